@@ -1,0 +1,26 @@
+/** Ports and build settings of the stack that the browser tests run against. */
+export const e2ePorts = { web: 18080, rest: 14000, push: 14001, realtime: 19000, storage: 19199 };
+
+export const e2eDataDir = '.data/e2e';
+export const e2eWebDir = `${e2eDataDir}/dist`;
+
+export const webUrl = `http://localhost:${e2ePorts.web}`;
+export const apiUrl = `http://localhost:${e2ePorts.rest}/api/v1`;
+
+/** The EXPO_PUBLIC_* settings the e2e web build is made with. */
+export const e2eBuildEnv: Record<string, string> = {
+  EXPO_PUBLIC_API_URL: apiUrl,
+  EXPO_PUBLIC_DATABASE_EMULATOR: `localhost:${e2ePorts.realtime}`,
+  EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://localhost:${e2ePorts.realtime}?ns=wayguard-dev`,
+  EXPO_PUBLIC_STORAGE_EMULATOR: `localhost:${e2ePorts.storage}`,
+  EXPO_PUBLIC_PUSH_RELAY_URL: `ws://localhost:${e2ePorts.push}`,
+};
+
+/** The settings the dev stack is started with for the browser tests. */
+export const e2eRunEnv: Record<string, string> = {
+  WAYGUARD_WEB_PORT: String(e2ePorts.web),
+  WAYGUARD_REST_PORT: String(e2ePorts.rest),
+  WAYGUARD_PUSH_PORT: String(e2ePorts.push),
+  WAYGUARD_REALTIME_PORT: String(e2ePorts.realtime),
+  WAYGUARD_STORAGE_PORT: String(e2ePorts.storage),
+};

@@ -1,0 +1,46 @@
+// Three kinds of tests share one runner:
+//  app  – screens, slices and client modules under the React Native preset;
+//  node – anything that needs Node itself: the dev back end, the SQLite store on
+//         better-sqlite3, the Firebase SDK against the local stand-ins (*.node.test.ts).
+// Browser tests live in jest.e2e.config.js because they need a built web app.
+const expoPreset = require('jest-expo/jest-preset');
+
+const esmPackages = [
+  '((jest-)?react-native|@react-native(-community)?)',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-redux',
+  '@reduxjs/toolkit',
+  'immer',
+  'redux',
+  'reselect',
+  'firebase',
+  '@firebase/.*',
+].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      rootDir: __dirname,
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '/node_modules/'],
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
+      moduleNameMapper: { ...expoPreset.moduleNameMapper },
+    },
+    {
+      displayName: 'node',
+      rootDir: __dirname,
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts', '<rootDir>/bench/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'json', 'cjs', 'mjs'],
+    },
+  ],
+};

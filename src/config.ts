@@ -1,0 +1,71 @@
+/**
+ * Build settings. Expo inlines every `process.env.EXPO_PUBLIC_*` read below when the
+ * app is bundled, so nothing here is read from a file at run time. The defaults point
+ * at the dev back end that `npm start` runs on this machine; a production build sets
+ * the variables to the hosted services (see README, "Build settings").
+ */
+const env = {
+  apiUrl: process.env.EXPO_PUBLIC_API_URL,
+  firebaseApiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+  firebaseAuthDomain: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+  firebaseDatabaseUrl: process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL,
+  firebaseProjectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+  firebaseStorageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+  firebaseMessagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+  firebaseAppId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+  firebaseMeasurementId: process.env.EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID,
+  databaseEmulator: process.env.EXPO_PUBLIC_DATABASE_EMULATOR,
+  storageEmulator: process.env.EXPO_PUBLIC_STORAGE_EMULATOR,
+  pushRelayUrl: process.env.EXPO_PUBLIC_PUSH_RELAY_URL,
+  androidPackage: process.env.EXPO_PUBLIC_ANDROID_PACKAGE,
+  iosAppStoreId: process.env.EXPO_PUBLIC_IOS_APP_STORE_ID,
+  storeVersion: process.env.EXPO_PUBLIC_STORE_VERSION,
+  privacyPolicyUrl: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
+  termsUrl: process.env.EXPO_PUBLIC_TERMS_URL,
+  contactEmail: process.env.EXPO_PUBLIC_CONTACT_EMAIL,
+};
+
+function hostPort(value: string | undefined, fallback: string): { host: string; port: number } | null {
+  const text = value ?? fallback;
+  if (!text) return null; // an empty setting means: talk to the hosted service itself
+  const [host, port] = text.split(':');
+  return { host: host || 'localhost', port: Number(port) };
+}
+
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  measurementId: string;
+}
+
+export const config = {
+  /** The REST server's address followed by "/api/v1". */
+  apiBaseUrl: env.apiUrl ?? 'http://localhost:4000/api/v1',
+  firebase: {
+    apiKey: env.firebaseApiKey ?? 'wayguard-dev-key',
+    authDomain: env.firebaseAuthDomain ?? 'wayguard-dev.firebaseapp.com',
+    databaseURL: env.firebaseDatabaseUrl ?? 'http://localhost:9000?ns=wayguard-dev',
+    projectId: env.firebaseProjectId ?? 'wayguard-dev',
+    storageBucket: env.firebaseStorageBucket ?? 'wayguard-dev.appspot.com',
+    messagingSenderId: env.firebaseMessagingSenderId ?? '000000000000',
+    appId: env.firebaseAppId ?? '1:000000000000:web:0000000000000000',
+    measurementId: env.firebaseMeasurementId ?? 'G-DEV',
+  } satisfies FirebaseSettings,
+  /** Local stand-ins of the realtime database and storage; null against a hosted project. */
+  databaseEmulator: hostPort(env.databaseEmulator, 'localhost:9000'),
+  storageEmulator: hostPort(env.storageEmulator, 'localhost:9199'),
+  /** WebSocket of the dev back end's push relay, used by the web push adapter. */
+  pushRelayUrl: env.pushRelayUrl ?? 'ws://localhost:4001',
+  androidPackage: env.androidPackage ?? 'org.wayguard.app',
+  iosAppStoreId: env.iosAppStoreId ?? '0000000000',
+  /** The store's latest version as the web and test store-version adapter reports it. */
+  storeVersion: env.storeVersion ?? '',
+  privacyPolicyUrl: env.privacyPolicyUrl ?? 'https://wayguard.example/privacy',
+  termsUrl: env.termsUrl ?? 'https://wayguard.example/terms',
+  contactEmail: env.contactEmail ?? 'support@wayguard.example',
+};
