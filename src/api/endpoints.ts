@@ -1,0 +1,247 @@
+import {
+  type ApiResponse,
+  type ApiResult,
+  get,
+  getUrl,
+  getWithAuth,
+  post,
+  postWithAuth,
+  putWithAuth,
+  type Query,
+  removeWithAuth,
+} from './client';
+import type {
+  DeviceBody,
+  DeviceRecord,
+  EmergencyEntryInput,
+  EmergencyItem,
+  JoinTripBody,
+  LoginBody,
+  MarkReadBody,
+  NewTrip,
+  Organisation,
+  OrganisationSubmission,
+  Participant,
+  PasswordChangeBody,
+  ProfileChanges,
+  PushRequest,
+  RegistrationBody,
+  ReportBody,
+  ResetCodeQuery,
+  Trip,
+  TripChanges,
+  UnreadTotals,
+  VerifyCodeAnswer,
+  VerifyCodeBody,
+  Wrapped,
+} from './types';
+
+/**
+ * One function per call the client makes to the REST server, numbered as in the server's
+ * endpoint index. Protected GETs yield `ApiResult` (check `ok` before reading `data`); every
+ * other call yields the answer or throws an `ApiError`.
+ *
+ * Every value put into a path is percent-encoded as one segment: values the user typed
+ * (e-mail address, join code) must not be able to add segments or a query, and ids from the
+ * server pass through unchanged because they hold only letters and digits. Empty values and
+ * the dot segments "." and ".." are refused outright, since URL parsing would still resolve
+ * them (even when encoded) and so reach another route.
+ */
+export function segment(value: string | number): string {
+  const text = String(value);
+  if (text === '' || text === '.' || text === '..') {
+    throw new Error('Invalid value in request path');
+  }
+  return encodeURIComponent(text);
+}
+
+// 1
+export function loginUser(body: LoginBody): Promise<ApiResponse<string>> {
+  return post<string>(`${getUrl('users')}/login`, body);
+}
+
+// 2
+export function registerUser(body: RegistrationBody): Promise<ApiResponse<string>> {
+  return post<string>(`${getUrl('users')}/register`, body);
+}
+
+// 3
+export function resendDigitCode(): Promise<ApiResult<unknown>> {
+  return getWithAuth(`${getUrl('users')}/digitCode/resend`);
+}
+
+// 4
+export function verifyDigitCode(body: VerifyCodeBody): Promise<ApiResponse<VerifyCodeAnswer>> {
+  return postWithAuth<VerifyCodeAnswer>(`${getUrl('users')}/verify`, body);
+}
+
+// 5
+export function requestPasswordReset(email: string): Promise<ApiResponse<unknown>> {
+  return get(`${getUrl('users')}/forgotPassword/${segment(email)}`);
+}
+
+// 6
+export function validateResetCode(query: ResetCodeQuery): Promise<ApiResponse<unknown>> {
+  return get(`${getUrl('users')}/resetCode/validate`, { resetCode: query.resetCode, email: query.email });
+}
+
+// 7
+export function changePassword(body: PasswordChangeBody): Promise<ApiResponse<unknown>> {
+  return post(`${getUrl('users')}/passwordChange`, body);
+}
+
+// 8
+export function updateUser(userId: string, changes: ProfileChanges): Promise<ApiResponse<unknown>> {
+  return putWithAuth(`${getUrl('users')}/${segment(userId)}`, changes);
+}
+
+// 9
+export function getFreshToken(userId: string): Promise<ApiResult<Wrapped<string>>> {
+  return getWithAuth<Wrapped<string>>(`${getUrl('users')}/${segment(userId)}/token`);
+}
+
+// 10
+export function sendDirectPush(receiverId: string, push: PushRequest): Promise<ApiResponse<unknown>> {
+  return postWithAuth(`${getUrl('users')}/${segment(receiverId)}/notifications`, push);
+}
+
+// 11
+export function sendBroadcastPush(tripId: string, push: PushRequest): Promise<ApiResponse<unknown>> {
+  return postWithAuth(`${getUrl('users')}/trip/${segment(tripId)}/broadcast/notifications`, push);
+}
+
+// 12
+export function sendWayguardsPush(tripId: string, push: PushRequest): Promise<ApiResponse<unknown>> {
+  return postWithAuth(`${getUrl('users')}/trip/${segment(tripId)}/wayguards/notifications`, push);
+}
+
+// 13
+export function getUserTrips(userId: string): Promise<ApiResult<Wrapped<Trip[]>>> {
+  return getWithAuth<Wrapped<Trip[]>>(`${getUrl('trips')}/user/${segment(userId)}`);
+}
+
+// 14: the sample trip is the body itself.
+export function getDemoTrip(): Promise<ApiResponse<Trip>> {
+  return postWithAuth<Trip>(`${getUrl('trips')}/demo`, {});
+}
+
+// 15
+export function getTripById(tripId: string): Promise<ApiResult<Wrapped<Trip>>> {
+  return getWithAuth<Wrapped<Trip>>(`${getUrl('trips')}/${segment(tripId)}`);
+}
+
+// 16: `data` is missing when the server sent no trip back.
+export function updateTripById(
+  tripId: string,
+  changes: TripChanges,
+): Promise<ApiResponse<Partial<Wrapped<Trip>>>> {
+  return putWithAuth<Partial<Wrapped<Trip>>>(`${getUrl('trips')}/${segment(tripId)}`, changes);
+}
+
+// 17
+export function createTrip(trip: NewTrip): Promise<ApiResponse<Wrapped<Trip>>> {
+  return postWithAuth<Wrapped<Trip>>(getUrl('trips'), trip);
+}
+
+// 18: the code goes into the path as typed, percent-encoded.
+export function joinTrip(joinCode: string, body: JoinTripBody): Promise<ApiResponse<Wrapped<Trip>>> {
+  return postWithAuth<Wrapped<Trip>>(`${getUrl('trips')}/join/${segment(joinCode)}`, body);
+}
+
+// 19-22: the answer body is handed on unchanged to the trip update (row 16).
+export function addEmergencyContact(
+  tripId: string,
+  entry: EmergencyEntryInput,
+): Promise<ApiResponse<TripChanges>> {
+  return putWithAuth<TripChanges>(`${getUrl('trips')}/${segment(tripId)}/emergencyContact`, entry);
+}
+
+// 20
+export function updateEmergencyContact(
+  tripId: string,
+  entryId: string,
+  entry: EmergencyEntryInput,
+): Promise<ApiResponse<TripChanges>> {
+  return putWithAuth<TripChanges>(
+    `${getUrl('trips')}/${segment(tripId)}/emergencyContact/${segment(entryId)}`,
+    entry,
+  );
+}
+
+// 21
+export function deleteEmergencyContact(tripId: string, entryId: string): Promise<ApiResponse<TripChanges>> {
+  return removeWithAuth<TripChanges>(
+    `${getUrl('trips')}/${segment(tripId)}/emergencyContact/${segment(entryId)}`,
+  );
+}
+
+// 22
+export function reorderEmergencyContacts(
+  tripId: string,
+  entries: EmergencyItem[],
+): Promise<ApiResponse<TripChanges>> {
+  return putWithAuth<TripChanges>(`${getUrl('trips')}/${segment(tripId)}/emergencyContact/reorder`, entries);
+}
+
+// 23
+export function getTripParticipants(
+  tripId: string,
+  query: Query = { populateUserId: true },
+): Promise<ApiResult<Wrapped<Participant[]>>> {
+  return getWithAuth<Wrapped<Participant[]>>(`${getUrl('participants')}/trips/${segment(tripId)}`, query);
+}
+
+// 24
+export function removeParticipant(participantId: string, tripId: string): Promise<ApiResponse<unknown>> {
+  return removeWithAuth(`${getUrl('participants')}/${segment(participantId)}/trips/${segment(tripId)}`);
+}
+
+// 25: the list is the body itself; "&" or "#" in the text stay part of the search value.
+export function searchOrganisations(text: string): Promise<ApiResponse<Organisation[]>> {
+  return get<Organisation[]>(getUrl('organisations'), { search: text });
+}
+
+// 26: the stored organisation is the body itself.
+export function createOrganisation(submission: OrganisationSubmission): Promise<ApiResponse<Organisation>> {
+  return post<Organisation>(getUrl('organisations'), submission);
+}
+
+// 27: the list is the body itself.
+export function getUnverifiedOrganisations(): Promise<ApiResult<Organisation[]>> {
+  return getWithAuth<Organisation[]>(`${getUrl('organisations')}/unverified`);
+}
+
+// 28
+export function verifyOrganisation(organisationId: string): Promise<ApiResponse<unknown>> {
+  return putWithAuth(`${getUrl('organisations')}/${segment(organisationId)}/verify`);
+}
+
+// 29
+export function deleteOrganisation(organisationId: string): Promise<ApiResponse<unknown>> {
+  return removeWithAuth(`${getUrl('organisations')}/${segment(organisationId)}`);
+}
+
+// 30
+export function registerDevice(device: DeviceBody): Promise<ApiResponse<Wrapped<DeviceRecord>>> {
+  return postWithAuth<Wrapped<DeviceRecord>>(getUrl('devices'), device);
+}
+
+// 31
+export function markDeviceInactive(deviceId: string): Promise<ApiResponse<unknown>> {
+  return putWithAuth(`${getUrl('devices')}/device/${segment(deviceId)}/inactive`);
+}
+
+// 32: the totals are the body itself.
+export function getUnreadTotals(userId: string): Promise<ApiResult<UnreadTotals>> {
+  return getWithAuth<UnreadTotals>(`${getUrl('notifications')}/numberOfAllUnreaded/${segment(userId)}`);
+}
+
+// 33
+export function markNotificationsRead(body: MarkReadBody): Promise<ApiResponse<unknown>> {
+  return postWithAuth(`${getUrl('notifications')}/lastReadedTimestampUpdate`, body);
+}
+
+// 34
+export function sendReport(body: ReportBody): Promise<ApiResponse<unknown>> {
+  return postWithAuth(`${getUrl('reports')}/send`, body);
+}

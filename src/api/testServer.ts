@@ -1,0 +1,58 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A tiny real HTTP server for the REST client's tests: records each request, answers as told. */
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export interface Answer {
+  status?: number;
+  body?: unknown;
+  /** Sent as is, without JSON encoding. */
+  raw?: string;
+  contentType?: string;
+}
+
+export interface TestServer {
+  baseUrl: string;
+  requests: RecordedRequest[];
+  answer: (request: RecordedRequest) => Answer;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const state: TestServer = {
+    baseUrl: '',
+    requests: [],
+    answer: () => ({ status: 200, body: { data: null } }),
+    close: async () => undefined,
+  };
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+      state.requests.push(recorded);
+      const answer = state.answer(recorded);
+      const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
+      res.writeHead(answer.status ?? 200, {
+        'content-type': answer.contentType ?? (answer.raw === undefined ? 'application/json' : 'text/plain'),
+      });
+      res.end(text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  state.baseUrl = `http://127.0.0.1:${port}/api/v1`;
+  state.close = () =>
+    new Promise<void>((resolve, reject) => {
+      server.closeAllConnections();
+      server.close((error) => (error ? reject(error) : resolve()));
+    });
+  return state;
+}
