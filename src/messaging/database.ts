@@ -1,0 +1,132 @@
+/**
+ * Listen, read and write helpers on the realtime tree. Every listener attached here is
+ * tracked by its path (`trackListener`), so `detachAllAt(path)` stops it whatever its
+ * query; callers get a detach function and never touch the SDK's listener API directly.
+ */
+import {
+  equalTo,
+  get,
+  limitToLast,
+  onChildAdded,
+  onChildChanged,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  serverTimestamp,
+  startAt,
+  update,
+  type Database,
+  type DataSnapshot,
+  type Query,
+  type QueryConstraint,
+} from 'firebase/database';
+
+import { getDb } from './firebase';
+import { trackListener, type Unsubscribe } from './listeners';
+
+/** The query shapes readers use: ordering by a child, a start value, a last-N limit. */
+export interface QueryShape {
+  orderBy?: 'createdAt';
+  startAt?: number;
+  limitToLast?: number;
+}
+
+export interface Child {
+  key: string;
+  value: unknown;
+}
+
+export type ChildCallback = (child: Child) => void;
+export type ValueCallback = (value: unknown, exists: boolean) => void;
+
+/** A stable text for a path and shape, so "the same query" can be recognised again. */
+export function describeQuery(path: string, shape: QueryShape = {}): string {
+  return `${path}?${JSON.stringify([shape.orderBy ?? null, shape.startAt ?? null, shape.limitToLast ?? null])}`;
+}
+
+function buildQuery(db: Database, path: string, shape: QueryShape): Query {
+  const constraints: QueryConstraint[] = [];
+  if (shape.orderBy) constraints.push(orderByChild(shape.orderBy));
+  if (shape.startAt !== undefined) {
+    if (!shape.orderBy) throw new Error('a start value needs an ordering');
+    constraints.push(startAt(shape.startAt));
+  }
+  if (shape.limitToLast !== undefined) constraints.push(limitToLast(shape.limitToLast));
+  return query(ref(db, path), ...constraints);
+}
+
+function logCancel(kind: string, path: string) {
+  return (error: Error) => console.warn(`realtime ${kind} listener at ${path} was cancelled: ${error.message}`);
+}
+
+/** Runs a listener callback so that a fault in it is logged and the listener keeps going. */
+function guarded<A extends unknown[]>(path: string, fn: (...args: A) => void): (...args: A) => void {
+  return (...args: A) => {
+    try {
+      fn(...args);
+    } catch (error) {
+      console.warn(`realtime listener at ${path} failed on one event`, error);
+    }
+  };
+}
+
+const toChild = (snapshot: DataSnapshot): Child => ({ key: snapshot.key ?? '', value: snapshot.val() });
+
+export function listenChildAdded(path: string, shape: QueryShape, callback: ChildCallback, db: Database = getDb()): Unsubscribe {
+  const handler = guarded(path, (snapshot: DataSnapshot) => callback(toChild(snapshot)));
+  return trackListener(path, onChildAdded(buildQuery(db, path, shape), handler, logCancel('child-added', path)));
+}
+
+export function listenChildChanged(
+  path: string,
+  shape: QueryShape,
+  callback: ChildCallback,
+  db: Database = getDb(),
+): Unsubscribe {
+  const handler = guarded(path, (snapshot: DataSnapshot) => callback(toChild(snapshot)));
+  return trackListener(path, onChildChanged(buildQuery(db, path, shape), handler, logCancel('child-changed', path)));
+}
+
+export function listenValue(path: string, callback: ValueCallback, db: Database = getDb()): Unsubscribe {
+  const handler = guarded(path, (snapshot: DataSnapshot) => callback(snapshot.val(), snapshot.exists()));
+  return trackListener(path, onValue(ref(db, path), handler, logCancel('value', path)));
+}
+
+/** One-time read of the children whose `child` equals `value`. */
+export async function readChildrenEqualTo(
+  path: string,
+  child: string,
+  value: string,
+  db: Database = getDb(),
+): Promise<Child[]> {
+  const snapshot = await get(query(ref(db, path), orderByChild(child), equalTo(value)));
+  const children: Child[] = [];
+  snapshot.forEach((item) => {
+    children.push(toChild(item));
+  });
+  return children;
+}
+
+/**
+ * What a send needs from the database: a push key made on the phone, the server-time
+ * placeholder and one all-or-nothing multi-path update. Tests swap in a capture.
+ */
+export interface Writer {
+  newKey(path: string): string;
+  serverTime(): object;
+  update(values: Record<string, unknown>): Promise<void>;
+}
+
+export function databaseWriter(db: Database = getDb()): Writer {
+  return {
+    newKey(path) {
+      const key = push(ref(db, path)).key;
+      if (!key) throw new Error(`no push key under ${path}`);
+      return key;
+    },
+    serverTime: () => serverTimestamp(),
+    update: (values) => update(ref(db), values),
+  };
+}

@@ -1,0 +1,321 @@
+/**
+ * Every write of the messaging screens. Each send makes its push key on the phone first
+ * and then writes everything that belongs together in one multi-path update, so a reader
+ * never sees a message without its summary, or one copy of a direct message without the
+ * other. Times are the database's server timestamps, except quick broadcasts, which carry
+ * the phone's clock.
+ */
+import { capitalize } from '../store/utils';
+import { databaseWriter, readChildrenEqualTo, type Writer } from './database';
+import { paths } from './paths';
+import type { MessageAuthor, MessageRecord, WriteTime } from './records';
+
+/** The signed-in user as the sends need it (the stored user record). */
+export interface Sender {
+  _id: string;
+  first_name: string;
+  last_name: string;
+  role?: string;
+  email?: string;
+  avatar?: string | null;
+  username?: string;
+  [field: string]: unknown;
+}
+
+/** The other user of a direct conversation: a summary, or a participant record holding `user_id`. */
+export interface Contact {
+  _id: string;
+  first_name?: string;
+  last_name?: string;
+  role?: string;
+  email?: string;
+  avatar?: string | null;
+  [field: string]: unknown;
+}
+
+/** What a chat view hands over for one new message. */
+export interface OutgoingMessage<A = MessageAuthor> {
+  _id: string;
+  text?: string;
+  user: A;
+  image?: string;
+  imageLocalPath?: string;
+  /** Only quick broadcasts carry their own time. */
+  createdAt?: number;
+}
+
+export interface SendOptions {
+  writer?: Writer;
+}
+
+type Values = Record<string, unknown>;
+
+/** Removes undefined members: the database refuses them, and a missing optional field is simply not written. */
+function defined<T extends object>(value: T): T {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
+}
+
+function pictureOf(message: { image?: unknown; imageLocalPath?: unknown }): { image?: string; imageLocalPath?: string } {
+  const picture: { image?: string; imageLocalPath?: string } = {};
+  if (typeof message.image === 'string' && message.image) picture.image = message.image;
+  if (typeof message.imageLocalPath === 'string' && message.imageLocalPath) picture.imageLocalPath = message.imageLocalPath;
+  return picture;
+}
+
+const fullName = (first: unknown, last: unknown) => `${String(first ?? '')} ${String(last ?? '')}`;
+const displayName = (first: unknown, last: unknown) =>
+  `${capitalize(String(first ?? ''))} ${capitalize(String(last ?? ''))}`;
+
+// ---------------------------------------------------------------- broadcasts
+
+export interface BroadcastAuthor extends Sender {
+  name?: string;
+}
+
+/** The two paths of one broadcast. `quick` is the trip information tab's form: phone clock, status "delivered". */
+export function buildBroadcast(
+  message: OutgoingMessage<BroadcastAuthor>,
+  tripId: string,
+  key: string,
+  time: WriteTime,
+  quick = false,
+): Values {
+  const author = message.user;
+  const text = message.text ?? '';
+  const picture = quick ? {} : pictureOf(message);
+  const record = defined({
+    _id: message._id,
+    firebase_key: key,
+    text,
+    type: 'broadcast',
+    user: defined({ ...author, name: author.first_name, username: fullName(author.first_name, author.last_name) }),
+    createdAt: time,
+    status: quick ? 'delivered' : undefined,
+    ...picture,
+  });
+  const summary = {
+    sender_id: author._id,
+    msgId: message._id,
+    name: capitalize(fullName(author.first_name, author.last_name)),
+    createdAt: time,
+    message: text,
+    ...picture,
+  };
+  return { [paths.broadcast(tripId, key)]: record, [paths.broadcastSummary(tripId)]: summary };
+}
+
+/**
+ * Writes a broadcast and its channel summary; yields the push key. A message that carries
+ * its own `createdAt` is a quick broadcast and keeps that time.
+ */
+export async function sendBroadcastInTrip(
+  message: OutgoingMessage<BroadcastAuthor>,
+  tripId: string,
+  { writer = databaseWriter() }: SendOptions = {},
+): Promise<string> {
+  const key = writer.newKey(paths.broadcasts(tripId));
+  const quick = typeof message.createdAt === 'number';
+  const time = quick ? (message.createdAt as number) : writer.serverTime();
+  await writer.update(buildBroadcast(message, tripId, key, time, quick));
+  return key;
+}
+
+// ---------------------------------------------------------------- chaperone group
+
+export function buildGroupMessage(message: OutgoingMessage, tripId: string, key: string, time: WriteTime): Values {
+  const text = message.text ?? '';
+  const picture = pictureOf(message);
+  const record = defined({
+    _id: message._id,
+    firebase_key: key,
+    text,
+    type: 'wayguards_broadcast',
+    user: defined({ ...message.user }),
+    createdAt: time,
+    ...picture,
+  });
+  const summary = {
+    sender_id: message.user._id,
+    msgId: message._id,
+    name: capitalize(String(message.user.name ?? '')),
+    createdAt: time,
+    message: text,
+    ...picture,
+  };
+  return { [paths.groupMessage(tripId, key)]: record, [paths.groupSummary(tripId)]: summary };
+}
+
+export async function sendGroupMessageInTrip(
+  message: OutgoingMessage,
+  tripId: string,
+  { writer = databaseWriter() }: SendOptions = {},
+): Promise<string> {
+  const key = writer.newKey(paths.groupMessages(tripId));
+  await writer.update(buildGroupMessage(message, tripId, key, writer.serverTime()));
+  return key;
+}
+
+// ---------------------------------------------------------------- direct messages
+
+/** The contact as the sends use it: the participant's `user_id` when given one. */
+export function contactOf(participant: Contact | { user_id: Contact }): Contact {
+  const nested = (participant as { user_id?: unknown }).user_id;
+  return nested && typeof nested === 'object' ? (nested as Contact) : (participant as Contact);
+}
+
+function describe(person: Contact | Sender) {
+  return {
+    role: String(person.role ?? ''),
+    first_name: capitalize(String(person.first_name ?? '')),
+    last_name: capitalize(String(person.last_name ?? '')),
+    // Users without a picture get "" so their rows can still be cached.
+    avatar: typeof person.avatar === 'string' ? person.avatar : '',
+    email: String(person.email ?? ''),
+  };
+}
+
+/** The four paths of one direct message: both copies and both conversation summaries. */
+export function buildDirectMessage(
+  message: OutgoingMessage<MessageAuthor | Sender>,
+  tripId: string,
+  contact: Contact,
+  sender: Sender,
+  key: string,
+  time: WriteTime,
+): Values {
+  const own = sender._id;
+  const other = contact._id;
+  const text = message.text ?? '';
+  const picture = pictureOf(message);
+  const author = defined({
+    ...message.user,
+    avatar: sender.avatar ?? undefined,
+    name: displayName(sender.first_name, sender.last_name),
+  }) as MessageAuthor;
+  const copy = { _id: message._id, firebase_key: key, text, user: author, createdAt: time, status: 'delivered', ...picture };
+  const common = { senderId: own, receiverId: other, msgId: message._id, createdAt: time, lastMessage: text, ...picture };
+  return {
+    [paths.directMessage(tripId, own, other, key)]: { ...copy, type: 'send' },
+    [paths.directMessage(tripId, other, own, key)]: { ...copy, type: 'receive' },
+    [paths.conversation(tripId, own, other)]: { _id: other, ...describe(contact), ...common },
+    [paths.conversation(tripId, other, own)]: { _id: own, ...describe(sender), ...common },
+  };
+}
+
+/** Writes a direct message from the sender to the contact; yields the common push key. */
+export async function sendMessageInTrip(
+  messages: OutgoingMessage<MessageAuthor | Sender>[],
+  tripId: string,
+  participant: Contact | { user_id: Contact },
+  sender: Sender,
+  { writer = databaseWriter() }: SendOptions = {},
+): Promise<string> {
+  const message = messages[0];
+  if (!message) throw new Error('nothing to send');
+  const contact = contactOf(participant);
+  const key = writer.newKey(paths.directMessages(tripId, sender._id, contact._id));
+  await writer.update(buildDirectMessage(message, tripId, contact, sender, key, writer.serverTime()));
+  return key;
+}
+
+/** A direct message as the receiver's phone holds it (the delivered copy or the cached row). */
+export interface HeldMessage {
+  _id: string;
+  firebase_key: string;
+  createdAt: number;
+  text: string;
+  user: MessageAuthor;
+  image?: string | null;
+  imageLocalPath?: string | null;
+}
+
+/**
+ * The receiver marks messages from the other user as shown: both copies of each are
+ * rewritten whole with status "received", all in one update.
+ */
+export function buildStatusRewrite(tripId: string, ownId: string, otherId: string, messages: HeldMessage[]): Values {
+  const values: Values = {};
+  for (const message of messages) {
+    const body = {
+      _id: message._id,
+      createdAt: message.createdAt,
+      status: 'received',
+      text: message.text,
+      user: defined({ ...message.user }),
+      firebase_key: message.firebase_key,
+      // null removes the key, so a message without a picture keeps having none.
+      image: message.image ?? null,
+      imageLocalPath: message.imageLocalPath ?? null,
+    };
+    values[paths.directMessage(tripId, otherId, ownId, message.firebase_key)] = { ...body, type: 'send' };
+    values[paths.directMessage(tripId, ownId, otherId, message.firebase_key)] = { ...body, type: 'receive' };
+  }
+  return values;
+}
+
+export async function updateMessageStatus(
+  tripId: string,
+  ownId: string,
+  otherId: string,
+  messages: HeldMessage[],
+  { writer = databaseWriter() }: SendOptions = {},
+): Promise<void> {
+  if (messages.length === 0) return;
+  await writer.update(buildStatusRewrite(tripId, ownId, otherId, messages));
+}
+
+// ---------------------------------------------------------------- read receipts
+
+export type ReceiptChannel = 'broadcast' | 'group';
+
+const receiptPath = (channel: ReceiptChannel, tripId: string, messageId: string) =>
+  channel === 'broadcast' ? paths.broadcastReceipts(tripId, messageId) : paths.groupReceipts(tripId, messageId);
+
+/** True when the reader already has a receipt for the message. */
+export async function checkIfUserAlreadyRead(
+  channel: ReceiptChannel,
+  readerId: string,
+  tripId: string,
+  messageId: string,
+): Promise<boolean> {
+  const found = await readChildrenEqualTo(receiptPath(channel, tripId, messageId), 'reader_id', readerId);
+  return found.length > 0;
+}
+
+export interface ReceiptOptions extends SendOptions {
+  alreadyRead?: (channel: ReceiptChannel, readerId: string, tripId: string, messageId: string) => Promise<boolean>;
+}
+
+/**
+ * Writes one receipt per message the reader has not acknowledged yet, all in one update
+ * after every check has answered. In the chaperone group the author's own messages are
+ * skipped. A failed check only costs that message its receipt.
+ */
+export async function updateReadReceipts(
+  channel: ReceiptChannel,
+  tripId: string,
+  reader: Sender,
+  messages: Pick<MessageRecord, '_id' | 'user'>[],
+  { writer = databaseWriter(), alreadyRead = checkIfUserAlreadyRead }: ReceiptOptions = {},
+): Promise<void> {
+  const values: Values = {};
+  const wanted = messages.filter((message) => !(channel === 'group' && message.user?._id === reader._id));
+  await Promise.all(
+    wanted.map(async (message) => {
+      try {
+        if (await alreadyRead(channel, reader._id, tripId, message._id)) return;
+        const path = receiptPath(channel, tripId, message._id);
+        values[`${path}/${writer.newKey(path)}`] = {
+          name: fullName(reader.first_name, reader.last_name),
+          reader_id: reader._id,
+          messageId: message._id,
+          avatar: typeof reader.avatar === 'string' ? reader.avatar : '',
+          read_at: writer.serverTime(),
+        };
+      } catch (error) {
+        console.warn(`read check for message ${message._id} failed`, error);
+      }
+    }),
+  );
+  if (Object.keys(values).length > 0) await writer.update(values);
+}
