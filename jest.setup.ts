@@ -1,3 +1,6 @@
 // The React Native preset resolves platform seams to their `.native.ts` adapters.
 // Tests use the in-memory adapters of the base files instead: same interface, no device.
 jest.mock('./src/platform/kv', () => jest.requireActual('./src/platform/kv.ts'));
+jest.mock('./src/platform/secureStore', () => jest.requireActual('./src/platform/secureStore.ts'));
+// Glyph fonts count as loaded, so icons draw their glyph at once instead of after an async font load.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));

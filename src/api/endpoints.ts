@@ -56,82 +56,82 @@ export function segment(value: string | number): string {
 }
 
 // 1
-export function loginUser(body: LoginBody): Promise<ApiResponse<string>> {
+export async function loginUser(body: LoginBody): Promise<ApiResponse<string>> {
   return post<string>(`${getUrl('users')}/login`, body);
 }
 
 // 2
-export function registerUser(body: RegistrationBody): Promise<ApiResponse<string>> {
+export async function registerUser(body: RegistrationBody): Promise<ApiResponse<string>> {
   return post<string>(`${getUrl('users')}/register`, body);
 }
 
 // 3
-export function resendDigitCode(): Promise<ApiResult<unknown>> {
+export async function resendDigitCode(): Promise<ApiResult<unknown>> {
   return getWithAuth(`${getUrl('users')}/digitCode/resend`);
 }
 
 // 4
-export function verifyDigitCode(body: VerifyCodeBody): Promise<ApiResponse<VerifyCodeAnswer>> {
+export async function verifyDigitCode(body: VerifyCodeBody): Promise<ApiResponse<VerifyCodeAnswer>> {
   return postWithAuth<VerifyCodeAnswer>(`${getUrl('users')}/verify`, body);
 }
 
 // 5
-export function requestPasswordReset(email: string): Promise<ApiResponse<unknown>> {
+export async function requestPasswordReset(email: string): Promise<ApiResponse<unknown>> {
   return get(`${getUrl('users')}/forgotPassword/${segment(email)}`);
 }
 
 // 6
-export function validateResetCode(query: ResetCodeQuery): Promise<ApiResponse<unknown>> {
+export async function validateResetCode(query: ResetCodeQuery): Promise<ApiResponse<unknown>> {
   return get(`${getUrl('users')}/resetCode/validate`, { resetCode: query.resetCode, email: query.email });
 }
 
 // 7
-export function changePassword(body: PasswordChangeBody): Promise<ApiResponse<unknown>> {
+export async function changePassword(body: PasswordChangeBody): Promise<ApiResponse<unknown>> {
   return post(`${getUrl('users')}/passwordChange`, body);
 }
 
 // 8
-export function updateUser(userId: string, changes: ProfileChanges): Promise<ApiResponse<unknown>> {
+export async function updateUser(userId: string, changes: ProfileChanges): Promise<ApiResponse<unknown>> {
   return putWithAuth(`${getUrl('users')}/${segment(userId)}`, changes);
 }
 
 // 9
-export function getFreshToken(userId: string): Promise<ApiResult<Wrapped<string>>> {
+export async function getFreshToken(userId: string): Promise<ApiResult<Wrapped<string>>> {
   return getWithAuth<Wrapped<string>>(`${getUrl('users')}/${segment(userId)}/token`);
 }
 
 // 10
-export function sendDirectPush(receiverId: string, push: PushRequest): Promise<ApiResponse<unknown>> {
+export async function sendDirectPush(receiverId: string, push: PushRequest): Promise<ApiResponse<unknown>> {
   return postWithAuth(`${getUrl('users')}/${segment(receiverId)}/notifications`, push);
 }
 
 // 11
-export function sendBroadcastPush(tripId: string, push: PushRequest): Promise<ApiResponse<unknown>> {
+export async function sendBroadcastPush(tripId: string, push: PushRequest): Promise<ApiResponse<unknown>> {
   return postWithAuth(`${getUrl('users')}/trip/${segment(tripId)}/broadcast/notifications`, push);
 }
 
 // 12
-export function sendWayguardsPush(tripId: string, push: PushRequest): Promise<ApiResponse<unknown>> {
+export async function sendWayguardsPush(tripId: string, push: PushRequest): Promise<ApiResponse<unknown>> {
   return postWithAuth(`${getUrl('users')}/trip/${segment(tripId)}/wayguards/notifications`, push);
 }
 
 // 13
-export function getUserTrips(userId: string): Promise<ApiResult<Wrapped<Trip[]>>> {
+export async function getUserTrips(userId: string): Promise<ApiResult<Wrapped<Trip[]>>> {
   return getWithAuth<Wrapped<Trip[]>>(`${getUrl('trips')}/user/${segment(userId)}`);
 }
 
 // 14: the sample trip is the body itself.
-export function getDemoTrip(): Promise<ApiResponse<Trip>> {
+export async function getDemoTrip(): Promise<ApiResponse<Trip>> {
   return postWithAuth<Trip>(`${getUrl('trips')}/demo`, {});
 }
 
 // 15
-export function getTripById(tripId: string): Promise<ApiResult<Wrapped<Trip>>> {
+export async function getTripById(tripId: string): Promise<ApiResult<Wrapped<Trip>>> {
   return getWithAuth<Wrapped<Trip>>(`${getUrl('trips')}/${segment(tripId)}`);
 }
 
 // 16: `data` is missing when the server sent no trip back.
-export function updateTripById(
+export async function updateTripById(
   tripId: string,
   changes: TripChanges,
 ): Promise<ApiResponse<Partial<Wrapped<Trip>>>> {
@@ -139,17 +139,17 @@ export function updateTripById(
 }
 
 // 17
-export function createTrip(trip: NewTrip): Promise<ApiResponse<Wrapped<Trip>>> {
+export async function createTrip(trip: NewTrip): Promise<ApiResponse<Wrapped<Trip>>> {
   return postWithAuth<Wrapped<Trip>>(getUrl('trips'), trip);
 }
 
 // 18: the code goes into the path as typed, percent-encoded.
-export function joinTrip(joinCode: string, body: JoinTripBody): Promise<ApiResponse<Wrapped<Trip>>> {
+export async function joinTrip(joinCode: string, body: JoinTripBody): Promise<ApiResponse<Wrapped<Trip>>> {
   return postWithAuth<Wrapped<Trip>>(`${getUrl('trips')}/join/${segment(joinCode)}`, body);
 }
 
 // 19-22: the answer body is handed on unchanged to the trip update (row 16).
-export function addEmergencyContact(
+export async function addEmergencyContact(
   tripId: string,
   entry: EmergencyEntryInput,
 ): Promise<ApiResponse<TripChanges>> {
@@ -157,7 +157,7 @@ export function addEmergencyContact(
 }
 
 // 20
-export function updateEmergencyContact(
+export async function updateEmergencyContact(
   tripId: string,
   entryId: string,
   entry: EmergencyEntryInput,
@@ -169,14 +169,17 @@ export function updateEmergencyContact(
 }
 
 // 21
-export function deleteEmergencyContact(tripId: string, entryId: string): Promise<ApiResponse<TripChanges>> {
+export async function deleteEmergencyContact(
+  tripId: string,
+  entryId: string,
+): Promise<ApiResponse<TripChanges>> {
   return removeWithAuth<TripChanges>(
     `${getUrl('trips')}/${segment(tripId)}/emergencyContact/${segment(entryId)}`,
   );
 }
 
 // 22
-export function reorderEmergencyContacts(
+export async function reorderEmergencyContacts(
   tripId: string,
   entries: EmergencyItem[],
 ): Promise<ApiResponse<TripChanges>> {
@@ -184,7 +187,7 @@ export function reorderEmergencyContacts(
 }
 
 // 23
-export function getTripParticipants(
+export async function getTripParticipants(
   tripId: string,
   query: Query = { populateUserId: true },
 ): Promise<ApiResult<Wrapped<Participant[]>>> {
@@ -192,56 +195,61 @@ export function getTripParticipants(
 }
 
 // 24
-export function removeParticipant(participantId: string, tripId: string): Promise<ApiResponse<unknown>> {
+export async function removeParticipant(
+  participantId: string,
+  tripId: string,
+): Promise<ApiResponse<unknown>> {
   return removeWithAuth(`${getUrl('participants')}/${segment(participantId)}/trips/${segment(tripId)}`);
 }
 
 // 25: the list is the body itself; "&" or "#" in the text stay part of the search value.
-export function searchOrganisations(text: string): Promise<ApiResponse<Organisation[]>> {
+export async function searchOrganisations(text: string): Promise<ApiResponse<Organisation[]>> {
   return get<Organisation[]>(getUrl('organisations'), { search: text });
 }
 
 // 26: the stored organisation is the body itself.
-export function createOrganisation(submission: OrganisationSubmission): Promise<ApiResponse<Organisation>> {
+export async function createOrganisation(
+  submission: OrganisationSubmission,
+): Promise<ApiResponse<Organisation>> {
   return post<Organisation>(getUrl('organisations'), submission);
 }
 
 // 27: the list is the body itself.
-export function getUnverifiedOrganisations(): Promise<ApiResult<Organisation[]>> {
+export async function getUnverifiedOrganisations(): Promise<ApiResult<Organisation[]>> {
   return getWithAuth<Organisation[]>(`${getUrl('organisations')}/unverified`);
 }
 
 // 28
-export function verifyOrganisation(organisationId: string): Promise<ApiResponse<unknown>> {
+export async function verifyOrganisation(organisationId: string): Promise<ApiResponse<unknown>> {
   return putWithAuth(`${getUrl('organisations')}/${segment(organisationId)}/verify`);
 }
 
 // 29
-export function deleteOrganisation(organisationId: string): Promise<ApiResponse<unknown>> {
+export async function deleteOrganisation(organisationId: string): Promise<ApiResponse<unknown>> {
   return removeWithAuth(`${getUrl('organisations')}/${segment(organisationId)}`);
 }
 
 // 30
-export function registerDevice(device: DeviceBody): Promise<ApiResponse<Wrapped<DeviceRecord>>> {
+export async function registerDevice(device: DeviceBody): Promise<ApiResponse<Wrapped<DeviceRecord>>> {
   return postWithAuth<Wrapped<DeviceRecord>>(getUrl('devices'), device);
 }
 
 // 31
-export function markDeviceInactive(deviceId: string): Promise<ApiResponse<unknown>> {
+export async function markDeviceInactive(deviceId: string): Promise<ApiResponse<unknown>> {
   return putWithAuth(`${getUrl('devices')}/device/${segment(deviceId)}/inactive`);
 }
 
 // 32: the totals are the body itself.
-export function getUnreadTotals(userId: string): Promise<ApiResult<UnreadTotals>> {
+export async function getUnreadTotals(userId: string): Promise<ApiResult<UnreadTotals>> {
   return getWithAuth<UnreadTotals>(`${getUrl('notifications')}/numberOfAllUnreaded/${segment(userId)}`);
 }
 
 // 33
-export function markNotificationsRead(body: MarkReadBody): Promise<ApiResponse<unknown>> {
+export async function markNotificationsRead(body: MarkReadBody): Promise<ApiResponse<unknown>> {
   return postWithAuth(`${getUrl('notifications')}/lastReadedTimestampUpdate`, body);
 }
 
 // 34
-export function sendReport(body: ReportBody): Promise<ApiResponse<unknown>> {
+export async function sendReport(body: ReportBody): Promise<ApiResponse<unknown>> {
   return postWithAuth(`${getUrl('reports')}/send`, body);
 }
