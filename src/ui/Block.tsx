@@ -1,0 +1,138 @@
+import type { Ref } from 'react';
+import { Animated, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+
+import { spacing, type Spacing } from './spacing';
+import { colors, resolveColor, type ColorValue } from './theme';
+
+export type BlockOwnProps = {
+  /** A flex factor; `false` gives flex 0. */
+  flex?: number | boolean;
+  row?: boolean;
+  column?: boolean;
+  /** Align items centre (across the main axis). */
+  center?: boolean;
+  /** Justify content centre (along the main axis). */
+  middle?: boolean;
+  left?: boolean;
+  right?: boolean;
+  top?: boolean;
+  bottom?: boolean;
+  margin?: Spacing;
+  padding?: Spacing;
+  card?: boolean;
+  shadow?: boolean;
+  /** Justify content "space-" + value. */
+  space?: 'between' | 'around' | 'evenly';
+  wrap?: boolean;
+  /** Background: a theme colour name or a colour string. */
+  color?: ColorValue;
+  /** An animatable view, so animated values can drive its style. */
+  animated?: boolean;
+  style?: Animated.WithAnimatedValue<StyleProp<ViewStyle>>;
+  ref?: Ref<View>;
+};
+
+export type BlockProps = Omit<ViewProps, 'style'> & BlockOwnProps;
+
+export const blockShadow: ViewStyle = {
+  shadowColor: colors.black,
+  shadowOffset: { width: 0, height: 2 },
+  shadowOpacity: 0.1,
+  shadowRadius: 13,
+  elevation: 2,
+};
+
+/** The ordered style fragments of a block; `leading` sits right after the base so every flag still overrides it. */
+export function blockStyles(props: BlockOwnProps, leading?: StyleProp<ViewStyle>): StyleProp<ViewStyle>[] {
+  const {
+    flex,
+    row,
+    column,
+    center,
+    middle,
+    left,
+    right,
+    top,
+    bottom,
+    margin,
+    padding,
+    card,
+    shadow,
+    space,
+    wrap,
+    color,
+  } = props;
+  return [
+    { flex: 1 },
+    leading,
+    flex !== undefined && flex !== true && { flex: flex === false ? 0 : flex },
+    row && { flexDirection: 'row' },
+    column && { flexDirection: 'column' },
+    center && { alignItems: 'center' },
+    middle && { justifyContent: 'center' },
+    left && { justifyContent: 'flex-start' },
+    right && { justifyContent: 'flex-end' },
+    top && { justifyContent: 'flex-start' },
+    bottom && { justifyContent: 'flex-end' },
+    spacing('margin', margin),
+    spacing('padding', padding),
+    card && { borderRadius: 6 },
+    shadow && blockShadow,
+    space && { justifyContent: `space-${space}` },
+    wrap && { flexWrap: 'wrap' },
+    color !== undefined && { backgroundColor: resolveColor(color) },
+  ];
+}
+
+/** Block with a leading style fragment; the other block-based widgets are built on it. */
+export function BlockView({
+  leading,
+  flex,
+  row,
+  column,
+  center,
+  middle,
+  left,
+  right,
+  top,
+  bottom,
+  margin,
+  padding,
+  card,
+  shadow,
+  space,
+  wrap,
+  color,
+  animated,
+  style,
+  ...rest
+}: BlockProps & { leading?: StyleProp<ViewStyle> }) {
+  const fragments = blockStyles(
+    {
+      flex,
+      row,
+      column,
+      center,
+      middle,
+      left,
+      right,
+      top,
+      bottom,
+      margin,
+      padding,
+      card,
+      shadow,
+      space,
+      wrap,
+      color,
+    },
+    leading,
+  );
+  if (animated) return <Animated.View style={[...fragments, style]} {...rest} />;
+  return <View style={[...fragments, style as StyleProp<ViewStyle>]} {...rest} />;
+}
+
+/** The layout workhorse: short flags become flexbox, spacing and colour. */
+export function Block(props: BlockProps) {
+  return <BlockView {...props} />;
+}

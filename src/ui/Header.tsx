@@ -1,0 +1,51 @@
+import { StatusBar, TouchableOpacity, View, type StyleProp, type TextStyle } from 'react-native';
+
+import { Icon, type GlyphName, type IconSetName } from './Icon';
+import { Text } from './Text';
+import { colors } from './theme';
+
+export type HeaderItem = {
+  /** The item is drawn only when true. */
+  showCondition: boolean;
+  iconName: GlyphName;
+  /** The glyph set. */
+  type: IconSetName;
+  /** The glyph's style. */
+  style?: StyleProp<TextStyle>;
+  onPress?: () => void;
+  /** What a screen reader announces; the glyph name when absent. */
+  label?: string;
+};
+
+export type HeaderProps = {
+  title?: string;
+  marginLeft?: number;
+  leftItems?: HeaderItem[];
+};
+
+/** A screen's own top bar: left icon buttons, then the title. */
+export function Header({ title, marginLeft = 0, leftItems = [] }: HeaderProps) {
+  return (
+    <View style={{ flexDirection: 'row', backgroundColor: colors.white, marginTop: 15, minHeight: 50 }}>
+      <StatusBar barStyle="dark-content" backgroundColor="transparent" translucent />
+      {leftItems.map((item, index) =>
+        item.showCondition ? (
+          <TouchableOpacity
+            key={`${item.type}-${item.iconName}-${index}`}
+            onPress={item.onPress}
+            accessibilityRole="button"
+            accessibilityLabel={item.label ?? item.iconName}
+            style={{ width: 60, alignItems: 'center', justifyContent: 'center' }}
+          >
+            <Icon type={item.type} name={item.iconName} size={30} color={colors.black} style={item.style} />
+          </TouchableOpacity>
+        ) : null,
+      )}
+      <View style={{ justifyContent: 'center', marginLeft }}>
+        <Text primary size={20}>
+          {title}
+        </Text>
+      </View>
+    </View>
+  );
+}

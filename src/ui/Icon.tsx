@@ -1,0 +1,52 @@
+import {
+  AntDesign,
+  Entypo,
+  EvilIcons,
+  Feather,
+  FontAwesome,
+  FontAwesome5,
+  Foundation,
+  Ionicons,
+  MaterialCommunityIcons,
+  MaterialIcons,
+  Octicons,
+  SimpleLineIcons,
+} from '@expo/vector-icons';
+import type { ComponentProps, ComponentType } from 'react';
+
+const sets = {
+  AntDesign,
+  Entypo,
+  EvilIcons,
+  Feather,
+  FontAwesome,
+  FontAwesome5,
+  Foundation,
+  Ionicons,
+  MaterialCommunityIcons,
+  MaterialIcons,
+  Octicons,
+  SimpleLineIcons,
+};
+
+export type IconSetName = keyof typeof sets;
+export const iconSetNames = Object.keys(sets) as IconSetName[];
+
+/** The glyph names of one set (or of every set, for the whole union). */
+export type GlyphName<S extends IconSetName = IconSetName> = S extends IconSetName
+  ? ComponentProps<(typeof sets)[S]>['name']
+  : never;
+
+type GlyphProps = Omit<ComponentProps<typeof FontAwesome>, 'name'>;
+
+export type IconProps<S extends IconSetName = 'FontAwesome'> = GlyphProps & {
+  /** The glyph set; FontAwesome when absent. */
+  type?: S;
+  name: GlyphName<S>;
+};
+
+/** A glyph addressed by its set and name. */
+export function Icon<S extends IconSetName = 'FontAwesome'>({ type, name, ...rest }: IconProps<S>) {
+  const Glyph = sets[type ?? 'FontAwesome'] as unknown as ComponentType<GlyphProps & { name: string }>;
+  return <Glyph name={name as string} {...rest} />;
+}

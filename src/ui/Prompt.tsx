@@ -1,0 +1,119 @@
+import type { ReactNode } from 'react';
+import { View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+
+import { Text } from './Text';
+import { colors, resolveColor, type ColorValue } from './theme';
+
+export type PromptProps = {
+  showPrompt?: boolean;
+  /** Dims the screen behind the dialog. */
+  overlay?: boolean;
+  /** Moves the dialog 100 points down. */
+  middle?: boolean;
+  /** The dialog box's style, after its base. */
+  customStyle?: StyleProp<ViewStyle>;
+  /** The outer layer's style. */
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+  cancelBtnText?: string;
+  cancelBtn?: () => void;
+  cancelColor?: ColorValue;
+  okBtnText?: string;
+  okBtn?: () => void;
+  submitColor?: ColorValue;
+  /** Only the left action is drawn. */
+  hideActionBtns?: boolean;
+};
+
+const box: ViewStyle = {
+  position: 'absolute',
+  top: '5%',
+  left: '5%',
+  width: '90%',
+  backgroundColor: colors.white,
+  padding: 30,
+  shadowColor: colors.black,
+  shadowOffset: { width: 0, height: 2 },
+  shadowOpacity: 0.1,
+  shadowRadius: 10,
+};
+
+/** An in-screen dialog drawn above the screen's content, with a left and a right action. */
+export function Prompt({
+  showPrompt = false,
+  overlay = false,
+  middle = false,
+  customStyle,
+  style,
+  children,
+  cancelBtnText = 'CANCEL',
+  cancelBtn,
+  cancelColor = 'accent',
+  okBtnText = 'OK',
+  okBtn,
+  submitColor = 'primary',
+  hideActionBtns = false,
+}: PromptProps) {
+  const window = useWindowDimensions();
+  const layer: ViewStyle = {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: window.width,
+    zIndex: 15,
+    ...(showPrompt
+      ? { opacity: 1, height: '100%' }
+      : { opacity: 0, height: 0, overflow: 'hidden', display: 'none' }),
+  };
+
+  // While hidden the dialog stays mounted (its fields keep their state) but takes no touches,
+  // no keyboard focus and no screen-reader focus: a transparent layer must not block the screen.
+  return (
+    <View
+      style={[layer, style]}
+      pointerEvents={showPrompt ? 'auto' : 'none'}
+      aria-hidden={!showPrompt}
+      importantForAccessibility={showPrompt ? 'auto' : 'no-hide-descendants'}
+    >
+      {overlay ? (
+        <View
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: window.width,
+            height: window.height + 50,
+            backgroundColor: 'rgba(0,0,0,0.5)',
+          }}
+        />
+      ) : null}
+      <View style={[box, { maxHeight: window.height }, middle && { marginTop: 100 }, customStyle]}>
+        {children}
+        <View style={{ flexDirection: 'row', justifyContent: 'space-between', marginTop: 40 }}>
+          <Text
+            bold
+            color={resolveColor(cancelColor)}
+            style={{ paddingHorizontal: 10 }}
+            onPress={cancelBtn}
+            accessibilityRole="button"
+          >
+            {cancelBtnText}
+          </Text>
+          {hideActionBtns ? (
+            <Text style={{ paddingHorizontal: 10 }}>{''}</Text>
+          ) : (
+            <Text
+              bold
+              color={resolveColor(submitColor)}
+              style={{ paddingHorizontal: 10 }}
+              onPress={okBtn}
+              accessibilityRole="button"
+            >
+              {okBtnText}
+            </Text>
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
