@@ -1,0 +1,408 @@
+/**
+ * The database itself, apart from the transport: the tree, rules, listens and the
+ * requests of the client's wire protocol (listen, unlisten, one-time read, set, merge,
+ * on-disconnect writes). Everything runs synchronously, so each write is applied,
+ * pushed to every listener and acknowledged before the next request is looked at.
+ */
+import { type Listen, ListenIndex } from './listeners';
+import {
+  type QuerySpec,
+  SortedChildren,
+  inBounds,
+  indexName,
+  loadsAllData,
+  parseQuery,
+  windowValue,
+} from './query';
+import { type Auth, Rules } from './rules';
+import {
+  type Node,
+  type ServerValueContext,
+  InvalidDataError,
+  getAt,
+  hashNode,
+  isBranch,
+  isPrefix,
+  normalize,
+  parsePath,
+  pathString,
+  setAt,
+} from './tree';
+
+export interface Response {
+  s: string;
+  d: unknown;
+}
+
+export interface Connection {
+  readonly id: number;
+  auth: Auth | null;
+  /** Sends one data message ({a, b}) to the client. */
+  push(message: { a: string; b: Record<string, unknown> }): void;
+}
+
+interface PendingWrite {
+  action: 'p' | 'm';
+  path: string;
+  data: unknown;
+}
+
+interface ConnectionState {
+  listens: Map<string, Listen<Connection>>;
+  onDisconnect: PendingWrite[];
+}
+
+const ok = (d: unknown = {}): Response => ({ s: 'ok', d });
+const denied: Response = { s: 'permission_denied', d: 'Permission denied' };
+
+function listenId(path: readonly string[], tag: number | null): string {
+  return pathString(path) + '#' + (tag ?? '');
+}
+
+function wirePath(path: readonly string[]): string {
+  return path.join('/');
+}
+
+export class Database {
+  private root: Node | null;
+  private readonly rules: Rules;
+  private readonly index = new ListenIndex<Connection>();
+  private readonly connections = new Map<Connection, ConnectionState>();
+
+  constructor(
+    data: Node | null,
+    rulesDefinition: unknown,
+    private readonly onChange: () => void,
+    private readonly log: (message: string) => void,
+  ) {
+    this.root = data;
+    this.rules = new Rules(rulesDefinition, data);
+  }
+
+  get value(): Node | null {
+    return this.root;
+  }
+
+  stats(): { connections: number; listens: number } {
+    return { connections: this.connections.size, listens: this.index.size };
+  }
+
+  read(path: readonly string[]): Node | null {
+    return getAt(this.root, path);
+  }
+
+  canRead(path: readonly string[], auth: Auth | null): boolean {
+    return this.rules.canRead(path, auth).allowed;
+  }
+
+  connect(conn: Connection): void {
+    this.connections.set(conn, { listens: new Map(), onDisconnect: [] });
+  }
+
+  /** Drops the connection's listens, then runs its on-disconnect writes in order. */
+  disconnect(conn: Connection): void {
+    const state = this.connections.get(conn);
+    if (!state) return;
+    this.connections.delete(conn);
+    for (const listen of state.listens.values()) this.index.remove(listen);
+    for (const write of state.onDisconnect) {
+      const result = this.write(conn, write.action, write.path, write.data, undefined);
+      if (result.s !== 'ok')
+        this.log(`realtime: on-disconnect ${write.action} ${write.path} refused: ${result.s}`);
+    }
+  }
+
+  /** One request of the wire protocol: action `a` with body `b`. */
+  handle(conn: Connection, action: string, body: Record<string, unknown>): Response {
+    const state = this.connections.get(conn);
+    if (!state) return { s: 'disconnected', d: 'Connection closed' };
+    try {
+      switch (action) {
+        case 'q':
+        case 'l':
+          return this.listen(conn, state, body);
+        case 'n':
+          return this.unlisten(state, body);
+        case 'g':
+          return this.get(conn, body);
+        case 'p':
+        case 'm':
+          return this.write(conn, action, body.p, body.d, body.h);
+        case 'o':
+        case 'om':
+          return this.addOnDisconnect(conn, state, action === 'o' ? 'p' : 'm', body);
+        case 'oc':
+          return this.cancelOnDisconnect(state, body);
+        case 's':
+        case 'appcheck':
+        case 'unappeck':
+          return ok();
+        default:
+          return { s: 'invalid_request', d: `Unknown action ${action}` };
+      }
+    } catch (error) {
+      if (error instanceof InvalidDataError) return { s: 'invalid_data', d: error.message };
+      throw error;
+    }
+  }
+
+  private listen(conn: Connection, state: ConnectionState, body: Record<string, unknown>): Response {
+    const path = parsePath(body.p);
+    const tag = typeof body.t === 'number' ? body.t : null;
+    const spec = tag !== null ? parseQuery(body.q) : null;
+    if (!this.canRead(path, conn.auth)) {
+      this.log(`realtime: read denied at ${pathString(path)}`);
+      return denied;
+    }
+    const id = listenId(path, tag);
+    const previous = state.listens.get(id);
+    if (previous) this.index.remove(previous);
+    const listen: Listen<Connection> = { conn, path, tag, spec, window: new Set() };
+    state.listens.set(id, listen);
+    this.index.add(listen);
+    const node = getAt(this.root, path);
+    if (spec && !loadsAllData(spec)) {
+      const keys = new SortedChildren(node, spec).window(spec);
+      listen.window = new Set(keys);
+      conn.push({ a: 'd', b: { p: wirePath(path), d: windowValue(node, keys), t: tag } });
+    } else {
+      conn.push({ a: 'd', b: { p: wirePath(path), d: node, ...(tag !== null ? { t: tag } : {}) } });
+    }
+    return ok();
+  }
+
+  private unlisten(state: ConnectionState, body: Record<string, unknown>): Response {
+    const path = parsePath(body.p);
+    const tag = typeof body.t === 'number' ? body.t : null;
+    const id = listenId(path, tag);
+    const listen = state.listens.get(id);
+    if (listen) {
+      state.listens.delete(id);
+      this.index.remove(listen);
+    }
+    return ok();
+  }
+
+  /** One-time read of a location or query (the client's get()). */
+  private get(conn: Connection, body: Record<string, unknown>): Response {
+    const path = parsePath(body.p);
+    if (!this.canRead(path, conn.auth)) return denied;
+    const node = getAt(this.root, path);
+    const spec = body.q !== undefined ? parseQuery(body.q) : null;
+    if (!spec || loadsAllData(spec)) return ok(node);
+    return ok(windowValue(node, new SortedChildren(node, spec).window(spec)));
+  }
+
+  private context(now: number): ServerValueContext {
+    return { now, current: (path) => getAt(this.root, path) };
+  }
+
+  /** Set ('p') or multi-path merge ('m'): checked against the rules, then applied whole. */
+  write(conn: Connection, action: 'p' | 'm', rawPath: unknown, data: unknown, hash: unknown): Response {
+    const path = parsePath(rawPath);
+    const now = Date.now();
+    const ctx = this.context(now);
+    let changes: Array<[string[], Node | null]>;
+    if (action === 'p') {
+      if (hash !== undefined && hash !== hashNode(getAt(this.root, path))) {
+        return { s: 'datastale', d: 'Transaction hash does not match' };
+      }
+      const value = normalize(data, path, ctx);
+      const decision = this.rules.checkSet(path, value, conn.auth, now);
+      if (!decision.allowed) return this.refuse('write', path, decision.info);
+      decision.commit();
+      changes = [[path, value]];
+    } else {
+      if (!isBranch(data)) throw new InvalidDataError('Update needs an object');
+      const patch = new Map<string, Node | null>();
+      changes = [];
+      for (const [key, raw] of Object.entries(data as Record<string, unknown>)) {
+        const relative = parsePath(key);
+        if (relative.length === 0) throw new InvalidDataError('Update key must not be empty');
+        const target = [...path, ...relative];
+        const value = normalize(raw, target, ctx);
+        patch.set(relative.join('/'), value);
+        changes.push([target, value]);
+      }
+      if (changes.length === 0) return ok();
+      const decision = this.rules.checkUpdate(path, patch, conn.auth, now);
+      if (!decision.allowed) return this.refuse('update', path, decision.info);
+      decision.commit();
+    }
+    for (const [target, value] of changes) this.root = setAt(this.root, target, value);
+    this.notify(changes.map(([target]) => target));
+    this.onChange();
+    return ok();
+  }
+
+  private refuse(kind: string, path: readonly string[], info: string): Response {
+    this.log(`realtime: ${kind} denied at ${pathString(path)}\n${info}`);
+    return denied;
+  }
+
+  private addOnDisconnect(
+    conn: Connection,
+    state: ConnectionState,
+    action: 'p' | 'm',
+    body: Record<string, unknown>,
+  ): Response {
+    const path = parsePath(body.p);
+    // Checked now as well as when it runs, so the client hears of a refusal at once.
+    const now = Date.now();
+    const ctx = this.context(now);
+    let decision;
+    if (action === 'p') {
+      decision = this.rules.checkSet(path, normalize(body.d, path, ctx), conn.auth, now);
+    } else {
+      if (!isBranch(body.d)) throw new InvalidDataError('Update needs an object');
+      const patch = new Map<string, Node | null>();
+      for (const [key, raw] of Object.entries(body.d as Record<string, unknown>)) {
+        const relative = parsePath(key);
+        patch.set(relative.join('/'), normalize(raw, [...path, ...relative], ctx));
+      }
+      decision = this.rules.checkUpdate(path, patch, conn.auth, now);
+    }
+    if (!decision.allowed) return this.refuse('on-disconnect write', path, decision.info);
+    state.onDisconnect.push({ action, path: pathString(path), data: body.d });
+    return ok();
+  }
+
+  private cancelOnDisconnect(state: ConnectionState, body: Record<string, unknown>): Response {
+    const path = parsePath(body.p);
+    state.onDisconnect = state.onDisconnect.filter((write) => !isPrefix(path, parsePath(write.path)));
+    return ok();
+  }
+
+  /**
+   * Tells every listening connection what changed. Whole-location listens get the new
+   * values of the changed paths (several paths of one update travel in one merge, so a
+   * client sees them together); filtered queries get the children that entered, left or
+   * changed inside their window, tagged with the client's query tag.
+   */
+  private notify(changed: string[][]): void {
+    interface Pending {
+      plain: Map<string, string[]>;
+      queries: Map<Listen<Connection>, { whole: boolean; children: Set<string> }>;
+    }
+    const pending = new Map<Connection, Pending>();
+    const entry = (conn: Connection): Pending => {
+      let p = pending.get(conn);
+      if (!p) {
+        p = { plain: new Map(), queries: new Map() };
+        pending.set(conn, p);
+      }
+      return p;
+    };
+    const query = (listen: Listen<Connection>) => {
+      const queries = entry(listen.conn).queries;
+      let q = queries.get(listen);
+      if (!q) {
+        q = { whole: false, children: new Set() };
+        queries.set(listen, q);
+      }
+      return q;
+    };
+    for (const path of changed) {
+      this.index.forCovering(path, (listen) => {
+        if (listen.spec === null || loadsAllData(listen.spec)) {
+          entry(listen.conn).plain.set(pathString(path), path);
+        } else if (listen.path.length === path.length) {
+          query(listen).whole = true;
+        } else {
+          query(listen).children.add(path[listen.path.length] as string);
+        }
+      });
+      this.index.forBelow(path, (listen) => {
+        if (listen.spec === null || loadsAllData(listen.spec)) {
+          entry(listen.conn).plain.set(pathString(listen.path), listen.path);
+        } else {
+          query(listen).whole = true;
+        }
+      });
+    }
+    const sorted = new Map<string, SortedChildren>();
+    for (const [conn, p] of pending) {
+      if (p.plain.size > 0) this.pushPlain(conn, [...p.plain.values()]);
+      for (const [listen, change] of p.queries) this.pushQuery(listen, change, sorted);
+    }
+  }
+
+  private pushPlain(conn: Connection, paths: string[][]): void {
+    // A path below another one in the same batch is already part of that one's value.
+    paths.sort((a, b) => a.length - b.length);
+    const kept: string[][] = [];
+    for (const path of paths) if (!kept.some((k) => isPrefix(k, path))) kept.push(path);
+    if (kept.length === 1) {
+      const path = kept[0] as string[];
+      conn.push({ a: 'd', b: { p: wirePath(path), d: getAt(this.root, path) } });
+      return;
+    }
+    let common = kept[0] as string[];
+    for (const path of kept) {
+      let n = 0;
+      while (n < common.length && n < path.length && common[n] === path[n]) n++;
+      common = common.slice(0, n);
+    }
+    const merge: Record<string, Node | null> = {};
+    for (const path of kept) merge[path.slice(common.length).join('/')] = getAt(this.root, path);
+    conn.push({ a: 'm', b: { p: wirePath(common), d: merge } });
+  }
+
+  private pushQuery(
+    listen: Listen<Connection>,
+    change: { whole: boolean; children: Set<string> },
+    sorted: Map<string, SortedChildren>,
+  ): void {
+    const spec = listen.spec as QuerySpec;
+    const node = getAt(this.root, listen.path);
+    const base = { p: wirePath(listen.path), t: listen.tag };
+    if (!change.whole && !spec.limit) {
+      // Without a limit each child's place in the window depends on that child alone.
+      const merge: Record<string, Node | null> = {};
+      let any = false;
+      for (const key of change.children) {
+        const child = isBranch(node) ? (node[key] ?? null) : null;
+        const inside = child !== null && inBounds(spec, key, child);
+        if (inside) {
+          listen.window.add(key);
+          merge[key] = child;
+          any = true;
+        } else if (listen.window.delete(key)) {
+          merge[key] = null;
+          any = true;
+        }
+      }
+      if (any) listen.conn.push({ a: 'm', b: { ...base, d: merge } });
+      return;
+    }
+    const cacheKey = pathString(listen.path) + '|' + indexName(spec);
+    let children = sorted.get(cacheKey);
+    if (!children) {
+      children = new SortedChildren(node, spec);
+      sorted.set(cacheKey, children);
+    }
+    const keys = children.window(spec);
+    if (change.whole) {
+      listen.window = new Set(keys);
+      listen.conn.push({ a: 'd', b: { ...base, d: windowValue(node, keys) } });
+      return;
+    }
+    const next = new Set(keys);
+    const merge: Record<string, Node | null> = {};
+    let any = false;
+    for (const key of listen.window) {
+      if (!next.has(key)) {
+        merge[key] = null;
+        any = true;
+      }
+    }
+    for (const key of keys) {
+      if (!listen.window.has(key) || change.children.has(key)) {
+        merge[key] = (node as Record<string, Node>)[key] as Node;
+        any = true;
+      }
+    }
+    listen.window = next;
+    if (any) listen.conn.push({ a: 'm', b: { ...base, d: merge } });
+  }
+}

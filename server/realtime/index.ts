@@ -1,0 +1,265 @@
+/**
+ * Local stand-in for the realtime database that the Firebase JS SDK reaches through
+ * connectDatabaseEmulator(db, host, port). It speaks the SDK's WebSocket protocol
+ * (version 5), evaluates the standard rules JSON and keeps the tree in `dataFile`.
+ *
+ * Besides the WebSocket, plain HTTP answers GET /path.json with the value there (read
+ * rules apply, as for a client without sign-in) and GET / as a health check.
+ */
+import { readFileSync } from 'node:fs';
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import jwt from 'jsonwebtoken';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+
+import { type Connection, Database } from './database';
+import { TreeFile, loadTree } from './persist';
+import type { Auth } from './rules';
+import { InvalidDataError, parsePath } from './tree';
+
+export type Log = ((message: string) => void) | { info(message: string): void };
+
+export interface RealtimeOptions {
+  port: number;
+  dataFile: string;
+  rulesFile: string;
+  log?: Log;
+  /** Interface to listen on; all interfaces when absent. */
+  host?: string;
+  /**
+   * Secret of HS256 tokens accepted as sign-in. Without it every sign-in attempt is
+   * refused and all clients are unsigned (auth == null in rules).
+   */
+  authSecret?: string;
+  /** How often dead sockets are looked for. */
+  pingIntervalMs?: number;
+}
+
+export interface RealtimeServer {
+  port: number;
+  close(): Promise<void>;
+  /** Open connections and live listens, for tests and diagnostics. */
+  stats(): { connections: number; listens: number };
+}
+
+const PROTOCOL_VERSION = '5';
+// The client splits messages into frames of 16384 characters, announced by a frame count.
+const MAX_FRAME_BYTES = 16384 * 4;
+const MAX_FRAMES = 1024;
+// A client that reads this far behind is dropped instead of growing the send buffer.
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+function toLogFn(log: Log | undefined): (message: string) => void {
+  if (!log) return () => {};
+  if (typeof log === 'function') return log;
+  return (message) => log.info(message);
+}
+
+export async function startRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
+  const log = toLogFn(options.log);
+  const rules: unknown = JSON.parse(readFileSync(options.rulesFile, 'utf8'));
+  let file: TreeFile | null = null;
+  const db = new Database(loadTree(options.dataFile), rules, () => file?.changed(), log);
+  file = new TreeFile(options.dataFile, () => db.value, log);
+
+  const http = createServer((req, res) => answerHttp(db, req, res));
+  const wss = new WebSocketServer({ server: http, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new Map<WebSocket, { conn: Connection; alive: boolean }>();
+  let nextId = 1;
+
+  wss.on('connection', (ws, req) => {
+    const conn: Connection = {
+      id: nextId++,
+      auth: null,
+      push: (message) => send(ws, { t: 'd', d: message }),
+    };
+    const entry = { conn, alive: true };
+    sockets.set(ws, entry);
+    db.connect(conn);
+    const frames = new FrameReader((text) => onMessage(ws, conn, text, options.authSecret, db, log));
+    ws.on('message', (data: RawData) => {
+      try {
+        frames.push(data.toString());
+      } catch (error) {
+        log(`realtime: closing connection ${conn.id}: ${(error as Error).message}`);
+        ws.close(1009, 'Bad message');
+      }
+    });
+    ws.on('pong', () => {
+      entry.alive = true;
+    });
+    ws.on('error', (error) => log(`realtime: socket error: ${error.message}`));
+    ws.on('close', () => {
+      sockets.delete(ws);
+      db.disconnect(conn);
+    });
+    const host = req.headers.host ?? `localhost:${(http.address() as AddressInfo).port}`;
+    send(ws, {
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: `s${conn.id}` } },
+    });
+  });
+
+  // Sockets that stop answering pings are closed, which also runs their on-disconnect writes.
+  const pinger = setInterval(() => {
+    for (const [ws, entry] of sockets) {
+      if (!entry.alive) {
+        ws.terminate();
+        continue;
+      }
+      entry.alive = false;
+      ws.ping();
+    }
+  }, options.pingIntervalMs ?? 30_000);
+  pinger.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  log(`realtime database on ws://localhost:${port} (rules ${options.rulesFile}, data ${options.dataFile})`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    stats: () => db.stats(),
+    close() {
+      closing ??= (async () => {
+        clearInterval(pinger);
+        for (const [ws, entry] of sockets) {
+          db.disconnect(entry.conn);
+          ws.terminate();
+        }
+        sockets.clear();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        await new Promise<void>((resolve) => {
+          http.close(() => resolve());
+          http.closeAllConnections();
+        });
+        await file?.flush();
+      })();
+      return closing;
+    },
+  };
+}
+
+function send(ws: WebSocket, message: unknown): void {
+  if (ws.readyState !== ws.OPEN) return;
+  if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    ws.terminate();
+    return;
+  }
+  ws.send(JSON.stringify(message));
+}
+
+/** Reassembles the client's messages: a frame holding only a count announces that many parts. */
+class FrameReader {
+  private parts: string[] | null = null;
+  private expected = 0;
+
+  constructor(private readonly deliver: (text: string) => void) {}
+
+  push(text: string): void {
+    if (this.parts === null) {
+      if (text.length <= 6 && /^\d+$/.test(text)) {
+        const count = Number(text);
+        if (count === 0) return; // keep-alive
+        if (count > MAX_FRAMES) throw new Error('Message too large');
+        this.parts = [];
+        this.expected = count;
+        return;
+      }
+      this.deliver(text);
+      return;
+    }
+    this.parts.push(text);
+    if (this.parts.length === this.expected) {
+      const whole = this.parts.join('');
+      this.parts = null;
+      this.deliver(whole);
+    }
+  }
+}
+
+function onMessage(
+  ws: WebSocket,
+  conn: Connection,
+  text: string,
+  authSecret: string | undefined,
+  db: Database,
+  log: (message: string) => void,
+): void {
+  let message: { t?: unknown; d?: { r?: unknown; a?: unknown; b?: unknown; t?: unknown } };
+  try {
+    message = JSON.parse(text);
+  } catch {
+    log(`realtime: ignoring a message that is not JSON from connection ${conn.id}`);
+    return;
+  }
+  const d = message?.d;
+  if (message?.t === 'c') {
+    if (d?.t === 'p') send(ws, { t: 'c', d: { t: 'o', d: {} } });
+    return;
+  }
+  if (message?.t !== 'd' || typeof d !== 'object' || d === null) return;
+  const action = typeof d.a === 'string' ? d.a : '';
+  const body = (typeof d.b === 'object' && d.b !== null ? d.b : {}) as Record<string, unknown>;
+  let response: { s: string; d: unknown };
+  try {
+    if (action === 'auth' || action === 'gauth') response = signIn(conn, body.cred, authSecret);
+    else if (action === 'unauth') {
+      conn.auth = null;
+      response = { s: 'ok', d: {} };
+    } else response = db.handle(conn, action, body);
+  } catch (error) {
+    log(`realtime: request ${action} failed: ${(error as Error).stack ?? error}`);
+    response = { s: 'internal_error', d: 'Internal error' };
+  }
+  if (typeof d.r === 'number') send(ws, { t: 'd', d: { r: d.r, b: response } });
+}
+
+function signIn(
+  conn: Connection,
+  credential: unknown,
+  secret: string | undefined,
+): { s: string; d: unknown } {
+  if (!secret || typeof credential !== 'string') {
+    return { s: 'invalid_token', d: 'This database accepts no sign-in' };
+  }
+  try {
+    const claims = jwt.verify(credential, secret, { algorithms: ['HS256'] }) as Record<string, unknown>;
+    const uid = String(claims.uid ?? claims.user_id ?? claims.sub ?? '');
+    if (!uid) throw new Error('no uid');
+    const auth: Auth = { uid, token: claims, provider: String(claims.provider_id ?? 'custom') };
+    conn.auth = auth;
+    return { s: 'ok', d: { auth: claims, expires: claims.exp ?? null } };
+  } catch {
+    conn.auth = null;
+    return { s: 'invalid_token', d: 'Could not verify auth token' };
+  }
+}
+
+function answerHttp(db: Database, req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const reply = (status: number, body: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(body));
+  };
+  if (req.method !== 'GET') return reply(405, { error: 'Only GET is served over HTTP' });
+  if (url.pathname === '/') return reply(200, { status: 'ok', connections: db.stats().connections });
+  if (!url.pathname.endsWith('.json')) return reply(404, { error: 'Not found' });
+  try {
+    const path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+    if (!db.canRead(path, null)) return reply(401, { error: 'Permission denied' });
+    return reply(200, db.read(path));
+  } catch (error) {
+    if (error instanceof InvalidDataError || error instanceof URIError)
+      return reply(400, { error: 'Invalid path' });
+    throw error;
+  }
+}

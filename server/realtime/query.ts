@@ -1,0 +1,189 @@
+/**
+ * Queries as the client sends them on the wire (orderBy index, start/end bounds with
+ * optional key, limit from the left or right) and the ordered window they select.
+ */
+import { type Branch, type Node, compareKeys, getAt, isBranch, MAX_NAME, MIN_NAME } from './tree';
+
+export interface QuerySpec {
+  /** '.key', '.value', '.priority' or a child path split into keys. */
+  index: '.key' | '.value' | '.priority' | string[];
+  start?: { value: unknown; name: string; inclusive: boolean };
+  end?: { value: unknown; name: string; inclusive: boolean };
+  limit?: { count: number; fromLeft: boolean };
+}
+
+/** The client's query object: sp/sn/sin, ep/en/ein, l/vf, i. */
+export function parseQuery(raw: unknown): QuerySpec {
+  const q = isBranch(raw) ? (raw as Record<string, unknown>) : {};
+  const i = q.i;
+  let index: QuerySpec['index'] = '.priority';
+  if (i === '.key' || i === '.value' || i === '.priority') index = i;
+  else if (typeof i === 'string' && i !== '') index = i.split('/').filter(Boolean);
+  const spec: QuerySpec = { index };
+  if ('sp' in q) {
+    spec.start = {
+      value: q.sp,
+      name: typeof q.sn === 'string' ? q.sn : MIN_NAME,
+      inclusive: q.sin !== false,
+    };
+  }
+  if ('ep' in q) {
+    spec.end = {
+      value: q.ep,
+      name: typeof q.en === 'string' ? q.en : MAX_NAME,
+      inclusive: q.ein !== false,
+    };
+  }
+  if (typeof q.l === 'number' && Number.isInteger(q.l) && q.l > 0) {
+    spec.limit = { count: q.l, fromLeft: q.vf !== 'r' };
+  }
+  return spec;
+}
+
+/** A query that selects every child can be served from the plain value of the path. */
+export function loadsAllData(spec: QuerySpec): boolean {
+  return !spec.start && !spec.end && !spec.limit;
+}
+
+export function indexName(spec: QuerySpec): string {
+  return typeof spec.index === 'string' ? spec.index : spec.index.join('/');
+}
+
+/** Identifies queries that select the same window, so one computation serves them all. */
+export function queryKey(spec: QuerySpec): string {
+  return JSON.stringify([indexName(spec), spec.start, spec.end, spec.limit]);
+}
+
+function typeRank(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (value === false) return 1;
+  if (value === true) return 2;
+  if (typeof value === 'number') return 3;
+  if (typeof value === 'string') return 4;
+  return 5;
+}
+
+/** The client's order of index values: null, false, true, numbers, strings, objects. */
+export function compareValues(a: unknown, b: unknown): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 3) return (a as number) - (b as number);
+  if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
+  return 0;
+}
+
+interface Entry {
+  key: string;
+  value: unknown;
+}
+
+function indexValue(spec: QuerySpec, key: string, child: Node): unknown {
+  if (spec.index === '.key') return key;
+  if (spec.index === '.priority') return null;
+  if (spec.index === '.value') return isBranch(child) ? {} : child;
+  const leaf = getAt(child, spec.index);
+  return isBranch(leaf) ? {} : leaf;
+}
+
+function compareEntries(a: Entry, b: Entry, byKey: boolean): number {
+  if (!byKey) {
+    const c = compareValues(a.value, b.value);
+    if (c !== 0) return c;
+  }
+  return compareKeys(a.key, b.key);
+}
+
+/**
+ * The children of one location in the order of one index. Built once per write for all
+ * listeners that share the location and index.
+ */
+export class SortedChildren {
+  readonly entries: Entry[];
+  private readonly byKey: boolean;
+
+  constructor(node: Node | null, spec: QuerySpec) {
+    this.byKey = spec.index === '.key';
+    const entries: Entry[] = [];
+    if (isBranch(node)) {
+      for (const key of Object.keys(node)) {
+        entries.push({ key, value: indexValue(spec, key, node[key] as Node) });
+      }
+    }
+    entries.sort((a, b) => compareEntries(a, b, this.byKey));
+    this.entries = entries;
+  }
+
+  /** The keys the query selects, in index order. */
+  window(spec: QuerySpec): string[] {
+    const entries = this.entries;
+    let lo = 0;
+    let hi = entries.length;
+    if (spec.start) {
+      const bound = boundEntry(spec, spec.start);
+      const inclusive = spec.start.inclusive;
+      lo = this.firstIndex((e) => {
+        const c = compareEntries(e, bound, this.byKey);
+        return inclusive ? c >= 0 : c > 0;
+      });
+    }
+    if (spec.end) {
+      const bound = boundEntry(spec, spec.end);
+      const inclusive = spec.end.inclusive;
+      hi = this.firstIndex((e) => {
+        const c = compareEntries(e, bound, this.byKey);
+        return inclusive ? c > 0 : c >= 0;
+      });
+    }
+    if (hi < lo) hi = lo;
+    if (spec.limit && hi - lo > spec.limit.count) {
+      if (spec.limit.fromLeft) hi = lo + spec.limit.count;
+      else lo = hi - spec.limit.count;
+    }
+    const keys: string[] = [];
+    for (let i = lo; i < hi; i++) keys.push((entries[i] as Entry).key);
+    return keys;
+  }
+
+  /** Binary search for the first entry satisfying a monotone predicate. */
+  private firstIndex(pred: (e: Entry) => boolean): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (pred(this.entries[mid] as Entry)) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+}
+
+function boundEntry(spec: QuerySpec, bound: { value: unknown; name: string }): Entry {
+  // With the key index the bound's value is itself the key (and the name is unused).
+  if (spec.index === '.key')
+    return { key: typeof bound.value === 'string' ? bound.value : MIN_NAME, value: null };
+  return { key: bound.name, value: bound.value };
+}
+
+/** Does one child fall inside the start and end bounds (limits aside)? */
+export function inBounds(spec: QuerySpec, key: string, child: Node): boolean {
+  const byKey = spec.index === '.key';
+  const entry = { key, value: indexValue(spec, key, child) };
+  if (spec.start) {
+    const c = compareEntries(entry, boundEntry(spec, spec.start), byKey);
+    if (spec.start.inclusive ? c < 0 : c <= 0) return false;
+  }
+  if (spec.end) {
+    const c = compareEntries(entry, boundEntry(spec, spec.end), byKey);
+    if (spec.end.inclusive ? c > 0 : c >= 0) return false;
+  }
+  return true;
+}
+
+/** The value a query selects at a location: the chosen children, or null. */
+export function windowValue(node: Node | null, keys: readonly string[]): Node | null {
+  if (!isBranch(node) || keys.length === 0) return null;
+  const out: Branch = Object.create(null);
+  for (const key of keys) out[key] = node[key] as Node;
+  return out;
+}

@@ -1,0 +1,112 @@
+/**
+ * Security rules in the standard database rules JSON, evaluated with the rules engine
+ * that ships with firebase-server (targaryen). The engine keeps its own immutable copy
+ * of the data, which rules read as `data`, `newData` and `root`.
+ */
+import { dirname } from 'node:path';
+
+import type { Node } from './tree';
+
+interface EngineResult {
+  allowed: boolean;
+  info: string;
+  newDatabase: EngineDatabase;
+}
+
+interface EngineDatabase {
+  root: unknown;
+  as(auth: unknown): EngineDatabase;
+  read(path: string, options?: { now: number }): EngineResult;
+  write(path: string, value: unknown, options: { now: number }): EngineResult;
+  update(path: string, patch: Record<string, unknown>, options: { now: number }): EngineResult;
+}
+
+interface Engine {
+  database(rules: unknown, data: unknown, now?: number): EngineDatabase;
+  ruleset(definition: unknown): unknown;
+}
+
+const engine: Engine = require(
+  require.resolve('targaryen', { paths: [dirname(require.resolve('firebase-server/package.json'))] }),
+);
+
+export interface Auth {
+  uid: string;
+  token: Record<string, unknown>;
+  provider: string;
+}
+
+export interface Decision {
+  allowed: boolean;
+  info: string;
+}
+
+/** A write the rules allowed, not yet applied to the engine's copy. */
+export interface AllowedWrite {
+  commit(): void;
+}
+
+// The engine only accepts plain objects, while the tree uses null-prototype ones.
+function plain(value: Node | null): unknown {
+  return value === null ? null : JSON.parse(JSON.stringify(value));
+}
+
+function enginePath(path: readonly string[]): string {
+  return '/' + path.join('/');
+}
+
+export class Rules {
+  private readonly ruleset: unknown;
+  private root: unknown;
+
+  constructor(definition: unknown, data: Node | null) {
+    this.ruleset = engine.ruleset(definition);
+    this.root = engine.database(this.ruleset, plain(data)).root;
+  }
+
+  /**
+   * A database for one request. It is built afresh each time: the engine's own
+   * `as(null)` keeps the auth of the previous writer, which would let an unsigned
+   * client write with someone else's rights.
+   */
+  private as(auth: Auth | null): EngineDatabase {
+    const db = engine.database(this.ruleset, this.root);
+    return auth ? db.as(auth) : db;
+  }
+
+  canRead(path: readonly string[], auth: Auth | null): Decision {
+    const result = this.as(auth).read(enginePath(path), { now: Date.now() });
+    return { allowed: result.allowed, info: result.info };
+  }
+
+  checkSet(
+    path: readonly string[],
+    value: Node | null,
+    auth: Auth | null,
+    now: number,
+  ): Decision & AllowedWrite {
+    return this.decide(this.as(auth).write(enginePath(path), plain(value), { now }));
+  }
+
+  /** `patch` maps paths relative to `path` to their new values. */
+  checkUpdate(
+    path: readonly string[],
+    patch: Map<string, Node | null>,
+    auth: Auth | null,
+    now: number,
+  ): Decision & AllowedWrite {
+    const body: Record<string, unknown> = {};
+    for (const [relative, value] of patch) body[relative] = plain(value);
+    return this.decide(this.as(auth).update(enginePath(path), body, { now }));
+  }
+
+  private decide(result: EngineResult): Decision & AllowedWrite {
+    return {
+      allowed: result.allowed,
+      info: result.info,
+      commit: () => {
+        this.root = result.newDatabase.root;
+      },
+    };
+  }
+}
