@@ -2,38 +2,16 @@
  * How database records become rows of the local message store, and back. The keys here
  * tie a cached row to its channel; the chat screens and the sync read by them.
  */
+import type { ChatUser, Chats, ChatsList } from '../store/localStore';
 import { conversationKeys } from './paths';
 import type { ChannelSummary, ConversationSummary, MessageRecord } from './records';
 
-/** The cached author of a message. */
-export interface CachedAuthor {
-  _id: string;
-  name: string;
-  avatar?: string;
-}
-
-/** A cached message (`Chats` row). */
-export interface CachedMessage {
-  id_key: string;
-  _id: string;
-  text: string;
-  type: string;
-  firebase_key: string;
-  trip_id: string;
-  sender_id: string;
-  receiver_id: string;
-  createdAt: number;
-  user: CachedAuthor;
-  status: string;
-  image?: string;
-  imageLocalPath?: string;
-}
+/** A cached message as stored (`Chats` row); rows this module builds always carry their author. */
+export type CachedMessage = Chats;
+export type CachedAuthor = ChatUser;
 
 /** A cached conversation summary (`ChatsList` row) plus the record fields the state keeps. */
-export interface CachedSummary extends ConversationSummary {
-  id_key: string;
-  unread_count: number;
-}
+export type CachedSummary = ConversationSummary & ChatsList;
 
 export type MessageChannel =
   | { channel: 'broadcast'; tripId: string; ownId: string }
@@ -47,7 +25,7 @@ function cachedAuthor(user: MessageRecord['user']): CachedAuthor {
 }
 
 /** The `Chats` row for a message delivered in the given channel. */
-export function toCachedMessage(record: MessageRecord, where: MessageChannel): CachedMessage {
+export function toCachedMessage(record: MessageRecord, where: MessageChannel): Chats & { user: ChatUser } {
   const base = {
     _id: record._id,
     text: record.text,
@@ -57,7 +35,7 @@ export function toCachedMessage(record: MessageRecord, where: MessageChannel): C
     createdAt: record.createdAt,
     user: cachedAuthor(record.user),
   };
-  let row: CachedMessage;
+  let row: Chats & { user: ChatUser };
   switch (where.channel) {
     case 'broadcast':
       row = {
@@ -109,7 +87,7 @@ export function cachedToRecord(row: CachedMessage): MessageRecord {
     firebase_key: row.firebase_key,
     text: row.text,
     type: row.type as MessageRecord['type'],
-    user: { ...row.user },
+    user: row.user ? { ...row.user } : { _id: row.sender_id, name: '' },
     createdAt: row.createdAt,
     status: row.status,
   };

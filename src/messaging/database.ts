@@ -18,6 +18,7 @@ import {
   startAt,
   update,
   type Database,
+  type DatabaseReference,
   type DataSnapshot,
   type Query,
   type QueryConstraint,
@@ -92,6 +93,13 @@ export function listenChildChanged(
 export function listenValue(path: string, callback: ValueCallback, db: Database = getDb()): Unsubscribe {
   const handler = guarded(path, (snapshot: DataSnapshot) => callback(snapshot.val(), snapshot.exists()));
   return trackListener(path, onValue(ref(db, path), handler, logCancel('value', path)));
+}
+
+/** Value listener on a reference a caller already holds, tracked under its path. */
+export function listenValueAt(target: DatabaseReference | string, path: string, callback: ValueCallback): Unsubscribe {
+  const reference = typeof target === 'string' ? ref(getDb(), target) : target;
+  const handler = guarded(path, (snapshot: DataSnapshot) => callback(snapshot.val(), snapshot.exists()));
+  return trackListener(path, onValue(reference, handler, logCancel('value', path)));
 }
 
 /** One-time read of the children whose `child` equals `value`. */
