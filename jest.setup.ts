@@ -2,5 +2,6 @@
 // Tests use the in-memory adapters of the base files instead: same interface, no device.
 jest.mock('./src/platform/kv', () => jest.requireActual('./src/platform/kv.ts'));
 jest.mock('./src/platform/secureStore', () => jest.requireActual('./src/platform/secureStore.ts'));
+jest.mock('./src/store/localStore/driver', () => jest.requireActual('./src/store/localStore/driver.ts'));
 // Glyph fonts count as loaded, so icons draw their glyph at once instead of after an async font load.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));

@@ -1,0 +1,121 @@
+/**
+ * The local message store: three SQLite files in the app's private files directory —
+ * chats (cached messages), chatslist (conversation summaries) and notifications.
+ * Every operation opens its file on demand; calls on one file run one after the other.
+ */
+import { LocalFile } from './localFile';
+import type { Query } from './query';
+import { chatsListTable, chatsTable, notificationsTable } from './schema';
+import type {
+  Chats,
+  ChatsField,
+  ChatsList,
+  ChatsListField,
+  LiveRow,
+  NotificationEntry,
+  NotificationField,
+  UpdateResult,
+} from './types';
+
+export { setLocalStoreDirectory } from './driver';
+export { and, eq, gt, gte, lt, lte, ne, or, type Condition, type Query, type Scalar } from './query';
+export { chatListKey, groupKey, queries, type ChatsListQuery, type ChatsQuery } from './queries';
+export { listToPlain, rowsToPlain } from './plain';
+export { SCHEMA_VERSION } from './schema';
+export {
+  LocalStoreError,
+  type ChatUser,
+  type Chats,
+  type ChatsField,
+  type ChatsList,
+  type ChatsListField,
+  type LiveRow,
+  type LocalStoreErrorCode,
+  type NotificationEntry,
+  type NotificationField,
+  type UpdateResult,
+} from './types';
+
+const chats = new LocalFile<Chats, ChatsField>(chatsTable);
+const chatsList = new LocalFile<ChatsList, ChatsListField>(chatsListTable);
+const notifications = new LocalFile<NotificationEntry, NotificationField>(notificationsTable);
+
+// chats
+export function getLocalChats(query?: Query<ChatsField>, plain?: false): Promise<LiveRow<Chats>[]>;
+export function getLocalChats(query: Query<ChatsField> | undefined, plain: true): Promise<Chats[]>;
+export function getLocalChats(query?: Query<ChatsField>, plain = false): Promise<Chats[]> {
+  return plain ? chats.query(query, true) : chats.query(query);
+}
+export function postToLocalChats(record: Chats, plain?: false): Promise<LiveRow<Chats>>;
+export function postToLocalChats(record: Chats, plain: true): Promise<Chats>;
+export function postToLocalChats(record: Chats, plain = false): Promise<Chats> {
+  return plain ? chats.create(record, true) : chats.create(record);
+}
+export const deleteLocalChats = (query?: Query<ChatsField>): Promise<true> => chats.remove(query);
+export const updateLocalChats = (
+  query: Query<ChatsField> | undefined,
+  changes: Partial<Chats>,
+  createIfMissing = false,
+): Promise<UpdateResult<Chats>> => chats.updateByQuery(query, changes, createIfMissing);
+export const updateChatsRows = (
+  rows: readonly LiveRow<Chats>[],
+  changes: Partial<Chats>,
+): Promise<LiveRow<Chats>[]> => chats.updateRows(rows, changes);
+export const closeChatsFile = (): Promise<void> => chats.close();
+
+// chatslist
+export function getLocalChatsList(
+  query?: Query<ChatsListField>,
+  plain?: false,
+): Promise<LiveRow<ChatsList>[]>;
+export function getLocalChatsList(
+  query: Query<ChatsListField> | undefined,
+  plain: true,
+): Promise<ChatsList[]>;
+export function getLocalChatsList(query?: Query<ChatsListField>, plain = false): Promise<ChatsList[]> {
+  return plain ? chatsList.query(query, true) : chatsList.query(query);
+}
+export function postToLocalChatsList(record: ChatsList, plain?: false): Promise<LiveRow<ChatsList>>;
+export function postToLocalChatsList(record: ChatsList, plain: true): Promise<ChatsList>;
+export function postToLocalChatsList(record: ChatsList, plain = false): Promise<ChatsList> {
+  return plain ? chatsList.create(record, true) : chatsList.create(record);
+}
+export const deleteLocalChatsList = (query?: Query<ChatsListField>): Promise<true> => chatsList.remove(query);
+export const updateLocalChatsList = (
+  query: Query<ChatsListField> | undefined,
+  changes: Partial<ChatsList>,
+  createIfMissing = false,
+): Promise<UpdateResult<ChatsList>> => chatsList.updateByQuery(query, changes, createIfMissing);
+export const updateChatsListRows = (
+  rows: readonly LiveRow<ChatsList>[],
+  changes: Partial<ChatsList>,
+): Promise<LiveRow<ChatsList>[]> => chatsList.updateRows(rows, changes);
+export const closeChatsListFile = (): Promise<void> => chatsList.close();
+
+// notifications
+export const getLocalNotifications = (
+  query?: Query<NotificationField>,
+): Promise<LiveRow<NotificationEntry>[]> => notifications.query(query);
+export function postToLocalNotifications(
+  record: NotificationEntry,
+  plain?: false,
+): Promise<LiveRow<NotificationEntry>>;
+export function postToLocalNotifications(record: NotificationEntry, plain: true): Promise<NotificationEntry>;
+export function postToLocalNotifications(
+  record: NotificationEntry,
+  plain = false,
+): Promise<NotificationEntry> {
+  return plain ? notifications.create(record, true) : notifications.create(record);
+}
+export const deleteLocalNotifications = (query?: Query<NotificationField>): Promise<true> =>
+  notifications.remove(query);
+export const updateLocalNotifications = (
+  query: Query<NotificationField> | undefined,
+  changes: Partial<NotificationEntry>,
+  createIfMissing = false,
+): Promise<UpdateResult<NotificationEntry>> => notifications.updateByQuery(query, changes, createIfMissing);
+export const updateNotificationsRows = (
+  rows: readonly LiveRow<NotificationEntry>[],
+  changes: Partial<NotificationEntry>,
+): Promise<LiveRow<NotificationEntry>[]> => notifications.updateRows(rows, changes);
+export const closeNotificationsFile = (): Promise<void> => notifications.close();

@@ -1,0 +1,259 @@
+/**
+ * One store file: opens it on demand with its schema and version, runs every operation of the
+ * file one after the other (so a transaction never interleaves with another call), and hands
+ * out live rows that remember which row they came from.
+ */
+import { driver, type SqlConnection, type SqlValue } from './driver';
+import { compileQuery, type Query } from './query';
+import { SCHEMA_VERSION, decode, encode, isChangeSet, toUserVersion, type TableSpec } from './schema';
+import { LocalStoreError, type LiveRow, type UpdateResult } from './types';
+
+interface RowLink {
+  file: LocalFile<object, string>;
+  rowid: number;
+  id: string;
+}
+
+// The link of a live row to its file row; plain records have none.
+const links = new WeakMap<object, RowLink>();
+
+export function isLiveRow(row: unknown): boolean {
+  return typeof row === 'object' && row !== null && links.has(row);
+}
+
+async function inTransaction<T>(connection: SqlConnection, work: () => Promise<T>): Promise<T> {
+  await connection.exec('BEGIN IMMEDIATE');
+  try {
+    const result = await work();
+    await connection.exec('COMMIT');
+    return result;
+  } catch (error) {
+    await connection.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+async function openFile(spec: TableSpec): Promise<SqlConnection> {
+  const connection = await driver.open(spec.file);
+  try {
+    const [row] = await connection.all<{ user_version: number }>('PRAGMA user_version');
+    const stored = row?.user_version ?? 0;
+    const wanted = toUserVersion(SCHEMA_VERSION);
+    if (stored > wanted) {
+      throw new LocalStoreError(
+        'newer-file',
+        `${spec.file} was written by a newer version of the app (${stored / 100})`,
+      );
+    }
+    if (stored < wanted) {
+      await inTransaction(connection, async () => {
+        await connection.exec(spec.ddl);
+        if (spec.migrate) await connection.exec(spec.migrate);
+        // PRAGMA takes no bound parameters; `wanted` is our own integer.
+        await connection.exec(`PRAGMA user_version = ${wanted}`);
+      });
+    }
+    return connection;
+  } catch (error) {
+    // A file that cannot be opened is left exactly as it is: never recreated or emptied here.
+    await connection.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+export class LocalFile<T extends object, F extends string> {
+  private connection: SqlConnection | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly selectSql: string;
+  private readonly table: string;
+
+  constructor(readonly spec: TableSpec) {
+    this.table = `"${spec.table}"`;
+    this.selectSql = `SELECT rowid, ${spec.columns.map((c) => `"${c}"`).join(', ')} FROM ${this.table}`;
+  }
+
+  /** Runs `work` after every earlier call of this file has settled. */
+  private serial<R>(work: () => Promise<R>): Promise<R> {
+    const run = this.tail.then(work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async open(): Promise<SqlConnection> {
+    if (!this.connection) this.connection = await openFile(this.spec);
+    return this.connection;
+  }
+
+  private live(row: Record<string, SqlValue>): LiveRow<T> {
+    const record = decode(this.spec, row) as LiveRow<T>;
+    links.set(record, {
+      file: this as LocalFile<object, string>,
+      rowid: row.rowid as number,
+      id: row._id as string,
+    });
+    return record;
+  }
+
+  private async select(
+    connection: SqlConnection,
+    query: Query<F> | undefined,
+  ): Promise<Record<string, SqlValue>[]> {
+    const { clauses, params } = compileQuery(this.spec, query);
+    return connection.all<Record<string, SqlValue>>(this.selectSql + clauses, params);
+  }
+
+  query(query?: Query<F>, plain?: false): Promise<LiveRow<T>[]>;
+  query(query: Query<F> | undefined, plain: true): Promise<T[]>;
+  query(query?: Query<F>, plain = false): Promise<T[]> {
+    return this.serial(async () => {
+      const rows = await this.select(await this.open(), query);
+      return plain ? rows.map((row) => decode(this.spec, row) as T) : rows.map((row) => this.live(row));
+    });
+  }
+
+  create(record: T, plain?: false): Promise<LiveRow<T>>;
+  create(record: T, plain: true): Promise<T>;
+  create(record: T, plain = false): Promise<T> {
+    return this.serial(async () => {
+      if (!isChangeSet(record))
+        throw new LocalStoreError('not-an-object', `a ${this.spec.table} record must be an object`);
+      const encoded = encode(this.spec, record, true);
+      const connection = await this.open();
+      // One statement is one transaction of its own.
+      const result = await this.insert(connection, encoded.columns, encoded.values);
+      const created = encoded.fields as T;
+      if (!plain)
+        links.set(created, {
+          file: this as LocalFile<object, string>,
+          rowid: result,
+          id: encoded.fields._id as string,
+        });
+      return created;
+    });
+  }
+
+  private async insert(connection: SqlConnection, columns: string[], values: SqlValue[]): Promise<number> {
+    const sql = `INSERT INTO ${this.table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    return (await connection.run(sql, values)).lastInsertRowId;
+  }
+
+  remove(query?: Query<F>): Promise<true> {
+    return this.serial(async () => {
+      const connection = await this.open();
+      const { clauses, params } = compileQuery(this.spec, query);
+      if (query?.order !== undefined || query?.limit !== undefined) {
+        // A cut or ordered selection: delete exactly the rows the query selects.
+        await connection.run(
+          `DELETE FROM ${this.table} WHERE rowid IN (SELECT rowid FROM ${this.table}${clauses})`,
+          params,
+        );
+      } else {
+        await connection.run(`DELETE FROM ${this.table}${clauses}`, params);
+      }
+      return true as const;
+    });
+  }
+
+  updateByQuery(
+    query: Query<F> | undefined,
+    changes: unknown,
+    createIfMissing = false,
+  ): Promise<UpdateResult<T>> {
+    if (!isChangeSet(changes)) {
+      const error = new LocalStoreError('not-an-object', `changes to ${this.spec.table} must be an object`);
+      return Promise.resolve({ ok: false, error });
+    }
+    return this.serial(async () => {
+      const connection = await this.open();
+      return inTransaction(connection, async () => {
+        const matching = await this.select(connection, query);
+        if (matching.length === 0) {
+          if (!createIfMissing) return { ok: true as const, rows: [] };
+          const encoded = encode(this.spec, changes, true);
+          const rowid = await this.insert(connection, encoded.columns, encoded.values);
+          const created = encoded.fields as LiveRow<T>;
+          links.set(created, {
+            file: this as LocalFile<object, string>,
+            rowid,
+            id: encoded.fields._id as string,
+          });
+          return { ok: true as const, rows: [created] };
+        }
+        const encoded = encode(this.spec, changes, false);
+        const rows = matching.map((row) => this.live(row));
+        if (encoded.columns.length > 0) {
+          const assignments = encoded.columns.map((c) => `"${c}" = ?`).join(', ');
+          const ids = matching.map((row) => row.rowid as number);
+          // Bound in slices: SQLite caps the number of parameters of one statement.
+          for (let start = 0; start < ids.length; start += 500) {
+            const slice = ids.slice(start, start + 500);
+            await connection.run(
+              `UPDATE ${this.table} SET ${assignments} WHERE rowid IN (${slice.map(() => '?').join(', ')})`,
+              [...encoded.values, ...slice],
+            );
+          }
+          for (const row of rows) this.apply(row, encoded.fields);
+        }
+        return { ok: true as const, rows };
+      });
+    });
+  }
+
+  updateRows(rows: readonly LiveRow<T>[], changes: unknown): Promise<LiveRow<T>[]> {
+    return this.serial(async () => {
+      if (!isChangeSet(changes))
+        throw new LocalStoreError('not-an-object', `changes to ${this.spec.table} must be an object`);
+      if (!Array.isArray(rows))
+        throw new LocalStoreError('not-a-live-row', `expected a list of ${this.spec.table} rows`);
+      const targets = rows.map((row) => {
+        const link = typeof row === 'object' && row !== null ? links.get(row) : undefined;
+        if (!link || link.file !== (this as LocalFile<object, string>)) {
+          throw new LocalStoreError(
+            'not-a-live-row',
+            `only live ${this.spec.table} rows of this file can be updated`,
+          );
+        }
+        return link;
+      });
+      const encoded = encode(this.spec, changes, false);
+      if (encoded.columns.length > 0 && targets.length > 0) {
+        const connection = await this.open();
+        const sql = `UPDATE ${this.table} SET ${encoded.columns.map((c) => `"${c}" = ?`).join(', ')} WHERE rowid = ? AND "_id" = ?`;
+        await inTransaction(connection, async () => {
+          for (const target of targets) {
+            const { changes: changed } = await connection.run(sql, [
+              ...encoded.values,
+              target.rowid,
+              target.id,
+            ]);
+            if (changed === 0)
+              throw new LocalStoreError(
+                'row-gone',
+                `a ${this.spec.table} row was removed before it could be updated`,
+              );
+          }
+        });
+        for (const row of rows) this.apply(row, encoded.fields);
+      }
+      return [...rows];
+    });
+  }
+
+  /** Brings a live row in line with what was just written to its file row. */
+  private apply(row: object, fields: Record<string, unknown>): void {
+    for (const [key, value] of Object.entries(fields)) {
+      (row as Record<string, unknown>)[key] =
+        value !== null && typeof value === 'object' ? { ...value } : value;
+    }
+    const link = links.get(row);
+    if (link && typeof fields._id === 'string') link.id = fields._id;
+  }
+
+  close(): Promise<void> {
+    return this.serial(async () => {
+      const connection = this.connection;
+      this.connection = null;
+      if (connection) await connection.close();
+    });
+  }
+}

@@ -1,0 +1,57 @@
+/** Every query the client runs on the store, by what it reads. */
+import { and, eq, lt, ne, or, type Query } from './query';
+import type { ChatsField, ChatsListField } from './types';
+
+export type ChatsQuery = Query<ChatsField>;
+export type ChatsListQuery = Query<ChatsListField>;
+
+/** `id_key` of the chaperone group of a trip. */
+export const groupKey = (tripId: string): string => `wayguards-${tripId}`;
+
+/** `id_key` of the cached conversation summaries of a trip: trip id, "-", signed-in user's id. */
+export const chatListKey = (tripId: string, userId: string): string => `${tripId}-${userId}`;
+
+const newest = <F extends string>(where: Query<F>['where'], limit?: number): Query<F> =>
+  limit === undefined ? { where, order: 'newest' } : { where, order: 'newest', limit };
+
+export const queries = {
+  /** Cached broadcasts of a trip, newest first, optionally at most `limit`. */
+  broadcastsOfTrip: (tripId: string, limit?: number): ChatsQuery => newest(eq('id_key', tripId), limit),
+
+  /** Cached chaperone-group messages of a trip, newest first, optionally at most `limit`. */
+  groupMessagesOfTrip: (tripId: string, limit?: number): ChatsQuery =>
+    newest(eq('id_key', groupKey(tripId)), limit),
+
+  /** The page of broadcasts older than the oldest one shown. */
+  olderBroadcasts: (tripId: string, beforeCreatedAt: number, pageSize: number): ChatsQuery =>
+    newest(and(eq('id_key', tripId), lt('createdAt', beforeCreatedAt)), pageSize),
+
+  /** The page of chaperone-group messages older than the oldest one shown. */
+  olderGroupMessages: (tripId: string, beforeCreatedAt: number, pageSize: number): ChatsQuery =>
+    newest(and(eq('id_key', groupKey(tripId)), lt('createdAt', beforeCreatedAt)), pageSize),
+
+  /** A direct conversation under either of its two keys, newest first. */
+  conversation: (idKey: string, contactIdKey: string): ChatsQuery =>
+    newest(or(eq('id_key', idKey), eq('id_key', contactIdKey))),
+
+  /** One cached message by its id. */
+  messageById: (messageId: string): ChatsQuery => ({ where: eq('_id', messageId) }),
+
+  /** Received direct messages of a trip still marked "delivered" (the trip list's unread check). */
+  undeliveredReceived: (tripId: string): ChatsQuery => ({
+    where: and(eq('trip_id', tripId), eq('type', 'receive'), eq('status', 'delivered')),
+  }),
+
+  /** At most one received direct message of a trip not yet marked "received" (the trip screen's check). */
+  unreadReceived: (tripId: string): ChatsQuery => ({
+    where: and(eq('trip_id', tripId), eq('type', 'receive'), ne('status', 'received')),
+    limit: 1,
+  }),
+
+  /** Cached conversation summaries of the signed-in user in a trip, newest first. */
+  chatListOfTrip: (tripId: string, userId: string): ChatsListQuery =>
+    newest(eq('id_key', chatListKey(tripId, userId))),
+
+  /** The cached conversation summary with a participant. */
+  chatListEntry: (participantId: string): ChatsListQuery => ({ where: eq('_id', participantId) }),
+};

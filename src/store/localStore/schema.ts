@@ -1,0 +1,269 @@
+/**
+ * Tables of the three store files, how records map onto their columns, and the checks a
+ * record or a change must pass before anything is written.
+ */
+import type { SqlValue } from './driver';
+import { LocalStoreError, type ChatUser } from './types';
+
+/** Version of the file layout, kept in each file as PRAGMA user_version = version × 100. */
+export const SCHEMA_VERSION = 0.3;
+export const toUserVersion = (version: number): number => Math.round(version * 100);
+
+export type ScalarType = 'text' | 'double' | 'integer' | 'boolean';
+
+interface ScalarField {
+  kind: 'scalar';
+  name: string;
+  type: ScalarType;
+  required: boolean;
+}
+
+/**
+ * The author of a message. It is kept in three columns of the message's own row rather than in a
+ * table of its own: each message keeps the author exactly as that message carried it (group texts
+ * and group images name the same person differently), a message and its author are written by
+ * one statement, and the chat-open query needs no join.
+ */
+interface UserLinkField {
+  kind: 'user';
+  name: 'user';
+  columns: readonly ['user_id', 'user_name', 'user_avatar'];
+}
+
+type Field = ScalarField | UserLinkField;
+
+export interface TableSpec {
+  table: 'Chats' | 'ChatsList' | 'Notifications';
+  file: string;
+  fields: readonly Field[];
+  /** Every column of the table, in declaration order. */
+  columns: readonly string[];
+  /** Queryable fields and their types; nothing else may appear in a query. */
+  queryable: ReadonlyMap<string, ScalarType>;
+  ddl: string;
+  /** Runs inside the opening transaction when the file's stored version is lower. */
+  migrate?: string;
+}
+
+const text = (name: string, required = true): ScalarField => ({
+  kind: 'scalar',
+  name,
+  type: 'text',
+  required,
+});
+const double = (name: string): ScalarField => ({ kind: 'scalar', name, type: 'double', required: true });
+const integer = (name: string): ScalarField => ({ kind: 'scalar', name, type: 'integer', required: true });
+const boolean = (name: string): ScalarField => ({ kind: 'scalar', name, type: 'boolean', required: true });
+const user: UserLinkField = { kind: 'user', name: 'user', columns: ['user_id', 'user_name', 'user_avatar'] };
+
+const sqlType: Record<ScalarType, string> = {
+  text: 'TEXT',
+  double: 'REAL',
+  integer: 'INTEGER',
+  boolean: 'INTEGER',
+};
+
+function table(
+  name: TableSpec['table'],
+  file: string,
+  fields: readonly Field[],
+  unique: readonly (string | readonly string[])[],
+  indexes: readonly (readonly string[])[],
+  migrate?: string,
+): TableSpec {
+  const columns: string[] = [];
+  const definitions: string[] = [];
+  const queryable = new Map<string, ScalarType>();
+  for (const field of fields) {
+    if (field.kind === 'user') {
+      columns.push(...field.columns);
+      definitions.push('user_id TEXT', 'user_name TEXT', 'user_avatar TEXT');
+      continue;
+    }
+    columns.push(field.name);
+    queryable.set(field.name, field.type);
+    const constraints = `${field.required ? ' NOT NULL' : ''}${unique.includes(field.name) ? ' UNIQUE' : ''}`;
+    definitions.push(`"${field.name}" ${sqlType[field.type]}${constraints}`);
+  }
+  const indexDdl = indexes.map(
+    (cols) =>
+      `CREATE INDEX IF NOT EXISTS "${name}_${cols.join('_')}" ON "${name}" (${cols.map((c) => `"${c}"`).join(', ')});`,
+  );
+  for (const composite of unique) {
+    if (typeof composite !== 'string')
+      definitions.push(`UNIQUE (${composite.map((c) => `"${c}"`).join(', ')})`);
+  }
+  const ddl = [`CREATE TABLE IF NOT EXISTS "${name}" (${definitions.join(', ')});`, ...indexDdl].join('\n');
+  return { table: name, file, fields, columns, queryable, ddl, migrate };
+}
+
+// Composite indexes lead with the indexed field, so they serve lookups by it alone as well as
+// the newest-first pages and the unread checks without sorting.
+export const chatsTable = table(
+  'Chats',
+  'chats.db',
+  [
+    text('id_key'),
+    text('_id'),
+    text('text'),
+    text('type'),
+    text('firebase_key'),
+    text('trip_id'),
+    text('sender_id'),
+    text('receiver_id'),
+    double('createdAt'),
+    user,
+    text('status'),
+    text('image', false),
+    text('imageLocalPath', false),
+  ],
+  ['_id'],
+  [['id_key', 'createdAt'], ['trip_id', 'type', 'status'], ['type'], ['sender_id'], ['receiver_id']],
+);
+
+export const chatsListTable = table(
+  'ChatsList',
+  'chatslist.db',
+  [
+    text('_id'),
+    text('id_key'),
+    text('role'),
+    text('avatar'),
+    text('first_name'),
+    text('last_name'),
+    double('createdAt'),
+    text('lastMessage'),
+    text('email'),
+    integer('unread_count'),
+    text('msgId'),
+  ],
+  // A contact who shares several trips with the user has one summary per trip, so `_id` is
+  // unique within a trip's list (`id_key`) rather than across the whole file.
+  [['id_key', '_id'], 'msgId'],
+  [['id_key', 'createdAt'], ['_id']],
+);
+
+export const notificationsTable = table(
+  'Notifications',
+  'notifications.db',
+  [
+    text('_id'),
+    text('type'),
+    text('title'),
+    text('linkTo', false),
+    text('linkId', false),
+    boolean('read'),
+    text('sender_id', false),
+    text('receiver_id', false),
+    text('senderName', false),
+    text('receiver', false),
+    text('text'),
+    double('createdAt'),
+  ],
+  ['_id'],
+  [['createdAt']],
+  // A file written by an older version: its read markers are not trusted any more.
+  'UPDATE "Notifications" SET "read" = 0;',
+);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function isChangeSet(value: unknown): value is Record<string, unknown> {
+  return isRecord(value);
+}
+
+/** Checks one value against its declared type; yields what goes into the column. */
+export function encodeScalar(table: string, field: string, type: ScalarType, value: unknown): SqlValue {
+  switch (type) {
+    case 'text':
+      if (typeof value === 'string') return value;
+      break;
+    case 'double':
+      if (typeof value === 'number' && Number.isFinite(value)) return value;
+      break;
+    case 'integer':
+      if (typeof value === 'number' && Number.isInteger(value)) return value;
+      break;
+    case 'boolean':
+      if (typeof value === 'boolean') return value ? 1 : 0;
+      break;
+  }
+  throw new LocalStoreError(
+    'wrong-type',
+    `${table}.${field} must be ${type === 'double' ? 'a number' : `a ${type}`}`,
+  );
+}
+
+function encodeUser(table: string, value: unknown): { columns: SqlValue[]; user: ChatUser | null } {
+  if (value === null || value === undefined) return { columns: [null, null, null], user: null };
+  if (!isRecord(value)) throw new LocalStoreError('wrong-type', `${table}.user must be an object`);
+  if (value._id === undefined || value._id === null)
+    throw new LocalStoreError('missing-field', `${table}.user._id is required`);
+  if (value.name === undefined || value.name === null)
+    throw new LocalStoreError('missing-field', `${table}.user.name is required`);
+  const id = encodeScalar(table, 'user._id', 'text', value._id) as string;
+  const name = encodeScalar(table, 'user.name', 'text', value.name) as string;
+  const avatar =
+    value.avatar === undefined || value.avatar === null
+      ? null
+      : (encodeScalar(table, 'user.avatar', 'text', value.avatar) as string);
+  return { columns: [id, name, avatar], user: { _id: id, name, avatar } };
+}
+
+export interface Encoded {
+  columns: string[];
+  values: SqlValue[];
+  /** The same values as the record will read back from the file. */
+  fields: Record<string, unknown>;
+}
+
+/**
+ * Encodes a whole record (`complete`) or a change set. Fields outside the schema are not stored:
+ * records arrive straight from the realtime database and carry more than the cache keeps.
+ * In a change set an undefined value means "leave as is"; null clears an optional field.
+ */
+export function encode(spec: TableSpec, record: Record<string, unknown>, complete: boolean): Encoded {
+  const out: Encoded = { columns: [], values: [], fields: {} };
+  for (const field of spec.fields) {
+    const value = record[field.name];
+    if (!complete && value === undefined) continue;
+    if (field.kind === 'user') {
+      const encoded = encodeUser(spec.table, value);
+      out.columns.push(...field.columns);
+      out.values.push(...encoded.columns);
+      out.fields.user = encoded.user;
+      continue;
+    }
+    out.columns.push(field.name);
+    if (value === undefined || value === null) {
+      if (field.required)
+        throw new LocalStoreError('missing-field', `${spec.table}.${field.name} is required`);
+      out.values.push(null);
+      out.fields[field.name] = null;
+      continue;
+    }
+    out.values.push(encodeScalar(spec.table, field.name, field.type, value));
+    out.fields[field.name] = value;
+  }
+  return out;
+}
+
+/** Turns a row as read from the file into a record. */
+export function decode(spec: TableSpec, row: Record<string, SqlValue>): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const field of spec.fields) {
+    if (field.kind === 'user') {
+      const id = row.user_id;
+      record.user =
+        id === null || id === undefined
+          ? null
+          : { _id: id, name: row.user_name, avatar: row.user_avatar ?? null };
+      continue;
+    }
+    const value = row[field.name];
+    record[field.name] =
+      field.type === 'boolean' && value !== null && value !== undefined ? value !== 0 : (value ?? null);
+  }
+  return record;
+}

@@ -1,0 +1,87 @@
+/** The author of a cached message, as the chat views need it. */
+export interface ChatUser {
+  _id: string;
+  name: string;
+  avatar?: string | null;
+}
+
+/** One cached message of a broadcast channel, chaperone group or direct conversation. */
+export interface Chats {
+  /** The list the message belongs to: trip id, "wayguards-" + trip id, or a conversation key. */
+  id_key: string;
+  _id: string;
+  text: string;
+  type: string;
+  firebase_key: string;
+  trip_id: string;
+  sender_id: string;
+  receiver_id: string;
+  /** Milliseconds since 1970. */
+  createdAt: number;
+  user?: ChatUser | null;
+  /** "delivered" or "received". */
+  status: string;
+  image?: string | null;
+  imageLocalPath?: string | null;
+}
+
+/** One cached summary of a direct conversation of the signed-in user. */
+export interface ChatsList {
+  /** The other participant's user id. */
+  _id: string;
+  /** Trip id + "-" + signed-in user's id. */
+  id_key: string;
+  role: string;
+  avatar: string;
+  first_name: string;
+  last_name: string;
+  createdAt: number;
+  lastMessage: string;
+  email: string;
+  unread_count: number;
+  msgId: string;
+}
+
+export interface NotificationEntry {
+  _id: string;
+  type: string;
+  title: string;
+  linkTo?: string | null;
+  linkId?: string | null;
+  read: boolean;
+  sender_id?: string | null;
+  receiver_id?: string | null;
+  senderName?: string | null;
+  receiver?: string | null;
+  text: string;
+  createdAt: number;
+}
+
+export type ChatsField = Exclude<keyof Chats, 'user'>;
+export type ChatsListField = keyof ChatsList;
+export type NotificationField = keyof NotificationEntry;
+
+declare const liveRowBrand: unique symbol;
+
+/**
+ * A row handle: the record's fields plus the link to its row, so that the update-given-rows
+ * operation of its file can change it. Turn it into a plain record before it leaves the data layer.
+ */
+export type LiveRow<T> = T & { readonly [liveRowBrand]: true };
+
+/** What the update-by-query operations yield: refused changes come back as a value, not a throw. */
+export type UpdateResult<T> = { ok: true; rows: LiveRow<T>[] } | { ok: false; error: LocalStoreError };
+
+export type LocalStoreErrorCode =
+  'not-an-object' | 'missing-field' | 'wrong-type' | 'not-a-live-row' | 'row-gone' | 'newer-file';
+
+/** A refusal by the store itself (the database's own errors pass through unchanged). */
+export class LocalStoreError extends Error {
+  constructor(
+    readonly code: LocalStoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LocalStoreError';
+  }
+}
