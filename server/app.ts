@@ -1,0 +1,99 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { createContext, type Context, type ServerOptions } from './context';
+import { HttpError, parse } from './errors';
+import { devicesRoutes } from './routes/devices';
+import { notificationsRoutes } from './routes/notifications';
+import { organisationsRoutes } from './routes/organisations';
+import { participantsRoutes } from './routes/participants';
+import { reportsRoutes } from './routes/reports';
+import { tripsRoutes } from './routes/trips';
+import { usersRoutes } from './routes/users';
+
+export const apiPrefix = '/api/v1';
+
+/** Web pages on this machine may call the API; the token travels in a header, never in a cookie. */
+const localOrigin = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+
+export interface RestApp {
+  app: FastifyInstance;
+  ctx: Context;
+}
+
+export async function buildRestApp(options: ServerOptions & { corsOrigins?: string[] }): Promise<RestApp> {
+  const ctx = createContext(options);
+  const app = Fastify({ logger: false, bodyLimit: 512 * 1024, maxParamLength: 300 });
+
+  app.decorateRequest('user', null);
+
+  // Every call carries the JSON content type, also those without a body (DELETE, some PUTs).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, text, (error, value) => {
+      if (error) done(new HttpError(400, 'Malformed JSON in the request body'), undefined);
+      else done(null, value);
+    });
+  });
+
+  const extraOrigins = new Set(options.corsOrigins ?? []);
+  await app.register(cors, {
+    origin: (origin, callback) =>
+      callback(null, !origin || localOrigin.test(origin) || extraOrigins.has(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'x-access-token'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      ctx.log(`error on ${request.method} ${request.url}: ${error.stack ?? error.message}`);
+      return reply.status(500).send({ message: 'Something went wrong on the server' });
+    }
+    const message =
+      error instanceof HttpError
+        ? error.message
+        : status === 413
+          ? 'The request body is too large'
+          : status === 415
+            ? 'Requests must be sent as JSON'
+            : error.message || 'Bad request';
+    return reply.status(status).send({ message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send({ message: `No such route: ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+      usersRoutes(api, ctx);
+      tripsRoutes(api, ctx);
+      participantsRoutes(api, ctx);
+      organisationsRoutes(api, ctx);
+      devicesRoutes(api, ctx);
+      notificationsRoutes(api, ctx);
+      reportsRoutes(api, ctx);
+    },
+    { prefix: apiPrefix },
+  );
+
+  // Lets a person or a browser test read the codes the server "mailed"; only on the dev server.
+  if (options.dev) {
+    app.get('/dev/outbox', async (request) => {
+      const { to } = parse(z.object({ to: z.string().max(254).optional() }).strict(), request.query);
+      return { data: ctx.outbox.latest(to) };
+    });
+  }
+
+  return { app, ctx };
+}

@@ -1,0 +1,130 @@
+import { z } from 'zod';
+
+import type { Context } from './context';
+import type { NotificationKind } from './db/notifications';
+import type { UserRow } from './db/users';
+import { badRequest, forbidden, notFound } from './errors';
+import { isChaperone, takesPart, tripOr404 } from './rights';
+import { text } from './schemas';
+
+const value = (max: number) => z.string().max(max);
+
+/** The push a phone asks the server to send; `data` carries only the fields the app sends, all text. */
+export const pushBody = z
+  .object({
+    notification: z.object({ title: text(200, 1), body: z.string().max(2000) }).strict(),
+    data: z
+      .object({
+        page_to_open: z.enum(['trip', 'trip_broadcast', 'wayguards_broadcast']),
+        _id: value(100),
+        tripId: value(64),
+        firebase_key: value(100),
+        text: value(20000),
+        user: value(20000),
+        createdAt: value(100),
+        contactId: value(64).optional(),
+        type: value(20).optional(),
+        status: value(20).optional(),
+        subtitle: value(2000).optional(),
+      })
+      .strict(),
+  })
+  .strict();
+
+export type PushBody = z.infer<typeof pushBody>;
+
+type Target =
+  | { kind: 'trip_direct_message'; receiverId: string; body: PushBody }
+  | { kind: 'trip_broadcast' | 'wayguard_broadcast'; tripId: string; body: PushBody };
+
+const pageOf: Record<NotificationKind, PushBody['data']['page_to_open']> = {
+  trip_direct_message: 'trip',
+  trip_broadcast: 'trip_broadcast',
+  wayguard_broadcast: 'wayguards_broadcast',
+};
+
+/** The author inside the payload must be the sender, so nobody can push in another person's name. */
+function checkAuthor(body: PushBody, sender: UserRow) {
+  let author: unknown;
+  try {
+    author = JSON.parse(body.data.user);
+  } catch {
+    throw badRequest('data.user must be the author as JSON text');
+  }
+  const authorId =
+    typeof author === 'object' && author !== null ? (author as { _id?: unknown })._id : undefined;
+  if (authorId !== undefined && authorId !== sender.id) throw forbidden('You can only send in your own name');
+}
+
+/**
+ * Records one notification per recipient (that is what the unread totals count), then hands the push to the
+ * relay for the recipients' active phones. Delivery is best effort: an offline phone loses nothing stored.
+ */
+export function sendPush(ctx: Context, sender: UserRow, target: Target) {
+  const { body } = target;
+  if (body.data.page_to_open !== pageOf[target.kind])
+    throw badRequest('data.page_to_open does not fit this call');
+  const tripId = target.kind === 'trip_direct_message' ? body.data.tripId : target.tripId;
+  if (target.kind !== 'trip_direct_message' && body.data.tripId !== tripId) {
+    throw badRequest('data.tripId must be the trip of the path');
+  }
+  const trip = tripOr404(ctx, tripId);
+  if (trip.demo) throw forbidden('This is a sample trip for viewing only');
+  if (!takesPart(ctx, trip, sender)) throw forbidden('You are not a participant in this trip');
+  checkAuthor(body, sender);
+
+  let recipients: string[];
+  if (target.kind === 'trip_direct_message') {
+    if (body.data.contactId !== undefined && body.data.contactId !== target.receiverId) {
+      throw badRequest('data.contactId must be the receiver of the path');
+    }
+    if (target.receiverId === sender.id) throw badRequest('You can not message yourself');
+    const receiver = ctx.users.byId(target.receiverId);
+    if (!receiver) throw notFound('Receiver not found');
+    if (!takesPart(ctx, trip, receiver)) throw forbidden('This user is not a participant in the trip');
+    if (!isChaperone(sender) && !isChaperone(receiver)) throw forbidden('You can only message chaperones');
+    recipients = [receiver.id];
+  } else {
+    if (!isChaperone(sender)) throw forbidden('Only chaperones can send to the whole trip');
+    const everyone = ctx.participants.userIds(
+      trip.id,
+      target.kind === 'wayguard_broadcast' ? 'teacher' : undefined,
+    );
+    recipients = everyone.filter((userId) => userId !== sender.id);
+  }
+
+  ctx.notifications.record(
+    {
+      tripId: trip.id,
+      senderId: sender.id,
+      kind: target.kind,
+      title: body.notification.title,
+      body: body.notification.body,
+      data: body.data,
+    },
+    recipients,
+    ctx.clock.now(),
+  );
+
+  // Never the sender's own phones, even when one of them shares a push token with a recipient's.
+  const own = new Set(ctx.devices.tokensOf(sender.id));
+  const tokens = ctx.devices.activeTokens(recipients).filter((token) => !own.has(token));
+  let delivered = 0;
+  if (tokens.length) {
+    try {
+      const result = ctx.push.deliver(tokens, {
+        notification: body.notification,
+        data: body.data as Record<string, string>,
+      });
+      delivered = result.delivered.length;
+      ctx.log(
+        `push ${target.kind} trip ${trip.id}: ${result.delivered.length} delivered, ${result.offline.length} offline`,
+      );
+    } catch (error) {
+      ctx.log(
+        `push ${target.kind} trip ${trip.id} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  return { recipients: recipients.length, devices: tokens.length, delivered };
+}

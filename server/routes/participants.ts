@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { authenticate, me, type Context } from '../context';
+import { personOf } from '../db/users';
+import { badRequest, forbidden, notFound, parse } from '../errors';
+import { requireReader, tripOr404 } from '../rights';
+import { id } from '../schemas';
+
+const listQuery = z.object({ populateUserId: z.enum(['true', 'false']).optional() }).strict();
+
+export function participantsRoutes(app: FastifyInstance, ctx: Context) {
+  const auth = authenticate(ctx);
+
+  app.get('/participants/trips/:tripId', { preHandler: auth }, async (request) => {
+    const { tripId } = parse(z.object({ tripId: id }).strict(), request.params);
+    const query = parse(listQuery, request.query);
+    const user = me(request);
+    const trip = tripOr404(ctx, tripId);
+    requireReader(ctx, trip, user);
+    const populate = query.populateUserId === 'true';
+    const data = ctx.participants.ofTrip(trip.id).map((row) => {
+      const person = populate ? ctx.users.byId(row.user_id) : undefined;
+      return {
+        _id: row.id,
+        trip_id: row.trip_id,
+        user_id: person ? personOf(person) : row.user_id,
+        role: row.role,
+        createdAt: new Date(row.created_at).toISOString(),
+      };
+    });
+    return { data };
+  });
+
+  app.delete('/participants/:participantId/trips/:tripId', { preHandler: auth }, async (request) => {
+    const { participantId, tripId } = parse(
+      z.object({ participantId: id, tripId: id }).strict(),
+      request.params,
+    );
+    const user = me(request);
+    const trip = tripOr404(ctx, tripId);
+    if (trip.trip_leader_id !== user.id) throw forbidden('Only the trip leader can remove participants');
+    const participation = ctx.participants.byId(participantId);
+    if (!participation || participation.trip_id !== trip.id)
+      throw notFound('Participant not found in this trip');
+    if (participation.user_id === user.id)
+      throw badRequest('The trip leader can not be removed from the trip');
+    ctx.participants.remove(participation.id);
+    return { data: { _id: participation.id, message: 'Participant removed' } };
+  });
+}

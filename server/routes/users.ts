@@ -1,0 +1,252 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { codeRules, hashCode, newCode, sameHash } from '../codes';
+import { authenticate, me, type Context } from '../context';
+import type { CodeKind, UserRow } from '../db/users';
+import { badRequest, conflict, notFound, parse, tooMany, unauthorized } from '../errors';
+import { hashPassword, unusableHash, verifyPassword } from '../passwords';
+import { sendPush, pushBody } from '../pushFanout';
+import { requireSelf } from '../rights';
+import { dateValue, email, id, password, role, text, webUrl } from '../schemas';
+import { signToken } from '../tokens';
+
+const loginBody = z.object({ username: z.string().max(254), password: z.string().max(200) }).strict();
+
+const registerBody = z
+  .object({
+    first_name: text(50, 1),
+    last_name: text(50, 1),
+    email,
+    username: z.string().max(64).optional(),
+    password,
+    dob: dateValue.nullable().optional(),
+    organisation: id.nullable().optional(),
+    role,
+  })
+  .strict();
+
+const verifyBody = z.object({ code: z.string().regex(/^\d{4}$/, 'The code has 4 digits') }).strict();
+const resetQuery = z
+  .object({ resetCode: z.string().regex(/^\d{6}$/, 'The code has 6 digits'), email })
+  .strict();
+const passwordChangeBody = z
+  .object({ resetCode: z.string().regex(/^\d{6}$/, 'The code has 6 digits'), password, email })
+  .strict();
+const profileBody = z
+  .object({
+    first_name: text(50, 1).optional(),
+    last_name: text(50, 1).optional(),
+    avatar: webUrl.or(z.literal('')).optional(),
+  })
+  .strict()
+  .refine((body) => Object.keys(body).length > 0, 'Nothing to change');
+
+const userParams = z.object({ userId: id }).strict();
+const tripParams = z.object({ tripId: id }).strict();
+const receiverParams = z.object({ receiverId: id }).strict();
+
+export function usersRoutes(app: FastifyInstance, ctx: Context) {
+  const auth = authenticate(ctx);
+  const now = () => ctx.clock.now();
+
+  function issueCode(user: UserRow, kind: CodeKind) {
+    const code = newCode(kind === 'verify' ? 4 : 6);
+    ctx.users.putCode(
+      user.id,
+      kind,
+      hashCode(code, ctx.secret, user.id),
+      now() + codeRules.lifetimeMs,
+      now(),
+    );
+    const subject =
+      kind === 'verify' ? 'Your Wayguard verification code' : 'Your Wayguard password reset code';
+    const textBody =
+      kind === 'verify'
+        ? `Your verification code is ${code}. It is valid for 15 minutes.`
+        : `Your password reset code is ${code}. It is valid for 15 minutes. If you did not ask for it, ignore this mail.`;
+    ctx.outbox.send({
+      to: user.email,
+      subject,
+      text: textBody,
+      code,
+      kind,
+      at: new Date(now()).toISOString(),
+    });
+  }
+
+  /** Checks a mailed code; every wrong guess counts, and the code dies after too many or when old. */
+  function checkCode(user: UserRow, kind: CodeKind, code: string): 'ok' | 'wrong' | 'expired' {
+    const stored = ctx.users.getCode(user.id, kind);
+    if (!stored) return 'expired';
+    if (stored.expires_at <= now() || stored.attempts >= codeRules.maxAttempts) {
+      ctx.users.dropCode(user.id, kind);
+      return 'expired';
+    }
+    if (sameHash(stored.code_hash, hashCode(code, ctx.secret, user.id))) return 'ok';
+    ctx.users.countAttempt(user.id, kind);
+    if (stored.attempts + 1 >= codeRules.maxAttempts) ctx.users.dropCode(user.id, kind);
+    return 'wrong';
+  }
+
+  app.post('/users/login', async (request, reply) => {
+    const body = parse(loginBody, request.body);
+    const account = body.username.trim().toLowerCase();
+    const address = request.ip;
+    if (ctx.limits.loginsPerAccount.blocked(account) || ctx.limits.loginsPerAddress.blocked(address)) {
+      throw tooMany('Too many failed sign-in attempts, please try again in 15 minutes');
+    }
+    const user = ctx.users.byEmail(account);
+    const matches = await verifyPassword(body.password, user?.password_hash ?? unusableHash);
+    if (!user || !matches) {
+      ctx.limits.loginsPerAccount.add(account);
+      ctx.limits.loginsPerAddress.add(address);
+      throw unauthorized('Wrong e-mail address or password');
+    }
+    ctx.limits.loginsPerAccount.clear(account);
+    reply.type('application/json');
+    return JSON.stringify(signToken(user, ctx.secret, now()));
+  });
+
+  app.post('/users/register', async (request, reply) => {
+    const body = parse(registerBody, request.body);
+    if (ctx.users.byEmail(body.email)) throw conflict('An account with this e-mail address already exists');
+    let organisation: string | null = null;
+    if (body.role === 'teacher') {
+      if (!body.organisation) throw badRequest('Please choose your school or organisation');
+      if (!ctx.organisations.byId(body.organisation))
+        throw badRequest('The chosen organisation does not exist');
+      organisation = body.organisation;
+    }
+    const password_hash = await hashPassword(body.password);
+    // The address may have been taken while the hash was computed.
+    if (ctx.users.byEmail(body.email)) throw conflict('An account with this e-mail address already exists');
+    const user = ctx.users.create(
+      {
+        email: body.email,
+        first_name: body.first_name,
+        last_name: body.last_name,
+        username: body.username ?? null,
+        password_hash,
+        role: body.role,
+        organisation_id: organisation,
+        dob: body.dob ?? null,
+      },
+      now(),
+    );
+    issueCode(user, 'verify');
+    reply.type('application/json');
+    return JSON.stringify(signToken(user, ctx.secret, now()));
+  });
+
+  app.get('/users/digitCode/resend', { preHandler: auth }, async (request) => {
+    const user = me(request);
+    if (user.digit_code_verified) return { data: { message: 'Your e-mail address is already verified' } };
+    const stored = ctx.users.getCode(user.id, 'verify');
+    if (stored && now() - stored.created_at < codeRules.resendAfterMs) {
+      throw tooMany('A code was sent a moment ago, please wait before asking again');
+    }
+    issueCode(user, 'verify');
+    return { data: { message: 'A new code was sent to your e-mail address' } };
+  });
+
+  // A wrong code is an ordinary answer with its own status, so the overlay can say "Code incorrect".
+  app.post('/users/verify', { preHandler: auth }, async (request) => {
+    const body = parse(verifyBody, request.body);
+    const user = me(request);
+    if (user.digit_code_verified) {
+      return {
+        status: 200,
+        message: 'Your e-mail address is verified',
+        token: signToken(user, ctx.secret, now()),
+      };
+    }
+    const result = checkCode(user, 'verify', body.code);
+    if (result === 'expired')
+      return { status: 410, message: 'This code is no longer valid, please ask for a new one' };
+    if (result === 'wrong') return { status: 400, message: 'Code incorrect' };
+    ctx.users.markVerified(user.id);
+    const fresh = ctx.users.byId(user.id) as UserRow;
+    return {
+      status: 200,
+      message: 'Your e-mail address is verified',
+      token: signToken(fresh, ctx.secret, now()),
+    };
+  });
+
+  // The same answer whether or not the address has an account, so nobody can probe for accounts.
+  app.get('/users/forgotPassword/:email', async (request) => {
+    const { email: address } = parse(z.object({ email }).strict(), request.params);
+    if (ctx.limits.resetMails.blocked(address)) {
+      throw tooMany('A code was sent a moment ago, please wait before asking again');
+    }
+    ctx.limits.resetMails.add(address);
+    const user = ctx.users.byEmail(address);
+    if (user) issueCode(user, 'reset');
+    return { data: { message: 'If this address has an account, a reset code was sent to it' } };
+  });
+
+  function requireResetCode(address: string, code: string): UserRow {
+    const user = ctx.users.byEmail(address);
+    const result = user ? checkCode(user, 'reset', code) : 'wrong';
+    if (result === 'expired') throw badRequest('This code is no longer valid, please ask for a new one');
+    if (result === 'wrong' || !user) throw badRequest('The reset code is wrong');
+    return user;
+  }
+
+  app.get('/users/resetCode/validate', async (request) => {
+    const query = parse(resetQuery, request.query);
+    requireResetCode(query.email, query.resetCode);
+    return { data: { message: 'The code is valid' } };
+  });
+
+  app.post('/users/passwordChange', async (request) => {
+    const body = parse(passwordChangeBody, request.body);
+    const user = requireResetCode(body.email, body.resetCode);
+    ctx.users.resetPassword(user.id, await hashPassword(body.password));
+    ctx.limits.loginsPerAccount.clear(user.email);
+    return { data: { message: 'Your password has been changed' } };
+  });
+
+  app.put('/users/:userId', { preHandler: auth }, async (request) => {
+    const { userId } = parse(userParams, request.params);
+    const user = me(request);
+    requireSelf(user, userId);
+    const changes = parse(profileBody, request.body);
+    const updated = ctx.users.updateProfile(user.id, changes);
+    if (!updated) throw notFound('User not found');
+    return {
+      data: {
+        _id: updated.id,
+        first_name: updated.first_name,
+        last_name: updated.last_name,
+        avatar: updated.avatar,
+      },
+    };
+  });
+
+  app.get('/users/:userId/token', { preHandler: auth }, async (request) => {
+    const { userId } = parse(userParams, request.params);
+    const user = me(request);
+    requireSelf(user, userId);
+    return { data: signToken(user, ctx.secret, now()) };
+  });
+
+  app.post('/users/:receiverId/notifications', { preHandler: auth }, async (request) => {
+    const { receiverId } = parse(receiverParams, request.params);
+    const body = parse(pushBody, request.body);
+    return { data: sendPush(ctx, me(request), { kind: 'trip_direct_message', receiverId, body }) };
+  });
+
+  app.post('/users/trip/:tripId/broadcast/notifications', { preHandler: auth }, async (request) => {
+    const { tripId } = parse(tripParams, request.params);
+    const body = parse(pushBody, request.body);
+    return { data: sendPush(ctx, me(request), { kind: 'trip_broadcast', tripId, body }) };
+  });
+
+  app.post('/users/trip/:tripId/wayguards/notifications', { preHandler: auth }, async (request) => {
+    const { tripId } = parse(tripParams, request.params);
+    const body = parse(pushBody, request.body);
+    return { data: sendPush(ctx, me(request), { kind: 'wayguard_broadcast', tripId, body }) };
+  });
+}

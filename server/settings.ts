@@ -1,0 +1,53 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Ports {
+  rest: number;
+  realtime: number;
+  storage: number;
+  push: number;
+}
+
+/** Settings of the dev back end, from the environment, with the defaults the app is built for. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
+  const port = (name: string, fallback: number) => {
+    const value = Number(env[name] ?? fallback);
+    if (!Number.isInteger(value) || value < 0 || value > 65535)
+      throw new Error(`${name} must be a port number`);
+    return value;
+  };
+  return {
+    dataDir: env.WAYGUARD_DATA_DIR || '.data/dev',
+    host: env.WAYGUARD_HOST || '127.0.0.1',
+    jwtSecret: env.WAYGUARD_JWT_SECRET || undefined,
+    corsOrigins: (env.WAYGUARD_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    ports: {
+      rest: port('WAYGUARD_REST_PORT', 4000),
+      push: port('WAYGUARD_PUSH_PORT', 4001),
+      realtime: port('WAYGUARD_REALTIME_PORT', 9000),
+      storage: port('WAYGUARD_STORAGE_PORT', 9199),
+    } satisfies Ports,
+  };
+}
+
+/**
+ * The token secret: the setting when given, otherwise one generated on first start and kept in the data
+ * folder, readable by its owner only.
+ */
+export function loadSecret(dataDir: string, fromSetting?: string): string {
+  if (fromSetting) return fromSetting;
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
