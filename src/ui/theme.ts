@@ -68,7 +68,6 @@ export type NamedColor = (typeof namedColors)[number];
 
 /** A theme colour name or any colour string. */
 // `string & {}` keeps the names offered by completion without rejecting other colour strings.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export type ColorValue = ThemeColorName | (string & {});
 
 /**
