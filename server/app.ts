@@ -24,7 +24,7 @@ export interface RestApp {
 
 export async function buildRestApp(options: ServerOptions & { corsOrigins?: string[] }): Promise<RestApp> {
   const ctx = createContext(options);
-  const app = Fastify({ logger: false, bodyLimit: 512 * 1024, maxParamLength: 300 });
+  const app = Fastify({ logger: false, bodyLimit: 512 * 1024, routerOptions: { maxParamLength: 300 } });
 
   app.decorateRequest('user', null);
 

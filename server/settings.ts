@@ -23,7 +23,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     jwtSecret: env.WAYGUARD_JWT_SECRET || undefined,
     corsOrigins: (env.WAYGUARD_CORS_ORIGINS ?? '')
       .split(',')
-      .map((origin) => origin.trim())
+      .map((origin: string) => origin.trim())
       .filter(Boolean),
     ports: {
       rest: port('WAYGUARD_REST_PORT', 4000),
