@@ -2,6 +2,11 @@
 // Tests use the in-memory adapters of the base files instead: same interface, no device.
 jest.mock('./src/platform/kv', () => jest.requireActual('./src/platform/kv.ts'));
 jest.mock('./src/platform/secureStore', () => jest.requireActual('./src/platform/secureStore.ts'));
+jest.mock('./src/platform/toast', () => jest.requireActual('./src/platform/toast.ts'));
+jest.mock('./src/platform/dialogs', () => jest.requireActual('./src/platform/dialogs.ts'));
+jest.mock('./src/platform/deviceInfo', () => jest.requireActual('./src/platform/deviceInfo.ts'));
+jest.mock('./src/platform/clipboard', () => jest.requireActual('./src/platform/clipboard.ts'));
+jest.mock('./src/platform/linking', () => jest.requireActual('./src/platform/linking.ts'));
 jest.mock('./src/store/localStore/driver', () => jest.requireActual('./src/store/localStore/driver.ts'));
 // Glyph fonts count as loaded, so icons draw their glyph at once instead of after an async font load.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));

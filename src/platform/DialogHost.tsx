@@ -1,0 +1,74 @@
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { dialogCenter, type OpenDialog } from './dialogCenter';
+
+/** Shows the app's own dialogs (web, tests) one at a time as a modal; mounted once, above every scene. */
+export function DialogHost() {
+  const [dialog, setDialog] = useState<OpenDialog | null>(dialogCenter.current());
+  useEffect(() => {
+    setDialog(dialogCenter.current());
+    return dialogCenter.subscribe(setDialog);
+  }, []);
+  if (!dialog) return null;
+
+  const stacked = dialog.buttons.length > 2;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => dialogCenter.dismiss(dialog.id)}>
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessible={false}
+          onPress={() => dialogCenter.dismiss(dialog.id)}
+          testID="dialog-backdrop"
+        />
+        <View style={styles.card} role="alertdialog" aria-modal aria-label={dialog.title} testID="dialog">
+          {dialog.title ? <Text style={styles.title}>{dialog.title}</Text> : null}
+          {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
+          <View style={[styles.buttons, stacked && styles.stacked]}>
+            {dialog.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text ?? 'OK'}`}
+                role="button"
+                onPress={() => dialogCenter.press(dialog.id, index)}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'cancel' && styles.cancel,
+                    button.style === 'destructive' && styles.destructive,
+                  ]}
+                >
+                  {button.text ?? 'OK'}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.4)' },
+  card: {
+    width: '86%',
+    maxWidth: 360,
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    paddingTop: 20,
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+  },
+  title: { fontSize: 17, fontWeight: '600', color: '#111111', marginBottom: 8 },
+  message: { fontSize: 15, color: '#333333', marginBottom: 12 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
+  stacked: { flexDirection: 'column', alignItems: 'stretch' },
+  button: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: 6 },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
+  buttonText: { fontSize: 15, color: '#007bfa', textAlign: 'center' },
+  cancel: { fontWeight: '700' },
+  destructive: { color: '#d81919' },
+});

@@ -1,0 +1,74 @@
+/**
+ * Toasts drawn by the app itself (web, iOS): `showToast` puts them here and the toast host
+ * (`ToastHost`, mounted once by the root through `PlatformHosts`) draws and times them.
+ * Android's own toast does not come through here.
+ */
+import type { ToastRequest } from './toast';
+
+export interface ActiveToast extends ToastRequest {
+  id: number;
+}
+
+export const KIND_LOOK: Record<
+  number,
+  { tint: string; icon?: 'check-circle' | 'x-circle' | 'info' | 'minus-circle' }
+> = {
+  0: { tint: '#484d51' },
+  1: { tint: '#5162bc', icon: 'info' },
+  2: { tint: '#4b994f', icon: 'check-circle' },
+  3: { tint: '#feb119', icon: 'minus-circle' },
+  4: { tint: '#d81919', icon: 'x-circle' },
+};
+
+/** How long a toast stays: `duration` 0 is short, 1 long (the platform toast's usual lengths). */
+export const DURATION_MS = { 0: 2000, 1: 3500 } as const;
+
+// Without a host nothing times the toasts out; keep only the latest few.
+const MAX_ACTIVE = 3;
+const MAX_HISTORY = 50;
+
+type Listener = (toasts: readonly ActiveToast[]) => void;
+
+let nextId = 1;
+let active: ActiveToast[] = [];
+let history: ToastRequest[] = [];
+const listeners = new Set<Listener>();
+
+function emit(): void {
+  for (const listener of listeners) listener(active);
+}
+
+export const toastCenter = {
+  show(request: ToastRequest): number {
+    const toast = { ...request, id: nextId };
+    nextId += 1;
+    active = [...active, toast].slice(-MAX_ACTIVE);
+    history = [...history, request].slice(-MAX_HISTORY);
+    emit();
+    return toast.id;
+  },
+  dismiss(id: number): void {
+    const next = active.filter((toast) => toast.id !== id);
+    if (next.length === active.length) return;
+    active = next;
+    emit();
+  },
+  current(): readonly ActiveToast[] {
+    return active;
+  },
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+  /** Every toast shown so far (the latest 50), for tests and diagnostics. */
+  shown(): readonly ToastRequest[] {
+    return history;
+  },
+  reset(): void {
+    active = [];
+    history = [];
+    emit();
+  },
+};
