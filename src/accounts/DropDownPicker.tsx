@@ -1,0 +1,81 @@
+import { useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, TouchableOpacity, View } from 'react-native';
+
+import { Icon, Text, themes } from '../ui';
+
+export interface PickerItem {
+  label: string;
+  value: string;
+}
+
+export type DropDownPickerProps = {
+  items: PickerItem[];
+  value: string;
+  onChange: (value: string) => void;
+  /** The closed field's frame turns `accent`. */
+  error?: boolean;
+  /** The closed field's text is `gray` while the first entry ("" value) is chosen. */
+  placeholderGray?: boolean;
+  testID?: string;
+};
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    height: themes.sizes.base * 3,
+    borderBottomWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: themes.colors.gray2,
+    marginVertical: themes.sizes.base / 2,
+  },
+  marked: { borderColor: themes.colors.accent, borderBottomWidth: 2 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 30 },
+  sheet: { backgroundColor: themes.colors.white, borderRadius: themes.sizes.radius, paddingVertical: 6, maxHeight: '80%' },
+  row: { paddingVertical: 14, paddingHorizontal: 20 },
+  chosen: { backgroundColor: themes.colors.lightPrimary },
+});
+
+/** A drop-down: the chosen entry in a field, the entries in a small list above the screen. */
+export function DropDownPicker({ items, value, onChange, error, placeholderGray, testID }: DropDownPickerProps) {
+  const [open, setOpen] = useState(false);
+  const chosen = items.find((item) => item.value === value) ?? items[0];
+  const gray = Boolean(placeholderGray) && value === '';
+
+  return (
+    <View>
+      <TouchableOpacity
+        testID={testID}
+        accessibilityRole="combobox"
+        accessibilityState={{ expanded: open }}
+        style={[styles.field, error && styles.marked]}
+        onPress={() => setOpen(true)}
+      >
+        <Text color={gray ? themes.colors.gray : themes.colors.black}>{chosen?.label ?? ''}</Text>
+        <Icon type="MaterialIcons" name="arrow-drop-down" size={24} color={themes.colors.gray} />
+      </TouchableOpacity>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Close">
+          <View style={styles.sheet}>
+            <FlatList
+              data={items}
+              keyExtractor={(item) => item.value || '(none)'}
+              renderItem={({ item }) => (
+                <TouchableOpacity
+                  style={[styles.row, item.value === value && styles.chosen]}
+                  accessibilityRole="menuitem"
+                  onPress={() => {
+                    setOpen(false);
+                    onChange(item.value);
+                  }}
+                >
+                  <Text color={item.value === '' ? themes.colors.gray : themes.colors.black}>{item.label}</Text>
+                </TouchableOpacity>
+              )}
+            />
+          </View>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}

@@ -1,0 +1,141 @@
+import { useEffect, useState } from 'react';
+import { Keyboard, KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet } from 'react-native';
+
+import { loginUser, registerDevice, resendDigitCode } from '../api/endpoints';
+import { keys } from '../api/keys';
+import { decodeTokenPayload, setUserToken } from '../api/session';
+import type { UserRecord } from '../api/types';
+import { fcmService, getPushToken } from '../notifications/fcmService';
+import { badge } from '../platform/badge';
+import { deviceInfo } from '../platform/deviceInfo';
+import { kv } from '../platform/kv';
+import { saveUser, showPinScreen } from '../store/state/actions';
+import { useAppDispatch } from '../store/state/hooks';
+import { handleError } from '../store/utils';
+import { Block, Button, Input, Text, themes } from '../ui';
+import { lineField, resetTo, SmallSpinner, useSceneNavigation } from './formParts';
+import { Logo } from './Logo';
+import Terms from './Terms';
+
+type Field = 'username' | 'password';
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: themes.sizes.padding, paddingVertical: 40 },
+  underlined: { textDecorationLine: 'underline' },
+});
+
+/** Registers this phone for push messages; the sign-in goes on whatever the server says. */
+async function registerThisDevice(user: UserRecord, deviceId: string) {
+  try {
+    const fcmToken = await getPushToken();
+    await registerDevice({ deviceId, user: user._id, fcmToken, active: true });
+  } catch (error) {
+    console.warn('device registration failed', error);
+  }
+}
+
+export default function LoginScreen() {
+  const navigation = useSceneNavigation();
+  const dispatch = useAppDispatch();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<Field[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [showTerms, setShowTerms] = useState(false);
+
+  useEffect(() => {
+    if (deviceInfo.platform === 'android') badge.setCount(0).catch(() => undefined);
+  }, []);
+
+  const signIn = async () => {
+    Keyboard.dismiss();
+    setLoading(true);
+    const empty: Field[] = [];
+    if (!username) empty.push('username');
+    if (!password) empty.push('password');
+    if (empty.length > 0) {
+      setErrors(empty);
+      setLoading(false);
+      return;
+    }
+    try {
+      const { data: token } = await loginUser({ username, password });
+      const user = decodeTokenPayload(token);
+      dispatch(saveUser(user));
+      if (typeof user.digitCodeVerified === 'boolean') {
+        await kv.setItem(keys.DIGIT_CODE_VERIFIED, String(user.digitCodeVerified));
+      }
+      await setUserToken(token);
+      if (deviceInfo.platform === 'ios') await fcmService.registerAppWithFCM();
+      const deviceId = await deviceInfo.getUniqueId();
+      await registerThisDevice(user, deviceId);
+      if (user.digitCodeVerified === false) {
+        // A resend that fails is not reported: the overlay offers "Resend code" anyway.
+        await resendDigitCode().catch(() => undefined);
+        dispatch(showPinScreen(true, user.email));
+      } else {
+        resetTo(navigation, 'TripsScreen');
+      }
+    } catch (error) {
+      setLoading(false);
+      handleError(error);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={{ flex: 1, backgroundColor: themes.colors.white }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Block flex={false} center margin={[0, 0, 40, 0]}>
+          <Logo />
+        </Block>
+        <Input
+          testID="login-email"
+          placeholder="E-mail"
+          email
+          value={username}
+          onChangeText={setUsername}
+          error={errors.includes('username')}
+          style={lineField(errors.includes('username'))}
+        />
+        <Input
+          testID="login-password"
+          placeholder="Password"
+          secure
+          value={password}
+          onChangeText={setPassword}
+          error={errors.includes('password')}
+          style={lineField(errors.includes('password'))}
+          onSubmitEditing={() => void signIn()}
+        />
+        <Text
+          right
+          gray
+          caption
+          style={styles.underlined}
+          onPress={() => navigation.navigate('forgotScreen')}
+          accessibilityRole="link"
+        >
+          Forgot your password?
+        </Text>
+        <Block flex={false} margin={[30, 0, 0, 0]}>
+          <Button gradient testID="login-submit" onPress={() => void signIn()} disabled={loading}>
+            {loading ? <SmallSpinner /> : <Text bold white center>Sign in</Text>}
+          </Button>
+          <Button shadow testID="login-signup" onPress={() => navigation.navigate('SignupScreen')}>
+            <Text center semibold>
+              Sign up
+            </Text>
+          </Button>
+          <Button color="transparent" testID="login-terms" onPress={() => setShowTerms(true)}>
+            <Text center gray caption style={styles.underlined}>
+              Terms of service
+            </Text>
+          </Button>
+        </Block>
+      </ScrollView>
+      <Modal visible={showTerms} animationType="slide" onRequestClose={() => setShowTerms(false)}>
+        <Terms isDisplayedInModal closeModal={() => setShowTerms(false)} />
+      </Modal>
+    </KeyboardAvoidingView>
+  );
+}
