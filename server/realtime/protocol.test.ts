@@ -1,0 +1,136 @@
+import { once } from 'node:events';
+
+import jwt from 'jsonwebtoken';
+import WebSocket from 'ws';
+
+import { type TestStack, eventually, startTestStack } from './testClient';
+
+// What a misbehaving or hostile client can send over the socket, below the SDK.
+interface Raw {
+  ws: WebSocket;
+  messages: Array<{
+    t: string;
+    d: { r?: number; a?: string; b?: { s?: string; d?: unknown } } & Record<string, unknown>;
+  }>;
+  request(a: string, b: unknown): Promise<{ s: string; d: unknown }>;
+}
+
+let stack: TestStack;
+const sockets: WebSocket[] = [];
+
+async function raw(): Promise<Raw> {
+  const ws = new WebSocket(`ws://localhost:${stack.server.port}/.ws?v=5&ns=wayguard-dev`);
+  sockets.push(ws);
+  const messages: Raw['messages'] = [];
+  ws.on('message', (data) => messages.push(JSON.parse(data.toString())));
+  await once(ws, 'open');
+  await eventually(() => messages.length > 0);
+  let next = 0;
+  return {
+    ws,
+    messages,
+    async request(a, b) {
+      const r = ++next;
+      ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+      let reply: Raw['messages'][number] | undefined;
+      await eventually(() => (reply = messages.find((m) => m.d.r === r)) !== undefined);
+      return (reply as Raw['messages'][number]).d.b as { s: string; d: unknown };
+    },
+  };
+}
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await stack?.stop();
+});
+
+test('the handshake names protocol version 5 and a session', async () => {
+  stack = await startTestStack();
+  const client = await raw();
+  expect(client.messages[0]).toEqual({
+    t: 'c',
+    d: { t: 'h', d: { ts: expect.any(Number), v: '5', h: expect.any(String), s: expect.any(String) } },
+  });
+});
+
+test.each([
+  ['a key with a dot', 'p', { p: '/broadcasts/T/a.b', d: 1 }],
+  ['a __proto__ key in the path', 'p', { p: '/broadcasts/T/__proto__', d: { x: 1 } }],
+  ['a __proto__ key in the data', 'p', { p: '/broadcasts/T/k', d: JSON.parse('{"__proto__":{"x":1}}') }],
+  ['a key with a control character', 'm', { p: '/', d: { 'broadcasts/T/a\u0001': 1 } }],
+  ['an update that is not an object', 'm', { p: '/broadcasts/T', d: 'text' }],
+  ['an unknown server value', 'p', { p: '/broadcasts/T/k', d: { '.sv': 'nonsense' } }],
+  ['a path that is not text', 'p', { p: 42, d: 1 }],
+  [
+    'data nested too deep',
+    'p',
+    { p: '/broadcasts/T/k', d: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) },
+  ],
+  ['an unknown action', 'zz', {}],
+  ['a listen on a bad path', 'q', { p: '/a[b]', h: '' }],
+])('%s is refused and the server keeps serving', async (_name, action, body) => {
+  stack = await startTestStack();
+  const client = await raw();
+  const answer = await client.request(action, body);
+  expect(answer.s).not.toBe('ok');
+  expect(Object.prototype).not.toHaveProperty('x');
+  expect(await client.request('g', { p: '/broadcasts/T' })).toEqual({ s: 'ok', d: null });
+});
+
+test('frames that are not JSON are ignored without dropping the connection', async () => {
+  stack = await startTestStack();
+  const client = await raw();
+  client.ws.send('{not json');
+  expect(await client.request('p', { p: '/broadcasts/T/k', d: { text: 'ok' } })).toEqual({ s: 'ok', d: {} });
+});
+
+test('a message split over several frames is put back together', async () => {
+  stack = await startTestStack();
+  const client = await raw();
+  const text = JSON.stringify({
+    t: 'd',
+    d: { r: 99, a: 'p', b: { p: '/broadcasts/T/k', d: { text: 'split' } } },
+  });
+  client.ws.send('3');
+  client.ws.send(text.slice(0, 10));
+  client.ws.send(text.slice(10, 20));
+  client.ws.send(text.slice(20));
+  await eventually(() => client.messages.some((m) => m.d.r === 99));
+  expect(await client.request('g', { p: '/broadcasts/T/k/text' })).toEqual({ s: 'ok', d: 'split' });
+});
+
+test('a frame count beyond any real message closes the connection', async () => {
+  stack = await startTestStack();
+  const client = await raw();
+  client.ws.send('999999');
+  await once(client.ws, 'close');
+  await eventually(() => stack.server.stats().connections === 0);
+});
+
+test.each([
+  ['no secret configured', undefined, 'secret', 'invalid_token'],
+  ['a token signed with another secret', 'secret', 'other', 'invalid_token'],
+  ['a token signed with the secret', 'secret', 'secret', 'ok'],
+])('sign-in with %s', async (_name, authSecret, signingSecret, status) => {
+  stack = await startTestStack({
+    ...(authSecret ? { authSecret } : {}),
+    rules: { rules: { notes: { '.read': true, '.write': 'auth != null' } } },
+  });
+  const client = await raw();
+  const token = jwt.sign({ sub: 'user-1' }, signingSecret);
+  expect((await client.request('auth', { cred: token })).s).toBe(status);
+  const write = await client.request('p', { p: '/notes/a', d: 'x' });
+  expect(write.s).toBe(status === 'ok' ? 'ok' : 'permission_denied');
+});
+
+test('HTTP answers a health check and reads that the rules allow', async () => {
+  stack = await startTestStack();
+  const client = await raw();
+  await client.request('p', { p: '/broadcasts_conversation/T', d: { message: 'hi' } });
+  const base = `http://localhost:${stack.server.port}`;
+  expect((await fetch(`${base}/`)).status).toBe(200);
+  expect(await (await fetch(`${base}/broadcasts_conversation/T.json`)).json()).toEqual({ message: 'hi' });
+  expect((await fetch(`${base}/broadcasts_conversation.json`)).status).toBe(401);
+  expect((await fetch(`${base}/a%5Bb.json`)).status).toBe(400);
+  expect((await fetch(`${base}/x.json`, { method: 'PUT', body: '1' })).status).toBe(405);
+});
