@@ -59,7 +59,8 @@ function buildQuery(db: Database, path: string, shape: QueryShape): Query {
 }
 
 function logCancel(kind: string, path: string) {
-  return (error: Error) => console.warn(`realtime ${kind} listener at ${path} was cancelled: ${error.message}`);
+  return (error: Error) =>
+    console.warn(`realtime ${kind} listener at ${path} was cancelled: ${error.message}`);
 }
 
 /** Runs a listener callback so that a fault in it is logged and the listener keeps going. */
@@ -75,9 +76,17 @@ function guarded<A extends unknown[]>(path: string, fn: (...args: A) => void): (
 
 const toChild = (snapshot: DataSnapshot): Child => ({ key: snapshot.key ?? '', value: snapshot.val() });
 
-export function listenChildAdded(path: string, shape: QueryShape, callback: ChildCallback, db: Database = getDb()): Unsubscribe {
+export function listenChildAdded(
+  path: string,
+  shape: QueryShape,
+  callback: ChildCallback,
+  db: Database = getDb(),
+): Unsubscribe {
   const handler = guarded(path, (snapshot: DataSnapshot) => callback(toChild(snapshot)));
-  return trackListener(path, onChildAdded(buildQuery(db, path, shape), handler, logCancel('child-added', path)));
+  return trackListener(
+    path,
+    onChildAdded(buildQuery(db, path, shape), handler, logCancel('child-added', path)),
+  );
 }
 
 export function listenChildChanged(
@@ -87,7 +96,10 @@ export function listenChildChanged(
   db: Database = getDb(),
 ): Unsubscribe {
   const handler = guarded(path, (snapshot: DataSnapshot) => callback(toChild(snapshot)));
-  return trackListener(path, onChildChanged(buildQuery(db, path, shape), handler, logCancel('child-changed', path)));
+  return trackListener(
+    path,
+    onChildChanged(buildQuery(db, path, shape), handler, logCancel('child-changed', path)),
+  );
 }
 
 export function listenValue(path: string, callback: ValueCallback, db: Database = getDb()): Unsubscribe {
@@ -96,7 +108,11 @@ export function listenValue(path: string, callback: ValueCallback, db: Database 
 }
 
 /** Value listener on a reference a caller already holds, tracked under its path. */
-export function listenValueAt(target: DatabaseReference | string, path: string, callback: ValueCallback): Unsubscribe {
+export function listenValueAt(
+  target: DatabaseReference | string,
+  path: string,
+  callback: ValueCallback,
+): Unsubscribe {
   const reference = typeof target === 'string' ? ref(getDb(), target) : target;
   const handler = guarded(path, (snapshot: DataSnapshot) => callback(snapshot.val(), snapshot.exists()));
   return trackListener(path, onValue(reference, handler, logCancel('value', path)));

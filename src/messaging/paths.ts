@@ -18,7 +18,12 @@ const MAX_SEGMENT_LENGTH = 256;
 
 /** True when the value can be used as one key of the tree. */
 export function isValidSegment(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= MAX_SEGMENT_LENGTH && !FORBIDDEN.test(value);
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= MAX_SEGMENT_LENGTH &&
+    !FORBIDDEN.test(value)
+  );
 }
 
 /** Returns the value unchanged, or throws when it could change the shape of a path. */
@@ -41,18 +46,22 @@ export const paths = {
   groupSummary: (tripId: string) => join('wayguards_broadcasts_conversation', tripId),
 
   /** The owner's copies of the messages exchanged with the other user. */
-  directMessages: (tripId: string, ownerId: string, otherId: string) => join('messages', tripId, ownerId, otherId),
+  directMessages: (tripId: string, ownerId: string, otherId: string) =>
+    join('messages', tripId, ownerId, otherId),
   directMessage: (tripId: string, ownerId: string, otherId: string, key: string) =>
     join('messages', tripId, ownerId, otherId, key),
 
   /** The owner's conversation summaries of one trip. */
   conversations: (tripId: string, ownerId: string) => join('user_conversations', tripId, ownerId),
-  conversation: (tripId: string, ownerId: string, otherId: string) => join('user_conversations', tripId, ownerId, otherId),
+  conversation: (tripId: string, ownerId: string, otherId: string) =>
+    join('user_conversations', tripId, ownerId, otherId),
 
   broadcastReceipts: (tripId: string, messageId: string) => join('users_read_broadcast', tripId, messageId),
-  broadcastReceipt: (tripId: string, messageId: string, key: string) => join('users_read_broadcast', tripId, messageId, key),
+  broadcastReceipt: (tripId: string, messageId: string, key: string) =>
+    join('users_read_broadcast', tripId, messageId, key),
   groupReceipts: (tripId: string, messageId: string) => join('wayguards_read_receipts', tripId, messageId),
-  groupReceipt: (tripId: string, messageId: string, key: string) => join('wayguards_read_receipts', tripId, messageId, key),
+  groupReceipt: (tripId: string, messageId: string, key: string) =>
+    join('wayguards_read_receipts', tripId, messageId, key),
 };
 
 const FORBIDDEN_IN_FILE_NAME = /[/\\\u0000-\u001f\u007f]/;

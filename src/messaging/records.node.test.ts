@@ -1,5 +1,11 @@
 import { toCachedMessage, toCachedSummary } from './cachedForms';
-import { isChannelSummary, isConversationSummary, isMessageRecord, isReadReceipt, readRecord } from './records';
+import {
+  isChannelSummary,
+  isConversationSummary,
+  isMessageRecord,
+  isReadReceipt,
+  readRecord,
+} from './records';
 
 const message = {
   _id: 'm1',
@@ -29,8 +35,12 @@ describe('record guards', () => {
     expect(isMessageRecord(message)).toBe(true);
     expect(isMessageRecord({ ...message, user: { _id: 'u1', name: 'Ann' } })).toBe(true);
     expect(isConversationSummary(summary)).toBe(true);
-    expect(isChannelSummary({ sender_id: 'u1', msgId: 'm1', name: 'Ann', createdAt: 5, message: '' })).toBe(true);
-    expect(isReadReceipt({ name: 'Bo Lee', reader_id: 'u2', messageId: 'm1', avatar: '', read_at: 9 })).toBe(true);
+    expect(isChannelSummary({ sender_id: 'u1', msgId: 'm1', name: 'Ann', createdAt: 5, message: '' })).toBe(
+      true,
+    );
+    expect(isReadReceipt({ name: 'Bo Lee', reader_id: 'u2', messageId: 'm1', avatar: '', read_at: 9 })).toBe(
+      true,
+    );
   });
 
   test.each([
@@ -49,7 +59,9 @@ describe('record guards', () => {
 
   test('readRecord logs what is wrong and yields null', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(readRecord('ConversationSummary', { ...summary, msgId: 3 }, '/user_conversations/t/u1/u2')).toBeNull();
+    expect(
+      readRecord('ConversationSummary', { ...summary, msgId: 3 }, '/user_conversations/t/u1/u2'),
+    ).toBeNull();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('/user_conversations/t/u1/u2'));
     expect(warn.mock.calls[0]?.[0]).toContain('msgId');
     warn.mockRestore();
@@ -75,21 +87,39 @@ describe('cached forms', () => {
   });
 
   test('a group message is cached as received under the group key', () => {
-    const row = toCachedMessage({ ...message, type: 'wayguards_broadcast' } as never, { channel: 'group', tripId: 't1', ownId: 'me' });
-    expect(row).toMatchObject({ id_key: 'wayguards-t1', status: 'received', sender_id: 'u1', receiver_id: 'me' });
+    const row = toCachedMessage({ ...message, type: 'wayguards_broadcast' } as never, {
+      channel: 'group',
+      tripId: 't1',
+      ownId: 'me',
+    });
+    expect(row).toMatchObject({
+      id_key: 'wayguards-t1',
+      status: 'received',
+      sender_id: 'u1',
+      receiver_id: 'me',
+    });
   });
 
   test.each([
     ['receive', 't1-me-you'],
     ['send', 't1-you-me'],
   ])('a direct %s copy gets id_key %s and names own and other user', (type, idKey) => {
-    const row = toCachedMessage({ ...message, type, status: 'delivered', image: 'https://x/p.jpg' } as never, {
-      channel: 'direct',
-      tripId: 't1',
-      ownId: 'me',
-      otherId: 'you',
+    const row = toCachedMessage(
+      { ...message, type, status: 'delivered', image: 'https://x/p.jpg' } as never,
+      {
+        channel: 'direct',
+        tripId: 't1',
+        ownId: 'me',
+        otherId: 'you',
+      },
+    );
+    expect(row).toMatchObject({
+      id_key: idKey,
+      sender_id: 'me',
+      receiver_id: 'you',
+      status: 'delivered',
+      image: 'https://x/p.jpg',
     });
-    expect(row).toMatchObject({ id_key: idKey, sender_id: 'me', receiver_id: 'you', status: 'delivered', image: 'https://x/p.jpg' });
     expect(row).not.toHaveProperty('imageLocalPath');
   });
 

@@ -141,7 +141,8 @@ export interface ReadReceipt {
 
 export const isMessageAuthor = (x: unknown): x is MessageAuthor => authorSchema.safeParse(x).success;
 export const isMessageRecord = (x: unknown): x is MessageRecord => messageSchema.safeParse(x).success;
-export const isChannelSummary = (x: unknown): x is ChannelSummary => channelSummarySchema.safeParse(x).success;
+export const isChannelSummary = (x: unknown): x is ChannelSummary =>
+  channelSummarySchema.safeParse(x).success;
 export const isConversationSummary = (x: unknown): x is ConversationSummary =>
   conversationSummarySchema.safeParse(x).success;
 export const isReadReceipt = (x: unknown): x is ReadReceipt => readReceiptSchema.safeParse(x).success;
@@ -165,10 +166,16 @@ interface RecordTypes {
  * Checks a value that arrived from the database. A malformed one is logged once with
  * where it came from and yields null, so the caller skips it and keeps listening.
  */
-export function readRecord<N extends RecordName>(name: N, value: unknown, where: string): RecordTypes[N] | null {
+export function readRecord<N extends RecordName>(
+  name: N,
+  value: unknown,
+  where: string,
+): RecordTypes[N] | null {
   const result = schemas[name].safeParse(value);
   if (result.success) return value as RecordTypes[N];
-  const problems = result.error.issues.map((issue) => `${issue.path.join('.') || '(record)'}: ${issue.message}`);
+  const problems = result.error.issues.map(
+    (issue) => `${issue.path.join('.') || '(record)'}: ${issue.message}`,
+  );
   console.warn(`skipping a malformed ${name} at ${where}: ${problems.join('; ')}`);
   return null;
 }

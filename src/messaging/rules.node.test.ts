@@ -10,21 +10,62 @@ beforeAll(async () => {
 });
 afterAll(() => stack.stop());
 
-const author = { _id: 'u1', name: 'Ann', avatar: '', first_name: 'Ann', last_name: 'Lee', role: 'teacher', username: 'Ann Lee' };
+const author = {
+  _id: 'u1',
+  name: 'Ann',
+  avatar: '',
+  first_name: 'Ann',
+  last_name: 'Lee',
+  role: 'teacher',
+  username: 'Ann Lee',
+};
 const ts = () => serverTimestamp();
 let n = 0;
 const key = () => `-K${Date.now()}${n++}`;
 
 function broadcast(k: string, changes: Record<string, unknown> = {}) {
   return {
-    [`/broadcasts/t1/${k}`]: { _id: `m${k}`, firebase_key: k, text: 'hi', type: 'broadcast', user: author, createdAt: ts(), ...changes },
-    '/broadcasts_conversation/t1': { sender_id: 'u1', msgId: `m${k}`, name: 'Ann lee', createdAt: ts(), message: 'hi' },
+    [`/broadcasts/t1/${k}`]: {
+      _id: `m${k}`,
+      firebase_key: k,
+      text: 'hi',
+      type: 'broadcast',
+      user: author,
+      createdAt: ts(),
+      ...changes,
+    },
+    '/broadcasts_conversation/t1': {
+      sender_id: 'u1',
+      msgId: `m${k}`,
+      name: 'Ann lee',
+      createdAt: ts(),
+      message: 'hi',
+    },
   };
 }
 
 function direct(k: string, from = 'S', to = 'R', copy: Record<string, unknown> = {}) {
-  const body = { _id: `d${k}`, firebase_key: k, text: 'hey', user: { _id: from, name: 'Sam S' }, createdAt: ts(), status: 'delivered', ...copy };
-  const summary = { senderId: from, receiverId: to, msgId: `d${k}`, role: 'student', first_name: 'A', last_name: 'B', avatar: '', email: 'a@b.test', createdAt: ts(), lastMessage: 'hey' };
+  const body = {
+    _id: `d${k}`,
+    firebase_key: k,
+    text: 'hey',
+    user: { _id: from, name: 'Sam S' },
+    createdAt: ts(),
+    status: 'delivered',
+    ...copy,
+  };
+  const summary = {
+    senderId: from,
+    receiverId: to,
+    msgId: `d${k}`,
+    role: 'student',
+    first_name: 'A',
+    last_name: 'B',
+    avatar: '',
+    email: 'a@b.test',
+    createdAt: ts(),
+    lastMessage: 'hey',
+  };
   return {
     [`/messages/t1/${from}/${to}/${k}`]: { ...body, type: 'send' },
     [`/messages/t1/${to}/${from}/${k}`]: { ...body, type: 'receive' },
@@ -39,11 +80,23 @@ describe('database rules', () => {
   test('accept the sends the app makes', async () => {
     await expect(write(broadcast(key()))).resolves.toBeUndefined();
     const quick = key();
-    await expect(write(broadcast(quick, { createdAt: Date.now() - 5000, status: 'delivered' }))).resolves.toBeUndefined();
-    await expect(write(broadcast(key(), { image: 'https://x/p.jpg', imageLocalPath: '/data/p.jpg', text: '' }))).resolves.toBeUndefined();
+    await expect(
+      write(broadcast(quick, { createdAt: Date.now() - 5000, status: 'delivered' })),
+    ).resolves.toBeUndefined();
+    await expect(
+      write(broadcast(key(), { image: 'https://x/p.jpg', imageLocalPath: '/data/p.jpg', text: '' })),
+    ).resolves.toBeUndefined();
     const k = key();
     await expect(write(direct(k))).resolves.toBeUndefined();
-    const rewrite = { _id: `d${k}`, firebase_key: k, text: 'hey', user: { _id: 'S', name: 'Sam S' }, status: 'received', image: null, imageLocalPath: null };
+    const rewrite = {
+      _id: `d${k}`,
+      firebase_key: k,
+      text: 'hey',
+      user: { _id: 'S', name: 'Sam S' },
+      status: 'received',
+      image: null,
+      imageLocalPath: null,
+    };
     const held = (await get(ref(db, `/messages/t1/R/S/${k}/createdAt`))).val() as number;
     await expect(
       write({
@@ -52,17 +105,28 @@ describe('database rules', () => {
       }),
     ).resolves.toBeUndefined();
     await expect(
-      write({ '/users_read_broadcast/t1/m1/-P1': { name: 'Bo Lee', reader_id: 'u2', messageId: 'm1', avatar: '', read_at: ts() } }),
+      write({
+        '/users_read_broadcast/t1/m1/-P1': {
+          name: 'Bo Lee',
+          reader_id: 'u2',
+          messageId: 'm1',
+          avatar: '',
+          read_at: ts(),
+        },
+      }),
     ).resolves.toBeUndefined();
   });
 
   test.each<[string, () => Record<string, unknown>]>([
-    ['a broadcast without text', () => {
-      const k = key();
-      const values = broadcast(k);
-      delete (values[`/broadcasts/t1/${k}`] as Record<string, unknown>).text;
-      return values;
-    }],
+    [
+      'a broadcast without text',
+      () => {
+        const k = key();
+        const values = broadcast(k);
+        delete (values[`/broadcasts/t1/${k}`] as Record<string, unknown>).text;
+        return values;
+      },
+    ],
     ['a broadcast with a numeric text', () => broadcast(key(), { text: 5 })],
     ['a broadcast whose firebase_key is not its key', () => broadcast(key(), { firebase_key: 'other' })],
     ['a broadcast with an unknown field', () => broadcast(key(), { admin: true })],
@@ -70,21 +134,47 @@ describe('database rules', () => {
     ['a broadcast of the wrong type', () => broadcast(key(), { type: 'send' })],
     ['a broadcast with a huge text', () => broadcast(key(), { text: 'x'.repeat(10001) })],
     ['a broadcast author without a name', () => broadcast(key(), { user: { _id: 'u1' } })],
-    ['one copy of a direct message alone', () => {
-      const values = direct(key());
-      return Object.fromEntries(Object.entries(values).filter(([path]) => !path.startsWith('/messages/t1/R/')));
-    }],
-    ['a direct message whose send copy names another author', () => direct(key(), 'S', 'R', { user: { _id: 'X', name: 'X' } })],
+    [
+      'one copy of a direct message alone',
+      () => {
+        const values = direct(key());
+        return Object.fromEntries(
+          Object.entries(values).filter(([path]) => !path.startsWith('/messages/t1/R/')),
+        );
+      },
+    ],
+    [
+      'a direct message whose send copy names another author',
+      () => direct(key(), 'S', 'R', { user: { _id: 'X', name: 'X' } }),
+    ],
     ['a direct message written as already received', () => direct(key(), 'S', 'R', { status: 'received' })],
-    ['a conversation summary about the wrong user', () => ({
-      '/user_conversations/t1/S/R': { ...(direct(key())['/user_conversations/t1/S/R'] as object), _id: 'Z' },
-    })],
-    ['a receipt for another message', () => ({
-      '/users_read_broadcast/t1/m1/-P2': { name: 'Bo', reader_id: 'u2', messageId: 'm2', avatar: '', read_at: ts() },
-    })],
-    ['a receipt without its reader', () => ({
-      '/wayguards_read_receipts/t1/m1/-P3': { name: 'Bo', messageId: 'm1', avatar: '', read_at: ts() },
-    })],
+    [
+      'a conversation summary about the wrong user',
+      () => ({
+        '/user_conversations/t1/S/R': {
+          ...(direct(key())['/user_conversations/t1/S/R'] as object),
+          _id: 'Z',
+        },
+      }),
+    ],
+    [
+      'a receipt for another message',
+      () => ({
+        '/users_read_broadcast/t1/m1/-P2': {
+          name: 'Bo',
+          reader_id: 'u2',
+          messageId: 'm2',
+          avatar: '',
+          read_at: ts(),
+        },
+      }),
+    ],
+    [
+      'a receipt without its reader',
+      () => ({
+        '/wayguards_read_receipts/t1/m1/-P3': { name: 'Bo', messageId: 'm1', avatar: '', read_at: ts() },
+      }),
+    ],
     ['a write outside the tree', () => ({ '/admins/u1': true })],
   ])('refuse %s', async (_label, values) => {
     await expect(write(values())).rejects.toThrow(/permission/i);
@@ -96,6 +186,8 @@ describe('database rules', () => {
     await expect(write(broadcast(k, { text: 'changed' }))).rejects.toThrow(/permission/i);
     const d = key();
     await write(direct(d));
-    await expect(write(direct(d, 'S', 'R', { text: 'edited', status: 'received' }))).rejects.toThrow(/permission/i);
+    await expect(write(direct(d, 'S', 'R', { text: 'edited', status: 'received' }))).rejects.toThrow(
+      /permission/i,
+    );
   });
 });

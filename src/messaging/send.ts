@@ -55,10 +55,14 @@ function defined<T extends object>(value: T): T {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
 }
 
-function pictureOf(message: { image?: unknown; imageLocalPath?: unknown }): { image?: string; imageLocalPath?: string } {
+function pictureOf(message: { image?: unknown; imageLocalPath?: unknown }): {
+  image?: string;
+  imageLocalPath?: string;
+} {
   const picture: { image?: string; imageLocalPath?: string } = {};
   if (typeof message.image === 'string' && message.image) picture.image = message.image;
-  if (typeof message.imageLocalPath === 'string' && message.imageLocalPath) picture.imageLocalPath = message.imageLocalPath;
+  if (typeof message.imageLocalPath === 'string' && message.imageLocalPath)
+    picture.imageLocalPath = message.imageLocalPath;
   return picture;
 }
 
@@ -88,7 +92,11 @@ export function buildBroadcast(
     firebase_key: key,
     text,
     type: 'broadcast',
-    user: defined({ ...author, name: author.first_name, username: fullName(author.first_name, author.last_name) }),
+    user: defined({
+      ...author,
+      name: author.first_name,
+      username: fullName(author.first_name, author.last_name),
+    }),
     createdAt: time,
     status: quick ? 'delivered' : undefined,
     ...picture,
@@ -122,7 +130,12 @@ export async function sendBroadcastInTrip(
 
 // ---------------------------------------------------------------- chaperone group
 
-export function buildGroupMessage(message: OutgoingMessage, tripId: string, key: string, time: WriteTime): Values {
+export function buildGroupMessage(
+  message: OutgoingMessage,
+  tripId: string,
+  key: string,
+  time: WriteTime,
+): Values {
   const text = message.text ?? '';
   const picture = pictureOf(message);
   const record = defined({
@@ -192,8 +205,23 @@ export function buildDirectMessage(
     avatar: sender.avatar ?? undefined,
     name: displayName(sender.first_name, sender.last_name),
   }) as MessageAuthor;
-  const copy = { _id: message._id, firebase_key: key, text, user: author, createdAt: time, status: 'delivered', ...picture };
-  const common = { senderId: own, receiverId: other, msgId: message._id, createdAt: time, lastMessage: text, ...picture };
+  const copy = {
+    _id: message._id,
+    firebase_key: key,
+    text,
+    user: author,
+    createdAt: time,
+    status: 'delivered',
+    ...picture,
+  };
+  const common = {
+    senderId: own,
+    receiverId: other,
+    msgId: message._id,
+    createdAt: time,
+    lastMessage: text,
+    ...picture,
+  };
   return {
     [paths.directMessage(tripId, own, other, key)]: { ...copy, type: 'send' },
     [paths.directMessage(tripId, other, own, key)]: { ...copy, type: 'receive' },
@@ -233,7 +261,12 @@ export interface HeldMessage {
  * The receiver marks messages from the other user as shown: both copies of each are
  * rewritten whole with status "received", all in one update.
  */
-export function buildStatusRewrite(tripId: string, ownId: string, otherId: string, messages: HeldMessage[]): Values {
+export function buildStatusRewrite(
+  tripId: string,
+  ownId: string,
+  otherId: string,
+  messages: HeldMessage[],
+): Values {
   const values: Values = {};
   for (const message of messages) {
     const body = {
@@ -269,7 +302,9 @@ export async function updateMessageStatus(
 export type ReceiptChannel = 'broadcast' | 'group';
 
 const receiptPath = (channel: ReceiptChannel, tripId: string, messageId: string) =>
-  channel === 'broadcast' ? paths.broadcastReceipts(tripId, messageId) : paths.groupReceipts(tripId, messageId);
+  channel === 'broadcast'
+    ? paths.broadcastReceipts(tripId, messageId)
+    : paths.groupReceipts(tripId, messageId);
 
 /** True when the reader already has a receipt for the message. */
 export async function checkIfUserAlreadyRead(
@@ -283,7 +318,12 @@ export async function checkIfUserAlreadyRead(
 }
 
 export interface ReceiptOptions extends SendOptions {
-  alreadyRead?: (channel: ReceiptChannel, readerId: string, tripId: string, messageId: string) => Promise<boolean>;
+  alreadyRead?: (
+    channel: ReceiptChannel,
+    readerId: string,
+    tripId: string,
+    messageId: string,
+  ) => Promise<boolean>;
 }
 
 /**

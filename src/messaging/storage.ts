@@ -18,14 +18,16 @@ const OBJECT_PATH = /^\/?(user_assets|trip_assets)\/([^/]+)$/;
 /** Only the two picture folders may be written, one file name deep. */
 export function checkObjectPath(path: string): string {
   const match = OBJECT_PATH.exec(path);
-  if (!match || !isValidFileName(match[2])) throw new Error(`not a picture location: ${JSON.stringify(path)}`);
+  if (!match || !isValidFileName(match[2]))
+    throw new Error(`not a picture location: ${JSON.stringify(path)}`);
   return `${match[1]}/${match[2]}`;
 }
 
 /** Reads the picked file (a local file, content or data URI) as bytes. */
 async function readFile(uri: string): Promise<Blob> {
   const response = await fetch(uri);
-  if (!response.ok && response.status !== 0) throw new Error(`could not read the picture (${response.status})`);
+  if (!response.ok && response.status !== 0)
+    throw new Error(`could not read the picture (${response.status})`);
   return response.blob();
 }
 

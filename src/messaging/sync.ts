@@ -27,7 +27,13 @@ import {
   updateChatList,
 } from '../store/state/actions';
 import { summaryFromCachedMessage, toCachedSummary, type CachedSummary } from './cachedForms';
-import { describeQuery, listenChildAdded, listenChildChanged, listenValueAt, type QueryShape } from './database';
+import {
+  describeQuery,
+  listenChildAdded,
+  listenChildChanged,
+  listenValueAt,
+  type QueryShape,
+} from './database';
 import { detachAllAt, type Unsubscribe } from './listeners';
 import { conversationKeys, paths } from './paths';
 import { readRecord, type ChannelSummary } from './records';
@@ -228,7 +234,9 @@ export function fetchChatList(tripId: string, userId: string, firstPass: boolean
         environment.cache
           .createSummary(row)
           .then(() => dispatch(fetchOneChat({ [key]: row })))
-          .catch((error: unknown) => console.warn(`caching the conversation ${path}/${childKey} failed`, error));
+          .catch((error: unknown) =>
+            console.warn(`caching the conversation ${path}/${childKey} failed`, error),
+          );
       } else if (existing.msgId !== summary.msgId) {
         dispatch(updateChatList({ [key]: row }));
       }
@@ -280,7 +288,8 @@ function followChannelSummary(
 
 function pathOf(reference: DatabaseReference): string {
   const parts: string[] = [];
-  for (let at: DatabaseReference | null = reference; at && at.key !== null; at = at.parent) parts.unshift(at.key);
+  for (let at: DatabaseReference | null = reference; at && at.key !== null; at = at.parent)
+    parts.unshift(at.key);
   return '/' + parts.join('/');
 }
 
@@ -334,7 +343,7 @@ export function fetchParticipants(tripId: string, query: Record<string, string |
       console.warn(`loading the participants of trip ${tripId} failed`, error);
       dispatch(failLoadParticipants(true));
       dispatch(loadingParticipants(false));
-      Toast.Normal({ text: "Couldn't fetch Participants" });
+      Toast.Normal({ title: "Couldn't fetch Participants" });
       return null;
     }
   };

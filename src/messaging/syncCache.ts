@@ -22,10 +22,13 @@ export interface SyncCache {
   updateSummaries(idKey: string, contactId: string, changes: Partial<ChatsList>): Promise<void>;
 }
 
-const ofContact = (idKey: string, contactId: string) => ({ where: and(eq('id_key', idKey), eq('_id', contactId)) });
+const ofContact = (idKey: string, contactId: string) => ({
+  where: and(eq('id_key', idKey), eq('_id', contactId)),
+});
 
 export const syncCache: SyncCache = {
-  newestMessages: (idKey, limit) => getLocalChats({ where: eq('id_key', idKey), order: 'newest', limit }, true),
+  newestMessages: (idKey, limit) =>
+    getLocalChats({ where: eq('id_key', idKey), order: 'newest', limit }, true),
   summaries: async (idKey) =>
     (await getLocalChatsList({ where: eq('id_key', idKey), order: 'newest' }, true)) as CachedSummary[],
   createSummary: (row) => postToLocalChatsList(row, true),

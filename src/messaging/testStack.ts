@@ -2,7 +2,7 @@
  * Node test helper: the realtime stand-in on a free port in a temporary folder, with the
  * project's rules, and real SDK clients pointed at it. Only tests import this file.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -23,8 +23,10 @@ export interface MessagingStack {
   stop(): Promise<void>;
 }
 
-export async function startMessagingStack(): Promise<MessagingStack> {
+/** `seed` is the tree the stand-in starts with: records no rule would let a client write. */
+export async function startMessagingStack(seed?: object): Promise<MessagingStack> {
   const dir = mkdtempSync(join(tmpdir(), 'wayguard-messaging-'));
+  if (seed) writeFileSync(join(dir, 'realtime.json'), JSON.stringify(seed));
   const server = await startRealtimeServer({
     port: 0,
     dataFile: join(dir, 'realtime.json'),
