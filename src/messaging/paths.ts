@@ -12,7 +12,16 @@ export class InvalidPathSegmentError extends Error {
   }
 }
 
-const FORBIDDEN = /[/.#$[\]\u0000-\u001f\u007f]/;
+const FORBIDDEN = /[/.#$[\]]/;
+
+/** Control characters (0-31 and 127) are never part of an id or a file name. */
+function hasControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 32 || code === 127) return true;
+  }
+  return false;
+}
 // The database limits keys to 768 bytes; ids are far shorter, so a tighter bound is safe.
 const MAX_SEGMENT_LENGTH = 256;
 
@@ -22,7 +31,8 @@ export function isValidSegment(value: unknown): value is string {
     typeof value === 'string' &&
     value.length > 0 &&
     value.length <= MAX_SEGMENT_LENGTH &&
-    !FORBIDDEN.test(value)
+    !FORBIDDEN.test(value) &&
+    !hasControlCharacter(value)
   );
 }
 
@@ -64,7 +74,7 @@ export const paths = {
     join('wayguards_read_receipts', tripId, messageId, key),
 };
 
-const FORBIDDEN_IN_FILE_NAME = /[/\\\u0000-\u001f\u007f]/;
+const FORBIDDEN_IN_FILE_NAME = /[/\\]/;
 
 /** True when the value is one file name: it cannot leave its folder or add folders. */
 export function isValidFileName(value: unknown): value is string {
@@ -74,7 +84,8 @@ export function isValidFileName(value: unknown): value is string {
     value.length <= 255 &&
     value !== '.' &&
     value !== '..' &&
-    !FORBIDDEN_IN_FILE_NAME.test(value)
+    !FORBIDDEN_IN_FILE_NAME.test(value) &&
+    !hasControlCharacter(value)
   );
 }
 
