@@ -1,0 +1,59 @@
+import { createReducer } from '@reduxjs/toolkit';
+
+import {
+  addToUserConversations,
+  clearContactChats,
+  resetListConversationReducer,
+  setConversations,
+  updateAMessage,
+  updateMessage,
+} from '../actions';
+import type { ChatMessage } from '../types';
+import { replaceMessage } from './lists';
+
+export interface ConversationState {
+  /** Conversation key to its messages, newest first. */
+  messages: Record<string, ChatMessage[]>;
+}
+
+export const conversationInitialState: ConversationState = { messages: {} };
+
+export const conversationReducer = createReducer(conversationInitialState, (builder) => {
+  builder
+    .addCase(setConversations, (state, { payload }) => ({ messages: { ...state.messages, ...payload } }))
+    .addCase(addToUserConversations, (state, { payload }) => {
+      const messages = { ...state.messages };
+      for (const [key, list] of Object.entries(payload)) messages[key] = [...list, ...(messages[key] ?? [])];
+      return { messages };
+    })
+    .addCase(updateMessage, (state, { payload }) => {
+      const messages = { ...state.messages };
+      let changed = false;
+      for (const [key, message] of Object.entries(payload)) {
+        const next = replaceMessage(messages[key], message, (old) => ({ ...old, status: 'received' }));
+        if (next) {
+          messages[key] = next;
+          changed = true;
+        }
+      }
+      return changed ? { messages } : state;
+    })
+    .addCase(updateAMessage, (state, { payload }) => {
+      const messages = { ...state.messages };
+      let changed = false;
+      for (const [key, message] of Object.entries(payload)) {
+        const next = replaceMessage(messages[key], message, () => message);
+        if (next) {
+          messages[key] = next;
+          changed = true;
+        }
+      }
+      return changed ? { messages } : state;
+    })
+    .addCase(clearContactChats, (state, { payload }) => {
+      if (!(payload in state.messages)) return state;
+      const { [payload]: _removed, ...messages } = state.messages;
+      return { messages };
+    })
+    .addCase(resetListConversationReducer, () => conversationInitialState);
+});

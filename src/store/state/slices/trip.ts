@@ -1,0 +1,79 @@
+import { createReducer } from '@reduxjs/toolkit';
+
+import {
+  addCpyOfTripItinerary,
+  addTrip,
+  addTrips,
+  failedLoadTrip,
+  failedToLoadTrips,
+  prependTrip,
+  replaceTrip,
+  resetTripsReducer,
+  showModifyItineraryModal,
+  tripItineraryBtnLoading,
+  tripLoading,
+  tripsLoading,
+  updateTripEmergencyContacts,
+} from '../actions';
+import type { ItineraryItem, OpenTrip, Trip } from '../types';
+
+export interface TripState {
+  trip: OpenTrip;
+  /** The user's trips, the sample trip last. */
+  trips: Trip[];
+  loadingTrips: boolean;
+  failedToLoadTrips: boolean;
+  loadingTrip: boolean;
+  failedToLoadTrip: boolean;
+  loadingTripItineraryBtn: boolean;
+  showModifyItinerary: boolean;
+  copyOfTripItinerary: ItineraryItem[];
+}
+
+export const tripInitialState: TripState = {
+  trip: {
+    _id: '',
+    trip_leader: { name: '', avatar: '' },
+    trip_itinerary: [],
+    name: '',
+    description: '',
+    images: [],
+  },
+  trips: [],
+  loadingTrips: true,
+  failedToLoadTrips: false,
+  loadingTrip: false,
+  failedToLoadTrip: false,
+  loadingTripItineraryBtn: false,
+  showModifyItinerary: false,
+  copyOfTripItinerary: [],
+};
+
+export const tripReducer = createReducer(tripInitialState, (builder) => {
+  builder
+    .addCase(addTrip, (state, { payload }) => ({ ...state, trip: payload as OpenTrip }))
+    .addCase(replaceTrip, (state, { payload }) => ({
+      ...state,
+      trips: state.trips.some((trip) => trip._id === payload._id)
+        ? state.trips.map((trip) => (trip._id === payload._id ? (payload as Trip) : trip))
+        : state.trips,
+      trip: payload as OpenTrip,
+    }))
+    .addCase(addTrips, (state, { payload }) => ({ ...state, trips: payload }))
+    .addCase(prependTrip, (state, { payload }) => ({ ...state, trips: [payload, ...state.trips] }))
+    .addCase(tripsLoading, (state, { payload }) => ({ ...state, loadingTrips: payload }))
+    .addCase(tripLoading, (state, { payload }) => ({ ...state, loadingTrip: payload }))
+    .addCase(failedToLoadTrips, (state, { payload }) => ({ ...state, failedToLoadTrips: payload }))
+    .addCase(failedLoadTrip, (state, { payload }) => ({ ...state, failedToLoadTrip: payload }))
+    .addCase(tripItineraryBtnLoading, (state, { payload }) => ({
+      ...state,
+      loadingTripItineraryBtn: payload,
+    }))
+    .addCase(showModifyItineraryModal, (state, { payload }) => ({ ...state, showModifyItinerary: payload }))
+    .addCase(addCpyOfTripItinerary, (state, { payload }) => ({ ...state, copyOfTripItinerary: payload }))
+    .addCase(updateTripEmergencyContacts, (state, { payload }) => ({
+      ...state,
+      trip: { ...state.trip, emergencyContacts: payload },
+    }))
+    .addCase(resetTripsReducer, () => tripInitialState);
+});
