@@ -1,0 +1,145 @@
+import { useRef, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { keys } from '../api/keys';
+import { kv } from '../platform/kv';
+import { Button, Text, themes } from '../ui';
+import { resetTo, useSceneNavigation } from './formParts';
+import { Logo } from './Logo';
+import { StepPicture } from './onboardingPictures';
+
+interface Slide {
+  key: string;
+  text: string;
+  highlight: string;
+  after?: string;
+}
+
+export const slides: Slide[] = [
+  { key: 'one', text: 'Sign up and create your\ntrip in just ', highlight: 'A FEW MINUTES' },
+  {
+    key: 'on1e',
+    text: 'Share a unique ',
+    highlight: 'CODE',
+    after: '\nwith students and parents for a fast and easy sign up',
+  },
+  {
+    key: 'last',
+    text: 'Now communicate,\nshare logistics and\nemergency information all at\n',
+    highlight: 'THE PUSH OF A BUTTON',
+  },
+];
+
+const LAST = slides.length - 1;
+
+const styles = StyleSheet.create({
+  skip: { position: 'absolute', top: 44, right: 20, padding: 8, zIndex: 3 },
+  logo: { position: 'absolute', top: 90, left: 0, right: 0, alignItems: 'center' },
+  textBox: { position: 'absolute', top: '34%', left: 24, right: 24 },
+  slideText: { color: themes.colors.white, fontSize: 22, lineHeight: 34, textAlign: 'center', fontWeight: '500' },
+  highlight: { backgroundColor: themes.colors.primary, color: themes.colors.white, fontWeight: 'bold' },
+  start: { position: 'absolute', bottom: 90, left: 40, right: 40 },
+  dots: { position: 'absolute', bottom: 40, left: 0, right: 0, flexDirection: 'row', justifyContent: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 5, backgroundColor: 'rgba(255,255,255,0.4)' },
+  activeDot: { backgroundColor: themes.colors.white, width: 22 },
+});
+
+function SlideText({ slide }: { slide: Slide }): ReactNode {
+  return (
+    <Text style={styles.slideText}>
+      {slide.text}
+      <Text style={[styles.slideText, styles.highlight]}>{` ${slide.highlight} `}</Text>
+      {slide.after ?? ''}
+    </Text>
+  );
+}
+
+export default function OnboardingScreen() {
+  const navigation = useSceneNavigation();
+  const { width, height } = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  const scroller = useRef<ScrollView>(null);
+  const finished = useRef(false);
+
+  const finish = () => {
+    if (finished.current) return;
+    finished.current = true;
+    resetTo(navigation, 'LoginScreen');
+    kv.setItem(keys.FIRST_TIME, 'true').catch((error: unknown) => console.warn('storing the first-run marker failed', error));
+  };
+
+  const goTo = (next: number) => {
+    setIndex(next);
+    scroller.current?.scrollTo({ x: next * width, animated: true });
+  };
+
+  const tap = () => {
+    if (index >= LAST) finish();
+    else goTo(index + 1);
+  };
+
+  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const page = Math.round(event.nativeEvent.contentOffset.x / Math.max(width, 1));
+    setIndex(Math.min(Math.max(page, 0), LAST));
+  };
+
+  return (
+    <View style={{ flex: 1, backgroundColor: themes.colors.black }} testID="onboarding">
+      <StatusBar translucent backgroundColor="transparent" barStyle="light-content" />
+      <ScrollView
+        ref={scroller}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onMomentumScrollEnd={onScrollEnd}
+        scrollEventThrottle={16}
+      >
+        {slides.map((slide, position) => (
+          <Pressable
+            key={slide.key}
+            testID={`onboarding-slide-${slide.key}`}
+            style={{ width, height }}
+            onPress={tap}
+            accessibilityLabel={`${slide.text}${slide.highlight}${slide.after ?? ''}`.replace(/\n/g, ' ')}
+          >
+            <StepPicture step={position as 0 | 1 | 2} />
+            <View style={styles.logo}>
+              <Logo light />
+            </View>
+            <View style={styles.textBox}>
+              <SlideText slide={slide} />
+            </View>
+            {position === LAST ? (
+              <View style={styles.start}>
+                <Button gradient testID="onboarding-start" onPress={finish}>
+                  <Text bold white center size={16}>
+                    Let’s start
+                  </Text>
+                </Button>
+              </View>
+            ) : null}
+          </Pressable>
+        ))}
+      </ScrollView>
+      <Pressable style={styles.skip} onPress={finish} accessibilityRole="button" testID="onboarding-skip">
+        <Text white semibold size={16}>
+          Skip
+        </Text>
+      </Pressable>
+      <View style={styles.dots} pointerEvents="none">
+        {slides.map((slide, position) => (
+          <View key={slide.key} style={[styles.dot, position === index && styles.activeDot]} testID={position === index ? 'onboarding-dot-active' : undefined} />
+        ))}
+      </View>
+    </View>
+  );
+}

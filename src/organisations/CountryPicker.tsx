@@ -1,0 +1,97 @@
+import { useState } from 'react';
+import { FlatList, Modal, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
+
+import { Icon, Text, themes } from '../ui';
+import { countries, flagOf, searchCountries, type Country } from './countries';
+
+export type CountryPickerProps = {
+  countryCode: string;
+  onSelect: (country: Country) => void;
+};
+
+const styles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: themes.sizes.base * 3,
+    borderBottomWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: themes.colors.gray2,
+    marginVertical: themes.sizes.base / 2,
+  },
+  flag: { fontSize: 24, marginRight: 10 },
+  top: { flexDirection: 'row', alignItems: 'center', paddingTop: 24, paddingHorizontal: 16 },
+  search: {
+    flex: 1,
+    height: themes.sizes.base * 3,
+    marginLeft: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: themes.colors.gray2,
+    fontSize: themes.sizes.font,
+    color: themes.colors.black,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 20,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: themes.colors.gray2,
+  },
+});
+
+/** A button with the country's flag and name that opens a searchable list of countries. */
+export function CountryPicker({ countryCode, onSelect }: CountryPickerProps) {
+  const [open, setOpen] = useState(false);
+  const [filter, setFilter] = useState('');
+  const current = countries.find((country) => country.code === countryCode);
+
+  const close = () => {
+    setOpen(false);
+    setFilter('');
+  };
+
+  return (
+    <View>
+      <TouchableOpacity style={styles.button} onPress={() => setOpen(true)} accessibilityRole="button" testID="country-picker">
+        <Text style={styles.flag}>{flagOf(countryCode)}</Text>
+        <Text>{current?.name ?? countryCode}</Text>
+      </TouchableOpacity>
+      <Modal visible={open} animationType="slide" onRequestClose={close}>
+        <View style={{ flex: 1, backgroundColor: themes.colors.white }}>
+          <View style={styles.top}>
+            <TouchableOpacity onPress={close} accessibilityRole="button" accessibilityLabel="Close">
+              <Icon type="MaterialIcons" name="clear" size={28} color={themes.colors.black} />
+            </TouchableOpacity>
+            <TextInput
+              testID="country-search"
+              style={styles.search}
+              placeholder="Search country"
+              placeholderTextColor={themes.colors.gray}
+              autoCorrect={false}
+              value={filter}
+              onChangeText={setFilter}
+            />
+          </View>
+          <FlatList
+            data={searchCountries(filter)}
+            keyExtractor={(country) => country.code}
+            keyboardShouldPersistTaps="handled"
+            renderItem={({ item }) => (
+              <TouchableOpacity
+                style={styles.row}
+                accessibilityRole="button"
+                onPress={() => {
+                  onSelect(item);
+                  close();
+                }}
+              >
+                <Text style={styles.flag}>{flagOf(item.code)}</Text>
+                <Text>{item.name}</Text>
+              </TouchableOpacity>
+            )}
+          />
+        </View>
+      </Modal>
+    </View>
+  );
+}
