@@ -7,6 +7,12 @@ jest.mock('./src/platform/dialogs', () => jest.requireActual('./src/platform/dia
 jest.mock('./src/platform/deviceInfo', () => jest.requireActual('./src/platform/deviceInfo.ts'));
 jest.mock('./src/platform/clipboard', () => jest.requireActual('./src/platform/clipboard.ts'));
 jest.mock('./src/platform/linking', () => jest.requireActual('./src/platform/linking.ts'));
+jest.mock('./src/platform/badge', () => jest.requireActual('./src/platform/badge.ts'));
+jest.mock('./src/platform/push', () => jest.requireActual('./src/platform/push.ts'));
+jest.mock('./src/platform/localNotifications', () => jest.requireActual('./src/platform/localNotifications.ts'));
+jest.mock('./src/platform/storeVersion', () => jest.requireActual('./src/platform/storeVersion.ts'));
+jest.mock('./src/platform/appState', () => jest.requireActual('./src/platform/appState.ts'));
+jest.mock('./src/platform/notificationPermission', () => jest.requireActual('./src/platform/notificationPermission.ts'));
 jest.mock('./src/store/localStore/driver', () => jest.requireActual('./src/store/localStore/driver.ts'));
 // Glyph fonts count as loaded, so icons draw their glyph at once instead of after an async font load.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));

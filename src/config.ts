@@ -68,4 +68,6 @@ export const config = {
   privacyPolicyUrl: env.privacyPolicyUrl ?? 'https://wayguard.example/privacy',
   termsUrl: env.termsUrl ?? 'https://wayguard.example/terms',
   contactEmail: env.contactEmail ?? 'support@wayguard.example',
+  /** Development scenes such as the widget gallery; a store build sets it to "false". */
+  devScenes: process.env.EXPO_PUBLIC_DEV_SCENES !== 'false',
 };

@@ -1,16 +1,56 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Provider } from 'react-redux';
 
+import { setForbiddenHandler } from '../api/client';
+import { getFirebaseApp } from '../messaging/firebase';
+import { PlatformHosts } from '../platform/hosts';
+import { getAppStore } from './appStore';
+import Navigator from './Navigator';
+import { handleLogout } from './signOut';
+import { runNotificationPermissionFlow, runUpdateCheck } from './startup';
+
+/** Initialises the hosted project once per process; the app goes on without it on failure. */
+function initialiseHostedProject(): void {
+  try {
+    getFirebaseApp();
+  } catch (error) {
+    console.warn('start-up: the hosted project could not be initialised', error);
+  }
+}
+
+/** The root: the one store, the navigator and the platform's toast and dialog layers. */
 export default function App() {
+  const [store] = useState(getAppStore);
+  const [, setUpdatePrompt] = useState(true);
+
+  useEffect(() => {
+    setForbiddenHandler(handleLogout);
+    initialiseHostedProject();
+    runNotificationPermissionFlow().catch((error: unknown) =>
+      console.warn('start-up: permission flow failed', error),
+    );
+    let promptAllowed = true;
+    runUpdateCheck(
+      () => promptAllowed,
+      () => {
+        promptAllowed = false;
+        setUpdatePrompt(false);
+      },
+    ).catch((error: unknown) => console.warn('start-up: update check failed', error));
+    return () => setForbiddenHandler(null);
+  }, []);
+
   return (
-    <View style={styles.container} testID="app-root">
-      <Text style={styles.title}>Wayguard</Text>
-      <StatusBar style="dark" />
-    </View>
+    <Provider store={store}>
+      <View style={styles.root} testID="app-root">
+        <StatusBar style="dark" />
+        <Navigator />
+        <PlatformHosts />
+      </View>
+    </Provider>
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  title: { fontSize: 30, color: '#01A79B' },
-});
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: '#fff' } });

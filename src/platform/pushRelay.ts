@@ -10,11 +10,11 @@ import { textValues, type PushMessage, type PushService } from './push';
 
 export const PUSH_TOKEN_KEY = '@wayguardpushtoken:key';
 
-interface SocketLike {
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+export interface SocketLike {
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
   close(): void;
 }
 
@@ -139,7 +139,7 @@ export function createRelayPushService(
       isOpen = true;
       retryDelay = 1000;
     };
-    next.onmessage = (event) => {
+    next.onmessage = (event: { data: unknown }) => {
       const message = parseRelayFrame(event.data);
       if (message) deliver(message);
       else console.warn('push relay: ignored a frame that is not a push message');

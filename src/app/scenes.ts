@@ -1,0 +1,35 @@
+import type { ComponentType } from 'react';
+
+import LoginScreen from '../accounts/LoginScreen';
+import Terms from '../accounts/Terms';
+import { config } from '../config';
+import TripsScreen from '../trips/TripsScreen';
+import WidgetGallery from '../ui/WidgetGallery';
+import { sceneTable, type SceneEntry, type SceneKey } from './sceneTable';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Screen = ComponentType<any>;
+
+/** The screens of this build, by scene key. Adding a screen is one line here. */
+const screens: Partial<Record<SceneKey, Screen>> = {
+  LoginScreen,
+  TripsScreen,
+  Terms,
+  ...(config.devScenes ? { WidgetGallery } : {}),
+};
+
+export type RegisteredScene = SceneEntry & { component: Screen };
+
+export const registeredScenes: RegisteredScene[] = sceneTable.flatMap((entry) => {
+  const component = screens[entry.key];
+  return component ? [{ ...entry, component }] : [];
+});
+
+export function isSceneRegistered(key: SceneKey): boolean {
+  return registeredScenes.some((scene) => scene.key === key);
+}
+
+/** Scene keys of the table whose screens are not part of this build. */
+export const missingScenes: SceneKey[] = sceneTable
+  .filter((entry) => !screens[entry.key])
+  .map((entry) => entry.key);

@@ -1,0 +1,61 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { localNotifications, type InAppBanner } from '../platform/localNotifications';
+import { Text, themes } from '../ui';
+
+/** How long a banner stays when it is not tapped. */
+export const BANNER_TIME = 5000;
+
+/**
+ * Draws the app's own notifications where the platform cannot show them (a browser tab
+ * without notification permission). A tap opens it like a tapped system notification.
+ */
+export default function NotificationBanner() {
+  const [banner, setBanner] = useState<InAppBanner | null>(null);
+
+  useEffect(() => localNotifications.onInAppBanner(setBanner), []);
+
+  useEffect(() => {
+    if (!banner) return;
+    const handle = setTimeout(() => setBanner(null), BANNER_TIME);
+    return () => clearTimeout(handle);
+  }, [banner]);
+
+  if (!banner) return null;
+  return (
+    <Pressable
+      style={styles.banner}
+      accessibilityRole="button"
+      testID="notification-banner"
+      onPress={() => {
+        setBanner(null);
+        banner.open();
+      }}
+    >
+      <Text bold white numberOfLines={1}>
+        {banner.title}
+      </Text>
+      <Text white numberOfLines={2}>
+        {banner.message}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    right: 12,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: themes.colors.primary,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 6,
+  },
+});

@@ -1,0 +1,146 @@
+import { getTripById, getUnreadTotals } from '../api/endpoints';
+import { getStoredUser } from '../api/session';
+import type { Trip, UnreadTotals } from '../api/types';
+import { fetchChatList, syncTripUnreadCounts } from '../messaging/sync';
+import { badge } from '../platform/badge';
+import type { PushMessage } from '../platform/push';
+import { addTrip, changeTripsUnreadNotification, setTotalNotificationCount } from '../store/state/actions';
+import { handleError } from '../store/utils';
+import { localNotificationService } from './localNotificationService';
+
+/**
+ * What the app does with a push message: in the foreground it shows the app's own
+ * notification and refreshes the counters and conversation summaries; a tap loads the trip
+ * and opens its messaging tab. The navigator creates these handlers with its dispatch,
+ * its loading-trip flag and its way of opening a trip.
+ */
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDispatch = (action: any) => any;
+
+export interface RoutingContext {
+  dispatch: AnyDispatch;
+  setLoadingTrip(loading: boolean): void;
+  /** Shows the trip list with the current trip's messaging tab on top. */
+  openTripMessaging(): void;
+  platform(): string;
+  /** The 4 s wait before the second pass of the summary sync. */
+  schedule?(run: () => void, ms: number): void;
+}
+
+/** A tapped local notification carries the push data as its own data. */
+export interface OpenedNotification {
+  data?: Record<string, unknown>;
+}
+
+export const SECOND_PASS_DELAY = 4000;
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function parseAuthor(value: unknown): { _id?: unknown } | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return parsed && typeof parsed === 'object' ? (parsed as { _id?: unknown }) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createNotificationRouting(context: RoutingContext) {
+  const schedule = context.schedule ?? ((run: () => void, ms: number) => void setTimeout(run, ms));
+
+  function syncSummaries(tripId: string, userId: string) {
+    context.dispatch(fetchChatList(tripId, userId, true));
+    schedule(() => {
+      Promise.resolve(context.dispatch(fetchChatList(tripId, userId, true))).catch((error: unknown) =>
+        console.warn('second pass of the conversation sync failed', error),
+      );
+    }, SECOND_PASS_DELAY);
+  }
+
+  async function refreshUnreadTotals(userId: string): Promise<void> {
+    try {
+      const result = await getUnreadTotals(userId);
+      if (!result.ok || result.data == null || typeof result.data !== 'object') return;
+      const totals = result.data as UnreadTotals;
+      context.dispatch(setTotalNotificationCount(totals));
+      if (context.platform() === 'ios' && totals.allUserNotifUnread !== 0) {
+        await badge.setCount(totals.allUserNotifUnread ?? 0);
+      }
+    } catch (error) {
+      console.warn('refreshing the unread totals failed', error);
+    }
+  }
+
+  async function checkForeignMessage(message: PushMessage): Promise<void> {
+    const data = message.data;
+    if (!data) return;
+    if (data._id) {
+      const author = parseAuthor(data.user);
+      if (!author) return; // malformed author: nothing is counted
+      const user = await getStoredUser();
+      if (author._id === user._id) return; // the user's own message from another phone
+    }
+    if (data.tripId) await context.dispatch(syncTripUnreadCounts(data.tripId));
+  }
+
+  async function handleForegroundMessage(message: PushMessage): Promise<void> {
+    if (!message.notification) return;
+    const data = message.data ?? {};
+    await localNotificationService
+      .showNotification(
+        0,
+        message.notification.title,
+        message.notification.body,
+        context.platform() === 'ios' ? { ...message } : data,
+      )
+      .catch((error: unknown) => console.warn('showing the notification failed', error));
+    checkForeignMessage(message).catch((error: unknown) =>
+      console.warn('counting a pushed message failed', error),
+    );
+    try {
+      const user = await getStoredUser();
+      const tripId = data.tripId ?? '';
+      if (data.page_to_open === 'trip') context.dispatch(changeTripsUnreadNotification({ [tripId]: true }));
+      await refreshUnreadTotals(user._id);
+      if (tripId) syncSummaries(tripId, user._id);
+    } catch (error) {
+      console.warn('handling a foreground message failed', error);
+    }
+  }
+
+  async function openTripFromNotification(data: Record<string, unknown>): Promise<void> {
+    const user = await getStoredUser();
+    context.setLoadingTrip(true);
+    const tripId = text(data.tripId) ?? '';
+    const author = parseAuthor(data.user);
+    if (author && author._id) syncSummaries(tripId, user._id);
+    const result = await getTripById(tripId);
+    const trip = result.ok ? (result.data as { data?: Trip } | null)?.data : undefined;
+    context.setLoadingTrip(false);
+    if (!trip) return;
+    context.dispatch(addTrip(trip));
+    context.openTripMessaging();
+  }
+
+  async function handleNotificationOpen(message: PushMessage | OpenedNotification): Promise<void> {
+    try {
+      const data = message.data as Record<string, unknown> | undefined;
+      // iOS local notifications carry the whole push message as their data.
+      const payload =
+        data && typeof data.data === 'object' && data.data ? (data.data as Record<string, unknown>) : data;
+      const page = payload?.page_to_open;
+      if (payload && (page === 'trip' || page === 'trip_broadcast')) await openTripFromNotification(payload);
+    } catch (error) {
+      context.setLoadingTrip(false);
+      handleError(error);
+    }
+  }
+
+  return { handleForegroundMessage, handleNotificationOpen, openTripFromNotification, refreshUnreadTotals };
+}
+
+export type NotificationRouting = ReturnType<typeof createNotificationRouting>;
