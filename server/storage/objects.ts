@@ -48,6 +48,7 @@ const MAX_NAME_BYTES = 1024;
 const BUCKET = /^[a-z0-9][a-z0-9._-]{1,221}$/;
 // A header value must stay one line; a content type must look like one.
 const CONTENT_TYPE = /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=("[^"\r\n]*"|[\w.+-]+))*$/;
+// eslint-disable-next-line no-control-regex
 const HEADER_TEXT = /^[^\r\n\u0000]*$/;
 
 export function checkBucket(bucket: string): string {
