@@ -23,6 +23,7 @@ const env = {
   privacyPolicyUrl: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
   termsUrl: process.env.EXPO_PUBLIC_TERMS_URL,
   contactEmail: process.env.EXPO_PUBLIC_CONTACT_EMAIL,
+  devTools: process.env.EXPO_PUBLIC_DEV_TOOLS,
 };
 
 function hostPort(value: string | undefined, fallback: string): { host: string; port: number } | null {
@@ -68,6 +69,8 @@ export const config = {
   privacyPolicyUrl: env.privacyPolicyUrl ?? 'https://wayguard.example/privacy',
   termsUrl: env.termsUrl ?? 'https://wayguard.example/terms',
   contactEmail: env.contactEmail ?? 'support@wayguard.example',
+  /** Development hooks for browser tests (e.g. the local-store probe); off unless set to "1". */
+  devTools: env.devTools === '1',
   /** Development scenes such as the widget gallery; a store build sets it to "false". */
   devScenes: process.env.EXPO_PUBLIC_DEV_SCENES !== 'false',
 };
