@@ -1,0 +1,191 @@
+import { NavigationContainer, useRoute } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import http from 'node:http';
+import type { ComponentType, ReactNode } from 'react';
+import { Text } from 'react-native';
+import { Provider } from 'react-redux';
+
+import { startTestServer, type Answer, type RecordedRequest, type TestServer } from '../../api/testServer';
+import { navigationRef, ROOT_SCENE } from '../../app/navigation';
+import { config } from '../../config';
+import { dialogCenter } from '../../platform/dialogCenter';
+import { toastCenter } from '../../platform/toastCenter';
+import { createAppStore, type AppStore } from '../../store/state/store';
+
+/**
+ * Screen tests run the real REST client against a small HTTP server on a free port, inside
+ * the same navigator shape as the app: one root scene "app" holding the scene stack.
+ */
+
+export const otherScenes = [
+  'LoginScreen',
+  'TripsScreen',
+  'SignupScreen',
+  'forgotScreen',
+  'passwordReset',
+  'SetNewPassword',
+  'createOrganisation',
+  'submissions',
+  'Terms',
+  'OnboardingScreen',
+] as const;
+
+function Placeholder() {
+  const route = useRoute();
+  return <Text testID="scene">{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
+}
+
+const Root = createNativeStackNavigator();
+const Scenes = createNativeStackNavigator();
+
+export interface SceneUnderTest {
+  name: string;
+  component: ComponentType;
+  params?: object;
+  /** Scenes below it in the stack, so going back can be seen. */
+  below?: string[];
+}
+
+export function renderScene(scene: SceneUnderTest, options: { store?: AppStore; extra?: ReactNode } = {}) {
+  const store = options.store ?? createAppStore();
+  const below = scene.below ?? [];
+  function Stack() {
+    return (
+      <Scenes.Navigator screenOptions={{ headerShown: false, animation: 'none' }} initialRouteName={below[0] ?? scene.name}>
+        {otherScenes
+          .filter((name) => name !== scene.name)
+          .map((name) => (
+            <Scenes.Screen key={name} name={name} component={Placeholder} />
+          ))}
+        <Scenes.Screen name={scene.name} component={scene.component} initialParams={scene.params} />
+      </Scenes.Navigator>
+    );
+  }
+  const initialState =
+    below.length > 0
+      ? {
+          index: 0,
+          routes: [
+            {
+              name: ROOT_SCENE,
+              state: {
+                index: below.length,
+                routes: [...below.map((name) => ({ name })), { name: scene.name, params: scene.params }],
+              },
+            },
+          ],
+        }
+      : undefined;
+  const view = render(
+    <Provider store={store}>
+      <NavigationContainer ref={navigationRef} initialState={initialState}>
+        <Root.Navigator screenOptions={{ headerShown: false }}>
+          <Root.Screen name={ROOT_SCENE} component={Stack} />
+        </Root.Navigator>
+        {options.extra}
+      </NavigationContainer>
+    </Provider>,
+  );
+  return { ...view, store };
+}
+
+/** The scene on top, as "name {params}". */
+export function currentScene(): string | undefined {
+  const route = navigationRef.getCurrentRoute();
+  return route ? route.name : undefined;
+}
+
+export function currentParams(): unknown {
+  return navigationRef.getCurrentRoute()?.params;
+}
+
+/**
+ * The preset's global fetch goes to a native stub; screen tests need real HTTP. This is just
+ * enough of fetch for the REST client: method, headers, text body, status and text.
+ */
+export function nodeFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      String(input),
+      { method: init.method ?? 'GET', headers: init.headers as Record<string, string> },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, ok: true, text: async () => text } as unknown as Response),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', (error) => reject(new TypeError(`Network request failed: ${error.message}`)));
+    if (typeof init.body === 'string') request.write(init.body);
+    request.end();
+  });
+}
+
+export type Handler = (request: RecordedRequest) => Answer;
+
+export interface Backend {
+  server: TestServer;
+  /** Answers by "METHOD /path" (path after the API base, query left out); 404 otherwise. */
+  routes: Record<string, Handler | Answer>;
+  requests(method: string, path: string): RecordedRequest[];
+}
+
+export async function startBackend(): Promise<Backend> {
+  const server = await startTestServer();
+  const previousFetch = globalThis.fetch;
+  globalThis.fetch = nodeFetch as typeof fetch;
+  const previousBase = config.apiBaseUrl;
+  config.apiBaseUrl = server.baseUrl;
+  const backend: Backend = {
+    server,
+    routes: {},
+    requests: (method, path) => server.requests.filter((request) => request.method === method && pathOf(request) === path),
+  };
+  const close = server.close;
+  server.close = async () => {
+    config.apiBaseUrl = previousBase;
+    globalThis.fetch = previousFetch;
+    await close();
+  };
+  server.answer = (request) => {
+    const route = backend.routes[`${request.method} ${pathOf(request)}`];
+    if (!route) return { status: 404, body: { message: 'Not found' } };
+    return typeof route === 'function' ? route(request) : route;
+  };
+  return backend;
+}
+
+export function pathOf(request: RecordedRequest): string {
+  return (request.url.split('?')[0] ?? '').replace(/^\/api\/v1/, '');
+}
+
+export function queryOf(request: RecordedRequest): URLSearchParams {
+  return new URLSearchParams(request.url.split('?')[1] ?? '');
+}
+
+export function bodyOf(request: RecordedRequest | undefined): Record<string, unknown> {
+  return request?.body ? (JSON.parse(request.body) as Record<string, unknown>) : {};
+}
+
+/** An unsigned token whose payload is the given record (the client reads it without a check). */
+export function tokenFor(payload: Record<string, unknown>): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(payload)}.signature`;
+}
+
+export function toastTitles(): string[] {
+  return toastCenter.shown().map((toast) => toast.title);
+}
+
+export function dialogShown(): { title: string; message?: string } | null {
+  return dialogCenter.current();
+}
+
+export function resetPlatform() {
+  toastCenter.reset();
+  dialogCenter.reset();
+}
