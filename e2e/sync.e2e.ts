@@ -1,0 +1,178 @@
+/**
+ * Two tabs of the web app, signed in as two users of the demo trip, follow each other's
+ * conversation summaries, last broadcast and unread counts live. There is no messaging
+ * screen yet, so the tabs are driven through the dev-only sync probe, which runs the app's
+ * own sync code against its own store, connection and local cache.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, screenshot, watchErrors } from './support/browser';
+import { apiUrl, webUrl } from './support/stack';
+
+const PASSWORD = 'wayguard123';
+const CHAPERONE = 'chaperone@wayguard.test';
+const STUDENT = 'student1@wayguard.test';
+
+interface Summary {
+  _id: string;
+  lastMessage?: string;
+  unread_count?: number;
+  senderId?: string;
+}
+interface ProbeState {
+  conversations: Summary[];
+  lastBroadcast: { msgId?: string; message?: string } | null;
+  unreadBroadcasts: { unread: number; localMessages: number } | null;
+}
+
+function payloadOf(token: string): { _id: string } {
+  const part = token.split('.')[1] ?? '';
+  return JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as { _id: string };
+}
+
+async function login(email: string): Promise<{ token: string; id: string }> {
+  const response = await fetch(`${apiUrl}/users/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: email, password: PASSWORD }),
+  });
+  if (!response.ok) throw new Error(`login of ${email} failed: ${response.status}`);
+  const token = (await response.json()) as string;
+  return { token, id: payloadOf(token)._id };
+}
+
+async function demoTripId(user: { token: string; id: string }): Promise<string> {
+  const response = await fetch(`${apiUrl}/trips/user/${user.id}`, {
+    headers: { 'x-access-token': user.token },
+  });
+  const body = (await response.json()) as { data: Array<{ _id: string; name: string }> };
+  const trip = body.data.find((item) => item.name === 'Science Museum Visit');
+  if (!trip) throw new Error('the demo trip is missing from the seed');
+  return trip._id;
+}
+
+async function openTab(context: BrowserContext, email: string): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(webUrl);
+  await page.getByTestId('app-root').waitFor();
+  await page
+    .waitForFunction(() => '__wayguardSync' in globalThis, undefined, { timeout: 15000 })
+    .catch(() => {
+      throw new Error('the app did not install the sync probe (dev tools build, installSyncProbe at start)');
+    });
+  await page.evaluate(
+    ([user, password]) =>
+      (
+        globalThis as never as { __wayguardSync: { signIn(e: string, p: string): Promise<unknown> } }
+      ).__wayguardSync.signIn(user, password),
+    [email, PASSWORD] as const,
+  );
+  return { page, errors };
+}
+
+type ProbeCall = 'follow' | 'countUnread' | 'sendDirect' | 'sendBroadcast' | 'state';
+function probe<T>(page: Page, name: ProbeCall, ...args: string[]): Promise<T> {
+  return page.evaluate(
+    ([call, rest]) => {
+      const target = (globalThis as never as { __wayguardSync: Record<string, (...a: string[]) => unknown> })
+        .__wayguardSync;
+      return target[call]!(...rest);
+    },
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+async function until(
+  page: Page,
+  tripId: string,
+  check: (state: ProbeState) => boolean,
+  what: string,
+): Promise<ProbeState> {
+  const deadline = Date.now() + 15000;
+  for (;;) {
+    const state = await probe<ProbeState>(page, 'state', tripId);
+    if (check(state)) return state;
+    if (Date.now() > deadline) throw new Error(`${what} did not happen; last state ${JSON.stringify(state)}`);
+    await page.waitForTimeout(200);
+  }
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+test('two signed-in tabs of one trip see each other’s summaries, last broadcast and unread counts live', async () => {
+  const chaperone = await login(CHAPERONE);
+  const student = await login(STUDENT);
+  const tripId = await demoTripId(chaperone);
+
+  // Separate contexts: each tab has its own storage, local cache and realtime connection.
+  const tabA = await openTab(await browser.newContext({ viewport: { width: 390, height: 844 } }), CHAPERONE);
+  const tabB = await openTab(await browser.newContext({ viewport: { width: 390, height: 844 } }), STUDENT);
+
+  await probe(tabA.page, 'follow', tripId);
+  await probe(tabB.page, 'follow', tripId);
+  await probe(tabB.page, 'countUnread', tripId);
+
+  // B writes to A: A's list gains B's conversation live; B's own list shows A.
+  const hello = `Hello from the student ${Date.now()}`;
+  await probe(tabB.page, 'sendDirect', tripId, chaperone.id, hello);
+  await until(
+    tabA.page,
+    tripId,
+    (s) => s.conversations.some((c) => c._id === student.id && c.lastMessage === hello),
+    'A seeing B',
+  );
+  await until(
+    tabB.page,
+    tripId,
+    (s) => s.conversations.some((c) => c._id === chaperone.id && c.lastMessage === hello),
+    'B seeing A',
+  );
+
+  // A second message from B is an unread change on A's side only.
+  const again = `Are you there? ${Date.now()}`;
+  await probe(tabB.page, 'sendDirect', tripId, chaperone.id, again);
+  const seenByA = await until(
+    tabA.page,
+    tripId,
+    (s) => s.conversations.some((c) => c._id === student.id && c.lastMessage === again),
+    'A seeing the second message',
+  );
+  const rowOnA = seenByA.conversations.find((c) => c._id === student.id);
+  expect(rowOnA?.unread_count).toBeGreaterThanOrEqual(1);
+  const seenByB = await until(
+    tabB.page,
+    tripId,
+    (s) => s.conversations.some((c) => c.lastMessage === again),
+    'B seeing its own',
+  );
+  // B's own messages never count as unread for B.
+  expect(seenByB.conversations.find((c) => c._id === chaperone.id)?.unread_count ?? 0).toBe(0);
+
+  // A broadcasts: B's last broadcast follows live, and B's next count finds it unread.
+  const text = `Meet at the bus ${Date.now()}`;
+  await probe(tabA.page, 'sendBroadcast', tripId, text);
+  await until(tabB.page, tripId, (s) => s.lastBroadcast?.message === text, 'B seeing the broadcast');
+  await probe(tabB.page, 'countUnread', tripId);
+  await tabB.page.waitForTimeout(5000); // the broadcast count reports after 4.5 s
+  const counted = await until(
+    tabB.page,
+    tripId,
+    (s) => (s.unreadBroadcasts?.unread ?? 0) >= 1,
+    'B counting the broadcast',
+  );
+  expect(counted.unreadBroadcasts?.localMessages).toBe(0);
+
+  await screenshot(tabA.page, 'sync-tab-a');
+  await screenshot(tabB.page, 'sync-tab-b');
+  const crashes = [...tabA.errors, ...tabB.errors].filter((line) =>
+    /Uncaught|TypeError|ReferenceError/.test(line),
+  );
+  expect(crashes).toEqual([]);
+});

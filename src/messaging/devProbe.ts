@@ -1,0 +1,101 @@
+/**
+ * Dev-only handle on the conversation sync for browser tests: `globalThis.__wayguardSync`
+ * drives the running app's own store, connection and local cache, so a test can watch two
+ * signed-in tabs follow each other before any messaging screen exists. Installed only when
+ * the build enables dev tools; a production build never exposes it.
+ */
+import { loginUser } from '../api/endpoints';
+import { decodeTokenPayload, getStoredUser, setUserToken } from '../api/session';
+import type { Participant } from '../api/types';
+import { config } from '../config';
+import type { AppStore } from '../store/state/store';
+import { contactOf, sendBroadcastInTrip, sendMessageInTrip, type Sender } from './send';
+import { fetchChatList, fetchLastBroadcastMessage, fetchParticipants, syncTripUnreadCounts } from './sync';
+import { paths } from './paths';
+
+type ProbeStore = Pick<AppStore, 'dispatch' | 'getState'>;
+
+export interface SyncProbe {
+  /** Signs in as the login screen does (token stored), yielding the user record. */
+  signIn(email: string, password: string): Promise<Sender>;
+  /** The trip screen's live set-up: participants, conversation list (both passes), last broadcast. */
+  follow(tripId: string): Promise<void>;
+  /** What the navigator runs 5 s after the trip list changes. */
+  countUnread(tripId: string): Promise<void>;
+  sendDirect(tripId: string, contactId: string, text: string): Promise<string>;
+  sendBroadcast(tripId: string, text: string): Promise<string>;
+  /** The slices the sync fills, as plain JSON. */
+  state(tripId: string): ProbeState;
+}
+
+export interface ProbeState {
+  conversations: Record<string, unknown>[];
+  lastBroadcast: Record<string, unknown> | null;
+  unreadBroadcasts: unknown;
+  unreadGroup: unknown;
+}
+
+let counter = 0;
+const newId = () => `probe-${Date.now().toString(36)}-${(counter++).toString(36)}`;
+
+export function createSyncProbe(store: ProbeStore): SyncProbe {
+  const { dispatch } = store;
+  const participants = new Map<string, Participant[]>();
+
+  return {
+    async signIn(email, password) {
+      const { data: token } = await loginUser({ username: email, password });
+      await setUserToken(token);
+      return decodeTokenPayload(token) as unknown as Sender;
+    },
+    async follow(tripId) {
+      const user = await getStoredUser();
+      const list = await dispatch(fetchParticipants(tripId, { populateUserId: true }));
+      if (list) participants.set(tripId, list);
+      await dispatch(fetchChatList(tripId, user._id, true));
+      await dispatch(fetchChatList(tripId, user._id, false));
+      await dispatch(fetchLastBroadcastMessage(paths.broadcastSummary(tripId), tripId));
+    },
+    async countUnread(tripId) {
+      await dispatch(syncTripUnreadCounts(tripId));
+    },
+    async sendDirect(tripId, contactId, text) {
+      const sender = (await getStoredUser()) as unknown as Sender;
+      const contact = participants.get(tripId)?.find((item) => item.user_id?._id === contactId);
+      if (!contact) throw new Error(`${contactId} is not a participant of ${tripId}`);
+      return sendMessageInTrip(
+        [{ _id: newId(), text, user: { _id: sender._id, name: '' } }],
+        tripId,
+        contactOf(contact),
+        sender,
+      );
+    },
+    async sendBroadcast(tripId, text) {
+      const author = (await getStoredUser()) as unknown as Sender;
+      return sendBroadcastInTrip(
+        { _id: newId(), text, user: { ...author, name: author.username ?? '' } },
+        tripId,
+      );
+    },
+    state(tripId) {
+      const state = store.getState();
+      const ownKeys = Object.keys(state.ListChatsReducer).filter((key) => key.startsWith(`${tripId}-`));
+      return JSON.parse(
+        JSON.stringify({
+          conversations: ownKeys.flatMap((key) => state.ListChatsReducer[key] ?? []),
+          lastBroadcast: state.ListBroadcastReducer.lastMessage[tripId] ?? null,
+          unreadBroadcasts:
+            state.NotificationsReducer.listBroadcastsMessages.find((e) => e.tripId === tripId) ?? null,
+          unreadGroup:
+            state.NotificationsReducer.listWayguardsGroupsMessages.find((e) => e.tripId === tripId) ?? null,
+        }),
+      ) as ProbeState;
+    },
+  };
+}
+
+/** Installs the probe when the build enables dev tools; does nothing otherwise. */
+export function installSyncProbe(store: ProbeStore): void {
+  if ((config as { devTools?: unknown }).devTools !== true) return;
+  (globalThis as { __wayguardSync?: SyncProbe }).__wayguardSync = createSyncProbe(store);
+}
