@@ -1,0 +1,148 @@
+/** Push requests: who gets the push, what is recorded, and how the unread totals follow the read marks. */
+import { hashPassword } from './passwords';
+import { call, demoSession, login, payloadOf, startTestApi, type TestApi } from './testSupport';
+
+let api: TestApi;
+let s: Awaited<ReturnType<typeof demoSession>>;
+let co: { token: string; id: string };
+
+beforeEach(async () => {
+  api = await startTestApi();
+  s = await demoSession(api);
+  api.ctx.users.create(
+    { email: 'co@wayguard.test', first_name: 'Co', last_name: 'Chaperone', username: null, password_hash: await hashPassword('wayguard123'), role: 'teacher', organisation_id: null, dob: null, digit_code_verified: true },
+    api.clock.now(),
+  );
+  const token = await login(api, 'co@wayguard.test');
+  co = { token, id: payloadOf(token)._id as string };
+  api.ctx.participants.add(s.tripId, co.id, 'teacher', api.clock.now());
+});
+afterEach(() => api.close());
+
+type Who = keyof typeof s.tokens | 'co';
+const tokenOf = (who: Who) => (who === 'co' ? co.token : s.tokens[who]);
+const idOf = (who: Who) => (who === 'co' ? co.id : s.ids[who]);
+
+async function device(who: Who, fcmToken: string, deviceId = `phone-${fcmToken}`) {
+  const answer = await call(api, 'POST', '/devices', { token: tokenOf(who), body: { deviceId, user: idOf(who), fcmToken, active: true } });
+  expect(answer.status).toBe(200);
+}
+
+function body(from: Who, page: string, extra: Record<string, string> = {}) {
+  return {
+    notification: { title: 'Title', body: 'Body' },
+    data: { page_to_open: page, _id: 'm1', tripId: s.tripId, firebase_key: 'k1', text: 'Body', user: JSON.stringify({ _id: idOf(from) }), createdAt: '1', ...extra },
+  };
+}
+
+const broadcast = (from: Who) => call(api, 'POST', `/users/trip/${s.tripId}/broadcast/notifications`, { token: tokenOf(from), body: body(from, 'trip_broadcast') });
+const group = (from: Who) => call(api, 'POST', `/users/trip/${s.tripId}/wayguards/notifications`, { token: tokenOf(from), body: body(from, 'wayguards_broadcast') });
+const direct = (from: Who, to: Who) =>
+  call(api, 'POST', `/users/${idOf(to)}/notifications`, { token: tokenOf(from), body: body(from, 'trip', { contactId: idOf(to), type: 'receive', status: 'delivered' }) });
+const totals = async (who: Who) => (await call(api, 'GET', `/notifications/numberOfAllUnreaded/${idOf(who)}`, { token: tokenOf(who) })).json;
+const markRead = (who: Who, notificationType: string, at: number, notifSendTo?: Who) =>
+  call(api, 'POST', '/notifications/lastReadedTimestampUpdate', {
+    token: tokenOf(who),
+    body: { notificationType, tripID: s.tripId, userID: idOf(who), timeStampLastReadedNotif: at, ...(notifSendTo ? { notifSendTo: idOf(notifSendTo) } : {}) },
+  });
+
+describe('who gets the push', () => {
+  beforeEach(async () => {
+    await device('chaperone', 'tok-chaperone');
+    await device('co', 'tok-co');
+    await device('student1', 'tok-s1');
+    await device('student2', 'offline-s2');
+    await device('admin', 'tok-admin'); // not in the trip
+  });
+
+  test.each([
+    ['a broadcast', () => broadcast('chaperone'), ['tok-co', 'tok-s1', 'offline-s2']],
+    ['a group message', () => group('chaperone'), ['tok-co']],
+    ['a direct message', () => direct('student1', 'chaperone'), ['tok-chaperone']],
+  ])('%s reaches the right phones and never the sender\'s own', async (_what, send, tokens) => {
+    const answer = await send();
+    expect(answer.status).toBe(200);
+    expect(api.relay.sent).toHaveLength(1);
+    expect([...(api.relay.sent[0]?.tokens ?? [])].sort()).toEqual([...tokens].sort());
+    expect(api.relay.sent[0]?.message).toEqual({ notification: { title: 'Title', body: 'Body' }, data: expect.objectContaining({ _id: 'm1', tripId: s.tripId }) });
+  });
+
+  test('an inactive phone gets nothing; a phone taken over by another user pushes to its new owner only', async () => {
+    await call(api, 'PUT', '/devices/device/phone-tok-s1/inactive', { token: s.tokens.student1 });
+    await device('co', 'tok-shared', 'phone-offline-s2'); // student 2's phone now signed in as the co-chaperone
+    await broadcast('chaperone');
+    expect([...(api.relay.sent[0]?.tokens ?? [])].sort()).toEqual(['tok-co', 'tok-shared']);
+  });
+
+  test('a phone that is offline loses nothing: the unread total still counts the message', async () => {
+    const answer = await broadcast('chaperone');
+    expect(answer.json.data).toEqual({ recipients: 3, devices: 3, delivered: 2 });
+    expect((await totals('student2')).allUserNotifUnread).toBe(1);
+    expect(api.logs.some((line) => line.includes('2 delivered, 1 offline'))).toBe(true);
+  });
+
+  test('a failing relay does not fail the request or lose the record', async () => {
+    api.relay.deliver = () => {
+      throw new Error('relay down');
+    };
+    expect((await broadcast('chaperone')).status).toBe(200);
+    expect((await totals('student1')).allUserNotifUnread).toBe(1);
+  });
+});
+
+describe('unread totals', () => {
+  test('count per channel and per other person, minus what was read', async () => {
+    await broadcast('chaperone');
+    api.clock.advance(1000);
+    await broadcast('co');
+    await direct('chaperone', 'student1');
+    await direct('co', 'student1');
+    await direct('co', 'student1');
+    await group('co');
+    expect(await totals('student1')).toEqual({
+      allUserNotifUnread: 5,
+      tripsNotifUnread: [
+        {
+          tripID: s.tripId,
+          totalUnreadInTrip: 5,
+          broadcastsUnread: 2,
+          wayguardsUnread: 0,
+          directUnread: expect.arrayContaining([
+            { toUserID: s.ids.chaperone, unread: 1 },
+            { toUserID: co.id, unread: 2 },
+          ]),
+        },
+      ],
+    });
+    expect((await totals('chaperone')).tripsNotifUnread[0]).toMatchObject({ broadcastsUnread: 1, wayguardsUnread: 1 });
+
+    await markRead('student1', 'trip_direct_message', api.clock.now(), 'co');
+    await markRead('student1', 'trip_broadcast', api.clock.now() - 500);
+    expect((await totals('student1')).tripsNotifUnread[0]).toEqual({
+      tripID: s.tripId,
+      totalUnreadInTrip: 2,
+      broadcastsUnread: 1,
+      wayguardsUnread: 0,
+      directUnread: [{ toUserID: s.ids.chaperone, unread: 1 }],
+    });
+  });
+
+  test('a read mark never moves back, and a phone clock ahead of the server cannot hide later messages', async () => {
+    await markRead('student1', 'trip_broadcast', api.clock.now() + 60 * 60 * 1000);
+    await markRead('student1', 'trip_broadcast', 0);
+    api.clock.advance(1000);
+    await broadcast('chaperone');
+    expect((await totals('student1')).tripsNotifUnread[0].broadcastsUnread).toBe(1);
+    await markRead('student1', 'trip_broadcast', api.clock.now());
+    await markRead('student1', 'trip_broadcast', 0);
+    expect((await totals('student1')).tripsNotifUnread[0].broadcastsUnread).toBe(0);
+  });
+
+  test('a user without trips has zero totals; a removed participant stops counting that trip', async () => {
+    expect(await totals('admin')).toEqual({ allUserNotifUnread: 0, tripsNotifUnread: [] });
+    await broadcast('chaperone');
+    const participation = api.ctx.participants.find(s.tripId, s.ids.student2);
+    await call(api, 'DELETE', `/participants/${participation?.id}/trips/${s.tripId}`, { token: s.tokens.chaperone });
+    expect(await totals('student2')).toEqual({ allUserNotifUnread: 0, tripsNotifUnread: [] });
+  });
+});
