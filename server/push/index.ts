@@ -82,9 +82,9 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     }
     sockets.add(ws);
     alive.set(ws, true);
-    log(`push: device ${tokenHint(token)} connected (${sockets.size} socket(s))`);
+    log(`device ${tokenHint(token)} connected (${sockets.size} socket(s))`);
     ws.on('pong', () => alive.set(ws, true));
-    ws.on('error', (error) => log(`push: socket error for ${tokenHint(token)}: ${error.message}`));
+    ws.on('error', (error) => log(`socket error for ${tokenHint(token)}: ${error.message}`));
     ws.on('close', () => {
       const current = byToken.get(token);
       if (!current) return;
@@ -133,8 +133,8 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         else result.offline.push(token);
         log(
           sent > 0
-            ? `push: ${JSON.stringify(message.notification.title)} delivered to ${tokenHint(token)} (${sent} socket(s))`
-            : `push: ${JSON.stringify(message.notification.title)} not delivered, ${tokenHint(token)} is offline`,
+            ? `${JSON.stringify(message.notification.title)} delivered to ${tokenHint(token)} (${sent} socket(s))`
+            : `${JSON.stringify(message.notification.title)} not delivered, ${tokenHint(token)} is offline`,
         );
       }
       return result;

@@ -108,7 +108,7 @@ export class Database {
     for (const write of state.onDisconnect) {
       const result = this.write(conn, write.action, write.path, write.data, undefined);
       if (result.s !== 'ok')
-        this.log(`realtime: on-disconnect ${write.action} ${write.path} refused: ${result.s}`);
+        this.log(`on-disconnect ${write.action} ${write.path} refused: ${result.s}`);
     }
   }
 
@@ -151,7 +151,7 @@ export class Database {
     const tag = typeof body.t === 'number' ? body.t : null;
     const spec = tag !== null ? parseQuery(body.q) : null;
     if (!this.canRead(path, conn.auth)) {
-      this.log(`realtime: read denied at ${pathString(path)}`);
+      this.log(`read denied at ${pathString(path)}`);
       return denied;
     }
     const id = listenId(path, tag);
@@ -236,7 +236,7 @@ export class Database {
   }
 
   private refuse(kind: string, path: readonly string[], info: string): Response {
-    this.log(`realtime: ${kind} denied at ${pathString(path)}\n${info}`);
+    this.log(`${kind} denied at ${pathString(path)}\n${info}`);
     return denied;
   }
 

@@ -82,14 +82,14 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
       try {
         frames.push(data.toString());
       } catch (error) {
-        log(`realtime: closing connection ${conn.id}: ${(error as Error).message}`);
+        log(`closing connection ${conn.id}: ${(error as Error).message}`);
         ws.close(1009, 'Bad message');
       }
     });
     ws.on('pong', () => {
       entry.alive = true;
     });
-    ws.on('error', (error) => log(`realtime: socket error: ${error.message}`));
+    ws.on('error', (error) => log(`socket error: ${error.message}`));
     ws.on('close', () => {
       sockets.delete(ws);
       db.disconnect(conn);
@@ -198,7 +198,7 @@ function onMessage(
   try {
     message = JSON.parse(text);
   } catch {
-    log(`realtime: ignoring a message that is not JSON from connection ${conn.id}`);
+    log(`ignoring a message that is not JSON from connection ${conn.id}`);
     return;
   }
   const d = message?.d;
@@ -217,7 +217,7 @@ function onMessage(
       response = { s: 'ok', d: {} };
     } else response = db.handle(conn, action, body);
   } catch (error) {
-    log(`realtime: request ${action} failed: ${(error as Error).stack ?? error}`);
+    log(`request ${action} failed: ${(error as Error).stack ?? error}`);
     response = { s: 'internal_error', d: 'Internal error' };
   }
   if (typeof d.r === 'number') send(ws, { t: 'd', d: { r: d.r, b: response } });

@@ -57,7 +57,7 @@ export class TreeFile {
         await rename(this.temp, this.file);
       } catch (error) {
         this.dirty = true;
-        this.log(`realtime: could not save ${this.file}: ${(error as Error).message}`);
+        this.log(`could not save ${this.file}: ${(error as Error).message}`);
       }
     })();
     await this.writing;

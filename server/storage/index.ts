@@ -151,7 +151,7 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
       case 'DELETE': {
         const removed = await locked(bucket, name, () => store.remove(bucket, name));
         if (!removed) throw new HttpError(404, 'Not Found.');
-        log(`storage: deleted ${bucket}/${name}`);
+        log(`deleted ${bucket}/${name}`);
         res.writeHead(204).end();
         return;
       }
@@ -224,7 +224,7 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
     const resource = await locked(bucket, name, () =>
       store.commit(bucket, name, file, parts.metadata, parts.contentType),
     );
-    log(`storage: stored ${bucket}/${name} (${resource.size} bytes, ${resource.contentType})`);
+    log(`stored ${bucket}/${name} (${resource.size} bytes, ${resource.contentType})`);
     json(res, 200, resource);
   }
 
@@ -321,7 +321,7 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
       // Kept briefly so that a repeated finalize (after a lost answer) gets the same answer.
       session.expiry = setTimeout(() => sessions.delete(id), 60_000);
       session.expiry.unref();
-      log(`storage: stored ${bucket}/${name} (${resource.size} bytes, ${resource.contentType})`);
+      log(`stored ${bucket}/${name} (${resource.size} bytes, ${resource.contentType})`);
       json(res, 200, resource, status(true));
     } finally {
       session.busy = false;
@@ -513,8 +513,8 @@ function fail(
   if (error instanceof HttpError) ({ status, message } = error);
   else if (error instanceof BadNameError) [status, message] = [400, error.message];
   else if (error instanceof NameClashError) [status, message] = [409, error.message];
-  else log(`storage: ${req.method} ${req.url} failed: ${(error as Error).stack ?? error}`);
-  if (status === 413) log(`storage: refused ${req.method} ${req.url}: too large`);
+  else log(`${req.method} ${req.url} failed: ${(error as Error).stack ?? error}`);
+  if (status === 413) log(`refused ${req.method} ${req.url}: too large`);
   // Whatever is left of a refused body is read and dropped, so the client gets the answer.
   req.resume();
   if (res.headersSent) {
