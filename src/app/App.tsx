@@ -6,10 +6,13 @@ import { Provider } from 'react-redux';
 import { setForbiddenHandler } from '../api/client';
 import { getFirebaseApp } from '../messaging/firebase';
 import { PlatformHosts } from '../platform/hosts';
+import { installLocalStoreProbe } from '../store/localStore/devProbe';
 import { getAppStore } from './appStore';
 import Navigator from './Navigator';
 import { handleLogout } from './signOut';
 import { runNotificationPermissionFlow, runUpdateCheck } from './startup';
+
+installLocalStoreProbe(); // browser-test hook; does nothing unless the devTools setting is on
 
 /** Initialises the hosted project once per process; the app goes on without it on failure. */
 function initialiseHostedProject(): void {
