@@ -10,11 +10,21 @@ afterEach(() => api.close());
 const minute = 60 * 1000;
 const mails = (to: string) => api.ctx.outbox.latest(to);
 const codeOf = (to: string) => mails(to)[0]?.code as string;
-const otherCode = (code: string, digits: number) => String((Number(code) + 1) % 10 ** digits).padStart(digits, '0');
+const otherCode = (code: string, digits: number) =>
+  String((Number(code) + 1) % 10 ** digits).padStart(digits, '0');
 
 async function register(email = 'new@wayguard.test') {
   const answer = await call(api, 'POST', '/users/register', {
-    body: { first_name: 'New', last_name: 'User', email, username: '_1', password: 'secret5', dob: '2010-01-01T00:00:00.000Z', organisation: null, role: 'student' },
+    body: {
+      first_name: 'New',
+      last_name: 'User',
+      email,
+      username: '_1',
+      password: 'secret5',
+      dob: '2010-01-01T00:00:00.000Z',
+      organisation: null,
+      role: 'student',
+    },
   });
   expect(answer.status).toBe(200);
   return answer.json as string;
@@ -71,15 +81,24 @@ describe('e-mail verification', () => {
   test('every mail lands in the outbox file with its code and on the dev outbox route', async () => {
     await register();
     const answer = await fetch(`${api.base}/dev/outbox?to=new%40wayguard.test`).then((r) => r.json());
-    expect(answer.data[0]).toMatchObject({ to: 'new@wayguard.test', kind: 'verify', code: codeOf('new@wayguard.test'), subject: expect.any(String), text: expect.any(String), at: expect.any(String) });
+    expect(answer.data[0]).toMatchObject({
+      to: 'new@wayguard.test',
+      kind: 'verify',
+      code: codeOf('new@wayguard.test'),
+      subject: expect.any(String),
+      text: expect.any(String),
+      at: expect.any(String),
+    });
   });
 });
 
 describe('password reset', () => {
   const email = 'student1@wayguard.test';
   const ask = () => call(api, 'GET', `/users/forgotPassword/${encodeURIComponent(email)}`);
-  const validate = (code: string) => call(api, 'GET', `/users/resetCode/validate?resetCode=${code}&email=${encodeURIComponent(email)}`);
-  const change = (code: string, password = 'newpass1') => call(api, 'POST', '/users/passwordChange', { body: { resetCode: code, password, email } });
+  const validate = (code: string) =>
+    call(api, 'GET', `/users/resetCode/validate?resetCode=${code}&email=${encodeURIComponent(email)}`);
+  const change = (code: string, password = 'newpass1') =>
+    call(api, 'POST', '/users/passwordChange', { body: { resetCode: code, password, email } });
 
   test('the 6-digit code validates and changes the password once', async () => {
     expect((await ask()).status).toBe(200);

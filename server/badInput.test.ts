@@ -34,90 +34,381 @@ const newTrip = (extra: Record<string, unknown> = {}) => ({
 });
 const push = (extra: Record<string, unknown> = {}, data: Record<string, unknown> = {}) => ({
   notification: { title: 'T', body: 'B' },
-  data: { page_to_open: 'trip_broadcast', _id: 'm', tripId: s.tripId, firebase_key: 'k', text: 't', user: '{}', createdAt: '1', ...data },
+  data: {
+    page_to_open: 'trip_broadcast',
+    _id: 'm',
+    tripId: s.tripId,
+    firebase_key: 'k',
+    text: 't',
+    user: '{}',
+    createdAt: '1',
+    ...data,
+  },
   ...extra,
 });
 
 type Who = 'chaperone' | 'student1' | 'admin' | null;
 const cases: [string, string, () => string, Who, () => unknown, number?][] = [
   // missing fields
-  ['login without password', 'POST', () => '/users/login', null, () => ({ username: 'student1@wayguard.test' })],
-  ['register without e-mail', 'POST', () => '/users/register', null, () => ({ ...register(), email: undefined })],
+  [
+    'login without password',
+    'POST',
+    () => '/users/login',
+    null,
+    () => ({ username: 'student1@wayguard.test' }),
+  ],
+  [
+    'register without e-mail',
+    'POST',
+    () => '/users/register',
+    null,
+    () => ({ ...register(), email: undefined }),
+  ],
   ['register without role', 'POST', () => '/users/register', null, () => register({ role: '' })],
-  ['teacher without organisation', 'POST', () => '/users/register', null, () => register({ role: 'teacher' })],
+  [
+    'teacher without organisation',
+    'POST',
+    () => '/users/register',
+    null,
+    () => register({ role: 'teacher' }),
+  ],
   ['verify without code', 'POST', () => '/users/verify', 'student1', () => ({})],
   ['trip without name', 'POST', () => '/trips', 'chaperone', () => ({ ...newTrip(), name: undefined })],
   ['join without user', 'POST', () => '/trips/join/DEMO2026TRIP', 'student1', () => ({ role: 'student' })],
-  ['device without push token', 'POST', () => '/devices', 'student1', () => ({ deviceId: 'd', user: s.ids.student1, active: true })],
-  ['mark-read without trip', 'POST', () => '/notifications/lastReadedTimestampUpdate', 'student1', () => ({ notificationType: 'trip_broadcast', userID: s.ids.student1, timeStampLastReadedNotif: 1 })],
-  ['direct mark-read without other person', 'POST', () => '/notifications/lastReadedTimestampUpdate', 'student1', () => ({ notificationType: 'trip_direct_message', tripID: s.tripId, userID: s.ids.student1, timeStampLastReadedNotif: 1 })],
+  [
+    'device without push token',
+    'POST',
+    () => '/devices',
+    'student1',
+    () => ({ deviceId: 'd', user: s.ids.student1, active: true }),
+  ],
+  [
+    'mark-read without trip',
+    'POST',
+    () => '/notifications/lastReadedTimestampUpdate',
+    'student1',
+    () => ({ notificationType: 'trip_broadcast', userID: s.ids.student1, timeStampLastReadedNotif: 1 }),
+  ],
+  [
+    'direct mark-read without other person',
+    'POST',
+    () => '/notifications/lastReadedTimestampUpdate',
+    'student1',
+    () => ({
+      notificationType: 'trip_direct_message',
+      tripID: s.tripId,
+      userID: s.ids.student1,
+      timeStampLastReadedNotif: 1,
+    }),
+  ],
   ['report without content', 'POST', () => '/reports/send', 'student1', () => ({})],
   ['empty report', 'POST', () => '/reports/send', 'student1', () => ({ content: '   ' })],
-  ['organisation without name', 'POST', () => '/organisations', null, () => ({ type: 'school', country: 'US', state: 'S', street_address: 'A' })],
-  ['push without notification', 'POST', () => `/users/trip/${s.tripId}/broadcast/notifications`, 'chaperone', () => ({ data: push().data })],
-  ['text box without content', 'PUT', () => `/trips/${s.tripId}/emergencyContact`, 'chaperone', () => ({ title: 'T' })],
-  ['contact without name', 'PUT', () => `/trips/${s.tripId}/emergencyContact`, 'chaperone', () => ({ phoneNo: '555' })],
+  [
+    'organisation without name',
+    'POST',
+    () => '/organisations',
+    null,
+    () => ({ type: 'school', country: 'US', state: 'S', street_address: 'A' }),
+  ],
+  [
+    'push without notification',
+    'POST',
+    () => `/users/trip/${s.tripId}/broadcast/notifications`,
+    'chaperone',
+    () => ({ data: push().data }),
+  ],
+  [
+    'text box without content',
+    'PUT',
+    () => `/trips/${s.tripId}/emergencyContact`,
+    'chaperone',
+    () => ({ title: 'T' }),
+  ],
+  [
+    'contact without name',
+    'PUT',
+    () => `/trips/${s.tripId}/emergencyContact`,
+    'chaperone',
+    () => ({ phoneNo: '555' }),
+  ],
   ['empty profile change', 'PUT', () => `/users/${s.ids.student1}`, 'student1', () => ({})],
   // extra fields
-  ['login with an extra field', 'POST', () => '/users/login', null, () => ({ username: 'a', password: 'b', admin: true })],
-  ['register as super administrator', 'POST', () => '/users/register', null, () => register({ superAdmin: true })],
-  ['register already verified', 'POST', () => '/users/register', null, () => register({ digitCodeVerified: true })],
-  ['profile change of the role', 'PUT', () => `/users/${s.ids.student1}`, 'student1', () => ({ first_name: 'X', role: 'teacher' })],
-  ['profile change of the e-mail', 'PUT', () => `/users/${s.ids.student1}`, 'student1', () => ({ email: 'x@y.z' })],
-  ['trip change of the leader', 'PUT', () => `/trips/${s.tripId}`, 'chaperone', () => ({ name: 'X', trip_leader: s.ids.student1 })],
+  [
+    'login with an extra field',
+    'POST',
+    () => '/users/login',
+    null,
+    () => ({ username: 'a', password: 'b', admin: true }),
+  ],
+  [
+    'register as super administrator',
+    'POST',
+    () => '/users/register',
+    null,
+    () => register({ superAdmin: true }),
+  ],
+  [
+    'register already verified',
+    'POST',
+    () => '/users/register',
+    null,
+    () => register({ digitCodeVerified: true }),
+  ],
+  [
+    'profile change of the role',
+    'PUT',
+    () => `/users/${s.ids.student1}`,
+    'student1',
+    () => ({ first_name: 'X', role: 'teacher' }),
+  ],
+  [
+    'profile change of the e-mail',
+    'PUT',
+    () => `/users/${s.ids.student1}`,
+    'student1',
+    () => ({ email: 'x@y.z' }),
+  ],
+  [
+    'trip change of the leader',
+    'PUT',
+    () => `/trips/${s.tripId}`,
+    'chaperone',
+    () => ({ name: 'X', trip_leader: s.ids.student1 }),
+  ],
   ['trip change to a sample', 'PUT', () => `/trips/${s.tripId}`, 'chaperone', () => ({ demo: true })],
-  ['itinerary item with an extra field', 'PUT', () => `/trips/${s.tripId}`, 'chaperone', () => ({ trip_itinerary: [{ _id: 'a', date: 'd', time: 't', info: 'i', html: '<b>' }] })],
-  ['push with an extra data field', 'POST', () => `/users/trip/${s.tripId}/broadcast/notifications`, 'chaperone', () => push({}, { url: 'javascript:alert(1)' })],
+  [
+    'itinerary item with an extra field',
+    'PUT',
+    () => `/trips/${s.tripId}`,
+    'chaperone',
+    () => ({ trip_itinerary: [{ _id: 'a', date: 'd', time: 't', info: 'i', html: '<b>' }] }),
+  ],
+  [
+    'push with an extra data field',
+    'POST',
+    () => `/users/trip/${s.tripId}/broadcast/notifications`,
+    'chaperone',
+    () => push({}, { url: 'javascript:alert(1)' }),
+  ],
   ['sample-trip request with a body', 'POST', () => '/trips/demo', 'student1', () => ({ all: true })],
   // over-long
   ['over-long first name', 'POST', () => '/users/register', null, () => register({ first_name: long(51) })],
   ['over-long password', 'POST', () => '/users/register', null, () => register({ password: long(201) })],
   ['short password', 'POST', () => '/users/register', null, () => register({ password: '1234' })],
   ['over-long trip name', 'POST', () => '/trips', 'chaperone', () => newTrip({ name: long(101) })],
-  ['seven pictures', 'POST', () => '/trips', 'chaperone', () => newTrip({ images: Array(7).fill('https://x.test/a.jpg') })],
-  ['over-long contact name', 'PUT', () => `/trips/${s.tripId}/emergencyContact`, 'chaperone', () => ({ name: long(31), phoneNo: '5' })],
-  ['over-long text box content', 'PUT', () => `/trips/${s.tripId}/emergencyContact`, 'chaperone', () => ({ title: 'T', content: long(251) })],
+  [
+    'seven pictures',
+    'POST',
+    () => '/trips',
+    'chaperone',
+    () => newTrip({ images: Array(7).fill('https://x.test/a.jpg') }),
+  ],
+  [
+    'over-long contact name',
+    'PUT',
+    () => `/trips/${s.tripId}/emergencyContact`,
+    'chaperone',
+    () => ({ name: long(31), phoneNo: '5' }),
+  ],
+  [
+    'over-long text box content',
+    'PUT',
+    () => `/trips/${s.tripId}/emergencyContact`,
+    'chaperone',
+    () => ({ title: 'T', content: long(251) }),
+  ],
   ['over-long report', 'POST', () => '/reports/send', 'student1', () => ({ content: long(5001) })],
-  ['over-long push title', 'POST', () => `/users/trip/${s.tripId}/broadcast/notifications`, 'chaperone', () => push({ notification: { title: long(201), body: 'b' } })],
+  [
+    'over-long push title',
+    'POST',
+    () => `/users/trip/${s.tripId}/broadcast/notifications`,
+    'chaperone',
+    () => push({ notification: { title: long(201), body: 'b' } }),
+  ],
   ['over-long search', 'GET', () => `/organisations?search=${long(101)}`, null, () => undefined],
-  ['body over the size limit', 'POST', () => '/reports/send', 'student1', () => ({ content: long(600 * 1024) }), 413],
+  [
+    'body over the size limit',
+    'POST',
+    () => '/reports/send',
+    'student1',
+    () => ({ content: long(600 * 1024) }),
+    413,
+  ],
   // wrong types
   ['numeric password', 'POST', () => '/users/login', null, () => ({ username: 'a', password: 12345 })],
   ['body is a list', 'POST', () => '/users/login', null, () => ['a', 'b']],
   ['body is text', 'POST', () => '/reports/send', 'student1', () => 'hello'],
-  ['pictures as text', 'PUT', () => `/trips/${s.tripId}`, 'chaperone', () => ({ images: 'https://x.test/a.jpg' })],
-  ['picture with a script address', 'PUT', () => `/trips/${s.tripId}`, 'chaperone', () => ({ images: ['javascript:alert(1)'] })],
-  ['avatar with a file address', 'PUT', () => `/users/${s.ids.student1}`, 'student1', () => ({ avatar: 'file:///etc/passwd' })],
+  [
+    'pictures as text',
+    'PUT',
+    () => `/trips/${s.tripId}`,
+    'chaperone',
+    () => ({ images: 'https://x.test/a.jpg' }),
+  ],
+  [
+    'picture with a script address',
+    'PUT',
+    () => `/trips/${s.tripId}`,
+    'chaperone',
+    () => ({ images: ['javascript:alert(1)'] }),
+  ],
+  [
+    'avatar with a file address',
+    'PUT',
+    () => `/users/${s.ids.student1}`,
+    'student1',
+    () => ({ avatar: 'file:///etc/passwd' }),
+  ],
   ['unreadable date', 'PUT', () => `/trips/${s.tripId}`, 'chaperone', () => ({ start_date: 'soon' })],
-  ['end before start', 'PUT', () => `/trips/${s.tripId}`, 'chaperone', () => ({ start_date: '2030-02-01', end_date: '2030-01-01' })],
-  ['active as text', 'POST', () => '/devices', 'student1', () => ({ deviceId: 'd', user: s.ids.student1, fcmToken: 't', active: 'yes' })],
-  ['time stamp as words', 'POST', () => '/notifications/lastReadedTimestampUpdate', 'student1', () => ({ notificationType: 'trip_broadcast', tripID: s.tripId, userID: s.ids.student1, timeStampLastReadedNotif: 'now' })],
-  ['unknown read type', 'POST', () => '/notifications/lastReadedTimestampUpdate', 'student1', () => ({ notificationType: 'all', tripID: s.tripId, userID: s.ids.student1, timeStampLastReadedNotif: 1 })],
-  ['itinerary as an object', 'PUT', () => `/trips/${s.tripId}`, 'chaperone', () => ({ trip_itinerary: { a: 1 } })],
+  [
+    'end before start',
+    'PUT',
+    () => `/trips/${s.tripId}`,
+    'chaperone',
+    () => ({ start_date: '2030-02-01', end_date: '2030-01-01' }),
+  ],
+  [
+    'active as text',
+    'POST',
+    () => '/devices',
+    'student1',
+    () => ({ deviceId: 'd', user: s.ids.student1, fcmToken: 't', active: 'yes' }),
+  ],
+  [
+    'time stamp as words',
+    'POST',
+    () => '/notifications/lastReadedTimestampUpdate',
+    'student1',
+    () => ({
+      notificationType: 'trip_broadcast',
+      tripID: s.tripId,
+      userID: s.ids.student1,
+      timeStampLastReadedNotif: 'now',
+    }),
+  ],
+  [
+    'unknown read type',
+    'POST',
+    () => '/notifications/lastReadedTimestampUpdate',
+    'student1',
+    () => ({
+      notificationType: 'all',
+      tripID: s.tripId,
+      userID: s.ids.student1,
+      timeStampLastReadedNotif: 1,
+    }),
+  ],
+  [
+    'itinerary as an object',
+    'PUT',
+    () => `/trips/${s.tripId}`,
+    'chaperone',
+    () => ({ trip_itinerary: { a: 1 } }),
+  ],
   ['code with letters', 'POST', () => '/users/verify', 'student1', () => ({ code: '12a4' })],
-  ['push data value not text', 'POST', () => `/users/trip/${s.tripId}/broadcast/notifications`, 'chaperone', () => push({}, { createdAt: 17 })],
-  ['push author is somebody else', 'POST', () => `/users/trip/${s.tripId}/broadcast/notifications`, 'chaperone', () => push({}, { user: JSON.stringify({ _id: s.ids.student1 }) }), 403],
-  ['push for another trip', 'POST', () => `/users/trip/${s.tripId}/broadcast/notifications`, 'chaperone', () => push({}, { tripId: s.sampleId })],
-  ['populate flag as a number', 'GET', () => `/participants/trips/${s.tripId}?populateUserId=1`, 'student1', () => undefined],
-  ['unknown query value', 'GET', () => `/participants/trips/${s.tripId}?populateUserId=true&admin=1`, 'student1', () => undefined],
+  [
+    'push data value not text',
+    'POST',
+    () => `/users/trip/${s.tripId}/broadcast/notifications`,
+    'chaperone',
+    () => push({}, { createdAt: 17 }),
+  ],
+  [
+    'push author is somebody else',
+    'POST',
+    () => `/users/trip/${s.tripId}/broadcast/notifications`,
+    'chaperone',
+    () => push({}, { user: JSON.stringify({ _id: s.ids.student1 }) }),
+    403,
+  ],
+  [
+    'push for another trip',
+    'POST',
+    () => `/users/trip/${s.tripId}/broadcast/notifications`,
+    'chaperone',
+    () => push({}, { tripId: s.sampleId }),
+  ],
+  [
+    'populate flag as a number',
+    'GET',
+    () => `/participants/trips/${s.tripId}?populateUserId=1`,
+    'student1',
+    () => undefined,
+  ],
+  [
+    'unknown query value',
+    'GET',
+    () => `/participants/trips/${s.tripId}?populateUserId=true&admin=1`,
+    'student1',
+    () => undefined,
+  ],
   // SQL metacharacters and path tricks
-  ['SQL in the login name', 'POST', () => '/users/login', null, () => ({ username: "' OR 1=1 --", password: "' OR '1'='1" }), 401],
-  ['SQL in a trip id', 'GET', () => `/trips/${encodeURIComponent("1' OR '1'='1")}`, 'student1', () => undefined],
-  ['SQL in a join code', 'POST', () => `/trips/join/${encodeURIComponent("x' OR 1=1--")}`, 'student1', () => ({ user_id: s.ids.student1, role: 'student' }), 404],
+  [
+    'SQL in the login name',
+    'POST',
+    () => '/users/login',
+    null,
+    () => ({ username: "' OR 1=1 --", password: "' OR '1'='1" }),
+    401,
+  ],
+  [
+    'SQL in a trip id',
+    'GET',
+    () => `/trips/${encodeURIComponent("1' OR '1'='1")}`,
+    'student1',
+    () => undefined,
+  ],
+  [
+    'SQL in a join code',
+    'POST',
+    () => `/trips/join/${encodeURIComponent("x' OR 1=1--")}`,
+    'student1',
+    () => ({ user_id: s.ids.student1, role: 'student' }),
+    404,
+  ],
   ['dot segments in a trip id', 'GET', () => '/trips/..%2F..%2Fusers', 'student1', () => undefined],
   ['encoded dots as a user id', 'GET', () => '/users/%2e%2e/token', 'student1', () => undefined, 404],
-  ['slash in a device id', 'PUT', () => `/devices/device/${encodeURIComponent('../x')}/inactive`, 'student1', () => undefined],
+  [
+    'slash in a device id',
+    'PUT',
+    () => `/devices/device/${encodeURIComponent('../x')}/inactive`,
+    'student1',
+    () => undefined,
+  ],
   ['NUL in an organisation id', 'PUT', () => '/organisations/abc%00def/verify', 'admin', () => undefined],
   ['unknown trip', 'GET', () => '/trips/0123456789abcdef01234567', 'student1', () => undefined, 404],
   ['unknown route', 'GET', () => '/trips/a/b/c/d', 'student1', () => undefined, 404],
-  ['joining twice', 'POST', () => '/trips/join/demo2026trip', 'student1', () => ({ user_id: s.ids.student1, role: 'student' }), 409],
+  [
+    'joining twice',
+    'POST',
+    () => '/trips/join/demo2026trip',
+    'student1',
+    () => ({ user_id: s.ids.student1, role: 'student' }),
+    409,
+  ],
   ['join code taken', 'POST', () => '/trips', 'chaperone', () => newTrip({ join_code: 'demo2026trip' }), 409],
-  ['e-mail taken', 'POST', () => '/users/register', null, () => register({ email: 'Student1@wayguard.test' }), 409],
-  ['joining the sample trip', 'POST', () => '/trips/join/SAMPLETRIP', 'student1', () => ({ user_id: s.ids.student1, role: 'student' }), 403],
+  [
+    'e-mail taken',
+    'POST',
+    () => '/users/register',
+    null,
+    () => register({ email: 'Student1@wayguard.test' }),
+    409,
+  ],
+  [
+    'joining the sample trip',
+    'POST',
+    () => '/trips/join/SAMPLETRIP',
+    'student1',
+    () => ({ user_id: s.ids.student1, role: 'student' }),
+    403,
+  ],
 ];
 
 // Every row gets its status filled in: a test function with more parameters than the row would be given `done`.
-const rows = cases.map(([name, method, path, who, body, status]) => [name, method, path, who, body, status ?? 400] as const);
+const rows = cases.map(
+  ([name, method, path, who, body, status]) => [name, method, path, who, body, status ?? 400] as const,
+);
 
 test.each(rows)('%s → 4xx with a message', async (_name, method, path, who, body, status) => {
   const token = who ? s.tokens[who] : undefined;
@@ -139,14 +430,20 @@ test.each([
 });
 
 test('a body that is not JSON is refused', async () => {
-  const answer = await call(api, 'POST', '/reports/send', { token: s.tokens.student1, raw: 'content=x', headers: { 'Content-Type': 'text/plain' } });
+  const answer = await call(api, 'POST', '/reports/send', {
+    token: s.tokens.student1,
+    raw: 'content=x',
+    headers: { 'Content-Type': 'text/plain' },
+  });
   expect([400, 415]).toContain(answer.status);
   expect(answer.json.message).toEqual(expect.any(String));
 });
 
 test('organisation search treats wildcards and SQL as text and finds names in any case', async () => {
   const search = async (text: string) =>
-    (await call(api, 'GET', `/organisations?search=${encodeURIComponent(text)}`)).json.map((o: { name: string }) => o.name);
+    (await call(api, 'GET', `/organisations?search=${encodeURIComponent(text)}`)).json.map(
+      (o: { name: string }) => o.name,
+    );
   expect(await search('%')).toEqual([]);
   expect(await search('_')).toEqual([]);
   expect(await search("' OR '1'='1")).toEqual([]);
@@ -164,10 +461,22 @@ test('refused changes leave nothing half-written', async () => {
     student: api.ctx.users.byId(s.ids.student1),
   };
   await call(api, 'POST', '/users/register', { body: register({ superAdmin: true }) });
-  await call(api, 'PUT', `/trips/${s.tripId}`, { token: s.tokens.chaperone, body: { name: 'Renamed', images: ['ftp://x'] } });
-  await call(api, 'PUT', `/trips/${s.tripId}/emergencyContact/reorder`, { token: s.tokens.chaperone, body: [{ _id: 'nosuch', title: 'T', content: 'C' }] });
-  await call(api, 'POST', '/trips', { token: s.tokens.chaperone, body: newTrip({ join_code: 'DEMO2026TRIP' }) });
-  await call(api, 'PUT', `/users/${s.ids.student1}`, { token: s.tokens.student1, body: { first_name: 'X', role: 'teacher' } });
+  await call(api, 'PUT', `/trips/${s.tripId}`, {
+    token: s.tokens.chaperone,
+    body: { name: 'Renamed', images: ['ftp://x'] },
+  });
+  await call(api, 'PUT', `/trips/${s.tripId}/emergencyContact/reorder`, {
+    token: s.tokens.chaperone,
+    body: [{ _id: 'nosuch', title: 'T', content: 'C' }],
+  });
+  await call(api, 'POST', '/trips', {
+    token: s.tokens.chaperone,
+    body: newTrip({ join_code: 'DEMO2026TRIP' }),
+  });
+  await call(api, 'PUT', `/users/${s.ids.student1}`, {
+    token: s.tokens.student1,
+    body: { first_name: 'X', role: 'teacher' },
+  });
   expect({
     users: api.ctx.users.count(),
     trip: api.ctx.trips.byId(s.tripId),
@@ -179,7 +488,15 @@ test('refused changes leave nothing half-written', async () => {
 
 test('a submitted organisation is always stored unverified', async () => {
   const answer = await call(api, 'POST', '/organisations', {
-    body: { name: 'Sneaky', type: 'school', country: 'US', state: 'S', street_address: 'A', user_created: false, validated: true },
+    body: {
+      name: 'Sneaky',
+      type: 'school',
+      country: 'US',
+      state: 'S',
+      street_address: 'A',
+      user_created: false,
+      validated: true,
+    },
   });
   expect(answer.json).toMatchObject({ validated: false, user_created: true });
   expect((await call(api, 'GET', '/organisations?search=Sneaky')).json).toEqual([]);

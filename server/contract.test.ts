@@ -24,24 +24,30 @@ const tripShape = expect.objectContaining({
   end_date: expect.any(String),
   images: expect.any(Array),
   demo: expect.any(Boolean),
-  trip_leader: expect.objectContaining({ _id: expect.any(String), first_name: expect.any(String), last_name: expect.any(String) }),
+  trip_leader: expect.objectContaining({
+    _id: expect.any(String),
+    first_name: expect.any(String),
+    last_name: expect.any(String),
+  }),
   trip_itinerary: expect.any(Array),
   emergencyContacts: expect.any(Array),
 });
 
-const push = (page: string, tripId: () => string, extra: () => Record<string, string> = () => ({})) => () => ({
-  notification: { title: 'Casey Rivera', body: 'Hello' },
-  data: {
-    page_to_open: page,
-    _id: 'msg123',
-    tripId: tripId(),
-    firebase_key: '-Nabc',
-    text: 'Hello',
-    user: JSON.stringify({ _id: s.ids.chaperone, name: 'Casey Rivera' }),
-    createdAt: '1767000000000',
-    ...extra(),
-  },
-});
+const push =
+  (page: string, tripId: () => string, extra: () => Record<string, string> = () => ({})) =>
+  () => ({
+    notification: { title: 'Casey Rivera', body: 'Hello' },
+    data: {
+      page_to_open: page,
+      _id: 'msg123',
+      tripId: tripId(),
+      firebase_key: '-Nabc',
+      text: 'Hello',
+      user: JSON.stringify({ _id: s.ids.chaperone, name: 'Casey Rivera' }),
+      createdAt: '1767000000000',
+      ...extra(),
+    },
+  });
 
 type Who = 'chaperone' | 'student1' | 'student2' | 'admin' | 'fresh' | null;
 interface Row {
@@ -64,7 +70,12 @@ const rows: Row[] = [
     body: () => ({ username: 'student1@wayguard.test', password: 'wayguard123' }),
     check: ({ json }) => {
       expect(typeof json).toBe('string');
-      expect(payloadOf(json)).toMatchObject({ _id: s.ids.student1, email: 'student1@wayguard.test', role: 'student', digitCodeVerified: true });
+      expect(payloadOf(json)).toMatchObject({
+        _id: s.ids.student1,
+        email: 'student1@wayguard.test',
+        role: 'student',
+        digitCodeVerified: true,
+      });
     },
   },
   {
@@ -86,7 +97,13 @@ const rows: Row[] = [
       expect(typeof json).toBe('string');
       state.freshToken = json;
       const payload = payloadOf(json);
-      expect(payload).toMatchObject({ email: 'nina.park@example.com', role: 'student', first_name: 'Nina', digitCodeVerified: false, username: '_1767000000000' });
+      expect(payload).toMatchObject({
+        email: 'nina.park@example.com',
+        role: 'student',
+        first_name: 'Nina',
+        digitCodeVerified: false,
+        username: '_1767000000000',
+      });
       expect(payload.superAdmin).toBeUndefined();
       expect(payload.exp).toEqual(expect.any(Number));
       state.freshId = payload._id as string;
@@ -116,11 +133,18 @@ const rows: Row[] = [
       expect(payloadOf(json.token).digitCodeVerified).toBe(true);
     },
   },
-  { n: 5, method: 'GET', path: () => '/users/forgotPassword/student2%40wayguard.test', who: null, check: ({ json }) => expect(json.data).toBeDefined() },
+  {
+    n: 5,
+    method: 'GET',
+    path: () => '/users/forgotPassword/student2%40wayguard.test',
+    who: null,
+    check: ({ json }) => expect(json.data).toBeDefined(),
+  },
   {
     n: 6,
     method: 'GET',
-    path: () => `/users/resetCode/validate?resetCode=${latestCode('student2@wayguard.test')}&email=student2%40wayguard.test`,
+    path: () =>
+      `/users/resetCode/validate?resetCode=${latestCode('student2@wayguard.test')}&email=student2%40wayguard.test`,
     who: null,
     check: ({ status }) => expect(status).toBe(200),
   },
@@ -129,7 +153,11 @@ const rows: Row[] = [
     method: 'POST',
     path: () => '/users/passwordChange',
     who: null,
-    body: () => ({ resetCode: latestCode('student2@wayguard.test'), password: 'wayguard123', email: 'student2@wayguard.test' }),
+    body: () => ({
+      resetCode: latestCode('student2@wayguard.test'),
+      password: 'wayguard123',
+      email: 'student2@wayguard.test',
+    }),
     check: ({ status }) => expect(status).toBe(200),
   },
   {
@@ -145,14 +173,19 @@ const rows: Row[] = [
     method: 'GET',
     path: () => `/users/${s.ids.student1}/token`,
     who: 'student1',
-    check: ({ json }) => expect(payloadOf(json.data)).toMatchObject({ _id: s.ids.student1, first_name: 'Samuel' }),
+    check: ({ json }) =>
+      expect(payloadOf(json.data)).toMatchObject({ _id: s.ids.student1, first_name: 'Samuel' }),
   },
   {
     n: 10,
     method: 'POST',
     path: () => `/users/${s.ids.student1}/notifications`,
     who: 'chaperone',
-    body: push('trip', () => s.tripId, () => ({ contactId: s.ids.student1, type: 'receive', status: 'delivered', subtitle: 'Hello' })),
+    body: push(
+      'trip',
+      () => s.tripId,
+      () => ({ contactId: s.ids.student1, type: 'receive', status: 'delivered', subtitle: 'Hello' }),
+    ),
     check: ({ json }) => expect(json.data.recipients).toBe(1),
   },
   {
@@ -194,14 +227,31 @@ const rows: Row[] = [
       expect(json.emergencyContacts.length).toBeGreaterThan(0);
     },
   },
-  { n: 15, method: 'GET', path: () => `/trips/${s.tripId}`, who: 'student1', check: ({ json }) => expect(json.data).toEqual(tripShape) },
+  {
+    n: 15,
+    method: 'GET',
+    path: () => `/trips/${s.tripId}`,
+    who: 'student1',
+    check: ({ json }) => expect(json.data).toEqual(tripShape),
+  },
   {
     n: 16,
     method: 'PUT',
     path: () => `/trips/${s.tripId}`,
     who: 'chaperone',
-    body: () => ({ trip_itinerary: [{ _id: 'abc1234', date: '05 March', time: '2 : 05pm', fullDate: '2027-03-05T14:05:00.000Z', info: 'Lunch' }] }),
-    check: ({ json }) => expect(json.data.trip_itinerary).toEqual([expect.objectContaining({ _id: 'abc1234', info: 'Lunch' })]),
+    body: () => ({
+      trip_itinerary: [
+        {
+          _id: 'abc1234',
+          date: '05 March',
+          time: '2 : 05pm',
+          fullDate: '2027-03-05T14:05:00.000Z',
+          info: 'Lunch',
+        },
+      ],
+    }),
+    check: ({ json }) =>
+      expect(json.data.trip_itinerary).toEqual([expect.objectContaining({ _id: 'abc1234', info: 'Lunch' })]),
   },
   {
     n: 17,
@@ -243,7 +293,9 @@ const rows: Row[] = [
     who: 'chaperone',
     body: () => ({ name: 'Zoo office', phoneNo: '5551234567', address: '', other: '' }),
     check: ({ json }) => {
-      expect(json).toEqual({ emergencyContacts: [expect.objectContaining({ _id: expect.any(String), name: 'Zoo office' })] });
+      expect(json).toEqual({
+        emergencyContacts: [expect.objectContaining({ _id: expect.any(String), name: 'Zoo office' })],
+      });
       state.entryId = json.emergencyContacts[0]._id;
     },
   },
@@ -253,7 +305,10 @@ const rows: Row[] = [
     path: () => `/trips/${state.zooId}/emergencyContact/${state.entryId}`,
     who: 'chaperone',
     body: () => ({ _id: state.entryId, name: 'Zoo desk', phoneNo: '5551234567', address: '', other: '' }),
-    check: ({ json }) => expect(json.emergencyContacts).toEqual([expect.objectContaining({ _id: state.entryId, name: 'Zoo desk' })]),
+    check: ({ json }) =>
+      expect(json.emergencyContacts).toEqual([
+        expect.objectContaining({ _id: state.entryId, name: 'Zoo desk' }),
+      ]),
   },
   {
     n: 22,
@@ -261,7 +316,8 @@ const rows: Row[] = [
     path: () => `/trips/${state.zooId}/emergencyContact/reorder`,
     who: 'chaperone',
     body: () => [{ _id: state.entryId, name: 'Zoo desk', phoneNo: '5551234567', address: '', other: '' }],
-    check: ({ json }) => expect(json.emergencyContacts.map((e: { _id: string }) => e._id)).toEqual([state.entryId]),
+    check: ({ json }) =>
+      expect(json.emergencyContacts.map((e: { _id: string }) => e._id)).toEqual([state.entryId]),
   },
   {
     n: 16,
@@ -269,7 +325,8 @@ const rows: Row[] = [
     path: () => `/trips/${state.zooId}`,
     who: 'chaperone',
     body: () => ({ emergencyContacts: [{ _id: state.entryId, name: 'Zoo desk', phoneNo: '5551234567' }] }),
-    check: ({ json }) => expect(json.data.emergencyContacts).toEqual([expect.objectContaining({ _id: state.entryId })]),
+    check: ({ json }) =>
+      expect(json.data.emergencyContacts).toEqual([expect.objectContaining({ _id: state.entryId })]),
   },
   {
     n: 21,
@@ -285,7 +342,10 @@ const rows: Row[] = [
     who: 'student1',
     check: ({ json }) => {
       expect(json.data).toHaveLength(2);
-      expect(json.data[0]).toMatchObject({ _id: expect.any(String), user_id: { _id: s.ids.chaperone, role: 'teacher', first_name: 'Casey' } });
+      expect(json.data[0]).toMatchObject({
+        _id: expect.any(String),
+        user_id: { _id: s.ids.chaperone, role: 'teacher', first_name: 'Casey' },
+      });
       state.participationId = json.data[1]._id;
     },
   },
@@ -304,14 +364,30 @@ const rows: Row[] = [
     method: 'GET',
     path: () => `/organisations?search=${encodeURIComponent('demo high')}`,
     who: null,
-    check: ({ json }) => expect(json).toEqual([expect.objectContaining({ _id: expect.any(String), name: 'Demo High School', street_address: '100 Main Street', state: 'California' })]),
+    check: ({ json }) =>
+      expect(json).toEqual([
+        expect.objectContaining({
+          _id: expect.any(String),
+          name: 'Demo High School',
+          street_address: '100 Main Street',
+          state: 'California',
+        }),
+      ]),
   },
   {
     n: 26,
     method: 'POST',
     path: () => '/organisations',
     who: null,
-    body: () => ({ name: 'Hill School', type: 'school', country: 'United States', state: 'Ohio', street_address: '1 Hill St', user_created: true, validated: false }),
+    body: () => ({
+      name: 'Hill School',
+      type: 'school',
+      country: 'United States',
+      state: 'Ohio',
+      street_address: '1 Hill St',
+      user_created: true,
+      validated: false,
+    }),
     check: ({ json }) => {
       expect(json).toMatchObject({ _id: expect.any(String), name: 'Hill School', validated: false });
       state.orgId = json._id;
@@ -322,19 +398,44 @@ const rows: Row[] = [
     method: 'GET',
     path: () => '/organisations/unverified',
     who: 'admin',
-    check: ({ json }) => expect(json.map((o: { name: string }) => o.name)).toEqual(['Riverside Academy', 'Hill School']),
+    check: ({ json }) =>
+      expect(json.map((o: { name: string }) => o.name)).toEqual(['Riverside Academy', 'Hill School']),
   },
-  { n: 28, method: 'PUT', path: () => `/organisations/${state.orgId}/verify`, who: 'admin', check: ({ json }) => expect(json.data.validated).toBe(true) },
-  { n: 29, method: 'DELETE', path: () => `/organisations/${state.orgId}`, who: 'admin', check: ({ status }) => expect(status).toBe(200) },
+  {
+    n: 28,
+    method: 'PUT',
+    path: () => `/organisations/${state.orgId}/verify`,
+    who: 'admin',
+    check: ({ json }) => expect(json.data.validated).toBe(true),
+  },
+  {
+    n: 29,
+    method: 'DELETE',
+    path: () => `/organisations/${state.orgId}`,
+    who: 'admin',
+    check: ({ status }) => expect(status).toBe(200),
+  },
   {
     n: 30,
     method: 'POST',
     path: () => '/devices',
     who: 'student1',
     body: () => ({ deviceId: 'device-1', user: s.ids.student1, fcmToken: 'token-1', active: true }),
-    check: ({ json }) => expect(json.data).toMatchObject({ deviceId: 'device-1', user: s.ids.student1, fcmToken: 'token-1', active: true }),
+    check: ({ json }) =>
+      expect(json.data).toMatchObject({
+        deviceId: 'device-1',
+        user: s.ids.student1,
+        fcmToken: 'token-1',
+        active: true,
+      }),
   },
-  { n: 31, method: 'PUT', path: () => '/devices/device/device-1/inactive', who: 'student1', check: ({ json }) => expect(json.data.active).toBe(false) },
+  {
+    n: 31,
+    method: 'PUT',
+    path: () => '/devices/device/device-1/inactive',
+    who: 'student1',
+    check: ({ json }) => expect(json.data.active).toBe(false),
+  },
   {
     n: 32,
     method: 'GET',
@@ -343,7 +444,13 @@ const rows: Row[] = [
     check: ({ json }) => {
       expect(json.allUserNotifUnread).toBe(2);
       expect(json.tripsNotifUnread).toEqual([
-        { tripID: s.tripId, totalUnreadInTrip: 2, broadcastsUnread: 1, wayguardsUnread: 0, directUnread: [{ toUserID: s.ids.chaperone, unread: 1 }] },
+        {
+          tripID: s.tripId,
+          totalUnreadInTrip: 2,
+          broadcastsUnread: 1,
+          wayguardsUnread: 0,
+          directUnread: [{ toUserID: s.ids.chaperone, unread: 1 }],
+        },
       ]);
     },
   },
@@ -352,10 +459,18 @@ const rows: Row[] = [
     method: 'POST',
     path: () => '/notifications/lastReadedTimestampUpdate',
     who: 'student1',
-    body: () => ({ notificationType: 'trip_direct_message', tripID: s.tripId, userID: s.ids.student1, timeStampLastReadedNotif: api.clock.now(), notifSendTo: s.ids.chaperone }),
+    body: () => ({
+      notificationType: 'trip_direct_message',
+      tripID: s.tripId,
+      userID: s.ids.student1,
+      timeStampLastReadedNotif: api.clock.now(),
+      notifSendTo: s.ids.chaperone,
+    }),
     check: ({ json }) => {
       expect(json.data).toMatchObject({ tripID: s.tripId, notifSendTo: s.ids.chaperone });
-      expect(api.ctx.notifications.unreadTotals(s.ids.student1).tripsNotifUnread[0]?.directUnread).toEqual([]);
+      expect(api.ctx.notifications.unreadTotals(s.ids.student1).tripsNotifUnread[0]?.directUnread).toEqual(
+        [],
+      );
     },
   },
   {
@@ -366,7 +481,9 @@ const rows: Row[] = [
     body: () => ({ content: 'The map is wrongPlatform:android, App Version:1' }),
     check: ({ status }) => {
       expect(status).toBe(200);
-      expect(api.ctx.reports.all().map((r) => r.content)).toContain('The map is wrongPlatform:android, App Version:1');
+      expect(api.ctx.reports.all().map((r) => r.content)).toContain(
+        'The map is wrongPlatform:android, App Version:1',
+      );
     },
   },
 ];

@@ -10,7 +10,17 @@ beforeEach(async () => {
   api = await startTestApi();
   s = await demoSession(api);
   api.ctx.users.create(
-    { email: 'co@wayguard.test', first_name: 'Co', last_name: 'Chaperone', username: null, password_hash: await hashPassword('wayguard123'), role: 'teacher', organisation_id: null, dob: null, digit_code_verified: true },
+    {
+      email: 'co@wayguard.test',
+      first_name: 'Co',
+      last_name: 'Chaperone',
+      username: null,
+      password_hash: await hashPassword('wayguard123'),
+      role: 'teacher',
+      organisation_id: null,
+      dob: null,
+      digit_code_verified: true,
+    },
     api.clock.now(),
   );
   const token = await login(api, 'co@wayguard.test');
@@ -24,26 +34,56 @@ const tokenOf = (who: Who) => (who === 'co' ? co.token : s.tokens[who]);
 const idOf = (who: Who) => (who === 'co' ? co.id : s.ids[who]);
 
 async function device(who: Who, fcmToken: string, deviceId = `phone-${fcmToken}`) {
-  const answer = await call(api, 'POST', '/devices', { token: tokenOf(who), body: { deviceId, user: idOf(who), fcmToken, active: true } });
+  const answer = await call(api, 'POST', '/devices', {
+    token: tokenOf(who),
+    body: { deviceId, user: idOf(who), fcmToken, active: true },
+  });
   expect(answer.status).toBe(200);
 }
 
 function body(from: Who, page: string, extra: Record<string, string> = {}) {
   return {
     notification: { title: 'Title', body: 'Body' },
-    data: { page_to_open: page, _id: 'm1', tripId: s.tripId, firebase_key: 'k1', text: 'Body', user: JSON.stringify({ _id: idOf(from) }), createdAt: '1', ...extra },
+    data: {
+      page_to_open: page,
+      _id: 'm1',
+      tripId: s.tripId,
+      firebase_key: 'k1',
+      text: 'Body',
+      user: JSON.stringify({ _id: idOf(from) }),
+      createdAt: '1',
+      ...extra,
+    },
   };
 }
 
-const broadcast = (from: Who) => call(api, 'POST', `/users/trip/${s.tripId}/broadcast/notifications`, { token: tokenOf(from), body: body(from, 'trip_broadcast') });
-const group = (from: Who) => call(api, 'POST', `/users/trip/${s.tripId}/wayguards/notifications`, { token: tokenOf(from), body: body(from, 'wayguards_broadcast') });
+const broadcast = (from: Who) =>
+  call(api, 'POST', `/users/trip/${s.tripId}/broadcast/notifications`, {
+    token: tokenOf(from),
+    body: body(from, 'trip_broadcast'),
+  });
+const group = (from: Who) =>
+  call(api, 'POST', `/users/trip/${s.tripId}/wayguards/notifications`, {
+    token: tokenOf(from),
+    body: body(from, 'wayguards_broadcast'),
+  });
 const direct = (from: Who, to: Who) =>
-  call(api, 'POST', `/users/${idOf(to)}/notifications`, { token: tokenOf(from), body: body(from, 'trip', { contactId: idOf(to), type: 'receive', status: 'delivered' }) });
-const totals = async (who: Who) => (await call(api, 'GET', `/notifications/numberOfAllUnreaded/${idOf(who)}`, { token: tokenOf(who) })).json;
+  call(api, 'POST', `/users/${idOf(to)}/notifications`, {
+    token: tokenOf(from),
+    body: body(from, 'trip', { contactId: idOf(to), type: 'receive', status: 'delivered' }),
+  });
+const totals = async (who: Who) =>
+  (await call(api, 'GET', `/notifications/numberOfAllUnreaded/${idOf(who)}`, { token: tokenOf(who) })).json;
 const markRead = (who: Who, notificationType: string, at: number, notifSendTo?: Who) =>
   call(api, 'POST', '/notifications/lastReadedTimestampUpdate', {
     token: tokenOf(who),
-    body: { notificationType, tripID: s.tripId, userID: idOf(who), timeStampLastReadedNotif: at, ...(notifSendTo ? { notifSendTo: idOf(notifSendTo) } : {}) },
+    body: {
+      notificationType,
+      tripID: s.tripId,
+      userID: idOf(who),
+      timeStampLastReadedNotif: at,
+      ...(notifSendTo ? { notifSendTo: idOf(notifSendTo) } : {}),
+    },
   });
 
 describe('who gets the push', () => {
@@ -59,12 +99,15 @@ describe('who gets the push', () => {
     ['a broadcast', () => broadcast('chaperone'), ['tok-co', 'tok-s1', 'offline-s2']],
     ['a group message', () => group('chaperone'), ['tok-co']],
     ['a direct message', () => direct('student1', 'chaperone'), ['tok-chaperone']],
-  ])('%s reaches the right phones and never the sender\'s own', async (_what, send, tokens) => {
+  ])("%s reaches the right phones and never the sender's own", async (_what, send, tokens) => {
     const answer = await send();
     expect(answer.status).toBe(200);
     expect(api.relay.sent).toHaveLength(1);
     expect([...(api.relay.sent[0]?.tokens ?? [])].sort()).toEqual([...tokens].sort());
-    expect(api.relay.sent[0]?.message).toEqual({ notification: { title: 'Title', body: 'Body' }, data: expect.objectContaining({ _id: 'm1', tripId: s.tripId }) });
+    expect(api.relay.sent[0]?.message).toEqual({
+      notification: { title: 'Title', body: 'Body' },
+      data: expect.objectContaining({ _id: 'm1', tripId: s.tripId }),
+    });
   });
 
   test('an inactive phone gets nothing; a phone taken over by another user pushes to its new owner only', async () => {
@@ -114,7 +157,10 @@ describe('unread totals', () => {
         },
       ],
     });
-    expect((await totals('chaperone')).tripsNotifUnread[0]).toMatchObject({ broadcastsUnread: 1, wayguardsUnread: 1 });
+    expect((await totals('chaperone')).tripsNotifUnread[0]).toMatchObject({
+      broadcastsUnread: 1,
+      wayguardsUnread: 1,
+    });
 
     await markRead('student1', 'trip_direct_message', api.clock.now(), 'co');
     await markRead('student1', 'trip_broadcast', api.clock.now() - 500);
@@ -142,7 +188,9 @@ describe('unread totals', () => {
     expect(await totals('admin')).toEqual({ allUserNotifUnread: 0, tripsNotifUnread: [] });
     await broadcast('chaperone');
     const participation = api.ctx.participants.find(s.tripId, s.ids.student2);
-    await call(api, 'DELETE', `/participants/${participation?.id}/trips/${s.tripId}`, { token: s.tokens.chaperone });
+    await call(api, 'DELETE', `/participants/${participation?.id}/trips/${s.tripId}`, {
+      token: s.tokens.chaperone,
+    });
     expect(await totals('student2')).toEqual({ allUserNotifUnread: 0, tripsNotifUnread: [] });
   });
 });

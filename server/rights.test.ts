@@ -2,7 +2,8 @@
 import { hashPassword } from './passwords';
 import { call, demoSession, login, payloadOf, startTestApi, type TestApi } from './testSupport';
 
-type Role = 'leader' | 'coChaperone' | 'student' | 'otherStudent' | 'outsiderTeacher' | 'outsiderStudent' | 'admin';
+type Role =
+  'leader' | 'coChaperone' | 'student' | 'otherStudent' | 'outsiderTeacher' | 'outsiderStudent' | 'admin';
 
 let api: TestApi;
 const tokens = {} as Record<Role, string>;
@@ -12,7 +13,17 @@ let sampleId: string;
 
 async function account(email: string, role: 'teacher' | 'student') {
   api.ctx.users.create(
-    { email, first_name: 'Test', last_name: 'User', username: null, password_hash: await hashPassword('wayguard123'), role, organisation_id: null, dob: null, digit_code_verified: true },
+    {
+      email,
+      first_name: 'Test',
+      last_name: 'User',
+      username: null,
+      password_hash: await hashPassword('wayguard123'),
+      role,
+      organisation_id: null,
+      dob: null,
+      digit_code_verified: true,
+    },
     api.clock.now(),
   );
   return login(api, email);
@@ -37,7 +48,16 @@ afterAll(() => api.close());
 
 const pushOf = (role: Role, page: string, extra: Record<string, string> = {}) => ({
   notification: { title: 'T', body: 'B' },
-  data: { page_to_open: page, _id: 'm1', tripId, firebase_key: 'k1', text: 'B', user: JSON.stringify({ _id: ids[role] }), createdAt: '1', ...extra },
+  data: {
+    page_to_open: page,
+    _id: 'm1',
+    tripId,
+    firebase_key: 'k1',
+    text: 'B',
+    user: JSON.stringify({ _id: ids[role] }),
+    createdAt: '1',
+    ...extra,
+  },
 });
 
 interface Route {
@@ -46,14 +66,34 @@ interface Route {
   allowed: Role[];
 }
 
-const everybody: Role[] = ['leader', 'coChaperone', 'student', 'otherStudent', 'outsiderTeacher', 'outsiderStudent', 'admin'];
+const everybody: Role[] = [
+  'leader',
+  'coChaperone',
+  'student',
+  'otherStudent',
+  'outsiderTeacher',
+  'outsiderStudent',
+  'admin',
+];
 const participants: Role[] = ['leader', 'coChaperone', 'student', 'otherStudent'];
 const chaperones: Role[] = ['leader', 'coChaperone'];
 
 const routes: Route[] = [
-  { name: 'read the trip', request: () => ({ method: 'GET', path: `/trips/${tripId}` }), allowed: participants },
-  { name: 'read the participants', request: () => ({ method: 'GET', path: `/participants/trips/${tripId}?populateUserId=true` }), allowed: participants },
-  { name: 'edit the trip', request: () => ({ method: 'PUT', path: `/trips/${tripId}`, body: { description: 'Changed' } }), allowed: chaperones },
+  {
+    name: 'read the trip',
+    request: () => ({ method: 'GET', path: `/trips/${tripId}` }),
+    allowed: participants,
+  },
+  {
+    name: 'read the participants',
+    request: () => ({ method: 'GET', path: `/participants/trips/${tripId}?populateUserId=true` }),
+    allowed: participants,
+  },
+  {
+    name: 'edit the trip',
+    request: () => ({ method: 'PUT', path: `/trips/${tripId}`, body: { description: 'Changed' } }),
+    allowed: chaperones,
+  },
   {
     name: 'edit the itinerary',
     request: () => ({ method: 'PUT', path: `/trips/${tripId}`, body: { trip_itinerary: [] } }),
@@ -61,48 +101,138 @@ const routes: Route[] = [
   },
   {
     name: 'add an emergency entry',
-    request: () => ({ method: 'PUT', path: `/trips/${tripId}/emergencyContact`, body: { title: 'Note', content: 'Text' } }),
+    request: () => ({
+      method: 'PUT',
+      path: `/trips/${tripId}/emergencyContact`,
+      body: { title: 'Note', content: 'Text' },
+    }),
     allowed: chaperones,
   },
-  { name: 'delete an emergency entry', request: () => ({ method: 'DELETE', path: `/trips/${tripId}/emergencyContact/nosuchentry` }), allowed: [] },
+  {
+    name: 'delete an emergency entry',
+    request: () => ({ method: 'DELETE', path: `/trips/${tripId}/emergencyContact/nosuchentry` }),
+    allowed: [],
+  },
   {
     name: 'create a trip',
     request: (role) => ({
       method: 'POST',
       path: '/trips',
-      body: { name: 'N', description: 'D', start_date: '2030-01-01', end_date: '2030-01-02', join_code: `CODE${role.toUpperCase()}`, trip_leader: ids[role], images: [], trip_itinerary: [] },
+      body: {
+        name: 'N',
+        description: 'D',
+        start_date: '2030-01-01',
+        end_date: '2030-01-02',
+        join_code: `CODE${role.toUpperCase()}`,
+        trip_leader: ids[role],
+        images: [],
+        trip_itinerary: [],
+      },
     }),
     allowed: ['leader', 'coChaperone', 'outsiderTeacher', 'admin'],
   },
-  { name: 'edit the sample trip', request: () => ({ method: 'PUT', path: `/trips/${sampleId}`, body: { description: 'Sample' } }), allowed: ['admin'] },
-  { name: 'read the sample trip', request: () => ({ method: 'GET', path: `/trips/${sampleId}` }), allowed: everybody },
-  { name: 'broadcast to the trip', request: (role) => ({ method: 'POST', path: `/users/trip/${tripId}/broadcast/notifications`, body: pushOf(role, 'trip_broadcast') }), allowed: chaperones },
-  { name: 'write to the chaperones', request: (role) => ({ method: 'POST', path: `/users/trip/${tripId}/wayguards/notifications`, body: pushOf(role, 'wayguards_broadcast') }), allowed: chaperones },
+  {
+    name: 'edit the sample trip',
+    request: () => ({ method: 'PUT', path: `/trips/${sampleId}`, body: { description: 'Sample' } }),
+    allowed: ['admin'],
+  },
+  {
+    name: 'read the sample trip',
+    request: () => ({ method: 'GET', path: `/trips/${sampleId}` }),
+    allowed: everybody,
+  },
+  {
+    name: 'broadcast to the trip',
+    request: (role) => ({
+      method: 'POST',
+      path: `/users/trip/${tripId}/broadcast/notifications`,
+      body: pushOf(role, 'trip_broadcast'),
+    }),
+    allowed: chaperones,
+  },
+  {
+    name: 'write to the chaperones',
+    request: (role) => ({
+      method: 'POST',
+      path: `/users/trip/${tripId}/wayguards/notifications`,
+      body: pushOf(role, 'wayguards_broadcast'),
+    }),
+    allowed: chaperones,
+  },
   {
     name: 'message a student',
-    request: (role) => ({ method: 'POST', path: `/users/${ids.student}/notifications`, body: pushOf(role, 'trip', { contactId: ids.student }) }),
+    request: (role) => ({
+      method: 'POST',
+      path: `/users/${ids.student}/notifications`,
+      body: pushOf(role, 'trip', { contactId: ids.student }),
+    }),
     allowed: chaperones,
   },
   {
     name: 'message the leader',
-    request: (role) => ({ method: 'POST', path: `/users/${ids.leader}/notifications`, body: pushOf(role, 'trip', { contactId: ids.leader }) }),
+    request: (role) => ({
+      method: 'POST',
+      path: `/users/${ids.leader}/notifications`,
+      body: pushOf(role, 'trip', { contactId: ids.leader }),
+    }),
     allowed: ['coChaperone', 'student', 'otherStudent'],
   },
-  { name: 'list submissions', request: () => ({ method: 'GET', path: '/organisations/unverified' }), allowed: ['admin'] },
-  { name: 'verify a submission', request: () => ({ method: 'PUT', path: '/organisations/nosuchorg/verify' }), allowed: [] },
-  { name: 'delete a submission', request: () => ({ method: 'DELETE', path: '/organisations/nosuchorg' }), allowed: [] },
-  { name: "change the student's profile", request: () => ({ method: 'PUT', path: `/users/${ids.student}`, body: { last_name: 'X' } }), allowed: ['student'] },
-  { name: "take the student's token", request: () => ({ method: 'GET', path: `/users/${ids.student}/token` }), allowed: ['student'] },
-  { name: "list the student's trips", request: () => ({ method: 'GET', path: `/trips/user/${ids.student}` }), allowed: ['student'] },
-  { name: "read the student's unread totals", request: () => ({ method: 'GET', path: `/notifications/numberOfAllUnreaded/${ids.student}` }), allowed: ['student'] },
   {
-    name: "register a phone for the student",
-    request: (role) => ({ method: 'POST', path: '/devices', body: { deviceId: `dev-${role}`, user: ids.student, fcmToken: 't', active: true } }),
+    name: 'list submissions',
+    request: () => ({ method: 'GET', path: '/organisations/unverified' }),
+    allowed: ['admin'],
+  },
+  {
+    name: 'verify a submission',
+    request: () => ({ method: 'PUT', path: '/organisations/nosuchorg/verify' }),
+    allowed: [],
+  },
+  {
+    name: 'delete a submission',
+    request: () => ({ method: 'DELETE', path: '/organisations/nosuchorg' }),
+    allowed: [],
+  },
+  {
+    name: "change the student's profile",
+    request: () => ({ method: 'PUT', path: `/users/${ids.student}`, body: { last_name: 'X' } }),
+    allowed: ['student'],
+  },
+  {
+    name: "take the student's token",
+    request: () => ({ method: 'GET', path: `/users/${ids.student}/token` }),
+    allowed: ['student'],
+  },
+  {
+    name: "list the student's trips",
+    request: () => ({ method: 'GET', path: `/trips/user/${ids.student}` }),
+    allowed: ['student'],
+  },
+  {
+    name: "read the student's unread totals",
+    request: () => ({ method: 'GET', path: `/notifications/numberOfAllUnreaded/${ids.student}` }),
+    allowed: ['student'],
+  },
+  {
+    name: 'register a phone for the student',
+    request: (role) => ({
+      method: 'POST',
+      path: '/devices',
+      body: { deviceId: `dev-${role}`, user: ids.student, fcmToken: 't', active: true },
+    }),
     allowed: ['student'],
   },
   {
     name: "mark the student's broadcasts read",
-    request: () => ({ method: 'POST', path: '/notifications/lastReadedTimestampUpdate', body: { notificationType: 'trip_broadcast', tripID: tripId, userID: ids.student, timeStampLastReadedNotif: 1 } }),
+    request: () => ({
+      method: 'POST',
+      path: '/notifications/lastReadedTimestampUpdate',
+      body: {
+        notificationType: 'trip_broadcast',
+        tripID: tripId,
+        userID: ids.student,
+        timeStampLastReadedNotif: 1,
+      },
+    }),
     allowed: ['student'],
   },
   {
@@ -142,17 +272,38 @@ test('only the trip leader removes a participant, and never himself', async () =
   const list = await call(api, 'GET', `/participants/trips/${tripId}`, { token: tokens.leader });
   const own = list.json.data.find((p: { user_id: string }) => p.user_id === ids.leader);
   const other = list.json.data.find((p: { user_id: string }) => p.user_id === ids.otherStudent);
-  expect((await call(api, 'DELETE', `/participants/${other._id}/trips/${tripId}`, { token: tokens.coChaperone })).status).toBe(403);
-  expect((await call(api, 'DELETE', `/participants/${own._id}/trips/${tripId}`, { token: tokens.leader })).status).toBe(400);
-  expect((await call(api, 'DELETE', `/participants/${other._id}/trips/${tripId}`, { token: tokens.leader })).status).toBe(200);
+  expect(
+    (await call(api, 'DELETE', `/participants/${other._id}/trips/${tripId}`, { token: tokens.coChaperone }))
+      .status,
+  ).toBe(403);
+  expect(
+    (await call(api, 'DELETE', `/participants/${own._id}/trips/${tripId}`, { token: tokens.leader })).status,
+  ).toBe(400);
+  expect(
+    (await call(api, 'DELETE', `/participants/${other._id}/trips/${tripId}`, { token: tokens.leader }))
+      .status,
+  ).toBe(200);
   expect((await call(api, 'GET', `/trips/${tripId}`, { token: tokens.otherStudent })).status).toBe(403);
 });
 
 test.each([
   ['no token', () => undefined, 401],
-  ['a changed payload', () => tokens.student.replace(/\.[^.]+\./, `.${Buffer.from(JSON.stringify({ _id: ids.admin })).toString('base64url')}.`), 403],
+  [
+    'a changed payload',
+    () =>
+      tokens.student.replace(
+        /\.[^.]+\./,
+        `.${Buffer.from(JSON.stringify({ _id: ids.admin })).toString('base64url')}.`,
+      ),
+    403,
+  ],
   ['a token signed with another secret', () => 'eyJhbGciOiJIUzI1NiJ9.eyJfaWQiOiJ4In0.c2lnbmF0dXJl', 403],
-  ['no signature algorithm', () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ _id: ids.admin })).toString('base64url')}.`, 403],
+  [
+    'no signature algorithm',
+    () =>
+      `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ _id: ids.admin })).toString('base64url')}.`,
+    403,
+  ],
 ])('a protected route with %s answers %i', async (_what, token, status) => {
   const answer = await call(api, 'GET', `/trips/${tripId}`, { token: token() });
   expect(answer.status).toBe(status);

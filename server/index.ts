@@ -1,0 +1,49 @@
+/**
+ * The dev back end on its own:
+ *   tsx server/index.ts [--data-dir .data/dev] [--seed]
+ * Ports, host and the token secret come from WAYGUARD_* settings (see settings.ts).
+ */
+import { startDevBackend, type DevBackend } from './main';
+import { demoLogins, demoPassword } from './seed';
+import { settingsFromEnv } from './settings';
+
+export function argValue(argv: string[], name: string): string | undefined {
+  const i = argv.indexOf(name);
+  const value = i >= 0 ? argv[i + 1] : undefined;
+  return value && !value.startsWith('--') ? value : undefined;
+}
+
+export function printBackend(backend: DevBackend, log: (line: string) => void = console.log) {
+  log(`Wayguard REST API:  ${backend.urls.rest}`);
+  log(`Realtime database:  ${backend.urls.realtime}`);
+  log(`Storage:            ${backend.urls.storage}`);
+  log(`Push relay:         ${backend.urls.push}`);
+  log(`Demo logins (password "${demoPassword}"):`);
+  for (const login of demoLogins) log(`  ${login.email.padEnd(26)} ${login.what}`);
+}
+
+async function main() {
+  const settings = settingsFromEnv();
+  const backend = await startDevBackend({
+    dataDir: argValue(process.argv, '--data-dir') ?? settings.dataDir,
+    ports: settings.ports,
+    seed: process.argv.includes('--seed'),
+    host: settings.host,
+    jwtSecret: settings.jwtSecret,
+    corsOrigins: settings.corsOrigins,
+  });
+  printBackend(backend);
+  console.log('ready');
+  const stop = () => {
+    backend.stop().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

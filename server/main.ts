@@ -1,0 +1,128 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+
+import { apiPrefix, buildRestApp } from './app';
+import { systemClock, type Clock } from './clock';
+import type { PushSender } from './context';
+import { openDatabase } from './db';
+import { createOutbox } from './outbox';
+import { startPushRelay } from './push';
+import { startRealtimeServer } from './realtime';
+import { ensureSampleTrip, seedDemo } from './seed';
+import { loadSecret, type Ports } from './settings';
+import { startStorageServer } from './storage';
+
+export interface DevBackendOptions {
+  dataDir: string;
+  ports: Ports;
+  /** Create the demo accounts and trip; they are also created on a first start with an empty database. */
+  seed?: boolean;
+  log?: (line: string) => void;
+  host?: string;
+  jwtSecret?: string;
+  corsOrigins?: string[];
+  clock?: Clock;
+  /** Serve the mail outbox over HTTP (default true: this is the dev back end). */
+  dev?: boolean;
+}
+
+export interface DevBackend {
+  urls: { rest: string; realtime: string; storage: string; push: string };
+  ports: Ports;
+  seeded: boolean;
+  stop(): Promise<void>;
+}
+
+export const realtimeNamespace = 'wayguard-dev';
+export const storageBucket = 'wayguard-dev.appspot.com';
+export const storageMaxBytes = 10 * 1024 * 1024;
+
+/** Starts REST, realtime database, storage and push relay on the given ports; port 0 picks a free one. */
+export async function startDevBackend(options: DevBackendOptions): Promise<DevBackend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const stops: (() => Promise<void> | void)[] = [];
+  const stop = async () => {
+    for (const close of stops.reverse()) {
+      try {
+        await close();
+      } catch (error) {
+        log(`stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    stops.length = 0;
+  };
+
+  try {
+    const realtime = await startRealtimeServer({
+      port: options.ports.realtime,
+      host,
+      dataFile: join(dataDir, 'realtime.json'),
+      rulesFile: resolve(__dirname, '..', 'firebase', 'database.rules.json'),
+      log: (line: string) => log(`[realtime] ${line}`),
+    });
+    stops.push(() => realtime.close());
+
+    const storage = await startStorageServer({
+      port: options.ports.storage,
+      dir: join(dataDir, 'storage'),
+      maxBytes: storageMaxBytes,
+      host,
+      log: (line: string) => log(`[storage] ${line}`),
+    });
+    stops.push(() => storage.close());
+
+    const relay = await startPushRelay({
+      port: options.ports.push,
+      log: (line: string) => log(`[push] ${line}`),
+    });
+    stops.push(() => relay.close());
+
+    const db = openDatabase(join(dataDir, 'wayguard.sqlite'));
+    stops.push(() => {
+      db.close();
+    });
+    const push: PushSender = { deliver: (tokens, message) => relay.deliver(tokens, message) };
+    const { app, ctx } = await buildRestApp({
+      db,
+      secret: loadSecret(dataDir, options.jwtSecret),
+      outbox: createOutbox(dataDir, (line) => log(`[mail] ${line}`)),
+      push,
+      clock: options.clock ?? systemClock,
+      log: (line) => log(`[rest] ${line}`),
+      dev: options.dev ?? true,
+      corsOrigins: options.corsOrigins,
+    });
+    const firstStart = ctx.users.count() === 0;
+    ensureSampleTrip(ctx);
+    const seeded = Boolean(options.seed) || firstStart;
+    if (seeded) await seedDemo(ctx);
+    await app.listen({ port: options.ports.rest, host });
+    stops.push(() => app.close());
+    const restPort = (app.server.address() as AddressInfo).port;
+
+    const ports: Ports = {
+      rest: restPort,
+      realtime: realtime.port,
+      storage: storage.port,
+      push: relay.port,
+    };
+    return {
+      ports,
+      seeded,
+      urls: {
+        rest: `http://${host}:${ports.rest}${apiPrefix}`,
+        realtime: `http://${host}:${ports.realtime}?ns=${realtimeNamespace}`,
+        storage: `http://${host}:${ports.storage}/v0/b/${storageBucket}`,
+        push: `ws://${host}:${ports.push}`,
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
