@@ -3,7 +3,7 @@
  * engine, and the Node adapter (better-sqlite3) that tests and benchmarks use.
  * `driver.native.ts` and `driver.web.ts` are the expo-sqlite adapters that Metro picks.
  */
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -32,14 +32,22 @@ export interface SqlDriver {
 
 let directory: string | null = null;
 
-/** Where the Node adapter keeps its files; by default a fresh temporary folder per process. */
+/**
+ * Where the Node adapter keeps its files; by default a fresh temporary folder per process.
+ * Files already open stay where they are until they are closed.
+ */
 export function setLocalStoreDirectory(dir: string): void {
   mkdirSync(dir, { recursive: true });
   directory = dir;
 }
 
 export function getLocalStoreDirectory(): string {
-  if (directory === null) directory = mkdtempSync(join(tmpdir(), 'wayguard-local-store-'));
+  if (directory === null) {
+    const dir = mkdtempSync(join(tmpdir(), 'wayguard-local-store-'));
+    // Only the folder made here is ours to remove; one that was set belongs to the caller.
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    directory = dir;
+  }
   return directory;
 }
 

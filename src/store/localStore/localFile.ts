@@ -241,12 +241,14 @@ export class LocalFile<T extends object, F extends string> {
 
   /** Brings a live row in line with what was just written to its file row. */
   private apply(row: object, fields: Record<string, unknown>): void {
+    const link = links.get(row);
+    if (link && typeof fields._id === 'string') link.id = fields._id;
+    // A row that was frozen (handed to the app state) keeps its old values; the file row is written.
+    if (Object.isFrozen(row)) return;
     for (const [key, value] of Object.entries(fields)) {
       (row as Record<string, unknown>)[key] =
         value !== null && typeof value === 'object' ? { ...value } : value;
     }
-    const link = links.get(row);
-    if (link && typeof fields._id === 'string') link.id = fields._id;
   }
 
   close(): Promise<void> {
