@@ -126,6 +126,12 @@ describe('remove', () => {
     expect(ids(await getLocalChats())).toEqual(['trip2:0', 'trip2:1']);
   });
 
+  test('removing with an ordered, cut query deletes exactly the rows it selects', async () => {
+    await seedChannel('trip1', 4);
+    await deleteLocalChats(queries.broadcastsOfTrip('trip1', 2));
+    expect(ids(await getLocalChats(queries.broadcastsOfTrip('trip1')))).toEqual(['trip1:1', 'trip1:0']);
+  });
+
   test('removing with no query empties the file', async () => {
     await seedChannel('trip1', 3);
     await expect(deleteLocalChats()).resolves.toBe(true);
@@ -223,6 +229,13 @@ describe('live rows', () => {
     await deleteLocalChats(queries.messageById(rows[1]!._id));
     await expect(updateChatsRows(rows, { status: 'received' })).rejects.toMatchObject({ code: 'row-gone' });
     expect((await getLocalChats(undefined, true)).map((row) => row.status)).toEqual(['delivered']);
+  });
+
+  test('a frozen live row (handed to the app state) is still written to its file row', async () => {
+    await postToLocalChats(message());
+    const rows = (await getLocalChats()).map((row) => Object.freeze(row));
+    await expect(updateChatsRows(rows, { status: 'received' })).resolves.toEqual(rows);
+    expect((await getLocalChats(undefined, true))[0]?.status).toBe('received');
   });
 
   test('live rows keep working after their file was closed and reopened', async () => {
