@@ -1,12 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { memoryLinking } from '../platform/linking';
 import { keys, Text, TextWithLimits, themes } from './index';
 import { splitLinks, webAddress } from './TextWithLimits';
 
 const { colors } = themes;
-const flat = (style: unknown) => StyleSheet.flatten(style as never);
+const flat = (style: unknown) => StyleSheet.flatten(style as StyleProp<TextStyle & ViewStyle>) ?? {};
 
 afterEach(() => {
   memoryLinking.opened.length = 0;

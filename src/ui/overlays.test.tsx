@@ -1,7 +1,14 @@
 import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
-import { ActivityIndicator, Dimensions, StyleSheet, Text as RNText } from 'react-native';
+import {
+  ActivityIndicator,
+  Dimensions,
+  StyleSheet,
+  Text as RNText,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { Header } from './Header';
 import { Loading } from './Loading';
@@ -12,10 +19,12 @@ import { themes } from './theme';
 const { colors } = themes;
 const window = Dimensions.get('window');
 
-const flat = (style: unknown) => StyleSheet.flatten(style as never);
+const flat = (style: unknown) => StyleSheet.flatten(style as StyleProp<TextStyle & ViewStyle>) ?? {};
 
 /** The nearest host view around an element. */
-function hostView(element: ReactTestInstance): ReactTestInstance {
+type Instance = ReturnType<typeof screen.getByText>;
+
+function hostView(element: Instance): Instance {
   let node = element.parent;
   while (node && node.type !== 'View') node = node.parent;
   if (!node) throw new Error('no host view');
