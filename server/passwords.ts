@@ -33,4 +33,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 /** A hash no password matches: accounts that must never sign in, and equal work for unknown logins. */
-export const unusableHash = `scrypt$${N}$${r}$${p}$${randomBytes(16).toString('base64')}$`;
+export const unusableHash = [
+  'scrypt',
+  N,
+  r,
+  p,
+  randomBytes(16).toString('base64'),
+  randomBytes(keyLength).toString('base64'),
+].join('$');
