@@ -50,7 +50,8 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
   const auth = authenticate(ctx);
   const now = () => ctx.clock.now();
 
-  function issueCode(user: UserRow, kind: CodeKind) {
+  /** Stores a new code (hashed) and returns it; the mail goes out once the change is committed. */
+  function storeCode(user: UserRow, kind: CodeKind): string {
     const code = newCode(kind === 'verify' ? 4 : 6);
     ctx.users.putCode(
       user.id,
@@ -59,6 +60,10 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
       now() + codeRules.lifetimeMs,
       now(),
     );
+    return code;
+  }
+
+  function mailCode(user: UserRow, kind: CodeKind, code: string) {
     const subject =
       kind === 'verify' ? 'Your Wayguard verification code' : 'Your Wayguard password reset code';
     const textBody =
@@ -73,6 +78,10 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
       kind,
       at: new Date(now()).toISOString(),
     });
+  }
+
+  function issueCode(user: UserRow, kind: CodeKind) {
+    mailCode(user, kind, storeCode(user, kind));
   }
 
   /** Checks a mailed code; every wrong guess counts, and the code dies after too many or when old. */
@@ -121,20 +130,24 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const password_hash = await hashPassword(body.password);
     // The address may have been taken while the hash was computed.
     if (ctx.users.byEmail(body.email)) throw conflict('An account with this e-mail address already exists');
-    const user = ctx.users.create(
-      {
-        email: body.email,
-        first_name: body.first_name,
-        last_name: body.last_name,
-        username: body.username ?? null,
-        password_hash,
-        role: body.role,
-        organisation_id: organisation,
-        dob: body.dob ?? null,
-      },
-      now(),
-    );
-    issueCode(user, 'verify');
+    // The account and its first code are written together.
+    const { user, code } = ctx.db.transaction(() => {
+      const created = ctx.users.create(
+        {
+          email: body.email,
+          first_name: body.first_name,
+          last_name: body.last_name,
+          username: body.username ?? null,
+          password_hash,
+          role: body.role,
+          organisation_id: organisation,
+          dob: body.dob ?? null,
+        },
+        now(),
+      );
+      return { user: created, code: storeCode(created, 'verify') };
+    })();
+    mailCode(user, 'verify', code);
     reply.type('application/json');
     return JSON.stringify(signToken(user, ctx.secret, now()));
   });
