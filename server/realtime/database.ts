@@ -107,8 +107,7 @@ export class Database {
     for (const listen of state.listens.values()) this.index.remove(listen);
     for (const write of state.onDisconnect) {
       const result = this.write(conn, write.action, write.path, write.data, undefined);
-      if (result.s !== 'ok')
-        this.log(`on-disconnect ${write.action} ${write.path} refused: ${result.s}`);
+      if (result.s !== 'ok') this.log(`on-disconnect ${write.action} ${write.path} refused: ${result.s}`);
     }
   }
 

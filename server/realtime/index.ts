@@ -6,6 +6,7 @@
  * Besides the WebSocket, plain HTTP answers GET /path.json with the value there (read
  * rules apply, as for a client without sign-in) and GET / as a health check.
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,7 @@ import jwt from 'jsonwebtoken';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 
 import { type Connection, Database } from './database';
+import { LongPolling, type LongPollSession } from './longPoll';
 import { TreeFile, loadTree } from './persist';
 import type { Auth } from './rules';
 import { InvalidDataError, parsePath } from './tree';
@@ -39,8 +41,8 @@ export interface RealtimeOptions {
 export interface RealtimeServer {
   port: number;
   close(): Promise<void>;
-  /** Open connections and live listens, for tests and diagnostics. */
-  stats(): { connections: number; listens: number };
+  /** Open connections (and how many of them long-poll) and live listens, for tests and diagnostics. */
+  stats(): { connections: number; listens: number; longPolling: number };
 }
 
 const PROTOCOL_VERSION = '5';
@@ -63,26 +65,97 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
   const db = new Database(loadTree(options.dataFile), rules, () => file?.changed(), log);
   file = new TreeFile(options.dataFile, () => db.value, log);
 
-  const http = createServer((req, res) => answerHttp(db, req, res));
-  const wss = new WebSocketServer({ server: http, maxPayload: MAX_FRAME_BYTES });
-  const sockets = new Map<WebSocket, { conn: Connection; alive: boolean }>();
+  /** A client connection: its database side and whichever transport currently carries it. */
+  interface Link {
+    conn: Connection;
+    send(frame: unknown): void;
+    longPolling: boolean;
+  }
+  const links = new Set<Link>();
   let nextId = 1;
 
-  wss.on('connection', (ws, req) => {
-    const conn: Connection = {
-      id: nextId++,
-      auth: null,
-      push: (message) => send(ws, { t: 'd', d: message }),
+  function openLink(send: (frame: unknown) => void, longPolling: boolean): Link {
+    const link: Link = {
+      conn: { id: nextId++, auth: null, push: (message) => link.send({ t: 'd', d: message }) },
+      send,
+      longPolling,
     };
-    const entry = { conn, alive: true };
+    links.add(link);
+    db.connect(link.conn);
+    return link;
+  }
+
+  function closeLink(link: Link): void {
+    if (!links.delete(link)) return;
+    db.disconnect(link.conn);
+  }
+
+  function handshake(sessionId: string, req: IncomingMessage): unknown {
+    const host = /^[\w.-]+(:\d{1,5})?$/.test(req.headers.host ?? '') ? req.headers.host : `localhost:${port}`;
+    return { t: 'c', d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: sessionId } } };
+  }
+
+  const longPolling = new LongPolling((session, req) => {
+    const link = openLink((frame) => session.send(frame), true);
+    session.target = {
+      receive: (text) => onMessage(link, text, options.authSecret, db, log, () => {}),
+      closed: () => closeLink(link),
+    };
+    sessionLinks.set(session, link);
+    return handshake(session.sessionId, req);
+  }, log);
+  const sessionLinks = new WeakMap<LongPollSession, Link>();
+
+  const http = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/.lp') return longPolling.handle(req, res, url);
+    answerHttp(db, req, res, url);
+  });
+  const wss = new WebSocketServer({ server: http, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new Map<WebSocket, { alive: boolean; link: Link | null }>();
+
+  wss.on('connection', (ws, req) => {
+    const entry: { alive: boolean; link: Link | null } = { alive: true, link: null };
     sockets.set(ws, entry);
-    db.connect(conn);
-    const frames = new FrameReader((text) => onMessage(ws, conn, text, options.authSecret, db, log));
+    const sendWs = (frame: unknown) => send(ws, frame);
+    // A socket naming a long-poll session is the client moving that session over.
+    const sessionId = new URL(req.url ?? '/', 'http://localhost').searchParams.get('s');
+    const upgrading = sessionId ? longPolling.bySessionId(sessionId) : undefined;
+    if (sessionId && !upgrading) {
+      // Unknown session: the client gives up the switch and keeps long-polling.
+      sendWs({ t: 'c', d: { t: 'r', d: req.headers.host ?? '' } });
+      ws.close();
+      return;
+    }
+    // The server's acknowledgement starts the client's health check of the new socket.
+    if (upgrading) sendWs({ t: 'c', d: { t: 'a', d: {} } });
+    else {
+      entry.link = openLink(sendWs, false);
+      sendWs(handshake(`${randomBytes(12).toString('hex')}`, req));
+    }
+    const onControl = (type: unknown) => {
+      if (type === 'p') sendWs({ t: 'c', d: { t: 'o', d: {} } });
+      if (type === 'a' && upgrading && !entry.link) {
+        // Switch: the last thing on the long poll is "end of transmission"; from here on
+        // everything travels over this socket.
+        const link = sessionLinks.get(upgrading);
+        if (!link || !links.has(link)) return;
+        upgrading.send({ t: 'c', d: { t: 'n', d: {} } });
+        upgrading.upgraded = true;
+        link.send = sendWs;
+        link.longPolling = false;
+        entry.link = link;
+      }
+    };
+    const frames = new FrameReader((text) => {
+      if (entry.link) onMessage(entry.link, text, options.authSecret, db, log, onControl);
+      else onControlOnly(text, onControl);
+    });
     ws.on('message', (data: RawData) => {
       try {
         frames.push(data.toString());
       } catch (error) {
-        log(`closing connection ${conn.id}: ${(error as Error).message}`);
+        log(`closing a connection: ${(error as Error).message}`);
         ws.close(1009, 'Bad message');
       }
     });
@@ -92,12 +165,7 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
     ws.on('error', (error) => log(`socket error: ${error.message}`));
     ws.on('close', () => {
       sockets.delete(ws);
-      db.disconnect(conn);
-    });
-    const host = req.headers.host ?? `localhost:${(http.address() as AddressInfo).port}`;
-    send(ws, {
-      t: 'c',
-      d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: `s${conn.id}` } },
+      if (entry.link) closeLink(entry.link);
     });
   });
 
@@ -127,14 +195,13 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
   let closing: Promise<void> | null = null;
   return {
     port,
-    stats: () => db.stats(),
+    stats: () => ({ ...db.stats(), longPolling: [...links].filter((link) => link.longPolling).length }),
     close() {
       closing ??= (async () => {
         clearInterval(pinger);
-        for (const [ws, entry] of sockets) {
-          db.disconnect(entry.conn);
-          ws.terminate();
-        }
+        longPolling.closeAll();
+        for (const link of [...links]) closeLink(link);
+        for (const ws of sockets.keys()) ws.terminate();
         sockets.clear();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => {
@@ -186,14 +253,24 @@ class FrameReader {
   }
 }
 
+function onControlOnly(text: string, onControl: (type: unknown) => void): void {
+  try {
+    const message = JSON.parse(text);
+    if (message?.t === 'c') onControl(message.d?.t);
+  } catch {
+    // Not JSON: nothing to do before the socket carries a session.
+  }
+}
+
 function onMessage(
-  ws: WebSocket,
-  conn: Connection,
+  link: { conn: Connection; send(frame: unknown): void },
   text: string,
   authSecret: string | undefined,
   db: Database,
   log: (message: string) => void,
+  onControl: (type: unknown) => void,
 ): void {
+  const { conn } = link;
   let message: { t?: unknown; d?: { r?: unknown; a?: unknown; b?: unknown; t?: unknown } };
   try {
     message = JSON.parse(text);
@@ -203,7 +280,7 @@ function onMessage(
   }
   const d = message?.d;
   if (message?.t === 'c') {
-    if (d?.t === 'p') send(ws, { t: 'c', d: { t: 'o', d: {} } });
+    onControl(d?.t);
     return;
   }
   if (message?.t !== 'd' || typeof d !== 'object' || d === null) return;
@@ -220,7 +297,7 @@ function onMessage(
     log(`request ${action} failed: ${(error as Error).stack ?? error}`);
     response = { s: 'internal_error', d: 'Internal error' };
   }
-  if (typeof d.r === 'number') send(ws, { t: 'd', d: { r: d.r, b: response } });
+  if (typeof d.r === 'number') link.send({ t: 'd', d: { r: d.r, b: response } });
 }
 
 function signIn(
@@ -244,8 +321,7 @@ function signIn(
   }
 }
 
-function answerHttp(db: Database, req: IncomingMessage, res: ServerResponse): void {
-  const url = new URL(req.url ?? '/', 'http://localhost');
+function answerHttp(db: Database, req: IncomingMessage, res: ServerResponse, url: URL): void {
   const reply = (status: number, body: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(body));

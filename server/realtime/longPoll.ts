@@ -1,0 +1,218 @@
+/**
+ * The SDK's long-polling transport (GET /.lp): script responses that call back into the
+ * page. Browsers fall back to it after a WebSocket attempt has failed (for instance while
+ * this server was restarting) and start every later connection with it, upgrading to a
+ * WebSocket once connected. Without it such a tab would never connect again.
+ *
+ * Client to server: each request carries base64 segments of its messages in the query
+ * (seg<i>, ts<i>, d<i>). Server to client: a request is held until there is something to
+ * send, then answered with pRTLPCB(<packet number>, [messages]).
+ */
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Polls are answered before the client's own 25 s keep-alive gives up on them. */
+const HOLD_MS = 20_000;
+/** A session nobody has polled for this long is over. */
+const IDLE_MS = 35_000;
+const MAX_PENDING_SEGMENTS = 2048;
+
+export interface LinkTarget {
+  /** Hands one message received from the client to the database. */
+  receive(text: string): void;
+  /** The client is gone. */
+  closed(): void;
+}
+
+export class LongPollSession {
+  readonly id = randomBytes(9).toString('hex');
+  readonly password = randomBytes(12).toString('hex');
+  private queue: unknown[] = [];
+  private packet = 0;
+  private held: Array<{ res: ServerResponse; timer: NodeJS.Timeout }> = [];
+  private segments = new Map<number, { total: number; data: string }>();
+  private nextSegment = 0;
+  lastActivity = Date.now();
+  /** Set once the client has moved to a WebSocket; the session then only winds down. */
+  upgraded = false;
+  target: LinkTarget | null = null;
+
+  constructor(
+    readonly sessionId: string,
+    private readonly callbackId: string,
+  ) {}
+
+  /** Queues a message for the client and answers a waiting poll with it. */
+  send(frame: unknown): void {
+    this.queue.push(frame);
+    this.flush();
+  }
+
+  private script(res: ServerResponse, body: string): void {
+    res.writeHead(200, {
+      'Content-Type': 'application/javascript; charset=utf-8',
+      'Cache-Control': 'no-cache, no-store, must-revalidate',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(`(function(){var p=window.parent;${body}})();`);
+  }
+
+  private call(name: 'pLPCommand' | 'pRTLPCB', args: string): string {
+    const fn = `p.${name}${this.callbackId}`;
+    return `if(${fn}){${fn}(${args});}`;
+  }
+
+  /** Answers the start request: the session's credentials and the handshake. */
+  answerStart(res: ServerResponse, handshake: unknown): void {
+    this.lastActivity = Date.now();
+    const start = this.call('pLPCommand', `'start','${this.id}','${this.password}'`);
+    this.script(res, start + this.call('pRTLPCB', `${this.packet++},${JSON.stringify([handshake])}`));
+  }
+
+  flush(): void {
+    if (this.queue.length === 0) return;
+    const poll = this.held.shift();
+    if (!poll) return;
+    clearTimeout(poll.timer);
+    const messages = JSON.stringify(this.queue);
+    this.queue = [];
+    this.lastActivity = Date.now();
+    this.script(poll.res, this.call('pRTLPCB', `${this.packet++},${messages}`));
+  }
+
+  /** One poll: takes the client's segments, then waits for something to send. */
+  poll(url: URL, res: ServerResponse): void {
+    this.lastActivity = Date.now();
+    for (let i = 0; url.searchParams.has(`seg${i}`); i++) {
+      const seg = Number(url.searchParams.get(`seg${i}`));
+      const total = Number(url.searchParams.get(`ts${i}`));
+      const data = url.searchParams.get(`d${i}`) ?? '';
+      if (!Number.isInteger(seg) || !Number.isInteger(total) || total < 1 || seg < this.nextSegment) continue;
+      if (this.segments.size >= MAX_PENDING_SEGMENTS) throw new Error('Too many pending segments');
+      this.segments.set(seg, { total, data });
+    }
+    this.deliverSegments();
+    // A newer poll replaces an older one: the client keeps only one waiting.
+    while (this.held.length > 0) this.release(this.held.shift() as (typeof this.held)[0]);
+    const held = {
+      res,
+      timer: setTimeout(() => {
+        this.held = this.held.filter((h) => h !== held);
+        this.release(held);
+      }, HOLD_MS),
+    };
+    held.timer.unref();
+    res.on('close', () => {
+      clearTimeout(held.timer);
+      this.held = this.held.filter((h) => h !== held);
+    });
+    this.held.push(held);
+    this.flush();
+  }
+
+  private release(poll: { res: ServerResponse; timer: NodeJS.Timeout }): void {
+    clearTimeout(poll.timer);
+    if (!poll.res.writableEnded) this.script(poll.res, '');
+  }
+
+  /** Reassembles complete messages from consecutive segments, in order. */
+  private deliverSegments(): void {
+    for (;;) {
+      const first = this.segments.get(this.nextSegment);
+      if (!first) return;
+      const parts: string[] = [];
+      for (let i = 0; i < first.total; i++) {
+        const part = this.segments.get(this.nextSegment + i);
+        if (!part) return;
+        parts.push(part.data);
+      }
+      for (let i = 0; i < first.total; i++) this.segments.delete(this.nextSegment + i);
+      this.nextSegment += first.total;
+      // The client's base64 is the web-safe alphabet with "." for padding.
+      const base64 = parts.join('').replace(/-/g, '+').replace(/_/g, '/').replace(/\./g, '=');
+      this.target?.receive(Buffer.from(base64, 'base64').toString('utf8'));
+    }
+  }
+
+  /** Ends the session: waiting polls are told to close. */
+  shutDown(): void {
+    for (const poll of this.held.splice(0)) {
+      clearTimeout(poll.timer);
+      if (!poll.res.writableEnded) this.script(poll.res, this.call('pLPCommand', "'close'"));
+    }
+  }
+}
+
+export class LongPolling {
+  private readonly sessions = new Map<string, LongPollSession>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(
+    private readonly open: (session: LongPollSession, req: IncomingMessage) => unknown,
+    private readonly log: (message: string) => void,
+  ) {
+    this.sweeper = setInterval(() => this.sweep(), 5_000);
+    this.sweeper.unref();
+  }
+
+  /** Routes one /.lp request. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const params = url.searchParams;
+    if (params.get('dframe') === 't') {
+      // The page's "disconnect frame": nothing to do, idle sessions are swept.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<html><body></body></html>');
+      return;
+    }
+    if (params.get('start') === 't') {
+      const callbackId = params.get('cb') ?? '';
+      // The id becomes part of a script: digits only.
+      if (!/^\d{1,20}$/.test(callbackId)) {
+        res.writeHead(400).end();
+        return;
+      }
+      const session = new LongPollSession(randomBytes(12).toString('hex'), callbackId);
+      this.sessions.set(session.id, session);
+      const handshake = this.open(session, req);
+      session.answerStart(res, handshake);
+      return;
+    }
+    const session = this.sessions.get(params.get('id') ?? '');
+    if (!session || session.password !== params.get('pw')) {
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      session.poll(url, res);
+    } catch (error) {
+      this.log(`closing a long-poll session: ${(error as Error).message}`);
+      this.end(session);
+      res.writeHead(400).end();
+    }
+  }
+
+  /** The session that a WebSocket names when the client upgrades to it. */
+  bySessionId(sessionId: string): LongPollSession | undefined {
+    for (const session of this.sessions.values()) {
+      if (session.sessionId === sessionId && !session.upgraded) return session;
+    }
+    return undefined;
+  }
+
+  private end(session: LongPollSession): void {
+    this.sessions.delete(session.id);
+    session.shutDown();
+    if (!session.upgraded) session.target?.closed();
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const session of this.sessions.values()) {
+      if (now - session.lastActivity > IDLE_MS) this.end(session);
+    }
+  }
+
+  closeAll(): void {
+    clearInterval(this.sweeper);
+    for (const session of [...this.sessions.values()]) this.end(session);
+  }
+}
