@@ -61,12 +61,13 @@ async function openTab(context: BrowserContext, email: string): Promise<{ page: 
     .catch(() => {
       throw new Error('the app did not install the sync probe (dev tools build, installSyncProbe at start)');
     });
+  // Page functions are shipped as text: no destructuring or spread, which the test transpiler turns into helpers.
   await page.evaluate(
-    ([user, password]) =>
+    (args) =>
       (
         globalThis as never as { __wayguardSync: { signIn(e: string, p: string): Promise<unknown> } }
-      ).__wayguardSync.signIn(user, password),
-    [email, PASSWORD] as const,
+      ).__wayguardSync.signIn(args.email, args.password),
+    { email, password: PASSWORD },
   );
   return { page, errors };
 }
@@ -74,12 +75,13 @@ async function openTab(context: BrowserContext, email: string): Promise<{ page: 
 type ProbeCall = 'follow' | 'countUnread' | 'sendDirect' | 'sendBroadcast' | 'state';
 function probe<T>(page: Page, name: ProbeCall, ...args: string[]): Promise<T> {
   return page.evaluate(
-    ([call, rest]) => {
+    (call) => {
       const target = (globalThis as never as { __wayguardSync: Record<string, (...a: string[]) => unknown> })
         .__wayguardSync;
-      return target[call]!(...rest);
+      const fn = target[call.name] as (...a: string[]) => unknown;
+      return fn.apply(target, call.args);
     },
-    [name, args] as const,
+    { name, args },
   ) as Promise<T>;
 }
 

@@ -38,8 +38,10 @@ export interface ProbeState {
 let counter = 0;
 const newId = () => `probe-${Date.now().toString(36)}-${(counter++).toString(36)}`;
 
-export function createSyncProbe(store: ProbeStore): SyncProbe {
-  const { dispatch } = store;
+/** `currentStore` is asked on every call, so the probe follows a store that was replaced. */
+export function createSyncProbe(currentStore: () => ProbeStore): SyncProbe {
+  const dispatch: ProbeStore['dispatch'] = ((action: Parameters<ProbeStore['dispatch']>[0]) =>
+    currentStore().dispatch(action)) as ProbeStore['dispatch'];
   const participants = new Map<string, Participant[]>();
 
   return {
@@ -78,7 +80,7 @@ export function createSyncProbe(store: ProbeStore): SyncProbe {
       );
     },
     state(tripId) {
-      const state = store.getState();
+      const state = currentStore().getState();
       const ownKeys = Object.keys(state.ListChatsReducer).filter((key) => key.startsWith(`${tripId}-`));
       return JSON.parse(
         JSON.stringify({
@@ -94,8 +96,11 @@ export function createSyncProbe(store: ProbeStore): SyncProbe {
   };
 }
 
-/** Installs the probe when the build enables dev tools; does nothing otherwise. */
-export function installSyncProbe(store: ProbeStore): void {
-  if ((config as { devTools?: unknown }).devTools !== true) return;
-  (globalThis as { __wayguardSync?: SyncProbe }).__wayguardSync = createSyncProbe(store);
+/**
+ * Installs the probe when the build enables dev tools; does nothing otherwise. The app
+ * calls it once at start with its store getter: `installSyncProbe(getAppStore)`.
+ */
+export function installSyncProbe(currentStore: () => ProbeStore): void {
+  if (!config.devTools || '__wayguardSync' in globalThis) return;
+  (globalThis as { __wayguardSync?: SyncProbe }).__wayguardSync = createSyncProbe(currentStore);
 }
