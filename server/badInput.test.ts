@@ -505,3 +505,10 @@ test('a submitted organisation is always stored unverified', async () => {
 test('the server is still up after all of it', async () => {
   expect((await call(api, 'GET', '/health')).json).toEqual({ status: 'ok' });
 });
+
+test('two registrations of one address at once: one account, the other gets 409', async () => {
+  const body = register({ email: 'race@wayguard.test' });
+  const answers = await Promise.all([1, 2, 3].map(() => call(api, 'POST', '/users/register', { body })));
+  expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+  expect(api.ctx.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'race@wayguard.test'").get()).toEqual({ n: 1 });
+});

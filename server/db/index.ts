@@ -40,3 +40,12 @@ export function parseJson<T>(text: string | null | undefined, fallback: T): T {
     return fallback;
   }
 }
+
+/** True for the error better-sqlite3 throws when a UNIQUE constraint refuses a row (two requests racing). */
+export function isUniqueViolation(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+      (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
+}

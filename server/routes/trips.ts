@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { authenticate, me, type Context } from '../context';
-import { newId } from '../db';
+import { isUniqueViolation, newId } from '../db';
 import type { EmergencyItem } from '../db/trips';
 import { badRequest, conflict, forbidden, notFound, parse } from '../errors';
 import { requireEditor, requireReader, requireSelf, tripOr404, tripView, isChaperone } from '../rights';
@@ -170,7 +170,12 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
     if (trip.demo) throw forbidden('This is a sample trip for viewing only');
     if (ctx.participants.find(trip.id, user.id)) throw conflict('You are already a participant in this trip');
     // The role is the account's own; the body cannot make a student a chaperone.
-    ctx.participants.add(trip.id, user.id, user.role, now());
+    try {
+      ctx.participants.add(trip.id, user.id, user.role, now());
+    } catch (error) {
+      if (isUniqueViolation(error)) throw conflict('You are already a participant in this trip');
+      throw error;
+    }
     return { data: tripView(ctx, trip, user) };
   });
 

@@ -3,6 +3,7 @@ import { z } from 'zod';
 
 import { codeRules, hashCode, newCode, sameHash } from '../codes';
 import { authenticate, me, type Context } from '../context';
+import { isUniqueViolation } from '../db';
 import type { CodeKind, UserRow } from '../db/users';
 import { badRequest, conflict, notFound, parse, tooMany, unauthorized } from '../errors';
 import { hashPassword, unusableHash, verifyPassword } from '../passwords';
@@ -131,7 +132,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     // The address may have been taken while the hash was computed.
     if (ctx.users.byEmail(body.email)) throw conflict('An account with this e-mail address already exists');
     // The account and its first code are written together.
-    const { user, code } = ctx.db.transaction(() => {
+    const register = ctx.db.transaction(() => {
       const created = ctx.users.create(
         {
           email: body.email,
@@ -146,7 +147,15 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
         now(),
       );
       return { user: created, code: storeCode(created, 'verify') };
-    })();
+    });
+    let created: ReturnType<typeof register>;
+    try {
+      created = register();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw conflict('An account with this e-mail address already exists');
+      throw error;
+    }
+    const { user, code } = created;
     mailCode(user, 'verify', code);
     reply.type('application/json');
     return JSON.stringify(signToken(user, ctx.secret, now()));
