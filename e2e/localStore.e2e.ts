@@ -30,21 +30,26 @@ test('the web build opens the local store, writes a message and reads it back', 
     user: { _id: 'lead', name: 'Ann', avatar: 'https://img.example/ann.png' },
     status: 'delivered',
   };
-  const read = await page.evaluate(async (record) => {
+  // Plain promise chains and no spreads: the test runner's transpiler rewrites those into
+  // helpers that do not exist inside the page.
+  const read = await page.evaluate((record) => {
     const store = globalThis.__wayguardLocalStore!;
-    await store.deleteChats({ where: { op: 'eq', field: 'id_key', value: record.id_key } });
-    await store.postChat(record);
-    // The browser engine words its errors its own way; what counts is that the second create fails.
-    const duplicate = await store.postChat(record).then(
-      () => 'stored twice',
-      () => 'refused',
-    );
-    const rows = await store.getChats({
-      where: { op: 'eq', field: 'id_key', value: record.id_key },
-      order: 'newest',
-      limit: 50,
-    });
-    return { rows, duplicate };
+    const ofTrip = { where: { op: 'eq', field: 'id_key', value: record.id_key } } as const;
+    return store
+      .deleteChats(ofTrip)
+      .then(() => store.postChat(record))
+      .then(() =>
+        // The browser engine words its errors its own way; what counts is that the second create fails.
+        store.postChat(record).then(
+          () => 'stored twice',
+          () => 'refused',
+        ),
+      )
+      .then((duplicate) =>
+        store
+          .getChats({ where: ofTrip.where, order: 'newest', limit: 50 })
+          .then((rows) => ({ rows, duplicate })),
+      );
   }, message);
 
   expect(read.rows).toEqual([{ ...message, image: null, imageLocalPath: null }]);
