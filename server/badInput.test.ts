@@ -510,5 +510,7 @@ test('two registrations of one address at once: one account, the other gets 409'
   const body = register({ email: 'race@wayguard.test' });
   const answers = await Promise.all([1, 2, 3].map(() => call(api, 'POST', '/users/register', { body })));
   expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
-  expect(api.ctx.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'race@wayguard.test'").get()).toEqual({ n: 1 });
+  expect(
+    api.ctx.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'race@wayguard.test'").get(),
+  ).toEqual({ n: 1 });
 });
