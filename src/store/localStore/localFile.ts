@@ -5,7 +5,7 @@
  */
 import { driver, type SqlConnection, type SqlValue } from './driver';
 import { compileQuery, type Query } from './query';
-import { SCHEMA_VERSION, decode, encode, isChangeSet, toUserVersion, type TableSpec } from './schema';
+import { SCHEMA_VERSION, decode, encode, isChangeSet, toUserVersion, type TableSchema } from './schema';
 import { LocalStoreError, type LiveRow, type UpdateResult } from './types';
 
 interface RowLink {
@@ -33,8 +33,8 @@ async function inTransaction<T>(connection: SqlConnection, work: () => Promise<T
   }
 }
 
-async function openFile(spec: TableSpec): Promise<SqlConnection> {
-  const connection = await driver.open(spec.file);
+async function openFile(schema: TableSchema): Promise<SqlConnection> {
+  const connection = await driver.open(schema.file);
   try {
     const [row] = await connection.all<{ user_version: number }>('PRAGMA user_version');
     const stored = row?.user_version ?? 0;
@@ -42,13 +42,13 @@ async function openFile(spec: TableSpec): Promise<SqlConnection> {
     if (stored > wanted) {
       throw new LocalStoreError(
         'newer-file',
-        `${spec.file} was written by a newer version of the app (${stored / 100})`,
+        `${schema.file} was written by a newer version of the app (${stored / 100})`,
       );
     }
     if (stored < wanted) {
       await inTransaction(connection, async () => {
-        await connection.exec(spec.ddl);
-        if (spec.migrate) await connection.exec(spec.migrate);
+        await connection.exec(schema.ddl);
+        if (schema.migrate) await connection.exec(schema.migrate);
         // PRAGMA takes no bound parameters; `wanted` is our own integer.
         await connection.exec(`PRAGMA user_version = ${wanted}`);
       });
@@ -67,9 +67,9 @@ export class LocalFile<T extends object, F extends string> {
   private readonly selectSql: string;
   private readonly table: string;
 
-  constructor(readonly spec: TableSpec) {
-    this.table = `"${spec.table}"`;
-    this.selectSql = `SELECT rowid, ${spec.columns.map((c) => `"${c}"`).join(', ')} FROM ${this.table}`;
+  constructor(readonly schema: TableSchema) {
+    this.table = `"${schema.table}"`;
+    this.selectSql = `SELECT rowid, ${schema.columns.map((c) => `"${c}"`).join(', ')} FROM ${this.table}`;
   }
 
   /** Runs `work` after every earlier call of this file has settled. */
@@ -80,12 +80,12 @@ export class LocalFile<T extends object, F extends string> {
   }
 
   private async open(): Promise<SqlConnection> {
-    if (!this.connection) this.connection = await openFile(this.spec);
+    if (!this.connection) this.connection = await openFile(this.schema);
     return this.connection;
   }
 
   private live(row: Record<string, SqlValue>): LiveRow<T> {
-    const record = decode(this.spec, row) as LiveRow<T>;
+    const record = decode(this.schema, row) as LiveRow<T>;
     links.set(record, {
       file: this as LocalFile<object, string>,
       rowid: row.rowid as number,
@@ -98,7 +98,7 @@ export class LocalFile<T extends object, F extends string> {
     connection: SqlConnection,
     query: Query<F> | undefined,
   ): Promise<Record<string, SqlValue>[]> {
-    const { clauses, params } = compileQuery(this.spec, query);
+    const { clauses, params } = compileQuery(this.schema, query);
     return connection.all<Record<string, SqlValue>>(this.selectSql + clauses, params);
   }
 
@@ -107,7 +107,7 @@ export class LocalFile<T extends object, F extends string> {
   query(query?: Query<F>, plain = false): Promise<T[]> {
     return this.serial(async () => {
       const rows = await this.select(await this.open(), query);
-      return plain ? rows.map((row) => decode(this.spec, row) as T) : rows.map((row) => this.live(row));
+      return plain ? rows.map((row) => decode(this.schema, row) as T) : rows.map((row) => this.live(row));
     });
   }
 
@@ -116,8 +116,8 @@ export class LocalFile<T extends object, F extends string> {
   create(record: T, plain = false): Promise<T> {
     return this.serial(async () => {
       if (!isChangeSet(record))
-        throw new LocalStoreError('not-an-object', `a ${this.spec.table} record must be an object`);
-      const encoded = encode(this.spec, record, true);
+        throw new LocalStoreError('not-an-object', `a ${this.schema.table} record must be an object`);
+      const encoded = encode(this.schema, record, true);
       const connection = await this.open();
       // One statement is one transaction of its own.
       const result = await this.insert(connection, encoded.columns, encoded.values);
@@ -140,7 +140,7 @@ export class LocalFile<T extends object, F extends string> {
   remove(query?: Query<F>): Promise<true> {
     return this.serial(async () => {
       const connection = await this.open();
-      const { clauses, params } = compileQuery(this.spec, query);
+      const { clauses, params } = compileQuery(this.schema, query);
       if (query?.order !== undefined || query?.limit !== undefined) {
         // A cut or ordered selection: delete exactly the rows the query selects.
         await connection.run(
@@ -160,7 +160,7 @@ export class LocalFile<T extends object, F extends string> {
     createIfMissing = false,
   ): Promise<UpdateResult<T>> {
     if (!isChangeSet(changes)) {
-      const error = new LocalStoreError('not-an-object', `changes to ${this.spec.table} must be an object`);
+      const error = new LocalStoreError('not-an-object', `changes to ${this.schema.table} must be an object`);
       return Promise.resolve({ ok: false, error });
     }
     return this.serial(async () => {
@@ -169,7 +169,7 @@ export class LocalFile<T extends object, F extends string> {
         const matching = await this.select(connection, query);
         if (matching.length === 0) {
           if (!createIfMissing) return { ok: true as const, rows: [] };
-          const encoded = encode(this.spec, changes, true);
+          const encoded = encode(this.schema, changes, true);
           const rowid = await this.insert(connection, encoded.columns, encoded.values);
           const created = encoded.fields as LiveRow<T>;
           links.set(created, {
@@ -179,7 +179,7 @@ export class LocalFile<T extends object, F extends string> {
           });
           return { ok: true as const, rows: [created] };
         }
-        const encoded = encode(this.spec, changes, false);
+        const encoded = encode(this.schema, changes, false);
         const rows = matching.map((row) => this.live(row));
         if (encoded.columns.length > 0) {
           const assignments = encoded.columns.map((c) => `"${c}" = ?`).join(', ');
@@ -202,20 +202,20 @@ export class LocalFile<T extends object, F extends string> {
   updateRows(rows: readonly LiveRow<T>[], changes: unknown): Promise<LiveRow<T>[]> {
     return this.serial(async () => {
       if (!isChangeSet(changes))
-        throw new LocalStoreError('not-an-object', `changes to ${this.spec.table} must be an object`);
+        throw new LocalStoreError('not-an-object', `changes to ${this.schema.table} must be an object`);
       if (!Array.isArray(rows))
-        throw new LocalStoreError('not-a-live-row', `expected a list of ${this.spec.table} rows`);
+        throw new LocalStoreError('not-a-live-row', `expected a list of ${this.schema.table} rows`);
       const targets = rows.map((row) => {
         const link = typeof row === 'object' && row !== null ? links.get(row) : undefined;
         if (!link || link.file !== (this as LocalFile<object, string>)) {
           throw new LocalStoreError(
             'not-a-live-row',
-            `only live ${this.spec.table} rows of this file can be updated`,
+            `only live ${this.schema.table} rows of this file can be updated`,
           );
         }
         return link;
       });
-      const encoded = encode(this.spec, changes, false);
+      const encoded = encode(this.schema, changes, false);
       if (encoded.columns.length > 0 && targets.length > 0) {
         const connection = await this.open();
         const sql = `UPDATE ${this.table} SET ${encoded.columns.map((c) => `"${c}" = ?`).join(', ')} WHERE rowid = ? AND "_id" = ?`;
@@ -229,7 +229,7 @@ export class LocalFile<T extends object, F extends string> {
             if (changed === 0)
               throw new LocalStoreError(
                 'row-gone',
-                `a ${this.spec.table} row was removed before it could be updated`,
+                `a ${this.schema.table} row was removed before it could be updated`,
               );
           }
         });

@@ -4,7 +4,7 @@
  * so nothing taken from a message or a user can change what a query does.
  */
 import type { SqlValue } from './driver';
-import type { TableSpec } from './schema';
+import type { TableSchema } from './schema';
 
 export type Scalar = string | number | boolean | null;
 
@@ -44,22 +44,22 @@ export interface CompiledQuery {
   params: SqlValue[];
 }
 
-function fieldType(spec: TableSpec, field: unknown) {
-  const type = typeof field === 'string' ? spec.queryable.get(field) : undefined;
-  if (!type) throw new TypeError(`${spec.table} has no field ${JSON.stringify(field)} to query`);
+function fieldType(schema: TableSchema, field: unknown) {
+  const type = typeof field === 'string' ? schema.queryable.get(field) : undefined;
+  if (!type) throw new TypeError(`${schema.table} has no field ${JSON.stringify(field)} to query`);
   return type;
 }
 
-function bindValue(spec: TableSpec, field: string, value: unknown): SqlValue {
-  const type = fieldType(spec, field);
+function bindValue(schema: TableSchema, field: string, value: unknown): SqlValue {
+  const type = fieldType(schema, field);
   const expected = type === 'text' ? 'string' : type === 'boolean' ? 'boolean' : 'number';
   if (typeof value !== expected || (typeof value === 'number' && !Number.isFinite(value))) {
-    throw new TypeError(`${spec.table}.${field} is compared with a ${typeof value}, not a ${expected}`);
+    throw new TypeError(`${schema.table}.${field} is compared with a ${typeof value}, not a ${expected}`);
   }
   return typeof value === 'boolean' ? (value ? 1 : 0) : (value as string | number);
 }
 
-function compileCondition(spec: TableSpec, condition: Condition<string>, params: SqlValue[]): string {
+function compileCondition(schema: TableSchema, condition: Condition<string>, params: SqlValue[]): string {
   switch (condition.op) {
     case 'and':
     case 'or': {
@@ -67,17 +67,17 @@ function compileCondition(spec: TableSpec, condition: Condition<string>, params:
         throw new TypeError(`"${condition.op}" needs a list of conditions`);
       // An empty "and" holds for every row, an empty "or" for none.
       if (condition.conditions.length === 0) return condition.op === 'and' ? '1' : '0';
-      const parts = condition.conditions.map((part) => compileCondition(spec, part, params));
+      const parts = condition.conditions.map((part) => compileCondition(schema, part, params));
       return parts.length === 1
         ? (parts[0] as string)
         : `(${parts.join(condition.op === 'and' ? ' AND ' : ' OR ')})`;
     }
     case 'eq':
     case 'ne': {
-      fieldType(spec, condition.field);
+      fieldType(schema, condition.field);
       const column = `"${condition.field}"`;
       if (condition.value === null) return `${column} ${condition.op === 'eq' ? 'IS NULL' : 'IS NOT NULL'}`;
-      params.push(bindValue(spec, condition.field, condition.value));
+      params.push(bindValue(schema, condition.field, condition.value));
       // "Not equal" also holds for a row that has no value in an optional field.
       return condition.op === 'eq' ? `${column} = ?` : `${column} IS NOT ?`;
     }
@@ -85,10 +85,10 @@ function compileCondition(spec: TableSpec, condition: Condition<string>, params:
     case 'lte':
     case 'gt':
     case 'gte': {
-      const type = fieldType(spec, condition.field);
+      const type = fieldType(schema, condition.field);
       if (type !== 'double' && type !== 'integer')
-        throw new TypeError(`${spec.table}.${condition.field} is not a number field`);
-      params.push(bindValue(spec, condition.field, condition.value));
+        throw new TypeError(`${schema.table}.${condition.field} is not a number field`);
+      params.push(bindValue(schema, condition.field, condition.value));
       return `"${condition.field}" ${comparison[condition.op]} ?`;
     }
     default:
@@ -96,12 +96,12 @@ function compileCondition(spec: TableSpec, condition: Condition<string>, params:
   }
 }
 
-export function compileQuery(spec: TableSpec, query: Query<string> | undefined): CompiledQuery {
+export function compileQuery(schema: TableSchema, query: Query<string> | undefined): CompiledQuery {
   const params: SqlValue[] = [];
   if (query === undefined || query === null) return { clauses: '', params };
   if (typeof query !== 'object') throw new TypeError('a query must be an object');
   let clauses = '';
-  if (query.where !== undefined) clauses += ` WHERE ${compileCondition(spec, query.where, params)}`;
+  if (query.where !== undefined) clauses += ` WHERE ${compileCondition(schema, query.where, params)}`;
   if (query.order !== undefined) {
     if (query.order !== 'newest' && query.order !== 'oldest')
       throw new TypeError(`unknown order ${JSON.stringify(query.order)}`);

@@ -32,7 +32,7 @@ interface UserLinkField {
 
 type Field = ScalarField | UserLinkField;
 
-export interface TableSpec {
+export interface TableSchema {
   table: 'Chats' | 'ChatsList' | 'Notifications';
   file: string;
   fields: readonly Field[];
@@ -64,13 +64,13 @@ const sqlType: Record<ScalarType, string> = {
 };
 
 function table(
-  name: TableSpec['table'],
+  name: TableSchema['table'],
   file: string,
   fields: readonly Field[],
   unique: readonly (string | readonly string[])[],
   indexes: readonly (readonly string[])[],
   migrate?: string,
-): TableSpec {
+): TableSchema {
   const columns: string[] = [];
   const definitions: string[] = [];
   const queryable = new Map<string, ScalarType>();
@@ -223,13 +223,13 @@ export interface Encoded {
  * records arrive straight from the realtime database and carry more than the cache keeps.
  * In a change set an undefined value means "leave as is"; null clears an optional field.
  */
-export function encode(spec: TableSpec, record: Record<string, unknown>, complete: boolean): Encoded {
+export function encode(schema: TableSchema, record: Record<string, unknown>, complete: boolean): Encoded {
   const out: Encoded = { columns: [], values: [], fields: {} };
-  for (const field of spec.fields) {
+  for (const field of schema.fields) {
     const value = record[field.name];
     if (!complete && value === undefined) continue;
     if (field.kind === 'user') {
-      const encoded = encodeUser(spec.table, value);
+      const encoded = encodeUser(schema.table, value);
       out.columns.push(...field.columns);
       out.values.push(...encoded.columns);
       out.fields.user = encoded.user;
@@ -238,21 +238,21 @@ export function encode(spec: TableSpec, record: Record<string, unknown>, complet
     out.columns.push(field.name);
     if (value === undefined || value === null) {
       if (field.required)
-        throw new LocalStoreError('missing-field', `${spec.table}.${field.name} is required`);
+        throw new LocalStoreError('missing-field', `${schema.table}.${field.name} is required`);
       out.values.push(null);
       out.fields[field.name] = null;
       continue;
     }
-    out.values.push(encodeScalar(spec.table, field.name, field.type, value));
+    out.values.push(encodeScalar(schema.table, field.name, field.type, value));
     out.fields[field.name] = value;
   }
   return out;
 }
 
 /** Turns a row as read from the file into a record. */
-export function decode(spec: TableSpec, row: Record<string, SqlValue>): Record<string, unknown> {
+export function decode(schema: TableSchema, row: Record<string, SqlValue>): Record<string, unknown> {
   const record: Record<string, unknown> = {};
-  for (const field of spec.fields) {
+  for (const field of schema.fields) {
     if (field.kind === 'user') {
       const id = row.user_id;
       record.user =
