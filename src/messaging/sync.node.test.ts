@@ -352,7 +352,7 @@ describe('last message of a channel', () => {
       name: 'Ann ash',
       message: 'new one',
     });
-    stop();
+    stop?.();
   });
 
   test('a malformed channel summary is skipped and logged', async () => {
@@ -363,22 +363,32 @@ describe('last message of a channel', () => {
       warn.mock.calls.some(([text]) => String(text).includes('/broadcasts_conversation/tBad')),
     );
     expect(store.getState().ListBroadcastReducer.lastMessage.tBad).toBeUndefined();
-    stop();
+    stop?.();
     warn.mockRestore();
   });
 });
 
+test('a trip id that would reach another location is refused without a crash or a listener', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await expect(store.dispatch(fetchChatList('t1/../admins', 'uA', false))).resolves.toBeUndefined();
+  await expect(store.dispatch(syncTripUnreadCounts('t1/x'))).resolves.toBeUndefined();
+  await expect(
+    store.dispatch(fetchLastBroadcastMessage(paths.broadcastSummary('tLast'), 'a.b')),
+  ).resolves.toEqual(expect.any(Function));
+  expect(timers).toEqual([]);
+  expect(warn).toHaveBeenCalled();
+  warn.mockRestore();
+});
+
 describe('participants', () => {
   test('every participant gets isSelect false and lands in the state', async () => {
-    const spy = jest
-      .spyOn(endpoints, 'getTripParticipants')
-      .mockResolvedValue({
-        ok: true,
-        status: 200,
-        data: {
-          data: [{ _id: 'p1', user_id: { _id: 'uA', first_name: 'Ann', last_name: 'Ash', role: 'teacher' } }],
-        },
-      });
+    const spy = jest.spyOn(endpoints, 'getTripParticipants').mockResolvedValue({
+      ok: true,
+      status: 200,
+      data: {
+        data: [{ _id: 'p1', user_id: { _id: 'uA', first_name: 'Ann', last_name: 'Ash', role: 'teacher' } }],
+      },
+    });
     const list = await store.dispatch(fetchParticipants('tLive', { populateUserId: true }));
     expect(spy).toHaveBeenCalledWith('tLive', { populateUserId: true });
     expect(list).toEqual([expect.objectContaining({ _id: 'p1', isSelect: false })]);

@@ -209,81 +209,100 @@ export function resetRememberedChangeTime(): void {
  */
 export function fetchChatList(tripId: string, userId: string, firstPass: boolean) {
   return async (dispatch: Dispatch): Promise<void> => {
-    const path = paths.conversations(tripId, userId);
-    const key = conversationKeys.summaries(tripId, userId);
-
-    let cached: CachedSummary[] = [];
     try {
-      cached = await environment.cache.summaries(key);
-      if (cached.length > 0) dispatch(fetchAllChats({ [key]: cached }));
+      await followConversations(dispatch, tripId, userId, firstPass);
     } catch (error) {
-      console.warn(`reading the cached conversations of ${key} failed`, error);
+      console.warn(`syncing the conversations of ${tripId}-${userId} failed`, error);
     }
-
-    await removeFirebaseListenerByRef(path);
-    // Also stop what the registry may not know about, so a pass never leaves two followers.
-    detachAllAt(path);
-    if (firstPass) return;
-
-    listenChildAdded(path, {}, ({ key: childKey, value }) => {
-      const summary = readRecord('ConversationSummary', value, `${path}/${childKey}`);
-      if (!summary) return;
-      const row = toCachedSummary(summary, key);
-      const existing = cached.find((item) => item._id === summary._id);
-      if (!existing) {
-        environment.cache
-          .createSummary(row)
-          .then(() => dispatch(fetchOneChat({ [key]: row })))
-          .catch((error: unknown) =>
-            console.warn(`caching the conversation ${path}/${childKey} failed`, error),
-          );
-      } else if (existing.msgId !== summary.msgId) {
-        dispatch(updateChatList({ [key]: row }));
-      }
-    });
-
-    listenChildChanged(path, {}, ({ key: childKey, value }) => {
-      const summary = readRecord('ConversationSummary', value, `${path}/${childKey}`);
-      if (!summary) return;
-      dispatch(updateChatList({ [key]: summary }));
-      if (summary.senderId === userId) return;
-      dispatch(increaseUnreadCount({ [key]: { contactId: summary._id, count: 1 } }));
-      environment.cache
-        .summariesOf(key, summary._id)
-        .then(async (rows) => {
-          const first = rows[0];
-          if (!first || summary.createdAt === rememberedChangeTime) return;
-          rememberedChangeTime = summary.createdAt;
-          await environment.cache.updateSummaries(key, summary._id, {
-            createdAt: summary.createdAt,
-            lastMessage: summary.lastMessage,
-            msgId: summary.msgId,
-            role: summary.role,
-            unread_count: (Number(first.unread_count) || 0) + 1,
-          });
-        })
-        .catch((error: unknown) => console.warn(`counting the change of ${path}/${childKey} failed`, error));
-    });
-
-    await addFirebaseListerDetails({ from: 'chatslist', refUrl: path });
   };
+}
+
+async function followConversations(
+  dispatch: Dispatch,
+  tripId: string,
+  userId: string,
+  firstPass: boolean,
+): Promise<void> {
+  const path = paths.conversations(tripId, userId);
+  const key = conversationKeys.summaries(tripId, userId);
+
+  let cached: CachedSummary[] = [];
+  try {
+    cached = await environment.cache.summaries(key);
+    if (cached.length > 0) dispatch(fetchAllChats({ [key]: cached }));
+  } catch (error) {
+    console.warn(`reading the cached conversations of ${key} failed`, error);
+  }
+
+  await removeFirebaseListenerByRef(path);
+  // Also stop what the registry may not know about, so a pass never leaves two followers.
+  detachAllAt(path);
+  if (firstPass) return;
+
+  listenChildAdded(path, {}, ({ key: childKey, value }) => {
+    const summary = readRecord('ConversationSummary', value, `${path}/${childKey}`);
+    if (!summary) return;
+    const row = toCachedSummary(summary, key);
+    const existing = cached.find((item) => item._id === summary._id);
+    if (!existing) {
+      environment.cache
+        .createSummary(row)
+        .then(() => dispatch(fetchOneChat({ [key]: row })))
+        .catch((error: unknown) =>
+          console.warn(`caching the conversation ${path}/${childKey} failed`, error),
+        );
+    } else if (existing.msgId !== summary.msgId) {
+      dispatch(updateChatList({ [key]: row }));
+    }
+  });
+
+  listenChildChanged(path, {}, ({ key: childKey, value }) => {
+    const summary = readRecord('ConversationSummary', value, `${path}/${childKey}`);
+    if (!summary) return;
+    dispatch(updateChatList({ [key]: summary }));
+    if (summary.senderId === userId) return;
+    dispatch(increaseUnreadCount({ [key]: { contactId: summary._id, count: 1 } }));
+    environment.cache
+      .summariesOf(key, summary._id)
+      .then(async (rows) => {
+        const first = rows[0];
+        if (!first || summary.createdAt === rememberedChangeTime) return;
+        rememberedChangeTime = summary.createdAt;
+        await environment.cache.updateSummaries(key, summary._id, {
+          createdAt: summary.createdAt,
+          lastMessage: summary.lastMessage,
+          msgId: summary.msgId,
+          role: summary.role,
+          unread_count: (Number(first.unread_count) || 0) + 1,
+        });
+      })
+      .catch((error: unknown) => console.warn(`counting the change of ${path}/${childKey} failed`, error));
+  });
+
+  await addFirebaseListerDetails({ from: 'chatslist', refUrl: path });
 }
 
 // ---------------------------------------------------------------- last message of a channel
 
 type SummaryTarget = DatabaseReference | string;
 
+/** Follows a channel summary; null (and a log line) when the location is not a valid one. */
 function followChannelSummary(
   target: SummaryTarget,
-  fallbackPath: string,
+  pathOfTrip: () => string,
   onSummary: (summary: ChannelSummary) => void,
-): Unsubscribe {
-  const path = typeof target === 'string' ? target : pathOf(target) || fallbackPath;
-  return listenValueAt(target, path, (value, exists) => {
-    if (!exists) return;
-    const summary = readRecord('ChannelSummary', value, path);
-    if (summary) onSummary(summary);
-  });
+): Unsubscribe | null {
+  try {
+    const path = typeof target === 'string' ? target : pathOf(target) || pathOfTrip();
+    return listenValueAt(target, path, (value, exists) => {
+      if (!exists) return;
+      const summary = readRecord('ChannelSummary', value, path);
+      if (summary) onSummary(summary);
+    });
+  } catch (error) {
+    console.warn('following a channel summary failed', error);
+    return null;
+  }
 }
 
 function pathOf(reference: DatabaseReference): string {
@@ -295,15 +314,17 @@ function pathOf(reference: DatabaseReference): string {
 
 /** Keeps the trip's last broadcast in the state: the newest cached one now, then every change. */
 export function fetchLastBroadcastMessage(reference: SummaryTarget, tripId: string) {
-  return async (dispatch: Dispatch): Promise<Unsubscribe> => {
+  return async (dispatch: Dispatch): Promise<Unsubscribe | null> => {
     try {
       const [newest] = await environment.cache.newestMessages(conversationKeys.broadcast(tripId), 1);
       if (newest) dispatch(lastBroadcastMessage({ [tripId]: summaryFromCachedMessage(newest) }));
     } catch (error) {
       console.warn(`reading the newest cached broadcast of trip ${tripId} failed`, error);
     }
-    return followChannelSummary(reference, paths.broadcastSummary(tripId), (summary) =>
-      dispatch(lastBroadcastMessage({ [tripId]: summary })),
+    return followChannelSummary(
+      reference,
+      () => paths.broadcastSummary(tripId),
+      (summary) => dispatch(lastBroadcastMessage({ [tripId]: summary })),
     );
   };
 }
@@ -315,11 +336,13 @@ export function fetchLastWayguardGroupMessage(reference: SummaryTarget, tripId: 
       const [newest] = await environment.cache.newestMessages(conversationKeys.group(tripId), 1);
       if (newest) dispatch(lastWayguardsMessage({ [tripId]: summaryFromCachedMessage(newest) }));
     } catch (error) {
-      alert('Error', error instanceof Error ? error.message : String(error));
+      alert(error instanceof Error ? error.message : String(error));
       return null;
     }
-    return followChannelSummary(reference, paths.groupSummary(tripId), (summary) =>
-      dispatch(lastWayguardsMessage({ [tripId]: summary })),
+    return followChannelSummary(
+      reference,
+      () => paths.groupSummary(tripId),
+      (summary) => dispatch(lastWayguardsMessage({ [tripId]: summary })),
     );
   };
 }
