@@ -4,7 +4,7 @@
  * on-disconnect writes). Everything runs synchronously, so each write is applied,
  * pushed to every listener and acknowledged before the next request is looked at.
  */
-import { type Listen, ListenIndex } from './listeners';
+import { type Listen, ListenIndex, type QueryView } from './listeners';
 import {
   type QuerySpec,
   SortedChildren,
@@ -12,6 +12,7 @@ import {
   indexName,
   loadsAllData,
   parseQuery,
+  queryKey,
   windowValue,
 } from './query';
 import { type Auth, Rules } from './rules';
@@ -39,6 +40,8 @@ export interface Connection {
   auth: Auth | null;
   /** Sends one data message ({a, b}) to the client. */
   push(message: { a: string; b: Record<string, unknown> }): void;
+  /** The same, already serialised (one text shared by many listeners). */
+  pushText(text: string): void;
 }
 
 interface PendingWrite {
@@ -68,6 +71,7 @@ export class Database {
   private readonly rules: Rules;
   private readonly index = new ListenIndex<Connection>();
   private readonly connections = new Map<Connection, ConnectionState>();
+  private readonly views = new Map<string, QueryView<Connection>>();
 
   constructor(
     data: Node | null,
@@ -104,7 +108,7 @@ export class Database {
     const state = this.connections.get(conn);
     if (!state) return;
     this.connections.delete(conn);
-    for (const listen of state.listens.values()) this.index.remove(listen);
+    for (const listen of state.listens.values()) this.removeListen(listen);
     for (const write of state.onDisconnect) {
       const result = this.write(conn, write.action, write.path, write.data, undefined);
       if (result.s !== 'ok') this.log(`on-disconnect ${write.action} ${write.path} refused: ${result.s}`);
@@ -155,19 +159,38 @@ export class Database {
     }
     const id = listenId(path, tag);
     const previous = state.listens.get(id);
-    if (previous) this.index.remove(previous);
-    const listen: Listen<Connection> = { conn, path, tag, spec, window: new Set() };
+    if (previous) this.removeListen(previous);
+    const node = getAt(this.root, path);
+    const filtered = spec && !loadsAllData(spec) ? spec : null;
+    const view = filtered ? this.viewFor(path, filtered, node) : null;
+    const listen: Listen<Connection> = { conn, path, tag, view };
     state.listens.set(id, listen);
     this.index.add(listen);
-    const node = getAt(this.root, path);
-    if (spec && !loadsAllData(spec)) {
-      const keys = new SortedChildren(node, spec).window(spec);
-      listen.window = new Set(keys);
-      conn.push({ a: 'd', b: { p: wirePath(path), d: windowValue(node, keys), t: tag } });
+    view?.listens.add(listen);
+    if (view) {
+      conn.push({ a: 'd', b: { p: wirePath(path), d: windowValue(node, [...view.window]), t: tag } });
     } else {
       conn.push({ a: 'd', b: { p: wirePath(path), d: node, ...(tag !== null ? { t: tag } : {}) } });
     }
     return ok();
+  }
+
+  /** The shared view of a query, made with its current window when nobody held it yet. */
+  private viewFor(path: string[], spec: QuerySpec, node: Node | null): QueryView<Connection> {
+    const id = pathString(path) + '|' + queryKey(spec);
+    let view = this.views.get(id);
+    if (!view) {
+      const keys = new SortedChildren(node, spec).window(spec);
+      view = { id, path, spec, window: new Set(keys), listens: new Set() };
+      this.views.set(id, view);
+    }
+    return view;
+  }
+
+  private removeListen(listen: Listen<Connection>): void {
+    this.index.remove(listen);
+    const view = listen.view;
+    if (view && view.listens.delete(listen) && view.listens.size === 0) this.views.delete(view.id);
   }
 
   private unlisten(state: ConnectionState, body: Record<string, unknown>): Response {
@@ -177,7 +200,7 @@ export class Database {
     const listen = state.listens.get(id);
     if (listen) {
       state.listens.delete(id);
-      this.index.remove(listen);
+      this.removeListen(listen);
     }
     return ok();
   }
@@ -279,51 +302,38 @@ export class Database {
    * changed inside their window, tagged with the client's query tag.
    */
   private notify(changed: string[][]): void {
-    interface Pending {
-      plain: Map<string, string[]>;
-      queries: Map<Listen<Connection>, { whole: boolean; children: Set<string> }>;
-    }
-    const pending = new Map<Connection, Pending>();
-    const entry = (conn: Connection): Pending => {
-      let p = pending.get(conn);
-      if (!p) {
-        p = { plain: new Map(), queries: new Map() };
-        pending.set(conn, p);
+    const plain = new Map<Connection, Map<string, string[]>>();
+    const views = new Map<QueryView<Connection>, { whole: boolean; children: Set<string> }>();
+    const addPlain = (conn: Connection, path: string[]) => {
+      let paths = plain.get(conn);
+      if (!paths) {
+        paths = new Map();
+        plain.set(conn, paths);
       }
-      return p;
+      paths.set(pathString(path), path);
     };
-    const query = (listen: Listen<Connection>) => {
-      const queries = entry(listen.conn).queries;
-      let q = queries.get(listen);
-      if (!q) {
-        q = { whole: false, children: new Set() };
-        queries.set(listen, q);
+    const viewChange = (view: QueryView<Connection>) => {
+      let change = views.get(view);
+      if (!change) {
+        change = { whole: false, children: new Set() };
+        views.set(view, change);
       }
-      return q;
+      return change;
     };
     for (const path of changed) {
       this.index.forCovering(path, (listen) => {
-        if (listen.spec === null || loadsAllData(listen.spec)) {
-          entry(listen.conn).plain.set(pathString(path), path);
-        } else if (listen.path.length === path.length) {
-          query(listen).whole = true;
-        } else {
-          query(listen).children.add(path[listen.path.length] as string);
-        }
+        if (!listen.view) addPlain(listen.conn, path);
+        else if (listen.path.length === path.length) viewChange(listen.view).whole = true;
+        else viewChange(listen.view).children.add(path[listen.path.length] as string);
       });
       this.index.forBelow(path, (listen) => {
-        if (listen.spec === null || loadsAllData(listen.spec)) {
-          entry(listen.conn).plain.set(pathString(listen.path), listen.path);
-        } else {
-          query(listen).whole = true;
-        }
+        if (!listen.view) addPlain(listen.conn, listen.path);
+        else viewChange(listen.view).whole = true;
       });
     }
+    for (const [conn, paths] of plain) this.pushPlain(conn, [...paths.values()]);
     const sorted = new Map<string, SortedChildren>();
-    for (const [conn, p] of pending) {
-      if (p.plain.size > 0) this.pushPlain(conn, [...p.plain.values()]);
-      for (const [listen, change] of p.queries) this.pushQuery(listen, change, sorted);
-    }
+    for (const [view, change] of views) this.pushView(view, change, sorted);
   }
 
   private pushPlain(conn: Connection, paths: string[][]): void {
@@ -347,61 +357,67 @@ export class Database {
     conn.push({ a: 'm', b: { p: wirePath(common), d: merge } });
   }
 
-  private pushQuery(
-    listen: Listen<Connection>,
+  /** Works out what entered, left or changed in one view's window and tells its listeners. */
+  private pushView(
+    view: QueryView<Connection>,
     change: { whole: boolean; children: Set<string> },
     sorted: Map<string, SortedChildren>,
   ): void {
-    const spec = listen.spec as QuerySpec;
-    const node = getAt(this.root, listen.path);
-    const base = { p: wirePath(listen.path), t: listen.tag };
+    const spec = view.spec;
+    const node = getAt(this.root, view.path);
+    let action: 'd' | 'm';
+    let data: Node | Record<string, Node | null> | null;
     if (!change.whole && !spec.limit) {
       // Without a limit each child's place in the window depends on that child alone.
       const merge: Record<string, Node | null> = {};
       let any = false;
       for (const key of change.children) {
         const child = isBranch(node) ? (node[key] ?? null) : null;
-        const inside = child !== null && inBounds(spec, key, child);
-        if (inside) {
-          listen.window.add(key);
+        if (child !== null && inBounds(spec, key, child)) {
+          view.window.add(key);
           merge[key] = child;
           any = true;
-        } else if (listen.window.delete(key)) {
+        } else if (view.window.delete(key)) {
           merge[key] = null;
           any = true;
         }
       }
-      if (any) listen.conn.push({ a: 'm', b: { ...base, d: merge } });
-      return;
-    }
-    const cacheKey = pathString(listen.path) + '|' + indexName(spec);
-    let children = sorted.get(cacheKey);
-    if (!children) {
-      children = new SortedChildren(node, spec);
-      sorted.set(cacheKey, children);
-    }
-    const keys = children.window(spec);
-    if (change.whole) {
-      listen.window = new Set(keys);
-      listen.conn.push({ a: 'd', b: { ...base, d: windowValue(node, keys) } });
-      return;
-    }
-    const next = new Set(keys);
-    const merge: Record<string, Node | null> = {};
-    let any = false;
-    for (const key of listen.window) {
-      if (!next.has(key)) {
-        merge[key] = null;
-        any = true;
+      if (!any) return;
+      [action, data] = ['m', merge];
+    } else {
+      const cacheKey = pathString(view.path) + '|' + indexName(spec);
+      let children = sorted.get(cacheKey);
+      if (!children) {
+        children = new SortedChildren(node, spec);
+        sorted.set(cacheKey, children);
+      }
+      const keys = children.window(spec);
+      if (change.whole) {
+        view.window = new Set(keys);
+        [action, data] = ['d', windowValue(node, keys)];
+      } else {
+        const next = new Set(keys);
+        const merge: Record<string, Node | null> = {};
+        let any = false;
+        for (const key of view.window) {
+          if (!next.has(key)) {
+            merge[key] = null;
+            any = true;
+          }
+        }
+        for (const key of keys) {
+          if (!view.window.has(key) || change.children.has(key)) {
+            merge[key] = (node as Record<string, Node>)[key] as Node;
+            any = true;
+          }
+        }
+        view.window = next;
+        if (!any) return;
+        [action, data] = ['m', merge];
       }
     }
-    for (const key of keys) {
-      if (!listen.window.has(key) || change.children.has(key)) {
-        merge[key] = (node as Record<string, Node>)[key] as Node;
-        any = true;
-      }
-    }
-    listen.window = next;
-    if (any) listen.conn.push({ a: 'm', b: { ...base, d: merge } });
+    // One serialisation for all listeners; only the tag differs.
+    const head = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(wirePath(view.path))},"d":${JSON.stringify(data)},"t":`;
+    for (const listen of view.listens) listen.conn.pushText(`${head}${listen.tag}}}}`);
   }
 }

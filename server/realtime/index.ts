@@ -69,15 +69,26 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
   interface Link {
     conn: Connection;
     send(frame: unknown): void;
+    sendText(text: string): void;
     longPolling: boolean;
   }
   const links = new Set<Link>();
   let nextId = 1;
 
-  function openLink(send: (frame: unknown) => void, longPolling: boolean): Link {
+  function openLink(
+    send: (frame: unknown) => void,
+    sendText: (text: string) => void,
+    longPolling: boolean,
+  ): Link {
     const link: Link = {
-      conn: { id: nextId++, auth: null, push: (message) => link.send({ t: 'd', d: message }) },
+      conn: {
+        id: nextId++,
+        auth: null,
+        push: (message) => link.send({ t: 'd', d: message }),
+        pushText: (text) => link.sendText(text),
+      },
       send,
+      sendText,
       longPolling,
     };
     links.add(link);
@@ -96,7 +107,11 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
   }
 
   const longPolling = new LongPolling((session, req) => {
-    const link = openLink((frame) => session.send(frame), true);
+    const link = openLink(
+      (frame) => session.send(frame),
+      (text) => session.sendText(text),
+      true,
+    );
     session.target = {
       receive: (text) => onMessage(link, text, options.authSecret, db, log, () => {}),
       closed: () => closeLink(link),
@@ -117,7 +132,8 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
   wss.on('connection', (ws, req) => {
     const entry: { alive: boolean; link: Link | null } = { alive: true, link: null };
     sockets.set(ws, entry);
-    const sendWs = (frame: unknown) => send(ws, frame);
+    const sendWs = (frame: unknown) => sendText(ws, JSON.stringify(frame));
+    const sendWsText = (text: string) => sendText(ws, text);
     // A socket naming a long-poll session is the client moving that session over.
     const sessionId = new URL(req.url ?? '/', 'http://localhost').searchParams.get('s');
     const upgrading = sessionId ? longPolling.bySessionId(sessionId) : undefined;
@@ -130,7 +146,7 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
     // The server's acknowledgement starts the client's health check of the new socket.
     if (upgrading) sendWs({ t: 'c', d: { t: 'a', d: {} } });
     else {
-      entry.link = openLink(sendWs, false);
+      entry.link = openLink(sendWs, sendWsText, false);
       sendWs(handshake(`${randomBytes(12).toString('hex')}`, req));
     }
     const onControl = (type: unknown) => {
@@ -143,6 +159,7 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
         upgrading.send({ t: 'c', d: { t: 'n', d: {} } });
         upgrading.upgraded = true;
         link.send = sendWs;
+        link.sendText = sendWsText;
         link.longPolling = false;
         entry.link = link;
       }
@@ -215,13 +232,13 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
   };
 }
 
-function send(ws: WebSocket, message: unknown): void {
+function sendText(ws: WebSocket, text: string): void {
   if (ws.readyState !== ws.OPEN) return;
   if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
     ws.terminate();
     return;
   }
-  ws.send(JSON.stringify(message));
+  ws.send(text);
 }
 
 /** Reassembles the client's messages: a frame holding only a count announces that many parts. */

@@ -4,14 +4,26 @@
  */
 import type { QuerySpec } from './query';
 
+/**
+ * One filtered query at one location, shared by every listen that asked for exactly it:
+ * its window is worked out once per write, whatever the number of listeners.
+ */
+export interface QueryView<C> {
+  id: string;
+  path: string[];
+  spec: QuerySpec;
+  /** The keys every listener of this view currently holds. */
+  window: Set<string>;
+  listens: Set<Listen<C>>;
+}
+
 export interface Listen<C> {
   conn: C;
   path: string[];
   /** The client's tag: set for queries the server filters, absent for whole locations. */
   tag: number | null;
-  spec: QuerySpec | null;
-  /** The keys the client currently holds for a filtered query. */
-  window: Set<string>;
+  /** Set for queries the server filters; null when the client gets the whole location. */
+  view: QueryView<C> | null;
 }
 
 class TrieNode<C> {

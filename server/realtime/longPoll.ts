@@ -27,7 +27,8 @@ export interface LinkTarget {
 export class LongPollSession {
   readonly id = randomBytes(9).toString('hex');
   readonly password = randomBytes(12).toString('hex');
-  private queue: unknown[] = [];
+  /** Serialised messages waiting for a poll. */
+  private queue: string[] = [];
   private packet = 0;
   private held: Array<{ res: ServerResponse; timer: NodeJS.Timeout }> = [];
   private segments = new Map<number, { total: number; data: string }>();
@@ -44,7 +45,11 @@ export class LongPollSession {
 
   /** Queues a message for the client and answers a waiting poll with it. */
   send(frame: unknown): void {
-    this.queue.push(frame);
+    this.sendText(JSON.stringify(frame));
+  }
+
+  sendText(text: string): void {
+    this.queue.push(text);
     this.flush();
   }
 
@@ -74,7 +79,7 @@ export class LongPollSession {
     const poll = this.held.shift();
     if (!poll) return;
     clearTimeout(poll.timer);
-    const messages = JSON.stringify(this.queue);
+    const messages = `[${this.queue.join(',')}]`;
     this.queue = [];
     this.lastActivity = Date.now();
     this.script(poll.res, this.call('pRTLPCB', `${this.packet++},${messages}`));
