@@ -31,13 +31,25 @@ const styles = StyleSheet.create({
   },
   marked: { borderColor: themes.colors.accent, borderBottomWidth: 2 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 30 },
-  sheet: { backgroundColor: themes.colors.white, borderRadius: themes.sizes.radius, paddingVertical: 6, maxHeight: '80%' },
+  sheet: {
+    backgroundColor: themes.colors.white,
+    borderRadius: themes.sizes.radius,
+    paddingVertical: 6,
+    maxHeight: '80%',
+  },
   row: { paddingVertical: 14, paddingHorizontal: 20 },
   chosen: { backgroundColor: themes.colors.lightPrimary },
 });
 
 /** A drop-down: the chosen entry in a field, the entries in a small list above the screen. */
-export function DropDownPicker({ items, value, onChange, error, placeholderGray, testID }: DropDownPickerProps) {
+export function DropDownPicker({
+  items,
+  value,
+  onChange,
+  error,
+  placeholderGray,
+  testID,
+}: DropDownPickerProps) {
   const [open, setOpen] = useState(false);
   const chosen = items.find((item) => item.value === value) ?? items[0];
   const gray = Boolean(placeholderGray) && value === '';
@@ -69,7 +81,9 @@ export function DropDownPicker({ items, value, onChange, error, placeholderGray,
                     onChange(item.value);
                   }}
                 >
-                  <Text color={item.value === '' ? themes.colors.gray : themes.colors.black}>{item.label}</Text>
+                  <Text color={item.value === '' ? themes.colors.gray : themes.colors.black}>
+                    {item.label}
+                  </Text>
                 </TouchableOpacity>
               )}
             />

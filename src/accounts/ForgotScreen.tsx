@@ -7,7 +7,12 @@ import { Block, Button, Input, Loading, Text, themes } from '../ui';
 import { lineField, SmallSpinner, useSceneNavigation } from './formParts';
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: themes.sizes.padding, paddingVertical: 40 },
+  scroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: themes.sizes.padding,
+    paddingVertical: 40,
+  },
   underlined: { textDecorationLine: 'underline' },
 });
 
@@ -40,7 +45,10 @@ export default function ForgotScreen() {
 
   const marked = errors.includes('email');
   return (
-    <KeyboardAvoidingView style={{ flex: 1, backgroundColor: themes.colors.white }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView
+      style={{ flex: 1, backgroundColor: themes.colors.white }}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Text h1 bold style={{ marginBottom: 20 }}>
           Forgot Password
@@ -62,9 +70,19 @@ export default function ForgotScreen() {
         />
         <Block flex={false} margin={[20, 0, 0, 0]}>
           <Button gradient testID="forgot-submit" onPress={() => void sendReset()} disabled={loading}>
-            {loading ? <SmallSpinner /> : <Text bold white center>Send me a reset</Text>}
+            {loading ? (
+              <SmallSpinner />
+            ) : (
+              <Text bold white center>
+                Send me a reset
+              </Text>
+            )}
           </Button>
-          <Button color="transparent" testID="forgot-back-to-login" onPress={() => navigation.navigate('LoginScreen')}>
+          <Button
+            color="transparent"
+            testID="forgot-back-to-login"
+            onPress={() => navigation.navigate('LoginScreen')}
+          >
             <Text center gray caption style={styles.underlined}>
               Back to Login
             </Text>

@@ -65,12 +65,20 @@ test('a verified user is signed in: token stored, device registered, trip list o
   fill('  Ann@School.test ', 'secret');
   await signIn();
   await waitFor(() => expect(currentScene()).toBe('TripsScreen'));
-  expect(bodyOf(backend.requests('POST', '/users/login')[0])).toEqual({ username: '  Ann@School.test ', password: 'secret' });
+  expect(bodyOf(backend.requests('POST', '/users/login')[0])).toEqual({
+    username: '  Ann@School.test ',
+    password: 'secret',
+  });
   expect(await readUserToken()).toBe(token);
   expect(await kv.getItem(keys.DIGIT_CODE_VERIFIED)).toBe('true');
   expect(store.getState().AuthReducer.user).toMatchObject({ _id: 'u1' });
   const device = bodyOf(backend.requests('POST', '/devices')[0]);
-  expect(device).toEqual({ deviceId: 'memory-device-0001', user: 'u1', fcmToken: expect.any(String), active: true });
+  expect(device).toEqual({
+    deviceId: 'memory-device-0001',
+    user: 'u1',
+    fcmToken: expect.any(String),
+    active: true,
+  });
   expect(backend.requests('POST', '/devices')[0]?.headers['x-access-token']).toBe(token);
 });
 
@@ -102,8 +110,16 @@ test('an unverified user gets one fresh code and the overlay, staying on the log
 });
 
 test.each([
-  ['rejected credentials', { status: 401, body: { message: 'Wrong e-mail or password' } }, 'Error : Wrong e-mail or password'],
-  ['a 500 with a non-JSON body', { status: 500, raw: '<html>oops</html>' }, 'Error : Request failed with status code 500'],
+  [
+    'rejected credentials',
+    { status: 401, body: { message: 'Wrong e-mail or password' } },
+    'Error : Wrong e-mail or password',
+  ],
+  [
+    'a 500 with a non-JSON body',
+    { status: 500, raw: '<html>oops</html>' },
+    'Error : Request failed with status code 500',
+  ],
   ['an answer that is not a token', { body: { data: 'nope' } }, 'Error : '],
 ])('%s: a toast, the button usable again, nothing stored', async (_case, answer, toast) => {
   backend.routes = { 'POST /users/login': answer };

@@ -20,7 +20,12 @@ import Terms from './Terms';
 type Field = 'username' | 'password';
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: themes.sizes.padding, paddingVertical: 40 },
+  scroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: themes.sizes.padding,
+    paddingVertical: 40,
+  },
   underlined: { textDecorationLine: 'underline' },
 });
 
@@ -83,7 +88,10 @@ export default function LoginScreen() {
   };
 
   return (
-    <KeyboardAvoidingView style={{ flex: 1, backgroundColor: themes.colors.white }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView
+      style={{ flex: 1, backgroundColor: themes.colors.white }}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Block flex={false} center margin={[0, 0, 40, 0]}>
           <Logo />
@@ -119,7 +127,13 @@ export default function LoginScreen() {
         </Text>
         <Block flex={false} margin={[30, 0, 0, 0]}>
           <Button gradient testID="login-submit" onPress={() => void signIn()} disabled={loading}>
-            {loading ? <SmallSpinner /> : <Text bold white center>Sign in</Text>}
+            {loading ? (
+              <SmallSpinner />
+            ) : (
+              <Text bold white center>
+                Sign in
+              </Text>
+            )}
           </Button>
           <Button shadow testID="login-signup" onPress={() => navigation.navigate('SignupScreen')}>
             <Text center semibold>

@@ -45,11 +45,30 @@ const styles = StyleSheet.create({
   skip: { position: 'absolute', top: 44, right: 20, padding: 8, zIndex: 3 },
   logo: { position: 'absolute', top: 90, left: 0, right: 0, alignItems: 'center' },
   textBox: { position: 'absolute', top: '34%', left: 24, right: 24 },
-  slideText: { color: themes.colors.white, fontSize: 22, lineHeight: 34, textAlign: 'center', fontWeight: '500' },
+  slideText: {
+    color: themes.colors.white,
+    fontSize: 22,
+    lineHeight: 34,
+    textAlign: 'center',
+    fontWeight: '500',
+  },
   highlight: { backgroundColor: themes.colors.primary, color: themes.colors.white, fontWeight: 'bold' },
   start: { position: 'absolute', bottom: 90, left: 40, right: 40 },
-  dots: { position: 'absolute', bottom: 40, left: 0, right: 0, flexDirection: 'row', justifyContent: 'center' },
-  dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 5, backgroundColor: 'rgba(255,255,255,0.4)' },
+  dots: {
+    position: 'absolute',
+    bottom: 40,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
+  dot: {
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    marginHorizontal: 5,
+    backgroundColor: 'rgba(255,255,255,0.4)',
+  },
   activeDot: { backgroundColor: themes.colors.white, width: 22 },
 });
 
@@ -74,7 +93,9 @@ export default function OnboardingScreen() {
     if (finished.current) return;
     finished.current = true;
     resetTo(navigation, 'LoginScreen');
-    kv.setItem(keys.FIRST_TIME, 'true').catch((error: unknown) => console.warn('storing the first-run marker failed', error));
+    kv.setItem(keys.FIRST_TIME, 'true').catch((error: unknown) =>
+      console.warn('storing the first-run marker failed', error),
+    );
   };
 
   const goTo = (next: number) => {
@@ -137,7 +158,11 @@ export default function OnboardingScreen() {
       </Pressable>
       <View style={styles.dots} pointerEvents="none">
         {slides.map((slide, position) => (
-          <View key={slide.key} style={[styles.dot, position === index && styles.activeDot]} testID={position === index ? 'onboarding-dot-active' : undefined} />
+          <View
+            key={slide.key}
+            style={[styles.dot, position === index && styles.activeDot]}
+            testID={position === index ? 'onboarding-dot-active' : undefined}
+          />
         ))}
       </View>
     </View>

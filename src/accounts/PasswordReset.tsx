@@ -13,7 +13,12 @@ export const RESET_CODE_LENGTH = 6;
 const styles = StyleSheet.create({
   codeArea: { marginTop: 30, minHeight: 120, justifyContent: 'center' },
   box: { width: 46, borderColor: themes.colors.gray2 },
-  caret: { width: 46, borderColor: themes.colors.gray2, borderBottomWidth: 3, borderBottomColor: themes.colors.primary },
+  caret: {
+    width: 46,
+    borderColor: themes.colors.gray2,
+    borderBottomWidth: 3,
+    borderBottomColor: themes.colors.primary,
+  },
   info: {
     margin: themes.sizes.padding,
     padding: 16,

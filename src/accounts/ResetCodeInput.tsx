@@ -103,8 +103,13 @@ export function ResetCodeInput({
       {Array.from({ length }, (_, index) => {
         const digit = index < code.length ? code[index] : undefined;
         return (
-          <View key={index} style={[styles.box, index === code.length ? codeContainerCaretStyle : codeContainerStyle]}>
-            <Text style={[styles.text, codeTextStyle]}>{digit === undefined ? '' : passcode ? passcodeChar || '*' : digit}</Text>
+          <View
+            key={index}
+            style={[styles.box, index === code.length ? codeContainerCaretStyle : codeContainerStyle]}
+          >
+            <Text style={[styles.text, codeTextStyle]}>
+              {digit === undefined ? '' : passcode ? passcodeChar || '*' : digit}
+            </Text>
           </View>
         );
       })}

@@ -24,7 +24,12 @@ export function checkNewPassword(password: string, passwordRetype: string): Fiel
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: themes.sizes.padding, paddingVertical: 40 },
+  scroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: themes.sizes.padding,
+    paddingVertical: 40,
+  },
 });
 
 export default function SetNewPassword() {
@@ -65,7 +70,10 @@ export default function SetNewPassword() {
 
   const marked = (field: Field) => errors.includes(field);
   return (
-    <KeyboardAvoidingView style={{ flex: 1, backgroundColor: themes.colors.white }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView
+      style={{ flex: 1, backgroundColor: themes.colors.white }}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Text h1 bold style={{ marginBottom: 20 }}>
           Forgot Password
@@ -95,9 +103,19 @@ export default function SetNewPassword() {
         />
         <Block flex={false} margin={[20, 0, 0, 0]}>
           <Button gradient testID="new-password-submit" onPress={() => void submit()} disabled={loading}>
-            {loading ? <SmallSpinner /> : <Text bold white center>Set new password</Text>}
+            {loading ? (
+              <SmallSpinner />
+            ) : (
+              <Text bold white center>
+                Set new password
+              </Text>
+            )}
           </Button>
-          <Button color="transparent" testID="new-password-back-to-login" onPress={() => navigation.navigate('LoginScreen')}>
+          <Button
+            color="transparent"
+            testID="new-password-back-to-login"
+            onPress={() => navigation.navigate('LoginScreen')}
+          >
             <Text center gray>
               Back to Login
             </Text>

@@ -46,9 +46,17 @@ const valid: SignupForm = {
 
 describe('the checks', () => {
   test.each<[string, Partial<SignupForm>, string[]]>([
-    ['empty form', { first_name: '', last_name: '', email: '', password: '', confirmPassword: '', isCheck: false }, ['first_name', 'last_name', 'email', 'password (min 5 characters)', 'terms']],
+    [
+      'empty form',
+      { first_name: '', last_name: '', email: '', password: '', confirmPassword: '', isCheck: false },
+      ['first_name', 'last_name', 'email', 'password (min 5 characters)', 'terms'],
+    ],
     ['a rejected e-mail counts once', { email: 'ann@@school' }, ['email']],
-    ['a 4-character password', { password: 'abcd', confirmPassword: 'abcd' }, ['password (min 5 characters)']],
+    [
+      'a 4-character password',
+      { password: 'abcd', confirmPassword: 'abcd' },
+      ['password (min 5 characters)'],
+    ],
     ['a 5-character password', { password: 'abcde', confirmPassword: 'abcde' }, []],
     ['different passwords', { confirmPassword: 'secreT' }, ['password. The passwords are different.']],
     ['teacher without organisation', { role: 'teacher' }, ['organization']],
@@ -61,8 +69,15 @@ describe('the checks', () => {
 });
 
 function fill(values: Partial<Record<'first' | 'last' | 'email' | 'password' | 'confirm', string>>) {
-  const ids = { first: 'signup-first-name', last: 'signup-last-name', email: 'signup-email', password: 'signup-password', confirm: 'signup-confirm-password' };
-  for (const [field, value] of Object.entries(values)) fireEvent.changeText(screen.getByTestId(ids[field as keyof typeof ids]), value);
+  const ids = {
+    first: 'signup-first-name',
+    last: 'signup-last-name',
+    email: 'signup-email',
+    password: 'signup-password',
+    confirm: 'signup-confirm-password',
+  };
+  for (const [field, value] of Object.entries(values))
+    fireEvent.changeText(screen.getByTestId(ids[field as keyof typeof ids]), value);
 }
 
 function chooseRole(label: string) {
@@ -84,7 +99,14 @@ test('an empty form shows the first failed check and marks every failed field', 
   chooseRole('chaperone / teacher');
   await press('signup-submit');
   expect(screen.getByTestId('signup-error').props.children).toBe('Please provide a valid first_name');
-  for (const id of ['signup-first-name', 'signup-last-name', 'signup-email', 'signup-password', 'signup-confirm-password', 'signup-organisation']) {
+  for (const id of [
+    'signup-first-name',
+    'signup-last-name',
+    'signup-email',
+    'signup-password',
+    'signup-confirm-password',
+    'signup-organisation',
+  ]) {
     expect(marked(id)).toBe(true);
   }
   expect(backend.server.requests).toHaveLength(0);
@@ -122,8 +144,16 @@ test('a student registers: body as the server expects, token stored, device post
 });
 
 test.each([
-  ['e-mail already registered', { status: 409, body: { message: 'Email already exists' } }, 'Error : Email already exists'],
-  ['500 with a non-JSON body', { status: 500, raw: 'Internal' }, 'Error : Request failed with status code 500'],
+  [
+    'e-mail already registered',
+    { status: 409, body: { message: 'Email already exists' } },
+    'Error : Email already exists',
+  ],
+  [
+    '500 with a non-JSON body',
+    { status: 500, raw: 'Internal' },
+    'Error : Request failed with status code 500',
+  ],
 ])('%s: a toast and nothing stored', async (_case, answer, toast) => {
   backend.routes = { 'POST /users/register': answer };
   const { store } = renderScene({ name: 'SignupScreen', component: SignupScreen });
@@ -139,7 +169,14 @@ test.each([
 test('organisation search: two letters search nothing, a third searches once after the pause; a result is chosen', async () => {
   backend.routes = {
     'GET /organisations': (request) => ({
-      body: [{ _id: 'o1', name: `Found ${queryOf(request).get('search')}`, street_address: '1 Main St', state: 'CA' }],
+      body: [
+        {
+          _id: 'o1',
+          name: `Found ${queryOf(request).get('search')}`,
+          street_address: '1 Main St',
+          state: 'CA',
+        },
+      ],
     }),
   };
   renderScene({ name: 'SignupScreen', component: SignupScreen });
@@ -151,7 +188,10 @@ test('organisation search: two letters search nothing, a third searches once aft
   await waitFor(() => expect(screen.getByText('Found Lin, 1 Main St,CA')).toBeTruthy(), { timeout: 3000 });
   expect(backend.requests('GET', '/organisations')).toHaveLength(1);
   fireEvent(screen.getByText('Found Lin, 1 Main St,CA'), 'longPress');
-  expect(dialogCenter.current()).toMatchObject({ title: 'Organisation', message: 'Found Lin, 1 Main St, CA.' });
+  expect(dialogCenter.current()).toMatchObject({
+    title: 'Organisation',
+    message: 'Found Lin, 1 Main St, CA.',
+  });
   act(() => {
     dialogCenter.pressButton('OK');
   });
@@ -196,5 +236,7 @@ test('the agreement links open the two web pages', () => {
   renderScene({ name: 'SignupScreen', component: SignupScreen });
   fireEvent.press(screen.getByText('privacy policy'));
   fireEvent.press(screen.getByText('terms of service.'));
-  return waitFor(() => expect(memoryLinking.opened.slice(-2)).toEqual([config.privacyPolicyUrl, config.termsUrl]));
+  return waitFor(() =>
+    expect(memoryLinking.opened.slice(-2)).toEqual([config.privacyPolicyUrl, config.termsUrl]),
+  );
 });

@@ -204,7 +204,16 @@ export default function SignupScreen() {
   const signUp = async () => {
     Keyboard.dismiss();
     setLoadingSignUp(true);
-    const failed = checkSignupForm({ first_name, last_name, email, password, confirmPassword, role, organisation, isCheck });
+    const failed = checkSignupForm({
+      first_name,
+      last_name,
+      email,
+      password,
+      confirmPassword,
+      role,
+      organisation,
+      isCheck,
+    });
     if (failed.length > 0) {
       setErrors(failed);
       setErrMsg(`Please provide a valid ${failed[0]}`);
@@ -247,7 +256,10 @@ export default function SignupScreen() {
   const teacher = role === 'teacher';
 
   return (
-    <KeyboardAvoidingView style={{ flex: 1, backgroundColor: themes.colors.white }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView
+      style={{ flex: 1, backgroundColor: themes.colors.white }}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
       <Header title="Sign Up" leftItems={[backItem(() => navigation.goBack())]} />
       {errMsg !== '' ? (
         <Text center accent testID="signup-error" style={{ marginHorizontal: themes.sizes.padding }}>
@@ -306,7 +318,13 @@ export default function SignupScreen() {
           error={passwordMarked}
           style={lineField(passwordMarked)}
         />
-        <DropDownPicker testID="signup-role" items={roleItems} value={role} onChange={setRole} placeholderGray />
+        <DropDownPicker
+          testID="signup-role"
+          items={roleItems}
+          value={role}
+          onChange={setRole}
+          placeholderGray
+        />
         {teacher ? (
           <TouchableOpacity
             testID="signup-organisation"
@@ -314,7 +332,9 @@ export default function SignupScreen() {
             onPress={openSheet}
             accessibilityRole="button"
           >
-            <Text color={has('organization') ? themes.colors.accent : themes.colors.gray2}>Select Organization</Text>
+            <Text color={has('organization') ? themes.colors.accent : themes.colors.gray2}>
+              Select Organization
+            </Text>
             {orgName ? (
               <Text semibold style={{ marginTop: 6 }}>
                 {orgName}
@@ -338,7 +358,11 @@ export default function SignupScreen() {
           </TouchableOpacity>
           <Text style={{ flex: 1, marginLeft: 10 }}>
             {'I have read and agree to the '}
-            <Text style={styles.link} onPress={() => openPage(config.privacyPolicyUrl)} accessibilityRole="link">
+            <Text
+              style={styles.link}
+              onPress={() => openPage(config.privacyPolicyUrl)}
+              accessibilityRole="link"
+            >
               privacy policy
             </Text>
             {', and '}
@@ -348,24 +372,47 @@ export default function SignupScreen() {
           </Text>
         </View>
         <Button gradient testID="signup-submit" onPress={() => void signUp()} disabled={loadingSignUp}>
-          {loadingSignUp ? <SmallSpinner /> : <Text bold white center>Sign Up</Text>}
+          {loadingSignUp ? (
+            <SmallSpinner />
+          ) : (
+            <Text bold white center>
+              Sign Up
+            </Text>
+          )}
         </Button>
-        <Button color="transparent" testID="signup-back-to-login" onPress={() => navigation.navigate('LoginScreen')}>
+        <Button
+          color="transparent"
+          testID="signup-back-to-login"
+          onPress={() => navigation.navigate('LoginScreen')}
+        >
           <Text center gray>
             Back to Login
           </Text>
         </Button>
       </ScrollView>
 
-      <Modal visible={showOrganisationModal} animationType="slide" onRequestClose={() => setShowOrganisationModal(false)}>
+      <Modal
+        visible={showOrganisationModal}
+        animationType="slide"
+        onRequestClose={() => setShowOrganisationModal(false)}
+      >
         <View style={{ flex: 1, backgroundColor: themes.colors.white }} testID="organisation-sheet">
           <View style={styles.sheetTop}>
-            <TouchableOpacity onPress={() => setShowOrganisationModal(false)} accessibilityRole="button" accessibilityLabel="Close">
+            <TouchableOpacity
+              onPress={() => setShowOrganisationModal(false)}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+            >
               <Icon type="MaterialIcons" name="clear" size={30} color={themes.colors.black} />
             </TouchableOpacity>
           </View>
           {teacher ? (
-            <Button color="transparent" testID="add-school" onPress={confirmAddSchool} style={{ marginHorizontal: themes.sizes.padding }}>
+            <Button
+              color="transparent"
+              testID="add-school"
+              onPress={confirmAddSchool}
+              style={{ marginHorizontal: themes.sizes.padding }}
+            >
               <Text center primary>
                 {"Can't find my School ? \u00a0Add School"}
               </Text>
@@ -393,11 +440,16 @@ export default function SignupScreen() {
                 style={styles.result}
                 onPress={() => choose(item)}
                 onLongPress={() =>
-                  dialogs.alert('Organisation', `${item.name}, ${item.street_address ?? ''}, ${item.state ?? ''}.`)
+                  dialogs.alert(
+                    'Organisation',
+                    `${item.name}, ${item.street_address ?? ''}, ${item.state ?? ''}.`,
+                  )
                 }
                 accessibilityRole="button"
               >
-                <Text numberOfLines={1}>{`${item.name}, ${item.street_address ?? ''},${item.state ?? ''}`}</Text>
+                <Text
+                  numberOfLines={1}
+                >{`${item.name}, ${item.street_address ?? ''},${item.state ?? ''}`}</Text>
               </TouchableOpacity>
             )}
           />

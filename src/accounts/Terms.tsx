@@ -19,7 +19,9 @@ const styles = StyleSheet.create({
 });
 
 function openPrivacyPolicy() {
-  linking.openURL(config.privacyPolicyUrl).catch((error: unknown) => console.warn('Could not open the privacy policy', error));
+  linking
+    .openURL(config.privacyPolicyUrl)
+    .catch((error: unknown) => console.warn('Could not open the privacy policy', error));
 }
 
 export default function Terms({ isDisplayedInModal = false, closeModal }: TermsProps) {

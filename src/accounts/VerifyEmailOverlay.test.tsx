@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { keys } from '../api/keys';
-import { readUserToken, removeUserToken, setUserToken } from '../api/session';
+import { readUserToken, setUserToken } from '../api/session';
 import { replaceAppStore } from '../app/appStore';
 import { kv } from '../platform/kv';
 import { getLocalChats, postToLocalChats } from '../store/localStore';
@@ -54,7 +54,10 @@ function show() {
   const store = createAppStore();
   replaceAppStore(store);
   store.dispatch(showPinScreen(true, 'ann@school.test'));
-  const view = renderScene({ name: 'LoginScreen', component: Empty }, { store, extra: <VerifyEmailOverlay /> });
+  const view = renderScene(
+    { name: 'LoginScreen', component: Empty },
+    { store, extra: <VerifyEmailOverlay /> },
+  );
   return view;
 }
 
@@ -97,7 +100,11 @@ test('touching a cell clears the code from that cell on; non-digits are ignored'
 });
 
 test.each([
-  ['a 500 with a non-JSON body', { status: 500, raw: 'broken' }, 'Error : Request failed with status code 500'],
+  [
+    'a 500 with a non-JSON body',
+    { status: 500, raw: 'broken' },
+    'Error : Request failed with status code 500',
+  ],
   ['an expired token', { status: 401, body: { message: 'Token expired' } }, 'Error : Token expired'],
 ])('%s while checking: the code is cleared and the failure is said', async (_case, answer, toast) => {
   backend.routes['POST /users/verify'] = answer;

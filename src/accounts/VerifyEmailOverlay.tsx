@@ -138,13 +138,25 @@ export default function VerifyEmailOverlay() {
 
   return (
     <Modal visible={showPin} animationType="slide" onRequestClose={() => undefined}>
-      <KeyboardAvoidingView style={styles.sheet} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="verify-email">
+      <KeyboardAvoidingView
+        style={styles.sheet}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        testID="verify-email"
+      >
         <Header title="Verify your email" marginLeft={themes.sizes.padding} />
         <View style={styles.signOut}>
-          <Text accent semibold onPress={() => setConfirmingSignOut(true)} accessibilityRole="button" testID="verify-sign-out">
+          <Text
+            accent
+            semibold
+            onPress={() => setConfirmingSignOut(true)}
+            accessibilityRole="button"
+            testID="verify-sign-out"
+          >
             Sign out
           </Text>
-          {signingOut ? <ActivityIndicator size="small" color={themes.colors.gray} style={{ marginTop: 6 }} /> : null}
+          {signingOut ? (
+            <ActivityIndicator size="small" color={themes.colors.gray} style={{ marginTop: 6 }} />
+          ) : null}
         </View>
         <View style={styles.body}>
           <Text gray size={16}>

@@ -7,7 +7,13 @@ import { Icon, type GlyphName } from '../ui';
  * The three step pictures of the first-run slides, drawn rather than shipped as photos: a
  * colour wash with a few large glyphs that stand for the step.
  */
-type Glyph = { name: GlyphName<'MaterialCommunityIcons'>; size: number; top: string; left: string; opacity: number };
+type Glyph = {
+  name: GlyphName<'MaterialCommunityIcons'>;
+  size: number;
+  top: string;
+  left: string;
+  opacity: number;
+};
 
 const pictures: { colors: [string, string]; glyphs: Glyph[] }[] = [
   {
@@ -39,10 +45,27 @@ const pictures: { colors: [string, string]; glyphs: Glyph[] }[] = [
 export function StepPicture({ step }: { step: 0 | 1 | 2 }) {
   const picture = pictures[step] ?? pictures[0]!;
   return (
-    <View style={StyleSheet.absoluteFill} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-      <LinearGradient colors={picture.colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
+    <View
+      style={StyleSheet.absoluteFill}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <LinearGradient
+        colors={picture.colors}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
       {picture.glyphs.map((glyph) => (
-        <View key={glyph.name} style={{ position: 'absolute', top: glyph.top as `${number}%`, left: glyph.left as `${number}%`, opacity: glyph.opacity }}>
+        <View
+          key={glyph.name}
+          style={{
+            position: 'absolute',
+            top: glyph.top as `${number}%`,
+            left: glyph.left as `${number}%`,
+            opacity: glyph.opacity,
+          }}
+        >
           <Icon type="MaterialCommunityIcons" name={glyph.name} size={glyph.size} color="#FFFFFF" />
         </View>
       ))}

@@ -75,7 +75,16 @@ describe('ResetCodeInput', () => {
   function Harness({ onFullFill }: { onFullFill: (code: string) => void }) {
     const { useState } = jest.requireActual<typeof import('react')>('react');
     const [code, setCode] = useState('');
-    return <ResetCodeInput testID="code" code={code} length={6} onChangeCode={setCode} onFullFill={onFullFill} passcode />;
+    return (
+      <ResetCodeInput
+        testID="code"
+        code={code}
+        length={6}
+        onChangeCode={setCode}
+        onFullFill={onFullFill}
+        passcode
+      />
+    );
   }
 
   test('a pasted code keeps only its digits; a full code is handed on; boxes show the mask', async () => {
@@ -98,7 +107,11 @@ describe('ResetCodeInput', () => {
 });
 
 describe('passwordReset', () => {
-  const scene = { name: 'passwordReset', component: PasswordReset, params: { reset: { email: 'ann@school.test' } } };
+  const scene = {
+    name: 'passwordReset',
+    component: PasswordReset,
+    params: { reset: { email: 'ann@school.test' } },
+  };
 
   test('five digits send nothing; the sixth validates and opens the new-password scene', async () => {
     backend.routes['GET /users/resetCode/validate'] = { body: { message: 'ok' } };
@@ -115,7 +128,10 @@ describe('passwordReset', () => {
   });
 
   test('a wrong code: a toast, the digits kept, the scene stays', async () => {
-    backend.routes['GET /users/resetCode/validate'] = { status: 400, body: { message: 'Invalid reset code' } };
+    backend.routes['GET /users/resetCode/validate'] = {
+      status: 400,
+      body: { message: 'Invalid reset code' },
+    };
     renderScene(scene);
     fireEvent.changeText(screen.getByTestId('reset-code-input'), '999999');
     await waitFor(() => expect(toastTitles()).toEqual(['Error : Invalid reset code']));
@@ -135,12 +151,18 @@ describe('SetNewPassword', () => {
     expect(checkNewPassword(password, retype)).toEqual(failed);
   });
 
-  const scene = { name: 'SetNewPassword', component: SetNewPassword, params: { reset: { resetCode: '123456', email: 'ann@school.test' } } };
+  const scene = {
+    name: 'SetNewPassword',
+    component: SetNewPassword,
+    params: { reset: { resetCode: '123456', email: 'ann@school.test' } },
+  };
 
   test('two empty fields: the message and both fields marked, nothing sent', async () => {
     renderScene(scene);
     await press('new-password-submit');
-    expect(screen.getByTestId('new-password-error').props.children).toBe('Please make sure your password match!');
+    expect(screen.getByTestId('new-password-error').props.children).toBe(
+      'Please make sure your password match!',
+    );
     expect(marked('new-password')).toBe(true);
     expect(marked('new-password-retype')).toBe(true);
     expect(backend.server.requests).toHaveLength(0);
@@ -158,7 +180,11 @@ describe('SetNewPassword', () => {
       cancelable: false,
       buttons: [{ text: 'Proceed' }],
     });
-    expect(bodyOf(backend.requests('POST', '/users/passwordChange')[0])).toEqual({ resetCode: '123456', password: 'n', email: 'ann@school.test' });
+    expect(bodyOf(backend.requests('POST', '/users/passwordChange')[0])).toEqual({
+      resetCode: '123456',
+      password: 'n',
+      email: 'ann@school.test',
+    });
     act(() => {
       dialogCenter.pressButton('Proceed');
     });

@@ -52,7 +52,12 @@ export function CountryPicker({ countryCode, onSelect }: CountryPickerProps) {
 
   return (
     <View>
-      <TouchableOpacity style={styles.button} onPress={() => setOpen(true)} accessibilityRole="button" testID="country-picker">
+      <TouchableOpacity
+        style={styles.button}
+        onPress={() => setOpen(true)}
+        accessibilityRole="button"
+        testID="country-picker"
+      >
         <Text style={styles.flag}>{flagOf(countryCode)}</Text>
         <Text>{current?.name ?? countryCode}</Text>
       </TouchableOpacity>

@@ -2,7 +2,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { dialogCenter } from '../platform/dialogCenter';
 import { toastCenter } from '../platform/toastCenter';
-import { bodyOf, currentScene, renderScene, resetPlatform, startBackend, toastTitles, type Backend } from '../accounts/testing/harness';
+import {
+  bodyOf,
+  currentScene,
+  renderScene,
+  resetPlatform,
+  startBackend,
+  toastTitles,
+  type Backend,
+} from '../accounts/testing/harness';
 import CreateOrganisation, { MISSING_TYPE_MESSAGE } from './CreateOrganisation';
 import { flagOf, searchCountries } from './countries';
 
@@ -15,14 +23,17 @@ afterAll(async () => {
 });
 beforeEach(() => {
   backend.server.requests.length = 0;
-  backend.routes = { 'POST /organisations': (request) => ({ status: 201, body: { _id: 'o7', ...bodyOf(request) } }) };
+  backend.routes = {
+    'POST /organisations': (request) => ({ status: 201, body: { _id: 'o7', ...bodyOf(request) } }),
+  };
   resetPlatform();
 });
 
 const scene = { name: 'createOrganisation', component: CreateOrganisation, below: ['SignupScreen'] };
 
 function fill(values: Partial<Record<'name' | 'state' | 'street' | 'zip', string>>) {
-  for (const [field, value] of Object.entries(values)) fireEvent.changeText(screen.getByTestId(`organisation-${field}`), value);
+  for (const [field, value] of Object.entries(values))
+    fireEvent.changeText(screen.getByTestId(`organisation-${field}`), value);
 }
 
 function chooseType(label: string) {
@@ -81,11 +92,19 @@ test('a zip typed and erased is sent as ""; another country is sent by name', as
   expect(screen.getByText(flagOf('DE'))).toBeTruthy();
   await submit();
   await waitFor(() => expect(backend.requests('POST', '/organisations')).toHaveLength(1));
-  expect(bodyOf(backend.requests('POST', '/organisations')[0])).toMatchObject({ zip: '', country: 'Germany', type: 'organisation' });
+  expect(bodyOf(backend.requests('POST', '/organisations')[0])).toMatchObject({
+    zip: '',
+    country: 'Germany',
+    type: 'organisation',
+  });
 });
 
 test.each([
-  ['a rejected submission', { status: 400, body: { message: 'Organisation already exists' } }, 'Error : Organisation already exists'],
+  [
+    'a rejected submission',
+    { status: 400, body: { message: 'Organisation already exists' } },
+    'Error : Organisation already exists',
+  ],
   ['a 500 with a non-JSON body', { status: 500, raw: 'no' }, 'Error : Request failed with status code 500'],
 ])('%s: a toast, the form kept, no current organisation', async (_case, answer, toast) => {
   backend.routes['POST /organisations'] = answer;

@@ -104,7 +104,13 @@ export default function CreateOrganisation() {
         <Text gray2 style={styles.label}>
           Select Category
         </Text>
-        <DropDownPicker testID="organisation-type" items={typeItems} value={submission.type} onChange={(type) => set({ type })} placeholderGray />
+        <DropDownPicker
+          testID="organisation-type"
+          items={typeItems}
+          value={submission.type}
+          onChange={(type) => set({ type })}
+          placeholderGray
+        />
         <Text gray2 style={styles.label}>
           Select Country
         </Text>
@@ -138,8 +144,20 @@ export default function CreateOrganisation() {
           onChangeText={(zip) => set({ zip })}
           style={lineField(false)}
         />
-        <Button gradient testID="organisation-submit" onPress={() => void submit()} disabled={submitting} style={{ marginTop: 20 }}>
-          {submitting ? <SmallSpinner /> : <Text bold white center>Submit</Text>}
+        <Button
+          gradient
+          testID="organisation-submit"
+          onPress={() => void submit()}
+          disabled={submitting}
+          style={{ marginTop: 20 }}
+        >
+          {submitting ? (
+            <SmallSpinner />
+          ) : (
+            <Text bold white center>
+              Submit
+            </Text>
+          )}
         </Button>
         {keyboardHeight > 0 ? <View style={{ height: keyboardHeight }} /> : null}
       </ScrollView>

@@ -1,7 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { removeUserToken, setUserToken } from '../api/session';
-import { renderScene, resetPlatform, startBackend, toastTitles, tokenFor, type Backend } from '../accounts/testing/harness';
+import {
+  renderScene,
+  resetPlatform,
+  startBackend,
+  toastTitles,
+  tokenFor,
+  type Backend,
+} from '../accounts/testing/harness';
 import Submissions from './Submissions';
 
 let backend: Backend;
@@ -14,7 +21,14 @@ afterAll(async () => {
 });
 
 const records = [
-  { _id: 'o1', name: 'Hill School', country: 'United States', state: 'CA', zip: '90001', street_address: '1 Main St' },
+  {
+    _id: 'o1',
+    name: 'Hill School',
+    country: 'United States',
+    state: 'CA',
+    zip: '90001',
+    street_address: '1 Main St',
+  },
   { _id: 'o2', name: 'Lake School', country: 'Canada', state: 'ON', street_address: '2 Shore Rd' },
   { _id: 'o3', name: 'Park Club', country: 'Germany', state: 'BY', zip: '80331', street_address: 'Weg 3' },
 ];

@@ -9,7 +9,12 @@ import { Button, Card, Header, Loading, Text, themes } from '../ui';
 
 const styles = StyleSheet.create({
   list: { padding: themes.sizes.padding / 1.5, paddingBottom: 40 },
-  card: { marginBottom: 14, padding: 16, borderRadius: themes.sizes.radius, backgroundColor: themes.colors.white },
+  card: {
+    marginBottom: 14,
+    padding: 16,
+    borderRadius: themes.sizes.radius,
+    backgroundColor: themes.colors.white,
+  },
   row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
   value: { flexShrink: 1, textAlign: 'right', marginLeft: 12 },
   actions: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
@@ -70,7 +75,12 @@ export default function Submissions() {
       ) : null}
       <ScrollView contentContainerStyle={styles.list}>
         {organisations.map((organisation) => (
-          <Card flex={false} key={organisation._id} style={styles.card} testID={`submission-${organisation._id}`}>
+          <Card
+            flex={false}
+            key={organisation._id}
+            style={styles.card}
+            testID={`submission-${organisation._id}`}
+          >
             <Row label="Name:" value={organisation.name} />
             <Row label="Country:" value={organisation.country} />
             <Row label="State" value={organisation.state} />
@@ -81,7 +91,9 @@ export default function Submissions() {
                 color="primary"
                 style={styles.action}
                 testID={`verify-${organisation._id}`}
-                onPress={() => void act('Verifying...', () => verifyOrganisation(organisation._id), organisation._id)}
+                onPress={() =>
+                  void act('Verifying...', () => verifyOrganisation(organisation._id), organisation._id)
+                }
               >
                 <Text white bold center>
                   Verify
@@ -91,7 +103,9 @@ export default function Submissions() {
                 color="accent"
                 style={styles.action}
                 testID={`delete-${organisation._id}`}
-                onPress={() => void act('Deleting...', () => deleteOrganisation(organisation._id), organisation._id)}
+                onPress={() =>
+                  void act('Deleting...', () => deleteOrganisation(organisation._id), organisation._id)
+                }
               >
                 <Text white bold center>
                   Delete

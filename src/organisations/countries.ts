@@ -90,7 +90,9 @@ export const DEFAULT_COUNTRY: Country = { code: 'US', name: 'United States' };
 
 /** The flag emoji of a country code: two regional indicator letters. */
 export function flagOf(code: string): string {
-  return String.fromCodePoint(...[...code.toUpperCase()].map((letter) => 0x1f1e6 + letter.charCodeAt(0) - 65));
+  return String.fromCodePoint(
+    ...[...code.toUpperCase()].map((letter) => 0x1f1e6 + letter.charCodeAt(0) - 65),
+  );
 }
 
 export function searchCountries(text: string): Country[] {

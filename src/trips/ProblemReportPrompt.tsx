@@ -80,8 +80,8 @@ export default function ProblemReportPrompt({ visible, onClose }: ProblemReportP
       okBtn={() => void submit()}
     >
       <Text>
-        Report a bug with the app or abuse encountered below (Please include detailed information including trip
-        name and trip code)
+        Report a bug with the app or abuse encountered below (Please include detailed information including
+        trip name and trip code)
       </Text>
       <TextInput
         testID="report-input"

@@ -52,7 +52,10 @@ export function renderScene(scene: SceneUnderTest, options: { store?: AppStore; 
   const below = scene.below ?? [];
   function Stack() {
     return (
-      <Scenes.Navigator screenOptions={{ headerShown: false, animation: 'none' }} initialRouteName={below[0] ?? scene.name}>
+      <Scenes.Navigator
+        screenOptions={{ headerShown: false, animation: 'none' }}
+        initialRouteName={below[0] ?? scene.name}
+      >
         {otherScenes
           .filter((name) => name !== scene.name)
           .map((name) => (
@@ -114,7 +117,11 @@ export function nodeFetch(input: string | URL | Request, init: RequestInit = {})
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
         response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, ok: true, text: async () => text } as unknown as Response),
+          resolve({
+            status: response.statusCode ?? 0,
+            ok: true,
+            text: async () => text,
+          } as unknown as Response),
         );
         response.on('error', reject);
       },
@@ -143,7 +150,8 @@ export async function startBackend(): Promise<Backend> {
   const backend: Backend = {
     server,
     routes: {},
-    requests: (method, path) => server.requests.filter((request) => request.method === method && pathOf(request) === path),
+    requests: (method, path) =>
+      server.requests.filter((request) => request.method === method && pathOf(request) === path),
   };
   const close = server.close;
   server.close = async () => {
