@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import { Animated, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import { Animated, Platform, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 
 import { spacing, type Spacing } from './spacing';
 import { colors, resolveColor, type ColorValue } from './theme';
@@ -34,6 +34,15 @@ export type BlockOwnProps = {
 
 export type BlockProps = Omit<ViewProps, 'style'> & BlockOwnProps;
 
+/**
+ * flex 0: sized by its own content and dimensions, neither growing nor shrinking. The web
+ * reads `flex: 0` as CSS (`0 1 0%`, which collapses a block to nothing in a column), so there
+ * the meaning is spelt out in longhands.
+ */
+export function inflexible(): ViewStyle {
+  return Platform.OS === 'web' ? { flex: 0, flexGrow: 0, flexShrink: 0, flexBasis: 'auto' } : { flex: 0 };
+}
+
 export const blockShadow: ViewStyle = {
   shadowColor: colors.black,
   shadowOffset: { width: 0, height: 2 },
@@ -65,7 +74,7 @@ export function blockStyles(props: BlockOwnProps, leading?: StyleProp<ViewStyle>
   return [
     { flex: 1 },
     leading,
-    flex !== undefined && flex !== true && { flex: flex === false ? 0 : flex },
+    flex === false ? inflexible() : typeof flex === 'number' && (flex === 0 ? inflexible() : { flex }),
     row && { flexDirection: 'row' },
     column && { flexDirection: 'column' },
     center && { alignItems: 'center' },

@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Children } from 'react';
+import { Text as RNText } from 'react-native';
 
 import { linking } from '../platform/linking';
 import { Block } from './Block';
@@ -46,14 +47,15 @@ function withLinks(children: ReactNode): ReactNode {
     if (typeof child !== 'string') return child;
     return splitLinks(child).map((part, index) =>
       part.link ? (
-        <Text
+        // A plain nested text keeps the size and line height of the text around it.
+        <RNText
           key={index}
-          color={colors.active}
+          style={{ color: colors.active }}
           onPress={() => openAddress(part.text)}
           accessibilityRole="link"
         >
           {part.text}
-        </Text>
+        </RNText>
       ) : (
         part.text
       ),

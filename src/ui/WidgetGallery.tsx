@@ -47,7 +47,12 @@ const longText =
   'chaperones carry the emergency list and the first-aid kit for the whole day.';
 
 /** Every widget in its main states, for looking at them in a browser during development. */
-export default function WidgetGallery() {
+type GalleryProps = {
+  /** Given when the gallery is a scene of the navigator. */
+  navigation?: { canGoBack(): boolean; goBack(): void };
+};
+
+export default function WidgetGallery({ navigation }: GalleryProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('secret');
   const [switchOn, setSwitchOn] = useState(true);
@@ -67,10 +72,11 @@ export default function WidgetGallery() {
         title="Widget gallery"
         leftItems={[
           {
-            showCondition: true,
+            showCondition: Boolean(navigation?.canGoBack()),
             iconName: 'angle-left',
             type: 'FontAwesome',
             style: { color: colors.primary },
+            onPress: () => navigation?.goBack(),
             label: 'Back',
           },
         ]}

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet, Text as RNText } from 'react-native';
+import { Animated, Platform, StyleSheet, Text as RNText } from 'react-native';
 
 import { Badge } from './Badge';
 import { Block } from './Block';
@@ -70,6 +70,17 @@ describe('Block', () => {
     expect(styleOf('b').flex).toBe(3);
     rerender(<Block testID="b" flex={false} />);
     expect(styleOf('b').flex).toBe(0);
+  });
+
+  test('on the web flex false is spelt out, since CSS reads flex 0 as shrink-to-nothing', () => {
+    const os = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+    try {
+      render(<Block testID="b" flex={false} />);
+      expect(styleOf('b')).toMatchObject({ flex: 0, flexGrow: 0, flexShrink: 0, flexBasis: 'auto' });
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    }
   });
 
   test('flags become layout and the caller style comes last', () => {
