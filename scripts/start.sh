@@ -4,5 +4,6 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 echo "› building the web app"
-npx expo export --platform web --output-dir dist >/dev/null
+# --clear: the transform cache ignores EXPO_PUBLIC_* settings (a browser-test build uses other ports).
+npx expo export --platform web --clear --output-dir dist >/dev/null
 exec npx tsx scripts/dev.ts "$@"

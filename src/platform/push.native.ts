@@ -1,7 +1,8 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { textValues, type PushMessage, type PushService } from './push';
+import type { PushMessage, PushService } from './push';
+import { textValues } from './pushData';
 
 // Remote messages and the app's own local notifications arrive through the same
 // notification events; only those with a push trigger are push messages.

@@ -13,6 +13,8 @@ export interface PushMessage {
 
 export type Unsubscribe = () => void;
 
+export { textValues } from './pushData';
+
 export interface PushService {
   /** iOS: register for remote messages; a no-op elsewhere. */
   registerDeviceForRemoteMessages(): Promise<void>;
@@ -25,17 +27,6 @@ export interface PushService {
   /** The push message whose tap launched the app, once. */
   getInitialNotification(): Promise<PushMessage | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
-}
-
-/** Turns any payload's data values into text, as push data always is. */
-export function textValues(data: unknown): Record<string, string> | undefined {
-  if (!data || typeof data !== 'object') return undefined;
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
-    if (value === undefined || value === null) continue;
-    out[key] = typeof value === 'string' ? value : JSON.stringify(value);
-  }
-  return out;
 }
 
 export function createMemoryPushService() {

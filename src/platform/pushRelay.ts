@@ -1,5 +1,6 @@
 import type { KeyValueStore } from './kv';
-import { textValues, type PushMessage, type PushService } from './push';
+import type { PushMessage, PushService } from './push';
+import { textValues } from './pushData';
 
 /**
  * Push messages over the dev back end's relay, for builds without the phone's push

@@ -1,7 +1,8 @@
 import { Platform } from 'react-native';
 
 import { config } from '../config';
-import { storePageUrl, type StoreVersionLookup } from './storeVersion';
+import { storePageUrl } from './storeListing';
+import type { StoreVersionLookup } from './storeVersion';
 
 // The public lookups of the two stores. Any failure (no network, an unknown app, a page
 // whose layout changed) yields an error, and the caller's update check ends silently.

@@ -1,5 +1,3 @@
-import { config } from '../config';
-
 /**
  * The app's page in its store and the latest version published there.
  * This file holds the interface and the adapter that the web build, Node and Jest use: it
@@ -16,22 +14,7 @@ export interface StoreVersionLookup {
   lookup(): Promise<StoreListing | null>;
 }
 
-export function storePageUrl(platform: string): string {
-  return platform === 'ios'
-    ? `https://apps.apple.com/app/id${encodeURIComponent(config.iosAppStoreId)}`
-    : `https://play.google.com/store/apps/details?id=${encodeURIComponent(config.androidPackage)}`;
-}
-
-export function createSettingsStoreVersion(
-  read: () => string = () => config.storeVersion,
-): StoreVersionLookup {
-  return {
-    async lookup() {
-      const version = read();
-      if (!version) return null;
-      return { version, storeUrl: storePageUrl('android') };
-    },
-  };
-}
+export { createSettingsStoreVersion, storePageUrl } from './storeListing';
+import { createSettingsStoreVersion } from './storeListing';
 
 export const storeVersion: StoreVersionLookup = createSettingsStoreVersion();
