@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { setForbiddenHandler } from '../api/client';
+import { installSyncProbe } from '../messaging/devProbe';
 import { getFirebaseApp } from '../messaging/firebase';
 import { PlatformHosts } from '../platform/hosts';
 import { installLocalStoreProbe } from '../store/localStore/devProbe';
@@ -12,7 +13,9 @@ import Navigator from './Navigator';
 import { handleLogout } from './signOut';
 import { runNotificationPermissionFlow, runUpdateCheck } from './startup';
 
-installLocalStoreProbe(); // browser-test hook; does nothing unless the devTools setting is on
+// Browser-test hooks; they do nothing unless the devTools setting is on.
+installLocalStoreProbe();
+installSyncProbe(getAppStore);
 
 /** Initialises the hosted project once per process; the app goes on without it on failure. */
 function initialiseHostedProject(): void {
