@@ -1,0 +1,6 @@
+import React from 'react';
+import { View } from 'react-native';
+
+export default function SettingsScreen(): React.JSX.Element {
+  return <View />;
+}
