@@ -2,7 +2,7 @@
  * Queries as the client sends them on the wire (orderBy index, start/end bounds with
  * optional key, limit from the left or right) and the ordered window they select.
  */
-import { type Branch, type Node, compareKeys, getAt, isBranch, MAX_NAME, MIN_NAME } from './tree';
+import { type Branch, type Node, compareNames, getAt, intKey, isBranch, MAX_NAME, MIN_NAME } from './tree';
 
 export interface QuerySpec {
   /** '.key', '.value', '.priority' or a child path split into keys. */
@@ -75,6 +75,8 @@ export function compareValues(a: unknown, b: unknown): number {
 
 interface Entry {
   key: string;
+  /** The key as an integer, when it is one (worked out once, not per comparison). */
+  int: number | null;
   value: unknown;
 }
 
@@ -91,7 +93,7 @@ function compareEntries(a: Entry, b: Entry, byKey: boolean): number {
     const c = compareValues(a.value, b.value);
     if (c !== 0) return c;
   }
-  return compareKeys(a.key, b.key);
+  return compareNames(a.key, a.int, b.key, b.int);
 }
 
 /**
@@ -107,7 +109,7 @@ export class SortedChildren {
     const entries: Entry[] = [];
     if (isBranch(node)) {
       for (const key of Object.keys(node)) {
-        entries.push({ key, value: indexValue(spec, key, node[key] as Node) });
+        entries.push({ key, int: intKey(key), value: indexValue(spec, key, node[key] as Node) });
       }
     }
     entries.sort((a, b) => compareEntries(a, b, this.byKey));
@@ -160,15 +162,17 @@ export class SortedChildren {
 
 function boundEntry(spec: QuerySpec, bound: { value: unknown; name: string }): Entry {
   // With the key index the bound's value is itself the key (and the name is unused).
-  if (spec.index === '.key')
-    return { key: typeof bound.value === 'string' ? bound.value : MIN_NAME, value: null };
-  return { key: bound.name, value: bound.value };
+  if (spec.index === '.key') {
+    const key = typeof bound.value === 'string' ? bound.value : MIN_NAME;
+    return { key, int: intKey(key), value: null };
+  }
+  return { key: bound.name, int: intKey(bound.name), value: bound.value };
 }
 
 /** Does one child fall inside the start and end bounds (limits aside)? */
 export function inBounds(spec: QuerySpec, key: string, child: Node): boolean {
   const byKey = spec.index === '.key';
-  const entry = { key, value: indexValue(spec, key, child) };
+  const entry = { key, int: intKey(key), value: indexValue(spec, key, child) };
   if (spec.start) {
     const c = compareEntries(entry, boundEntry(spec, spec.start), byKey);
     if (spec.start.inclusive ? c < 0 : c <= 0) return false;

@@ -161,21 +161,28 @@ const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
 
-function intKey(key: string): number | null {
+/** The key as a 32-bit integer when it is one (such keys sort numerically), else null. */
+export function intKey(key: string): number | null {
+  const first = key.charCodeAt(0);
+  // Most keys (push keys, ids) start with neither a digit nor a minus followed by a digit.
+  if (!(first >= 48 && first <= 57) && !(first === 45 && key.length > 1)) return null;
   if (!INTEGER_KEY.test(key)) return null;
   const n = Number(key);
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }
 
-export function compareKeys(a: string, b: string): number {
+/** Key order with the integer forms already worked out. */
+export function compareNames(a: string, ai: number | null, b: string, bi: number | null): number {
   if (a === b) return 0;
   if (a === MIN_NAME || b === MAX_NAME) return -1;
   if (b === MIN_NAME || a === MAX_NAME) return 1;
-  const ai = intKey(a);
-  const bi = intKey(b);
   if (ai !== null) return bi !== null ? ai - bi || a.length - b.length : -1;
   if (bi !== null) return 1;
   return a < b ? -1 : 1;
+}
+
+export function compareKeys(a: string, b: string): number {
+  return compareNames(a, intKey(a), b, intKey(b));
 }
 
 function ieee754Hex(n: number): string {
