@@ -47,6 +47,12 @@ export type IconProps<S extends IconSetName = 'FontAwesome'> = GlyphProps & {
 
 /** A glyph addressed by its set and name. */
 export function Icon<S extends IconSetName = 'FontAwesome'>({ type, name, ...rest }: IconProps<S>) {
-  const Glyph = sets[type ?? 'FontAwesome'] as unknown as ComponentType<GlyphProps & { name: string }>;
+  const Glyph = sets[type ?? 'FontAwesome'] as unknown as
+    ComponentType<GlyphProps & { name: string }> | undefined;
+  if (!Glyph) {
+    // Set names can arrive from records built at run time; an unknown one must not take the screen down.
+    console.warn(`Unknown icon set "${String(type)}"`);
+    return null;
+  }
   return <Glyph name={name as string} {...rest} />;
 }

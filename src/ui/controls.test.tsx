@@ -78,6 +78,22 @@ describe('Button', () => {
     expect(onPress).not.toHaveBeenCalled();
   });
 
+  test('ripple on Android draws a material ripple instead of fading', () => {
+    const os = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+    try {
+      render(<Button testID="b" ripple color="primary" />);
+      expect(
+        screen.UNSAFE_root.findAll((node: { props: Record<string, unknown> }) =>
+          Boolean(node.props.android_ripple),
+        ).length,
+      ).toBeGreaterThan(0);
+      expect(styleOf('b').backgroundColor).toBe(colors.primary);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    }
+  });
+
   test('gradient blends the two colours behind the content, which keeps the button look once', () => {
     render(
       <Button testID="b" gradient center style={{ padding: 4 }}>

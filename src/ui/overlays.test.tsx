@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { Header } from './Header';
+import { Icon } from './Icon';
 import { Loading } from './Loading';
 import { NotificationBell } from './NotificationBell';
 import { Prompt } from './Prompt';
@@ -182,6 +183,27 @@ describe('NotificationBell', () => {
       right: -4,
     });
     expect(flat(screen.getByText('7').props.style)).toMatchObject({ color: colors.white, fontSize: 12 });
+  });
+});
+
+describe('Icon', () => {
+  test('draws the glyph of the named set, FontAwesome when no set is given', () => {
+    render(
+      <>
+        <Icon type="MaterialIcons" name="content-copy" size={22} />
+        <Icon name="angle-left" />
+      </>,
+    );
+    expect(screen.UNSAFE_getByType(MaterialIcons).props).toMatchObject({ name: 'content-copy', size: 22 });
+    expect(screen.UNSAFE_getByType(FontAwesome).props.name).toBe('angle-left');
+  });
+
+  test('an unknown set draws nothing instead of failing', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(<Icon type={'Nope' as never} name={'x' as never} />);
+    expect(screen.toJSON()).toBeNull();
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
   });
 });
 
