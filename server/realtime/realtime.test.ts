@@ -6,10 +6,12 @@ import jwt from 'jsonwebtoken';
 import {
   type DataSnapshot,
   endAt,
+  endBefore,
   equalTo,
   get,
   goOffline,
   increment,
+  limitToFirst,
   limitToLast,
   off,
   onChildAdded,
@@ -18,12 +20,14 @@ import {
   onDisconnect,
   onValue,
   orderByChild,
+  orderByKey,
   push,
   query,
   ref,
   runTransaction,
   serverTimestamp,
   set,
+  startAfter,
   startAt,
   update,
 } from 'firebase/database';
@@ -178,6 +182,36 @@ describe('queries', () => {
     await set(ref(a, 'broadcasts/T/k7'), { text: 'old', createdAt: 10 });
     await eventually(() => added.length === 2);
     expect(added).toEqual(['k5', 'k6']);
+  });
+
+  test.each([
+    ['key order puts 32-bit integer keys first, numerically', [orderByKey()], ['-1', '9', '10', 'a', 'b']],
+    [
+      'child order ranks missing, false, true, numbers, strings, objects',
+      [orderByChild('v')],
+      ['a', '10', '9', '-1', 'b'],
+    ],
+    [
+      'startAfter and endBefore exclude their bounds',
+      [orderByChild('n'), startAfter(1), endBefore(4)],
+      ['9', '10'],
+    ],
+    ['limitToFirst keeps the first children', [orderByChild('n'), limitToFirst(2)], ['-1', 'a']],
+    ['equalTo on a key', [orderByKey(), equalTo('10')], ['10']],
+  ] as const)('%s', async (_name, constraints, expected) => {
+    const a = stack.client();
+    await update(ref(a, 'user_conversations/T/O'), {
+      a: { n: 1 },
+      '10': { v: false, n: 3 },
+      '9': { v: true, n: 2 },
+      '-1': { v: 5, n: 0 },
+      b: { v: 'text', n: 4 },
+    });
+    const keys: string[] = [];
+    (await get(query(ref(stack.client(), 'user_conversations/T/O'), ...constraints))).forEach((child) => {
+      keys.push(child.key as string);
+    });
+    expect(keys).toEqual(expected);
   });
 
   test('get() with orderByChild and equalTo answers with the matching children only', async () => {
