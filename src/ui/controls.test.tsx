@@ -1,7 +1,14 @@
 import { FontAwesome } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, Platform, StyleSheet, Switch as RNSwitch, Text as RNText } from 'react-native';
+import {
+  Dimensions,
+  Platform,
+  StyleSheet,
+  Switch as RNSwitch,
+  Text as RNText,
+  TouchableOpacity,
+} from 'react-native';
 
 import { Button } from './Button';
 import { Input } from './Input';
@@ -54,6 +61,13 @@ describe('Button', () => {
   test('center keeps the button at 85 % of the window width even when style sets a width', () => {
     render(<Button testID="b" center style={{ width: 120 }} />);
     expect(styleOf('b')).toMatchObject({ width: Dimensions.get('window').width * 0.85, alignSelf: 'center' });
+  });
+
+  test('fades to its opacity while pressed, 0.8 unless given', () => {
+    const { rerender } = render(<Button />);
+    expect(screen.UNSAFE_getByType(TouchableOpacity).props.activeOpacity).toBe(0.8);
+    rerender(<Button opacity={0.5} />);
+    expect(screen.UNSAFE_getByType(TouchableOpacity).props.activeOpacity).toBe(0.5);
   });
 
   test('passes unknown props to the touchable', () => {
