@@ -13,6 +13,7 @@ jest.mock('./src/platform/localNotifications', () => jest.requireActual('./src/p
 jest.mock('./src/platform/storeVersion', () => jest.requireActual('./src/platform/storeVersion.ts'));
 jest.mock('./src/platform/appState', () => jest.requireActual('./src/platform/appState.ts'));
 jest.mock('./src/platform/notificationPermission', () => jest.requireActual('./src/platform/notificationPermission.ts'));
+jest.mock('./src/platform/imagePicker', () => jest.requireActual('./src/platform/imagePicker.ts'));
 jest.mock('./src/store/localStore/driver', () => jest.requireActual('./src/store/localStore/driver.ts'));
 // Glyph fonts count as loaded, so icons draw their glyph at once instead of after an async font load.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
