@@ -68,6 +68,8 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   });
   // Devices only listen; anything they send is small and ignored.
   const wss = new WebSocketServer({ server: http, maxPayload: 4096 });
+  // The HTTP server's own errors (a port in use) are handled where it starts listening.
+  wss.on('error', () => {});
 
   wss.on('connection', (ws, req) => {
     const token = tokenOf(req);
@@ -93,6 +95,20 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     });
   });
 
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port, options.host, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    wss.close();
+    throw error;
+  }
+  const port = (http.address() as AddressInfo).port;
+
   const pinger = setInterval(() => {
     for (const ws of wss.clients) {
       if (alive.get(ws) === false) {
@@ -105,14 +121,6 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   }, options.pingIntervalMs ?? 30_000);
   pinger.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, options.host, () => {
-      http.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (http.address() as AddressInfo).port;
   log(`push relay on ws://localhost:${port}/?token=<push token>`);
 
   let closing: Promise<void> | null = null;

@@ -84,3 +84,7 @@ test('a socket that answers pings stays', async () => {
   await new Promise((r) => setTimeout(r, 200));
   expect(relay.socketCount('token-lively-1')).toBe(1);
 });
+
+test('a port already in use fails the start', async () => {
+  await expect(startPushRelay({ port: relay.port })).rejects.toThrow(/EADDRINUSE/);
+});

@@ -127,6 +127,8 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
     answerHttp(db, req, res, url);
   });
   const wss = new WebSocketServer({ server: http, maxPayload: MAX_FRAME_BYTES });
+  // The HTTP server's own errors (a port in use) are handled where it starts listening.
+  wss.on('error', () => {});
   const sockets = new Map<WebSocket, { alive: boolean; link: Link | null }>();
 
   wss.on('connection', (ws, req) => {
@@ -186,6 +188,21 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
     });
   });
 
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port, options.host, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    longPolling.closeAll();
+    wss.close();
+    throw error;
+  }
+  const port = (http.address() as AddressInfo).port;
+
   // Sockets that stop answering pings are closed, which also runs their on-disconnect writes.
   const pinger = setInterval(() => {
     for (const [ws, entry] of sockets) {
@@ -199,14 +216,6 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
   }, options.pingIntervalMs ?? 30_000);
   pinger.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, options.host, () => {
-      http.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (http.address() as AddressInfo).port;
   log(`realtime database on ws://localhost:${port} (rules ${options.rulesFile}, data ${options.dataFile})`);
 
   let closing: Promise<void> | null = null;

@@ -1,8 +1,10 @@
 import { once } from 'node:events';
+import { join } from 'node:path';
 
 import jwt from 'jsonwebtoken';
 import WebSocket from 'ws';
 
+import { startRealtimeServer } from './index';
 import { type TestStack, eventually, startTestStack } from './testClient';
 
 // What a misbehaving or hostile client can send over the socket, below the SDK.
@@ -133,4 +135,15 @@ test('HTTP answers a health check and reads that the rules allow', async () => {
   expect((await fetch(`${base}/broadcasts_conversation.json`)).status).toBe(401);
   expect((await fetch(`${base}/a%5Bb.json`)).status).toBe(400);
   expect((await fetch(`${base}/x.json`, { method: 'PUT', body: '1' })).status).toBe(405);
+});
+
+test('a port already in use fails the start', async () => {
+  stack = await startTestStack();
+  await expect(
+    startRealtimeServer({
+      port: stack.server.port,
+      dataFile: join(stack.dir, 'other.json'),
+      rulesFile: join(stack.dir, 'rules.json'),
+    }),
+  ).rejects.toThrow(/EADDRINUSE/);
 });

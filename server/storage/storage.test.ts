@@ -264,3 +264,7 @@ describe('CORS', () => {
     expect(missing.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
   });
 });
+
+test('a port already in use fails the start', async () => {
+  await expect(startStorageServer({ port: server.port, dir, maxBytes: LIMIT })).rejects.toThrow(/EADDRINUSE/);
+});
