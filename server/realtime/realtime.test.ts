@@ -271,6 +271,17 @@ describe('server values', () => {
     await Promise.all([bump(a), bump(b), bump(a), bump(b)]);
     expect((await get(ref(stack.client(), 'broadcasts_conversation/T/count'))).val()).toBe(4);
   });
+
+  test('a transaction over an object with integer and text keys commits', async () => {
+    const a = stack.client();
+    const b = stack.client();
+    await set(ref(a, 'broadcasts_conversation/T'), { '2': 'two', '10': { deep: true }, name: 'x', n: 1.5 });
+    const result = await runTransaction(ref(b, 'broadcasts_conversation/T'), (value) =>
+      value ? { ...value, n: value.n + 1 } : value,
+    );
+    expect(result.committed).toBe(true);
+    expect((await get(ref(stack.client(), 'broadcasts_conversation/T/n'))).val()).toBe(2.5);
+  });
 });
 
 describe('listeners and connections', () => {
