@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import LoginScreen from '../accounts/LoginScreen';
+import SettingsScreen from '../accounts/SettingsScreen';
 import Terms from '../accounts/Terms';
 import { config } from '../config';
 import TripsScreen from '../trips/TripsScreen';
@@ -15,6 +16,7 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   LoginScreen,
   TripsScreen,
   Terms,
+  SettingsScreen,
   ...(config.devScenes ? { WidgetGallery } : {}),
 };
 
