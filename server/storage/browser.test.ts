@@ -1,0 +1,123 @@
+/**
+ * The browser build of the Storage SDK against the stand-in, in Chromium, from another
+ * local origin: uploads pass the CORS checks and the download address shows as a picture.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { build } from 'esbuild';
+import { type Browser, chromium } from 'playwright-core';
+
+import { type StorageServer, startStorageServer } from './index';
+
+jest.setTimeout(60_000);
+
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+const entry = `
+import { initializeApp } from 'firebase/app';
+import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
+window.st = { initializeApp, connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, uploadBytesResumable };
+`;
+
+const pageUpload = `
+window.runUpload = async ({ port, png, kind, name, padding }) => {
+  const st = window.st;
+  const app = st.initializeApp({ projectId: 'wayguard-dev', storageBucket: 'wayguard-dev.appspot.com' });
+  const storage = st.getStorage(app);
+  st.connectStorageEmulator(storage, 'localhost', port);
+  const head = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+  // Trailing bytes keep the picture valid while making it large enough for chunks.
+  const bytes = new Uint8Array(head.length + padding);
+  bytes.set(head);
+  const object = st.ref(storage, 'user_assets/' + name);
+  if (kind === 'uploadBytes') await st.uploadBytes(object, bytes, { contentType: 'image/png' });
+  else await st.uploadBytesResumable(object, bytes, { contentType: 'image/png' });
+  const url = await st.getDownloadURL(object);
+  const image = new Image();
+  await new Promise((resolve, reject) => {
+    image.onload = resolve;
+    image.onerror = () => reject(new Error('image did not load'));
+    image.src = url;
+  });
+  const response = await fetch(url);
+  const body = new Uint8Array(await response.arrayBuffer());
+  return { width: image.naturalWidth, type: response.headers.get('content-type'), size: body.length };
+};
+`;
+
+let browser: Browser;
+let site: Server;
+let siteUrl: string;
+let server: StorageServer;
+let dir: string;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir: resolve(__dirname, '../..'), loader: 'js' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    logLevel: 'silent',
+  });
+  const script = bundle.outputFiles[0]?.text ?? '';
+  site = createServer((req, res) => {
+    if (req.url === '/bundle.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<html><body><script src="/bundle.js"></script></body></html>');
+  });
+  await new Promise<void>((r) => site.listen(0, 'localhost', () => r()));
+  siteUrl = `http://localhost:${(site.address() as AddressInfo).port}/`;
+  dir = mkdtempSync(join(tmpdir(), 'wayguard-storage-browser-'));
+  server = await startStorageServer({ port: 0, dir, maxBytes: 10 * 1024 * 1024 });
+  const executablePath =
+    process.env.CHROMIUM_PATH ??
+    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => site?.close(r));
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test.each([
+  ['uploadBytes', 'small.png', 0],
+  ['uploadBytesResumable', 'large.png', 600 * 1024],
+])(
+  '%s from a web page, then the address shows as a picture and fetches with its type',
+  async (kind, name, padding) => {
+    const page = await (await browser.newContext()).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(siteUrl);
+    // Kept as page source: the test transform would rewrite an async function with helpers the page lacks.
+    await page.addScriptTag({ content: pageUpload });
+    const result = (await page.evaluate(
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (args) => (window as any).runUpload(args),
+      { port: server.port, png: PNG, kind, name, padding },
+    )) as { width: number; type: string | null; size: number };
+    expect(result.width).toBe(1);
+    expect(result.type).toBe('image/png');
+    expect(result.size).toBe(Buffer.from(PNG, 'base64').length + padding);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  },
+);
