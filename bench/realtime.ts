@@ -1,6 +1,6 @@
 /**
  * The realtime stand-in under the client's heaviest listening shape, in one run.
- *   npx tsx bench/realtime.ts [--messages 1000] [--clients 50]
+ *   npx tsx bench/realtime.ts [--messages 1000] [--clients 50] [--open-rules]
  * One writer sends each message as the client does (one multi-path update: message and
  * channel summary, server timestamp); every client listens to the channel ordered by
  * createdAt, limited to the last 300 (the unread counting). Baseline: the same JSON text
@@ -185,8 +185,12 @@ async function sdkClients(port: number): Promise<number> {
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'wayguard-bench-realtime-'));
-  const rulesFile = join(dir, 'rules.json');
-  writeFileSync(rulesFile, JSON.stringify(treeRules));
+  // The project's rules (which check every record) unless --open-rules asks for the tree alone.
+  let rulesFile = join(__dirname, '..', 'firebase', 'database.rules.json');
+  if (process.argv.includes('--open-rules')) {
+    rulesFile = join(dir, 'rules.json');
+    writeFileSync(rulesFile, JSON.stringify(treeRules));
+  }
   const server = await startRealtimeServer({ port: 0, dataFile: join(dir, 'realtime.json'), rulesFile });
   try {
     const base = await baseline();
