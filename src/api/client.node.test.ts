@@ -163,6 +163,20 @@ describe('403', () => {
     warn.mockRestore();
   });
 
+  test('GETs refused together start one sign-out; a later refusal starts the next', async () => {
+    server.answer = () => ({ status: 403, body: {} });
+    let finish: () => void = () => undefined;
+    const handler = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    setForbiddenHandler(handler);
+    await Promise.all([getWithAuth(url()), getWithAuth(url()), getWithAuth(url())]);
+    expect(handler).toHaveBeenCalledTimes(1);
+    finish();
+    await new Promise((resolve) => setImmediate(resolve));
+    await getWithAuth(url());
+    expect(handler).toHaveBeenCalledTimes(2);
+    finish();
+  });
+
   test('without a hook a 403 is only yielded', async () => {
     server.answer = () => ({ status: 403, body: {} });
     await expect(getWithAuth(url())).resolves.toMatchObject({ ok: false, response: { status: 403 } });

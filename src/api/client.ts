@@ -49,6 +49,8 @@ export function getUrl(resource: Resource): string {
 }
 
 let forbiddenHandler: (() => unknown) | null = null;
+// Several GETs of one screen can be refused together: one sign-out at a time is enough.
+let signingOut = false;
 
 /**
  * The app shell sets the forced sign-out here; a protected GET answered with 403 starts it
@@ -56,16 +58,24 @@ let forbiddenHandler: (() => unknown) | null = null;
  */
 export function setForbiddenHandler(handler: (() => unknown) | null): void {
   forbiddenHandler = handler;
+  signingOut = false;
 }
 
 function startForcedSignOut(): void {
   const handler = forbiddenHandler;
-  if (!handler) return;
+  if (!handler || signingOut) return;
+  signingOut = true;
+  let running: Promise<unknown>;
   try {
-    Promise.resolve(handler()).catch((error: unknown) => console.warn('forced sign-out failed', error));
+    running = Promise.resolve(handler());
   } catch (error) {
-    console.warn('forced sign-out failed', error);
+    running = Promise.reject(error);
   }
+  running
+    .catch((error: unknown) => console.warn('forced sign-out failed', error))
+    .finally(() => {
+      signingOut = false;
+    });
 }
 
 function withQuery(url: string, query?: Query): string {
