@@ -44,7 +44,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   text: { fontSize: 30, color: themes.colors.black },
-  hidden: { position: 'absolute', fontSize: 0.1, height: 1, width: 1, opacity: 0, color: 'transparent' },
+  hidden: { position: 'absolute', fontSize: 1, height: 1, width: 1, opacity: 0, color: 'transparent' },
 });
 
 /** Digits only: pasted or autofilled text may carry spaces, dashes or letters. */
@@ -86,8 +86,10 @@ export function ResetCodeInput({
     }
   };
 
+  // The hidden field sits beside the boxes, not inside the touchable row, so the row's press
+  // handling never comes between the field and its text events.
   return (
-    <Pressable style={[styles.row, style]} onPress={() => field.current?.focus()} accessibilityLabel="Code">
+    <View>
       <TextInput
         ref={field}
         testID={testID}
@@ -100,20 +102,22 @@ export function ResetCodeInput({
         textContentType={oneTimeCode ? 'oneTimeCode' : 'none'}
         autoComplete={oneTimeCode ? 'one-time-code' : 'off'}
       />
-      {Array.from({ length }, (_, index) => {
-        const digit = index < code.length ? code[index] : undefined;
-        return (
-          <View
-            key={index}
-            style={[styles.box, index === code.length ? codeContainerCaretStyle : codeContainerStyle]}
-          >
-            <Text style={[styles.text, codeTextStyle]}>
-              {digit === undefined ? '' : passcode ? passcodeChar || '*' : digit}
-            </Text>
-          </View>
-        );
-      })}
-    </Pressable>
+      <Pressable style={[styles.row, style]} onPress={() => field.current?.focus()} accessibilityLabel="Code">
+        {Array.from({ length }, (_, index) => {
+          const digit = index < code.length ? code[index] : undefined;
+          return (
+            <View
+              key={index}
+              style={[styles.box, index === code.length ? codeContainerCaretStyle : codeContainerStyle]}
+            >
+              <Text style={[styles.text, codeTextStyle]}>
+                {digit === undefined ? '' : passcode ? passcodeChar || '*' : digit}
+              </Text>
+            </View>
+          );
+        })}
+      </Pressable>
+    </View>
   );
 }
 
