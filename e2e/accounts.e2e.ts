@@ -250,6 +250,7 @@ test('a problem report is sent from the trip list', async () => {
   await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
   await page.getByLabel('More Options!').first().click();
   await page.getByText('Report issue', { exact: true }).click();
+  await page.getByTestId('header-menu').waitFor({ state: 'hidden' });
   await page.getByPlaceholder('Write details here').first().fill('The trip list did not refresh on the bus');
   await screenshot(page, 'accounts-report');
   await page.getByText('SUBMIT', { exact: true }).first().click();

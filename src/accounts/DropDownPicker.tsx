@@ -66,7 +66,7 @@ export function DropDownPicker({
         <Text color={gray ? themes.colors.gray : themes.colors.black}>{chosen?.label ?? ''}</Text>
         <Icon type="MaterialIcons" name="arrow-drop-down" size={24} color={themes.colors.gray} />
       </TouchableOpacity>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Close">
           <View style={styles.sheet}>
             <FlatList

@@ -52,7 +52,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontWeight: '500',
   },
-  highlight: { backgroundColor: themes.colors.primary, color: themes.colors.white, fontWeight: 'bold' },
+  highlight: { backgroundColor: themes.colors.accent, color: themes.colors.white, fontWeight: 'bold' },
   start: { position: 'absolute', bottom: 90, left: 40, right: 40 },
   dots: {
     position: 'absolute',
