@@ -64,6 +64,8 @@ interface Route {
   name: string;
   request: (role: Role) => { method: string; path: string; body?: unknown };
   allowed: Role[];
+  /** What everybody else gets; reads of a trip hide it from outsiders. */
+  refused?: number;
 }
 
 const everybody: Role[] = [
@@ -83,11 +85,13 @@ const routes: Route[] = [
     name: 'read the trip',
     request: () => ({ method: 'GET', path: `/trips/${tripId}` }),
     allowed: participants,
+    refused: 404,
   },
   {
     name: 'read the participants',
     request: () => ({ method: 'GET', path: `/participants/trips/${tripId}?populateUserId=true` }),
     allowed: participants,
+    refused: 404,
   },
   {
     name: 'edit the trip',
@@ -254,7 +258,9 @@ const special: Record<string, Partial<Record<Role, number>>> = {
 
 const cases = routes.flatMap((route) =>
   everybody.map((role) => {
-    const expected = route.allowed.includes(role) ? 200 : (special[route.name]?.[role] ?? 403);
+    const expected = route.allowed.includes(role)
+      ? 200
+      : (special[route.name]?.[role] ?? route.refused ?? 403);
     return [route.name, role, expected, route] as const;
   }),
 );
@@ -283,7 +289,8 @@ test('only the trip leader removes a participant, and never himself', async () =
     (await call(api, 'DELETE', `/participants/${other._id}/trips/${tripId}`, { token: tokens.leader }))
       .status,
   ).toBe(200);
-  expect((await call(api, 'GET', `/trips/${tripId}`, { token: tokens.otherStudent })).status).toBe(403);
+  // Removed from the trip, the student no longer sees it: a 404, not the 403 that would sign him out.
+  expect((await call(api, 'GET', `/trips/${tripId}`, { token: tokens.otherStudent })).status).toBe(404);
 });
 
 test.each([

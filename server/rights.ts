@@ -21,6 +21,16 @@ export function requireReader(ctx: Context, trip: Trip, user: UserRow) {
   throw forbidden('You are not a participant in this trip');
 }
 
+/**
+ * The same check for reads: an outsider is told the trip does not exist. A 403 on a read
+ * signs the phone out, which must not happen to a user who merely left or was removed from
+ * a trip and then opens one of its old notifications.
+ */
+export function requireVisible(ctx: Context, trip: Trip, user: UserRow) {
+  if (trip.demo || takesPart(ctx, trip, user)) return;
+  throw notFound('Trip not found');
+}
+
 /** Chaperones who take part edit a trip; the sample trip only a super administrator. */
 export function requireEditor(ctx: Context, trip: Trip, user: UserRow) {
   if (trip.demo) {

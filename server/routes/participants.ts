@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { authenticate, me, type Context } from '../context';
 import { personOf } from '../db/users';
 import { badRequest, forbidden, notFound, parse } from '../errors';
-import { requireReader, tripOr404 } from '../rights';
+import { requireVisible, tripOr404 } from '../rights';
 import { id } from '../schemas';
 
 const listQuery = z.object({ populateUserId: z.enum(['true', 'false']).optional() }).strict();
@@ -17,7 +17,7 @@ export function participantsRoutes(app: FastifyInstance, ctx: Context) {
     const query = parse(listQuery, request.query);
     const user = me(request);
     const trip = tripOr404(ctx, tripId);
-    requireReader(ctx, trip, user);
+    requireVisible(ctx, trip, user);
     const populate = query.populateUserId === 'true';
     const data = ctx.participants.ofTrip(trip.id).map((row) => {
       const person = populate ? ctx.users.byId(row.user_id) : undefined;

@@ -5,7 +5,7 @@ import { authenticate, me, type Context } from '../context';
 import { isUniqueViolation, newId } from '../db';
 import type { EmergencyItem } from '../db/trips';
 import { badRequest, conflict, forbidden, notFound, parse } from '../errors';
-import { requireEditor, requireReader, requireSelf, tripOr404, tripView, isChaperone } from '../rights';
+import { requireEditor, requireSelf, requireVisible, tripOr404, tripView, isChaperone } from '../rights';
 import { dateValue, id, text, webUrl } from '../schemas';
 
 const itineraryItem = z
@@ -121,7 +121,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
     const { tripId } = parse(tripParams, request.params);
     const user = me(request);
     const trip = tripOr404(ctx, tripId);
-    requireReader(ctx, trip, user);
+    requireVisible(ctx, trip, user);
     return { data: tripView(ctx, trip, user) };
   });
 
