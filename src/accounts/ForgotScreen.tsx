@@ -4,7 +4,7 @@ import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from
 import { requestPasswordReset } from '../api/endpoints';
 import { handleError } from '../store/utils';
 import { Block, Button, Input, Loading, Text, themes } from '../ui';
-import { lineField, SmallSpinner, useSceneNavigation } from './formParts';
+import { fieldLimits, lineField, SmallSpinner, useSceneNavigation } from './formParts';
 
 const styles = StyleSheet.create({
   scroll: {
@@ -60,6 +60,7 @@ export default function ForgotScreen() {
         ) : null}
         <Input
           testID="forgot-email"
+          maxLength={fieldLimits.email}
           label="Email"
           email
           value={email}

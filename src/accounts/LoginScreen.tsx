@@ -13,7 +13,7 @@ import { saveUser, showPinScreen } from '../store/state/actions';
 import { useAppDispatch } from '../store/state/hooks';
 import { handleError } from '../store/utils';
 import { Block, Button, Input, Text, themes } from '../ui';
-import { lineField, resetTo, SmallSpinner, useSceneNavigation } from './formParts';
+import { fieldLimits, lineField, resetTo, SmallSpinner, useSceneNavigation } from './formParts';
 import { Logo } from './Logo';
 import Terms from './Terms';
 
@@ -98,6 +98,7 @@ export default function LoginScreen() {
         </Block>
         <Input
           testID="login-email"
+          maxLength={fieldLimits.email}
           placeholder="E-mail"
           email
           value={username}
@@ -107,6 +108,7 @@ export default function LoginScreen() {
         />
         <Input
           testID="login-password"
+          maxLength={fieldLimits.password}
           placeholder="Password"
           secure
           value={password}

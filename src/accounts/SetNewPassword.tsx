@@ -6,7 +6,7 @@ import { changePassword } from '../api/endpoints';
 import { dialogs } from '../platform/dialogs';
 import { handleError } from '../store/utils';
 import { Block, Button, Input, Text, themes } from '../ui';
-import { lineField, resetTo, SmallSpinner, useSceneNavigation } from './formParts';
+import { fieldLimits, lineField, resetTo, SmallSpinner, useSceneNavigation } from './formParts';
 
 type Field = 'password' | 'passwordRetype';
 
@@ -85,6 +85,7 @@ export default function SetNewPassword() {
         ) : null}
         <Input
           testID="new-password"
+          maxLength={fieldLimits.password}
           label="Password"
           secure
           value={password}
@@ -94,6 +95,7 @@ export default function SetNewPassword() {
         />
         <Input
           testID="new-password-retype"
+          maxLength={fieldLimits.password}
           label="Retype Password"
           secure
           value={passwordRetype}

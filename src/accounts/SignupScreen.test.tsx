@@ -240,3 +240,13 @@ test('the agreement links open the two web pages', () => {
     expect(memoryLinking.opened.slice(-2)).toEqual([config.privacyPolicyUrl, config.termsUrl]),
   );
 });
+
+test.each([
+  ['signup-first-name', 50],
+  ['signup-last-name', 50],
+  ['signup-email', 254],
+  ['signup-password', 200],
+])('%s stops at the %d characters the server takes', (testID, limit) => {
+  renderScene({ name: 'SignupScreen', component: SignupScreen });
+  expect(screen.getByTestId(testID).props.maxLength).toBe(limit);
+});

@@ -26,7 +26,7 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, validateEmail } from '../store/utils';
 import { Block, Button, Header, Icon, Input, Text, themes } from '../ui';
 import { DropDownPicker, type PickerItem } from './DropDownPicker';
-import { backItem, lineField, SmallSpinner, useSceneNavigation } from './formParts';
+import { backItem, fieldLimits, lineField, SmallSpinner, useSceneNavigation } from './formParts';
 import { createSearchSchedule } from './searchSchedule';
 
 export const roleItems: PickerItem[] = [
@@ -271,6 +271,7 @@ export default function SignupScreen() {
           <View style={[styles.half, { marginRight: 10 }]}>
             <Input
               testID="signup-first-name"
+              maxLength={fieldLimits.name}
               label="Firstname"
               autoCapitalize="words"
               value={first_name}
@@ -282,6 +283,7 @@ export default function SignupScreen() {
           <View style={styles.half}>
             <Input
               testID="signup-last-name"
+              maxLength={fieldLimits.name}
               label="Lastname"
               autoCapitalize="words"
               value={last_name}
@@ -293,6 +295,7 @@ export default function SignupScreen() {
         </Block>
         <Input
           testID="signup-email"
+          maxLength={fieldLimits.email}
           label="Email"
           email
           value={email}
@@ -302,6 +305,7 @@ export default function SignupScreen() {
         />
         <Input
           testID="signup-password"
+          maxLength={fieldLimits.password}
           label="Password"
           secure
           value={password}
@@ -311,6 +315,7 @@ export default function SignupScreen() {
         />
         <Input
           testID="signup-confirm-password"
+          maxLength={fieldLimits.password}
           label="Confirm password"
           secure
           value={confirmPassword}
@@ -422,6 +427,7 @@ export default function SignupScreen() {
             <TextInput
               ref={searchField}
               testID="organisation-search"
+              maxLength={fieldLimits.search}
               style={styles.searchField}
               placeholder="Find your School / Organisation"
               placeholderTextColor={themes.colors.gray}

@@ -39,3 +39,15 @@ export function SmallSpinner({ color = themes.colors.white }: { color?: string }
 export function resetTo(navigation: Navigation, name: string, params?: object) {
   navigation.reset({ index: 0, routes: [{ name, params }] });
 }
+
+/** The longest texts the server takes; fields stop there instead of failing on submit. */
+export const fieldLimits = {
+  name: 50,
+  email: 254,
+  password: 200,
+  search: 100,
+  organisationName: 200,
+  state: 100,
+  street: 200,
+  zip: 20,
+} as const;

@@ -4,7 +4,7 @@ import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { createOrganisation } from '../api/endpoints';
 import type { OrganisationSubmission } from '../api/types';
 import { DropDownPicker, type PickerItem } from '../accounts/DropDownPicker';
-import { backItem, lineField, SmallSpinner, useSceneNavigation } from '../accounts/formParts';
+import { backItem, fieldLimits, lineField, SmallSpinner, useSceneNavigation } from '../accounts/formParts';
 import { deviceInfo } from '../platform/deviceInfo';
 import { dialogs } from '../platform/dialogs';
 import { setCurrentOrganisation } from '../store/state/actions';
@@ -95,6 +95,7 @@ export default function CreateOrganisation() {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Input
           testID="organisation-name"
+          maxLength={fieldLimits.organisationName}
           label="Enter Name"
           autoCapitalize="words"
           value={submission.name}
@@ -123,6 +124,7 @@ export default function CreateOrganisation() {
         />
         <Input
           testID="organisation-state"
+          maxLength={fieldLimits.state}
           label="State"
           autoCapitalize="words"
           value={submission.state}
@@ -131,6 +133,7 @@ export default function CreateOrganisation() {
         />
         <Input
           testID="organisation-street"
+          maxLength={fieldLimits.street}
           label="Street Address"
           autoCapitalize="words"
           value={submission.street_address}
@@ -139,6 +142,7 @@ export default function CreateOrganisation() {
         />
         <Input
           testID="organisation-zip"
+          maxLength={fieldLimits.zip}
           label="Zip(optional)"
           value={submission.zip ?? ''}
           onChangeText={(zip) => set({ zip })}
