@@ -101,6 +101,7 @@ test('sign up, verify with the mailed code, reach the trip list, sign out and lo
 
   await page.getByTestId('login-terms').click();
   await page.getByText('I understand').waitFor();
+  await page.waitForTimeout(600); // the sheet slides in
   await screenshot(page, 'accounts-terms-sheet');
   await page.getByTestId('terms-understood').click();
   await page.getByTestId('terms').waitFor({ state: 'hidden' });
