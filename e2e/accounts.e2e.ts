@@ -174,6 +174,7 @@ test('a forgotten password is replaced through the mailed reset code', async () 
   await screenshot(page, 'accounts-new-password');
   await page.getByTestId('new-password-submit').click();
   await page.getByText('Your password has been changed succesfully, proceed to login.').waitFor();
+  await page.waitForTimeout(400); // the dialog fades in
   await screenshot(page, 'accounts-password-changed');
   await dialogButton(page, 'Proceed').click();
 
