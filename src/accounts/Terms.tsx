@@ -57,7 +57,6 @@ export default function Terms({ isDisplayedInModal = false, closeModal }: TermsP
                   <Text style={styles.link} onPress={openPrivacyPolicy} accessibilityRole="link">
                     Privacy Policy
                   </Text>
-                  .
                 </>
               ) : null}
               {index === 19 ? ` ${config.contactEmail}` : null}
