@@ -1,9 +1,16 @@
 import type { ComponentType } from 'react';
 
+import ForgotScreen from '../accounts/ForgotScreen';
 import LoginScreen from '../accounts/LoginScreen';
+import OnboardingScreen from '../accounts/OnboardingScreen';
+import PasswordReset from '../accounts/PasswordReset';
+import SetNewPassword from '../accounts/SetNewPassword';
 import SettingsScreen from '../accounts/SettingsScreen';
+import SignupScreen from '../accounts/SignupScreen';
 import Terms from '../accounts/Terms';
 import { config } from '../config';
+import CreateOrganisation from '../organisations/CreateOrganisation';
+import Submissions from '../organisations/Submissions';
 import TripsScreen from '../trips/TripsScreen';
 import WidgetGallery from '../ui/WidgetGallery';
 import { sceneTable, type SceneEntry, type SceneKey } from './sceneTable';
@@ -13,9 +20,16 @@ type Screen = ComponentType<any>;
 
 /** The screens of this build, by scene key. Adding a screen is one line here. */
 const screens: Partial<Record<SceneKey, Screen>> = {
+  OnboardingScreen,
   LoginScreen,
+  passwordReset: PasswordReset,
+  SignupScreen,
   TripsScreen,
+  SetNewPassword,
+  forgotScreen: ForgotScreen,
   Terms,
+  createOrganisation: CreateOrganisation,
+  submissions: Submissions,
   SettingsScreen,
   ...(config.devScenes ? { WidgetGallery } : {}),
 };

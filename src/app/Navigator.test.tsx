@@ -1,0 +1,197 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { tokenFor, startBackend, type Backend } from '../accounts/testing/harness';
+import { keys } from '../api/keys';
+import { appState } from '../platform/appState';
+import { badge } from '../platform/badge';
+import { memoryDeviceInfo } from '../platform/deviceInfo';
+import { kv } from '../platform/kv';
+import { localNotifications } from '../platform/localNotifications';
+import { currentSceneKey, navigateTo } from './navigation';
+import { VERIFICATION_CHECK_DELAY } from './Navigator';
+import {
+  renderShell,
+  resetShellPlatform,
+  settle,
+  settleUntil,
+  signInAs,
+  useShellFakeTimers,
+} from './testing/shell';
+
+const student = { _id: 'u1', email: 'pat@school.test', role: 'student', first_name: 'Pat', last_name: 'Lee' };
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend.server.close();
+});
+beforeEach(async () => {
+  await resetShellPlatform();
+  backend.server.requests.length = 0;
+  backend.routes = {
+    'GET /trips/user/u1': { status: 200, body: { data: [] } },
+    'POST /trips/demo': {
+      status: 200,
+      body: {
+        _id: 'demo',
+        name: 'Sample',
+        description: '',
+        demo: true,
+        images: [],
+        start_date: 0,
+        end_date: 0,
+      },
+    },
+    'GET /notifications/numberOfAllUnreaded/u1': {
+      status: 200,
+      body: { allUserNotifUnread: 0, tripsNotifUnread: [] },
+    },
+  };
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test.each([
+  ['no token, first run', false, null, 'OnboardingScreen'],
+  ['no token, onboarding seen', false, '1', 'LoginScreen'],
+  ['token, first run', true, null, 'TripsScreen'],
+  ['token, onboarding seen', true, '1', 'TripsScreen'],
+])('first scene: %s', async (_name, signedIn, firstTime, expected) => {
+  if (signedIn) await signInAs(tokenFor({ ...student, digitCodeVerified: true }));
+  if (firstTime) await kv.setItem(keys.FIRST_TIME, firstTime);
+  renderShell();
+  expect(screen.getByTestId('navigator-spinner')).toBeTruthy();
+  await waitFor(() => expect(currentSceneKey()).toBe(expected));
+  expect(screen.queryByTestId('navigator-spinner')).toBeNull();
+});
+
+describe('the e-mail verification check', () => {
+  test.each([
+    ['record unverified, key absent: overlay', false, null, true],
+    ['record unverified, key "true": no overlay', false, 'true', false],
+    ['record unverified, key "false": overlay', false, 'false', true],
+    ['record verified: no overlay', true, null, false],
+  ])('%s', async (_name, verified, key, expected) => {
+    useShellFakeTimers();
+    await signInAs(tokenFor({ ...student, digitCodeVerified: verified }));
+    if (key) await kv.setItem(keys.DIGIT_CODE_VERIFIED, key);
+    const { store } = renderShell();
+    await settleUntil(() => currentSceneKey() === 'TripsScreen');
+    await act(async () => {
+      jest.advanceTimersByTime(VERIFICATION_CHECK_DELAY - 10);
+    });
+    expect(store.getState().AuthReducer.showPin).toBe(false);
+    await act(async () => {
+      jest.advanceTimersByTime(20);
+    });
+    if (expected) await settleUntil(() => store.getState().AuthReducer.showPin);
+    else await settle();
+    expect(store.getState().AuthReducer.showPin).toBe(expected);
+    if (expected) expect(store.getState().AuthReducer.emailverify).toBe(student.email);
+  });
+
+  test('runs again 2 s after each scene change, and only on the trip list', async () => {
+    useShellFakeTimers();
+    await signInAs(tokenFor({ ...student, digitCodeVerified: true }));
+    const { store } = renderShell();
+    await waitFor(() => expect(currentSceneKey()).toBe('TripsScreen'));
+    await act(async () => {
+      jest.advanceTimersByTime(VERIFICATION_CHECK_DELAY * 2);
+    });
+    expect(store.getState().AuthReducer.showPin).toBe(false);
+
+    // The address is now unconfirmed; on another scene the check does nothing.
+    await signInAs(tokenFor({ ...student, digitCodeVerified: false }));
+    await act(async () => navigateTo('Terms'));
+    await act(async () => {
+      jest.advanceTimersByTime(VERIFICATION_CHECK_DELAY);
+    });
+    expect(store.getState().AuthReducer.showPin).toBe(false);
+
+    await act(async () => navigateTo('TripsScreen'));
+    await act(async () => {
+      jest.advanceTimersByTime(VERIFICATION_CHECK_DELAY);
+    });
+    await waitFor(() => expect(store.getState().AuthReducer.showPin).toBe(true));
+  });
+});
+
+test('a missing user record on the trip list ends the check without an overlay', async () => {
+  useShellFakeTimers();
+  await signInAs('not-a-token');
+  const { store } = renderShell();
+  await waitFor(() => expect(currentSceneKey()).toBe('TripsScreen'));
+  await act(async () => {
+    jest.advanceTimersByTime(VERIFICATION_CHECK_DELAY * 2);
+  });
+  expect(store.getState().AuthReducer.showPin).toBe(false);
+});
+
+test('on Android the badge and the tray are cleared at start and on return to the foreground', async () => {
+  memoryDeviceInfo.set({ platform: 'android' });
+  await signInAs(tokenFor({ ...student, digitCodeVerified: true }));
+  await badge.setCount(7);
+  renderShell();
+  await waitFor(() => expect(currentSceneKey()).toBe('TripsScreen'));
+  expect(await badge.getCount()).toBe(0);
+  const removals = localNotifications.state.removeCalls;
+  expect(removals).toBeGreaterThan(0);
+
+  await badge.setCount(3);
+  const totalsRequests = () => backend.requests('GET', '/notifications/numberOfAllUnreaded/u1').length;
+  const before = totalsRequests();
+  await act(async () => appState.emit('background'));
+  await act(async () => appState.emit('active'));
+  await waitFor(() => expect(totalsRequests()).toBe(before + 1));
+  expect(await badge.getCount()).toBe(0);
+  expect(localNotifications.state.removeCalls).toBe(removals + 1);
+});
+
+test('the per-trip unread counting starts 5 s after each change of the trip list', async () => {
+  const sync = jest.spyOn(require('../messaging/sync'), 'syncTripUnreadCounts');
+  sync.mockImplementation(() => async () => undefined);
+  useShellFakeTimers();
+  await signInAs(tokenFor({ ...student, digitCodeVerified: true }));
+  const { store } = renderShell();
+  await settleUntil(
+    () => currentSceneKey() === 'TripsScreen' && store.getState().TripReducer.trips.length > 0,
+  );
+  const trip = (id: string) => ({
+    _id: id,
+    name: id,
+    description: '',
+    images: [],
+    start_date: 0,
+    end_date: 1,
+    trip_leader: null,
+    trip_itinerary: [],
+    emergencyContacts: [],
+  });
+  await act(async () => {
+    jest.advanceTimersByTime(6000);
+  });
+  sync.mockClear();
+  await act(async () => {
+    store.dispatch({ type: 'ADD_TRIPS', payload: [trip('a')] });
+  });
+  await act(async () => {
+    jest.advanceTimersByTime(2000);
+    store.dispatch({ type: 'ADD_TRIPS', payload: [trip('a'), trip('b')] });
+  });
+  await act(async () => {
+    jest.advanceTimersByTime(2999);
+  });
+  expect(sync).not.toHaveBeenCalled();
+  await act(async () => {
+    jest.advanceTimersByTime(1);
+  });
+  expect(sync.mock.calls.map((call) => call[0])).toEqual(['a']);
+  await act(async () => {
+    jest.advanceTimersByTime(2000);
+  });
+  expect(sync.mock.calls.map((call) => call[0])).toEqual(['a', 'a', 'b']);
+  sync.mockRestore();
+});
