@@ -1,0 +1,252 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { startBackend, toastTitles, tokenFor, type Backend } from '../accounts/testing/harness';
+import * as endpoints from '../api/endpoints';
+import { keys } from '../api/keys';
+import * as listenerRegistry from '../api/listenerRegistry';
+import { addFirebaseListerDetails, getRegisteredListeners } from '../api/listenerRegistry';
+import * as session from '../api/session';
+import { readUserToken } from '../api/session';
+import { badge } from '../platform/badge';
+import { kv } from '../platform/kv';
+import * as localStore from '../store/localStore';
+import { getLocalChats, postToLocalChats } from '../store/localStore';
+import * as navigation from './navigation';
+import { currentSceneKey } from './navigation';
+import { handleLogout, signOutFromMenu } from './signOut';
+import { renderShell, resetShellPlatform, signInAs } from './testing/shell';
+
+const user = {
+  _id: 'u1',
+  email: 'pat@school.test',
+  role: 'student',
+  first_name: 'Pat',
+  last_name: 'Lee',
+  digitCodeVerified: true,
+};
+const trip = {
+  _id: 't1',
+  name: 'Museum',
+  description: 'A day out',
+  images: [],
+  start_date: '2020-01-01',
+  end_date: '2099-01-01',
+  trip_leader: null,
+  trip_itinerary: [],
+  emergencyContacts: [],
+};
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend.server.close();
+});
+
+async function signedInOnTrips() {
+  await resetShellPlatform();
+  backend.server.requests.length = 0;
+  backend.routes = {
+    'GET /trips/user/u1': { status: 200, body: { data: [trip] } },
+    'POST /trips/demo': { status: 200, body: { ...trip, _id: 'demo', demo: true } },
+    'GET /notifications/numberOfAllUnreaded/u1': { status: 200, body: { tripsNotifUnread: [] } },
+    'PUT /devices/device/memory-device-0001/inactive': { status: 200, body: {} },
+  };
+  await signInAs(tokenFor(user));
+  await kv.setItem(keys.FIRST_TIME, '1');
+  await kv.setItem(keys.WAYGUARDS_TIME, '100');
+  await kv.setItem(keys.BROADCAST_TIME, '100');
+  await kv.setItem(keys.DIGIT_CODE_VERIFIED, 'true');
+  await localStore.deleteLocalChats();
+  await postToLocalChats({
+    id_key: 't1',
+    _id: 'm1',
+    text: 'hello',
+    type: 'receive',
+    firebase_key: 'k1',
+    trip_id: 't1',
+    sender_id: 'u2',
+    receiver_id: 'u1',
+    createdAt: 1,
+    status: 'delivered',
+  });
+  await addFirebaseListerDetails({ from: 'broadcasts', refUrl: '/broadcasts/t1' });
+  const shell = renderShell();
+  await waitFor(() => expect(shell.store.getState().TripReducer.trips.length).toBe(2));
+  await badge.setCount(4);
+  return shell;
+}
+
+const ui = () => ({ setBusy: jest.fn(), closeMenu: jest.fn() });
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+test('the menu sign-out runs its steps in order and leaves a fresh signed-out state', async () => {
+  const { store } = await signedInOnTrips();
+  const log: string[] = [];
+  const trace = (module: object, name: string) => {
+    const original = (module as Record<string, (...args: unknown[]) => unknown>)[name]!;
+    jest.spyOn(module as Record<string, () => unknown>, name).mockImplementation((...args: unknown[]) => {
+      log.push(name);
+      return original(...args);
+    });
+  };
+  trace(localStore, 'deleteLocalChats');
+  trace(localStore, 'deleteLocalChatsList');
+  trace(localStore, 'deleteLocalNotifications');
+  trace(localStore, 'closeChatsFile');
+  trace(localStore, 'closeChatsListFile');
+  trace(endpoints, 'markDeviceInactive');
+  trace(session, 'removeUserToken');
+  trace(listenerRegistry, 'removeAllFirebaseListeners');
+  trace(navigation, 'resetTo');
+  const dispatch = store.dispatch;
+  jest.spyOn(store, 'dispatch').mockImplementation(((action: { type: string }) => {
+    log.push(action.type);
+    return dispatch(action as never);
+  }) as typeof store.dispatch);
+  const steps = ui();
+  steps.setBusy.mockImplementation((busy: boolean) => log.push(`busy ${busy}`));
+  steps.closeMenu.mockImplementation(() => log.push('closeMenu'));
+
+  await act(() => signOutFromMenu(steps));
+
+  expect(log).toEqual([
+    'busy true',
+    'deleteLocalChats',
+    'deleteLocalChatsList',
+    'deleteLocalNotifications',
+    'closeChatsFile',
+    'closeChatsListFile',
+    'markDeviceInactive',
+    'busy false',
+    'removeUserToken',
+    'removeAllFirebaseListeners',
+    'closeMenu',
+    'resetTo',
+    'CLEAR_ALL_CONVERSATIONS',
+    'RESET_LIST_CHATS',
+    'RESET_CONTACTS',
+    'RESET_TRIPS',
+    'RESET_BROADCAST_CHATS',
+    'RESET_NOTIFICATION_INDICATOR',
+  ]);
+  expect(currentSceneKey()).toBe('LoginScreen');
+  expect(await readUserToken()).toBeNull();
+  expect(await getLocalChats()).toEqual([]);
+  expect(await getRegisteredListeners()).toEqual([]);
+  expect(store.getState().TripReducer.trips).toEqual([]);
+  await waitFor(async () => expect(await kv.getItem(keys.WAYGUARDS_TIME)).toBeNull());
+  expect(await kv.getItem(keys.BROADCAST_TIME)).toBeNull();
+  // What outlives a sign-out.
+  expect(await kv.getItem(keys.FIRST_TIME)).toBe('1');
+  expect(await kv.getItem(keys.DIGIT_CODE_VERIFIED)).toBe('true');
+  expect(await badge.getCount()).toBe(0);
+  expect(backend.requests('PUT', '/devices/device/memory-device-0001/inactive')).toHaveLength(1);
+  expect(toastTitles()).toEqual([]);
+});
+
+type Fault = 'offline device call' | 'device call refused' | 'chats file' | 'closing files';
+
+test.each<[Fault, string]>([
+  ['offline device call', 'offline'],
+  ['device call refused', 'Device not found'],
+  ['chats file', 'disk I/O error'],
+  ['closing files', 'database is locked'],
+])(
+  'a menu sign-out with a failing step (%s) still leaves no token and no cached messages',
+  async (fault, message) => {
+    await signedInOnTrips();
+    if (fault === 'offline device call')
+      jest.spyOn(endpoints, 'markDeviceInactive').mockRejectedValue(new Error(message));
+    if (fault === 'device call refused')
+      backend.routes['PUT /devices/device/memory-device-0001/inactive'] = { status: 404, body: { message } };
+    if (fault === 'chats file')
+      jest.spyOn(localStore, 'deleteLocalChats').mockRejectedValueOnce(new Error(message));
+    if (fault === 'closing files')
+      jest.spyOn(localStore, 'closeChatsFile').mockRejectedValueOnce(new Error(message));
+    const steps = ui();
+
+    await act(() => signOutFromMenu(steps));
+
+    expect(await readUserToken()).toBeNull();
+    expect(await getLocalChats()).toEqual([]);
+    expect(currentSceneKey()).toBe('LoginScreen');
+    expect(toastTitles()).toEqual([message]);
+    expect(steps.setBusy).toHaveBeenLastCalledWith(false);
+    expect(await badge.getCount()).toBe(0);
+  },
+);
+
+test('when the token cannot be removed the user stays where they are, told by a toast, with the badge cleared', async () => {
+  await signedInOnTrips();
+  jest.spyOn(session, 'removeUserToken').mockRejectedValue(new Error('keychain unavailable'));
+  await act(() => signOutFromMenu(ui()));
+  expect(currentSceneKey()).toBe('TripsScreen');
+  expect(toastTitles()).toEqual(['keychain unavailable']);
+  expect(await getLocalChats()).toEqual([]);
+  expect(await badge.getCount()).toBe(0);
+});
+
+test('a 403 on a protected GET signs the user out without telling the server', async () => {
+  const { store } = await signedInOnTrips();
+  const { setForbiddenHandler } = require('../api/client') as typeof import('../api/client');
+  setForbiddenHandler(handleLogout);
+  backend.routes['GET /trips/t1'] = { status: 403, body: { message: 'Forbidden' } };
+  await act(async () => {
+    await endpoints.getTripById('t1');
+  });
+  await waitFor(() => expect(currentSceneKey()).toBe('LoginScreen'));
+  await waitFor(async () => expect(await readUserToken()).toBeNull());
+  expect(await getLocalChats()).toEqual([]);
+  expect(store.getState().TripReducer.trips).toEqual([]);
+  expect(backend.requests('PUT', '/devices/device/memory-device-0001/inactive')).toHaveLength(0);
+  expect(await badge.getCount()).toBe(0);
+  setForbiddenHandler(null);
+});
+
+test('a forced sign-out while the login scene is shown does not push another login scene', async () => {
+  await resetShellPlatform();
+  await kv.setItem(keys.FIRST_TIME, '1');
+  renderShell();
+  await waitFor(() => expect(currentSceneKey()).toBe('LoginScreen'));
+  const reset = jest.spyOn(navigation, 'resetTo');
+  await act(() => handleLogout());
+  expect(reset).not.toHaveBeenCalled();
+  expect(currentSceneKey()).toBe('LoginScreen');
+});
+
+test('the header menu: entries, the busy Logout and landing on the login scene', async () => {
+  await signedInOnTrips();
+  let release: () => void = () => undefined;
+  jest
+    .spyOn(endpoints, 'markDeviceInactive')
+    .mockImplementation(
+      () => new Promise((resolve) => (release = () => resolve({ ok: true, status: 200, data: {} }))),
+    );
+  fireEvent.press(screen.getByLabelText('More Options!'));
+  for (const entry of ['Terms of service', 'Report issue', 'Settings', 'Logout'])
+    expect(screen.getByText(entry)).toBeTruthy();
+  fireEvent.press(screen.getByText('Logout'));
+  await waitFor(() => expect(screen.getByTestId('logout-spinner')).toBeTruthy());
+  await act(async () => release());
+  await waitFor(() => expect(currentSceneKey()).toBe('LoginScreen'));
+  expect(await readUserToken()).toBeNull();
+});
+
+test.each([['Terms of service', 'Terms']])('the header menu entry "%s" opens %s', async (entry, scene) => {
+  await signedInOnTrips();
+  fireEvent.press(screen.getByLabelText('More Options!'));
+  fireEvent.press(screen.getByText(entry));
+  await waitFor(() => expect(currentSceneKey()).toBe(scene));
+});
+
+test('the header menu entry "Report issue" opens the trip list\'s problem report', async () => {
+  await signedInOnTrips();
+  fireEvent.press(screen.getByLabelText('More Options!'));
+  fireEvent.press(screen.getByText('Report issue'));
+  await waitFor(() => expect(screen.getByText('SUBMIT')).toBeVisible());
+});
