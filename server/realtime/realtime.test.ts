@@ -417,6 +417,39 @@ describe('rules', () => {
     await expect(get(ref(stack.client(), 'broadcasts'))).rejects.toThrow(/permission/i);
   });
 
+  test('rules see the data around a write: write-once records and a sibling written in the same update', async () => {
+    stack = await startTestStack({
+      rules: {
+        rules: {
+          allowed: { '.read': true, '.write': true },
+          notes: {
+            '.read': true,
+            $k: {
+              '.write': true,
+              '.validate': "!data.exists() && newData.parent().parent().child('allowed/' + $k).exists()",
+            },
+          },
+        },
+      },
+    });
+    const a = stack.client();
+    const siblings: Record<string, unknown> = {};
+    for (let i = 0; i < 50; i++) siblings[`allowed/s${i}`] = true;
+    await update(ref(a), siblings);
+    await update(
+      ref(a),
+      Object.fromEntries(Object.keys(siblings).map((path) => [`notes/${path.slice(8)}`, 'x'])),
+    );
+    await set(ref(a, 'allowed/a'), true);
+    await set(ref(a, 'notes/a'), 'first');
+    await expect(set(ref(a, 'notes/a'), 'second')).rejects.toThrow(/permission_denied/i);
+    await expect(set(ref(a, 'notes/b'), 'not allowed')).rejects.toThrow(/permission_denied/i);
+    await update(ref(a), { 'allowed/c': true, 'notes/c': 'allowed in the same update' });
+    const notes = (await get(ref(stack.client(), 'notes'))).val();
+    expect(Object.keys(notes)).toHaveLength(52);
+    expect(notes).toMatchObject({ a: 'first', c: 'allowed in the same update', s0: 'x', s49: 'x' });
+  });
+
   test('an unsigned client never writes with the previous writer’s sign-in', async () => {
     const secret = 'test-secret';
     stack = await startTestStack({

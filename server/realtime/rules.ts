@@ -26,9 +26,67 @@ interface Engine {
   ruleset(definition: unknown): unknown;
 }
 
-const engine: Engine = require(
-  require.resolve('targaryen', { paths: [dirname(require.resolve('firebase-server/package.json'))] }),
-);
+const enginePathOf = (module: string) =>
+  require.resolve(module, { paths: [dirname(require.resolve('firebase-server/package.json'))] });
+const engine: Engine = require(enginePathOf('targaryen'));
+
+interface DataNodeLike {
+  $isPrimitive(): boolean;
+  $isNull(): boolean;
+  $remove(path: string, now: number): DataNodeLike;
+  [key: string]: unknown;
+}
+
+/**
+ * The engine copies and re-checks every sibling of every level it writes through, so a
+ * write into a channel of thousands of messages cost milliseconds per message. This
+ * replacement of its path copy shares the untouched siblings as they are (nodes are
+ * immutable) and checks only the new value; removals keep the engine's own code.
+ */
+function shareSiblingsOnWrite(): void {
+  const sample = engine.database({ rules: {} }, { a: 1 }).root as object;
+  const DataNode = sample.constructor as unknown as {
+    prototype: DataNodeLike;
+    from(value: unknown, priority: unknown, now: number): DataNodeLike;
+  };
+  const [priorityKey, valueKey] = Object.getOwnPropertySymbols(sample) as [symbol, symbol];
+  const paths = require(enginePathOf('targaryen/lib/paths')) as {
+    mustBeValid(path: string): void;
+    trim(path: string): string;
+    split(path: string): string[];
+  };
+  const withChild = (node: DataNodeLike, key: string, child: DataNodeLike): DataNodeLike => {
+    const out = Object.create(DataNode.prototype) as Record<string | symbol, unknown>;
+    out[priorityKey] = node.$isPrimitive() ? undefined : node[priorityKey as unknown as string];
+    out[valueKey] = undefined;
+    if (!node.$isPrimitive()) for (const k of Object.keys(node)) if (k !== key) out[k] = node[k];
+    out[key] = child;
+    return Object.freeze(out) as unknown as DataNodeLike;
+  };
+  const setIn = (node: DataNodeLike, keys: string[], i: number, leaf: DataNodeLike): DataNodeLike => {
+    const key = keys[i] as string;
+    if (i === keys.length - 1) return withChild(node, key, leaf);
+    const current = node.$isPrimitive() ? undefined : (node[key] as DataNodeLike | undefined);
+    const below = current && !current.$isPrimitive() ? current : DataNode.from(null, undefined, 0);
+    return withChild(node, key, setIn(below, keys, i + 1, leaf));
+  };
+  DataNode.prototype.$set = function (
+    this: DataNodeLike,
+    path: string,
+    value: unknown,
+    priority: unknown,
+    now: number,
+  ) {
+    paths.mustBeValid(path);
+    const trimmed = paths.trim(path);
+    const time = now || Date.now();
+    const leaf = DataNode.from(value, priority, time);
+    if (!trimmed) return leaf;
+    if (leaf.$isNull()) return this.$remove(trimmed, time);
+    return setIn(this, paths.split(trimmed), 0, leaf);
+  };
+}
+shareSiblingsOnWrite();
 
 export interface Auth {
   uid: string;

@@ -82,13 +82,22 @@ export function setAt(root: Node | null, path: readonly string[], value: Node | 
     node = next;
   }
   const last = path[path.length - 1] as string;
-  if (value === null) delete node[last];
-  else node[last] = value;
+  if (value !== null) {
+    node[last] = value;
+    return base;
+  }
+  delete node[last];
   for (let i = chain.length - 1; i > 0; i--) {
-    if (Object.keys(chain[i] as Branch).length > 0) break;
+    if (!isEmpty(chain[i] as Branch)) break;
     delete (chain[i - 1] as Branch)[path[i - 1] as string];
   }
-  return Object.keys(base).length > 0 ? base : null;
+  return isEmpty(base) ? null : base;
+}
+
+/** Without listing the keys: a channel can hold many thousands of children. */
+function isEmpty(node: Branch): boolean {
+  for (const _key in node) return false;
+  return true;
 }
 
 export interface ServerValueContext {
