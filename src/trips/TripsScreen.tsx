@@ -194,6 +194,7 @@ export default function TripsScreen() {
         )}
         renderItem={({ item }) => <TripCard trip={item} userId={user._id} onOpen={openTrip} />}
         stickySectionHeadersEnabled={false}
+        initialNumToRender={20}
         refreshControl={
           <RefreshControl
             refreshing={loadingTrips}
