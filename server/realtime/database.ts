@@ -110,8 +110,12 @@ export class Database {
     this.connections.delete(conn);
     for (const listen of state.listens.values()) this.removeListen(listen);
     for (const write of state.onDisconnect) {
-      const result = this.write(conn, write.action, write.path, write.data, undefined);
-      if (result.s !== 'ok') this.log(`on-disconnect ${write.action} ${write.path} refused: ${result.s}`);
+      try {
+        const result = this.write(conn, write.action, write.path, write.data, undefined);
+        if (result.s !== 'ok') this.log(`on-disconnect ${write.action} ${write.path} refused: ${result.s}`);
+      } catch (error) {
+        this.log(`on-disconnect ${write.action} ${write.path} failed: ${(error as Error).message}`);
+      }
     }
   }
 

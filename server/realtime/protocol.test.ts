@@ -69,6 +69,7 @@ test.each([
     { p: '/broadcasts/T/k', d: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) },
   ],
   ['an unknown action', 'zz', {}],
+  ['a key the rules engine cannot take', 'p', { p: '/broadcasts/T/k', d: { constructor: 'x' } }],
   ['a listen on a bad path', 'q', { p: '/a[b]', h: '' }],
 ])('%s is refused and the server keeps serving', async (_name, action, body) => {
   stack = await startTestStack();

@@ -5,7 +5,7 @@
  */
 import { dirname } from 'node:path';
 
-import type { Node } from './tree';
+import { InvalidDataError, type Node } from './tree';
 
 interface EngineResult {
   allowed: boolean;
@@ -143,7 +143,7 @@ export class Rules {
     auth: Auth | null,
     now: number,
   ): Decision & AllowedWrite {
-    return this.decide(this.as(auth).write(enginePath(path), plain(value), { now }));
+    return this.decide(() => this.as(auth).write(enginePath(path), plain(value), { now }));
   }
 
   /** `patch` maps paths relative to `path` to their new values. */
@@ -155,10 +155,18 @@ export class Rules {
   ): Decision & AllowedWrite {
     const body: Record<string, unknown> = {};
     for (const [relative, value] of patch) body[relative] = plain(value);
-    return this.decide(this.as(auth).update(enginePath(path), body, { now }));
+    return this.decide(() => this.as(auth).update(enginePath(path), body, { now }));
   }
 
-  private decide(result: EngineResult): Decision & AllowedWrite {
+  private decide(evaluate: () => EngineResult): Decision & AllowedWrite {
+    let result: EngineResult;
+    try {
+      result = evaluate();
+    } catch (error) {
+      // The engine refuses some data the database itself would take (a key named
+      // "constructor", for one); the client hears of it as invalid data.
+      throw new InvalidDataError(`Data the rules cannot check: ${(error as Error).message}`);
+    }
     return {
       allowed: result.allowed,
       info: result.info,
