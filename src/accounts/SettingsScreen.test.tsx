@@ -154,6 +154,19 @@ describe('editing a name', () => {
     }
   });
 
+  test('pressing Save twice quickly sends the change once', async () => {
+    await show();
+    await press('settings-first_name-edit');
+    await waitFor(() => expect(tokenReads()).toBe(1));
+    fireEvent.changeText(screen.getByTestId('settings-first_name-input'), 'Annie');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('settings-first_name-edit'));
+      fireEvent.press(screen.getByTestId('settings-first_name-edit'));
+    });
+    await waitFor(() => expect(tokenReads()).toBe(2));
+    expect(puts()).toEqual([{ first_name: 'Annie' }]);
+  });
+
   test('Edit on the other name while one is open writes the open one and closes it', async () => {
     await show();
     await press('settings-first_name-edit');

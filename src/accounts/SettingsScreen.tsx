@@ -82,7 +82,20 @@ export default function SettingsScreen() {
     setTyped((previous) => ({ ...previous, [field]: text }));
   };
 
+  // A second press while a save or token read runs would send the same change twice.
+  const nameBusy = useRef(false);
+
   const pressEdit = async (field: NameField) => {
+    if (nameBusy.current) return;
+    nameBusy.current = true;
+    try {
+      await editOrSave(field);
+    } finally {
+      nameBusy.current = false;
+    }
+  };
+
+  const editOrSave = async (field: NameField) => {
     let userId: string;
     try {
       userId = (await getStoredUser())._id;
