@@ -6,7 +6,7 @@
  */
 import { type Listen, ListenIndex, type QueryView } from './listeners';
 import {
-  type QuerySpec,
+  type QueryShape,
   SortedChildren,
   inBounds,
   indexName,
@@ -156,7 +156,7 @@ export class Database {
   private listen(conn: Connection, state: ConnectionState, body: Record<string, unknown>): Response {
     const path = parsePath(body.p);
     const tag = typeof body.t === 'number' ? body.t : null;
-    const spec = tag !== null ? parseQuery(body.q) : null;
+    const shape = tag !== null ? parseQuery(body.q) : null;
     if (!this.canRead(path, conn.auth)) {
       this.log(`read denied at ${pathString(path)}`);
       return denied;
@@ -165,7 +165,7 @@ export class Database {
     const previous = state.listens.get(id);
     if (previous) this.removeListen(previous);
     const node = getAt(this.root, path);
-    const filtered = spec && !loadsAllData(spec) ? spec : null;
+    const filtered = shape && !loadsAllData(shape) ? shape : null;
     const view = filtered ? this.viewFor(path, filtered, node) : null;
     const listen: Listen<Connection> = { conn, path, tag, view };
     state.listens.set(id, listen);
@@ -180,12 +180,12 @@ export class Database {
   }
 
   /** The shared view of a query, made with its current window when nobody held it yet. */
-  private viewFor(path: string[], spec: QuerySpec, node: Node | null): QueryView<Connection> {
-    const id = pathString(path) + '|' + queryKey(spec);
+  private viewFor(path: string[], shape: QueryShape, node: Node | null): QueryView<Connection> {
+    const id = pathString(path) + '|' + queryKey(shape);
     let view = this.views.get(id);
     if (!view) {
-      const keys = new SortedChildren(node, spec).window(spec);
-      view = { id, path, spec, window: new Set(keys), listens: new Set() };
+      const keys = new SortedChildren(node, shape).window(shape);
+      view = { id, path, shape, window: new Set(keys), listens: new Set() };
       this.views.set(id, view);
     }
     return view;
@@ -214,9 +214,9 @@ export class Database {
     const path = parsePath(body.p);
     if (!this.canRead(path, conn.auth)) return denied;
     const node = getAt(this.root, path);
-    const spec = body.q !== undefined ? parseQuery(body.q) : null;
-    if (!spec || loadsAllData(spec)) return ok(node);
-    return ok(windowValue(node, new SortedChildren(node, spec).window(spec)));
+    const shape = body.q !== undefined ? parseQuery(body.q) : null;
+    if (!shape || loadsAllData(shape)) return ok(node);
+    return ok(windowValue(node, new SortedChildren(node, shape).window(shape)));
   }
 
   private context(now: number): ServerValueContext {
@@ -367,17 +367,17 @@ export class Database {
     change: { whole: boolean; children: Set<string> },
     sorted: Map<string, SortedChildren>,
   ): void {
-    const spec = view.spec;
+    const shape = view.shape;
     const node = getAt(this.root, view.path);
     let action: 'd' | 'm';
     let data: Node | Record<string, Node | null> | null;
-    if (!change.whole && !spec.limit) {
+    if (!change.whole && !shape.limit) {
       // Without a limit each child's place in the window depends on that child alone.
       const merge: Record<string, Node | null> = {};
       let any = false;
       for (const key of change.children) {
         const child = isBranch(node) ? (node[key] ?? null) : null;
-        if (child !== null && inBounds(spec, key, child)) {
+        if (child !== null && inBounds(shape, key, child)) {
           view.window.add(key);
           merge[key] = child;
           any = true;
@@ -389,13 +389,13 @@ export class Database {
       if (!any) return;
       [action, data] = ['m', merge];
     } else {
-      const cacheKey = pathString(view.path) + '|' + indexName(spec);
+      const cacheKey = pathString(view.path) + '|' + indexName(shape);
       let children = sorted.get(cacheKey);
       if (!children) {
-        children = new SortedChildren(node, spec);
+        children = new SortedChildren(node, shape);
         sorted.set(cacheKey, children);
       }
-      const keys = children.window(spec);
+      const keys = children.window(shape);
       if (change.whole) {
         view.window = new Set(keys);
         [action, data] = ['d', windowValue(node, keys)];

@@ -2,7 +2,7 @@
  * Every live listen of every connection, arranged by path so that a write finds the
  * listens at, above and below the paths it changed without scanning all of them.
  */
-import type { QuerySpec } from './query';
+import type { QueryShape } from './query';
 
 /**
  * One filtered query at one location, shared by every listen that asked for exactly it:
@@ -11,7 +11,7 @@ import type { QuerySpec } from './query';
 export interface QueryView<C> {
   id: string;
   path: string[];
-  spec: QuerySpec;
+  shape: QueryShape;
   /** The keys every listener of this view currently holds. */
   window: Set<string>;
   listens: Set<Listen<C>>;

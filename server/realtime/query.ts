@@ -4,7 +4,7 @@
  */
 import { type Branch, type Node, compareNames, getAt, intKey, isBranch, MAX_NAME, MIN_NAME } from './tree';
 
-export interface QuerySpec {
+export interface QueryShape {
   /** '.key', '.value', '.priority' or a child path split into keys. */
   index: '.key' | '.value' | '.priority' | string[];
   start?: { value: unknown; name: string; inclusive: boolean };
@@ -13,45 +13,45 @@ export interface QuerySpec {
 }
 
 /** The client's query object: sp/sn/sin, ep/en/ein, l/vf, i. */
-export function parseQuery(raw: unknown): QuerySpec {
+export function parseQuery(raw: unknown): QueryShape {
   const q = isBranch(raw) ? (raw as Record<string, unknown>) : {};
   const i = q.i;
-  let index: QuerySpec['index'] = '.priority';
+  let index: QueryShape['index'] = '.priority';
   if (i === '.key' || i === '.value' || i === '.priority') index = i;
   else if (typeof i === 'string' && i !== '') index = i.split('/').filter(Boolean);
-  const spec: QuerySpec = { index };
+  const shape: QueryShape = { index };
   if ('sp' in q) {
-    spec.start = {
+    shape.start = {
       value: q.sp,
       name: typeof q.sn === 'string' ? q.sn : MIN_NAME,
       inclusive: q.sin !== false,
     };
   }
   if ('ep' in q) {
-    spec.end = {
+    shape.end = {
       value: q.ep,
       name: typeof q.en === 'string' ? q.en : MAX_NAME,
       inclusive: q.ein !== false,
     };
   }
   if (typeof q.l === 'number' && Number.isInteger(q.l) && q.l > 0) {
-    spec.limit = { count: q.l, fromLeft: q.vf !== 'r' };
+    shape.limit = { count: q.l, fromLeft: q.vf !== 'r' };
   }
-  return spec;
+  return shape;
 }
 
 /** A query that selects every child can be served from the plain value of the path. */
-export function loadsAllData(spec: QuerySpec): boolean {
-  return !spec.start && !spec.end && !spec.limit;
+export function loadsAllData(shape: QueryShape): boolean {
+  return !shape.start && !shape.end && !shape.limit;
 }
 
-export function indexName(spec: QuerySpec): string {
-  return typeof spec.index === 'string' ? spec.index : spec.index.join('/');
+export function indexName(shape: QueryShape): string {
+  return typeof shape.index === 'string' ? shape.index : shape.index.join('/');
 }
 
 /** Identifies queries that select the same window, so one computation serves them all. */
-export function queryKey(spec: QuerySpec): string {
-  return JSON.stringify([indexName(spec), spec.start, spec.end, spec.limit]);
+export function queryKey(shape: QueryShape): string {
+  return JSON.stringify([indexName(shape), shape.start, shape.end, shape.limit]);
 }
 
 function typeRank(value: unknown): number {
@@ -80,11 +80,11 @@ interface Entry {
   value: unknown;
 }
 
-function indexValue(spec: QuerySpec, key: string, child: Node): unknown {
-  if (spec.index === '.key') return key;
-  if (spec.index === '.priority') return null;
-  if (spec.index === '.value') return isBranch(child) ? {} : child;
-  const leaf = getAt(child, spec.index);
+function indexValue(shape: QueryShape, key: string, child: Node): unknown {
+  if (shape.index === '.key') return key;
+  if (shape.index === '.priority') return null;
+  if (shape.index === '.value') return isBranch(child) ? {} : child;
+  const leaf = getAt(child, shape.index);
   return isBranch(leaf) ? {} : leaf;
 }
 
@@ -104,12 +104,12 @@ export class SortedChildren {
   readonly entries: Entry[];
   private readonly byKey: boolean;
 
-  constructor(node: Node | null, spec: QuerySpec) {
-    this.byKey = spec.index === '.key';
+  constructor(node: Node | null, shape: QueryShape) {
+    this.byKey = shape.index === '.key';
     const entries: Entry[] = [];
     if (isBranch(node)) {
       for (const key of Object.keys(node)) {
-        entries.push({ key, int: intKey(key), value: indexValue(spec, key, node[key] as Node) });
+        entries.push({ key, int: intKey(key), value: indexValue(shape, key, node[key] as Node) });
       }
     }
     entries.sort((a, b) => compareEntries(a, b, this.byKey));
@@ -117,30 +117,30 @@ export class SortedChildren {
   }
 
   /** The keys the query selects, in index order. */
-  window(spec: QuerySpec): string[] {
+  window(shape: QueryShape): string[] {
     const entries = this.entries;
     let lo = 0;
     let hi = entries.length;
-    if (spec.start) {
-      const bound = boundEntry(spec, spec.start);
-      const inclusive = spec.start.inclusive;
+    if (shape.start) {
+      const bound = boundEntry(shape, shape.start);
+      const inclusive = shape.start.inclusive;
       lo = this.firstIndex((e) => {
         const c = compareEntries(e, bound, this.byKey);
         return inclusive ? c >= 0 : c > 0;
       });
     }
-    if (spec.end) {
-      const bound = boundEntry(spec, spec.end);
-      const inclusive = spec.end.inclusive;
+    if (shape.end) {
+      const bound = boundEntry(shape, shape.end);
+      const inclusive = shape.end.inclusive;
       hi = this.firstIndex((e) => {
         const c = compareEntries(e, bound, this.byKey);
         return inclusive ? c > 0 : c >= 0;
       });
     }
     if (hi < lo) hi = lo;
-    if (spec.limit && hi - lo > spec.limit.count) {
-      if (spec.limit.fromLeft) hi = lo + spec.limit.count;
-      else lo = hi - spec.limit.count;
+    if (shape.limit && hi - lo > shape.limit.count) {
+      if (shape.limit.fromLeft) hi = lo + shape.limit.count;
+      else lo = hi - shape.limit.count;
     }
     const keys: string[] = [];
     for (let i = lo; i < hi; i++) keys.push((entries[i] as Entry).key);
@@ -160,9 +160,9 @@ export class SortedChildren {
   }
 }
 
-function boundEntry(spec: QuerySpec, bound: { value: unknown; name: string }): Entry {
+function boundEntry(shape: QueryShape, bound: { value: unknown; name: string }): Entry {
   // With the key index the bound's value is itself the key (and the name is unused).
-  if (spec.index === '.key') {
+  if (shape.index === '.key') {
     const key = typeof bound.value === 'string' ? bound.value : MIN_NAME;
     return { key, int: intKey(key), value: null };
   }
@@ -170,16 +170,16 @@ function boundEntry(spec: QuerySpec, bound: { value: unknown; name: string }): E
 }
 
 /** Does one child fall inside the start and end bounds (limits aside)? */
-export function inBounds(spec: QuerySpec, key: string, child: Node): boolean {
-  const byKey = spec.index === '.key';
-  const entry = { key, int: intKey(key), value: indexValue(spec, key, child) };
-  if (spec.start) {
-    const c = compareEntries(entry, boundEntry(spec, spec.start), byKey);
-    if (spec.start.inclusive ? c < 0 : c <= 0) return false;
+export function inBounds(shape: QueryShape, key: string, child: Node): boolean {
+  const byKey = shape.index === '.key';
+  const entry = { key, int: intKey(key), value: indexValue(shape, key, child) };
+  if (shape.start) {
+    const c = compareEntries(entry, boundEntry(shape, shape.start), byKey);
+    if (shape.start.inclusive ? c < 0 : c <= 0) return false;
   }
-  if (spec.end) {
-    const c = compareEntries(entry, boundEntry(spec, spec.end), byKey);
-    if (spec.end.inclusive ? c > 0 : c >= 0) return false;
+  if (shape.end) {
+    const c = compareEntries(entry, boundEntry(shape, shape.end), byKey);
+    if (shape.end.inclusive ? c > 0 : c >= 0) return false;
   }
   return true;
 }

@@ -149,15 +149,15 @@ export function normalize(
   return any ? out : null;
 }
 
-function resolveServerValue(spec: unknown, path: readonly string[], ctx: ServerValueContext): Node {
-  if (spec === 'timestamp') return ctx.now;
-  if (isBranch(spec) && 'increment' in spec) {
-    const delta = (spec as Record<string, unknown>).increment;
+function resolveServerValue(placeholder: unknown, path: readonly string[], ctx: ServerValueContext): Node {
+  if (placeholder === 'timestamp') return ctx.now;
+  if (isBranch(placeholder) && 'increment' in placeholder) {
+    const delta = (placeholder as Record<string, unknown>).increment;
     if (typeof delta !== 'number' || !Number.isFinite(delta)) throw new InvalidDataError('Bad increment');
     const current = ctx.current(path);
     return typeof current === 'number' ? current + delta : delta;
   }
-  throw new InvalidDataError(`Unknown server value ${JSON.stringify(spec)}`);
+  throw new InvalidDataError(`Unknown server value ${JSON.stringify(placeholder)}`);
 }
 
 /** Deep copy into null-prototype nodes, used for trees loaded from disk. */
