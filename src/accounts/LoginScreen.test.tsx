@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { keys } from '../api/keys';
 import { readUserToken, removeUserToken } from '../api/session';
@@ -7,25 +7,16 @@ import LoginScreen from './LoginScreen';
 import {
   bodyOf,
   currentScene,
+  marked,
+  press,
   renderScene,
-  resetPlatform,
-  startBackend,
   toastTitles,
   tokenFor,
-  type Backend,
+  useBackend,
 } from './testing/harness';
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.server.close();
-});
+const backend = useBackend();
 beforeEach(async () => {
-  backend.server.requests.length = 0;
-  backend.routes = {};
-  resetPlatform();
   await removeUserToken();
   await kv.removeItem(keys.DIGIT_CODE_VERIFIED);
 });
@@ -37,25 +28,19 @@ function fill(email: string, password: string) {
   fireEvent.changeText(screen.getByTestId('login-password'), password);
 }
 
-async function signIn() {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('login-submit'));
-  });
-}
+const signIn = () => press('login-submit');
 
 test.each([
   ['both empty', '', '', ['username', 'password']],
   ['no password', 'ann@school.test', '', ['password']],
   ['no e-mail', '', 'secret', ['username']],
-])('%s: marks the empty fields and sends nothing', async (_case, email, password, marked) => {
+])('%s: marks the empty fields and sends nothing', async (_case, email, password, fields) => {
   renderScene({ name: 'LoginScreen', component: LoginScreen });
   fill(email, password);
   await signIn();
   expect(backend.server.requests).toHaveLength(0);
-  const emailStyle = JSON.stringify(screen.getByTestId('login-email').props.style);
-  const passwordStyle = JSON.stringify(screen.getByTestId('login-password').props.style);
-  expect(emailStyle.includes('#F3534A')).toBe(marked.includes('username'));
-  expect(passwordStyle.includes('#F3534A')).toBe(marked.includes('password'));
+  expect(marked('login-email')).toBe(fields.includes('username'));
+  expect(marked('login-password')).toBe(fields.includes('password'));
 });
 
 test('a verified user is signed in: token stored, device registered, trip list opened', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { keys } from '../api/keys';
 import { config } from '../config';
@@ -7,7 +7,7 @@ import { memoryLinking } from '../platform/linking';
 import OnboardingScreen from './OnboardingScreen';
 import Terms from './Terms';
 import { termsSections } from './termsText';
-import { currentScene, renderScene } from './testing/harness';
+import { currentScene, press, renderScene } from './testing/harness';
 
 beforeEach(async () => {
   await kv.removeItem(keys.FIRST_TIME);
@@ -28,9 +28,7 @@ test('three taps on the slides reach the last one and a fourth finishes on the l
 
 test.each(['onboarding-skip', 'onboarding-start'])('%s finishes at once', async (testID) => {
   renderScene(scene);
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(testID));
-  });
+  await press(testID);
   expect(currentScene()).toBe('LoginScreen');
   await waitFor(async () => expect(await kv.getItem(keys.FIRST_TIME)).toBe('true'));
 });

@@ -8,12 +8,11 @@ import SettingsScreen from './SettingsScreen';
 import {
   bodyOf,
   currentScene,
+  press,
   renderScene,
-  resetPlatform,
-  startBackend,
   toastTitles,
   tokenFor,
-  type Backend,
+  useBackend,
 } from './testing/harness';
 
 // Storage uploads need the browser's XMLHttpRequest, which the React Native preset does not
@@ -31,30 +30,21 @@ const start = {
   dob: '1990-04-12T00:00:00.000Z',
 };
 
-let backend: Backend;
 /** The user as the server holds it: PUTs change it, fresh tokens describe it. */
 let serverUser: Record<string, unknown>;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.server.close();
-});
+const backend = useBackend(() => ({
+  'PUT /users/u1': (request) => {
+    serverUser = { ...serverUser, ...bodyOf(request) };
+    return { body: { data: serverUser } };
+  },
+  'GET /users/u1/token': () => ({ body: { data: tokenFor(serverUser) } }),
+  'POST /reports/send': { body: { data: { message: 'Report received' } } },
+}));
 beforeEach(async () => {
-  backend.server.requests.length = 0;
-  resetPlatform();
   imagePicker.reset();
   upload.mockReset();
   serverUser = { ...start };
-  backend.routes = {
-    'PUT /users/u1': (request) => {
-      serverUser = { ...serverUser, ...bodyOf(request) };
-      return { body: { data: serverUser } };
-    },
-    'GET /users/u1/token': () => ({ body: { data: tokenFor(serverUser) } }),
-    'POST /reports/send': { body: { data: { message: 'Report received' } } },
-  };
   await removeUserToken();
   await setUserToken(tokenFor(start));
 });
@@ -63,12 +53,6 @@ async function show(user: Record<string, unknown> = start) {
   await setUserToken(tokenFor(user));
   renderScene({ name: 'SettingsScreen', component: SettingsScreen, below: ['TripsScreen'] });
   await waitFor(() => expect(screen.getByTestId('settings-email')).toHaveTextContent(String(user.email)));
-}
-
-async function press(testID: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(testID));
-  });
 }
 
 const puts = () => backend.requests('PUT', '/users/u1').map(bodyOf);

@@ -10,26 +10,17 @@ import SignupScreen, { checkSignupForm, type SignupForm } from './SignupScreen';
 import {
   bodyOf,
   currentScene,
+  marked,
+  press,
   queryOf,
   renderScene,
-  resetPlatform,
-  startBackend,
   toastTitles,
   tokenFor,
-  type Backend,
+  useBackend,
 } from './testing/harness';
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.server.close();
-});
+const backend = useBackend();
 beforeEach(async () => {
-  backend.server.requests.length = 0;
-  backend.routes = {};
-  resetPlatform();
   await removeUserToken();
 });
 
@@ -84,15 +75,6 @@ function chooseRole(label: string) {
   fireEvent.press(screen.getByTestId('signup-role'));
   fireEvent.press(screen.getByText(label));
 }
-
-async function press(testID: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(testID));
-  });
-}
-
-const accent = '#F3534A';
-const marked = (testID: string) => JSON.stringify(screen.getByTestId(testID).props.style).includes(accent);
 
 test('an empty form shows the first failed check and marks every failed field', async () => {
   renderScene({ name: 'SignupScreen', component: SignupScreen });

@@ -9,39 +9,23 @@ import { closeAll, message, useTempStore } from '../store/localStore/testSupport
 import { addTrips, showPinScreen } from '../store/state/actions';
 import { createAppStore } from '../store/state/store';
 import VerifyEmailOverlay, { RESEND_REST_MS } from './VerifyEmailOverlay';
-import {
-  bodyOf,
-  currentScene,
-  renderScene,
-  resetPlatform,
-  startBackend,
-  toastTitles,
-  tokenFor,
-  type Backend,
-} from './testing/harness';
+import { bodyOf, currentScene, renderScene, toastTitles, tokenFor, useBackend } from './testing/harness';
 
 useTempStore();
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
+const backend = useBackend(() => ({
+  'POST /users/verify': (request) => ({ body: { status: bodyOf(request).code === '1234' ? 200 : 400 } }),
+  'GET /users/digitCode/resend': { body: {} },
+  'PUT /devices/device/memory-device-0001/inactive': { body: {} },
+}));
 afterAll(async () => {
   replaceAppStore(null);
   await closeAll();
-  await backend.server.close();
 });
 
 const user = { _id: 'u1', email: 'ann@school.test', role: 'student', digitCodeVerified: false };
 
 beforeEach(async () => {
-  backend.server.requests.length = 0;
-  backend.routes = {
-    'POST /users/verify': (request) => ({ body: { status: bodyOf(request).code === '1234' ? 200 : 400 } }),
-    'GET /users/digitCode/resend': { body: {} },
-    'PUT /devices/device/memory-device-0001/inactive': { body: {} },
-  };
-  resetPlatform();
   await setUserToken(tokenFor(user));
   await kv.removeItem(keys.DIGIT_CODE_VERIFIED);
 });

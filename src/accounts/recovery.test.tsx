@@ -9,35 +9,15 @@ import {
   bodyOf,
   currentParams,
   currentScene,
+  marked,
+  press,
   queryOf,
   renderScene,
-  resetPlatform,
-  startBackend,
   toastTitles,
-  type Backend,
+  useBackend,
 } from './testing/harness';
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.server.close();
-});
-beforeEach(() => {
-  backend.server.requests.length = 0;
-  backend.routes = {};
-  resetPlatform();
-});
-
-const accent = '#F3534A';
-const marked = (testID: string) => JSON.stringify(screen.getByTestId(testID).props.style).includes(accent);
-
-async function press(testID: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(testID));
-  });
-}
+const backend = useBackend();
 
 describe('forgotScreen', () => {
   test('an empty e-mail is refused without a request', async () => {

@@ -1,33 +1,21 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { dialogCenter } from '../platform/dialogCenter';
 import { toastCenter } from '../platform/toastCenter';
 import {
   bodyOf,
   currentScene,
+  press,
   renderScene,
-  resetPlatform,
-  startBackend,
   toastTitles,
-  type Backend,
+  useBackend,
 } from '../accounts/testing/harness';
 import CreateOrganisation, { MISSING_TYPE_MESSAGE } from './CreateOrganisation';
 import { flagOf, searchCountries } from './countries';
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.server.close();
-});
-beforeEach(() => {
-  backend.server.requests.length = 0;
-  backend.routes = {
-    'POST /organisations': (request) => ({ status: 201, body: { _id: 'o7', ...bodyOf(request) } }),
-  };
-  resetPlatform();
-});
+const backend = useBackend(() => ({
+  'POST /organisations': (request) => ({ status: 201, body: { _id: 'o7', ...bodyOf(request) } }),
+}));
 
 const scene = { name: 'createOrganisation', component: CreateOrganisation, below: ['SignupScreen'] };
 
@@ -41,11 +29,7 @@ function chooseType(label: string) {
   fireEvent.press(screen.getByText(label));
 }
 
-async function submit() {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('organisation-submit'));
-  });
-}
+const submit = () => press('organisation-submit');
 
 test.each<[string, Partial<Record<'name' | 'state' | 'street', string>>, string | null, string]>([
   ['nothing', {}, null, 'School name is invalid'],

@@ -1,23 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 
 import { removeUserToken, setUserToken } from '../api/session';
-import {
-  renderScene,
-  resetPlatform,
-  startBackend,
-  toastTitles,
-  tokenFor,
-  type Backend,
-} from '../accounts/testing/harness';
+import { press, renderScene, toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
 import Submissions from './Submissions';
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
 afterAll(async () => {
   await removeUserToken();
-  await backend.server.close();
 });
 
 const records = [
@@ -33,14 +21,12 @@ const records = [
   { _id: 'o3', name: 'Park Club', country: 'Germany', state: 'BY', zip: '80331', street_address: 'Weg 3' },
 ];
 
+const backend = useBackend(() => ({
+  'GET /organisations/unverified': { body: records },
+  'PUT /organisations/o2/verify': { body: { message: 'verified' } },
+  'DELETE /organisations/o3': { body: { message: 'deleted' } },
+}));
 beforeEach(async () => {
-  backend.server.requests.length = 0;
-  backend.routes = {
-    'GET /organisations/unverified': { body: records },
-    'PUT /organisations/o2/verify': { body: { message: 'verified' } },
-    'DELETE /organisations/o3': { body: { message: 'deleted' } },
-  };
-  resetPlatform();
   await setUserToken(tokenFor({ _id: 'admin', superAdmin: true }));
 });
 
@@ -59,13 +45,9 @@ test('cards show each record; verify and delete remove one card each without fet
   await waitFor(() => expect(screen.getByTestId('submission-o1')).toBeTruthy());
   expect(screen.getByText('Hill School')).toBeTruthy();
   expect(screen.getAllByText('Zip')).toHaveLength(3);
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('verify-o2'));
-  });
+  await press('verify-o2');
   await waitFor(() => expect(screen.queryByTestId('submission-o2')).toBeNull());
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('delete-o3'));
-  });
+  await press('delete-o3');
   await waitFor(() => expect(screen.queryByTestId('submission-o3')).toBeNull());
   expect(screen.getByTestId('submission-o1')).toBeTruthy();
   expect(backend.requests('GET', '/organisations/unverified')).toHaveLength(1);
@@ -76,9 +58,7 @@ test('a failed verify keeps the card and says why', async () => {
   backend.routes['PUT /organisations/o1/verify'] = { status: 500, raw: 'boom' };
   renderScene(scene);
   await waitFor(() => expect(screen.getByTestId('submission-o1')).toBeTruthy());
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('verify-o1'));
-  });
+  await press('verify-o1');
   await waitFor(() => expect(toastTitles()).toEqual(['Error : Request failed with status code 500']));
   expect(screen.getByTestId('submission-o1')).toBeTruthy();
   expect(screen.queryByText('Verifying...')).toBeNull();

@@ -1,6 +1,6 @@
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import http from 'node:http';
 import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
@@ -165,6 +165,54 @@ export async function startBackend(): Promise<Backend> {
     return typeof route === 'function' ? route(request) : route;
   };
   return backend;
+}
+
+/**
+ * One backend for a test file: started before the first test and closed after the last; before
+ * each test the recorded requests are cleared, the routes set afresh and the toast and dialog
+ * centres emptied.
+ */
+export function useBackend(routes: () => Backend['routes'] = () => ({})): Backend {
+  let started: Backend | undefined;
+  const current = () => {
+    if (!started) throw new Error('The test backend is started in beforeAll');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startBackend();
+  });
+  afterAll(async () => {
+    await started?.server.close();
+  });
+  beforeEach(() => {
+    current().server.requests.length = 0;
+    current().routes = routes();
+    resetPlatform();
+  });
+  return {
+    get server() {
+      return current().server;
+    },
+    get routes() {
+      return current().routes;
+    },
+    set routes(value) {
+      current().routes = value;
+    },
+    requests: (method, path) => current().requests(method, path),
+  };
+}
+
+/** Presses the element and lets what the press starts settle. */
+export async function press(testID: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+/** Whether the element is drawn in the `accent` colour, as a field that failed its check is. */
+export function marked(testID: string): boolean {
+  return JSON.stringify(screen.getByTestId(testID).props.style).includes('#F3534A');
 }
 
 export function pathOf(request: RecordedRequest): string {
