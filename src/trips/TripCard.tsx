@@ -23,6 +23,11 @@ export function unreadTotalOf(totals: UnreadTotals | unknown[] | undefined, trip
   return Number.isFinite(total) ? total : 0;
 }
 
+/** Descriptions may carry HTML line breaks; the card shows them as line breaks. */
+export function plainDescription(text: unknown): string {
+  return typeof text === 'string' ? text.replace(/<br\s*\/?>/gi, '\n') : '';
+}
+
 function pictureOf(trip: Trip): string | undefined {
   const first = trip.images?.[0];
   if (typeof first !== 'string' || first === '') return undefined;
@@ -71,7 +76,7 @@ export default function TripCard({ trip, userId, onOpen }: TripCardProps) {
           {trip.name}
         </Text>
         <Text gray numberOfLines={3} style={styles.description}>
-          {trip.description}
+          {plainDescription(trip.description)}
         </Text>
       </View>
     </Pressable>

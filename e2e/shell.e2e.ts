@@ -1,0 +1,110 @@
+/**
+ * The app shell in a browser against the dev back end: a seeded user logs in, sees the trip
+ * list with the seeded trip, a reload keeps the trip list, the header menu signs out; a 403
+ * on a protected GET signs the user out by itself.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, screenshot, watchErrors } from './support/browser';
+import { webUrl } from './support/stack';
+
+const STUDENT = 'student1@wayguard.test';
+const PASSWORD = 'wayguard123';
+const SEEDED_TRIP = 'Science Museum Visit';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(webUrl);
+  await page.getByTestId('app-root').waitFor();
+  return { context, page, errors };
+}
+
+async function logIn(page: Page) {
+  await page.getByTestId('onboarding').waitFor();
+  await page.getByTestId('onboarding-skip').click();
+  await page.getByTestId('login-email').waitFor();
+  await page.getByTestId('login-email').fill(STUDENT);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await page.getByText(SEEDED_TRIP).waitFor();
+}
+
+/**
+ * The browser's local database engine fails to reopen a closed file here (the sign-out
+ * closes the message files, as it must); those reports belong to the local store and are
+ * left out. Every other console error fails the test.
+ */
+const LOCAL_STORE_ENGINE =
+  /Access Handle|finalizing statement|no such table|xFileControl|cannot create file|sqlite3_open_v2|still holds cached rows/;
+
+function shellErrors(errors: string[]): string[] {
+  return errors.filter((text) => !LOCAL_STORE_ENGINE.test(text));
+}
+
+test('log in, see the trip list with the seeded trip, reload, sign out to the login scene', async () => {
+  const { context, page, errors } = await openApp();
+  await logIn(page);
+  await page.getByText('Current Trips').waitFor();
+  await page.getByText('Sample Trip', { exact: true }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/trips');
+  await screenshot(page, 'shell-trips');
+
+  await page.reload();
+  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await page.getByText(SEEDED_TRIP).waitFor();
+
+  await page.getByLabel('More Options!').first().click();
+  for (const entry of ['Terms of service', 'Report issue', 'Settings', 'Logout']) {
+    await page.getByText(entry, { exact: true }).waitFor();
+  }
+  await screenshot(page, 'shell-menu');
+  await page.getByText('Logout', { exact: true }).click();
+  await page.getByTestId('login-email').waitFor({ timeout: 20000 });
+  expect(new URL(page.url()).pathname).toBe('/login');
+  await screenshot(page, 'shell-signed-out');
+
+  // Signed out for good: a reload stays on the login scene.
+  await page.reload();
+  await page.getByTestId('login-email').waitFor({ timeout: 20000 });
+  expect(await page.getByTestId('trips-screen').count()).toBe(0);
+  expect(shellErrors(errors)).toEqual([]);
+  await context.close();
+});
+
+test('a 403 on a protected GET signs the user out', async () => {
+  const { context, page, errors } = await openApp();
+  await logIn(page);
+
+  // The token the server sees is tampered with; the server refuses it with 403.
+  await page.route('**/api/v1/trips/user/**', async (route) => {
+    const headers = { ...route.request().headers() };
+    const token = headers['x-access-token'] ?? '';
+    headers['x-access-token'] = `${token.slice(0, -4)}AAAA`;
+    await route.continue({ headers });
+  });
+  const refused = page.waitForResponse(
+    (response) => response.url().includes('/trips/user/') && response.status() === 403,
+  );
+  await page.reload();
+  await refused;
+  await page.getByTestId('login-email').waitFor({ timeout: 20000 });
+  await screenshot(page, 'shell-forced-sign-out');
+  await page.unroute('**/api/v1/trips/user/**');
+
+  await page.reload();
+  await page.getByTestId('login-email').waitFor({ timeout: 20000 });
+  expect(await page.getByTestId('trips-screen').count()).toBe(0);
+  expect(shellErrors(errors).filter((text) => !text.includes('403'))).toEqual([]);
+  await context.close();
+});
