@@ -48,7 +48,11 @@ afterAll(async () => {
   await backend.server.close();
 });
 
-async function show(trips: object[], user: object = student, totals: object = { tripsNotifUnread: [] }) {
+async function show(
+  trips: object[],
+  user: Record<string, unknown> = student,
+  totals: object = { tripsNotifUnread: [] },
+) {
   resetPlatform();
   memoryDeviceInfo.reset();
   backend.server.requests.length = 0;
