@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet } from 'react-native';
+import { Keyboard, Modal, StyleSheet } from 'react-native';
 
 import { loginUser, registerDevice, resendDigitCode } from '../api/endpoints';
 import { keys } from '../api/keys';
@@ -12,20 +12,21 @@ import { kv } from '../platform/kv';
 import { saveUser, showPinScreen } from '../store/state/actions';
 import { useAppDispatch } from '../store/state/hooks';
 import { handleError } from '../store/utils';
-import { Block, Button, Input, Text, themes } from '../ui';
-import { fieldLimits, lineField, resetTo, SmallSpinner, useSceneNavigation } from './formParts';
+import { Block, Button, Text } from '../ui';
+import {
+  CentredFormPage,
+  fieldLimits,
+  LineInput,
+  resetTo,
+  SubmitButton,
+  useSceneNavigation,
+} from './formParts';
 import { Logo } from './Logo';
 import Terms from './Terms';
 
 type Field = 'username' | 'password';
 
 const styles = StyleSheet.create({
-  scroll: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    paddingHorizontal: themes.sizes.padding,
-    paddingVertical: 40,
-  },
   underlined: { textDecorationLine: 'underline' },
 });
 
@@ -88,70 +89,58 @@ export default function LoginScreen() {
   };
 
   return (
-    <KeyboardAvoidingView
-      style={{ flex: 1, backgroundColor: themes.colors.white }}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    <CentredFormPage
+      overlays={
+        <Modal visible={showTerms} animationType="slide" onRequestClose={() => setShowTerms(false)}>
+          <Terms isDisplayedInModal closeModal={() => setShowTerms(false)} />
+        </Modal>
+      }
     >
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Block flex={false} center margin={[0, 0, 40, 0]}>
-          <Logo />
-        </Block>
-        <Input
-          testID="login-email"
-          maxLength={fieldLimits.email}
-          placeholder="E-mail"
-          email
-          value={username}
-          onChangeText={setUsername}
-          error={errors.includes('username')}
-          style={lineField(errors.includes('username'))}
-        />
-        <Input
-          testID="login-password"
-          maxLength={fieldLimits.password}
-          placeholder="Password"
-          secure
-          value={password}
-          onChangeText={setPassword}
-          error={errors.includes('password')}
-          style={lineField(errors.includes('password'))}
-          onSubmitEditing={() => void signIn()}
-        />
-        <Text
-          right
-          gray
-          caption
-          style={styles.underlined}
-          onPress={() => navigation.navigate('forgotScreen')}
-          accessibilityRole="link"
-        >
-          Forgot your password?
-        </Text>
-        <Block flex={false} margin={[30, 0, 0, 0]}>
-          <Button gradient testID="login-submit" onPress={() => void signIn()} disabled={loading}>
-            {loading ? (
-              <SmallSpinner />
-            ) : (
-              <Text bold white center>
-                Sign in
-              </Text>
-            )}
-          </Button>
-          <Button shadow testID="login-signup" onPress={() => navigation.navigate('SignupScreen')}>
-            <Text center semibold>
-              Sign up
-            </Text>
-          </Button>
-          <Button color="transparent" testID="login-terms" onPress={() => setShowTerms(true)}>
-            <Text center gray caption style={styles.underlined}>
-              Terms of service
-            </Text>
-          </Button>
-        </Block>
-      </ScrollView>
-      <Modal visible={showTerms} animationType="slide" onRequestClose={() => setShowTerms(false)}>
-        <Terms isDisplayedInModal closeModal={() => setShowTerms(false)} />
-      </Modal>
-    </KeyboardAvoidingView>
+      <Block flex={false} center margin={[0, 0, 40, 0]}>
+        <Logo />
+      </Block>
+      <LineInput
+        testID="login-email"
+        maxLength={fieldLimits.email}
+        placeholder="E-mail"
+        email
+        value={username}
+        onChangeText={setUsername}
+        marked={errors.includes('username')}
+      />
+      <LineInput
+        testID="login-password"
+        maxLength={fieldLimits.password}
+        placeholder="Password"
+        secure
+        value={password}
+        onChangeText={setPassword}
+        marked={errors.includes('password')}
+        onSubmitEditing={() => void signIn()}
+      />
+      <Text
+        right
+        gray
+        caption
+        style={styles.underlined}
+        onPress={() => navigation.navigate('forgotScreen')}
+        accessibilityRole="link"
+      >
+        Forgot your password?
+      </Text>
+      <Block flex={false} margin={[30, 0, 0, 0]}>
+        <SubmitButton testID="login-submit" label="Sign in" busy={loading} onPress={() => void signIn()} />
+        <Button shadow testID="login-signup" onPress={() => navigation.navigate('SignupScreen')}>
+          <Text center semibold>
+            Sign up
+          </Text>
+        </Button>
+        <Button color="transparent" testID="login-terms" onPress={() => setShowTerms(true)}>
+          <Text center gray caption style={styles.underlined}>
+            Terms of service
+          </Text>
+        </Button>
+      </Block>
+    </CentredFormPage>
   );
 }

@@ -1,12 +1,19 @@
 import { useRoute } from '@react-navigation/native';
 import { useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { Keyboard } from 'react-native';
 
 import { changePassword } from '../api/endpoints';
 import { dialogs } from '../platform/dialogs';
 import { handleError } from '../store/utils';
-import { Block, Button, Input, Text, themes } from '../ui';
-import { fieldLimits, lineField, resetTo, SmallSpinner, useSceneNavigation } from './formParts';
+import { Block, Button, Text } from '../ui';
+import {
+  CentredFormPage,
+  fieldLimits,
+  LineInput,
+  resetTo,
+  SubmitButton,
+  useSceneNavigation,
+} from './formParts';
 
 type Field = 'password' | 'passwordRetype';
 
@@ -22,15 +29,6 @@ export function checkNewPassword(password: string, passwordRetype: string): Fiel
   if (password !== passwordRetype) failed.push('passwordRetype', 'password');
   return failed;
 }
-
-const styles = StyleSheet.create({
-  scroll: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    paddingHorizontal: themes.sizes.padding,
-    paddingVertical: 40,
-  },
-});
 
 export default function SetNewPassword() {
   const navigation = useSceneNavigation();
@@ -68,62 +66,51 @@ export default function SetNewPassword() {
     }
   };
 
-  const marked = (field: Field) => errors.includes(field);
   return (
-    <KeyboardAvoidingView
-      style={{ flex: 1, backgroundColor: themes.colors.white }}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Text h1 bold style={{ marginBottom: 20 }}>
-          Forgot Password
+    <CentredFormPage>
+      <Text h1 bold style={{ marginBottom: 20 }}>
+        Forgot Password
+      </Text>
+      {errMsg !== '' ? (
+        <Text accent testID="new-password-error">
+          {errMsg}
         </Text>
-        {errMsg !== '' ? (
-          <Text accent testID="new-password-error">
-            {errMsg}
+      ) : null}
+      <LineInput
+        testID="new-password"
+        maxLength={fieldLimits.password}
+        label="Password"
+        secure
+        value={password}
+        onChangeText={setPassword}
+        marked={errors.includes('password')}
+      />
+      <LineInput
+        testID="new-password-retype"
+        maxLength={fieldLimits.password}
+        label="Retype Password"
+        secure
+        value={passwordRetype}
+        onChangeText={setPasswordRetype}
+        marked={errors.includes('passwordRetype')}
+      />
+      <Block flex={false} margin={[20, 0, 0, 0]}>
+        <SubmitButton
+          testID="new-password-submit"
+          label="Set new password"
+          busy={loading}
+          onPress={() => void submit()}
+        />
+        <Button
+          color="transparent"
+          testID="new-password-back-to-login"
+          onPress={() => navigation.navigate('LoginScreen')}
+        >
+          <Text center gray>
+            Back to Login
           </Text>
-        ) : null}
-        <Input
-          testID="new-password"
-          maxLength={fieldLimits.password}
-          label="Password"
-          secure
-          value={password}
-          onChangeText={setPassword}
-          error={marked('password')}
-          style={lineField(marked('password'))}
-        />
-        <Input
-          testID="new-password-retype"
-          maxLength={fieldLimits.password}
-          label="Retype Password"
-          secure
-          value={passwordRetype}
-          onChangeText={setPasswordRetype}
-          error={marked('passwordRetype')}
-          style={lineField(marked('passwordRetype'))}
-        />
-        <Block flex={false} margin={[20, 0, 0, 0]}>
-          <Button gradient testID="new-password-submit" onPress={() => void submit()} disabled={loading}>
-            {loading ? (
-              <SmallSpinner />
-            ) : (
-              <Text bold white center>
-                Set new password
-              </Text>
-            )}
-          </Button>
-          <Button
-            color="transparent"
-            testID="new-password-back-to-login"
-            onPress={() => navigation.navigate('LoginScreen')}
-          >
-            <Text center gray>
-              Back to Login
-            </Text>
-          </Button>
-        </Block>
-      </ScrollView>
-    </KeyboardAvoidingView>
+        </Button>
+      </Block>
+    </CentredFormPage>
   );
 }

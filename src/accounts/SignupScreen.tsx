@@ -24,9 +24,9 @@ import { linking } from '../platform/linking';
 import { showPinScreen } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, validateEmail } from '../store/utils';
-import { Block, Button, Header, Icon, Input, Text, themes } from '../ui';
+import { Block, Button, Header, Icon, Text, themes } from '../ui';
 import { DropDownPicker, type PickerItem } from './DropDownPicker';
-import { backItem, fieldLimits, lineField, SmallSpinner, useSceneNavigation } from './formParts';
+import { backItem, fieldLimits, LineInput, SubmitButton, useSceneNavigation } from './formParts';
 import { createSearchSchedule } from './searchSchedule';
 
 export const roleItems: PickerItem[] = [
@@ -269,59 +269,54 @@ export default function SignupScreen() {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Block flex={false} row>
           <View style={[styles.half, { marginRight: 10 }]}>
-            <Input
+            <LineInput
               testID="signup-first-name"
               maxLength={fieldLimits.name}
               label="Firstname"
               autoCapitalize="words"
               value={first_name}
               onChangeText={setFirstName}
-              error={has('first_name')}
-              style={lineField(has('first_name'))}
+              marked={has('first_name')}
             />
           </View>
           <View style={styles.half}>
-            <Input
+            <LineInput
               testID="signup-last-name"
               maxLength={fieldLimits.name}
               label="Lastname"
               autoCapitalize="words"
               value={last_name}
               onChangeText={setLastName}
-              error={has('last_name')}
-              style={lineField(has('last_name'))}
+              marked={has('last_name')}
             />
           </View>
         </Block>
-        <Input
+        <LineInput
           testID="signup-email"
           maxLength={fieldLimits.email}
           label="Email"
           email
           value={email}
           onChangeText={setEmail}
-          error={has('email')}
-          style={lineField(has('email'))}
+          marked={has('email')}
         />
-        <Input
+        <LineInput
           testID="signup-password"
           maxLength={fieldLimits.password}
           label="Password"
           secure
           value={password}
           onChangeText={setPassword}
-          error={passwordMarked}
-          style={lineField(passwordMarked)}
+          marked={passwordMarked}
         />
-        <Input
+        <LineInput
           testID="signup-confirm-password"
           maxLength={fieldLimits.password}
           label="Confirm password"
           secure
           value={confirmPassword}
           onChangeText={setConfirmPassword}
-          error={passwordMarked}
-          style={lineField(passwordMarked)}
+          marked={passwordMarked}
         />
         <DropDownPicker
           testID="signup-role"
@@ -376,15 +371,12 @@ export default function SignupScreen() {
             </Text>
           </Text>
         </View>
-        <Button gradient testID="signup-submit" onPress={() => void signUp()} disabled={loadingSignUp}>
-          {loadingSignUp ? (
-            <SmallSpinner />
-          ) : (
-            <Text bold white center>
-              Sign Up
-            </Text>
-          )}
-        </Button>
+        <SubmitButton
+          testID="signup-submit"
+          label="Sign Up"
+          busy={loadingSignUp}
+          onPress={() => void signUp()}
+        />
         <Button
           color="transparent"
           testID="signup-back-to-login"

@@ -1,9 +1,18 @@
 import { useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { ActivityIndicator, StyleSheet } from 'react-native';
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
-import type { HeaderItem } from '../ui';
-import { themes } from '../ui';
+import type { HeaderItem, InputProps } from '../ui';
+import { Button, Input, Text, themes } from '../ui';
 
 export type Navigation = NativeStackNavigationProp<ParamListBase>;
 
@@ -24,15 +33,63 @@ const styles = StyleSheet.create({
     borderColor: themes.colors.gray2,
   },
   marked: { borderColor: themes.colors.accent, borderBottomWidth: 2 },
+  page: { flex: 1, backgroundColor: themes.colors.white },
+  centred: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: themes.sizes.padding,
+    paddingVertical: 40,
+  },
 });
 
+/** A form scene without a header: content centred, scrolling, kept above the keyboard on iOS. */
+export function CentredFormPage({ children, overlays }: { children: ReactNode; overlays?: ReactNode }) {
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.centred} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+      {overlays}
+    </KeyboardAvoidingView>
+  );
+}
+
 /** Text fields of the account forms are drawn with a bottom line only, `accent` when marked. */
-export function lineField(marked: boolean) {
+function lineField(marked: boolean) {
   return [styles.line, marked && styles.marked];
+}
+
+/** A text field drawn with the account forms' bottom line; `marked` shows it failed its check. */
+export function LineInput({
+  marked = false,
+  ...props
+}: Omit<InputProps, 'error' | 'style'> & { marked?: boolean }) {
+  return <Input {...props} error={marked} style={lineField(marked)} />;
 }
 
 export function SmallSpinner({ color = themes.colors.white }: { color?: string }) {
   return <ActivityIndicator size="small" color={color} testID="button-spinner" />;
+}
+
+/** The form's main button: shows a spinner and takes no presses while `busy`. */
+export function SubmitButton(props: {
+  testID: string;
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Button gradient testID={props.testID} onPress={props.onPress} disabled={props.busy} style={props.style}>
+      {props.busy ? (
+        <SmallSpinner />
+      ) : (
+        <Text bold white center>
+          {props.label}
+        </Text>
+      )}
+    </Button>
+  );
 }
 
 /** Resets the stack to one scene, so back does not return to a finished flow. */

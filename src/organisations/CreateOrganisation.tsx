@@ -4,13 +4,13 @@ import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { createOrganisation } from '../api/endpoints';
 import type { OrganisationSubmission } from '../api/types';
 import { DropDownPicker, type PickerItem } from '../accounts/DropDownPicker';
-import { backItem, fieldLimits, lineField, SmallSpinner, useSceneNavigation } from '../accounts/formParts';
+import { backItem, fieldLimits, LineInput, SubmitButton, useSceneNavigation } from '../accounts/formParts';
 import { deviceInfo } from '../platform/deviceInfo';
 import { dialogs } from '../platform/dialogs';
 import { setCurrentOrganisation } from '../store/state/actions';
 import { useAppDispatch } from '../store/state/hooks';
 import { handleError, Toast } from '../store/utils';
-import { Button, Header, Input, Text, themes } from '../ui';
+import { Header, Text, themes } from '../ui';
 import { DEFAULT_COUNTRY } from './countries';
 import { CountryPicker } from './CountryPicker';
 
@@ -93,14 +93,13 @@ export default function CreateOrganisation() {
     <View style={{ flex: 1, backgroundColor: themes.colors.white }}>
       <Header title="Add School" leftItems={[backItem(() => navigation.goBack())]} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Input
+        <LineInput
           testID="organisation-name"
           maxLength={fieldLimits.organisationName}
           label="Enter Name"
           autoCapitalize="words"
           value={submission.name}
           onChangeText={(name) => set({ name })}
-          style={lineField(false)}
         />
         <Text gray2 style={styles.label}>
           Select Category
@@ -122,47 +121,36 @@ export default function CreateOrganisation() {
             set({ country: country.name });
           }}
         />
-        <Input
+        <LineInput
           testID="organisation-state"
           maxLength={fieldLimits.state}
           label="State"
           autoCapitalize="words"
           value={submission.state}
           onChangeText={(state) => set({ state })}
-          style={lineField(false)}
         />
-        <Input
+        <LineInput
           testID="organisation-street"
           maxLength={fieldLimits.street}
           label="Street Address"
           autoCapitalize="words"
           value={submission.street_address}
           onChangeText={(street_address) => set({ street_address })}
-          style={lineField(false)}
         />
-        <Input
+        <LineInput
           testID="organisation-zip"
           maxLength={fieldLimits.zip}
           label="Zip(optional)"
           value={submission.zip ?? ''}
           onChangeText={(zip) => set({ zip })}
-          style={lineField(false)}
         />
-        <Button
-          gradient
+        <SubmitButton
           testID="organisation-submit"
+          label="Submit"
+          busy={submitting}
           onPress={() => void submit()}
-          disabled={submitting}
           style={{ marginTop: 20 }}
-        >
-          {submitting ? (
-            <SmallSpinner />
-          ) : (
-            <Text bold white center>
-              Submit
-            </Text>
-          )}
-        </Button>
+        />
         {keyboardHeight > 0 ? <View style={{ height: keyboardHeight }} /> : null}
       </ScrollView>
     </View>
