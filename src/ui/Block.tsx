@@ -51,9 +51,12 @@ export const blockShadow: ViewStyle = {
   elevation: 2,
 };
 
-/** The ordered style fragments of a block; `leading` sits right after the base so every flag still overrides it. */
-export function blockStyles(props: BlockOwnProps, leading?: StyleProp<ViewStyle>): StyleProp<ViewStyle>[] {
-  const {
+/**
+ * Splits a block's props: its own layout flags become the ordered style fragments (`leading`
+ * sits right after the base so every flag still overrides it); the rest go on to the view.
+ */
+function splitBlockProps<P extends BlockOwnProps>(
+  {
     flex,
     row,
     column,
@@ -70,8 +73,11 @@ export function blockStyles(props: BlockOwnProps, leading?: StyleProp<ViewStyle>
     space,
     wrap,
     color,
-  } = props;
-  return [
+    ...rest
+  }: P,
+  leading?: StyleProp<ViewStyle>,
+) {
+  const fragments: StyleProp<ViewStyle>[] = [
     { flex: 1 },
     leading,
     flex === false ? inflexible() : typeof flex === 'number' && (flex === 0 ? inflexible() : { flex }),
@@ -91,52 +97,17 @@ export function blockStyles(props: BlockOwnProps, leading?: StyleProp<ViewStyle>
     wrap && { flexWrap: 'wrap' },
     color !== undefined && { backgroundColor: resolveColor(color) },
   ];
+  return { fragments, rest };
 }
 
 /** Block with a leading style fragment; the other block-based widgets are built on it. */
 export function BlockView({
   leading,
-  flex,
-  row,
-  column,
-  center,
-  middle,
-  left,
-  right,
-  top,
-  bottom,
-  margin,
-  padding,
-  card,
-  shadow,
-  space,
-  wrap,
-  color,
   animated,
   style,
-  ...rest
+  ...props
 }: BlockProps & { leading?: StyleProp<ViewStyle> }) {
-  const fragments = blockStyles(
-    {
-      flex,
-      row,
-      column,
-      center,
-      middle,
-      left,
-      right,
-      top,
-      bottom,
-      margin,
-      padding,
-      card,
-      shadow,
-      space,
-      wrap,
-      color,
-    },
-    leading,
-  );
+  const { fragments, rest } = splitBlockProps(props, leading);
   if (animated) return <Animated.View style={[...fragments, style]} {...rest} />;
   return <View style={[...fragments, style as StyleProp<ViewStyle>]} {...rest} />;
 }
