@@ -164,11 +164,15 @@ export default function Navigator() {
     })();
 
     fcmService
-      .register(
-        () => undefined,
-        (message) => void routing.handleForegroundMessage(message),
-        (message) => void routing.handleNotificationOpen(message),
-      )
+      .registerAppWithFCM()
+      .then(() => {
+        if (!active) return undefined;
+        return fcmService.register(
+          () => undefined,
+          (message) => void routing.handleForegroundMessage(message),
+          (message) => void routing.handleNotificationOpen(message),
+        );
+      })
       .catch((error: unknown) => console.warn('push registration failed', error));
     localNotificationService.configure((notification) => void routing.handleNotificationOpen(notification));
 
