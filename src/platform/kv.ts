@@ -1,3 +1,5 @@
+import { createMemoryKeyValueStore } from './kvMemory';
+
 /**
  * Persistent key-value store of text keys and text values.
  * This file holds the interface and the in-memory adapter that Node and Jest use;
@@ -9,22 +11,6 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
-export function createMemoryKeyValueStore(): KeyValueStore & { clear(): void } {
-  const items = new Map<string, string>();
-  return {
-    async getItem(key) {
-      return items.has(key) ? (items.get(key) as string) : null;
-    },
-    async setItem(key, value) {
-      items.set(key, String(value));
-    },
-    async removeItem(key) {
-      items.delete(key);
-    },
-    clear() {
-      items.clear();
-    },
-  };
-}
+export { createMemoryKeyValueStore };
 
 export const kv: KeyValueStore = createMemoryKeyValueStore();
