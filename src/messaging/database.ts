@@ -76,17 +76,29 @@ function guarded<A extends unknown[]>(path: string, fn: (...args: A) => void): (
 
 const toChild = (snapshot: DataSnapshot): Child => ({ key: snapshot.key ?? '', value: snapshot.val() });
 
+const childEvents = { 'child-added': onChildAdded, 'child-changed': onChildChanged };
+
+function listenChildren(
+  event: keyof typeof childEvents,
+  path: string,
+  shape: QueryShape,
+  callback: ChildCallback,
+  db: Database,
+): Unsubscribe {
+  const handler = guarded(path, (snapshot: DataSnapshot) => callback(toChild(snapshot)));
+  return trackListener(
+    path,
+    childEvents[event](buildQuery(db, path, shape), handler, logCancel(event, path)),
+  );
+}
+
 export function listenChildAdded(
   path: string,
   shape: QueryShape,
   callback: ChildCallback,
   db: Database = getDb(),
 ): Unsubscribe {
-  const handler = guarded(path, (snapshot: DataSnapshot) => callback(toChild(snapshot)));
-  return trackListener(
-    path,
-    onChildAdded(buildQuery(db, path, shape), handler, logCancel('child-added', path)),
-  );
+  return listenChildren('child-added', path, shape, callback, db);
 }
 
 export function listenChildChanged(
@@ -95,16 +107,11 @@ export function listenChildChanged(
   callback: ChildCallback,
   db: Database = getDb(),
 ): Unsubscribe {
-  const handler = guarded(path, (snapshot: DataSnapshot) => callback(toChild(snapshot)));
-  return trackListener(
-    path,
-    onChildChanged(buildQuery(db, path, shape), handler, logCancel('child-changed', path)),
-  );
+  return listenChildren('child-changed', path, shape, callback, db);
 }
 
 export function listenValue(path: string, callback: ValueCallback, db: Database = getDb()): Unsubscribe {
-  const handler = guarded(path, (snapshot: DataSnapshot) => callback(snapshot.val(), snapshot.exists()));
-  return trackListener(path, onValue(ref(db, path), handler, logCancel('value', path)));
+  return listenValueAt(ref(db, path), path, callback);
 }
 
 /** Value listener on a reference a caller already holds, tracked under its path. */
