@@ -37,6 +37,38 @@ const push: PushRequest = {
 };
 const entry = { name: 'Hotel', phoneNo: '555', address: 'Main St' };
 
+// Request bodies made afresh for the call and for the expectation, so a call that changed the
+// object it was given could not change what it is compared with.
+const registration = () => ({
+  first_name: 'A',
+  last_name: 'B',
+  email: 'a@b.c',
+  username: '_1',
+  password: 'pw',
+  dob: '2026-01-01T00:00:00.000Z',
+  organisation: null,
+  role: 'student',
+});
+const newTrip = () => ({
+  name: 'Zoo',
+  description: 'd',
+  start_date: 1,
+  end_date: 2,
+  join_code: 'ABC',
+  trip_leader: 'u1',
+  images: [],
+  trip_itinerary: [],
+});
+const submission = () => ({
+  name: 'S',
+  type: 'school',
+  country: 'United States',
+  state: 'CA',
+  street_address: '1 Rd',
+  user_created: true,
+  validated: false,
+});
+
 // [row, call, method, path and query as sent, body as sent (undefined: none), token sent]
 const rows: [number, () => Promise<unknown>, string, string, unknown, boolean][] = [
   [
@@ -47,33 +79,7 @@ const rows: [number, () => Promise<unknown>, string, string, unknown, boolean][]
     { username: 'a@b.c', password: 'pw' },
     false,
   ],
-  [
-    2,
-    () =>
-      api.registerUser({
-        first_name: 'A',
-        last_name: 'B',
-        email: 'a@b.c',
-        username: '_1',
-        password: 'pw',
-        dob: '2026-01-01T00:00:00.000Z',
-        organisation: null,
-        role: 'student',
-      }),
-    'POST',
-    '/users/register',
-    {
-      first_name: 'A',
-      last_name: 'B',
-      email: 'a@b.c',
-      username: '_1',
-      password: 'pw',
-      dob: '2026-01-01T00:00:00.000Z',
-      organisation: null,
-      role: 'student',
-    },
-    false,
-  ],
+  [2, () => api.registerUser(registration()), 'POST', '/users/register', registration(), false],
   [3, () => api.resendDigitCode(), 'GET', '/users/digitCode/resend', undefined, true],
   [4, () => api.verifyDigitCode({ code: '1234' }), 'POST', '/users/verify', { code: '1234' }, true],
   [
@@ -109,33 +115,7 @@ const rows: [number, () => Promise<unknown>, string, string, unknown, boolean][]
   [14, () => api.getDemoTrip(), 'POST', '/trips/demo', {}, true],
   [15, () => api.getTripById('t1'), 'GET', '/trips/t1', undefined, true],
   [16, () => api.updateTripById('t1', { name: 'Zoo' }), 'PUT', '/trips/t1', { name: 'Zoo' }, true],
-  [
-    17,
-    () =>
-      api.createTrip({
-        name: 'Zoo',
-        description: 'd',
-        start_date: 1,
-        end_date: 2,
-        join_code: 'ABC',
-        trip_leader: 'u1',
-        images: [],
-        trip_itinerary: [],
-      }),
-    'POST',
-    '/trips',
-    {
-      name: 'Zoo',
-      description: 'd',
-      start_date: 1,
-      end_date: 2,
-      join_code: 'ABC',
-      trip_leader: 'u1',
-      images: [],
-      trip_itinerary: [],
-    },
-    true,
-  ],
+  [17, () => api.createTrip(newTrip()), 'POST', '/trips', newTrip(), true],
   [
     18,
     () => api.joinTrip('ab/C?d#1 ', { user_id: 'u1', role: 'student' }),
@@ -186,31 +166,7 @@ const rows: [number, () => Promise<unknown>, string, string, unknown, boolean][]
     undefined,
     false,
   ],
-  [
-    26,
-    () =>
-      api.createOrganisation({
-        name: 'S',
-        type: 'school',
-        country: 'United States',
-        state: 'CA',
-        street_address: '1 Rd',
-        user_created: true,
-        validated: false,
-      }),
-    'POST',
-    '/organisations',
-    {
-      name: 'S',
-      type: 'school',
-      country: 'United States',
-      state: 'CA',
-      street_address: '1 Rd',
-      user_created: true,
-      validated: false,
-    },
-    false,
-  ],
+  [26, () => api.createOrganisation(submission()), 'POST', '/organisations', submission(), false],
   [27, () => api.getUnverifiedOrganisations(), 'GET', '/organisations/unverified', undefined, true],
   [28, () => api.verifyOrganisation('o1'), 'PUT', '/organisations/o1/verify', {}, true],
   [29, () => api.deleteOrganisation('o1'), 'DELETE', '/organisations/o1', undefined, true],
