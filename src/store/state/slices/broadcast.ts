@@ -8,6 +8,7 @@ import {
   setBroadcastMessages,
 } from '../actions';
 import type { ChatMessage, LastMessage } from '../types';
+import { withNewest, withOlder } from './lists';
 
 export interface BroadcastState {
   /** Trip id to its broadcasts, newest first. */
@@ -24,19 +25,15 @@ export const broadcastReducer = createReducer(broadcastInitialState, (builder) =
       ...state,
       messages: { ...state.messages, ...payload },
     }))
-    .addCase(appendToBroadcast, (state, { payload }) => {
-      const messages = { ...state.messages };
-      for (const [tripId, message] of Object.entries(payload))
-        messages[tripId] = [message, ...(messages[tripId] ?? [])];
-      return { ...state, messages };
-    })
-    .addCase(prependMsgsToBroadcast, (state, { payload }) => {
-      // Older messages go to the end of a newest-first list.
-      const messages = { ...state.messages };
-      for (const [tripId, list] of Object.entries(payload))
-        messages[tripId] = [...(messages[tripId] ?? []), ...list];
-      return { ...state, messages };
-    })
+    .addCase(appendToBroadcast, (state, { payload }) => ({
+      ...state,
+      messages: withNewest(state.messages, payload),
+    }))
+    // Older messages go to the end of a newest-first list.
+    .addCase(prependMsgsToBroadcast, (state, { payload }) => ({
+      ...state,
+      messages: withOlder(state.messages, payload),
+    }))
     .addCase(lastBroadcastMessage, (state, { payload }) => ({
       ...state,
       lastMessage: { ...state.lastMessage, ...payload },

@@ -9,7 +9,7 @@ import {
   updateMessage,
 } from '../actions';
 import type { ChatMessage } from '../types';
-import { replaceMessage } from './lists';
+import { withReplaced } from './lists';
 
 export interface ConversationState {
   /** Conversation key to its messages, newest first. */
@@ -27,28 +27,12 @@ export const conversationReducer = createReducer(conversationInitialState, (buil
       return { messages };
     })
     .addCase(updateMessage, (state, { payload }) => {
-      const messages = { ...state.messages };
-      let changed = false;
-      for (const [key, message] of Object.entries(payload)) {
-        const next = replaceMessage(messages[key], message, (old) => ({ ...old, status: 'received' }));
-        if (next) {
-          messages[key] = next;
-          changed = true;
-        }
-      }
-      return changed ? { messages } : state;
+      const messages = withReplaced(state.messages, payload, (old) => ({ ...old, status: 'received' }));
+      return messages ? { messages } : state;
     })
     .addCase(updateAMessage, (state, { payload }) => {
-      const messages = { ...state.messages };
-      let changed = false;
-      for (const [key, message] of Object.entries(payload)) {
-        const next = replaceMessage(messages[key], message, () => message);
-        if (next) {
-          messages[key] = next;
-          changed = true;
-        }
-      }
-      return changed ? { messages } : state;
+      const messages = withReplaced(state.messages, payload, (_old, message) => message);
+      return messages ? { messages } : state;
     })
     .addCase(clearContactChats, (state, { payload }) => {
       if (!(payload in state.messages)) return state;

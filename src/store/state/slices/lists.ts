@@ -15,6 +15,40 @@ export function replaceMessage<M extends ChatMessage>(
   return next;
 }
 
+type Lists = Record<string, ChatMessage[]>;
+
+/** `lists` with each payload message put at the front of its list (lists are newest first). */
+export function withNewest(lists: Lists, payload: Record<string, ChatMessage>): Lists {
+  const next = { ...lists };
+  for (const [key, message] of Object.entries(payload)) next[key] = [message, ...(next[key] ?? [])];
+  return next;
+}
+
+/** `lists` with each payload run of older messages put at the end of its list. */
+export function withOlder(lists: Lists, payload: Lists): Lists {
+  const next = { ...lists };
+  for (const [key, older] of Object.entries(payload)) next[key] = [...(next[key] ?? []), ...older];
+  return next;
+}
+
+/** `lists` with `change` applied to each payload message found in its list; undefined when none is found. */
+export function withReplaced(
+  lists: Lists,
+  payload: Record<string, ChatMessage>,
+  change: (old: ChatMessage, message: ChatMessage) => ChatMessage,
+): Lists | undefined {
+  const next = { ...lists };
+  let changed = false;
+  for (const [key, message] of Object.entries(payload)) {
+    const list = replaceMessage(next[key], message, (old) => change(old, message));
+    if (list) {
+      next[key] = list;
+      changed = true;
+    }
+  }
+  return changed ? next : undefined;
+}
+
 const time = (value: unknown): number => {
   if (value instanceof Date) return value.getTime();
   const n = Number(value);

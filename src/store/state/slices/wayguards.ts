@@ -8,7 +8,7 @@ import {
   updateGroupMessage,
 } from '../actions';
 import type { ChatMessage, LastMessage } from '../types';
-import { replaceMessage } from './lists';
+import { withNewest, withOlder, withReplaced } from './lists';
 
 export interface WayguardsState {
   /** Trip id to its chaperone-group messages, newest first. */
@@ -26,32 +26,20 @@ export const wayguardsReducer = createReducer(wayguardsInitialState, (builder) =
       ...state,
       messages: { ...state.messages, ...payload },
     }))
-    .addCase(appendToWayguardChats, (state, { payload }) => {
-      const messages = { ...state.messages };
-      for (const [tripId, message] of Object.entries(payload))
-        messages[tripId] = [message, ...(messages[tripId] ?? [])];
-      return { ...state, messages };
-    })
-    .addCase(appendMsgsToWayguardChats, (state, { payload }) => {
-      const messages = { ...state.messages };
-      for (const [tripId, list] of Object.entries(payload))
-        messages[tripId] = [...(messages[tripId] ?? []), ...list];
-      return { ...state, messages };
-    })
+    .addCase(appendToWayguardChats, (state, { payload }) => ({
+      ...state,
+      messages: withNewest(state.messages, payload),
+    }))
+    .addCase(appendMsgsToWayguardChats, (state, { payload }) => ({
+      ...state,
+      messages: withOlder(state.messages, payload),
+    }))
     .addCase(lastWayguardsMessage, (state, { payload }) => ({
       ...state,
       lastGroupMessage: { ...state.lastGroupMessage, ...payload },
     }))
     .addCase(updateGroupMessage, (state, { payload }) => {
-      const messages = { ...state.messages };
-      let changed = false;
-      for (const [tripId, message] of Object.entries(payload)) {
-        const next = replaceMessage(messages[tripId], message, () => message);
-        if (next) {
-          messages[tripId] = next;
-          changed = true;
-        }
-      }
-      return changed ? { ...state, messages } : state;
+      const messages = withReplaced(state.messages, payload, (_old, message) => message);
+      return messages ? { ...state, messages } : state;
     });
 });
