@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Text } from './Text';
 import { colors, resolveColor, type ColorValue } from './theme';
@@ -37,6 +37,16 @@ const box: ViewStyle = {
   shadowOpacity: 0.1,
   shadowRadius: 10,
 };
+
+const styles = StyleSheet.create({ action: { paddingHorizontal: 10 } });
+
+function Action({ text, color, onPress }: { text: string; color: ColorValue; onPress?: () => void }) {
+  return (
+    <Text bold color={resolveColor(color)} style={styles.action} onPress={onPress} accessibilityRole="button">
+      {text}
+    </Text>
+  );
+}
 
 /** An in-screen dialog drawn above the screen's content, with a left and a right action. */
 export function Prompt({
@@ -90,27 +100,11 @@ export function Prompt({
       <View style={[box, { maxHeight: window.height }, middle && { marginTop: 100 }, customStyle]}>
         {children}
         <View style={{ flexDirection: 'row', justifyContent: 'space-between', marginTop: 40 }}>
-          <Text
-            bold
-            color={resolveColor(cancelColor)}
-            style={{ paddingHorizontal: 10 }}
-            onPress={cancelBtn}
-            accessibilityRole="button"
-          >
-            {cancelBtnText}
-          </Text>
+          <Action text={cancelBtnText} color={cancelColor} onPress={cancelBtn} />
           {hideActionBtns ? (
-            <Text style={{ paddingHorizontal: 10 }}>{''}</Text>
+            <Text style={styles.action}>{''}</Text>
           ) : (
-            <Text
-              bold
-              color={resolveColor(submitColor)}
-              style={{ paddingHorizontal: 10 }}
-              onPress={okBtn}
-              accessibilityRole="button"
-            >
-              {okBtnText}
-            </Text>
+            <Action text={okBtnText} color={submitColor} onPress={okBtn} />
           )}
         </View>
       </View>
