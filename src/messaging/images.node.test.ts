@@ -1,15 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 
-import { deleteApp, getApps } from 'firebase/app';
-
-import { startStorageServer, type StorageServer } from '../../server/storage';
-import { config } from '../config';
 import { imagePicker, type PickerAsset } from '../platform/imagePicker';
 import { PICK_CANCELLED_MESSAGE } from '../platform/pickCancelled';
-import { configureFirebaseTarget } from './firebase';
 import { handleImageUpload, imageLimits, pickSingleImage, pictureFileName, validateImages } from './images';
+import { startStorageStack, type StorageStack } from './testStack';
 
 const MB = 1024 * 1024;
 const limits = imageLimits;
@@ -110,22 +104,11 @@ describe('pickSingleImage', () => {
 });
 
 describe('handleImageUpload', () => {
-  let server: StorageServer;
-  let dir: string;
+  let stack: StorageStack;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'wayguard-images-'));
-    server = await startStorageServer({ port: 0, dir, maxBytes: 11 * MB, log: () => undefined });
-    configureFirebaseTarget({
-      firebase: config.firebase,
-      databaseEmulator: null,
-      storageEmulator: { host: 'localhost', port: server.port },
-    });
+    stack = await startStorageStack(11 * MB);
   });
-  afterAll(async () => {
-    await Promise.all(getApps().map((app) => deleteApp(app)));
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stack.stop());
 
   const bytes = Buffer.from('a small picture');
   const picked = (size: number, filename = 'Ab3xZ-beach.png') => ({
@@ -145,11 +128,11 @@ describe('handleImageUpload', () => {
   });
 
   test('a picture over the limit is refused before anything is stored', async () => {
-    const before = JSON.stringify(readdirSync(dir, { recursive: true }));
+    const before = JSON.stringify(readdirSync(stack.dir, { recursive: true }));
     await expect(handleImageUpload(picked(10 * MB + 1, 'Zz9yY-big.png'))).rejects.toThrow(
       'Each image size must not exceed 10mb',
     );
-    expect(JSON.stringify(readdirSync(dir, { recursive: true }))).toBe(before);
+    expect(JSON.stringify(readdirSync(stack.dir, { recursive: true }))).toBe(before);
   });
 
   test('a file name holding a folder is refused', async () => {

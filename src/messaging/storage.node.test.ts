@@ -1,30 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { deleteApp, getApps } from 'firebase/app';
-
-import { startStorageServer, type StorageServer } from '../../server/storage';
-import { config } from '../config';
-import { configureFirebaseTarget } from './firebase';
 import { uploadFileToFirebase } from './storage';
+import { startStorageStack, type StorageStack } from './testStack';
 
-let server: StorageServer;
-let dir: string;
+let stack: StorageStack;
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'wayguard-storage-'));
-  server = await startStorageServer({ port: 0, dir, maxBytes: 1024 * 1024, log: () => undefined });
-  configureFirebaseTarget({
-    firebase: config.firebase,
-    databaseEmulator: null,
-    storageEmulator: { host: 'localhost', port: server.port },
-  });
+  stack = await startStorageStack(1024 * 1024);
 });
-afterAll(async () => {
-  await Promise.all(getApps().map((app) => deleteApp(app)));
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => stack.stop());
 
 const picture = Buffer.from('not really a jpeg, but bytes all the same');
 const dataUri = `data:image/jpeg;base64,${picture.toString('base64')}`;

@@ -1,6 +1,7 @@
 /**
- * Node test helper: the realtime stand-in on a free port in a temporary folder, with the
- * project's rules, and real SDK clients pointed at it. Only tests import this file.
+ * Node test helpers: the realtime and storage stand-ins on free ports in temporary folders
+ * (the realtime one with the project's rules), and real SDK clients pointed at them. Only
+ * tests import this file.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { deleteApp, getApps } from 'firebase/app';
 import { goOffline, type Database } from 'firebase/database';
 
 import { startRealtimeServer } from '../../server/realtime';
+import { startStorageServer } from '../../server/storage';
 import { config } from '../config';
 import { configureFirebaseTarget, getDb, openSecondaryDatabase, type FirebaseTarget } from './firebase';
 
@@ -52,6 +54,33 @@ export async function startMessagingStack(seed?: object): Promise<MessagingStack
     async stop() {
       goOffline(getDb());
       for (const db of peers) goOffline(db);
+      await Promise.all(getApps().map((app) => deleteApp(app)));
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface StorageStack {
+  port: number;
+  /** The folder the stand-in keeps its objects in. */
+  dir: string;
+  stop(): Promise<void>;
+}
+
+/** The storage stand-in taking files up to `maxBytes`, with the app's storage pointed at it. */
+export async function startStorageStack(maxBytes: number): Promise<StorageStack> {
+  const dir = mkdtempSync(join(tmpdir(), 'wayguard-storage-'));
+  const server = await startStorageServer({ port: 0, dir, maxBytes, log: () => undefined });
+  configureFirebaseTarget({
+    firebase: config.firebase,
+    databaseEmulator: null,
+    storageEmulator: { host: 'localhost', port: server.port },
+  });
+  return {
+    port: server.port,
+    dir,
+    async stop() {
       await Promise.all(getApps().map((app) => deleteApp(app)));
       await server.close();
       rmSync(dir, { recursive: true, force: true });
