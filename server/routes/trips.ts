@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { authenticate, me, type Context } from '../context';
@@ -102,6 +102,13 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
   const auth = authenticate(ctx);
   const now = () => ctx.clock.now();
   const emergencyAnswer = (items: EmergencyItem[]) => ({ emergencyContacts: items });
+  /** The trip in the path, once the signed-in user is found allowed to change it. */
+  const editableTrip = (request: FastifyRequest, tripId: string) => {
+    const user = me(request);
+    const trip = tripOr404(ctx, tripId);
+    requireEditor(ctx, trip, user);
+    return { trip, user };
+  };
 
   app.get('/trips/user/:userId', { preHandler: auth }, async (request) => {
     const { userId } = parse(z.object({ userId: id }).strict(), request.params);
@@ -127,9 +134,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
 
   app.put('/trips/:tripId', { preHandler: auth }, async (request) => {
     const { tripId } = parse(tripParams, request.params);
-    const user = me(request);
-    const trip = tripOr404(ctx, tripId);
-    requireEditor(ctx, trip, user);
+    const { trip, user } = editableTrip(request, tripId);
     const changes = parse(tripChanges, request.body ?? {});
     checkDates(changes.start_date ?? trip.start_date, changes.end_date ?? trip.end_date);
     if (changes.emergencyContacts) {
@@ -181,9 +186,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
 
   app.put('/trips/:tripId/emergencyContact', { preHandler: auth }, async (request) => {
     const { tripId } = parse(tripParams, request.params);
-    const user = me(request);
-    const trip = tripOr404(ctx, tripId);
-    requireEditor(ctx, trip, user);
+    const { trip } = editableTrip(request, tripId);
     const { _id: _ignored, ...entry } = parse(entryInput, request.body);
     const items = ctx.trips.changeEmergency(trip.id, (list) => [...list, { _id: newId(), ...entry }], now());
     return emergencyAnswer(items);
@@ -191,9 +194,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
 
   app.put('/trips/:tripId/emergencyContact/reorder', { preHandler: auth }, async (request) => {
     const { tripId } = parse(tripParams, request.params);
-    const user = me(request);
-    const trip = tripOr404(ctx, tripId);
-    requireEditor(ctx, trip, user);
+    const { trip } = editableTrip(request, tripId);
     const raw = request.body as unknown;
     const list = parse(
       emergencyList,
@@ -222,9 +223,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
 
   app.put('/trips/:tripId/emergencyContact/:entryId', { preHandler: auth }, async (request) => {
     const { tripId, entryId } = parse(entryParams, request.params);
-    const user = me(request);
-    const trip = tripOr404(ctx, tripId);
-    requireEditor(ctx, trip, user);
+    const { trip } = editableTrip(request, tripId);
     const { _id: bodyId, ...entry } = parse(entryInput, request.body);
     if (bodyId !== undefined && bodyId !== entryId)
       throw badRequest('The entry id of the body and the path differ');
@@ -241,9 +240,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
 
   app.delete('/trips/:tripId/emergencyContact/:entryId', { preHandler: auth }, async (request) => {
     const { tripId, entryId } = parse(entryParams, request.params);
-    const user = me(request);
-    const trip = tripOr404(ctx, tripId);
-    requireEditor(ctx, trip, user);
+    const { trip } = editableTrip(request, tripId);
     const items = ctx.trips.changeEmergency(
       trip.id,
       (list) => {
