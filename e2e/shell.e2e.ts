@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, screenshot, watchErrors } from './support/browser';
-import { webUrl } from './support/stack';
+import { apiUrl, webUrl } from './support/stack';
 
 const STUDENT = 'student1@wayguard.test';
 const PASSWORD = 'wayguard123';
@@ -106,5 +106,77 @@ test('a 403 on a protected GET signs the user out', async () => {
   await page.getByTestId('login-email').waitFor({ timeout: 20000 });
   expect(await page.getByTestId('trips-screen').count()).toBe(0);
   expect(shellErrors(errors).filter((text) => !text.includes('403'))).toEqual([]);
+  await context.close();
+});
+
+/** Signs the seeded chaperone in through the REST API, as their phone would. */
+async function chaperone(): Promise<{ id: string; request(path: string, body?: unknown): Promise<unknown> }> {
+  const login = await fetch(`${apiUrl}/users/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'chaperone@wayguard.test', password: PASSWORD }),
+  });
+  const token = (await login.json()) as string;
+  const { _id } = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as {
+    _id: string;
+  };
+  return {
+    id: _id,
+    async request(path, body) {
+      const response = await fetch(`${apiUrl}${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'Content-Type': 'application/json', 'x-access-token': token },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return response.json();
+    },
+  };
+}
+
+test("a broadcast push reaches the open page as a banner and raises the trip's unread total", async () => {
+  const { context, page, errors } = await openApp();
+  await logIn(page);
+  const casey = await chaperone();
+  const trips =
+    ((await casey.request(`/trips/user/${casey.id}`)) as { data?: { _id: string; name: string }[] }).data ??
+    [];
+  const trip = trips.find((item) => item.name === SEEDED_TRIP);
+  expect(trip).toBeDefined();
+  const tripId = trip!._id;
+  // The counter sits beside the mail glyph's own character: read its digits only.
+  const before = Number(
+    ((await page.getByTestId(`trip-unread-${tripId}`).textContent()) ?? '').replace(/\D/g, '') || 0,
+  );
+
+  // The page registered its relay token with the server at login; send until its socket is up.
+  const deadline = Date.now() + 15000;
+  let delivered = 0;
+  while (delivered === 0 && Date.now() < deadline) {
+    const answer = (await casey.request(`/users/trip/${tripId}/broadcast/notifications`, {
+      notification: { title: SEEDED_TRIP, body: 'The bus leaves at 8:30' },
+      data: {
+        page_to_open: 'trip_broadcast',
+        _id: `e2e-${Date.now()}`,
+        tripId,
+        firebase_key: 'e2e',
+        text: 'The bus leaves at 8:30',
+        user: JSON.stringify({ _id: casey.id, name: 'Casey Rivera' }),
+        createdAt: String(Date.now()),
+      },
+    })) as { data?: { delivered?: number } };
+    delivered = answer.data?.delivered ?? 0;
+    if (delivered === 0) await page.waitForTimeout(500);
+  }
+  expect(delivered).toBeGreaterThan(0);
+  await page.getByTestId('notification-banner').waitFor({ timeout: 10000 });
+  await page.getByText('The bus leaves at 8:30').waitFor();
+  await screenshot(page, 'shell-push-banner');
+  // A string, so the test's compiler leaves the page-side code alone.
+  await page.waitForFunction(
+    `Number((document.querySelector('[data-testid="trip-unread-${tripId}"]')?.textContent || '').replace(/\\D/g, '') || 0) > ${before}`,
+    undefined,
+    { timeout: 10000 },
+  );
+  expect(shellErrors(errors)).toEqual([]);
   await context.close();
 });
