@@ -195,3 +195,35 @@ test('the per-trip unread counting starts 5 s after each change of the trip list
   expect(sync.mock.calls.map((call) => call[0])).toEqual(['a', 'a', 'b']);
   sync.mockRestore();
 });
+
+test('a tapped broadcast notification loads its trip and opens it over the trip list', async () => {
+  const { push } = require('../platform/push') as typeof import('../platform/push');
+  const { dialogCenter } = require('../platform/dialogCenter') as typeof import('../platform/dialogCenter');
+  const trip = {
+    _id: 't1',
+    name: 'Museum',
+    description: '',
+    images: [],
+    start_date: 0,
+    end_date: 1,
+    trip_leader: null,
+    trip_itinerary: [],
+    emergencyContacts: [],
+  };
+  backend.routes['GET /trips/t1'] = { status: 200, body: { data: trip } };
+  await signInAs(tokenFor({ ...student, digitCodeVerified: true }));
+  const { store } = renderShell();
+  await waitFor(() => expect(currentSceneKey()).toBe('TripsScreen'));
+  await waitFor(() => expect(push.listenerCounts().open).toBeGreaterThan(0));
+  await act(async () => {
+    push.open({
+      notification: { title: 'Museum', body: 'Bus at 8' },
+      data: { page_to_open: 'trip_broadcast', tripId: 't1', _id: 'm1', user: 'not json' },
+    });
+  });
+  await waitFor(() => expect(store.getState().TripReducer.trip).toEqual(trip));
+  expect(currentSceneKey()).toBe('TripsScreen');
+  // This build has no trip screen yet, and says so.
+  expect(dialogCenter.current()?.title).toBe('Not available');
+  expect(screen.queryByText('Loading Trip...')).toBeNull();
+});
