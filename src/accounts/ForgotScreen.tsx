@@ -4,7 +4,14 @@ import { Keyboard, StyleSheet } from 'react-native';
 import { requestPasswordReset } from '../api/endpoints';
 import { handleError } from '../store/utils';
 import { Block, Button, Loading, Text } from '../ui';
-import { CentredFormPage, fieldLimits, LineInput, SubmitButton, useSceneNavigation } from './formParts';
+import {
+  CentredFormPage,
+  fieldLimits,
+  FormHeading,
+  LineInput,
+  SubmitButton,
+  useSceneNavigation,
+} from './formParts';
 
 const styles = StyleSheet.create({
   underlined: { textDecorationLine: 'underline' },
@@ -39,14 +46,7 @@ export default function ForgotScreen() {
 
   return (
     <CentredFormPage overlays={<Loading show={loading} loadingText="Sending a password code" />}>
-      <Text h1 bold style={{ marginBottom: 20 }}>
-        Forgot Password
-      </Text>
-      {errMsg !== '' ? (
-        <Text accent testID="forgot-error">
-          {errMsg}
-        </Text>
-      ) : null}
+      <FormHeading title="Forgot Password" error={errMsg} errorTestID="forgot-error" />
       <LineInput
         testID="forgot-email"
         maxLength={fieldLimits.email}

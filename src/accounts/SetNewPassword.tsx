@@ -9,6 +9,7 @@ import { Block, Button, Text } from '../ui';
 import {
   CentredFormPage,
   fieldLimits,
+  FormHeading,
   LineInput,
   resetTo,
   SubmitButton,
@@ -68,14 +69,7 @@ export default function SetNewPassword() {
 
   return (
     <CentredFormPage>
-      <Text h1 bold style={{ marginBottom: 20 }}>
-        Forgot Password
-      </Text>
-      {errMsg !== '' ? (
-        <Text accent testID="new-password-error">
-          {errMsg}
-        </Text>
-      ) : null}
+      <FormHeading title="Forgot Password" error={errMsg} errorTestID="new-password-error" />
       <LineInput
         testID="new-password"
         maxLength={fieldLimits.password}

@@ -59,6 +59,22 @@ function lineField(marked: boolean) {
   return [styles.line, marked && styles.marked];
 }
 
+/** A form's title with the message of its last failed check, if any, under it. */
+export function FormHeading(props: { title: string; error: string; errorTestID: string }) {
+  return (
+    <>
+      <Text h1 bold style={{ marginBottom: 20 }}>
+        {props.title}
+      </Text>
+      {props.error !== '' ? (
+        <Text accent testID={props.errorTestID}>
+          {props.error}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
 /** A text field drawn with the account forms' bottom line; `marked` shows it failed its check. */
 export function LineInput({
   marked = false,
