@@ -237,7 +237,10 @@ test('the header menu: entries, the busy Logout and landing on the login scene',
   expect(await readUserToken()).toBeNull();
 });
 
-test.each([['Terms of service', 'Terms']])('the header menu entry "%s" opens %s', async (entry, scene) => {
+test.each([
+  ['Terms of service', 'Terms'],
+  ['Settings', 'SettingsScreen'],
+])('the header menu entry "%s" opens %s', async (entry, scene) => {
   await signedInOnTrips();
   fireEvent.press(screen.getByLabelText('More Options!'));
   fireEvent.press(screen.getByText(entry));
