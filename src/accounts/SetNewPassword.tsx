@@ -5,8 +5,9 @@ import { Keyboard } from 'react-native';
 import { changePassword } from '../api/endpoints';
 import { dialogs } from '../platform/dialogs';
 import { handleError } from '../store/utils';
-import { Block, Button, Text } from '../ui';
+import { Block } from '../ui';
 import {
+  BackToLogin,
   CentredFormPage,
   fieldLimits,
   FormHeading,
@@ -95,15 +96,7 @@ export default function SetNewPassword() {
           busy={loading}
           onPress={() => void submit()}
         />
-        <Button
-          color="transparent"
-          testID="new-password-back-to-login"
-          onPress={() => navigation.navigate('LoginScreen')}
-        >
-          <Text center gray>
-            Back to Login
-          </Text>
-        </Button>
+        <BackToLogin testID="new-password-back-to-login" />
       </Block>
     </CentredFormPage>
   );

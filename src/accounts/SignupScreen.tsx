@@ -26,7 +26,7 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, validateEmail } from '../store/utils';
 import { Block, Button, Header, Icon, Text, themes } from '../ui';
 import { DropDownPicker, type PickerItem } from './DropDownPicker';
-import { backItem, fieldLimits, LineInput, SubmitButton, useSceneNavigation } from './formParts';
+import { BackToLogin, backItem, fieldLimits, LineInput, SubmitButton, useSceneNavigation } from './formParts';
 import { createSearchSchedule } from './searchSchedule';
 
 export const roleItems: PickerItem[] = [
@@ -377,15 +377,7 @@ export default function SignupScreen() {
           busy={loadingSignUp}
           onPress={() => void signUp()}
         />
-        <Button
-          color="transparent"
-          testID="signup-back-to-login"
-          onPress={() => navigation.navigate('LoginScreen')}
-        >
-          <Text center gray>
-            Back to Login
-          </Text>
-        </Button>
+        <BackToLogin testID="signup-back-to-login" />
       </ScrollView>
 
       <Modal

@@ -59,6 +59,18 @@ function lineField(marked: boolean) {
   return [styles.line, marked && styles.marked];
 }
 
+/** A plain "Back to Login" link under a form. */
+export function BackToLogin({ testID }: { testID: string }) {
+  const navigation = useSceneNavigation();
+  return (
+    <Button color="transparent" testID={testID} onPress={() => navigation.navigate('LoginScreen')}>
+      <Text center gray>
+        Back to Login
+      </Text>
+    </Button>
+  );
+}
+
 /** A form's title with the message of its last failed check, if any, under it. */
 export function FormHeading(props: { title: string; error: string; errorTestID: string }) {
   return (
