@@ -180,3 +180,21 @@ test("a broadcast push reaches the open page as a banner and raises the trip's u
   expect(shellErrors(errors)).toEqual([]);
   await context.close();
 });
+
+test('web addresses: a reload keeps safe scenes and never shows the trip list to a signed-out user', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(`${webUrl}/dev/widgets`);
+  await page.getByText('Widget gallery').waitFor();
+  expect(await page.title()).toBe('Widget Gallery · Wayguard');
+  await page.reload();
+  await page.getByText('Widget gallery').waitFor();
+
+  await page.goto(`${webUrl}/trips`);
+  await page.getByTestId('onboarding').waitFor();
+  expect(new URL(page.url()).pathname).toBe('/onboarding');
+  expect(await page.getByTestId('trips-screen').count()).toBe(0);
+  expect(shellErrors(errors)).toEqual([]);
+  await context.close();
+});
