@@ -5,26 +5,23 @@ import { handleError } from '../store/utils';
 import { getDemoTrip, getUnreadTotals, getUserTrips, joinTrip, loginUser } from './endpoints';
 import { keys } from './keys';
 import { decodeTokenPayload, getStoredUser, removeUserToken, setUserToken } from './session';
-import { startTestServer, type Answer, type TestServer } from './testServer';
+import { startApiTestServer, type Answer, type TestServer } from './testServer';
 
 /**
  * Outside input that is wrong in some way: each case ends in the failure value or the
  * message the user sees, and nothing escapes as an unhandled rejection.
  */
 let server: TestServer;
-const originalBase = config.apiBaseUrl;
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
 beforeAll(async () => {
-  server = await startTestServer();
-  config.apiBaseUrl = server.baseUrl;
+  server = await startApiTestServer();
   process.on('unhandledRejection', onUnhandled);
 });
 
 afterAll(async () => {
   process.off('unhandledRejection', onUnhandled);
-  config.apiBaseUrl = originalBase;
   await server.close();
 });
 

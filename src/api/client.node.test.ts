@@ -13,20 +13,13 @@ import {
 } from './client';
 import { keys } from './keys';
 import { removeUserToken, setUserToken } from './session';
-import { startTestServer, type TestServer } from './testServer';
+import { startApiTestServer, type TestServer } from './testServer';
 
 let server: TestServer;
-const originalBase = config.apiBaseUrl;
-
 beforeAll(async () => {
-  server = await startTestServer();
-  config.apiBaseUrl = server.baseUrl;
+  server = await startApiTestServer();
 });
-
-afterAll(async () => {
-  config.apiBaseUrl = originalBase;
-  await server.close();
-});
+afterAll(() => server.close());
 
 beforeEach(async () => {
   server.requests = [];

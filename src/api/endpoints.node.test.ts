@@ -1,22 +1,14 @@
-import { config } from '../config';
 import * as api from './endpoints';
 import { setUserToken } from './session';
-import { startTestServer, type TestServer } from './testServer';
+import { startApiTestServer, type TestServer } from './testServer';
 import type { PushRequest } from './types';
 
 let server: TestServer;
-const originalBase = config.apiBaseUrl;
-
 beforeAll(async () => {
-  server = await startTestServer();
-  config.apiBaseUrl = server.baseUrl;
+  server = await startApiTestServer();
   await setUserToken('h.p.s');
 });
-
-afterAll(async () => {
-  config.apiBaseUrl = originalBase;
-  await server.close();
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   server.requests = [];

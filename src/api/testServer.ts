@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { config } from '../config';
+
 /** A tiny real HTTP server for the REST client's tests: records each request, answers as told. */
 export interface RecordedRequest {
   method: string;
@@ -55,4 +57,17 @@ export async function startTestServer(): Promise<TestServer> {
       server.close((error) => (error ? reject(error) : resolve()));
     });
   return state;
+}
+
+/** A test server with `config.apiBaseUrl` pointed at it until it is closed. */
+export async function startApiTestServer(): Promise<TestServer> {
+  const server = await startTestServer();
+  const previousBase = config.apiBaseUrl;
+  config.apiBaseUrl = server.baseUrl;
+  const close = server.close;
+  server.close = async () => {
+    config.apiBaseUrl = previousBase;
+    await close();
+  };
+  return server;
 }

@@ -6,9 +6,8 @@ import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { startTestServer, type Answer, type RecordedRequest, type TestServer } from '../../api/testServer';
+import { startApiTestServer, type Answer, type RecordedRequest, type TestServer } from '../../api/testServer';
 import { navigationRef, ROOT_SCENE } from '../../app/navigation';
-import { config } from '../../config';
 import { dialogCenter } from '../../platform/dialogCenter';
 import { toastCenter } from '../../platform/toastCenter';
 import { createAppStore, type AppStore } from '../../store/state/store';
@@ -142,11 +141,9 @@ export interface Backend {
 }
 
 export async function startBackend(): Promise<Backend> {
-  const server = await startTestServer();
+  const server = await startApiTestServer();
   const previousFetch = globalThis.fetch;
   globalThis.fetch = nodeFetch as typeof fetch;
-  const previousBase = config.apiBaseUrl;
-  config.apiBaseUrl = server.baseUrl;
   const backend: Backend = {
     server,
     routes: {},
@@ -155,7 +152,6 @@ export async function startBackend(): Promise<Backend> {
   };
   const close = server.close;
   server.close = async () => {
-    config.apiBaseUrl = previousBase;
     globalThis.fetch = previousFetch;
     await close();
   };
