@@ -41,9 +41,10 @@ async function logIn(page: Page) {
 }
 
 /**
- * The browser's local database engine fails to reopen a closed file here (the sign-out
- * closes the message files, as it must); those reports belong to the local store and are
- * left out. Every other console error fails the test.
+ * The browser's local database engine holds its files for one page at a time; right after a
+ * reload the previous page can still hold them, and the engine reports that on the console.
+ * Those reports belong to the local store (a known limit of the web build) and are left out.
+ * Every other console error fails the test.
  */
 const LOCAL_STORE_ENGINE =
   /Access Handle|finalizing statement|no such table|xFileControl|cannot create file|sqlite3_open_v2|still holds cached rows/;
