@@ -22,6 +22,8 @@ const esmPackages = [
 ].join('|');
 
 module.exports = {
+  // Generous: a full parallel run on a loaded machine is slow, and nothing asserts on time.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
@@ -30,6 +32,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '/node_modules/'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
       moduleNameMapper: { ...expoPreset.moduleNameMapper },
       // The Firebase SDK's browser build imports one .mjs file; screens that reach the

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -156,6 +156,9 @@ test.each<[string, () => Promise<unknown>, 'resolves' | 'rejects', unknown]>([
       await closeNotificationsFile();
       const file = join(store.dir(), 'notifications.db');
       const garbage = Buffer.from('this is not a database '.repeat(200));
+      // A write-ahead log left by an earlier connection would still supply the real first page.
+      rmSync(`${file}-wal`, { force: true });
+      rmSync(`${file}-shm`, { force: true });
       writeFileSync(file, garbage);
       await expect(getLocalNotifications()).rejects.toThrow(/not a database/);
       await expect(postToLocalNotifications(notification())).rejects.toThrow(/not a database/);
