@@ -1,4 +1,5 @@
 import { screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { removeUserToken, setUserToken } from '../api/session';
 import { press, renderScene, toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
@@ -73,4 +74,12 @@ test.each([
   await waitFor(() => expect(toastTitles()).toEqual([toast]));
   expect(screen.getByText('NO NEW SUBMISSIONS')).toBeTruthy();
   expect(screen.queryByText('Getting Submissions')).toBeNull();
+});
+
+test('a long unbroken value may shrink to the card width, so it wraps instead of running off the card', async () => {
+  const street = 'S'.repeat(200);
+  backend.routes['GET /organisations/unverified'] = { body: [{ ...records[0], street_address: street }] };
+  renderScene(scene);
+  await waitFor(() => expect(screen.getByText(street)).toBeTruthy());
+  expect(StyleSheet.flatten(screen.getByText(street).props.style)).toMatchObject({ flex: 1, minWidth: 0 });
 });

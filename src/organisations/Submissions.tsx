@@ -16,7 +16,9 @@ const styles = StyleSheet.create({
     backgroundColor: themes.colors.white,
   },
   row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
-  value: { flexShrink: 1, textAlign: 'right', marginLeft: 12 },
+  label: { flexShrink: 0 },
+  // minWidth 0 lets a long unbroken value wrap inside the card instead of running past its edge.
+  value: { flex: 1, minWidth: 0, textAlign: 'right', marginLeft: 12 },
   actions: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
   action: { paddingHorizontal: 24 },
 });
@@ -24,7 +26,9 @@ const styles = StyleSheet.create({
 function Row({ label, value }: { label: string; value?: string }) {
   return (
     <View style={styles.row}>
-      <Text gray>{label}</Text>
+      <Text gray style={styles.label}>
+        {label}
+      </Text>
       <Text style={styles.value}>{value ?? ''}</Text>
     </View>
   );
