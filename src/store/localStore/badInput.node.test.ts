@@ -153,10 +153,12 @@ test.each<[string, () => Promise<unknown>, 'resolves' | 'rejects', unknown]>([
   [
     'a corrupt database file (fails every time, the file is left as it was)',
     async () => {
+      // A file that held a notification is overwritten in place: it keeps its inode, so no
+      // state SQLite keeps per file in this process can belong to another, deleted file.
+      await postToLocalNotifications(notification({ _id: 'before' }));
       await closeNotificationsFile();
       const file = join(store.dir(), 'notifications.db');
       const garbage = Buffer.from('this is not a database '.repeat(200));
-      // A write-ahead log left by an earlier connection would still supply the real first page.
       rmSync(`${file}-wal`, { force: true });
       rmSync(`${file}-shm`, { force: true });
       writeFileSync(file, garbage);
