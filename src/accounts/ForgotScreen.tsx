@@ -5,6 +5,7 @@ import { requestPasswordReset } from '../api/endpoints';
 import { handleError } from '../store/utils';
 import { Block, Button, Loading, Text } from '../ui';
 import {
+  backToLogin,
   CentredFormPage,
   fieldLimits,
   FormHeading,
@@ -64,11 +65,7 @@ export default function ForgotScreen() {
           busy={loading}
           onPress={() => void sendReset()}
         />
-        <Button
-          color="transparent"
-          testID="forgot-back-to-login"
-          onPress={() => navigation.navigate('LoginScreen')}
-        >
+        <Button color="transparent" testID="forgot-back-to-login" onPress={() => backToLogin(navigation)}>
           <Text center gray caption style={styles.underlined}>
             Back to Login
           </Text>

@@ -59,11 +59,19 @@ function lineField(marked: boolean) {
   return [styles.line, marked && styles.marked];
 }
 
+/**
+ * Back to the login scene already in the stack (a plain navigate would push a second one on
+ * top of the finished flow); a fresh one replaces this scene when there is none below.
+ */
+export function backToLogin(navigation: Navigation) {
+  navigation.popTo('LoginScreen');
+}
+
 /** A plain "Back to Login" link under a form. */
 export function BackToLogin({ testID }: { testID: string }) {
   const navigation = useSceneNavigation();
   return (
-    <Button color="transparent" testID={testID} onPress={() => navigation.navigate('LoginScreen')}>
+    <Button color="transparent" testID={testID} onPress={() => backToLogin(navigation)}>
       <Text center gray>
         Back to Login
       </Text>

@@ -1,0 +1,40 @@
+import { screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import { navigationRef } from '../app/navigation';
+import ForgotScreen from './ForgotScreen';
+import SetNewPassword from './SetNewPassword';
+import SignupScreen from './SignupScreen';
+import { currentScene, press, renderScene } from './testing/harness';
+
+function stack(): string[] {
+  const scenes = navigationRef.getRootState()?.routes[0]?.state;
+  return (scenes?.routes ?? []).map((route) => route.name);
+}
+
+const forms: [string, ComponentType, string, string[]][] = [
+  ['forgotScreen', ForgotScreen, 'forgot-back-to-login', ['LoginScreen']],
+  ['SignupScreen', SignupScreen, 'signup-back-to-login', ['LoginScreen']],
+  [
+    'SetNewPassword',
+    SetNewPassword,
+    'new-password-back-to-login',
+    ['LoginScreen', 'forgotScreen', 'passwordReset'],
+  ],
+];
+
+test.each(forms)(
+  '"Back to Login" on %s returns to the login scene below instead of stacking a second one',
+  async (name, component, button, below) => {
+    renderScene({ name, component, below });
+    await press(button);
+    expect(stack()).toEqual(['LoginScreen']);
+  },
+);
+
+test('"Back to Login" without a login scene below still lands on one', async () => {
+  renderScene({ name: 'forgotScreen', component: ForgotScreen });
+  await press('forgot-back-to-login');
+  expect(currentScene()).toBe('LoginScreen');
+  expect(screen.getByTestId('scene')).toBeTruthy();
+});
