@@ -153,8 +153,7 @@ test.each<[string, () => Promise<unknown>, 'resolves' | 'rejects', unknown]>([
   [
     'a corrupt database file (fails every time, the file is left as it was)',
     async () => {
-      // A file that held a notification is overwritten in place: it keeps its inode, so no
-      // state SQLite keeps per file in this process can belong to another, deleted file.
+      // A file that held a notification is overwritten with garbage.
       await postToLocalNotifications(notification({ _id: 'before' }));
       await closeNotificationsFile();
       const file = join(store.dir(), 'notifications.db');
@@ -162,8 +161,11 @@ test.each<[string, () => Promise<unknown>, 'resolves' | 'rejects', unknown]>([
       rmSync(`${file}-wal`, { force: true });
       rmSync(`${file}-shm`, { force: true });
       writeFileSync(file, garbage);
-      await expect(getLocalNotifications()).rejects.toThrow(/not a database/);
-      await expect(postToLocalNotifications(notification())).rejects.toThrow(/not a database/);
+      // Matched by message: Jest shares the native driver between test files of one worker, so
+      // its errors may come from another file's realm, where `toThrow` does not see an Error.
+      const notADatabase = { message: expect.stringMatching(/not a database/) };
+      await expect(getLocalNotifications()).rejects.toMatchObject(notADatabase);
+      await expect(postToLocalNotifications(notification())).rejects.toMatchObject(notADatabase);
       return readFileSync(file).equals(garbage);
     },
     'resolves',
