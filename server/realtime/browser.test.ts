@@ -3,7 +3,6 @@
  * long-polling, and the move from one to the other that a tab makes after the server
  * was away.
  */
-import { execFileSync } from 'node:child_process';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -11,7 +10,9 @@ import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import { setLogLevel } from 'firebase/app';
 import { get, ref, set } from 'firebase/database';
-import { type Browser, type Page, chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser } from '../../e2e/support/browser';
 
 import { type TestStack, eventually, startTestStack } from './testClient';
 
@@ -51,16 +52,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => site.listen(0, 'localhost', () => r()));
   siteUrl = `http://localhost:${(site.address() as AddressInfo).port}/`;
-  const executablePath =
-    process.env.CHROMIUM_PATH ??
-    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

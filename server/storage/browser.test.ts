@@ -2,7 +2,6 @@
  * The browser build of the Storage SDK against the stand-in, in Chromium, from another
  * local origin: uploads pass the CORS checks and the download address shows as a picture.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +9,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser } from '../../e2e/support/browser';
 
 import { type StorageServer, startStorageServer } from './index';
 
@@ -78,16 +79,7 @@ beforeAll(async () => {
   siteUrl = `http://localhost:${(site.address() as AddressInfo).port}/`;
   dir = mkdtempSync(join(tmpdir(), 'wayguard-storage-browser-'));
   server = await startStorageServer({ port: 0, dir, maxBytes: 10 * 1024 * 1024 });
-  const executablePath =
-    process.env.CHROMIUM_PATH ??
-    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
