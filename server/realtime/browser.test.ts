@@ -3,16 +3,13 @@
  * long-polling, and the move from one to the other that a tab makes after the server
  * was away.
  */
-import { type Server, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
 
-import { build } from 'esbuild';
 import { setLogLevel } from 'firebase/app';
 import { get, ref, set } from 'firebase/database';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../../e2e/support/browser';
+import { serveBundledPage } from '../testing/bundledPage';
 
 import { type TestStack, eventually, startTestStack } from './testClient';
 
@@ -20,7 +17,7 @@ setLogLevel('error');
 jest.setTimeout(60_000);
 
 let browser: Browser;
-let site: Server;
+let site: Awaited<ReturnType<typeof serveBundledPage>> | undefined;
 let siteUrl: string;
 let stack: TestStack;
 let page: Page;
@@ -32,32 +29,14 @@ window.rt = { initializeApp, connectDatabaseEmulator, forceLongPolling, getDatab
 `;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: entry, resolveDir: resolve(__dirname, '../..'), loader: 'js' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  site = createServer((req, res) => {
-    if (req.url === '/bundle.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else {
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<html><body><script src="/bundle.js"></script></body></html>');
-    }
-  });
-  await new Promise<void>((r) => site.listen(0, 'localhost', () => r()));
-  siteUrl = `http://localhost:${(site.address() as AddressInfo).port}/`;
+  site = await serveBundledPage(entry);
+  siteUrl = site.url;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => site?.close(r));
+  await site?.close();
 });
 
 beforeEach(async () => {

@@ -3,15 +3,13 @@
  * local origin: uploads pass the CORS checks and the download address shows as a picture.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { type Server, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
-import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../../e2e/support/browser';
+import { serveBundledPage } from '../testing/bundledPage';
 
 import { type StorageServer, startStorageServer } from './index';
 
@@ -53,30 +51,14 @@ window.runUpload = async ({ port, png, kind, name, padding }) => {
 `;
 
 let browser: Browser;
-let site: Server;
+let site: Awaited<ReturnType<typeof serveBundledPage>> | undefined;
 let siteUrl: string;
 let server: StorageServer;
 let dir: string;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: entry, resolveDir: resolve(__dirname, '../..'), loader: 'js' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  site = createServer((req, res) => {
-    if (req.url === '/bundle.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<html><body><script src="/bundle.js"></script></body></html>');
-  });
-  await new Promise<void>((r) => site.listen(0, 'localhost', () => r()));
-  siteUrl = `http://localhost:${(site.address() as AddressInfo).port}/`;
+  site = await serveBundledPage(entry);
+  siteUrl = site.url;
   dir = mkdtempSync(join(tmpdir(), 'wayguard-storage-browser-'));
   server = await startStorageServer({ port: 0, dir, maxBytes: 10 * 1024 * 1024 });
   browser = await launchBrowser();
@@ -84,7 +66,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => site?.close(r));
+  await site?.close();
   await server?.close();
   rmSync(dir, { recursive: true, force: true });
 });
