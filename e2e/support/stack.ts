@@ -1,5 +1,15 @@
-/** Ports and build settings of the stack that the browser tests run against. */
-export const e2ePorts = { web: 18080, rest: 14000, push: 14001, realtime: 19000, storage: 19199 };
+/**
+ * Ports and build settings of the stack that the browser tests run against.
+ * WAYGUARD_E2E_PORT_OFFSET shifts every port, so that two checkouts can run their browser tests at once.
+ */
+const offset = Number(process.env.WAYGUARD_E2E_PORT_OFFSET ?? 0);
+export const e2ePorts = {
+  web: 18080 + offset,
+  rest: 14000 + offset,
+  push: 14001 + offset,
+  realtime: 19000 + offset,
+  storage: 19199 + offset,
+};
 
 export const e2eDataDir = '.data/e2e';
 export const e2eWebDir = `${e2eDataDir}/dist`;
