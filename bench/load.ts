@@ -31,7 +31,7 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'wayguard-load-'));
   const backend = await startDevBackend({
     dataDir,
-    ports: { rest: 0, realtime: 0, storage: 0, push: 0 },
+    ports: { rest: 0, realtime: 0, storage: 0, push: 0, auth: 0 },
     log: () => {},
     host: '127.0.0.1',
   });

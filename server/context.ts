@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { DatabaseTokenMinter } from './auth/tokens';
 import type { Clock } from './clock';
 import type { Db } from './db';
 import { devicesData } from './db/devices';
@@ -11,6 +12,7 @@ import { tripsData } from './db/trips';
 import { usersData, type UserRow } from './db/users';
 import { forbidden, unauthorized } from './errors';
 import { WindowCounter } from './limiter';
+import type { MembershipStore } from './members';
 import type { Outbox } from './outbox';
 import { readToken } from './tokens';
 
@@ -33,6 +35,10 @@ export interface ServerOptions {
   log: (line: string) => void;
   /** Serves the mail outbox over HTTP; never on a real deployment. */
   dev: boolean;
+  /** Mints the custom tokens clients sign in to the realtime database and storage with. */
+  databaseTokens: DatabaseTokenMinter;
+  /** The trips' memberships in the realtime tree, which its rules read. */
+  members: MembershipStore;
 }
 
 export function createContext(options: ServerOptions) {
@@ -54,6 +60,9 @@ export function createContext(options: ServerOptions) {
       resetMails: new WindowCounter(1, 30 * 1000, clock),
       /** Organisations registered without an account, per client address and hour. */
       organisationsPerAddress: new WindowCounter(20, 60 * 60 * 1000, clock),
+      /** Wrong join codes per account and per client address within 15 minutes. */
+      joinsPerAccount: new WindowCounter(10, 15 * 60 * 1000, clock),
+      joinsPerAddress: new WindowCounter(50, 15 * 60 * 1000, clock),
     },
   };
 }

@@ -3,9 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { apiPrefix, buildRestApp } from './app';
+import { startAuthServer } from './auth';
+import { devTokenMinter } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import type { PushSender } from './context';
 import { openDatabase } from './db';
+import { realtimeMembers, syncMemberships } from './members';
 import { createOutbox } from './outbox';
 import { startPushRelay } from './push';
 import { startRealtimeServer } from './realtime';
@@ -21,6 +24,8 @@ export interface DevBackendOptions {
   log?: (line: string) => void;
   host?: string;
   jwtSecret?: string;
+  /** Signs the database sign-in's tokens; generated into the data folder when absent. */
+  authSecret?: string;
   corsOrigins?: string[];
   clock?: Clock;
   /** Serve the mail outbox over HTTP (default true: this is the dev back end). */
@@ -28,7 +33,7 @@ export interface DevBackendOptions {
 }
 
 export interface DevBackend {
-  urls: { rest: string; realtime: string; storage: string; push: string };
+  urls: { rest: string; realtime: string; storage: string; push: string; auth: string };
   ports: Ports;
   seeded: boolean;
   stop(): Promise<void>;
@@ -37,6 +42,8 @@ export interface DevBackend {
 export const realtimeNamespace = 'wayguard-dev';
 export const storageBucket = 'wayguard-dev.appspot.com';
 export const storageMaxBytes = 10 * 1024 * 1024;
+export const storageQuotaBytes = 200 * 1024 * 1024;
+export const projectId = 'wayguard-dev';
 
 /** Starts REST, realtime database, storage and push relay on the given ports; port 0 picks a free one. */
 export async function startDevBackend(options: DevBackendOptions): Promise<DevBackend> {
@@ -57,11 +64,24 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   };
 
   try {
+    const authSecret = loadSecret(dataDir, options.authSecret, 'auth-secret');
+    const clock = options.clock ?? systemClock;
+    const auth = await startAuthServer({
+      port: options.ports.auth,
+      host,
+      secret: authSecret,
+      projectId,
+      log: (line: string) => log(`[auth] ${line}`),
+    });
+    stops.push(() => auth.close());
+
     const realtime = await startRealtimeServer({
       port: options.ports.realtime,
       host,
       dataFile: join(dataDir, 'realtime.json'),
       rulesFile: resolve(__dirname, '..', 'firebase', 'database.rules.json'),
+      authSecret,
+      projectId,
       log: (line: string) => log(`[realtime] ${line}`),
     });
     stops.push(() => realtime.close());
@@ -70,6 +90,8 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       port: options.ports.storage,
       dir: join(dataDir, 'storage'),
       maxBytes: storageMaxBytes,
+      quotaBytes: storageQuotaBytes,
+      auth: { secret: authSecret, projectId },
       host,
       log: (line: string) => log(`[storage] ${line}`),
     });
@@ -91,15 +113,19 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       secret: loadSecret(dataDir, options.jwtSecret),
       outbox: createOutbox(dataDir, (line) => log(`[mail] ${line}`)),
       push,
-      clock: options.clock ?? systemClock,
+      clock,
       log: (line) => log(`[rest] ${line}`),
       dev: options.dev ?? true,
       corsOrigins: options.corsOrigins,
+      databaseTokens: devTokenMinter(authSecret, () => clock.now()),
+      members: realtimeMembers(realtime),
     });
     const firstStart = ctx.users.count() === 0;
     ensureSampleTrip(ctx);
     const seeded = Boolean(options.seed) || firstStart;
     if (seeded) await seedDemo(ctx);
+    // The tree's membership map follows the records, whatever happened while the back end was down.
+    await syncMemberships(ctx);
     await app.listen({ port: options.ports.rest, host });
     stops.push(() => app.close());
     const restPort = (app.server.address() as AddressInfo).port;
@@ -109,6 +135,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       realtime: realtime.port,
       storage: storage.port,
       push: relay.port,
+      auth: auth.port,
     };
     return {
       ports,
@@ -118,6 +145,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
         realtime: `http://${host}:${ports.realtime}?ns=${realtimeNamespace}`,
         storage: `http://${host}:${ports.storage}/v0/b/${storageBucket}`,
         push: `ws://${host}:${ports.push}`,
+        auth: `http://${host}:${ports.auth}`,
       },
       stop,
     };

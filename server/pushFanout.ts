@@ -4,7 +4,7 @@ import type { Context } from './context';
 import type { NotificationKind } from './db/notifications';
 import type { UserRow } from './db/users';
 import { badRequest, forbidden, notFound } from './errors';
-import { isChaperone, takesPart, tripOr404 } from './rights';
+import { leadsIn, PENDING_MESSAGE, tripRole, tripOr404 } from './rights';
 import { text } from './schemas';
 
 const value = (max: number) => z.string().max(max);
@@ -70,7 +70,8 @@ export function sendPush(ctx: Context, sender: UserRow, target: Target) {
   }
   const trip = tripOr404(ctx, tripId);
   if (trip.demo) throw forbidden('This is a sample trip for viewing only');
-  if (!takesPart(ctx, trip, sender)) throw forbidden('You are not a participant in this trip');
+  const senderRole = tripRole(ctx, trip, sender);
+  if (!senderRole) throw forbidden('You are not a participant in this trip');
   checkAuthor(body, sender);
 
   let recipients: string[];
@@ -81,11 +82,15 @@ export function sendPush(ctx: Context, sender: UserRow, target: Target) {
     if (target.receiverId === sender.id) throw badRequest('You can not message yourself');
     const receiver = ctx.users.byId(target.receiverId);
     if (!receiver) throw notFound('Receiver not found');
-    if (!takesPart(ctx, trip, receiver)) throw forbidden('This user is not a participant in the trip');
-    if (!isChaperone(sender) && !isChaperone(receiver)) throw forbidden('You can only message chaperones');
+    const receiverRole = tripRole(ctx, trip, receiver);
+    if (!receiverRole) throw forbidden('This user is not a participant in the trip');
+    // Pending chaperones count as students on both ends until the trip leader confirms them.
+    if (senderRole !== 'teacher' && receiverRole !== 'teacher')
+      throw forbidden('You can only message chaperones');
     recipients = [receiver.id];
   } else {
-    if (!isChaperone(sender)) throw forbidden('Only chaperones can send to the whole trip');
+    if (senderRole === 'pending') throw forbidden(PENDING_MESSAGE);
+    if (!leadsIn(ctx, trip, sender)) throw forbidden('Only chaperones can send to the whole trip');
     const everyone = ctx.participants.userIds(
       trip.id,
       target.kind === 'wayguard_broadcast' ? 'teacher' : undefined,

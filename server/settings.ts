@@ -7,6 +7,7 @@ export interface Ports {
   realtime: number;
   storage: number;
   push: number;
+  auth: number;
 }
 
 /** Settings of the dev back end, from the environment, with the defaults the app is built for. */
@@ -21,6 +22,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     dataDir: env.WAYGUARD_DATA_DIR || '.data/dev',
     host: env.WAYGUARD_HOST || '127.0.0.1',
     jwtSecret: env.WAYGUARD_JWT_SECRET || undefined,
+    authSecret: env.WAYGUARD_AUTH_SECRET || undefined,
     corsOrigins: (env.WAYGUARD_CORS_ORIGINS ?? '')
       .split(',')
       .map((origin: string) => origin.trim())
@@ -30,17 +32,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       push: port('WAYGUARD_PUSH_PORT', 4001),
       realtime: port('WAYGUARD_REALTIME_PORT', 9000),
       storage: port('WAYGUARD_STORAGE_PORT', 9199),
+      auth: port('WAYGUARD_AUTH_PORT', 9099),
     } satisfies Ports,
   };
 }
 
 /**
- * The token secret: the setting when given, otherwise one generated on first start and kept in the data
- * folder, readable by its owner only.
+ * A signing secret: the setting when given, otherwise one generated on first start and kept in the data
+ * folder, readable by its owner only. `name` is its file: "jwt-secret" signs the REST server's tokens,
+ * "auth-secret" the database sign-in's.
  */
-export function loadSecret(dataDir: string, fromSetting?: string): string {
+export function loadSecret(dataDir: string, fromSetting?: string, name = 'jwt-secret'): string {
   if (fromSetting) return fromSetting;
-  const file = join(dataDir, 'jwt-secret');
+  const file = join(dataDir, name);
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8').trim();
     if (stored.length >= 32) return stored;

@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { apiPrefix, buildRestApp } from './app';
+import { devTokenMinter } from './auth/tokens';
 import { manualClock } from './clock';
 import type { PushMessage, PushSender } from './context';
 import { openDatabase } from './db';
+import { memoryMembers, syncMemberships } from './members';
 import { createOutbox } from './outbox';
 import { demoPassword, ensureSampleTrip, seedDemo } from './seed';
 
@@ -27,11 +29,16 @@ export function recordingRelay() {
   return relay;
 }
 
+/** Signs the custom tokens of test servers. */
+export const testAuthSecret = 'test-auth-secret-that-is-long-enough-for-hs256';
+
 export interface TestApi {
   base: string;
   url: (path: string) => string;
   clock: ReturnType<typeof manualClock>;
   relay: ReturnType<typeof recordingRelay>;
+  /** The memberships the server wrote for the realtime tree. */
+  members: ReturnType<typeof memoryMembers>;
   ctx: Awaited<ReturnType<typeof buildRestApp>>['ctx'];
   dataDir: string;
   logs: string[];
@@ -46,6 +53,7 @@ export async function startTestApi(
   const clock = options.clock ?? manualClock(Date.now());
   const relay = recordingRelay();
   const logs: string[] = [];
+  const members = memoryMembers();
   const db = openDatabase(join(dataDir, 'wayguard.sqlite'));
   const { app, ctx } = await buildRestApp({
     db,
@@ -55,9 +63,12 @@ export async function startTestApi(
     clock,
     log: (line) => logs.push(line),
     dev: true,
+    databaseTokens: devTokenMinter(testAuthSecret, () => clock.now()),
+    members,
   });
   ensureSampleTrip(ctx);
   if (options.seed !== false) await seedDemo(ctx);
+  await syncMemberships(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;
@@ -66,6 +77,7 @@ export async function startTestApi(
     url: (path) => `${base}${apiPrefix}${path}`,
     clock,
     relay,
+    members,
     ctx,
     dataDir,
     logs,

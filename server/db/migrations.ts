@@ -99,4 +99,9 @@ export const migrations: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // A chaperone who joins by code waits for the trip leader's confirmation; earlier rows were trusted.
+    version: 2,
+    sql: `ALTER TABLE participants ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];

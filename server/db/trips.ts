@@ -188,6 +188,10 @@ export function tripsData(db: Db) {
         .all(userId)
         .map(tripOf);
     },
+    /** Takes back a trip whose creation could not be completed; its participations go with it. */
+    remove(id: string) {
+      db.prepare('DELETE FROM trips WHERE id = ?').run(id);
+    },
     sample() {
       const row = db
         .prepare<[], TripRow>('SELECT * FROM trips WHERE demo = 1 ORDER BY created_at LIMIT 1')

@@ -58,14 +58,17 @@ export function publicUser(row: UserRow) {
   };
 }
 
-/** The smaller form shown to other people: no date of birth, organisation or flags. */
-export function personOf(row: UserRow) {
+/**
+ * The smaller form shown to other people: no date of birth, organisation or flags, and the
+ * e-mail address only for viewers allowed to see it (the trip's confirmed chaperones).
+ */
+export function personOf(row: UserRow, withEmail = true) {
   return {
     _id: row.id,
     first_name: row.first_name,
     last_name: row.last_name,
     avatar: row.avatar,
-    email: row.email,
+    ...(withEmail ? { email: row.email } : {}),
     role: row.role,
   };
 }
@@ -152,6 +155,10 @@ export function usersData(db: Db) {
       })();
     },
     count: () => (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n,
+    /** Deletes the account; its participations, devices, codes and notifications go with it. */
+    remove(id: string): boolean {
+      return db.prepare('DELETE FROM users WHERE id = ?').run(id).changes > 0;
+    },
   };
 }
 

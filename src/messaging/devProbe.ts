@@ -9,6 +9,7 @@ import { decodeTokenPayload, getStoredUser, setUserToken } from '../api/session'
 import type { Participant } from '../api/types';
 import { config } from '../config';
 import type { AppStore } from '../store/state/store';
+import { signInToDatabase } from './databaseSignIn';
 import { contactOf, sendBroadcastInTrip, sendMessageInTrip, type Sender } from './send';
 import { fetchChatList, fetchLastBroadcastMessage, fetchParticipants, syncTripUnreadCounts } from './sync';
 import { paths } from './paths';
@@ -48,7 +49,9 @@ export function createSyncProbe(currentStore: () => ProbeStore): SyncProbe {
     async signIn(email, password) {
       const { data: token } = await loginUser({ username: email, password });
       await setUserToken(token);
-      return decodeTokenPayload(token) as unknown as Sender;
+      const user = decodeTokenPayload(token) as unknown as Sender;
+      await signInToDatabase(user._id);
+      return user;
     },
     async follow(tripId) {
       const user = await getStoredUser();
