@@ -22,13 +22,7 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { Loading, themes } from '../ui';
 import { getAppStore } from './appStore';
 import { createLinking } from './linking';
-import {
-  currentSceneKey,
-  navigationRef,
-  resetStack,
-  ROOT_SCENE,
-  type SceneRoute,
-} from './navigation';
+import { currentSceneKey, navigationRef, resetStack, ROOT_SCENE, type SceneRoute } from './navigation';
 import type { SceneKey } from './sceneTable';
 import { registeredScenes } from './scenes';
 
@@ -120,7 +114,10 @@ export default function Navigator() {
         schedule: later,
         openTripMessaging() {
           // The trip list stays underneath the trip's messaging tab.
-          const routes: SceneRoute[] = [{ name: 'TripsScreen' }, { name: 'MainScreen', params: { route: 1 } }];
+          const routes: SceneRoute[] = [
+            { name: 'TripsScreen' },
+            { name: 'MainScreen', params: { route: 1 } },
+          ];
           resetStack(routes);
         },
       }),

@@ -1,5 +1,16 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 
 import {
   addEmergencyContact,
@@ -186,15 +197,34 @@ export default function EmergencyTab() {
             testID={`emergency-item-${item._id}`}
           >
             {editing ? (
-              <Pressable onPress={() => edit(item)} accessibilityRole="button" accessibilityLabel="Edit" testID={`emergency-edit-${item._id}`}>
+              <Pressable
+                onPress={() => edit(item)}
+                accessibilityRole="button"
+                accessibilityLabel="Edit"
+                testID={`emergency-edit-${item._id}`}
+              >
                 <Icon type="MaterialIcons" name="more-horiz" size={20} color={themes.colors.gray} />
               </Pressable>
             ) : null}
             <View style={styles.itemText}>
-              {item.name ? <Text bold center>{item.name}</Text> : null}
-              {item.title ? <Text bold center>{item.title}</Text> : null}
+              {item.name ? (
+                <Text bold center>
+                  {item.name}
+                </Text>
+              ) : null}
+              {item.title ? (
+                <Text bold center>
+                  {item.title}
+                </Text>
+              ) : null}
               {item.phoneNo ? (
-                <Text center color="#87ceeb" onPress={() => dial(item.phoneNo)} accessibilityRole="link" testID={`emergency-phone-${item._id}`}>
+                <Text
+                  center
+                  color="#87ceeb"
+                  onPress={() => dial(item.phoneNo)}
+                  accessibilityRole="link"
+                  testID={`emergency-phone-${item._id}`}
+                >
                   {String(formatPhoneNumber(item.phoneNo))}
                 </Text>
               ) : null}
@@ -203,8 +233,18 @@ export default function EmergencyTab() {
               {item.other ? <Text center>{item.other}</Text> : null}
             </View>
             {editing ? (
-              <Pressable onPress={() => remove(item)} accessibilityRole="button" accessibilityLabel="Delete" testID={`emergency-delete-${item._id}`}>
-                <Icon type="MaterialIcons" name="remove-circle-outline" size={20} color={themes.colors.accent} />
+              <Pressable
+                onPress={() => remove(item)}
+                accessibilityRole="button"
+                accessibilityLabel="Delete"
+                testID={`emergency-delete-${item._id}`}
+              >
+                <Icon
+                  type="MaterialIcons"
+                  name="remove-circle-outline"
+                  size={20}
+                  color={themes.colors.accent}
+                />
               </Pressable>
             ) : null}
           </Pressable>
@@ -213,8 +253,18 @@ export default function EmergencyTab() {
       {chaperone ? (
         <FloatingActions
           actions={[
-            { name: 'contact', text: 'Contact', position: 1, icon: <Icon type="MaterialIcons" name="contacts" size={20} color={themes.colors.white} /> },
-            { name: 'textbox', text: 'Textbox', position: 2, icon: <Icon type="MaterialIcons" name="info-outline" size={20} color={themes.colors.white} /> },
+            {
+              name: 'contact',
+              text: 'Contact',
+              position: 1,
+              icon: <Icon type="MaterialIcons" name="contacts" size={20} color={themes.colors.white} />,
+            },
+            {
+              name: 'textbox',
+              text: 'Textbox',
+              position: 2,
+              icon: <Icon type="MaterialIcons" name="info-outline" size={20} color={themes.colors.white} />,
+            },
           ]}
           onAction={(name) => {
             if (sample) {
@@ -228,8 +278,17 @@ export default function EmergencyTab() {
       ) : null}
       <Modal visible={form !== null} animationType="slide" onRequestClose={() => setForm(null)}>
         <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.sheet}>
-          <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID={`emergency-form-${form ?? 'none'}`}>
-            <Pressable onPress={() => setForm(null)} accessibilityRole="button" accessibilityLabel="Close" testID="emergency-form-close">
+          <ScrollView
+            contentContainerStyle={styles.form}
+            keyboardShouldPersistTaps="handled"
+            testID={`emergency-form-${form ?? 'none'}`}
+          >
+            <Pressable
+              onPress={() => setForm(null)}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              testID="emergency-form-close"
+            >
               <Icon type="MaterialIcons" name="clear" size={30} color={themes.colors.black} />
             </Pressable>
             <Text h2 bold style={styles.heading}>
@@ -237,23 +296,85 @@ export default function EmergencyTab() {
             </Text>
             {form === 'contact' ? (
               <>
-                <Field label="Name" name="name" values={contact} errors={errors} onChange={setContact} maxLength={30} autoFocus capitalize="words" />
-                <Field label="Title(Optional)" name="title" values={contact} errors={errors} onChange={setContact} maxLength={40} capitalize="words" />
-                <Field label="Address(Optional)" name="address" values={contact} errors={errors} onChange={setContact} multiline />
-                <Field label="Phone Number(Optional)" name="phoneNo" values={contact} errors={errors} onChange={setContact} phone />
-                <Field label="Other(Optional)" name="other" values={contact} errors={errors} onChange={setContact} multiline />
+                <Field
+                  label="Name"
+                  name="name"
+                  values={contact}
+                  errors={errors}
+                  onChange={setContact}
+                  maxLength={30}
+                  autoFocus
+                  capitalize="words"
+                />
+                <Field
+                  label="Title(Optional)"
+                  name="title"
+                  values={contact}
+                  errors={errors}
+                  onChange={setContact}
+                  maxLength={40}
+                  capitalize="words"
+                />
+                <Field
+                  label="Address(Optional)"
+                  name="address"
+                  values={contact}
+                  errors={errors}
+                  onChange={setContact}
+                  multiline
+                />
+                <Field
+                  label="Phone Number(Optional)"
+                  name="phoneNo"
+                  values={contact}
+                  errors={errors}
+                  onChange={setContact}
+                  phone
+                />
+                <Field
+                  label="Other(Optional)"
+                  name="other"
+                  values={contact}
+                  errors={errors}
+                  onChange={setContact}
+                  multiline
+                />
               </>
             ) : (
               <>
-                <Field label="Title" name="title" values={textBox} errors={errors} onChange={setTextBox} maxLength={40} autoFocus capitalize="words" />
-                <Field label="Content" name="content" values={textBox} errors={errors} onChange={setTextBox} maxLength={250} multiline />
+                <Field
+                  label="Title"
+                  name="title"
+                  values={textBox}
+                  errors={errors}
+                  onChange={setTextBox}
+                  maxLength={40}
+                  autoFocus
+                  capitalize="words"
+                />
+                <Field
+                  label="Content"
+                  name="content"
+                  values={textBox}
+                  errors={errors}
+                  onChange={setTextBox}
+                  maxLength={250}
+                  multiline
+                />
               </>
             )}
-            <Pressable onPress={() => void submit()} style={styles.submit} accessibilityRole="button" testID="emergency-submit">
+            <Pressable
+              onPress={() => void submit()}
+              style={styles.submit}
+              accessibilityRole="button"
+              testID="emergency-submit"
+            >
               <Text white bold>
                 Submit
               </Text>
-              {sending ? <ActivityIndicator size="small" color={themes.colors.white} style={styles.spinner} /> : null}
+              {sending ? (
+                <ActivityIndicator size="small" color={themes.colors.white} style={styles.spinner} />
+              ) : null}
             </Pressable>
           </ScrollView>
         </KeyboardAvoidingView>
@@ -336,7 +457,13 @@ const styles = StyleSheet.create({
   sheet: { flex: 1, backgroundColor: themes.colors.white },
   form: { padding: 20, paddingBottom: 60 },
   field: { marginBottom: 14 },
-  input: { borderWidth: StyleSheet.hairlineWidth, borderColor: themes.colors.black, borderRadius: 6, padding: 10, fontSize: 15 },
+  input: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: themes.colors.black,
+    borderRadius: 6,
+    padding: 10,
+    fontSize: 15,
+  },
   multiline: { minHeight: 70, textAlignVertical: 'top' },
   inputError: { borderColor: themes.colors.accent },
   submit: {

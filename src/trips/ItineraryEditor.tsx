@@ -3,7 +3,11 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } f
 
 import type { ItineraryItem, Trip } from '../api/types';
 import { DateTimePicker } from '../platform/DateTimePicker';
-import { addCpyOfTripItinerary, showModifyItineraryModal, tripItineraryBtnLoading } from '../store/state/actions';
+import {
+  addCpyOfTripItinerary,
+  showModifyItineraryModal,
+  tripItineraryBtnLoading,
+} from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { Toast } from '../store/utils';
 import { Icon, Text, themes } from '../ui';
@@ -113,7 +117,12 @@ export default function ItineraryEditor() {
     <Modal visible={shown} animationType="slide" onRequestClose={close}>
       <View style={styles.sheet} testID="itinerary-editor">
         <View style={styles.top}>
-          <Pressable onPress={close} accessibilityRole="button" accessibilityLabel="Back" testID="itinerary-back">
+          <Pressable
+            onPress={close}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            testID="itinerary-back"
+          >
             <Icon type="MaterialIcons" name="keyboard-arrow-left" size={34} color={themes.colors.gray} />
           </Pressable>
         </View>
@@ -222,7 +231,12 @@ function WhenButton({
   testID: string;
 }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={[styles.when_button, error && styles.error]} testID={testID}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={[styles.when_button, error && styles.error]}
+      testID={testID}
+    >
       <Text size={13}>{text}</Text>
     </Pressable>
   );

@@ -17,7 +17,12 @@ export default function ParticipantRow({ participant, onPress, actions }: Partic
   const person = participant.user_id;
   return (
     <View style={styles.row} testID={`participant-${participant._id}`}>
-      <Pressable onPress={onPress} style={styles.main} accessibilityRole="button" testID={`participant-open-${participant._id}`}>
+      <Pressable
+        onPress={onPress}
+        style={styles.main}
+        accessibilityRole="button"
+        testID={`participant-open-${participant._id}`}
+      >
         <Icon type="FontAwesome" name="envelope-o" size={18} color={themes.colors.gray} />
         {person?.avatar ? (
           <Image source={{ uri: person.avatar }} style={styles.avatar} />
@@ -36,7 +41,12 @@ export default function ParticipantRow({ participant, onPress, actions }: Partic
       {actions ? (
         <View style={styles.actions}>{actions}</View>
       ) : (
-        <Pressable onPress={onPress} style={styles.actions} accessibilityElementsHidden importantForAccessibility="no" />
+        <Pressable
+          onPress={onPress}
+          style={styles.actions}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        />
       )}
     </View>
   );
@@ -55,5 +65,11 @@ const styles = StyleSheet.create({
   avatar: { width: 44, height: 44, borderRadius: 22, marginHorizontal: 12 },
   noAvatar: { backgroundColor: themes.colors.gray2, alignItems: 'center', justifyContent: 'center' },
   names: { flex: 1 },
-  actions: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
+  actions: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexDirection: 'row',
+  },
 });

@@ -94,7 +94,12 @@ export default function ParticipantsTab() {
   return (
     <View style={styles.screen} testID="participants-tab">
       <View style={styles.header}>
-        <Pressable onPress={back} accessibilityRole="button" accessibilityLabel="Back" testID="participants-back">
+        <Pressable
+          onPress={back}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="participants-back"
+        >
           <Icon type="FontAwesome" name="angle-left" size={30} color={themes.colors.black} />
         </Pressable>
         <View style={styles.searchBox}>
@@ -122,7 +127,12 @@ export default function ParticipantsTab() {
           accessibilityLabel={searchOpen ? 'Clear search' : 'Search'}
           testID="participants-search-toggle"
         >
-          <Icon type="MaterialIcons" name={searchOpen ? 'clear' : 'search'} size={26} color={themes.colors.black} />
+          <Icon
+            type="MaterialIcons"
+            name={searchOpen ? 'clear' : 'search'}
+            size={26}
+            color={themes.colors.black}
+          />
         </Pressable>
       </View>
       <Text bold size={16} style={styles.heading}>
@@ -138,7 +148,9 @@ export default function ParticipantsTab() {
         </View>
       ) : null}
       {loading
-        ? Array.from({ length: 8 }, (_, index) => <View key={index} style={styles.placeholderRow} testID="participant-placeholder" />)
+        ? Array.from({ length: 8 }, (_, index) => (
+            <View key={index} style={styles.placeholderRow} testID="participant-placeholder" />
+          ))
         : null}
       <FlatList
         data={shown}
@@ -169,7 +181,14 @@ export default function ParticipantsTab() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: themes.colors.white },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingTop: 14, minHeight: 56, gap: 10 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingTop: 14,
+    minHeight: 56,
+    gap: 10,
+  },
   searchBox: { flex: 1 },
   search: {
     borderBottomWidth: 1,
@@ -179,7 +198,12 @@ const styles = StyleSheet.create({
   },
   heading: { paddingHorizontal: 16, marginTop: 8 },
   rule: { height: 1, backgroundColor: themes.colors.gray2, marginHorizontal: 16, marginTop: 8 },
-  failed: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12 },
+  failed: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
   placeholderRow: {
     height: 44,
     marginHorizontal: 16,

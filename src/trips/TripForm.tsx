@@ -1,5 +1,14 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Image, Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { getStoredUser } from '../api/session';
 import type { Trip } from '../api/types';
@@ -155,11 +164,27 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
   return (
     <View style={styles.sheet} testID="trip-form">
       <View style={styles.top}>
-        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" testID="trip-form-close">
+        <Pressable
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="trip-form-close"
+        >
           <Icon type="MaterialIcons" name="clear" size={30} color={themes.colors.primary} />
         </Pressable>
-        <Pressable onPress={() => void submit()} style={styles.submit} accessibilityRole="button" testID="trip-form-submit">
-          {sending ? <ActivityIndicator size="small" color={themes.colors.white} /> : <Text white bold>Submit</Text>}
+        <Pressable
+          onPress={() => void submit()}
+          style={styles.submit}
+          accessibilityRole="button"
+          testID="trip-form-submit"
+        >
+          {sending ? (
+            <ActivityIndicator size="small" color={themes.colors.white} />
+          ) : (
+            <Text white bold>
+              Submit
+            </Text>
+          )}
         </Pressable>
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -208,7 +233,12 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
         </Text>
         {editing ? <Text gray2>{`${previousCount} Prev Image(s)`}</Text> : null}
         {pictures.length === 0 ? (
-          <Pressable onPress={() => void pick()} style={styles.upload} accessibilityRole="button" testID="trip-form-pick">
+          <Pressable
+            onPress={() => void pick()}
+            style={styles.upload}
+            accessibilityRole="button"
+            testID="trip-form-pick"
+          >
             <Text gray>Click to Upload Image(s)</Text>
           </Pressable>
         ) : (

@@ -59,9 +59,14 @@ export default function TripScreen() {
     if (sample || trips.some((item) => item._id === trip._id)) return;
     // A list that could not be loaded at all says nothing about this trip.
     if (failedToLoadTrips && trips.length === 0) return;
-    alert(NOT_PARTICIPANT_TITLE, NOT_PARTICIPANT_MESSAGE, [{ text: 'OK', onPress: () => navigation.goBack() }], {
-      cancelable: false,
-    });
+    alert(
+      NOT_PARTICIPANT_TITLE,
+      NOT_PARTICIPANT_MESSAGE,
+      [{ text: 'OK', onPress: () => navigation.goBack() }],
+      {
+        cancelable: false,
+      },
+    );
   }, [checked, loadingTrips, failedToLoadTrips, trips, trip._id, sample, navigation]);
 
   const openEditTrip = () => {
@@ -74,7 +79,8 @@ export default function TripScreen() {
       showSampleTripAlert();
       return;
     }
-    if (trip.trip_itinerary?.length) dispatch(addCpyOfTripItinerary(trip.trip_itinerary.map((item) => ({ ...item }))));
+    if (trip.trip_itinerary?.length)
+      dispatch(addCpyOfTripItinerary(trip.trip_itinerary.map((item) => ({ ...item }))));
     dispatch(showModifyItineraryModal(true));
   };
 
@@ -84,13 +90,20 @@ export default function TripScreen() {
         <View>
           <Pictures images={trip.images ?? []} />
           <View style={styles.header}>
-            <IconButton name="keyboard-arrow-left" label="Back" onPress={() => navigation.goBack()} testID="trip-back" />
+            <IconButton
+              name="keyboard-arrow-left"
+              label="Back"
+              onPress={() => navigation.goBack()}
+              testID="trip-back"
+            />
             <View style={styles.headerRight}>
               {chaperone ? (
                 <PopoverMenu
                   testID="trip-options"
                   accessibilityLabel="Trip options"
-                  trigger={<Icon type="MaterialIcons" name="more-horiz" size={30} color={themes.colors.white} />}
+                  trigger={
+                    <Icon type="MaterialIcons" name="more-horiz" size={30} color={themes.colors.white} />
+                  }
                   entries={[{ text: 'Edit Trip', onSelect: openEditTrip, testID: 'trip-options-edit' }]}
                 />
               ) : null}
@@ -171,7 +184,13 @@ function IconButton({
   testID?: string;
 }) {
   return (
-    <Text onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID} style={style}>
+    <Text
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={style}
+    >
       <Icon type="MaterialIcons" name={name} size={size} color={color} />
     </Text>
   );
@@ -227,7 +246,12 @@ function TripLeader({ trip }: { trip: Trip }) {
       <View style={styles.leader} testID="trip-leader-failed">
         <Text gray>
           {'Failed To Load Trip Leader details... '}
-          <Text primary onPress={() => dispatch(getTrip(trip._id))} accessibilityRole="button" testID="trip-leader-retry">
+          <Text
+            primary
+            onPress={() => dispatch(getTrip(trip._id))}
+            accessibilityRole="button"
+            testID="trip-leader-retry"
+          >
             Retry
           </Text>
         </Text>
@@ -268,7 +292,14 @@ function TripItinerary({
           ITINERARY
         </Text>
         {editable ? (
-          <IconButton name="create" size={24} color={themes.colors.gray} label="Edit itinerary" onPress={onEdit} testID="edit-itinerary" />
+          <IconButton
+            name="create"
+            size={24}
+            color={themes.colors.gray}
+            label="Edit itinerary"
+            onPress={onEdit}
+            testID="edit-itinerary"
+          />
         ) : null}
       </View>
       {ordered.length === 0 ? <Text gray>No Trip Itinerary</Text> : null}
@@ -396,7 +427,12 @@ const styles = StyleSheet.create({
   },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   body: { paddingHorizontal: 16, paddingTop: 12 },
-  leaderRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginVertical: 12 },
+  leaderRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginVertical: 12,
+  },
   leader: { flexDirection: 'row', alignItems: 'center', flex: 1, minHeight: 50 },
   avatar: { width: 46, height: 46, borderRadius: 23, marginRight: 10 },
   placeholder: { backgroundColor: themes.colors.lightGray },
@@ -413,7 +449,12 @@ const styles = StyleSheet.create({
   title: { marginTop: 6 },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: 6 },
   itinerary: { marginTop: 20 },
-  itineraryHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
+  itineraryHeading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 12,
+  },
   itemRow: { flexDirection: 'row', alignItems: 'flex-start' },
   itemWhen: { width: 90 },
   dotColumn: { width: 30, alignItems: 'center' },

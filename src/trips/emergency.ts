@@ -31,7 +31,8 @@ export function validateContact(values: ContactValues): FieldError[] {
   const errors: FieldError[] = [];
   const name = values.name ?? '';
   if (!name) errors.push({ key: 'name', errMessage: 'Name cannot be empty' });
-  if (name.length > 30) errors.push({ key: 'name', errMessage: 'Name cannot be more than 30 characters long' });
+  if (name.length > 30)
+    errors.push({ key: 'name', errMessage: 'Name cannot be more than 30 characters long' });
   if (/[0-9]/.test(name)) errors.push({ key: 'name', errMessage: 'Name cannot contain numbers' });
   if (length(values.title) > 40)
     errors.push({ key: 'title', errMessage: 'Title cannot be more than 40 characters long' });

@@ -9,7 +9,20 @@ import { generateRandomStrings } from '../store/utils';
 export const NOT_SET = 'Not Set';
 
 /** The month names of the short date form, January first. */
-export const MONTHS = ['Jan', 'Feb', 'March', 'April', 'May', 'Jun', 'July', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const MONTHS = [
+  'Jan',
+  'Feb',
+  'March',
+  'April',
+  'May',
+  'Jun',
+  'July',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
 const FULL_MONTHS = [
   'January',
   'February',
@@ -107,7 +120,8 @@ export function orderItinerary(items: readonly ItineraryItem[], now: Date = new 
  * stable; an item without one is placed by the instant its texts tell.
  */
 export function orderByFullDate(items: readonly ItineraryItem[], now: Date = new Date()): ItineraryItem[] {
-  const instant = (item: ItineraryItem) => last(dateOf(item.fullDate)?.getTime() ?? instantFromTexts(item, now));
+  const instant = (item: ItineraryItem) =>
+    last(dateOf(item.fullDate)?.getTime() ?? instantFromTexts(item, now));
   return items
     .map((item, index) => ({ item, index, at: instant(item) }))
     .sort((a, b) => (a.at === b.at ? a.index - b.index : a.at < b.at ? -1 : 1))

@@ -39,7 +39,12 @@ export async function keepTrip(ownerId: string, trip: Trip, now = Date.now()): P
 /** Keeps the whole trip list, and forgets the trips that are no longer in it. */
 export async function keepTripList(ownerId: string, trips: readonly Trip[], now = Date.now()): Promise<void> {
   if (!ownerId) return;
-  await deleteOfflineTrips(queries.offlineTripsOtherThan(ownerId, trips.map((trip) => trip._id)));
+  await deleteOfflineTrips(
+    queries.offlineTripsOtherThan(
+      ownerId,
+      trips.map((trip) => trip._id),
+    ),
+  );
   for (const trip of trips) await keepTrip(ownerId, trip, now);
 }
 
@@ -92,7 +97,8 @@ export const offline = {
     keepTripList(ownerId, trips).catch(warn('keeping the trip list')),
   keepParticipants: (ownerId: string, tripId: string, list: readonly Participant[]) =>
     keepParticipants(ownerId, tripId, list).catch(warn('keeping the participants')),
-  forgetTrip: (ownerId: string, tripId: string) => forgetTrip(ownerId, tripId).catch(warn('forgetting a trip')),
+  forgetTrip: (ownerId: string, tripId: string) =>
+    forgetTrip(ownerId, tripId).catch(warn('forgetting a trip')),
   readTrip: (ownerId: string, tripId: string) =>
     readTrip(ownerId, tripId).catch((error: unknown) => (warn('reading a trip')(error), null)),
   readTripList: (ownerId: string) =>

@@ -31,7 +31,8 @@ export function makeJoinCode(): string {
 /** A date picked in the form: month "/" day "/" year without leading zeros; an untouched one stays a Date. */
 export type FormDate = Date | string;
 
-export const heldDay = (date: Date): string => `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
+export const heldDay = (date: Date): string =>
+  `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
 
 /** The instant of a form date (a picked day counts from its midnight); null when unreadable. */
 export function instantOf(value: FormDate | number | null | undefined): Date | null {
@@ -113,7 +114,14 @@ export interface TripPicture {
 export const MAX_PICTURES = 6;
 export const MAX_PICTURE_BYTES = 6 * 1024 * 1024;
 export const MAX_TOTAL_BYTES = 10 * 1024 * 1024;
-export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
+export const PICTURE_TYPES = [
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+];
 export const WRONG_TYPE_MESSAGE = 'Only JPEG, PNG, GIF, WebP or HEIC pictures can be uploaded.';
 
 // A size the platform could not tell cannot be shown to be within the limit.

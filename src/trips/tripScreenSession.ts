@@ -6,7 +6,11 @@
  * is left stops there, so nothing is attached for a trip that is no longer shown.
  */
 import { getUnreadTotals } from '../api/endpoints';
-import { addFirebaseListerDetails, removeAllFirebaseListeners, type ListenerRecord } from '../api/listenerRegistry';
+import {
+  addFirebaseListerDetails,
+  removeAllFirebaseListeners,
+  type ListenerRecord,
+} from '../api/listenerRegistry';
 import { getStoredUser } from '../api/session';
 import type { Participant, UserRecord } from '../api/types';
 import {
@@ -53,7 +57,8 @@ const defaultSchedule = (run: () => void, ms: number) => {
 
 /** Loads the participants; without an answer, the copy kept for reading offline is shown. */
 export async function loadParticipants(dispatch: AnyDispatch, tripId: string, userId: string): Promise<void> {
-  const loaded = (await dispatch(fetchParticipants(tripId, { populateUserId: true }))) as Participant[] | null;
+  const loaded = (await dispatch(fetchParticipants(tripId, { populateUserId: true }))) as
+    Participant[] | null;
   if (loaded) {
     void offline.keepParticipants(userId, tripId, loaded);
     return;
@@ -62,7 +67,11 @@ export async function loadParticipants(dispatch: AnyDispatch, tripId: string, us
   if (copy) dispatch(participantsList(copy.value));
 }
 
-export function startTripScreen({ dispatch, getState, schedule = defaultSchedule }: SessionEnvironment): TripScreenSession {
+export function startTripScreen({
+  dispatch,
+  getState,
+  schedule = defaultSchedule,
+}: SessionEnvironment): TripScreenSession {
   let stopped = false;
   let cancelTimer: (() => void) | null = null;
   let tripId = '';
@@ -107,14 +116,19 @@ export function startTripScreen({ dispatch, getState, schedule = defaultSchedule
     const records: ListenerRecord[] = [
       { from: 'broadcast_conversations', refUrl: `/broadcasts_conversation/${tripId}` },
     ];
-    followers.push(Promise.resolve(dispatch(fetchLastBroadcastMessage(`/broadcasts_conversation/${tripId}`, tripId))));
+    followers.push(
+      Promise.resolve(dispatch(fetchLastBroadcastMessage(`/broadcasts_conversation/${tripId}`, tripId))),
+    );
     if (user.role === 'teacher') {
       followers.push(
         Promise.resolve(
           dispatch(fetchLastWayguardGroupMessage(`/wayguards_broadcasts_conversation/${tripId}`, tripId)),
         ),
       );
-      records.push({ from: 'wayguards_broadcast_conversations', refUrl: `/wayguards_broadcasts_conversation/${tripId}` });
+      records.push({
+        from: 'wayguards_broadcast_conversations',
+        refUrl: `/wayguards_broadcasts_conversation/${tripId}`,
+      });
     }
     await addFirebaseListerDetails(records);
     if (stopped) return;

@@ -63,7 +63,12 @@ function IconTabBar({
             accessibilityState={{ selected }}
             testID={`tab-${tab.key}`}
           >
-            <Icon type="MaterialIcons" name={tab.icon} size={26} color={selected ? colors.primary : colors.gray} />
+            <Icon
+              type="MaterialIcons"
+              name={tab.icon}
+              size={26}
+              color={selected ? colors.primary : colors.gray}
+            />
             {badge > 0 ? (
               <View style={styles.badge} testID={`tab-badge-${tab.key}`}>
                 <Text white size={10} bold>

@@ -134,5 +134,6 @@ export const saveOfflineTrip = (
   changes: Partial<OfflineTrip>,
   createIfMissing = true,
 ): Promise<UpdateResult<OfflineTrip>> => offlineTrips.updateByQuery(query, changes, createIfMissing);
-export const deleteOfflineTrips = (query?: Query<OfflineTripField>): Promise<true> => offlineTrips.remove(query);
+export const deleteOfflineTrips = (query?: Query<OfflineTripField>): Promise<true> =>
+  offlineTrips.remove(query);
 export const closeOfflineTripsFile = (): Promise<void> => offlineTrips.close();

@@ -26,7 +26,12 @@ export function useTempStore(): { dir: () => string } {
 }
 
 export async function closeAll(): Promise<void> {
-  await Promise.all([closeChatsFile(), closeChatsListFile(), closeNotificationsFile(), closeOfflineTripsFile()]);
+  await Promise.all([
+    closeChatsFile(),
+    closeChatsListFile(),
+    closeNotificationsFile(),
+    closeOfflineTripsFile(),
+  ]);
 }
 
 export function message(overrides: Partial<Chats> = {}): Chats {
