@@ -196,19 +196,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await lead.getByText('(555) 123-4567').waitFor();
   await lead.getByTestId('emergency-edit-switch').click();
   await dialogButton(lead, 'OK').click();
-  const note = lead.getByText('Meeting point', { exact: true });
-  const contact = lead.getByText('Harbour Police', { exact: true });
-  const from = await note.boundingBox();
-  const to = await contact.boundingBox();
-  if (!from || !to) throw new Error('the emergency rows are not on screen');
-  await lead.mouse.move(from.x + 20, from.y + 5);
-  await lead.mouse.down();
-  await lead.waitForTimeout(700);
-  for (let step = 1; step <= 10; step++) {
-    await lead.mouse.move(from.x + 20, from.y + 5 - ((from.y - to.y + 30) * step) / 10);
-    await lead.waitForTimeout(40);
-  }
-  await lead.mouse.up();
+  await lead.getByTestId('emergency-list').getByLabel('Move up').click();
   await lead.waitForTimeout(800);
   await screenshot(lead, 'trips-tab-emergency-chaperone');
 
@@ -230,7 +218,10 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   expect(await pupil.getByTestId('emergency-edit-switch').count()).toBe(0);
   await screenshot(pupil, 'trips-tab-emergency-student');
 
-  // The leader removes the student, who no longer sees the trip.
+  // The leader opens the trip again (the participants are loaded when it opens) and removes the student.
+  await lead.reload();
+  await lead.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await openTrip(lead, TRIP);
   await tab(lead, 'third');
   await lead.getByTestId('participants-tab').getByText('Alex Morgan').waitFor();
   await screenshot(lead, 'trips-tab-people-leader');

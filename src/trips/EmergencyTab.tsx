@@ -189,7 +189,7 @@ export default function EmergencyTab() {
         contentStyle={styles.list}
         onReorder={reorder}
         testID="emergency-list"
-        renderItem={({ item, drag, active }) => (
+        renderItem={({ item, index, drag, active }) => (
           <Pressable
             onLongPress={editing ? drag : undefined}
             delayLongPress={300}
@@ -232,6 +232,24 @@ export default function EmergencyTab() {
               {item.content ? <Text center>{item.content}</Text> : null}
               {item.other ? <Text center>{item.other}</Text> : null}
             </View>
+            {editing && index > 0 ? (
+              // Dragging needs a long press with a pointer; this moves a row with one tap or key press too.
+              <Pressable
+                onPress={() =>
+                  reorder(
+                    items.map((entry, at) =>
+                      at === index - 1 ? item : at === index ? (items[index - 1] as EmergencyItem) : entry,
+                    ),
+                  )
+                }
+                accessibilityRole="button"
+                accessibilityLabel="Move up"
+                testID={`emergency-up-${item._id}`}
+                style={styles.up}
+              >
+                <Icon type="MaterialIcons" name="arrow-upward" size={20} color={themes.colors.gray} />
+              </Pressable>
+            ) : null}
             {editing ? (
               <Pressable
                 onPress={() => remove(item)}
@@ -476,4 +494,5 @@ const styles = StyleSheet.create({
     marginTop: 10,
   },
   spinner: { marginLeft: 8 },
+  up: { marginRight: 10 },
 });
