@@ -100,7 +100,7 @@ async function pickValue(page: Page, testID: string, value: string) {
 }
 
 async function sampleAlert(page: Page) {
-  await page.getByText('This is a sample trip for viewing only').waitFor();
+  await page.getByTestId('dialog').getByText('This is a sample trip for viewing only').waitFor();
   await dialogButton(page, 'OK').click();
 }
 
@@ -249,7 +249,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await sampleAlert(lead);
   await lead.getByTestId('trip-options').click();
   await lead.getByTestId('trip-options-edit').click();
-  await lead.getByText('This is a sample trip for viewing only').waitFor();
+  await lead.getByTestId('dialog').getByText('This is a sample trip for viewing only').waitFor();
   await screenshot(lead, 'trips-sample-alert');
   await dialogButton(lead, 'OK').click();
   await tab(lead, 'third');
