@@ -269,7 +269,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await lead.getByTestId('trips-screen').waitFor({ timeout: 20000 });
   await lead.getByTestId('offline-notice').waitFor();
   await openTrip(lead, TRIP);
-  await lead.getByTestId('offline-notice').waitFor();
+  await lead.getByTestId('main-screen').getByTestId('offline-notice').waitFor();
   await lead.getByTestId('trip-itinerary').getByText('Meet at the lighthouse').waitFor();
   await screenshot(lead, 'trips-offline-info');
   await tab(lead, 'fourth');
