@@ -65,6 +65,8 @@ test('a verified user is signed in: token stored, device registered, trip list o
     active: true,
   });
   expect(backend.requests('POST', '/devices')[0]?.headers['x-access-token']).toBe(token);
+  // The database sign-in is asked for with the new token; its failure here does not stop the login.
+  expect(backend.requests('GET', '/users/u1/databaseToken')[0]?.headers['x-access-token']).toBe(token);
 });
 
 test('a record without the flag writes no marker and opens the trip list', async () => {
