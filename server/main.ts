@@ -66,12 +66,14 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   try {
     const authSecret = loadSecret(dataDir, options.authSecret, 'auth-secret');
     const clock = options.clock ?? systemClock;
+    let accounts: { byId(id: string): unknown } | null = null;
     const auth = await startAuthServer({
       port: options.ports.auth,
       host,
       secret: authSecret,
       projectId,
       log: (line: string) => log(`[auth] ${line}`),
+      sessionValid: (uid) => accounts?.byId(uid) !== undefined,
     });
     stops.push(() => auth.close());
 
@@ -120,6 +122,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       databaseTokens: devTokenMinter(authSecret, () => clock.now()),
       members: realtimeMembers(realtime),
     });
+    accounts = ctx.users;
     const firstStart = ctx.users.count() === 0;
     ensureSampleTrip(ctx);
     const seeded = Boolean(options.seed) || firstStart;
