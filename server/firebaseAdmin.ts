@@ -32,8 +32,8 @@ export function readServiceAccount(setting: string): ServiceAccount {
 
 export interface AdminOptions {
   /**
-   * Carries the SDK's HTTPS requests (token exchange and pushes) instead of a direct connection, e.g. through a
-   * proxy; tests use it to reach a local stand-in.
+   * Carries the SDK's push requests instead of a direct connection; tests use it to reach a local stand-in. (The
+   * trade of the key for an access token follows HTTPS_PROXY instead.)
    */
   httpAgent?: Agent;
   /** Each app needs its own name when one process holds several (tests). */

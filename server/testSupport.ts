@@ -13,7 +13,7 @@ import pg from 'pg';
 import type { PushMessage, PushSender } from './context';
 import { openDatabase, type Engine } from './db';
 import type { Tables } from './db/schema';
-import { outboxMailer } from './mail';
+import { outboxMailer, type Mailer } from './mail';
 import { createOutbox, type Outbox } from './outbox';
 import { demoPassword, ensureSampleTrip, seedDemo } from './seed';
 
@@ -113,7 +113,15 @@ export interface TestApi {
 }
 
 export async function startTestApi(
-  options: { dataDir?: string; seed?: boolean; clock?: ReturnType<typeof manualClock> } = {},
+  options: {
+    dataDir?: string;
+    seed?: boolean;
+    clock?: ReturnType<typeof manualClock>;
+    /** Another push sender than the recording one (which then records nothing). */
+    push?: PushSender;
+    /** Another way out for mail than the outbox file (which then stays empty). */
+    mailer?: Mailer;
+  } = {},
 ): Promise<TestApi> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'wayguard-rest-'));
   const clock = options.clock ?? manualClock(Date.now());
@@ -125,9 +133,9 @@ export async function startTestApi(
   const { app, ctx } = await buildRestApp({
     database,
     secret: 'test-secret-that-is-long-enough-for-hs256-signing',
-    mailer: outboxMailer(outbox),
+    mailer: options.mailer ?? outboxMailer(outbox),
     outbox,
-    push: relay,
+    push: options.push ?? relay,
     clock,
     log: (line) => logs.push(line),
     dev: true,
