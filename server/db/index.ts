@@ -52,6 +52,9 @@ function openSqlite(file: string): Database {
   connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
+  // Safe with the write-ahead log (a crash loses at most the last commits, never consistency), and it keeps a
+  // commit from waiting for the disk while every other request queues behind the one connection.
+  connection.pragma('synchronous = NORMAL');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
   return {
     db,

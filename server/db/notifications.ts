@@ -27,28 +27,31 @@ export interface UnreadTotals {
 export function notificationsData(db: Db) {
   return {
     /** One row per recipient, all or none. */
-    record: (push: PushRecord, recipients: string[], now: number) =>
-      inTransaction(db, async (tx) => {
-        const data = JSON.stringify(push.data);
-        // Chunks keep each statement well inside both engines' limits on bound values.
-        for (let i = 0; i < recipients.length; i += 500) {
-          await tx
-            .insertInto('notifications')
-            .values(
-              recipients.slice(i, i + 500).map((recipient) => ({
-                trip_id: push.tripId,
-                recipient_id: recipient,
-                sender_id: push.senderId,
-                kind: push.kind,
-                title: push.title,
-                body: push.body,
-                data,
-                created_at: now,
-              })),
-            )
-            .execute();
-        }
-      }),
+    async record(push: PushRecord, recipients: string[], now: number) {
+      const data = JSON.stringify(push.data);
+      const rows = recipients.map((recipient) => ({
+        trip_id: push.tripId,
+        recipient_id: recipient,
+        sender_id: push.senderId,
+        kind: push.kind,
+        title: push.title,
+        body: push.body,
+        data,
+        created_at: now,
+      }));
+      if (!rows.length) return;
+      // Chunks keep each statement well inside both engines' limits on bound values; one statement is atomic
+      // by itself.
+      const chunk = 500;
+      if (rows.length <= chunk) {
+        await db.insertInto('notifications').values(rows).execute();
+        return;
+      }
+      await inTransaction(db, async (tx) => {
+        for (let i = 0; i < rows.length; i += chunk)
+          await tx.insertInto('notifications').values(rows.slice(i, i + chunk)).execute();
+      });
+    },
     /** Read marks only move forward. */
     async markRead(mark: {
       userId: string;
