@@ -109,8 +109,7 @@ export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
   );
 
   // Never the sender's own phones, even when one of them shares a push token with a recipient's.
-  const own = new Set(await ctx.devices.tokensOf(sender.id));
-  const tokens = (await ctx.devices.activeTokens(recipients)).filter((token) => !own.has(token));
+  const tokens = await ctx.devices.activeTokens(recipients, sender.id);
   let delivered = 0;
   if (tokens.length) {
     try {

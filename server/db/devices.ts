@@ -68,8 +68,11 @@ export function devicesData(db: Db) {
         .where('active', '=', 1)
         .execute();
     },
-    /** Push tokens of the users' active phones, each once. */
-    async activeTokens(userIds: string[]): Promise<string[]> {
+    /**
+     * Push tokens of the users' active phones, each once, leaving out every token that one of `exceptOwner`'s
+     * phones has (a shared token must not bring the sender his own push).
+     */
+    async activeTokens(userIds: string[], exceptOwner: string): Promise<string[]> {
       if (!userIds.length) return [];
       const rows = await db
         .selectFrom('devices')
@@ -77,11 +80,10 @@ export function devicesData(db: Db) {
         .distinct()
         .where('active', '=', 1)
         .where('user_id', 'in', userIds)
+        .where('fcm_token', 'not in', (eb) =>
+          eb.selectFrom('devices as own').select('own.fcm_token').where('own.user_id', '=', exceptOwner),
+        )
         .execute();
-      return rows.map((row) => row.fcm_token);
-    },
-    async tokensOf(userId: string): Promise<string[]> {
-      const rows = await db.selectFrom('devices').select('fcm_token').where('user_id', '=', userId).execute();
       return rows.map((row) => row.fcm_token);
     },
   };
