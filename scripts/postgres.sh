@@ -46,34 +46,48 @@ case "$cmd" in
       bin=$(pg_bin)
     fi
     mkdir -p "$dir"
-    chmod 755 "$dir"
+    # The server's own user must reach its files; under a folder it cannot enter (a private TMPDIR of root)
+    # they go to a folder of their own in /tmp, which DIR points to.
+    home="$dir"
+    if [ "$(id -u)" = 0 ]; then
+      chmod 755 "$dir"
+      if ! runuser -u postgres -- test -x "$dir"; then
+        home=$(mktemp -d /tmp/wayguard-pg-XXXXXX)
+        printf '%s\n' "$home" >"$dir/home"
+      fi
+      chmod 755 "$home"
+      chown postgres: "$home"
+    fi
     password=$(od -An -N18 -tx1 /dev/urandom | tr -d ' \n')
-    printf '%s\n' "$password" >"$dir/password"
-    chmod 600 "$dir/password"
-    if [ "$(id -u)" = 0 ]; then chown -R postgres: "$dir"; fi
-    as_owner "$bin/initdb" -D "$dir/data" -U wayguard --pwfile="$dir/password" -A scram-sha-256 \
+    printf '%s\n' "$password" >"$home/password"
+    chmod 600 "$home/password"
+    if [ "$(id -u)" = 0 ]; then chown postgres: "$home/password"; fi
+    as_owner "$bin/initdb" -D "$home/data" -U wayguard --pwfile="$home/password" -A scram-sha-256 \
       -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
-    rm -f "$dir/password"
+    rm -f "$home/password"
     first=${WAYGUARD_PG_PORT:-$((55000 + ${WAYGUARD_E2E_PORT_OFFSET:-0}))}
     for port in $(seq "$first" $((first + 99))); do
       port_taken "$port" && continue
       # Durability is not needed for throw-away data: no fsync makes the tests faster.
-      if as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 -o \
-        "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+      if as_owner "$bin/pg_ctl" -D "$home/data" -l "$home/server.log" -w -t 60 -o \
+        "-p $port -k $home -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
         start >/dev/null 2>&1; then
         echo "postgres://wayguard:$password@127.0.0.1:$port/postgres"
         exit 0
       fi
     done
     echo "no spare port for PostgreSQL from $first on; its log:" >&2
-    cat "$dir/server.log" >&2 || true
+    cat "$home/server.log" >&2 || true
     exit 1
     ;;
   stop)
     bin=$(pg_bin)
-    if [ -n "$bin" ] && [ -f "$dir/data/postmaster.pid" ]; then
-      as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null 2>&1 || true
+    home="$dir"
+    if [ -f "$dir/home" ]; then home=$(cat "$dir/home"); fi
+    if [ -n "$bin" ] && [ -f "$home/data/postmaster.pid" ]; then
+      as_owner "$bin/pg_ctl" -D "$home/data" -m fast -w stop >/dev/null 2>&1 || true
     fi
+    if [ "$home" != "$dir" ]; then rm -rf "$home"; fi
     rm -rf "$dir"
     ;;
   *)
