@@ -1,8 +1,11 @@
 /**
- * Where the bytes of a bundle come from, read from its source map: every generated span is
- * counted for the source of the mapping it starts with. Spans that a mapping without a
- * source starts (module wrappers, generated helpers) and the rest of a line go to the source
- * before them, since the minifier keeps each module's code together.
+ * Where the bytes of a Metro bundle come from, read from its source map.
+ *
+ * Metro writes one `__d(...)` statement per module and lists the modules in `sources` in
+ * the same order, after the runtime's own entries. So each module's whole statement is
+ * counted for its source, also for modules without a single mapping (JSON files such as
+ * icon glyph maps). Code before the first module (the runtime) is counted by its mappings:
+ * each span for the source of the mapping it starts with, or of the one before it.
  */
 
 export interface SourceMapV3 {
@@ -33,40 +36,60 @@ function decodeSegment(text: string): number[] {
   return values;
 }
 
-/** Bytes of generated code per source file (UTF-16 code units, which is bytes for minified ASCII code). */
-export function bytesPerSource(code: string, map: SourceMapV3): Map<string, number> {
-  const sizes = new Map<string, number>();
-  const lines = code.split('\n');
-  const add = (source: string | null, bytes: number) => {
-    const key = source ?? '(unmapped)';
-    sizes.set(key, (sizes.get(key) ?? 0) + bytes);
-  };
+/** Spans of generated code [start, end) with the source they are counted for, in order. */
+function mappedSpans(
+  code: string,
+  map: SourceMapV3,
+): { start: number; end: number; source: string | null }[] {
+  const spans: { start: number; end: number; source: string | null }[] = [];
+  let lineStart = 0;
   let sourceIndex = 0;
   let current: string | null = null;
-  map.mappings.split(';').forEach((lineMappings, lineNumber) => {
-    const line = lines[lineNumber] ?? '';
+  let start = 0;
+  const lines = map.mappings.split(';');
+  lines.forEach((lineMappings) => {
     let column = 0;
-    let start = 0;
     for (const segment of lineMappings ? lineMappings.split(',') : []) {
       const [columnDelta = 0, sourceDelta] = decodeSegment(segment);
       column += columnDelta;
-      add(current, column - start);
-      start = column;
+      spans.push({ start, end: lineStart + column, source: current });
+      start = lineStart + column;
       if (sourceDelta !== undefined) {
         sourceIndex += sourceDelta;
         current = map.sources[sourceIndex] ?? null;
       }
     }
-    // The rest of the line and its line break.
-    add(current, line.length - start + 1);
+    const lineEnd = code.indexOf('\n', lineStart);
+    lineStart = lineEnd < 0 ? code.length : lineEnd + 1;
   });
-  const unmappedLines = lines.slice(map.mappings.split(';').length);
-  add(
-    current,
-    unmappedLines.reduce((sum, line) => sum + line.length + 1, 0),
+  spans.push({ start, end: code.length, source: current });
+  return spans.filter((span) => span.end > span.start);
+}
+
+/** Bytes of generated code per source file (UTF-16 code units, which is bytes for minified ASCII code). */
+export function bytesPerSource(code: string, map: SourceMapV3): Map<string, number> {
+  const sizes = new Map<string, number>();
+  const add = (source: string | null | undefined, bytes: number) => {
+    const key = source ?? '(unmapped)';
+    if (bytes > 0) sizes.set(key, (sizes.get(key) ?? 0) + bytes);
+  };
+  const modules = [...code.matchAll(/(?:^|[\n;])__d\(/g)].map((match) =>
+    code[match.index] === '_' ? match.index : match.index + 1,
   );
-  // The last line has no line break.
-  add(current, -1);
+  const runtimeEntries = map.sources.length - modules.length;
+  const firstModule = runtimeEntries >= 0 ? (modules[0] ?? code.length) : code.length;
+  for (const span of mappedSpans(code, map)) {
+    add(span.source, Math.min(span.end, firstModule) - span.start);
+  }
+  if (runtimeEntries < 0) return sizes;
+  // What follows the last module (the calls that start the app, the map's address) is the runtime's.
+  const tail = /\n__r\(/g;
+  tail.lastIndex = modules.at(-1) ?? code.length;
+  const end = tail.exec(code)?.index ?? code.length;
+  modules.forEach((start, index) => {
+    add(map.sources[runtimeEntries + index], (modules[index + 1] ?? end) - start);
+  });
+  add('(runtime)', code.length - end);
   return sizes;
 }
 
