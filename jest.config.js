@@ -50,6 +50,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/bench/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['\\.postgres\\.test\\.ts$', '/node_modules/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
