@@ -93,16 +93,18 @@ function openPostgres(url: string, options: OpenOptions): Database {
     db,
     engine: 'postgres',
     where,
-    // A session lock on one connection: a second instance starting at the same moment waits here.
-    exclusive: (work) =>
-      db.connection().execute(async (connection) => {
-        await sql`select pg_advisory_lock(${startupLock})`.execute(connection);
-        try {
-          return await work();
-        } finally {
-          await sql`select pg_advisory_unlock(${startupLock})`.execute(connection);
-        }
-      }),
+    // A session lock held by a connection of its own, outside the pool (which `work` may need whole): a second
+    // instance starting at the same moment waits here.
+    async exclusive(work) {
+      const lock = new pg.Client({ connectionString: url });
+      await lock.connect();
+      try {
+        await lock.query('select pg_advisory_lock($1)', [startupLock]);
+        return await work();
+      } finally {
+        await lock.end();
+      }
+    },
     close: () => db.destroy(),
   };
 }
