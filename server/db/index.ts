@@ -134,22 +134,24 @@ async function migrate(db: Db, engine: Engine) {
 }
 
 /**
- * Files made before the schema steps were recorded in a table counted them in SQLite's user_version; the first
- * step created the same tables, so those steps count as done.
+ * Files made before the schema steps were recorded in a table counted them in SQLite's user_version. Each such
+ * number stands for the steps here that made the same schema; those count as done.
  */
-async function adoptNumberedFile(db: Kysely<{ schema_migrations: { version: number; applied_at: number } }>) {
+const stepsOfNumberedFile: Record<number, number[]> = { 1: [1] };
+
+async function adoptNumberedFile(
+  db: Kysely<{ schema_migrations: { version: number; applied_at: number } }>,
+) {
   const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(db);
   const legacy = rows[0]?.user_version ?? 0;
   if (legacy < 1) return;
   const recorded = await db.selectFrom('schema_migrations').select('version').executeTakeFirst();
   if (recorded) return;
+  const steps = stepsOfNumberedFile[legacy];
+  if (!steps) throw new Error(`the database file has schema number ${legacy}, which this server does not know`);
   await db
     .insertInto('schema_migrations')
-    .values(
-      migrations
-        .filter((m) => m.version <= legacy)
-        .map((m) => ({ version: m.version, applied_at: Date.now() })),
-    )
+    .values(steps.map((version) => ({ version, applied_at: Date.now() })))
     .execute();
 }
 
