@@ -62,6 +62,11 @@ async function main() {
     jwtSecret: settings.jwtSecret,
     authSecret: settings.authSecret,
     corsOrigins: settings.corsOrigins,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    smtp: settings.smtp,
+    firebaseServiceAccount: settings.firebaseServiceAccount,
+    trustProxy: settings.trustProxy,
   });
   let web: Awaited<ReturnType<typeof serveWebApp>> | null = null;
   let stopping = false;

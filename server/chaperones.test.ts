@@ -23,7 +23,7 @@ let n = 0;
 
 async function account(role: 'teacher' | 'student', verified = true) {
   const email = `person${n++}@wayguard.test`;
-  api.ctx.users.create(
+  await api.ctx.users.create(
     {
       email,
       first_name: 'Pat',
@@ -265,7 +265,7 @@ test('a membership the tree refuses to take undoes the join, so the records neve
   } finally {
     api.members.write = write;
   }
-  expect(api.ctx.participants.find(session.tripId, student.id)).toBeUndefined();
+  expect(await api.ctx.participants.find(session.tripId, student.id)).toBeUndefined();
   expect((await join(student)).status).toBe(200);
 });
 

@@ -33,6 +33,11 @@ async function main() {
     jwtSecret: settings.jwtSecret,
     authSecret: settings.authSecret,
     corsOrigins: settings.corsOrigins,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    smtp: settings.smtp,
+    firebaseServiceAccount: settings.firebaseServiceAccount,
+    trustProxy: settings.trustProxy,
   });
   printBackend(backend);
   console.log('ready');

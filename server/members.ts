@@ -29,16 +29,21 @@ export interface MembershipStore {
   replaceAll(members: Record<string, Record<string, MemberRole>>, samples: string[]): Promise<void>;
 }
 
-/** The memberships kept in a realtime database that takes writes with admin rights. */
-export function realtimeMembers(database: { adminUpdate(values: Record<string, unknown>): void }): MembershipStore {
+/**
+ * The memberships kept in a realtime tree through `update`, one multi-path write with admin
+ * rights: the dev stand-in's `adminUpdate`, or the Admin SDK's `ref().update` of a hosted database.
+ */
+export function treeMembers(
+  update: (values: Record<string, unknown>) => void | Promise<void>,
+): MembershipStore {
   return {
     async write(changes) {
       const values: Record<string, unknown> = {};
       for (const change of changes) values[`trip_members/${change.tripId}/${change.userId}`] = change.role;
-      database.adminUpdate(values);
+      await update(values);
     },
     async replaceAll(members, samples) {
-      database.adminUpdate({
+      await update({
         trip_members: members,
         sample_trips: Object.fromEntries(samples.map((tripId) => [tripId, true])),
       });
@@ -78,8 +83,8 @@ export function memberRole(participation: Pick<ParticipantRow, 'role' | 'pending
 /** Rewrites the tree's whole membership map from the server's records. */
 export async function syncMemberships(ctx: Context): Promise<void> {
   const members: Record<string, Record<string, MemberRole>> = {};
-  for (const row of ctx.participants.all()) (members[row.trip_id] ??= {})[row.user_id] = memberRole(row);
-  const sample = ctx.trips.sample();
+  for (const row of await ctx.participants.all()) (members[row.trip_id] ??= {})[row.user_id] = memberRole(row);
+  const sample = await ctx.trips.sample();
   await ctx.members.replaceAll(members, sample ? [sample.id] : []);
 }
 
@@ -89,22 +94,22 @@ export async function syncMemberships(ctx: Context): Promise<void> {
  */
 export async function grant<T>(
   ctx: Context,
-  commit: () => T,
+  commit: () => Promise<T>,
   changes: (result: T) => MembershipChange[],
-  undo: (result: T) => void,
+  undo: (result: T) => Promise<unknown>,
 ): Promise<T> {
-  const result = commit();
+  const result = await commit();
   try {
     await ctx.members.write(changes(result));
   } catch (error) {
-    undo(result);
+    await undo(result);
     throw error;
   }
   return result;
 }
 
 /** Takes rights out of the tree, then drops the records; when the tree cannot be written nothing changes. */
-export async function revoke<T>(ctx: Context, changes: MembershipChange[], commit: () => T): Promise<T> {
+export async function revoke<T>(ctx: Context, changes: MembershipChange[], commit: () => Promise<T>): Promise<T> {
   await ctx.members.write(changes);
   return commit();
 }

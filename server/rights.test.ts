@@ -20,7 +20,7 @@ let tripId: string;
 let sampleId: string;
 
 async function account(email: string, role: 'teacher' | 'student', verified = true) {
-  api.ctx.users.create(
+  await api.ctx.users.create(
     {
       email,
       first_name: 'Test',
@@ -52,7 +52,7 @@ beforeAll(async () => {
   tokens.unverifiedTeacher = await account('unverified-t@wayguard.test', 'teacher', false);
   tokens.pendingChaperone = await account('pending@wayguard.test', 'teacher');
   for (const role of Object.keys(tokens) as Role[]) ids[role] = payloadOf(tokens[role])._id as string;
-  api.ctx.participants.add(tripId, ids.coChaperone, 'teacher', api.clock.now());
+  await api.ctx.participants.add(tripId, ids.coChaperone, 'teacher', api.clock.now());
   // A chaperone who comes by the code waits for the leader, with a student's rights.
   const joined = await call(api, 'POST', '/trips/join/DEMO2026TRIP', {
     token: tokens.pendingChaperone,

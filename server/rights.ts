@@ -18,29 +18,30 @@ export const signInRole = (user: UserRow): 'teacher' | 'student' =>
  * The user's standing in the trip, or null when he takes no part in it. A chaperone who
  * joined by code is "pending" until the trip leader confirms him, with a student's rights.
  */
-export function tripRole(ctx: Context, trip: Trip, user: UserRow): MemberRole | null {
-  const participation = ctx.participants.find(trip.id, user.id);
+export async function tripRole(ctx: Context, trip: Trip, user: UserRow): Promise<MemberRole | null> {
+  const participation = await ctx.participants.find(trip.id, user.id);
   return participation ? memberRole(participation) : null;
 }
 
 /** A confirmed chaperone of this trip. */
-export const leadsIn = (ctx: Context, trip: Trip, user: UserRow) => tripRole(ctx, trip, user) === 'teacher';
+export const leadsIn = async (ctx: Context, trip: Trip, user: UserRow) =>
+  (await tripRole(ctx, trip, user)) === 'teacher';
 
 export const PENDING_MESSAGE = 'The trip leader has not confirmed you as a chaperone of this trip yet';
 
-export function tripOr404(ctx: Context, tripId: string): Trip {
-  const trip = ctx.trips.byId(tripId);
+export async function tripOr404(ctx: Context, tripId: string): Promise<Trip> {
+  const trip = await ctx.trips.byId(tripId);
   if (!trip) throw notFound('Trip not found');
   return trip;
 }
 
-export function takesPart(ctx: Context, trip: Trip, user: UserRow): boolean {
-  return ctx.participants.find(trip.id, user.id) !== undefined;
+export async function takesPart(ctx: Context, trip: Trip, user: UserRow): Promise<boolean> {
+  return (await ctx.participants.find(trip.id, user.id)) !== undefined;
 }
 
 /** Participants read their trips; everybody reads the sample trip. */
-export function requireReader(ctx: Context, trip: Trip, user: UserRow) {
-  if (trip.demo || takesPart(ctx, trip, user)) return;
+export async function requireReader(ctx: Context, trip: Trip, user: UserRow) {
+  if (trip.demo || (await takesPart(ctx, trip, user))) return;
   throw forbidden('You are not a participant in this trip');
 }
 
@@ -49,19 +50,19 @@ export function requireReader(ctx: Context, trip: Trip, user: UserRow) {
  * signs the phone out, which must not happen to a user who merely left or was removed from
  * a trip and then opens one of its old notifications.
  */
-export function requireVisible(ctx: Context, trip: Trip, user: UserRow) {
-  if (trip.demo || takesPart(ctx, trip, user)) return;
+export async function requireVisible(ctx: Context, trip: Trip, user: UserRow) {
+  if (trip.demo || (await takesPart(ctx, trip, user))) return;
   throw notFound('Trip not found');
 }
 
 /** Chaperones who take part edit a trip; the sample trip only a super administrator. */
-export function requireEditor(ctx: Context, trip: Trip, user: UserRow) {
+export async function requireEditor(ctx: Context, trip: Trip, user: UserRow) {
   if (trip.demo) {
     if (user.super_admin) return;
     throw forbidden('This is a sample trip for viewing only');
   }
   if (!isChaperone(user)) throw forbidden('Only chaperones can change a trip');
-  const role = tripRole(ctx, trip, user);
+  const role = await tripRole(ctx, trip, user);
   if (!role) throw forbidden('You are not a participant in this trip');
   if (role !== 'teacher') throw forbidden(PENDING_MESSAGE);
 }
@@ -78,9 +79,9 @@ export function requireSelf(user: UserRow, userId: string) {
  * The trip as the client reads it. The join code and people's e-mail addresses only for
  * the trip's confirmed chaperones; `pending` tells a chaperone that he waits for the leader.
  */
-export function tripView(ctx: Context, trip: Trip, viewer: UserRow) {
-  const leader = trip.trip_leader_id ? ctx.users.byId(trip.trip_leader_id) : undefined;
-  const role = tripRole(ctx, trip, viewer);
+export async function tripView(ctx: Context, trip: Trip, viewer: UserRow) {
+  const leader = trip.trip_leader_id ? await ctx.users.byId(trip.trip_leader_id) : undefined;
+  const role = await tripRole(ctx, trip, viewer);
   const chaperone = trip.demo ? isChaperone(viewer) : role === 'teacher';
   return {
     _id: trip.id,

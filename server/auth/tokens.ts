@@ -9,6 +9,8 @@
  */
 import jwt from 'jsonwebtoken';
 
+import type { DatabaseTokenMinter } from '../firebaseAdmin';
+
 /** The audience a custom token must name (the hosted service checks the same one). */
 export const customTokenAudience =
   'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
@@ -18,19 +20,10 @@ export const customTokenLifetimeSeconds = 60 * 60;
 export const idTokenLifetimeSeconds = 60 * 60;
 export const refreshTokenLifetimeSeconds = 30 * 24 * 60 * 60;
 
-/** Claims the REST server puts into a user's database sign-in; rules read them as `auth.token`. */
-export interface DatabaseClaims {
-  role: 'teacher' | 'student';
-}
-
 /**
- * Mints the custom token of one user. The dev back end signs it with its secret; a hosted
- * deployment mints it with the Admin SDK from a service account instead.
+ * Custom tokens for the auth stand-in, in the hosted shape; a hosted deployment mints them
+ * with the Admin SDK instead (`adminTokenMinter`).
  */
-export interface DatabaseTokenMinter {
-  mint(uid: string, claims: DatabaseClaims): Promise<string>;
-}
-
 const issuer = 'wayguard-dev-rest';
 const seconds = (ms: number) => Math.floor(ms / 1000);
 

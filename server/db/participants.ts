@@ -1,4 +1,4 @@
-import { newId, type Db } from './index';
+import { inTransaction, newId, type Db } from './index';
 
 export interface ParticipantRow {
   id: string;
@@ -11,68 +11,81 @@ export interface ParticipantRow {
 }
 
 export function participantsData(db: Db) {
-  const one = db.prepare<[string, string], ParticipantRow>(
-    'SELECT * FROM participants WHERE trip_id = ? AND user_id = ?',
-  );
   return {
-    find: (tripId: string, userId: string) => one.get(tripId, userId),
-    byId: (id: string) =>
-      db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE id = ?').get(id),
-    ofTrip: (tripId: string) =>
+    find: (tripId: string, userId: string) =>
       db
-        .prepare<[string], ParticipantRow>(
-          'SELECT * FROM participants WHERE trip_id = ? ORDER BY created_at, rowid',
-        )
-        .all(tripId),
+        .selectFrom('participants')
+        .selectAll()
+        .where('trip_id', '=', tripId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+    byId: (id: string) => db.selectFrom('participants').selectAll().where('id', '=', id).executeTakeFirst(),
+    ofTrip: (tripId: string): Promise<ParticipantRow[]> =>
+      db
+        .selectFrom('participants')
+        .selectAll()
+        .where('trip_id', '=', tripId)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute(),
     /** User ids of the trip's participants, or of its confirmed chaperones only. */
-    userIds(tripId: string, role?: 'teacher'): string[] {
-      const rows = role
-        ? db
-            .prepare<[string], { user_id: string }>(
-              `SELECT p.user_id FROM participants p JOIN users u ON u.id = p.user_id
-               WHERE p.trip_id = ? AND u.role = 'teacher' AND p.role = 'teacher' AND p.pending = 0`,
-            )
-            .all(tripId)
-        : db
-            .prepare<[string], { user_id: string }>('SELECT user_id FROM participants WHERE trip_id = ?')
-            .all(tripId);
+    async userIds(tripId: string, role?: 'teacher'): Promise<string[]> {
+      const rows = await db
+        .selectFrom('participants as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select('p.user_id')
+        .where('p.trip_id', '=', tripId)
+        .$if(role !== undefined, (q) =>
+          q.where('u.role', '=', 'teacher').where('p.role', '=', 'teacher').where('p.pending', '=', 0),
+        )
+        .execute();
       return rows.map((row) => row.user_id);
     },
-    add(tripId: string, userId: string, role: string, now: number, pending = false): ParticipantRow {
-      const id = newId();
-      db.prepare(
-        'INSERT INTO participants (id, trip_id, user_id, role, pending, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(id, tripId, userId, role, pending ? 1 : 0, now);
-      return { id, trip_id: tripId, user_id: userId, role, pending: pending ? 1 : 0, created_at: now };
+    async add(tripId: string, userId: string, role: string, now: number, pending = false): Promise<ParticipantRow> {
+      const row = { id: newId(), trip_id: tripId, user_id: userId, role, pending: pending ? 1 : 0, created_at: now };
+      await db.insertInto('participants').values(row).execute();
+      return row;
     },
     /** The trip leader's confirmation of a chaperone; yields whether the row was pending. */
-    confirm(id: string): boolean {
-      return db.prepare('UPDATE participants SET pending = 0 WHERE id = ? AND pending = 1').run(id).changes > 0;
+    async confirm(id: string): Promise<boolean> {
+      const result = await db
+        .updateTable('participants')
+        .set({ pending: 0 })
+        .where('id', '=', id)
+        .where('pending', '=', 1)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
     },
-    unconfirm(id: string) {
-      db.prepare('UPDATE participants SET pending = 1 WHERE id = ?').run(id);
+    async unconfirm(id: string): Promise<void> {
+      await db.updateTable('participants').set({ pending: 1 }).where('id', '=', id).execute();
     },
-    tripIdsOf: (userId: string) =>
-      db
-        .prepare<[string], { trip_id: string }>('SELECT trip_id FROM participants WHERE user_id = ?')
-        .all(userId)
-        .map((row) => row.trip_id),
+    async tripIdsOf(userId: string): Promise<string[]> {
+      const rows = await db.selectFrom('participants').select('trip_id').where('user_id', '=', userId).execute();
+      return rows.map((row) => row.trip_id);
+    },
     /** Every participation, for rebuilding the realtime tree's membership map. */
-    all: () =>
-      db.prepare<[], ParticipantRow>('SELECT * FROM participants ORDER BY trip_id, created_at').all(),
+    all: (): Promise<ParticipantRow[]> =>
+      db.selectFrom('participants').selectAll().orderBy('trip_id').orderBy('created_at').execute(),
     /** Leaving a trip also drops the person's read marks and pending counts of that trip. */
-    remove(id: string) {
-      db.transaction(() => {
-        const row = db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE id = ?').get(id);
+    remove: (id: string) =>
+      inTransaction(db, async (tx) => {
+        const row = await tx
+          .deleteFrom('participants')
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirst();
         if (!row) return;
-        db.prepare('DELETE FROM participants WHERE id = ?').run(id);
-        db.prepare('DELETE FROM notifications WHERE trip_id = ? AND recipient_id = ?').run(
-          row.trip_id,
-          row.user_id,
-        );
-        db.prepare('DELETE FROM read_marks WHERE trip_id = ? AND user_id = ?').run(row.trip_id, row.user_id);
-      })();
-    },
+        await tx
+          .deleteFrom('notifications')
+          .where('trip_id', '=', row.trip_id)
+          .where('recipient_id', '=', row.user_id)
+          .execute();
+        await tx
+          .deleteFrom('read_marks')
+          .where('trip_id', '=', row.trip_id)
+          .where('user_id', '=', row.user_id)
+          .execute();
+      }),
   };
 }
 

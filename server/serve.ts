@@ -1,0 +1,141 @@
+/**
+ * The REST server for a real deployment: the API under /api/v1 and nothing of the dev stand-ins. Any number of
+ * these processes can run behind a load balancer on one PostgreSQL database; every setting comes from the
+ * environment (see "Running the server in production" in the README).
+ *   node build/serve.js          (the bundle of `npm run build:server`, as in the Dockerfile)
+ *   npx tsx server/serve.ts      (the same from the sources)
+ */
+import type { AddressInfo } from 'node:net';
+
+import { getDatabaseWithUrl } from 'firebase-admin/database';
+
+import { apiPrefix, buildRestApp } from './app';
+import { systemClock } from './clock';
+import { HttpError } from './errors';
+import type { DatabaseTokenMinter } from './firebaseAdmin';
+import { syncMemberships, treeMembers, type MembershipStore } from './members';
+import { startPushRelay, type PushRelay } from './push';
+import { relayPushSender } from './push/sender';
+import { ensureSampleTrip } from './seed';
+import { adminTokenMinter } from './firebaseAdmin';
+import { openServices } from './services';
+import { settingsFromEnv } from './settings';
+
+export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: string) => console.log(line)) {
+  const settings = settingsFromEnv(env);
+  // Every instance must sign and accept the same tokens, so none may make up a secret of its own.
+  if (!settings.jwtSecret || settings.jwtSecret.length < 32)
+    throw new Error(
+      'WAYGUARD_JWT_SECRET must be set to the same secret of at least 32 characters on every instance',
+    );
+  const services = await openServices({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    smtp: settings.smtp,
+    firebaseServiceAccount: settings.firebaseServiceAccount,
+    log,
+  });
+  let relay: PushRelay | undefined;
+  try {
+    if (!services.fcm) {
+      relay = await startPushRelay({
+        port: settings.ports.push,
+        host: settings.host,
+        log: (line) => log(`[push] ${line}`),
+      });
+      log(
+        `push: no service account, so the relay on port ${relay.port} reaches only phones connected to this instance`,
+      );
+    }
+    const { databaseTokens, members } = hostedDatabase(services.admin, settings.firebaseDatabaseUrl, log);
+    const { app, ctx } = await buildRestApp({
+      database: services.database,
+      secret: settings.jwtSecret,
+      mailer: services.mailer,
+      outbox: services.outbox,
+      push: services.fcm ?? relayPushSender(relay as PushRelay),
+      clock: systemClock,
+      log,
+      dev: false,
+      corsOrigins: settings.corsOrigins,
+      trustProxy: settings.trustProxy,
+      databaseTokens,
+      members,
+    });
+    await services.database.exclusive(async () => {
+      await ensureSampleTrip(ctx);
+      // Instances change memberships one by one; a whole rewrite is for one instance without traffic.
+      if (settings.syncMemberships) await syncMemberships(ctx);
+    });
+    await app.listen({ port: settings.ports.rest, host: settings.host });
+    const port = (app.server.address() as AddressInfo).port;
+    for (const line of services.summary) log(line);
+    log(`Wayguard REST API on http://${settings.host}:${port}${apiPrefix} (health: ${apiPrefix}/health)`);
+    return {
+      port,
+      /** Stops taking requests, lets the open ones and the mails on their way finish, then lets go of the rest. */
+      async stop() {
+        await app.close();
+        await relay?.close();
+        await services.close();
+      },
+    };
+  } catch (error) {
+    await relay?.close();
+    await services.close();
+    throw error;
+  }
+}
+
+/**
+ * The hosted realtime database as the REST server keeps it: custom tokens and trip memberships
+ * through the Admin SDK. Without a service account there is no hosted database to reach: the
+ * sign-in call says so, and no membership is written.
+ */
+function hostedDatabase(
+  admin: Awaited<ReturnType<typeof openServices>>['admin'],
+  databaseUrl: string | undefined,
+  log: (line: string) => void,
+): { databaseTokens: DatabaseTokenMinter; members: MembershipStore } {
+  if (!admin) {
+    log('database sign-in: off (no WAYGUARD_FIREBASE_SERVICE_ACCOUNT), trip memberships are not written');
+    return {
+      databaseTokens: {
+        mint: () => Promise.reject(new HttpError(503, 'The database sign-in is not set up on this server')),
+      },
+      members: { write: async () => undefined, replaceAll: async () => undefined },
+    };
+  }
+  const tree = getDatabaseWithUrl(databaseUrl ?? `https://${admin.projectId}-default-rtdb.firebaseio.com`, admin.app);
+  return {
+    databaseTokens: adminTokenMinter(admin),
+    members: treeMembers((values) => tree.ref().update(values)),
+  };
+}
+
+if (require.main === module) {
+  serve()
+    .then((server) => {
+      console.log('ready');
+      let stopping = false;
+      const stop = (signal: string) => {
+        if (stopping) return;
+        stopping = true;
+        console.log(`${signal}: stopping`);
+        server.stop().then(
+          () => process.exit(0),
+          (error: unknown) => {
+            console.error(error);
+            process.exit(1);
+          },
+        );
+      };
+      process.once('SIGTERM', () => stop('SIGTERM'));
+      process.once('SIGINT', () => stop('SIGINT'));
+    })
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
+}
