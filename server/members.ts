@@ -83,7 +83,8 @@ export function memberRole(participation: Pick<ParticipantRow, 'role' | 'pending
 /** Rewrites the tree's whole membership map from the server's records. */
 export async function syncMemberships(ctx: Context): Promise<void> {
   const members: Record<string, Record<string, MemberRole>> = {};
-  for (const row of await ctx.participants.all()) (members[row.trip_id] ??= {})[row.user_id] = memberRole(row);
+  for (const row of await ctx.participants.all())
+    (members[row.trip_id] ??= {})[row.user_id] = memberRole(row);
   const sample = await ctx.trips.sample();
   await ctx.members.replaceAll(members, sample ? [sample.id] : []);
 }
@@ -109,7 +110,11 @@ export async function grant<T>(
 }
 
 /** Takes rights out of the tree, then drops the records; when the tree cannot be written nothing changes. */
-export async function revoke<T>(ctx: Context, changes: MembershipChange[], commit: () => Promise<T>): Promise<T> {
+export async function revoke<T>(
+  ctx: Context,
+  changes: MembershipChange[],
+  commit: () => Promise<T>,
+): Promise<T> {
   await ctx.members.write(changes);
   return commit();
 }

@@ -107,7 +107,10 @@ function hostedDatabase(
       members: { write: async () => undefined, replaceAll: async () => undefined },
     };
   }
-  const tree = getDatabaseWithUrl(databaseUrl ?? `https://${admin.projectId}-default-rtdb.firebaseio.com`, admin.app);
+  const tree = getDatabaseWithUrl(
+    databaseUrl ?? `https://${admin.projectId}-default-rtdb.firebaseio.com`,
+    admin.app,
+  );
   return {
     databaseTokens: adminTokenMinter(admin),
     members: treeMembers((values) => tree.ref().update(values)),

@@ -41,8 +41,21 @@ export function participantsData(db: Db) {
         .execute();
       return rows.map((row) => row.user_id);
     },
-    async add(tripId: string, userId: string, role: string, now: number, pending = false): Promise<ParticipantRow> {
-      const row = { id: newId(), trip_id: tripId, user_id: userId, role, pending: pending ? 1 : 0, created_at: now };
+    async add(
+      tripId: string,
+      userId: string,
+      role: string,
+      now: number,
+      pending = false,
+    ): Promise<ParticipantRow> {
+      const row = {
+        id: newId(),
+        trip_id: tripId,
+        user_id: userId,
+        role,
+        pending: pending ? 1 : 0,
+        created_at: now,
+      };
       await db.insertInto('participants').values(row).execute();
       return row;
     },
@@ -60,7 +73,11 @@ export function participantsData(db: Db) {
       await db.updateTable('participants').set({ pending: 1 }).where('id', '=', id).execute();
     },
     async tripIdsOf(userId: string): Promise<string[]> {
-      const rows = await db.selectFrom('participants').select('trip_id').where('user_id', '=', userId).execute();
+      const rows = await db
+        .selectFrom('participants')
+        .select('trip_id')
+        .where('user_id', '=', userId)
+        .execute();
       return rows.map((row) => row.trip_id);
     },
     /** Every participation, for rebuilding the realtime tree's membership map. */
