@@ -3,7 +3,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { createContext, type Context, type ServerOptions } from './context';
-import { HttpError, parse } from './errors';
+import { forbidden, HttpError, parse } from './errors';
+import { isLoopback } from './netLimits';
 import { devicesRoutes } from './routes/devices';
 import { notificationsRoutes } from './routes/notifications';
 import { organisationsRoutes } from './routes/organisations';
@@ -87,9 +88,11 @@ export async function buildRestApp(options: ServerOptions & { corsOrigins?: stri
     { prefix: apiPrefix },
   );
 
-  // Lets a person or a browser test read the codes the server "mailed"; only on the dev server.
+  // Lets a person or a browser test read the codes the server "mailed": only when the dev setting is on,
+  // and only from this machine even when the server listens on a network address.
   if (options.dev) {
     app.get('/dev/outbox', async (request) => {
+      if (!isLoopback(request.ip)) throw forbidden('The outbox is only open to this machine');
       const { to } = parse(z.object({ to: z.string().max(254).optional() }).strict(), request.query);
       return { data: ctx.outbox.latest(to) };
     });

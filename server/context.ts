@@ -22,6 +22,8 @@ export interface PushMessage {
 /** What the REST server needs of the push relay. */
 export interface PushSender {
   deliver(fcmTokens: string[], message: PushMessage): { delivered: string[]; offline: string[] };
+  /** The token no longer belongs to an active device: a connection it holds is ended. */
+  forget?(fcmToken: string): void;
 }
 
 export interface ServerOptions {

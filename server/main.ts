@@ -6,6 +6,7 @@ import { apiPrefix, buildRestApp } from './app';
 import { systemClock, type Clock } from './clock';
 import type { PushSender } from './context';
 import { openDatabase } from './db';
+import { devicesData } from './db/devices';
 import { createOutbox } from './outbox';
 import { startPushRelay } from './push';
 import { startRealtimeServer } from './realtime';
@@ -23,7 +24,7 @@ export interface DevBackendOptions {
   jwtSecret?: string;
   corsOrigins?: string[];
   clock?: Clock;
-  /** Serve the mail outbox over HTTP (default true: this is the dev back end). */
+  /** Serve the mail outbox over HTTP; off unless asked for, since it hands out every reset code. */
   dev?: boolean;
 }
 
@@ -75,17 +76,24 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     });
     stops.push(() => storage.close());
 
-    const relay = await startPushRelay({
-      port: options.ports.push,
-      log: (line: string) => log(`[push] ${line}`),
-    });
-    stops.push(() => relay.close());
-
     const db = openDatabase(join(dataDir, 'wayguard.sqlite'));
     stops.push(() => {
       db.close();
     });
-    const push: PushSender = { deliver: (tokens, message) => relay.deliver(tokens, message) };
+    const devices = devicesData(db);
+
+    const relay = await startPushRelay({
+      port: options.ports.push,
+      host,
+      accepts: (token) => devices.isActiveToken(token),
+      log: (line: string) => log(`[push] ${line}`),
+    });
+    stops.push(() => relay.close());
+
+    const push: PushSender = {
+      deliver: (tokens, message) => relay.deliver(tokens, message),
+      forget: (token) => relay.forget(token),
+    };
     const { app, ctx } = await buildRestApp({
       db,
       secret: loadSecret(dataDir, options.jwtSecret),
@@ -93,7 +101,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       push,
       clock: options.clock ?? systemClock,
       log: (line) => log(`[rest] ${line}`),
-      dev: options.dev ?? true,
+      dev: options.dev ?? false,
       corsOrigins: options.corsOrigins,
     });
     const firstStart = ctx.users.count() === 0;

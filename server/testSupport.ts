@@ -11,11 +11,19 @@ import { openDatabase } from './db';
 import { createOutbox } from './outbox';
 import { demoPassword, ensureSampleTrip, seedDemo } from './seed';
 
-/** Records what would go to the relay; tokens starting with "offline" count as offline phones. */
+/**
+ * Records what would go to the relay and the tokens it was told to drop; tokens starting with "offline" count as
+ * offline phones.
+ */
 export function recordingRelay() {
   const sent: { tokens: string[]; message: PushMessage }[] = [];
-  const relay: PushSender & { sent: typeof sent } = {
+  const forgotten: string[] = [];
+  const relay: PushSender & { sent: typeof sent; forgotten: string[] } = {
     sent,
+    forgotten,
+    forget(token) {
+      forgotten.push(token);
+    },
     deliver(tokens, message) {
       sent.push({ tokens, message });
       return {

@@ -21,6 +21,9 @@ export function deviceOf(row: DeviceRow) {
 
 export function devicesData(db: Db) {
   const byId = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE device_id = ?');
+  const activeToken = db.prepare<[string], { n: number }>(
+    'SELECT 1 AS n FROM devices WHERE active = 1 AND fcm_token = ? LIMIT 1',
+  );
   return {
     byId: (deviceId: string) => byId.get(deviceId),
     /** One record per phone: a new sign-in on the same phone takes the record over. */
@@ -50,6 +53,8 @@ export function devicesData(db: Db) {
         .all(...userIds);
       return rows.map((row) => row.fcm_token);
     },
+    /** Whether some active device holds the push token (the relay lets only those connect). */
+    isActiveToken: (fcmToken: string) => activeToken.get(fcmToken) !== undefined,
     tokensOf(userId: string): string[] {
       return db
         .prepare<[string], { fcm_token: string }>('SELECT fcm_token FROM devices WHERE user_id = ?')

@@ -99,4 +99,13 @@ export const migrations: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- Raised by every password change; a token carries the value it was issued with.
+      ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;
+      -- The push relay asks, for every device that connects, whether its token is active.
+      CREATE INDEX devices_by_token ON devices(fcm_token);
+    `,
+  },
 ];

@@ -1,0 +1,29 @@
+import { ConnectionCap, clientAddress, isLoopback } from './netLimits';
+
+test.each([
+  ['127.0.0.1', true],
+  ['127.4.5.6', true],
+  ['::1', true],
+  ['::ffff:127.0.0.1', true],
+  ['192.168.1.20', false],
+  ['::ffff:10.0.0.5', false],
+  ['2001:db8::7', false],
+  ['127.0.0.1.evil', false],
+  [undefined, false],
+])('%s is loopback: %s', (address, loopback) => {
+  expect(isLoopback(address)).toBe(loopback);
+});
+
+test('a cap counts an address in either notation, and a place is given back once', () => {
+  const cap = new ConnectionCap(2);
+  const first = cap.admit('10.0.0.5');
+  const second = cap.admit('::ffff:10.0.0.5');
+  expect(first && second).toBeTruthy();
+  expect(cap.admit('10.0.0.5')).toBeNull();
+  expect(cap.admit('10.0.0.6')).not.toBeNull();
+  first?.();
+  first?.();
+  expect(cap.count(clientAddress('::ffff:10.0.0.5'))).toBe(1);
+  expect(cap.admit('10.0.0.5')).not.toBeNull();
+  expect(cap.admit('10.0.0.5')).toBeNull();
+});
