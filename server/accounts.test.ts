@@ -112,6 +112,27 @@ describe('password reset', () => {
     expect((await change(code, 'another1')).status).toBe(400);
   });
 
+  test('every token issued before the change is refused, in the same second too; later ones work', async () => {
+    const before = await login(api, email);
+    const refreshed = (await call(api, 'GET', `/users/${payloadOf(before)._id}/token`, { token: before }))
+      .json.data as string;
+    const other = await login(api, 'student2@wayguard.test');
+    await ask();
+    expect((await change(codeOf(email))).status).toBe(200);
+    for (const token of [before, refreshed]) {
+      const answer = await call(api, 'GET', `/trips/user/${payloadOf(before)._id}`, { token });
+      expect(answer.status).toBe(403);
+      expect(answer.json.message).toMatch(/password was changed/);
+    }
+    const after = await login(api, email, 'newpass1');
+    expect((await call(api, 'GET', `/trips/user/${payloadOf(after)._id}`, { token: after })).status).toBe(
+      200,
+    );
+    expect((await call(api, 'GET', `/trips/user/${payloadOf(other)._id}`, { token: other })).status).toBe(
+      200,
+    );
+  });
+
   test('five wrong guesses, over validate and change together, end the code', async () => {
     await ask();
     const code = codeOf(email);

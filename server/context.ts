@@ -68,16 +68,23 @@ declare module 'fastify' {
   }
 }
 
-/** Protected routes: the token in `x-access-token` must be valid and its account must still exist. */
+/**
+ * Protected routes: the token in `x-access-token` must be valid, its account must still exist and its password
+ * must not have changed since the token was issued.
+ */
 export function authenticate(ctx: Context) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const header = request.headers['x-access-token'];
     const token = Array.isArray(header) ? header[0] : header;
     if (!token) throw unauthorized('No token provided');
-    const userId = readToken(token, ctx.secret, ctx.clock.now());
-    if (!userId) throw forbidden('Failed to authenticate token, please sign in again');
-    const user = ctx.users.byId(userId);
+    const claims = readToken(token, ctx.secret, ctx.clock.now());
+    if (!claims) throw forbidden('Failed to authenticate token, please sign in again');
+    const user = ctx.users.byId(claims.userId);
     if (!user) throw forbidden('Failed to authenticate token, please sign in again');
+    // Issued before the last password change (a reset after a lost phone, say): no longer good.
+    if (claims.version !== user.token_version) {
+      throw forbidden('Your password was changed, please sign in again');
+    }
     request.user = user;
   };
 }

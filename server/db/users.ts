@@ -14,6 +14,8 @@ export interface UserRow {
   dob: string | null;
   avatar: string;
   created_at: number;
+  /** Raised by every password change; tokens of an older version are refused. */
+  token_version: number;
 }
 
 export type CodeKind = 'verify' | 'reset';
@@ -130,7 +132,10 @@ export function usersData(db: Db) {
       return byId.get(id);
     },
     setPassword(id: string, hash: string) {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+      db.prepare('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?').run(
+        hash,
+        id,
+      );
     },
     markVerified(id: string) {
       db.transaction(() => {
@@ -144,10 +149,13 @@ export function usersData(db: Db) {
     },
     countAttempt: (userId: string, kind: CodeKind) => void countAttempt.run(userId, kind),
     dropCode: (userId: string, kind: CodeKind) => void dropCode.run(userId, kind),
-    /** A new password ends the reset: both happen or neither. */
+    /** A new password ends the reset and every earlier token: all happen or none. */
     resetPassword(userId: string, hash: string) {
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+        db.prepare('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?').run(
+          hash,
+          userId,
+        );
         dropCode.run(userId, 'reset');
       })();
     },
