@@ -160,6 +160,35 @@ describe('who gets the push', () => {
   });
 });
 
+describe('the author in the payload', () => {
+  test.each([
+    ['an empty object', '{}', 403],
+    ['another user', () => JSON.stringify({ _id: s.ids.student2, name: 'Alex Morgan' }), 403],
+    ['an id of another type', () => JSON.stringify({ _id: [s.ids.chaperone] }), 403],
+    ['a name only', '{"name":"Casey Rivera"}', 403],
+    ['null', 'null', 400],
+    ['a list', () => JSON.stringify([{ _id: s.ids.chaperone }]), 400],
+    ['a number', '42', 400],
+    ['a text', '"Casey Rivera"', 400],
+    ['malformed text', '{"_id":', 400],
+    ['nothing', '', 400],
+  ])('%s is refused and nothing is recorded or pushed', async (_what, user, status) => {
+    await device('student1', 'tok-s1');
+    const payload = body('chaperone', 'trip_broadcast', { user: typeof user === 'function' ? user() : user });
+    const answer = await call(api, 'POST', `/users/trip/${s.tripId}/broadcast/notifications`, {
+      token: s.tokens.chaperone,
+      body: payload,
+    });
+    expect(answer.status).toBe(status);
+    expect(api.relay.sent).toEqual([]);
+    expect((await totals('student1')).allUserNotifUnread).toBe(0);
+  });
+
+  test("the sender's own id passes", async () => {
+    expect((await broadcast('chaperone')).status).toBe(200);
+  });
+});
+
 describe('unread totals', () => {
   test('count per channel and per other person, minus what was read', async () => {
     await broadcast('chaperone');
