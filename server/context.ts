@@ -10,7 +10,7 @@ import { reportsData } from './db/reports';
 import { tripsData } from './db/trips';
 import { usersData, type UserRow } from './db/users';
 import { forbidden, unauthorized } from './errors';
-import { WindowCounter } from './limiter';
+import { type AttemptLimiter, memoryAttemptLimiter, WindowCounter } from './limiter';
 import type { Outbox } from './outbox';
 import { readToken } from './tokens';
 
@@ -35,6 +35,8 @@ export interface ServerOptions {
   log: (line: string) => void;
   /** Serves the mail outbox over HTTP; never on a real deployment. */
   dev: boolean;
+  /** Where failed sign-ins are counted; in this process's memory when absent. */
+  loginLimiter?: AttemptLimiter;
 }
 
 export function createContext(options: ServerOptions) {
@@ -49,9 +51,13 @@ export function createContext(options: ServerOptions) {
     notifications: notificationsData(db),
     reports: reportsData(db),
     limits: {
-      /** Failed logins per account and per client address within 15 minutes. */
-      loginsPerAccount: new WindowCounter(10, 15 * 60 * 1000, clock),
-      loginsPerAddress: new WindowCounter(50, 15 * 60 * 1000, clock),
+      /**
+       * Failed logins within 15 minutes: 10 per account from one address, 100 per address (a school's pupils
+       * may share one), so a flood from one place never locks the account's owner out elsewhere.
+       */
+      logins:
+        options.loginLimiter ??
+        memoryAttemptLimiter({ perAccountAndAddress: 10, perAddress: 100, windowMs: 15 * 60 * 1000 }, clock),
       /** Reset mails asked for one address, known or not, so the answer tells nothing about accounts. */
       resetMails: new WindowCounter(1, 30 * 1000, clock),
       /** Organisations registered without an account, per client address and hour. */

@@ -1,4 +1,4 @@
-import { ConnectionCap, clientAddress, isLoopback } from './netLimits';
+import { ConnectionCap, addressGroup, clientAddress, isLoopback } from './netLimits';
 
 test.each([
   ['127.0.0.1', true],
@@ -26,4 +26,16 @@ test('a cap counts an address in either notation, and a place is given back once
   expect(cap.count(clientAddress('::ffff:10.0.0.5'))).toBe(1);
   expect(cap.admit('10.0.0.5')).not.toBeNull();
   expect(cap.admit('10.0.0.5')).toBeNull();
+});
+
+test.each([
+  ['10.0.0.5', '10.0.0.5'],
+  ['::ffff:10.0.0.5', '10.0.0.5'],
+  ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+  ['2001:0DB8:0001:0002::1', '2001:db8:1:2::/64'],
+  ['2001:db8::1', '2001:db8:0:0::/64'],
+  ['::1', '0:0:0:0::/64'],
+  ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+])('limits count %s as %s', (address, group) => {
+  expect(addressGroup(address)).toBe(group);
 });

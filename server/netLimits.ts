@@ -11,6 +11,25 @@ export function clientAddress(address: string | undefined): string {
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
+/**
+ * The unit a limit counts: an IPv4 address, or the /64 network of an IPv6 one, since a single
+ * line usually gets a whole /64 and could otherwise step to a fresh address for every attempt.
+ */
+export function addressGroup(address: string | undefined): string {
+  const plain = clientAddress(address).split('%')[0] as string;
+  if (!plain.includes(':')) return plain;
+  const [head = '', tail = ''] = plain.split('::');
+  const left = head ? head.split(':') : [];
+  const right = plain.includes('::') && tail ? tail.split(':') : [];
+  const groups = plain.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : plain.split(':');
+  return `${groups
+    .slice(0, 4)
+    .map((group) => (group.replace(/^0+(?=.)/, '') || '0').toLowerCase())
+    .join(':')}::/64`;
+}
+
 export function isLoopback(address: string | undefined): boolean {
   const plain = clientAddress(address);
   return plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain);

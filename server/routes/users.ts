@@ -103,17 +103,16 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const body = parse(loginBody, request.body);
     const account = body.username.trim().toLowerCase();
     const address = request.ip;
-    if (ctx.limits.loginsPerAccount.blocked(account) || ctx.limits.loginsPerAddress.blocked(address)) {
+    if (await ctx.limits.logins.blocked(account, address)) {
       throw tooMany('Too many failed sign-in attempts, please try again in 15 minutes');
     }
     const user = ctx.users.byEmail(account);
     const matches = await verifyPassword(body.password, user?.password_hash ?? unusableHash);
     if (!user || !matches) {
-      ctx.limits.loginsPerAccount.add(account);
-      ctx.limits.loginsPerAddress.add(address);
+      await ctx.limits.logins.failed(account, address);
       throw unauthorized('Wrong e-mail address or password');
     }
-    ctx.limits.loginsPerAccount.clear(account);
+    await ctx.limits.logins.succeeded(account, address);
     reply.type('application/json');
     return JSON.stringify(signToken(user, ctx.secret, now()));
   });
@@ -226,7 +225,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const body = parse(passwordChangeBody, request.body);
     const user = requireResetCode(body.email, body.resetCode);
     ctx.users.resetPassword(user.id, await hashPassword(body.password));
-    ctx.limits.loginsPerAccount.clear(user.email);
+    await ctx.limits.logins.forgetAccount(user.email);
     return { data: { message: 'Your password has been changed' } };
   });
 
