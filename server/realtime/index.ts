@@ -18,7 +18,7 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { ConnectionCap, refuseUpgrade } from '../netLimits';
 import { type Connection, Database } from './database';
 import { LongPolling, type LongPollSession } from './longPoll';
-import { TreeFile, loadTree } from './persist';
+import { TreeStore, type TreeStoreOptions } from './persist';
 import type { Auth } from './rules';
 import { InvalidDataError, parsePath } from './tree';
 
@@ -46,6 +46,8 @@ export interface RealtimeOptions {
   maxPendingBytes?: number;
   /** A client that reads this far behind is dropped instead of growing its send buffer. */
   maxBufferedBytes?: number;
+  /** When the journal is compacted into the data file, and in what pieces. */
+  persistence?: Omit<TreeStoreOptions, 'log'>;
 }
 
 export interface RealtimeServer {
@@ -89,15 +91,36 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
   const perAddress = new ConnectionCap(limits.maxConnectionsPerAddress);
   const pending = new ByteBudget(options.maxPendingBytes ?? realtimeLimits.maxPendingBytes);
   const rules: unknown = JSON.parse(readFileSync(options.rulesFile, 'utf8'));
-  let file: TreeFile | null = null;
-  const db = new Database(loadTree(options.dataFile), rules, () => file?.changed(), log);
-  file = new TreeFile(options.dataFile, () => db.value, log);
+  const store = TreeStore.open(options.dataFile, () => db.value, { ...options.persistence, log });
+  const db: Database = new Database(store.initial, rules, (changes) => void store.record(changes), log);
+
+  // Nothing a client hears (an acknowledgement, an event, a read) may show a write before it is on disk, so
+  // every outgoing message waits for the writes recorded before it.
+  const held: Array<{ seq: number; run: () => void }> = [];
+  let heldFrom = 0;
+  const afterDurable = (run: () => void) => {
+    if (heldFrom === held.length && store.durableSeq >= store.lastSeq) run();
+    else held.push({ seq: store.lastSeq, run });
+  };
+  store.onDurable = () => {
+    while (heldFrom < held.length && (held[heldFrom] as (typeof held)[number]).seq <= store.durableSeq) {
+      const next = held[heldFrom] as (typeof held)[number];
+      held[heldFrom++] = undefined as never;
+      next.run();
+    }
+    if (heldFrom === held.length) {
+      held.length = 0;
+      heldFrom = 0;
+    }
+  };
 
   /** A client connection: its database side and whichever transport currently carries it. */
   interface Link {
     conn: Connection;
+    /** The current transport; `reply` and the connection's pushes go through it once durable. */
     send(frame: unknown): void;
     sendText(text: string): void;
+    reply(frame: unknown): void;
     longPolling: boolean;
   }
   const links = new Set<Link>();
@@ -112,11 +135,12 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
       conn: {
         id: nextId++,
         auth: null,
-        push: (message) => link.send({ t: 'd', d: message }),
-        pushText: (text) => link.sendText(text),
+        push: (message) => afterDurable(() => link.send({ t: 'd', d: message })),
+        pushText: (text) => afterDurable(() => link.sendText(text)),
       },
       send,
       sendText,
+      reply: (frame) => afterDurable(() => link.send(frame)),
       longPolling,
     };
     links.add(link);
@@ -156,7 +180,7 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
   const http = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/.lp') return longPolling.handle(req, res, url);
-    answerHttp(db, req, res, url);
+    answerHttp(db, req, res, url, afterDurable);
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -254,6 +278,7 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
   } catch (error) {
     longPolling.closeAll();
     wss.close();
+    await store.close();
     throw error;
   }
   const port = (http.address() as AddressInfo).port;
@@ -297,7 +322,7 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
           http.close(() => resolve());
           http.closeAllConnections();
         });
-        await file?.flush();
+        await store.close();
       })();
       return closing;
     },
@@ -391,7 +416,7 @@ function onControlOnly(text: string, onControl: (type: unknown) => void): void {
 }
 
 function onMessage(
-  link: { conn: Connection; send(frame: unknown): void },
+  link: { conn: Connection; reply(frame: unknown): void },
   text: string,
   authSecret: string | undefined,
   db: Database,
@@ -425,7 +450,7 @@ function onMessage(
     log(`request ${action} failed: ${(error as Error).stack ?? error}`);
     response = { s: 'internal_error', d: 'Internal error' };
   }
-  if (typeof d.r === 'number') link.send({ t: 'd', d: { r: d.r, b: response } });
+  if (typeof d.r === 'number') link.reply({ t: 'd', d: { r: d.r, b: response } });
 }
 
 function signIn(
@@ -449,7 +474,13 @@ function signIn(
   }
 }
 
-function answerHttp(db: Database, req: IncomingMessage, res: ServerResponse, url: URL): void {
+function answerHttp(
+  db: Database,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  afterDurable: (run: () => void) => void,
+): void {
   const reply = (status: number, body: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(body));
@@ -460,7 +491,8 @@ function answerHttp(db: Database, req: IncomingMessage, res: ServerResponse, url
   try {
     const path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
     if (!db.canRead(path, null)) return reply(401, { error: 'Permission denied' });
-    return reply(200, db.read(path));
+    const value = db.read(path);
+    return afterDurable(() => reply(200, value));
   } catch (error) {
     if (error instanceof InvalidDataError || error instanceof URIError)
       return reply(400, { error: 'Invalid path' });
