@@ -32,6 +32,11 @@ async function main() {
     jwtSecret: settings.jwtSecret,
     corsOrigins: settings.corsOrigins,
     dev: settings.devTools ?? false,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    smtp: settings.smtp,
+    firebaseServiceAccount: settings.firebaseServiceAccount,
+    trustProxy: settings.trustProxy,
   });
   printBackend(backend);
   console.log('ready');

@@ -1,54 +1,66 @@
+import { sql } from 'kysely';
+
 import type { Clock } from './clock';
+import type { Db } from './db';
 import { addressGroup } from './netLimits';
 
-/** Counts events per key in a sliding window; used for failed logins and mails. */
+/**
+ * Counts events per key in a sliding window; used for failed logins and mails. The events live in the database,
+ * so every instance of the server counts the same ones.
+ */
 export class WindowCounter {
-  private readonly events = new Map<string, number[]>();
-  private addsSinceSweep = 0;
-
   constructor(
+    private readonly db: Db,
+    private readonly bucket: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly clock: Clock,
   ) {}
 
-  private recent(key: string): number[] {
+  async blocked(key: string): Promise<boolean> {
     const since = this.clock.now() - this.windowMs;
-    const list = (this.events.get(key) ?? []).filter((at) => at > since);
-    if (list.length) this.events.set(key, list);
-    else this.events.delete(key);
-    return list;
+    const row = await this.db
+      .selectFrom('limit_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bucket', '=', this.bucket)
+      .where('key', '=', key)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n) >= this.limit;
   }
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
+  async add(key: string) {
+    const now = this.clock.now();
+    await this.db.insertInto('limit_events').values({ bucket: this.bucket, key, at: now }).execute();
+    // Events that left the window count for nobody any more.
+    await this.db
+      .deleteFrom('limit_events')
+      .where('bucket', '=', this.bucket)
+      .where('at', '<=', now - this.windowMs)
+      .execute();
   }
 
-  add(key: string) {
-    const list = this.recent(key);
-    list.push(this.clock.now());
-    this.events.set(key, list);
-    // Keys are outside input (addresses, typed e-mails): old ones must not pile up for ever.
-    if (++this.addsSinceSweep >= 1000) {
-      this.addsSinceSweep = 0;
-      for (const stale of [...this.events.keys()]) this.recent(stale);
-    }
+  async clear(key: string) {
+    await this.db
+      .deleteFrom('limit_events')
+      .where('bucket', '=', this.bucket)
+      .where('key', '=', key)
+      .execute();
   }
 
-  clear(key: string) {
-    this.events.delete(key);
-  }
-
-  /** Clears every key that passes the test. */
-  clearWhere(test: (key: string) => boolean) {
-    for (const key of [...this.events.keys()]) if (test(key)) this.events.delete(key);
+  /** Clears every key that starts with `prefix` (compared as text, so no character in it is a wildcard). */
+  async clearPrefix(prefix: string) {
+    await this.db
+      .deleteFrom('limit_events')
+      .where('bucket', '=', this.bucket)
+      .where(sql<string>`substr(${sql.ref('key')}, 1, ${prefix.length})`, '=', prefix)
+      .execute();
   }
 }
 
 /**
  * Failed attempts of one kind (sign-ins), counted per account and calling address together and per address
  * alone: a flood from one place blocks that place, never the account's owner signing in from elsewhere.
- * Asynchronous so that the counts can live in a database shared by several server processes.
  */
 export interface AttemptLimiter {
   /** Whether the address may not try the account for now. */
@@ -66,25 +78,23 @@ export interface AttemptRules {
   windowMs: number;
 }
 
-/** The limiter of a single server process: counts kept in memory. */
-export function memoryAttemptLimiter(rules: AttemptRules, clock: Clock): AttemptLimiter {
-  const pairs = new WindowCounter(rules.perAccountAndAddress, rules.windowMs, clock);
-  const addresses = new WindowCounter(rules.perAddress, rules.windowMs, clock);
+/** The counts in the database, in two buckets named after `kind`: "<kind>-pair" and "<kind>-address". */
+export function attemptLimiter(db: Db, kind: string, rules: AttemptRules, clock: Clock): AttemptLimiter {
+  const pairs = new WindowCounter(db, `${kind}-pair`, rules.perAccountAndAddress, rules.windowMs, clock);
+  const addresses = new WindowCounter(db, `${kind}-address`, rules.perAddress, rules.windowMs, clock);
   // An account name never holds a line break (it is an e-mail address), so the pair key is unambiguous.
   const pair = (account: string, address: string) => `${account}\n${addressGroup(address)}`;
   return {
     async blocked(account, address) {
-      return pairs.blocked(pair(account, address)) || addresses.blocked(addressGroup(address));
+      return (
+        (await pairs.blocked(pair(account, address))) || (await addresses.blocked(addressGroup(address)))
+      );
     },
     async failed(account, address) {
-      pairs.add(pair(account, address));
-      addresses.add(addressGroup(address));
+      await pairs.add(pair(account, address));
+      await addresses.add(addressGroup(address));
     },
-    async succeeded(account, address) {
-      pairs.clear(pair(account, address));
-    },
-    async forgetAccount(account) {
-      pairs.clearWhere((key) => key.startsWith(`${account}\n`));
-    },
+    succeeded: (account, address) => pairs.clear(pair(account, address)),
+    forgetAccount: (account) => pairs.clearPrefix(`${account}\n`),
   };
 }

@@ -31,7 +31,7 @@ export interface DeliveryResult {
 export interface PushRelayOptions {
   port: number;
   /** Whether a push token belongs to a registered active device; no other token may connect. */
-  accepts(token: string): boolean;
+  accepts(token: string): boolean | Promise<boolean>;
   log?: Log;
   host?: string;
   /** Sockets one client address may hold at once. */
@@ -104,7 +104,16 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     if (current.size === 0) byToken.delete(token);
   };
 
-  wss.on('connection', (ws, req) => {
+  const accepted = async (token: string) => {
+    try {
+      return await options.accepts(token);
+    } catch (error) {
+      log(`could not check a push token: ${(error as Error).message}`);
+      return false;
+    }
+  };
+
+  wss.on('connection', async (ws, req) => {
     const token = tokenOf(req);
     if (!token) {
       ws.close(1008, 'A push token is required');
@@ -112,10 +121,11 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     }
     // Closed after the handshake rather than refused before it, so that a page can tell
     // "not registered" from a relay that is down.
-    if (!options.accepts(token)) {
+    if (!(await accepted(token))) {
       ws.close(REFUSED_TOKEN, 'Unknown or inactive push token');
       return;
     }
+    if (ws.readyState !== ws.OPEN) return;
     let sockets = byToken.get(token);
     if (!sockets) {
       sockets = new Set();
@@ -151,10 +161,22 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     log(`device ${tokenHint(token)} signed out; its sockets were closed`);
   };
 
-  const pinger = setInterval(() => {
-    for (const [token, sockets] of byToken) {
+  let checking = false;
+  const pinger = setInterval(async () => {
+    if (checking) return;
+    checking = true;
+    try {
+      await checkSockets();
+    } finally {
+      checking = false;
+    }
+  }, options.pingIntervalMs ?? 30_000);
+  pinger.unref();
+
+  async function checkSockets() {
+    for (const [token, sockets] of [...byToken]) {
       // A device can also stop being active without a word to the relay (its record taken over).
-      if (!options.accepts(token)) {
+      if (!(await accepted(token))) {
         forget(token);
         continue;
       }
@@ -164,11 +186,10 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
           continue;
         }
         alive.set(ws, false);
-        ws.ping();
+        if (ws.readyState === ws.OPEN) ws.ping();
       }
     }
-  }, options.pingIntervalMs ?? 30_000);
-  pinger.unref();
+  }
 
   log(`push relay on ws://${options.host ?? 'localhost'}:${port}/?token=<push token>`);
 

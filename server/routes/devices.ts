@@ -1,5 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
@@ -16,44 +14,35 @@ const deviceBody = z
   .object({ deviceId, user: id, fcmToken: z.string().min(1).max(4096), active: z.boolean() })
   .strict();
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 export function devicesRoutes(app: FastifyInstance, ctx: Context) {
   const auth = authenticate(ctx);
 
   /** Ends the relay connection of a token that no active device holds any more. */
-  const forgetIfUnused = (fcmToken: string) => {
-    if (!ctx.devices.isActiveToken(fcmToken)) ctx.push.forget?.(fcmToken);
+  const forgetIfUnused = async (fcmToken: string) => {
+    if (!(await ctx.devices.isActiveToken(fcmToken))) ctx.push.forget?.(fcmToken);
   };
 
   app.post('/devices', { preHandler: auth }, async (request) => {
     const body = parse(deviceBody, request.body);
     const user = me(request);
     requireSelf(user, body.user);
-    const existing = ctx.devices.byId(body.deviceId);
-    // A device id is no secret, its push token is: only a sign-in on the phone itself, which holds the
-    // token, may move the phone (and its pushes) from another account to this one.
-    if (existing && existing.user_id !== user.id && !sameText(existing.fcm_token, body.fcmToken)) {
-      throw forbidden('This device is registered to another account');
-    }
-    const device = ctx.devices.upsert(body, ctx.clock.now());
-    if (existing && existing.fcm_token !== device.fcm_token) forgetIfUnused(existing.fcm_token);
-    if (!device.active) forgetIfUnused(device.fcm_token);
+    const existing = await ctx.devices.byId(body.deviceId);
+    const device = await ctx.devices.upsert(body, ctx.clock.now());
+    // Another account's phone, and the caller does not hold its push token: not a sign-in on that phone.
+    if (!device) throw forbidden('This device is registered to another account');
+    if (existing && existing.fcm_token !== device.fcm_token) await forgetIfUnused(existing.fcm_token);
+    if (!device.active) await forgetIfUnused(device.fcm_token);
     return { data: deviceOf(device) };
   });
 
   app.put('/devices/device/:deviceId/inactive', { preHandler: auth }, async (request) => {
     const params = parse(z.object({ deviceId }).strict(), request.params);
     const user = me(request);
-    const device = ctx.devices.byId(params.deviceId);
+    const device = await ctx.devices.byId(params.deviceId);
     // Somebody else's phone is reported as unknown rather than confirmed.
     if (!device || device.user_id !== user.id) throw notFound('Device not found');
-    const inactive = ctx.devices.deactivate(device.device_id, ctx.clock.now()) ?? device;
-    forgetIfUnused(device.fcm_token);
+    const inactive = (await ctx.devices.deactivate(device.device_id, ctx.clock.now())) ?? device;
+    await forgetIfUnused(device.fcm_token);
     return { data: deviceOf(inactive) };
   });
 }

@@ -8,9 +8,11 @@ import { kv } from '../platform/kv';
 import {
   closeChatsFile,
   closeChatsListFile,
+  closeOfflineTripsFile,
   deleteLocalChats,
   deleteLocalChatsList,
   deleteLocalNotifications,
+  deleteOfflineTrips,
 } from '../store/localStore';
 import {
   resetBroadcastChats,
@@ -62,10 +64,11 @@ const localFiles = [
   { name: 'chats', empty: () => deleteLocalChats() },
   { name: 'chatslist', empty: () => deleteLocalChatsList() },
   { name: 'notifications', empty: () => deleteLocalNotifications() },
+  { name: 'trips', empty: () => deleteOfflineTrips() },
 ] as const;
 
 /**
- * Removes every cached message, summary and notification, in this order. A file that could
+ * Removes every cached message, summary, notification and offline trip, in this order. A file that could
  * not be emptied is tried once more after the files were closed (the next call reopens it).
  */
 async function emptyLocalStore(steps: Steps): Promise<void> {
@@ -85,6 +88,7 @@ async function emptyLocalStore(steps: Steps): Promise<void> {
   await steps.run('closing the local files', async () => {
     await closeChatsFile();
     await closeChatsListFile();
+    await closeOfflineTripsFile();
   });
 
   for (const file of failed) {
