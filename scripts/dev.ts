@@ -62,6 +62,8 @@ async function main() {
     jwtSecret: settings.jwtSecret,
     authSecret: settings.authSecret,
     corsOrigins: settings.corsOrigins,
+    // The web app's own dev tools and the browser tests read codes from the outbox.
+    dev: settings.devTools ?? true,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
     smtp: settings.smtp,

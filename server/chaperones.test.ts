@@ -280,8 +280,8 @@ describe('wrong join codes', () => {
     expect((await join(guesser)).status).toBe(200);
   });
 
-  test('fifty from one address stop new accounts from there too', async () => {
-    for (let a = 0; a < 5; a++) {
+  test('a hundred from one address stop new accounts from there too', async () => {
+    for (let a = 0; a < 10; a++) {
       const guesser = await account('student');
       for (let i = 0; i < 10; i++) await join(guesser, `WRONG${a}X${i}`);
     }

@@ -33,6 +33,7 @@ async function main() {
     jwtSecret: settings.jwtSecret,
     authSecret: settings.authSecret,
     corsOrigins: settings.corsOrigins,
+    dev: settings.devTools ?? false,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
     smtp: settings.smtp,

@@ -6,6 +6,7 @@ import { apiPrefix, buildRestApp } from './app';
 import { startAuthServer } from './auth';
 import { devTokenMinter } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
+import { devicesData } from './db/devices';
 import type { SmtpSettings } from './mail';
 import { treeMembers, syncMemberships } from './members';
 import { startPushRelay } from './push';
@@ -28,7 +29,7 @@ export interface DevBackendOptions {
   authSecret?: string;
   corsOrigins?: string[];
   clock?: Clock;
-  /** Serve the mail outbox over HTTP (default true: this is the dev back end). */
+  /** Serve the mail outbox over HTTP; off unless asked for, since it hands out every reset code. */
   dev?: boolean;
   /** postgres://… instead of the SQLite file in the data folder. */
   databaseUrl?: string;
@@ -107,12 +108,6 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     });
     stops.push(() => storage.close());
 
-    const relay = await startPushRelay({
-      port: options.ports.push,
-      log: (line: string) => log(`[push] ${line}`),
-    });
-    stops.push(() => relay.close());
-
     const services = await openServices({
       dataDir,
       databaseUrl: options.databaseUrl,
@@ -123,6 +118,15 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     });
     stops.push(() => services.close());
     for (const line of services.summary) log(`[rest] ${line}`);
+    const devices = devicesData(services.database.db);
+
+    const relay = await startPushRelay({
+      port: options.ports.push,
+      host,
+      accepts: (token) => devices.isActiveToken(token),
+      log: (line: string) => log(`[push] ${line}`),
+    });
+    stops.push(() => relay.close());
     const { app, ctx } = await buildRestApp({
       database: services.database,
       secret: loadSecret(dataDir, options.jwtSecret),
@@ -131,7 +135,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       push: services.fcm ?? relayPushSender(relay),
       clock,
       log: (line) => log(`[rest] ${line}`),
-      dev: options.dev ?? true,
+      dev: options.dev ?? false,
       corsOrigins: options.corsOrigins,
       trustProxy: options.trustProxy,
       // The clients sign in at the local auth stand-in, whatever carries the pushes.

@@ -11,6 +11,7 @@ import { getDatabaseWithUrl } from 'firebase-admin/database';
 
 import { apiPrefix, buildRestApp } from './app';
 import { systemClock } from './clock';
+import { devicesData } from './db/devices';
 import { HttpError } from './errors';
 import type { DatabaseTokenMinter } from './firebaseAdmin';
 import { syncMemberships, treeMembers, type MembershipStore } from './members';
@@ -39,9 +40,11 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
   let relay: PushRelay | undefined;
   try {
     if (!services.fcm) {
+      const devices = devicesData(services.database.db);
       relay = await startPushRelay({
         port: settings.ports.push,
         host: settings.host,
+        accepts: (token) => devices.isActiveToken(token),
         log: (line) => log(`[push] ${line}`),
       });
       log(

@@ -6,7 +6,7 @@ import { keys } from '../api/keys';
 import { decodeTokenPayload, setUserToken } from '../api/session';
 import type { UserRecord } from '../api/types';
 import { openDatabaseSession } from '../messaging/databaseSignIn';
-import { fcmService, getPushToken } from '../notifications/fcmService';
+import { fcmService, getPushToken, pushDeviceRegistered } from '../notifications/fcmService';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
@@ -36,6 +36,7 @@ async function registerThisDevice(user: UserRecord, deviceId: string) {
   try {
     const fcmToken = await getPushToken();
     await registerDevice({ deviceId, user: user._id, fcmToken, active: true });
+    pushDeviceRegistered();
   } catch (error) {
     console.warn('device registration failed', error);
   }
