@@ -49,7 +49,7 @@ function checkAuthor(body: PushBody, sender: UserRow) {
   try {
     author = JSON.parse(body.data.user);
   } catch {
-    throw badRequest('data.user must be the author as JSON text');
+    throw badRequest('The author of the push must be written as JSON text');
   }
   const authorId =
     typeof author === 'object' && author !== null ? (author as { _id?: unknown })._id : undefined;
@@ -63,10 +63,10 @@ function checkAuthor(body: PushBody, sender: UserRow) {
 export function sendPush(ctx: Context, sender: UserRow, target: Target) {
   const { body } = target;
   if (body.data.page_to_open !== pageOf[target.kind])
-    throw badRequest('data.page_to_open does not fit this call');
+    throw badRequest('The page to open does not fit this kind of push');
   const tripId = target.kind === 'trip_direct_message' ? body.data.tripId : target.tripId;
   if (target.kind !== 'trip_direct_message' && body.data.tripId !== tripId) {
-    throw badRequest('data.tripId must be the trip of the path');
+    throw badRequest('The push names another trip than its address');
   }
   const trip = tripOr404(ctx, tripId);
   if (trip.demo) throw forbidden('This is a sample trip for viewing only');
@@ -76,7 +76,7 @@ export function sendPush(ctx: Context, sender: UserRow, target: Target) {
   let recipients: string[];
   if (target.kind === 'trip_direct_message') {
     if (body.data.contactId !== undefined && body.data.contactId !== target.receiverId) {
-      throw badRequest('data.contactId must be the receiver of the path');
+      throw badRequest('The push names another receiver than its address');
     }
     if (target.receiverId === sender.id) throw badRequest('You can not message yourself');
     const receiver = ctx.users.byId(target.receiverId);

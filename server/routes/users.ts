@@ -12,7 +12,9 @@ import { requireSelf } from '../rights';
 import { dateValue, email, id, password, role, text, webUrl } from '../schemas';
 import { signToken } from '../tokens';
 
-const loginBody = z.object({ username: z.string().max(254), password: z.string().max(200) }).strict();
+const loginBody = z
+  .object({ username: z.string().max(254).describe('E-mail'), password: z.string().max(200) })
+  .strict();
 
 const registerBody = z
   .object({
@@ -36,8 +38,8 @@ const passwordChangeBody = z
   .strict();
 const profileBody = z
   .object({
-    first_name: text(50, 1).optional(),
-    last_name: text(50, 1).optional(),
+    first_name: text(50, 1).optional().describe('First Name'),
+    last_name: text(50, 1).optional().describe('Last Name'),
     avatar: webUrl.or(z.literal('')).optional(),
   })
   .strict()
