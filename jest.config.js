@@ -3,6 +3,8 @@
 //  node – anything that needs Node itself: the dev back end, the SQLite store on
 //         better-sqlite3, the Firebase SDK against the local stand-ins (*.node.test.ts).
 // Browser tests live in jest.e2e.config.js because they need a built web app.
+// Every project fails a test that prints to the console without capturing it (testing/console.ts),
+// and removes each test file's temporary folders after it (testing/temporaryFolders.js).
 const expoPreset = require('jest-expo/jest-preset');
 
 const esmPackages = [
@@ -31,8 +33,9 @@ module.exports = {
       rootDir: __dirname,
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '/node_modules/'],
+      testEnvironment: '<rootDir>/testing/appEnvironment.js',
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.ts', '<rootDir>/testing/setupConsole.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
       moduleNameMapper: { ...expoPreset.moduleNameMapper },
       // The Firebase SDK's browser build imports one .mjs file; screens that reach the
@@ -42,7 +45,8 @@ module.exports = {
     {
       displayName: 'node',
       rootDir: __dirname,
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
+      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts'],
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
