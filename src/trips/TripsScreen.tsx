@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
 
 import { openScene } from '../app/openScene';
@@ -17,7 +17,7 @@ import {
 } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, Toast } from '../store/utils';
-import { Input, Loading, Prompt, Text, themes } from '../ui';
+import { columnStyle, Input, Loading, Prompt, Text, themes } from '../ui';
 import LoadingTrips from './LoadingTrips';
 import ProblemReportPrompt from './ProblemReportPrompt';
 import TripCard from './TripCard';
@@ -51,6 +51,47 @@ async function refreshTotals(userId: string, dispatch: AnyDispatch): Promise<voi
     // the cards keep showing the previous totals
   }
 }
+
+interface TripListProps {
+  sections: TripSection[];
+  userId: string | undefined;
+  onOpen: (trip: Trip) => void;
+  refreshing: boolean;
+  onRefresh: () => void;
+}
+
+/**
+ * The sections of trips. Kept apart from the screen's dialogs so that typing a join code or a
+ * report does not render the whole list again.
+ */
+const TripList = memo(function TripList({ sections, userId, onOpen, refreshing, onRefresh }: TripListProps) {
+  return (
+    <SectionList<Trip, TripSection>
+      sections={sections}
+      keyExtractor={(trip) => trip._id}
+      renderSectionHeader={({ section }) => (
+        <View style={styles.sectionHeader}>
+          <Text primary bold size={16}>
+            {section.title}
+          </Text>
+        </View>
+      )}
+      renderItem={({ item }) => <TripCard trip={item} userId={userId} onOpen={onOpen} />}
+      stickySectionHeadersEnabled={false}
+      initialNumToRender={20}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[themes.colors.primary]}
+          tintColor={themes.colors.primary}
+        />
+      }
+      contentContainerStyle={[styles.list, columnStyle('list')]}
+      testID="trip-list"
+    />
+  );
+});
 
 /** The signed-in user's home: their trips in sections, joining and adding trips. */
 export default function TripsScreen() {
@@ -166,10 +207,13 @@ export default function TripsScreen() {
     }
   };
 
-  const openTrip = (trip: Trip) => {
-    dispatch(addTrip(trip));
-    openScene('MainScreen');
-  };
+  const openTrip = useCallback(
+    (trip: Trip) => {
+      dispatch(addTrip(trip));
+      openScene('MainScreen');
+    },
+    [dispatch],
+  );
 
   if (loadingTrips) return <LoadingTrips />;
 
@@ -182,29 +226,12 @@ export default function TripsScreen() {
         onAdd={() => void onAdd()}
         setAlertReport={setReportShown}
       />
-      <SectionList<Trip, TripSection>
+      <TripList
         sections={sections}
-        keyExtractor={(trip) => trip._id}
-        renderSectionHeader={({ section }) => (
-          <View style={styles.sectionHeader}>
-            <Text primary bold size={16}>
-              {section.title}
-            </Text>
-          </View>
-        )}
-        renderItem={({ item }) => <TripCard trip={item} userId={user._id} onOpen={openTrip} />}
-        stickySectionHeadersEnabled={false}
-        initialNumToRender={20}
-        refreshControl={
-          <RefreshControl
-            refreshing={loadingTrips}
-            onRefresh={refresh}
-            colors={[themes.colors.primary]}
-            tintColor={themes.colors.primary}
-          />
-        }
-        contentContainerStyle={styles.list}
-        testID="trip-list"
+        userId={user._id}
+        onOpen={openTrip}
+        refreshing={loadingTrips}
+        onRefresh={refresh}
       />
       <Prompt
         showPrompt={joinShown}
