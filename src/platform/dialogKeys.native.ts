@@ -5,7 +5,7 @@ import { pressBack } from './keyTargets';
 let listening = false;
 
 /** Android's back button closes an open in-screen dialog before it leaves the scene. */
-export function listenForDialogKeys(): void {
+export function dialogShown(): void {
   if (listening) return;
   listening = true;
   // Listeners run newest first, so this one comes before the navigator's own.

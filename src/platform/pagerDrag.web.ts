@@ -53,7 +53,8 @@ export function usePagerDrag({ scroller, width, pages }: PagerDragOptions): Page
       const turn = Math.abs(dx) > page * TURN_SHARE ? (dx < 0 ? 1 : -1) : 0;
       const target = Math.min(Math.max(from + turn, 0), count - 1);
       swallowNextClick();
-      element.scrollTo({ left: target * page, behavior: 'smooth' });
+      // `scroll`, not `scrollTo`: the scroll view gives its node a `scrollTo(x, y)` of its own.
+      element.scroll({ left: target * page, behavior: 'smooth' });
       // Snapping stays off until the page has arrived, or it would pull the page back mid-way.
       const restore = () => {
         element.style.scrollSnapType = '';

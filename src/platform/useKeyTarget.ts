@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-import { listenForDialogKeys } from './dialogKeys';
+import { dialogShown } from './dialogKeys';
 import { addKeyTarget } from './keyTargets';
 
 export interface KeyHandlers {
@@ -21,11 +21,12 @@ export function useKeyTarget(active: boolean, kind: 'dialog' | 'form', handlers:
   // Registered once per opening, so a re-render never moves a target above a newer one.
   useEffect(() => {
     if (!active) return undefined;
-    listenForDialogKeys();
-    return addKeyTarget({
+    const remove = addKeyTarget({
       dialog: kind === 'dialog',
       submit: () => latest.current.submit?.(),
       close: () => latest.current.close?.(),
     });
+    if (kind === 'dialog') dialogShown();
+    return remove;
   }, [active, kind]);
 }
