@@ -1,7 +1,10 @@
-// Three kinds of tests share one runner:
-//  app  – screens, slices and client modules under the React Native preset;
-//  node – anything that needs Node itself: the dev back end, the SQLite store on
-//         better-sqlite3, the Firebase SDK against the local stand-ins (*.node.test.ts).
+// Four kinds of tests share one runner:
+//  app      – screens, slices and client modules under the React Native preset;
+//  node     – anything that needs Node itself: the dev back end (on SQLite), the SQLite store on
+//             better-sqlite3, the Firebase SDK against the local stand-ins (*.node.test.ts);
+//  postgres – the REST server's contract, rights, bad-input, account and push tests once more on
+//             PostgreSQL, and the tests that need it (*.postgres.test.ts); its globalSetup starts a
+//             throw-away server, installing PostgreSQL from Debian's packages when missing.
 // Browser tests live in jest.e2e.config.js because they need a built web app.
 // Every project fails a test that prints to the console without capturing it (testing/console.ts),
 // and removes each test file's temporary folders after it (testing/temporaryFolders.js).
@@ -37,7 +40,11 @@ module.exports = {
       setupFiles: ['<rootDir>/jest.setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.ts', '<rootDir>/testing/setupConsole.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
-      moduleNameMapper: { ...expoPreset.moduleNameMapper },
+      moduleNameMapper: {
+        ...expoPreset.moduleNameMapper,
+        // Its prebuilt files use the old JSX transform (React warns); Metro takes its sources too.
+        '^react-native-draggable-flatlist$': '<rootDir>/node_modules/react-native-draggable-flatlist/src/index.tsx',
+      },
       // The Firebase SDK's browser build imports one .mjs file; screens that reach the
       // realtime layer load it too.
       transform: { ...expoPreset.transform, '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
@@ -53,6 +60,24 @@ module.exports = {
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['\\.postgres\\.test\\.ts$', '/node_modules/'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'json', 'cjs', 'mjs'],
+    },
+    {
+      displayName: 'postgres',
+      rootDir: __dirname,
+      testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
+      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts'],
+      testMatch: [
+        '<rootDir>/server/{contract,rights,badInput,accounts,push}.test.ts',
+        '<rootDir>/server/**/*.postgres.test.ts',
+        '<rootDir>/src/api/contract.node.test.ts',
+      ],
+      globalSetup: '<rootDir>/server/testing/postgresSetup.ts',
+      globalTeardown: '<rootDir>/server/testing/postgresTeardown.ts',
+      setupFiles: ['<rootDir>/server/testing/usePostgres.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json', 'cjs', 'mjs'],

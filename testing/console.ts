@@ -14,6 +14,16 @@ import { format } from 'node:util';
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';
 const levels: ConsoleLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
 
+/**
+ * Notices that libraries print about themselves once per test file, which no test of this app
+ * can act on. Each names the library and why it is here; keep the list short.
+ */
+const libraryNotices: RegExp[] = [
+  // react-native-draggable-flatlist (ui/ReorderableList) still calls InteractionManager, which
+  // React Native 0.85 deprecates; the notice is for the library's authors.
+  /^InteractionManager has been deprecated and will be removed in a future release\./,
+];
+
 const state = {
   inTest: false,
   captured: new Map<ConsoleLevel, string[]>(),
@@ -49,11 +59,12 @@ export function installConsoleGuard(): void {
   for (const level of levels) {
     const original = console[level].bind(console);
     console[level] = (...args: unknown[]) => {
+      const line = format(...args);
+      if (level === 'warn' && libraryNotices.some((notice) => notice.test(line))) return;
       if (!state.inTest) {
         original(...args);
         return;
       }
-      const line = format(...args);
       const lines = state.captured.get(level);
       if (lines) lines.push(line);
       else

@@ -8,7 +8,7 @@ import { badge } from '../platform/badge';
 import { memoryDeviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import { localNotifications } from '../platform/localNotifications';
-import { currentSceneKey, navigateTo } from './navigation';
+import { currentSceneKey, navigateTo, navigationRef } from './navigation';
 import { VERIFICATION_CHECK_DELAY } from './Navigator';
 import {
   renderShell,
@@ -229,6 +229,8 @@ test('a tapped broadcast notification loads its trip and opens it over the trip 
     emergencyContacts: [],
   };
   backend.routes['GET /trips/t1'] = { status: 200, body: { data: trip } };
+  // The trip screen also asks for the participants, which this back end does not know: logged only.
+  const warnings = captureConsole('warn');
   await signInAs(tokenFor({ ...student, digitCodeVerified: true }));
   const { store } = renderShell();
   await waitFor(() => expect(currentSceneKey()).toBe('TripsScreen'));
@@ -240,8 +242,15 @@ test('a tapped broadcast notification loads its trip and opens it over the trip 
     });
   });
   await waitFor(() => expect(store.getState().TripReducer.trip).toEqual(trip));
-  expect(currentSceneKey()).toBe('TripsScreen');
-  // This build has no trip screen yet, and says so.
-  expect(dialogCenter.current()?.title).toBe('Not available');
+  await waitFor(() => expect(currentSceneKey()).toBe('MainScreen'));
+  const stack = navigationRef.getRootState()?.routes[0]?.state;
+  expect(stack?.routes.map((route) => [route.name, route.params ?? null])).toEqual([
+    ['TripsScreen', null],
+    ['MainScreen', { route: 1 }],
+  ]);
+  expect(dialogCenter.current()?.title).not.toBe('Not available');
   expect(screen.queryByText('Loading Trip...')).toBeNull();
+  await waitFor(() =>
+    expect(warnings).toEqual([expect.stringContaining('loading the participants of trip t1 failed')]),
+  );
 });

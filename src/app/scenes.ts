@@ -11,6 +11,8 @@ import Terms from '../accounts/Terms';
 import { config } from '../config';
 import CreateOrganisation from '../organisations/CreateOrganisation';
 import Submissions from '../organisations/Submissions';
+import EditTrip from '../trips/EditTrip';
+import MainScreen from '../trips/MainScreen';
 import TripsScreen from '../trips/TripsScreen';
 import WidgetGallery from '../ui/WidgetGallery';
 import { sceneTable, type SceneEntry, type SceneKey } from './sceneTable';
@@ -25,6 +27,8 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   passwordReset: PasswordReset,
   SignupScreen,
   TripsScreen,
+  MainScreen,
+  EditTrip,
   SetNewPassword,
   forgotScreen: ForgotScreen,
   Terms,

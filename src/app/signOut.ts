@@ -8,9 +8,11 @@ import { kv } from '../platform/kv';
 import {
   closeChatsFile,
   closeChatsListFile,
+  closeOfflineTripsFile,
   deleteLocalChats,
   deleteLocalChatsList,
   deleteLocalNotifications,
+  deleteOfflineTrips,
 } from '../store/localStore';
 import {
   resetBroadcastChats,
@@ -71,10 +73,11 @@ const localFiles = [
   { name: 'chats', empty: () => deleteLocalChats() },
   { name: 'chatslist', empty: () => deleteLocalChatsList() },
   { name: 'notifications', empty: () => deleteLocalNotifications() },
+  { name: 'trips', empty: () => deleteOfflineTrips() },
 ] as const;
 type LocalFileEntry = (typeof localFiles)[number];
 
-/** Removes every cached message, summary and notification, in this order; a failure is toasted. */
+/** Removes every cached message, summary, notification and offline trip, in this order; a failure is toasted. */
 async function emptyLocalFiles(): Promise<LocalFileEntry[]> {
   const failed: LocalFileEntry[] = [];
   let firstFailure: unknown = null;
@@ -94,6 +97,7 @@ async function emptyLocalFiles(): Promise<LocalFileEntry[]> {
 async function closeLocalFiles(): Promise<void> {
   await closeChatsFile();
   await closeChatsListFile();
+  await closeOfflineTripsFile();
 }
 
 /** A file that could not be emptied is tried once more after closing (the call reopens it). */

@@ -5,7 +5,7 @@
  */
 import { LocalFile } from './localFile';
 import type { Query } from './query';
-import { chatsListTable, chatsTable, notificationsTable } from './schema';
+import { chatsListTable, chatsTable, notificationsTable, offlineTripsTable } from './schema';
 import type {
   Chats,
   ChatsField,
@@ -14,6 +14,8 @@ import type {
   LiveRow,
   NotificationEntry,
   NotificationField,
+  OfflineTrip,
+  OfflineTripField,
   UpdateResult,
 } from './types';
 
@@ -33,12 +35,15 @@ export {
   type LocalStoreErrorCode,
   type NotificationEntry,
   type NotificationField,
+  type OfflineTrip,
+  type OfflineTripField,
   type UpdateResult,
 } from './types';
 
 const chats = new LocalFile<Chats, ChatsField>(chatsTable);
 const chatsList = new LocalFile<ChatsList, ChatsListField>(chatsListTable);
 const notifications = new LocalFile<NotificationEntry, NotificationField>(notificationsTable);
+const offlineTrips = new LocalFile<OfflineTrip, OfflineTripField>(offlineTripsTable);
 
 // chats
 export function getLocalChats(query?: Query<ChatsField>, plain?: false): Promise<LiveRow<Chats>[]>;
@@ -119,3 +124,16 @@ export const updateNotificationsRows = (
   changes: Partial<NotificationEntry>,
 ): Promise<LiveRow<NotificationEntry>[]> => notifications.updateRows(rows, changes);
 export const closeNotificationsFile = (): Promise<void> => notifications.close();
+
+// trips (offline copies)
+export const getOfflineTrips = (query?: Query<OfflineTripField>): Promise<OfflineTrip[]> =>
+  offlineTrips.query(query, true);
+/** Writes the changes to the rows the query selects, or creates the row from them when there is none. */
+export const saveOfflineTrip = (
+  query: Query<OfflineTripField>,
+  changes: Partial<OfflineTrip>,
+  createIfMissing = true,
+): Promise<UpdateResult<OfflineTrip>> => offlineTrips.updateByQuery(query, changes, createIfMissing);
+export const deleteOfflineTrips = (query?: Query<OfflineTripField>): Promise<true> =>
+  offlineTrips.remove(query);
+export const closeOfflineTripsFile = (): Promise<void> => offlineTrips.close();
