@@ -4,7 +4,7 @@
  * dev back end's stand-ins and a hosted project.
  */
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 
 import { config, type FirebaseSettings } from '../config';
@@ -47,6 +47,11 @@ function openDatabase(app: FirebaseApp, settings: FirebaseTarget): Database {
   if (settings.databaseEmulator) {
     connectDatabaseEmulator(database, settings.databaseEmulator.host, settings.databaseEmulator.port);
   }
+  // Under Jest a worker outlives its test files: the connection (which retries for ever when
+  // nothing answers) is closed when the file is done, so the worker can exit.
+  (globalThis as { __wayguardStopAtTestEnd?: (() => void)[] }).__wayguardStopAtTestEnd?.push(() => {
+    if (getApps().includes(app)) goOffline(database);
+  });
   return database;
 }
 
