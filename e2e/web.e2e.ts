@@ -184,6 +184,15 @@ describe.each(sizes)('%s (%i × %i)', (name, width, height) => {
     for (const card of await cards.all()) await expectColumn(card, size, 760);
     await shot(page, 'trips');
 
+    // The trip screen and its tabs in the readable column too.
+    await page.getByText('Science Museum Visit').first().click();
+    await page.getByTestId('trip-info-tab').waitFor({ timeout: 20000 });
+    await expectColumn(page.getByTestId('trip-info-tab'), size, 760);
+    await page.waitForTimeout(500); // the scene slides in
+    await shot(page, 'trip-screen');
+    await page.getByTestId('trip-back').click();
+    await page.getByTestId('trips-screen').waitFor();
+
     // The join dialog: a phone-wide box with its actions inside; Enter joins, Escape closes.
     await page.getByTestId('add-trip-button').click();
     const join = page.getByRole('dialog');

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, Modal, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
+import { Keyboard, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
 
 import { openScene } from '../app/openScene';
 import { joinTrip, getUnreadTotals } from '../api/endpoints';
@@ -17,7 +17,7 @@ import {
 } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, Toast } from '../store/utils';
-import { columnStyle, Input, Loading, Prompt, Text, themes } from '../ui';
+import { columnStyle, Input, Loading, Prompt, Sheet, Text, themes } from '../ui';
 import LoadingTrips from './LoadingTrips';
 import OfflineNotice from './OfflineNotice';
 import ProblemReportPrompt from './ProblemReportPrompt';
@@ -255,11 +255,11 @@ export default function TripsScreen() {
       </Prompt>
       <ProblemReportPrompt visible={reportShown} onClose={() => setReportShown(false)} />
       <Loading show={busy} />
-      <Modal visible={createShown} animationType="slide" onRequestClose={() => setCreateShown(false)}>
+      <Sheet visible={createShown} animationType="slide" onRequestClose={() => setCreateShown(false)}>
         {createShown ? (
           <TripForm onClose={() => setCreateShown(false)} onCreated={(trip) => dispatch(prependTrip(trip))} />
         ) : null}
-      </Modal>
+      </Sheet>
     </View>
   );
 }
