@@ -61,6 +61,8 @@ async function main() {
     host: settings.host,
     jwtSecret: settings.jwtSecret,
     corsOrigins: settings.corsOrigins,
+    // The web app's own dev tools and the browser tests read codes from the outbox.
+    dev: settings.devTools ?? true,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
     smtp: settings.smtp,

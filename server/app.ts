@@ -4,7 +4,8 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 
 import { createContext, type Context, type ServerOptions } from './context';
-import { HttpError, parse } from './errors';
+import { forbidden, HttpError, parse } from './errors';
+import { isLoopback } from './netLimits';
 import { devicesRoutes } from './routes/devices';
 import { notificationsRoutes } from './routes/notifications';
 import { organisationsRoutes } from './routes/organisations';
@@ -123,10 +124,18 @@ export async function buildRestApp(options: RestOptions): Promise<RestApp> {
     { prefix: apiPrefix },
   );
 
-  // Lets a person or a browser test read the codes the server "mailed"; only on the dev server.
+  // Lets a person or a browser test read the codes the server "mailed": only when the dev setting is on,
+  // and only from this machine even when the server listens on a network address. A request that came
+  // through a proxy (it names a forwarded address) is from elsewhere, whatever its socket says.
   const outbox = options.outbox;
   if (options.dev && outbox) {
     app.get('/dev/outbox', async (request) => {
+      const local =
+        isLoopback(request.socket.remoteAddress) &&
+        isLoopback(request.ip) &&
+        request.headers['x-forwarded-for'] === undefined &&
+        request.headers.forwarded === undefined;
+      if (!local) throw forbidden('The outbox is only open to this machine');
       const { to } = parse(z.object({ to: z.string().max(254).optional() }).strict(), request.query);
       return { data: outbox.latest(to) };
     });

@@ -10,7 +10,7 @@ import { reportsData } from './db/reports';
 import { tripsData } from './db/trips';
 import { usersData, type UserRow } from './db/users';
 import { forbidden, unauthorized } from './errors';
-import { WindowCounter } from './limiter';
+import { attemptLimiter, WindowCounter } from './limiter';
 import type { CodeMail, Mailer } from './mail';
 import type { Outbox } from './outbox';
 import type { PushSender } from './push/sender';
@@ -75,9 +75,16 @@ export function createContext(options: ServerOptions) {
       await Promise.all([...mailsInFlight]);
     },
     limits: {
-      /** Failed logins per account and per client address within 15 minutes. */
-      loginsPerAccount: new WindowCounter(db, 'login-account', 10, 15 * 60 * 1000, clock),
-      loginsPerAddress: new WindowCounter(db, 'login-address', 50, 15 * 60 * 1000, clock),
+      /**
+       * Failed logins within 15 minutes: 10 per account from one address, 100 per address (a school's pupils
+       * may share one), so a flood from one place never locks the account's owner out elsewhere.
+       */
+      logins: attemptLimiter(
+        db,
+        'login',
+        { perAccountAndAddress: 10, perAddress: 100, windowMs: 15 * 60 * 1000 },
+        clock,
+      ),
       /** Reset mails asked for one address, known or not, so the answer tells nothing about accounts. */
       resetMails: new WindowCounter(db, 'reset-mail', 1, 30 * 1000, clock),
       /** Organisations registered without an account, per client address and hour. */
@@ -94,16 +101,23 @@ declare module 'fastify' {
   }
 }
 
-/** Protected routes: the token in `x-access-token` must be valid and its account must still exist. */
+/**
+ * Protected routes: the token in `x-access-token` must be valid, its account must still exist and its password
+ * must not have changed since the token was issued.
+ */
 export function authenticate(ctx: Context) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const header = request.headers['x-access-token'];
     const token = Array.isArray(header) ? header[0] : header;
     if (!token) throw unauthorized('No token provided');
-    const userId = readToken(token, ctx.secret, ctx.clock.now());
-    if (!userId) throw forbidden('Failed to authenticate token, please sign in again');
-    const user = await ctx.users.byId(userId);
+    const claims = readToken(token, ctx.secret, ctx.clock.now());
+    if (!claims) throw forbidden('Failed to authenticate token, please sign in again');
+    const user = await ctx.users.byId(claims.userId);
     if (!user) throw forbidden('Failed to authenticate token, please sign in again');
+    // Issued before the last password change (a reset after a lost phone, say): no longer good.
+    if (claims.version !== user.token_version) {
+      throw forbidden('Your password was changed, please sign in again');
+    }
     request.user = user;
   };
 }

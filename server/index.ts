@@ -31,6 +31,7 @@ async function main() {
     host: settings.host,
     jwtSecret: settings.jwtSecret,
     corsOrigins: settings.corsOrigins,
+    dev: settings.devTools ?? false,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
     smtp: settings.smtp,

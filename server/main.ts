@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { apiPrefix, buildRestApp } from './app';
 import { systemClock, type Clock } from './clock';
+import { devicesData } from './db/devices';
 import type { SmtpSettings } from './mail';
 import { startPushRelay } from './push';
 import { relayPushSender } from './push/sender';
@@ -23,7 +24,7 @@ export interface DevBackendOptions {
   jwtSecret?: string;
   corsOrigins?: string[];
   clock?: Clock;
-  /** Serve the mail outbox over HTTP (default true: this is the dev back end). */
+  /** Serve the mail outbox over HTTP; off unless asked for, since it hands out every reset code. */
   dev?: boolean;
   /** postgres://… instead of the SQLite file in the data folder. */
   databaseUrl?: string;
@@ -83,12 +84,6 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     });
     stops.push(() => storage.close());
 
-    const relay = await startPushRelay({
-      port: options.ports.push,
-      log: (line: string) => log(`[push] ${line}`),
-    });
-    stops.push(() => relay.close());
-
     const services = await openServices({
       dataDir,
       databaseUrl: options.databaseUrl,
@@ -99,6 +94,15 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     });
     stops.push(() => services.close());
     for (const line of services.summary) log(`[rest] ${line}`);
+    const devices = devicesData(services.database.db);
+
+    const relay = await startPushRelay({
+      port: options.ports.push,
+      host,
+      accepts: (token) => devices.isActiveToken(token),
+      log: (line: string) => log(`[push] ${line}`),
+    });
+    stops.push(() => relay.close());
     const { app, ctx } = await buildRestApp({
       database: services.database,
       secret: loadSecret(dataDir, options.jwtSecret),
@@ -107,7 +111,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       push: services.fcm ?? relayPushSender(relay),
       clock: options.clock ?? systemClock,
       log: (line) => log(`[rest] ${line}`),
-      dev: options.dev ?? true,
+      dev: options.dev ?? false,
       corsOrigins: options.corsOrigins,
       trustProxy: options.trustProxy,
     });

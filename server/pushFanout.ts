@@ -43,7 +43,11 @@ const pageOf: Record<NotificationKind, PushBody['data']['page_to_open']> = {
   wayguard_broadcast: 'wayguards_broadcast',
 };
 
-/** The author inside the payload must be the sender, so nobody can push in another person's name. */
+/**
+ * The author inside the payload must be the sender, so nobody can push in another person's name. Phones read
+ * the author from this text, so anything that does not name the sender (no `_id`, another type, not JSON) is
+ * refused rather than passed on unchecked.
+ */
 function checkAuthor(body: PushBody, sender: UserRow) {
   let author: unknown;
   try {
@@ -51,9 +55,10 @@ function checkAuthor(body: PushBody, sender: UserRow) {
   } catch {
     throw badRequest('The author of the push must be written as JSON text');
   }
-  const authorId =
-    typeof author === 'object' && author !== null ? (author as { _id?: unknown })._id : undefined;
-  if (authorId !== undefined && authorId !== sender.id) throw forbidden('You can only send in your own name');
+  if (typeof author !== 'object' || author === null || Array.isArray(author)) {
+    throw badRequest('data.user must be the author as JSON text');
+  }
+  if ((author as { _id?: unknown })._id !== sender.id) throw forbidden('You can only send in your own name');
 }
 
 /**

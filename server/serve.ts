@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 
 import { apiPrefix, buildRestApp } from './app';
 import { systemClock } from './clock';
+import { devicesData } from './db/devices';
 import { startPushRelay, type PushRelay } from './push';
 import { relayPushSender } from './push/sender';
 import { ensureSampleTrip } from './seed';
@@ -33,9 +34,11 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
   let relay: PushRelay | undefined;
   try {
     if (!services.fcm) {
+      const devices = devicesData(services.database.db);
       relay = await startPushRelay({
         port: settings.ports.push,
         host: settings.host,
+        accepts: (token) => devices.isActiveToken(token),
         log: (line) => log(`[push] ${line}`),
       });
       log(

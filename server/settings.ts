@@ -27,6 +27,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     dataDir: env.WAYGUARD_DATA_DIR || '.data/dev',
     host: env.WAYGUARD_HOST || '127.0.0.1',
     jwtSecret: env.WAYGUARD_JWT_SECRET || undefined,
+    /** Development tools over HTTP (the mail outbox); unset leaves the choice to the starting script. */
+    devTools: flag(env, 'WAYGUARD_DEV_TOOLS'),
     corsOrigins: (env.WAYGUARD_CORS_ORIGINS ?? '')
       .split(',')
       .map((origin: string) => origin.trim())
@@ -45,6 +47,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       storage: port('WAYGUARD_STORAGE_PORT', 9199),
     } satisfies Ports,
   };
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const value = env[name]?.trim().toLowerCase();
+  if (!value) return undefined;
+  if (['1', 'true', 'on', 'yes'].includes(value)) return true;
+  if (['0', 'false', 'off', 'no'].includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0`);
 }
 
 /**

@@ -18,13 +18,18 @@ import { createOutbox, type Outbox } from './outbox';
 import { demoPassword, ensureSampleTrip, seedDemo } from './seed';
 
 /**
- * Records what would go to the push service; tokens starting with "offline" count as offline phones, tokens
- * starting with "dead" as tokens the service no longer knows.
+ * Records what would go to the push service and the tokens the relay was told to drop; tokens starting with
+ * "offline" count as offline phones, tokens starting with "dead" as tokens the service no longer knows.
  */
 export function recordingRelay() {
   const sent: { tokens: string[]; message: PushMessage }[] = [];
-  const relay: PushSender & { sent: typeof sent } = {
+  const forgotten: string[] = [];
+  const relay: PushSender & { sent: typeof sent; forgotten: string[] } = {
     sent,
+    forgotten,
+    forget(token) {
+      forgotten.push(token);
+    },
     async deliver(tokens, message) {
       sent.push({ tokens, message });
       return {

@@ -31,6 +31,7 @@ export interface UsersTable {
   dob: string | null;
   avatar: string;
   created_at: number;
+  token_version: number;
 }
 
 export interface CodesTable {

@@ -14,6 +14,8 @@ export interface UserRow {
   dob: string | null;
   avatar: string;
   created_at: number;
+  /** Raised by every password change; tokens of an older version are refused. */
+  token_version: number;
 }
 
 export type CodeKind = 'verify' | 'reset';
@@ -105,6 +107,7 @@ export function usersData(db: Db) {
         dob: user.dob,
         avatar: user.avatar ?? '',
         created_at: now,
+        token_version: 0,
       };
       await db.insertInto('users').values(row).execute();
       return row;
@@ -123,7 +126,11 @@ export function usersData(db: Db) {
       return byId(id);
     },
     async setPassword(id: string, hash: string) {
-      await db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+      await db
+        .updateTable('users')
+        .set((eb) => ({ password_hash: hash, token_version: eb('token_version', '+', 1) }))
+        .where('id', '=', id)
+        .execute();
     },
     markVerified: (id: string) =>
       inTransaction(db, async (tx) => {
@@ -219,7 +226,10 @@ export function usersData(db: Db) {
         .execute();
     },
     dropCode,
-    /** A new password ends the reset: both happen or neither, and a code serves one change only. */
+    /**
+     * A new password ends the reset and every earlier token: all happen or none, and a code serves one change
+     * only.
+     */
     resetPassword: (userId: string, hash: string) =>
       inTransaction(db, async (tx) => {
         const used = await tx
@@ -228,7 +238,11 @@ export function usersData(db: Db) {
           .where('kind', '=', 'reset')
           .executeTakeFirst();
         if (Number(used.numDeletedRows) === 0) return false;
-        await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+        await tx
+          .updateTable('users')
+          .set((eb) => ({ password_hash: hash, token_version: eb('token_version', '+', 1) }))
+          .where('id', '=', userId)
+          .execute();
         return true;
       }),
     count: async () =>

@@ -95,20 +95,16 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const body = parse(loginBody, request.body);
     const account = body.username.trim().toLowerCase();
     const address = request.ip;
-    if (
-      (await ctx.limits.loginsPerAccount.blocked(account)) ||
-      (await ctx.limits.loginsPerAddress.blocked(address))
-    ) {
+    if (await ctx.limits.logins.blocked(account, address)) {
       throw tooMany('Too many failed sign-in attempts, please try again in 15 minutes');
     }
     const user = await ctx.users.byEmail(account);
     const matches = await verifyPassword(body.password, user?.password_hash ?? unusableHash);
     if (!user || !matches) {
-      await ctx.limits.loginsPerAccount.add(account);
-      await ctx.limits.loginsPerAddress.add(address);
+      await ctx.limits.logins.failed(account, address);
       throw unauthorized('Wrong e-mail address or password');
     }
-    await ctx.limits.loginsPerAccount.clear(account);
+    await ctx.limits.logins.succeeded(account, address);
     reply.type('application/json');
     return JSON.stringify(signToken(user, ctx.secret, now()));
   });
@@ -234,7 +230,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     // Two changes racing with one code: the first one uses it up.
     if (!(await ctx.users.resetPassword(user.id, await hashPassword(body.password))))
       throw badRequest('This code is no longer valid, please ask for a new one');
-    await ctx.limits.loginsPerAccount.clear(user.email);
+    await ctx.limits.logins.forgetAccount(user.email);
     return { data: { message: 'Your password has been changed' } };
   });
 

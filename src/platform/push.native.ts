@@ -75,4 +75,7 @@ export const push: PushService = {
     const subscription = Notifications.addPushTokenListener((token) => listener(textOf(token)));
     return () => subscription.remove();
   },
+  deviceRegistered() {
+    // The phone's push service delivers whether or not the server knows the token yet.
+  },
 };
