@@ -322,6 +322,13 @@ const cases: [string, string, () => string, Who, () => unknown, number?][] = [
     403,
   ],
   [
+    'push author that is not a person',
+    'POST',
+    () => `/users/trip/${s.tripId}/broadcast/notifications`,
+    'chaperone',
+    () => push({}, { user: '[]' }),
+  ],
+  [
     'push for another trip',
     'POST',
     () => `/users/trip/${s.tripId}/broadcast/notifications`,
@@ -419,7 +426,7 @@ function expectPlainSentence(message: unknown) {
   const text = message as string;
   expect(text).toMatch(/^["A-Z]/);
   expect(text).not.toMatch(/^[\w.]+: /);
-  expect(text).not.toMatch(/\b[a-z]+_[a-z_]+\b|\b[a-z]+[A-Z]\w*\b/);
+  expect(text).not.toMatch(/\b[a-z]+_[a-z_]+\b|\b[a-z]+[A-Z]\w*\b|\b[a-z]+\.[a-z]+\b/);
   expect(text).not.toMatch(/character\(s\)|String must|Expected|Required|Invalid|Unrecognized|received/);
   expect(text.split(/[.!?] /)).toHaveLength(1);
 }

@@ -56,7 +56,7 @@ function checkAuthor(body: PushBody, sender: UserRow) {
     throw badRequest('The author of the push must be written as JSON text');
   }
   if (typeof author !== 'object' || author === null || Array.isArray(author)) {
-    throw badRequest('data.user must be the author as JSON text');
+    throw badRequest('The author of the push must be written as JSON text');
   }
   if ((author as { _id?: unknown })._id !== sender.id) throw forbidden('You can only send in your own name');
 }
