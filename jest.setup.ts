@@ -19,6 +19,7 @@ jest.mock('./src/store/localStore/driver', () => jest.requireActual('./src/store
 jest.mock('./src/messaging/authInstance', () => jest.requireActual('./src/messaging/authInstance.ts'));
 // Glyph fonts count as loaded, so icons draw their glyph at once instead of after an async font load.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
+jest.mock('./src/platform/dialogKeys', () => jest.requireActual('./src/platform/dialogKeys.ts'));
 // The animation and gesture libraries run their native halves here as their own test doubles.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

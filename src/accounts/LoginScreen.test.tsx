@@ -1,3 +1,4 @@
+import { captureConsole } from '../../testing/console';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { keys } from '../api/keys';
@@ -83,6 +84,7 @@ test('a record without the flag writes no marker and opens the trip list', async
 });
 
 test('an unverified user gets one fresh code and the overlay, staying on the login scene', async () => {
+  const warnings = captureConsole('warn');
   backend.routes = {
     'POST /users/login': { body: tokenFor({ ...user, digitCodeVerified: false }) },
     'POST /devices': { status: 500, raw: 'boom' },
@@ -96,8 +98,9 @@ test('an unverified user gets one fresh code and the overlay, staying on the log
   expect(backend.requests('GET', '/users/digitCode/resend')).toHaveLength(1);
   expect(await kv.getItem(keys.DIGIT_CODE_VERIFIED)).toBe('false');
   expect(currentScene()).toBe('LoginScreen');
-  // The failed device registration is not reported.
+  // The failed device registration is not reported, only logged.
   expect(toastTitles()).toEqual([]);
+  expect(warnings).toEqual([expect.stringContaining('device registration failed')]);
   expect(push.state.deviceRegistered).toBe(0);
 });
 

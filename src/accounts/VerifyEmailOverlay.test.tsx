@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { captureConsole } from '../../testing/console';
 import { keys } from '../api/keys';
 import { readUserToken, setUserToken } from '../api/session';
 import { replaceAppStore } from '../app/appStore';
@@ -136,15 +137,25 @@ test('signing out from the overlay: asked first, then the login scene, the overl
   expect(backend.requests('PUT', '/devices/device/memory-device-0001/inactive')).toHaveLength(1);
 });
 
-test('a sign-out whose device call fails still signs out, says why, and lowers the overlay', async () => {
+test('a sign-out whose device call fails keeps the overlay and the token, says why; signing out again completes', async () => {
+  const warnings = captureConsole('warn');
   backend.routes['PUT /devices/device/memory-device-0001/inactive'] = { status: 500, raw: 'down' };
   const { store } = show();
-  fireEvent.press(screen.getByTestId('verify-sign-out'));
-  await act(async () => {
-    fireEvent.press(screen.getAllByText('Sign out')[1]!);
-  });
+  const signOut = async () => {
+    fireEvent.press(screen.getByTestId('verify-sign-out'));
+    await act(async () => {
+      fireEvent.press(screen.getAllByText('Sign out')[1]!);
+    });
+  };
+  await signOut();
+  await waitFor(() => expect(toastTitles()).toEqual(['Request failed with status code 500']));
+  expect(store.getState().AuthReducer.showPin).toBe(true);
+  expect(await readUserToken()).not.toBeNull();
+  expect(warnings).toEqual([expect.stringContaining('sign-out: marking the device inactive failed')]);
+
+  backend.routes['PUT /devices/device/memory-device-0001/inactive'] = { body: {} };
+  await signOut();
   await waitFor(() => expect(store.getState().AuthReducer.showPin).toBe(false));
-  expect(toastTitles()).toEqual(['Request failed with status code 500']);
   expect(await readUserToken()).toBeNull();
   expect(currentScene()).toBe('LoginScreen');
 });

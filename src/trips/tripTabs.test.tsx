@@ -127,6 +127,15 @@ describe('the INFO tab', () => {
     await waitFor(() => expect(screen.getByText('Casey Rivera')).toBeTruthy());
   });
 
+  // A component of its own: the navigator would remount an inline one on every render.
+  function TripScreenInUi() {
+    return (
+      <UiRoot>
+        <TripScreen />
+      </UiRoot>
+    );
+  }
+
   test('a trip the user does not take part in raises "Warning!", whose OK leaves the trip', async () => {
     await secureStore.setItem(keys.TOKEN_KEY, tokenFor(student));
     const store = createAppStore();
@@ -136,11 +145,7 @@ describe('the INFO tab', () => {
     renderScene(
       {
         name: 'MainScreen',
-        component: () => (
-          <UiRoot>
-            <TripScreen />
-          </UiRoot>
-        ),
+        component: TripScreenInUi,
         below: ['TripsScreen'],
       },
       { store },
@@ -198,6 +203,8 @@ describe('the PEOPLE tab', () => {
     expect(names()).toEqual(['Casey Rivera']);
     fireEvent.changeText(screen.getByTestId('participants-search'), '');
     expect(names()).toHaveLength(4);
+    // The list lays out its cells in a batch a moment after each change; let it, inside act().
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 
   test.each([
