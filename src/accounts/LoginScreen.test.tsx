@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { keys } from '../api/keys';
 import { readUserToken, removeUserToken } from '../api/session';
+import { databaseUserId } from '../messaging/databaseSignIn';
 import { kv } from '../platform/kv';
 import { push } from '../platform/push';
 import LoginScreen from './LoginScreen';
@@ -68,10 +69,33 @@ test('a verified user is signed in: token stored, device registered, trip list o
     active: true,
   });
   expect(backend.requests('POST', '/devices')[0]?.headers['x-access-token']).toBe(token);
-  // The database sign-in is asked for with the new token; its failure here does not stop the login.
+  // The database sign-in is asked for with the new token, and the SDK is signed in as the user.
   expect(backend.requests('GET', '/users/u1/databaseToken')[0]?.headers['x-access-token']).toBe(token);
+  expect(databaseUserId()).toBe('u1');
   // The web page's relay socket, turned away before sign-in, is told to connect now.
   expect(push.state.deviceRegistered).toBe(1);
+});
+
+test('a database sign-in the server refuses is logged and does not stop the login', async () => {
+  const warnings = captureConsole('warn');
+  const token = tokenFor({ ...user, digitCodeVerified: true });
+  backend.routes = {
+    'POST /users/login': { body: token },
+    'POST /devices': { body: { data: {} } },
+    'GET /users/u1/databaseToken': {
+      status: 503,
+      body: { message: 'The database sign-in is not set up on this server' },
+    },
+  };
+  renderScene({ name: 'LoginScreen', component: LoginScreen });
+  fill('ann@school.test', 'secret');
+  await signIn();
+  await waitFor(() => expect(currentScene()).toBe('TripsScreen'));
+  expect(await readUserToken()).toBe(token);
+  expect(backend.requests('POST', '/devices')).toHaveLength(1);
+  expect(databaseUserId()).toBeNull();
+  expect(toastTitles()).toEqual([]);
+  expect(warnings).toEqual([expect.stringContaining('the database sign-in failed')]);
 });
 
 test('a record without the flag writes no marker and opens the trip list', async () => {

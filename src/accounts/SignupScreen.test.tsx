@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readUserToken, removeUserToken } from '../api/session';
 import { navigationRef } from '../app/navigation';
 import { config } from '../config';
+import { databaseUserId } from '../messaging/databaseSignIn';
 import { dialogCenter } from '../platform/dialogCenter';
 import { memoryLinking } from '../platform/linking';
 import { setCurrentOrganisation } from '../store/state/actions';
@@ -125,6 +126,7 @@ test('a student registers: body as the server expects, token stored, device post
   expect(await readUserToken()).toBe(token);
   expect(bodyOf(backend.requests('POST', '/devices')[0])).toMatchObject({ user: 'new1', active: true });
   expect(backend.requests('GET', '/users/new1/databaseToken')).toHaveLength(1);
+  expect(databaseUserId()).toBe('new1');
   expect(store.getState().AuthReducer.emailverify).toBe('ann@school.test');
   expect(store.getState().AuthReducer.user).toEqual({});
 });

@@ -4,6 +4,7 @@ import { captureConsole } from '../../testing/console';
 import { keys } from '../api/keys';
 import { readUserToken, setUserToken } from '../api/session';
 import { replaceAppStore } from '../app/appStore';
+import { databaseUserId } from '../messaging/databaseSignIn';
 import { kv } from '../platform/kv';
 import { getLocalChats, postToLocalChats } from '../store/localStore';
 import { closeAll, message, useTempStore } from '../store/localStore/testSupport';
@@ -62,6 +63,9 @@ test('shows the address; three digits send nothing, the fourth sends one request
   expect(await kv.getItem(keys.DIGIT_CODE_VERIFIED)).toBe('true');
   expect(store.getState().AuthReducer.user).toMatchObject({ _id: 'u1', digitCodeVerified: true });
   expect(store.getState().AuthReducer.emailverify).toBe('ann@school.test');
+  // The verified address changes the account's standing, so the database sign-in is renewed.
+  await waitFor(() => expect(databaseUserId()).toBe('u1'));
+  expect(backend.requests('GET', '/users/u1/databaseToken')).toHaveLength(1);
 });
 
 test('a wrong code shows "Code incorrect"; deleting a digit removes it; retyping sends again', async () => {

@@ -3,6 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { captureConsole } from '../../testing/console';
 import { tokenFor, startBackend, type Backend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
+import { databaseUserId } from '../messaging/databaseSignIn';
 import { appState } from '../platform/appState';
 import { badge } from '../platform/badge';
 import { memoryDeviceInfo } from '../platform/deviceInfo';
@@ -79,8 +80,21 @@ test.each([
   expect(screen.queryByTestId('navigator-spinner')).toBeNull();
   // A stored token signs in to the database before the first scene; without one nothing is asked.
   expect(backend.requests('GET', '/users/u1/databaseToken')).toHaveLength(signedIn ? 1 : 0);
+  expect(databaseUserId()).toBe(signedIn ? 'u1' : null);
   // The trip list goes on loading its trips and the unread totals; the test ends once it has.
   if (signedIn) await waitForTripList(store);
+});
+
+test('a database sign-in refused at start is logged, and the trip list opens all the same', async () => {
+  const warnings = captureConsole('warn');
+  backend.routes['GET /users/u1/databaseToken'] = { status: 500, body: { message: 'Something went wrong' } };
+  await signInAs(tokenFor({ ...student, digitCodeVerified: true }));
+  await kv.setItem(keys.FIRST_TIME, '1');
+  const { store } = renderShell();
+  await waitFor(() => expect(currentSceneKey()).toBe('TripsScreen'));
+  expect(databaseUserId()).toBeNull();
+  await waitForTripList(store);
+  expect(warnings).toEqual([expect.stringContaining('the database sign-in failed')]);
 });
 
 describe('the e-mail verification check', () => {

@@ -9,6 +9,7 @@ import { addFirebaseListerDetails, getRegisteredListeners } from '../api/listene
 import * as session from '../api/session';
 import { readUserToken } from '../api/session';
 import * as databaseSignIn from '../messaging/databaseSignIn';
+import { databaseUserId } from '../messaging/databaseSignIn';
 import { badge } from '../platform/badge';
 import { kv } from '../platform/kv';
 import * as localStore from '../store/localStore';
@@ -76,11 +77,21 @@ async function signedInOnTrips() {
   await addFirebaseListerDetails({ from: 'broadcasts', refUrl: '/broadcasts/t1' });
   const shell = renderShell();
   await waitFor(() => expect(shell.store.getState().TripReducer.trips.length).toBe(2));
+  expect(databaseUserId()).toBe('u1');
   await badge.setCount(4);
   return shell;
 }
 
 const ui = () => ({ setBusy: jest.fn(), closeMenu: jest.fn() });
+
+/** Writes the name of each call of the function into the log, and lets it run. */
+function trace(log: string[], module: object, name: string) {
+  const original = (module as Record<string, (...args: unknown[]) => unknown>)[name]!;
+  jest.spyOn(module as Record<string, () => unknown>, name).mockImplementation((...args: unknown[]) => {
+    log.push(name);
+    return original(...args);
+  });
+}
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -89,23 +100,16 @@ afterEach(() => {
 test('the menu sign-out runs its steps in order and leaves a fresh signed-out state', async () => {
   const { store } = await signedInOnTrips();
   const log: string[] = [];
-  const trace = (module: object, name: string) => {
-    const original = (module as Record<string, (...args: unknown[]) => unknown>)[name]!;
-    jest.spyOn(module as Record<string, () => unknown>, name).mockImplementation((...args: unknown[]) => {
-      log.push(name);
-      return original(...args);
-    });
-  };
-  trace(localStore, 'deleteLocalChats');
-  trace(localStore, 'deleteLocalChatsList');
-  trace(localStore, 'deleteLocalNotifications');
-  trace(localStore, 'closeChatsFile');
-  trace(localStore, 'closeChatsListFile');
-  trace(endpoints, 'markDeviceInactive');
-  trace(session, 'removeUserToken');
-  trace(listenerRegistry, 'removeAllFirebaseListeners');
-  trace(databaseSignIn, 'signOutOfDatabase');
-  trace(navigation, 'resetTo');
+  trace(log, localStore, 'deleteLocalChats');
+  trace(log, localStore, 'deleteLocalChatsList');
+  trace(log, localStore, 'deleteLocalNotifications');
+  trace(log, localStore, 'closeChatsFile');
+  trace(log, localStore, 'closeChatsListFile');
+  trace(log, endpoints, 'markDeviceInactive');
+  trace(log, session, 'removeUserToken');
+  trace(log, listenerRegistry, 'removeAllFirebaseListeners');
+  trace(log, databaseSignIn, 'signOutOfDatabase');
+  trace(log, navigation, 'resetTo');
   const dispatch = store.dispatch;
   jest.spyOn(store, 'dispatch').mockImplementation(((action: { type: string }) => {
     log.push(action.type);
@@ -142,6 +146,7 @@ test('the menu sign-out runs its steps in order and leaves a fresh signed-out st
   expect(await readUserToken()).toBeNull();
   expect(await getLocalChats()).toEqual([]);
   expect(await getRegisteredListeners()).toEqual([]);
+  expect(databaseUserId()).toBeNull();
   expect(store.getState().TripReducer.trips).toEqual([]);
   await waitFor(async () => expect(await kv.getItem(keys.WAYGUARDS_TIME)).toBeNull());
   expect(await kv.getItem(keys.BROADCAST_TIME)).toBeNull();
@@ -184,6 +189,7 @@ test.each<[Fault, string, string]>([
     expect(await readUserToken()).not.toBeNull();
     expect(currentSceneKey()).toBe('TripsScreen');
     expect(await getRegisteredListeners()).toHaveLength(1);
+    expect(databaseUserId()).toBe('u1');
     expect(toastTitles()).toEqual([message]);
     expect(steps.setBusy).toHaveBeenLastCalledWith(false);
     expect(steps.closeMenu).not.toHaveBeenCalled();
@@ -196,6 +202,7 @@ test.each<[Fault, string, string]>([
     expect(await readUserToken()).toBeNull();
     expect(currentSceneKey()).toBe('LoginScreen');
     expect(await getRegisteredListeners()).toEqual([]);
+    expect(databaseUserId()).toBeNull();
     expect(backend.requests('PUT', '/devices/device/memory-device-0001/inactive').length).toBeGreaterThan(0);
     expect(toastTitles()).toEqual([message]);
   },
@@ -234,7 +241,11 @@ test('a 403 on a protected GET signs the user out without telling the server', a
   const { setForbiddenHandler } = require('../api/client') as typeof import('../api/client');
   setForbiddenHandler(handleLogout);
   backend.routes['GET /trips/t1'] = { status: 403, body: { message: 'Forbidden' } };
-  const databaseSignOut = jest.spyOn(databaseSignIn, 'signOutOfDatabase');
+  const log: string[] = [];
+  trace(log, session, 'removeUserToken');
+  trace(log, listenerRegistry, 'removeAllFirebaseListeners');
+  trace(log, databaseSignIn, 'signOutOfDatabase');
+  trace(log, navigation, 'resetTo');
   await act(async () => {
     await endpoints.getTripById('t1');
   });
@@ -243,7 +254,8 @@ test('a 403 on a protected GET signs the user out without telling the server', a
   expect(await getLocalChats()).toEqual([]);
   expect(store.getState().TripReducer.trips).toEqual([]);
   expect(backend.requests('PUT', '/devices/device/memory-device-0001/inactive')).toHaveLength(0);
-  expect(databaseSignOut).toHaveBeenCalled();
+  expect(log).toEqual(['removeUserToken', 'removeAllFirebaseListeners', 'signOutOfDatabase', 'resetTo']);
+  expect(databaseUserId()).toBeNull();
   expect(await badge.getCount()).toBe(0);
   setForbiddenHandler(null);
 });
