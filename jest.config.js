@@ -38,7 +38,12 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '/node_modules/'],
       testEnvironment: '<rootDir>/testing/appEnvironment.js',
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.ts', '<rootDir>/testing/setupConsole.ts'],
+      // settleLists first: its hook must run before Testing Library's cleanup.
+      setupFilesAfterEnv: [
+        '<rootDir>/testing/settleLists.ts',
+        '<rootDir>/jest.setupAfterEnv.ts',
+        '<rootDir>/testing/setupConsole.ts',
+      ],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
       moduleNameMapper: {
         ...expoPreset.moduleNameMapper,
