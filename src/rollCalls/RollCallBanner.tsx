@@ -14,6 +14,7 @@ export const REFUSED_CLOSED =
 export const REFUSED_RECORDED = 'A chaperone has already recorded you in this roll call.';
 export const WAITING = 'No connection: your answer is saved and goes out as soon as you are back online.';
 export const SENT = 'Thanks, you’re counted.';
+export const SENDING = 'Sending your answer…';
 
 /**
  * Keeps the student's roll calls in step with the signed-in account and its trips: a
@@ -47,7 +48,7 @@ export function useStudentRollCalls(desk: Answering = answering) {
 function line(item: BannerItem): string {
   switch (item.state) {
     case 'waiting':
-      return WAITING;
+      return item.late ? WAITING : SENDING;
     case 'sent':
       return SENT;
     case 'refused':
@@ -65,45 +66,54 @@ export default function RollCallBanner({ desk = answering }: { desk?: Answering 
   const items = useSyncExternalStore(desk.subscribe, desk.getSnapshot, desk.getSnapshot);
   const item = items[0];
   if (!item) return null;
-  const refused = item.state === 'refused';
+  const body = (
+    <>
+      <Text bold white size={16}>
+        {item.title ? `Roll call: ${item.title}` : 'Roll call'}
+      </Text>
+      <Text white testID="roll-call-banner-line" style={styles.line}>
+        {line(item)}
+      </Text>
+      {item.state === 'open' ? (
+        <Button
+          color="white"
+          onPress={() =>
+            void desk
+              .answer(item)
+              .catch((error: unknown) => console.warn('roll call: answering failed', error))
+          }
+          accessibilityRole="button"
+          testID="roll-call-here"
+        >
+          <Text primary bold center size={16}>
+            {I_AM_HERE}
+          </Text>
+        </Button>
+      ) : null}
+      {item.state === 'refused' ? (
+        <Text white bold right size={12}>
+          TAP TO CLOSE
+        </Text>
+      ) : null}
+    </>
+  );
   return (
     <View style={styles.layer} pointerEvents="box-none">
-      <Pressable
-        style={[styles.banner, refused ? styles.refused : null]}
-        testID="roll-call-banner"
-        accessibilityRole={refused ? 'button' : undefined}
-        accessibilityLabel={refused ? 'Close' : undefined}
-        disabled={!refused}
-        onPress={() => void desk.dismiss(item)}
-      >
-        <Text bold white size={16}>
-          {item.title ? `Roll call: ${item.title}` : 'Roll call'}
-        </Text>
-        <Text white testID="roll-call-banner-line" style={styles.line}>
-          {line(item)}
-        </Text>
-        {item.state === 'open' ? (
-          <Button
-            color="white"
-            onPress={() =>
-              void desk
-                .answer(item)
-                .catch((error: unknown) => console.warn('roll call: answering failed', error))
-            }
-            accessibilityRole="button"
-            testID="roll-call-here"
-          >
-            <Text primary bold center size={16}>
-              {I_AM_HERE}
-            </Text>
-          </Button>
-        ) : null}
-        {refused ? (
-          <Text white bold right size={12}>
-            TAP TO CLOSE
-          </Text>
-        ) : null}
-      </Pressable>
+      {item.state === 'refused' ? (
+        <Pressable
+          style={[styles.banner, styles.refused]}
+          testID="roll-call-banner"
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={() => void desk.dismiss(item)}
+        >
+          {body}
+        </Pressable>
+      ) : (
+        <View style={styles.banner} testID="roll-call-banner" accessibilityRole="alert">
+          {body}
+        </View>
+      )}
     </View>
   );
 }

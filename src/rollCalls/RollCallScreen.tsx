@@ -112,7 +112,7 @@ function HistoryEntry({ call }: { call: RollCall }) {
   const counts = tally(call);
   const missing = counts.rows.filter((row) => !row.answer);
   return (
-    <Card shadow style={styles.card} testID={`roll-call-history-${call.id}`}>
+    <Card shadow flex={false} style={styles.card} testID={`roll-call-history-${call.id}`}>
       <Pressable
         onPress={() => setExpanded((value) => !value)}
         accessibilityRole="button"
@@ -251,7 +251,7 @@ export default function RollCallScreen() {
             </Text>
           ) : null}
           {chaperone && (sample || (live.loaded && !live.open)) ? (
-            <Card shadow style={styles.card} testID="roll-call-start">
+            <Card shadow flex={false} style={styles.card} testID="roll-call-start">
               <Text bold size={16}>
                 Count heads
               </Text>
@@ -274,7 +274,7 @@ export default function RollCallScreen() {
             </Card>
           ) : null}
           {current && counts ? (
-            <Card shadow style={styles.card} testID="roll-call-open">
+            <Card shadow flex={false} style={styles.card} testID="roll-call-open">
               <Text bold size={16}>
                 {current.title || 'Roll call'}
               </Text>

@@ -38,6 +38,8 @@ export interface BannerItem {
   state: BannerState;
   /** Why a refused answer was refused. */
   reason: 'closed' | 'recorded' | null;
+  /** A waiting answer that could not go out at once. */
+  late: boolean;
 }
 
 export const SENT_SHOWN_FOR = 4000;
@@ -92,6 +94,7 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
         title: entry.title,
         state: entry.state,
         reason: entry.state === 'refused' ? (entry.reason === 'recorded' ? 'recorded' : 'closed') : null,
+        late: entry.late,
       });
     }
     if (me) {
@@ -110,6 +113,7 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
           title: open.title,
           state,
           reason: null,
+          late: false,
         });
       }
     }

@@ -198,7 +198,8 @@ export const offlineTripsTable = table(
  */
 export const rollCallAnswersTable = table(
   'RollCallAnswers',
-  'rollcalls.db',
+  // Beside the offline trips: the browser's store holds only a few files, and each costs one.
+  'trips.db',
   [
     text('_id'),
     text('owner_id'),
