@@ -66,8 +66,11 @@ interface Tab {
   errors: string[];
 }
 
-async function signedIn(email: string, viewport = { width: 390, height: 844 }): Promise<Tab> {
-  const context = await browser.newContext({ viewport });
+async function signedIn(email: string, viewport = { width: 390, height: 844 }, touch = false): Promise<Tab> {
+  const context = await browser.newContext({
+    viewport,
+    ...(touch ? { hasTouch: true, isMobile: true } : {}),
+  });
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(webUrl);
@@ -97,6 +100,59 @@ async function tab(page: Page, key: 'first' | 'second' | 'third' | 'fourth') {
 async function pickValue(page: Page, testID: string, value: string) {
   await page.getByTestId(`${testID}-input`).fill(value);
   await page.getByTestId(`${testID}-ok`).click();
+}
+
+/** The emergency rows' first lines, top to bottom. */
+async function emergencyOrder(page: Page): Promise<string[]> {
+  const rows = page.locator('[data-testid^="emergency-item-"]');
+  // The row's icons are glyphs of an icon font: the first line with a letter is the name or title.
+  const firstWords = (text: string) =>
+    text
+      .split('\n')
+      .map((line) => line.trim())
+      .find((line) => /[A-Za-z]/.test(line)) ?? '';
+  return (await rows.allInnerTexts()).map(firstWords);
+}
+
+/**
+ * Drags an emergency row onto another one: held past the long press, moved in small steps,
+ * released. With `touch` the finger goes down through the browser's touch input instead of the mouse.
+ */
+async function dragRow(page: Page, from: string, onto: string, touch = false) {
+  const source = await page
+    .locator('[data-testid^="emergency-item-"]')
+    .filter({ hasText: from })
+    .boundingBox();
+  const target = await page
+    .locator('[data-testid^="emergency-item-"]')
+    .filter({ hasText: onto })
+    .boundingBox();
+  if (!source || !target) throw new Error(`rows ${from} / ${onto} not shown`);
+  const x = source.x + source.width / 2;
+  const y = source.y + source.height / 2;
+  const to = target.y + (target.y < source.y ? 4 : target.height - 4);
+  const steps = 15;
+  if (touch) {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (where: number) => [{ x, y: where, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y) });
+    await page.waitForTimeout(700);
+    for (let step = 1; step <= steps; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(y + ((to - y) * step) / steps),
+      });
+      await page.waitForTimeout(25);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  } else {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.move(x, to, { steps });
+    await page.mouse.up();
+  }
 }
 
 async function sampleAlert(page: Page) {
@@ -196,8 +252,16 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await lead.getByText('(555) 123-4567').waitFor();
   await lead.getByTestId('emergency-edit-switch').click();
   await dialogButton(lead, 'OK').click();
-  await lead.getByTestId('emergency-list').getByLabel('Move up').click();
-  await lead.waitForTimeout(800);
+  await lead.getByTestId('emergency-form-textbox').waitFor({ state: 'detached' });
+  await screenshot(lead, 'trips-tab-emergency-edit-mode');
+  // Dragged with the mouse: the note goes above the contact, and stays there once the server has it.
+  expect(await emergencyOrder(lead)).toEqual(['Harbour Police', 'Meeting point']);
+  const reordered = lead.waitForResponse(
+    (response) => /\/emergencyContact\/reorder$/.test(response.url()) && response.ok(),
+  );
+  await dragRow(lead, 'Meeting point', 'Harbour Police');
+  await reordered;
+  expect(await emergencyOrder(lead)).toEqual(['Meeting point', 'Harbour Police']);
   await screenshot(lead, 'trips-tab-emergency-chaperone');
 
   // The student refreshes and sees the itinerary and the new order.
@@ -284,9 +348,34 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await tab(desk.page, 'fourth');
   await screenshot(desk.page, 'trips-tab-emergency-desktop');
 
+  // On a touch screen the same drag works with a finger, and a plain tap of "Move down" is the way without dragging.
+  const phone = await signedIn(CHAPERONE, { width: 390, height: 844 }, true);
+  await openTrip(phone.page, TRIP);
+  await tab(phone.page, 'fourth');
+  await phone.page.getByTestId('emergency-edit-switch').click();
+  await dialogButton(phone.page, 'OK').click();
+  const moved = phone.page.waitForResponse(
+    (response) => /\/emergencyContact\/reorder$/.test(response.url()) && response.ok(),
+  );
+  await dragRow(phone.page, 'Harbour Police', 'Meeting point', true);
+  await moved;
+  expect(await emergencyOrder(phone.page)).toEqual(['Harbour Police', 'Meeting point']);
+  const movedDown = phone.page.waitForResponse(
+    (response) => /\/emergencyContact\/reorder$/.test(response.url()) && response.ok(),
+  );
+  await phone.page.getByLabel('Move down').click();
+  await movedDown;
+  expect(await emergencyOrder(phone.page)).toEqual(['Meeting point', 'Harbour Police']);
+
   const unexpected = (errors: string[]) =>
     errors.filter((text) => !/Failed to load resource|ERR_CONNECTION_REFUSED|ERR_FAILED|net::/.test(text));
   expect(unexpected(student.errors)).toEqual([]);
   expect(unexpected(desk.errors)).toEqual([]);
-  await Promise.all([chaperone.context.close(), student.context.close(), desk.context.close()]);
+  expect(unexpected(phone.errors)).toEqual([]);
+  await Promise.all([
+    chaperone.context.close(),
+    student.context.close(),
+    desk.context.close(),
+    phone.context.close(),
+  ]);
 });

@@ -10,6 +10,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import {
@@ -189,11 +190,11 @@ export default function EmergencyTab() {
         contentStyle={styles.list}
         onReorder={reorder}
         testID="emergency-list"
-        renderItem={({ item, index, drag, active }) => (
+        renderItem={({ item, drag, active, moveBy, canMove }) => (
           <Pressable
             onLongPress={editing ? drag : undefined}
             delayLongPress={300}
-            style={[styles.item, active && styles.dragging]}
+            style={[styles.item, editing && unselectable, active && styles.dragging]}
             testID={`emergency-item-${item._id}`}
           >
             {editing ? (
@@ -232,23 +233,31 @@ export default function EmergencyTab() {
               {item.content ? <Text center>{item.content}</Text> : null}
               {item.other ? <Text center>{item.other}</Text> : null}
             </View>
-            {editing && index > 0 ? (
-              // Dragging needs a long press with a pointer; this moves a row with one tap or key press too.
-              <Pressable
-                onPress={() =>
-                  reorder(
-                    items.map((entry, at) =>
-                      at === index - 1 ? item : at === index ? (items[index - 1] as EmergencyItem) : entry,
-                    ),
-                  )
-                }
-                accessibilityRole="button"
-                accessibilityLabel="Move up"
-                testID={`emergency-up-${item._id}`}
-                style={styles.up}
-              >
-                <Icon type="MaterialIcons" name="arrow-upward" size={20} color={themes.colors.gray} />
-              </Pressable>
+            {editing ? (
+              // Dragging needs a long press with a pointer; these move a row with one tap or key press.
+              <View style={styles.moves}>
+                {(
+                  [
+                    [-1, 'Move up', 'arrow-upward', 'up'],
+                    [1, 'Move down', 'arrow-downward', 'down'],
+                  ] as const
+                ).map(([delta, label, glyph, name]) =>
+                  canMove(delta) ? (
+                    <Pressable
+                      key={name}
+                      onPress={() => moveBy(delta)}
+                      accessibilityRole="button"
+                      accessibilityLabel={label}
+                      testID={`emergency-${name}-${item._id}`}
+                      style={styles.move}
+                    >
+                      <Icon type="MaterialIcons" name={glyph} size={20} color={themes.colors.gray} />
+                    </Pressable>
+                  ) : (
+                    <View key={name} style={styles.move} />
+                  ),
+                )}
+              </View>
             ) : null}
             {editing ? (
               <Pressable
@@ -451,6 +460,9 @@ function Field<V extends Record<string, unknown>>({
   );
 }
 
+// A long press on a row starts a drag; in a browser it must not select the row's text instead.
+const unselectable = { userSelect: 'none' } as unknown as ViewStyle;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: themes.colors.white },
   list: { paddingBottom: 120 },
@@ -494,5 +506,6 @@ const styles = StyleSheet.create({
     marginTop: 10,
   },
   spinner: { marginLeft: 8 },
-  up: { marginRight: 10 },
+  moves: { flexDirection: 'row', marginRight: 6 },
+  move: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
 });

@@ -267,6 +267,31 @@ describe('the EMERGENCY tab', () => {
     });
   });
 
+  test('in edit mode a row moves one place with a button: shown at once, then sent as the whole list', async () => {
+    const [contact, note] = tripOf().emergencyContacts;
+    backend.routes['PUT /trips/t1/emergencyContact/reorder'] = (request) => ({
+      status: 200,
+      body: { emergencyContacts: bodyOf(request) },
+    });
+    backend.routes['PUT /trips/t1'] = (request) => ({
+      status: 200,
+      body: { data: { ...tripOf(), ...bodyOf(request) } },
+    });
+    const { store } = await show(EmergencyTab, chaperone);
+    expect(present('emergency-down-e1')).toBe(false);
+    fireEvent(screen.getByTestId('emergency-edit-switch'), 'valueChange', true);
+    await act(async () => void dialogCenter.pressButton('OK'));
+    expect([present('emergency-up-e1'), present('emergency-down-e1')]).toEqual([false, true]);
+    expect([present('emergency-up-e2'), present('emergency-down-e2')]).toEqual([true, false]);
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Move down')));
+    expect(store.getState().TripReducer.trip.emergencyContacts).toEqual([note, contact]);
+    await waitFor(() => expect(backend.requests('PUT', '/trips/t1')).toHaveLength(1));
+    expect(bodyOf(backend.requests('PUT', '/trips/t1/emergencyContact/reorder')[0])).toEqual([note, contact]);
+    expect(bodyOf(backend.requests('PUT', '/trips/t1')[0])).toEqual({ emergencyContacts: [note, contact] });
+    expect([present('emergency-up-e1'), present('emergency-down-e1')]).toEqual([true, false]);
+  });
+
   test('a failed change keeps the form values and says the server message', async () => {
     backend.routes['PUT /trips/t1/emergencyContact/e2'] = {
       status: 403,
