@@ -335,7 +335,12 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await openTrip(lead, TRIP);
   await lead.getByTestId('main-screen').getByTestId('offline-notice').waitFor();
   await lead.getByTestId('trip-itinerary').getByText('Meet at the lighthouse').waitFor();
+  // The notice says it all: none of the loaders' error toasts is shown over the copy.
+  expect(await lead.locator('[data-testid^="toast-"]').allInnerTexts()).toEqual([]);
   await screenshot(lead, 'trips-offline-info');
+  await tab(lead, 'third');
+  await lead.getByTestId('participants-tab').getByText('Casey Rivera').waitFor();
+  await screenshot(lead, 'trips-offline-people');
   await tab(lead, 'fourth');
   await lead.getByText('Harbour Police').waitFor();
   await screenshot(lead, 'trips-offline-emergency');
