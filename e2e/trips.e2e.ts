@@ -155,6 +155,15 @@ async function dragRow(page: Page, from: string, onto: string, touch = false) {
   }
 }
 
+/**
+ * Closes the emergency form and waits until its sheet has slid away: while it slides, the
+ * browser's modal keeps the focus inside it, and a press on the page behind does not start.
+ */
+async function closeEmergencyForm(page: Page) {
+  await page.getByTestId('emergency-form-close').click();
+  await page.getByTestId('emergency-submit').waitFor({ state: 'detached' });
+}
+
 async function sampleAlert(page: Page) {
   await page.getByTestId('dialog').getByText('This is a sample trip for viewing only').waitFor();
   await dialogButton(page, 'OK').click();
@@ -241,18 +250,17 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await lead.getByTestId('emergency-field-phoneNo').fill('5551234567');
   await lead.getByTestId('emergency-submit').click();
   await lead.getByText('Emergency Info added').waitFor();
-  await lead.getByTestId('emergency-form-close').click();
+  await closeEmergencyForm(lead);
   await lead.getByLabel('Floating Action Button').click();
   await lead.getByText('Textbox', { exact: true }).click();
   await lead.getByTestId('emergency-field-title').fill('Meeting point');
   await lead.getByTestId('emergency-field-content').fill('The blue gate of the harbour');
   await lead.getByTestId('emergency-submit').click();
   await lead.getByText('Emergency Info added').last().waitFor();
-  await lead.getByTestId('emergency-form-close').click();
+  await closeEmergencyForm(lead);
   await lead.getByText('(555) 123-4567').waitFor();
   await lead.getByTestId('emergency-edit-switch').click();
   await dialogButton(lead, 'OK').click();
-  await lead.getByTestId('emergency-form-textbox').waitFor({ state: 'detached' });
   await screenshot(lead, 'trips-tab-emergency-edit-mode');
   // Dragged with the mouse: the note goes above the contact, and stays there once the server has it.
   expect(await emergencyOrder(lead)).toEqual(['Harbour Police', 'Meeting point']);
@@ -282,11 +290,11 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   expect(await pupil.getByTestId('emergency-edit-switch').count()).toBe(0);
   await screenshot(pupil, 'trips-tab-emergency-student');
 
-  // The leader opens the trip again (the participants are loaded when it opens) and removes the student.
-  await lead.reload();
-  await lead.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await openTrip(lead, TRIP);
+  // The leader's trip screen was opened before the student joined: a refresh of the list shows them.
   await tab(lead, 'third');
+  await lead.getByTestId('participants-tab').getByText('Casey Rivera').waitFor();
+  expect(await lead.getByTestId('participants-tab').getByText('Alex Morgan').count()).toBe(0);
+  await lead.getByTestId('participants-refresh').click();
   await lead.getByTestId('participants-tab').getByText('Alex Morgan').waitFor();
   await screenshot(lead, 'trips-tab-people-leader');
   await lead.getByLabel('Remove participant').first().click();

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import { RefreshControl } from 'react-native';
 
 import { bodyOf, renderScene, toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
@@ -221,6 +222,28 @@ describe('the PEOPLE tab', () => {
     await waitFor(() => expect(backend.requests('GET', '/participants/trips/t1')).toHaveLength(1));
     await waitFor(() => expect(screen.queryByText('Alex Morgan')).toBeNull());
     expect(backend.requests('DELETE', '/participants/p-stud2/trips/t1')).toHaveLength(1);
+  });
+
+  test('pulling the list reloads it, so someone who joined since the trip was opened is listed', async () => {
+    const newcomer = {
+      _id: 'stud3',
+      email: 's3@x.test',
+      role: 'student',
+      first_name: 'jo',
+      last_name: 'quinn',
+    };
+    backend.routes['GET /participants/trips/t1'] = {
+      status: 200,
+      body: { data: [...everyone, participation('stud3', newcomer)] },
+    };
+    await show(ParticipantsTab, chaperone);
+    expect(screen.queryByText('Jo Quinn')).toBeNull();
+    // The pull gesture itself is the platform's: its control is asked to refresh.
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await waitFor(() => expect(screen.getByText('Jo Quinn')).toBeTruthy());
+    expect(backend.requests('GET', '/participants/trips/t1')).toHaveLength(1);
+    expect(backend.server.requests.at(-1)?.url).toContain('populateUserId=true');
+    expect(toastTitles()).toEqual([]);
   });
 
   test('on a sample trip every row tap shows the sample-trip alert', async () => {
