@@ -61,6 +61,11 @@ async function main() {
     host: settings.host,
     jwtSecret: settings.jwtSecret,
     corsOrigins: settings.corsOrigins,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    smtp: settings.smtp,
+    firebaseServiceAccount: settings.firebaseServiceAccount,
+    trustProxy: settings.trustProxy,
   });
   let web: Awaited<ReturnType<typeof serveWebApp>> | null = null;
   let stopping = false;

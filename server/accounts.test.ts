@@ -8,7 +8,7 @@ beforeEach(async () => {
 afterEach(() => api.close());
 
 const minute = 60 * 1000;
-const mails = (to: string) => api.ctx.outbox.latest(to);
+const mails = (to: string) => api.outbox.latest(to);
 const codeOf = (to: string) => mails(to)[0]?.code as string;
 const otherCode = (code: string, digits: number) =>
   String((Number(code) + 1) % 10 ** digits).padStart(digits, '0');
@@ -45,7 +45,7 @@ describe('e-mail verification', () => {
 
   test('the code is stored hashed, not in the clear', async () => {
     await register();
-    const row = api.ctx.db.prepare('SELECT code_hash FROM codes').get() as { code_hash: string };
+    const row = await api.ctx.db.selectFrom('codes').select('code_hash').executeTakeFirstOrThrow();
     expect(row.code_hash).not.toContain(codeOf('new@wayguard.test'));
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
   });

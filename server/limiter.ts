@@ -1,34 +1,47 @@
 import type { Clock } from './clock';
+import type { Db } from './db';
 
-/** Counts events per key in a sliding window; used for failed logins and mails. */
+/**
+ * Counts events per key in a sliding window; used for failed logins and mails. The events live in the database,
+ * so every instance of the server counts the same ones.
+ */
 export class WindowCounter {
-  private readonly events = new Map<string, number[]>();
-
   constructor(
+    private readonly db: Db,
+    private readonly bucket: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly clock: Clock,
   ) {}
 
-  private recent(key: string): number[] {
+  async blocked(key: string): Promise<boolean> {
     const since = this.clock.now() - this.windowMs;
-    const list = (this.events.get(key) ?? []).filter((at) => at > since);
-    if (list.length) this.events.set(key, list);
-    else this.events.delete(key);
-    return list;
+    const row = await this.db
+      .selectFrom('limit_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bucket', '=', this.bucket)
+      .where('key', '=', key)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n) >= this.limit;
   }
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
+  async add(key: string) {
+    const now = this.clock.now();
+    await this.db.insertInto('limit_events').values({ bucket: this.bucket, key, at: now }).execute();
+    // Events that left the window count for nobody any more.
+    await this.db
+      .deleteFrom('limit_events')
+      .where('bucket', '=', this.bucket)
+      .where('at', '<=', now - this.windowMs)
+      .execute();
   }
 
-  add(key: string) {
-    const list = this.recent(key);
-    list.push(this.clock.now());
-    this.events.set(key, list);
-  }
-
-  clear(key: string) {
-    this.events.delete(key);
+  async clear(key: string) {
+    await this.db
+      .deleteFrom('limit_events')
+      .where('bucket', '=', this.bucket)
+      .where('key', '=', key)
+      .execute();
   }
 }

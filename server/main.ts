@@ -4,12 +4,12 @@ import { join, resolve } from 'node:path';
 
 import { apiPrefix, buildRestApp } from './app';
 import { systemClock, type Clock } from './clock';
-import type { PushSender } from './context';
-import { openDatabase } from './db';
-import { createOutbox } from './outbox';
+import type { SmtpSettings } from './mail';
 import { startPushRelay } from './push';
+import { relayPushSender } from './push/sender';
 import { startRealtimeServer } from './realtime';
 import { ensureSampleTrip, seedDemo } from './seed';
+import { openServices } from './services';
 import { loadSecret, type Ports } from './settings';
 import { startStorageServer } from './storage';
 
@@ -25,6 +25,14 @@ export interface DevBackendOptions {
   clock?: Clock;
   /** Serve the mail outbox over HTTP (default true: this is the dev back end). */
   dev?: boolean;
+  /** postgres://… instead of the SQLite file in the data folder. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
+  /** Mail through this SMTP server instead of the outbox file. */
+  smtp?: SmtpSettings;
+  /** A service account: pushes through FCM instead of the relay. */
+  firebaseServiceAccount?: string;
+  trustProxy?: boolean | number | string;
 }
 
 export interface DevBackend {
@@ -81,25 +89,35 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     });
     stops.push(() => relay.close());
 
-    const db = openDatabase(join(dataDir, 'wayguard.sqlite'));
-    stops.push(() => {
-      db.close();
+    const services = await openServices({
+      dataDir,
+      databaseUrl: options.databaseUrl,
+      databasePoolSize: options.databasePoolSize,
+      smtp: options.smtp,
+      firebaseServiceAccount: options.firebaseServiceAccount,
+      log,
     });
-    const push: PushSender = { deliver: (tokens, message) => relay.deliver(tokens, message) };
+    stops.push(() => services.close());
+    for (const line of services.summary) log(`[rest] ${line}`);
     const { app, ctx } = await buildRestApp({
-      db,
+      database: services.database,
       secret: loadSecret(dataDir, options.jwtSecret),
-      outbox: createOutbox(dataDir, (line) => log(`[mail] ${line}`)),
-      push,
+      mailer: services.mailer,
+      outbox: services.outbox,
+      push: services.fcm ?? relayPushSender(relay),
       clock: options.clock ?? systemClock,
       log: (line) => log(`[rest] ${line}`),
       dev: options.dev ?? true,
       corsOrigins: options.corsOrigins,
+      trustProxy: options.trustProxy,
     });
-    const firstStart = ctx.users.count() === 0;
-    ensureSampleTrip(ctx);
-    const seeded = Boolean(options.seed) || firstStart;
-    if (seeded) await seedDemo(ctx);
+    const seeded = await services.database.exclusive(async () => {
+      const firstStart = (await ctx.users.count()) === 0;
+      await ensureSampleTrip(ctx);
+      const seed = Boolean(options.seed) || firstStart;
+      if (seed) await seedDemo(ctx);
+      return seed;
+    });
     await app.listen({ port: options.ports.rest, host });
     stops.push(() => app.close());
     const restPort = (app.server.address() as AddressInfo).port;

@@ -9,7 +9,7 @@ let co: { token: string; id: string };
 beforeEach(async () => {
   api = await startTestApi();
   s = await demoSession(api);
-  api.ctx.users.create(
+  await api.ctx.users.create(
     {
       email: 'co@wayguard.test',
       first_name: 'Co',
@@ -25,7 +25,7 @@ beforeEach(async () => {
   );
   const token = await login(api, 'co@wayguard.test');
   co = { token, id: payloadOf(token)._id as string };
-  api.ctx.participants.add(s.tripId, co.id, 'teacher', api.clock.now());
+  await api.ctx.participants.add(s.tripId, co.id, 'teacher', api.clock.now());
 });
 afterEach(() => api.close());
 
@@ -187,7 +187,7 @@ describe('unread totals', () => {
   test('a user without trips has zero totals; a removed participant stops counting that trip', async () => {
     expect(await totals('admin')).toEqual({ allUserNotifUnread: 0, tripsNotifUnread: [] });
     await broadcast('chaperone');
-    const participation = api.ctx.participants.find(s.tripId, s.ids.student2);
+    const participation = await api.ctx.participants.find(s.tripId, s.ids.student2);
     await call(api, 'DELETE', `/participants/${participation?.id}/trips/${s.tripId}`, {
       token: s.tokens.chaperone,
     });

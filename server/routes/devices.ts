@@ -21,15 +21,15 @@ export function devicesRoutes(app: FastifyInstance, ctx: Context) {
     const body = parse(deviceBody, request.body);
     const user = me(request);
     requireSelf(user, body.user);
-    return { data: deviceOf(ctx.devices.upsert(body, ctx.clock.now())) };
+    return { data: deviceOf(await ctx.devices.upsert(body, ctx.clock.now())) };
   });
 
   app.put('/devices/device/:deviceId/inactive', { preHandler: auth }, async (request) => {
     const params = parse(z.object({ deviceId }).strict(), request.params);
     const user = me(request);
-    const device = ctx.devices.byId(params.deviceId);
+    const device = await ctx.devices.byId(params.deviceId);
     // Somebody else's phone is reported as unknown rather than confirmed.
     if (!device || device.user_id !== user.id) throw notFound('Device not found');
-    return { data: deviceOf(ctx.devices.deactivate(device.device_id, ctx.clock.now()) ?? device) };
+    return { data: deviceOf((await ctx.devices.deactivate(device.device_id, ctx.clock.now())) ?? device) };
   });
 }
