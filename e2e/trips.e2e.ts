@@ -178,13 +178,19 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await dialogButton(lead, 'Create').click();
   await lead.getByTestId('trip-form').waitFor();
   await lead.getByTestId('trip-form-submit').click();
+  // A name longer than the server keeps cannot be typed.
+  await lead.getByTestId('trip-form-name').fill('A'.repeat(150));
+  expect(await lead.getByTestId('trip-form-name').inputValue()).toHaveLength(100);
   await lead.getByTestId('trip-form-name').fill(TRIP);
   const [chooser] = await Promise.all([
     lead.waitForEvent('filechooser'),
     lead.getByTestId('trip-form-pick').click(),
   ]);
-  await chooser.setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: picture() });
-  await lead.getByTestId('trip-form-remove-0').waitFor();
+  await chooser.setFiles([
+    { name: 'harbour.png', mimeType: 'image/png', buffer: picture() },
+    { name: 'lighthouse.png', mimeType: 'image/png', buffer: picture(200, 200) },
+  ]);
+  await lead.getByTestId('trip-form-remove-1').waitFor();
   await lead.getByTestId('trip-form-submit').click();
   // An empty description is refused and nothing typed is lost.
   await lead.waitForTimeout(300);
@@ -251,6 +257,26 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await lead.getByTestId('emergency-submit').click();
   await lead.getByText('Emergency Info added').waitFor();
   await closeEmergencyForm(lead);
+  // Focusing a field can make the browser scroll a clipping box of the tab pages sideways
+  // (it did after this form, now and then): such a scroll is put back, pages and tab bar stay.
+  const clipped = await lead.evaluate(() => {
+    const boxes = Array.from(document.querySelectorAll('[data-testid="main-screen"] *')).filter(
+      (box): box is HTMLElement =>
+        box instanceof HTMLElement &&
+        getComputedStyle(box).overflowX === 'hidden' &&
+        box.scrollWidth > box.clientWidth,
+    );
+    for (const box of boxes) box.scrollLeft = 71;
+    return boxes.length;
+  });
+  expect(clipped).toBeGreaterThan(0);
+  await lead.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[data-testid="main-screen"] *')).every(
+      (box) =>
+        !(box instanceof HTMLElement) || getComputedStyle(box).overflowX !== 'hidden' || box.scrollLeft === 0,
+    ),
+  );
+  expect((await lead.getByTestId('tab-first').boundingBox())?.x).toBe(0);
   await lead.getByLabel('Floating Action Button').click();
   await lead.getByText('Textbox', { exact: true }).click();
   await lead.getByTestId('emergency-field-title').fill('Meeting point');
@@ -357,6 +383,22 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   // The same trip at desktop size.
   const desk = await signedIn(CHAPERONE, { width: 1280, height: 800 });
   await openTrip(desk.page, TRIP);
+  // A mouse cannot swipe: the arrows page through the pictures, and the dots follow.
+  await desk.page.getByTestId('trip-picture-dots').waitFor();
+  await desk.page.getByLabel('Next picture').click();
+  await desk.page
+    .locator('[data-testid="trip-picture-dots"] > :nth-child(2)[data-testid="trip-picture-dot-current"]')
+    .waitFor();
+  await desk.page.waitForFunction(() => {
+    const second = document.querySelectorAll('[data-testid="trip-picture"]').item(1);
+    const strip = document.querySelector('[data-testid="trip-pictures"]');
+    return (
+      second &&
+      strip &&
+      Math.abs(second.getBoundingClientRect().left - strip.getBoundingClientRect().left) < 2
+    );
+  });
+  expect(await desk.page.getByLabel('Next picture').count()).toBe(0);
   await screenshot(desk.page, 'trips-tab-info-desktop');
   await tab(desk.page, 'fourth');
   await screenshot(desk.page, 'trips-tab-emergency-desktop');

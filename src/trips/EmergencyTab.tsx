@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
   KeyboardAvoidingView,
   Modal,
   Platform,
@@ -43,8 +42,6 @@ import {
 import { showSampleTripAlert } from './sampleTrip';
 import { updateTrip } from './tripActions';
 import { reportWriteFailure } from './writeFailure';
-
-const emergencyPicture = require('./assets/trip-placeholder.png');
 
 export const EMPTY_TEXT = 'Add important contact numbers, addresses and messages for everyone to see here';
 
@@ -162,7 +159,12 @@ export default function EmergencyTab() {
       </Text>
       {items.length === 0 ? (
         <View style={styles.empty} testID="emergency-empty">
-          <Image source={emergencyPicture} style={styles.emptyPicture} resizeMode="contain" />
+          <View style={styles.emptyPicture} testID="emergency-empty-picture">
+            <Icon type="MaterialIcons" name="phone-in-talk" size={64} color={themes.colors.accent} />
+            <View style={styles.emptyBadge}>
+              <Icon type="MaterialIcons" name="local-hospital" size={26} color={themes.colors.white} />
+            </View>
+          </View>
           <Text gray center>
             {EMPTY_TEXT}
           </Text>
@@ -469,7 +471,29 @@ const styles = StyleSheet.create({
   headerBlock: { paddingHorizontal: 16, paddingTop: 16 },
   heading: { marginVertical: 12 },
   empty: { alignItems: 'center', paddingHorizontal: 20 },
-  emptyPicture: { width: 200, height: 160, marginBottom: 16, borderRadius: 8 },
+  // An emergency call drawn from the icon set: a handset in a soft red disc with a first-aid badge.
+  emptyPicture: {
+    width: 140,
+    height: 140,
+    borderRadius: 70,
+    marginVertical: 16,
+    backgroundColor: themes.colors.lightAccent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyBadge: {
+    position: 'absolute',
+    right: 14,
+    bottom: 14,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: themes.colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 3,
+    borderColor: themes.colors.white,
+  },
   toggleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
   item: {
     flexDirection: 'row',

@@ -127,6 +127,7 @@ export default function ParticipantsTab() {
               value={search}
               onChangeText={setSearch}
               placeholder="Search Participants"
+              placeholderTextColor={themes.colors.gray}
               autoFocus
               autoCorrect={false}
               style={styles.search}

@@ -120,6 +120,34 @@ describe('the INFO tab', () => {
     expect(screen.getByText('Casey Rivera')).toBeTruthy();
   });
 
+  test.each([
+    ["no pictures: the app's own picture, no dots", [], 0, 0],
+    ['one picture: one page, no dots', ['https://pictures.test/a.jpg'], 1, 0],
+    [
+      'three pictures: three pages and three dots',
+      ['a', 'b', 'c'].map((n) => `https://pictures.test/${n}.jpg`),
+      3,
+      3,
+    ],
+  ])('%s', async (_what, images, pages, dots) => {
+    await show(TripScreen, student, tripOf({ images }));
+    expect(screen.queryAllByTestId('trip-picture')).toHaveLength(pages);
+    expect(screen.queryAllByTestId(/^trip-picture-dot(-current)?$/)).toHaveLength(dots);
+  });
+
+  test('paging through the pictures moves the current dot; a leader without a picture gets the person glyph', async () => {
+    const images = ['a', 'b', 'c'].map((n) => `https://pictures.test/${n}.jpg`);
+    await show(TripScreen, student, tripOf({ images }));
+    fireEvent(screen.getByTestId('trip-pictures'), 'layout', {
+      nativeEvent: { layout: { width: 390, height: 390 } },
+    });
+    const strip = screen.UNSAFE_getByProps({ pagingEnabled: true });
+    fireEvent(strip, 'scroll', { nativeEvent: { contentOffset: { x: 780, y: 0 } } });
+    const dots = screen.getAllByTestId(/^trip-picture-dot(-current)?$/).map((dot) => dot.props.testID);
+    expect(dots).toEqual(['trip-picture-dot', 'trip-picture-dot', 'trip-picture-dot-current']);
+    expect(screen.getByTestId('trip-leader').findAllByProps({ name: 'person' }).length).toBeGreaterThan(0);
+  });
+
   test('a leader given as a bare id offers "Retry", which reloads the trip', async () => {
     backend.routes['GET /trips/t1'] = { status: 200, body: { data: tripOf() } };
     await show(TripScreen, student, tripOf({ trip_leader: 'lead' }));
