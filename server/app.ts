@@ -4,7 +4,8 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 
 import { createContext, type Context, type ServerOptions } from './context';
-import { HttpError, parse } from './errors';
+import { forbidden, HttpError, parse } from './errors';
+import { isLoopback } from './netLimits';
 import { devicesRoutes } from './routes/devices';
 import { notificationsRoutes } from './routes/notifications';
 import { organisationsRoutes } from './routes/organisations';
@@ -76,6 +77,9 @@ export async function buildRestApp(options: RestOptions): Promise<RestApp> {
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
+    // A service this server knows to be missing says so; any other fault stays unexplained.
+    if (status === 503 && error instanceof HttpError)
+      return reply.status(503).send({ message: error.message });
     if (status >= 500) {
       ctx.log(`error on ${request.method} ${request.url}: ${error.stack ?? error.message}`);
       return reply.status(500).send({ message: 'Something went wrong on the server' });
@@ -120,10 +124,18 @@ export async function buildRestApp(options: RestOptions): Promise<RestApp> {
     { prefix: apiPrefix },
   );
 
-  // Lets a person or a browser test read the codes the server "mailed"; only on the dev server.
+  // Lets a person or a browser test read the codes the server "mailed": only when the dev setting is on,
+  // and only from this machine even when the server listens on a network address. A request that came
+  // through a proxy (it names a forwarded address) is from elsewhere, whatever its socket says.
   const outbox = options.outbox;
   if (options.dev && outbox) {
     app.get('/dev/outbox', async (request) => {
+      const local =
+        isLoopback(request.socket.remoteAddress) &&
+        isLoopback(request.ip) &&
+        request.headers['x-forwarded-for'] === undefined &&
+        request.headers.forwarded === undefined;
+      if (!local) throw forbidden('The outbox is only open to this machine');
       const { to } = parse(z.object({ to: z.string().max(254).optional() }).strict(), request.query);
       return { data: outbox.latest(to) };
     });

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Clock } from './clock';
+import type { DatabaseTokenMinter } from './firebaseAdmin';
 import type { Database, Db, Engine } from './db';
 import { devicesData } from './db/devices';
 import { notificationsData } from './db/notifications';
@@ -10,7 +11,8 @@ import { reportsData } from './db/reports';
 import { tripsData } from './db/trips';
 import { usersData, type UserRow } from './db/users';
 import { forbidden, unauthorized } from './errors';
-import { WindowCounter } from './limiter';
+import { attemptLimiter, WindowCounter } from './limiter';
+import type { MembershipStore } from './members';
 import type { CodeMail, Mailer } from './mail';
 import type { Outbox } from './outbox';
 import type { PushSender } from './push/sender';
@@ -29,6 +31,10 @@ export interface ServerOptions {
   log: (line: string) => void;
   /** Serves the mail outbox over HTTP; never on a real deployment. */
   dev: boolean;
+  /** Mints the custom tokens clients sign in to the realtime database and storage with. */
+  databaseTokens: DatabaseTokenMinter;
+  /** The trips' memberships in the realtime tree, which its rules read. */
+  members: MembershipStore;
 }
 
 /** Every data module over one query builder: the whole database, or one open transaction. */
@@ -75,13 +81,26 @@ export function createContext(options: ServerOptions) {
       await Promise.all([...mailsInFlight]);
     },
     limits: {
-      /** Failed logins per account and per client address within 15 minutes. */
-      loginsPerAccount: new WindowCounter(db, 'login-account', 10, 15 * 60 * 1000, clock),
-      loginsPerAddress: new WindowCounter(db, 'login-address', 50, 15 * 60 * 1000, clock),
+      /**
+       * Failed logins within 15 minutes: 10 per account from one address, 100 per address (a school's pupils
+       * may share one), so a flood from one place never locks the account's owner out elsewhere.
+       */
+      logins: attemptLimiter(
+        db,
+        'login',
+        { perAccountAndAddress: 10, perAddress: 100, windowMs: 15 * 60 * 1000 },
+        clock,
+      ),
       /** Reset mails asked for one address, known or not, so the answer tells nothing about accounts. */
       resetMails: new WindowCounter(db, 'reset-mail', 1, 30 * 1000, clock),
       /** Organisations registered without an account, per client address and hour. */
       organisationsPerAddress: new WindowCounter(db, 'organisation-address', 20, 60 * 60 * 1000, clock),
+      /**
+       * Wrong join codes within 15 minutes: 10 per account (the guesser's own: a block stops only him) and 100
+       * per address, as for logins, so that new accounts from one place cannot go on guessing.
+       */
+      joinsPerAccount: new WindowCounter(db, 'join-account', 10, 15 * 60 * 1000, clock),
+      joinsPerAddress: new WindowCounter(db, 'join-address', 100, 15 * 60 * 1000, clock),
     },
   };
 }
@@ -94,16 +113,23 @@ declare module 'fastify' {
   }
 }
 
-/** Protected routes: the token in `x-access-token` must be valid and its account must still exist. */
+/**
+ * Protected routes: the token in `x-access-token` must be valid, its account must still exist and its password
+ * must not have changed since the token was issued.
+ */
 export function authenticate(ctx: Context) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const header = request.headers['x-access-token'];
     const token = Array.isArray(header) ? header[0] : header;
     if (!token) throw unauthorized('No token provided');
-    const userId = readToken(token, ctx.secret, ctx.clock.now());
-    if (!userId) throw forbidden('Failed to authenticate token, please sign in again');
-    const user = await ctx.users.byId(userId);
+    const claims = readToken(token, ctx.secret, ctx.clock.now());
+    if (!claims) throw forbidden('Failed to authenticate token, please sign in again');
+    const user = await ctx.users.byId(claims.userId);
     if (!user) throw forbidden('Failed to authenticate token, please sign in again');
+    // Issued before the last password change (a reset after a lost phone, say): no longer good.
+    if (claims.version !== user.token_version) {
+      throw forbidden('Your password was changed, please sign in again');
+    }
     request.user = user;
   };
 }

@@ -24,11 +24,16 @@ export function devicesData(db: Db) {
     db.selectFrom('devices').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
   return {
     byId,
-    /** One record per phone: a new sign-in on the same phone takes the record over. */
+    /**
+     * One record per phone: a new sign-in on the same phone takes the record over. A device id is no secret but
+     * its push token is, so a record of another account moves only when the caller sends the token it has now
+     * (the phone itself signing in as someone else); otherwise nothing changes and the answer is undefined. One
+     * statement, so no second request can slip in between the check and the write.
+     */
     async upsert(
       device: { deviceId: string; user: string; fcmToken: string; active: boolean },
       now: number,
-    ): Promise<DeviceRow> {
+    ): Promise<DeviceRow | undefined> {
       const row: DeviceRow = {
         device_id: device.deviceId,
         user_id: device.user,
@@ -36,20 +41,38 @@ export function devicesData(db: Db) {
         active: device.active ? 1 : 0,
         updated_at: now,
       };
-      await db
+      const written = await db
         .insertInto('devices')
         .values(row)
         .onConflict((oc) =>
-          oc.column('device_id').doUpdateSet((eb) => ({
-            user_id: eb.ref('excluded.user_id'),
-            fcm_token: eb.ref('excluded.fcm_token'),
-            active: eb.ref('excluded.active'),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
+          oc
+            .column('device_id')
+            .doUpdateSet((eb) => ({
+              user_id: eb.ref('excluded.user_id'),
+              fcm_token: eb.ref('excluded.fcm_token'),
+              active: eb.ref('excluded.active'),
+              updated_at: eb.ref('excluded.updated_at'),
+            }))
+            .where((eb) =>
+              eb.or([
+                eb('devices.user_id', '=', eb.ref('excluded.user_id')),
+                eb('devices.fcm_token', '=', eb.ref('excluded.fcm_token')),
+              ]),
+            ),
         )
-        .execute();
-      return row;
+        .returning('device_id')
+        .executeTakeFirst();
+      return written ? row : undefined;
     },
+    /** Whether some active device holds the push token (the relay lets only those connect). */
+    isActiveToken: async (fcmToken: string): Promise<boolean> =>
+      (await db
+        .selectFrom('devices')
+        .select('device_id')
+        .where('fcm_token', '=', fcmToken)
+        .where('active', '=', 1)
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
     async deactivate(deviceId: string, now: number): Promise<DeviceRow | undefined> {
       await db
         .updateTable('devices')

@@ -155,4 +155,26 @@ export const migrations: MigrationStep[] = [
         .execute();
     },
   },
+  {
+    version: 3,
+    async up(db) {
+      // Raised by every password change; a token carries the value it was issued with.
+      await db.schema
+        .alterTable('users')
+        .addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // The push relay asks, for every device that connects, whether its token is active.
+      await db.schema.createIndex('devices_by_token').on('devices').column('fcm_token').execute();
+    },
+  },
+  {
+    // A chaperone who joins by code waits for the trip leader's confirmation; earlier rows were trusted.
+    version: 4,
+    async up(db) {
+      await db.schema
+        .alterTable('participants')
+        .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 ];

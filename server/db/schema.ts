@@ -31,6 +31,7 @@ export interface UsersTable {
   dob: string | null;
   avatar: string;
   created_at: number;
+  token_version: number;
 }
 
 export interface CodesTable {
@@ -63,6 +64,8 @@ export interface ParticipantsTable {
   trip_id: string;
   user_id: string;
   role: string;
+  /** 1 while a chaperone who joined by code waits for the trip leader's confirmation. */
+  pending: number;
   created_at: number;
 }
 

@@ -14,6 +14,8 @@ export interface UserRow {
   dob: string | null;
   avatar: string;
   created_at: number;
+  /** Raised by every password change; tokens of an older version are refused. */
+  token_version: number;
 }
 
 export type CodeKind = 'verify' | 'reset';
@@ -58,14 +60,17 @@ export function publicUser(row: UserRow) {
   };
 }
 
-/** The smaller form shown to other people: no date of birth, organisation or flags. */
-export function personOf(row: UserRow) {
+/**
+ * The smaller form shown to other people: no date of birth, organisation or flags, and the
+ * e-mail address only for viewers allowed to see it (the trip's confirmed chaperones).
+ */
+export function personOf(row: UserRow, withEmail = true) {
   return {
     _id: row.id,
     first_name: row.first_name,
     last_name: row.last_name,
     avatar: row.avatar,
-    email: row.email,
+    ...(withEmail ? { email: row.email } : {}),
     role: row.role,
   };
 }
@@ -105,6 +110,7 @@ export function usersData(db: Db) {
         dob: user.dob,
         avatar: user.avatar ?? '',
         created_at: now,
+        token_version: 0,
       };
       await db.insertInto('users').values(row).execute();
       return row;
@@ -123,7 +129,11 @@ export function usersData(db: Db) {
       return byId(id);
     },
     async setPassword(id: string, hash: string) {
-      await db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+      await db
+        .updateTable('users')
+        .set((eb) => ({ password_hash: hash, token_version: eb('token_version', '+', 1) }))
+        .where('id', '=', id)
+        .execute();
     },
     markVerified: (id: string) =>
       inTransaction(db, async (tx) => {
@@ -219,7 +229,10 @@ export function usersData(db: Db) {
         .execute();
     },
     dropCode,
-    /** A new password ends the reset: both happen or neither, and a code serves one change only. */
+    /**
+     * A new password ends the reset and every earlier token: all happen or none, and a code serves one change
+     * only.
+     */
     resetPassword: (userId: string, hash: string) =>
       inTransaction(db, async (tx) => {
         const used = await tx
@@ -228,9 +241,18 @@ export function usersData(db: Db) {
           .where('kind', '=', 'reset')
           .executeTakeFirst();
         if (Number(used.numDeletedRows) === 0) return false;
-        await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+        await tx
+          .updateTable('users')
+          .set((eb) => ({ password_hash: hash, token_version: eb('token_version', '+', 1) }))
+          .where('id', '=', userId)
+          .execute();
         return true;
       }),
+    /** Deletes the account; its participations, devices, codes and notifications go with it. */
+    async remove(id: string): Promise<boolean> {
+      const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
     count: async () =>
       Number(
         (

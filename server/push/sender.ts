@@ -19,16 +19,20 @@ export interface PushResult {
 
 export interface PushSender {
   deliver(fcmTokens: string[], message: PushMessage): Promise<PushResult>;
+  /** The token no longer belongs to an active device: a connection it holds is ended (the relay's sockets). */
+  forget?(fcmToken: string): void;
 }
 
 /** The dev back end's WebSocket relay behind the sender interface; it never reports a token as dead. */
 export function relayPushSender(relay: {
   deliver(tokens: string[], message: PushMessage): { delivered: string[]; offline: string[] };
+  forget(token: string): void;
 }): PushSender {
   return {
     async deliver(tokens, message) {
       const { delivered, offline } = relay.deliver(tokens, message);
       return { delivered, offline, dead: [] };
     },
+    forget: (token) => relay.forget(token),
   };
 }

@@ -8,7 +8,8 @@ import type { CodeKind, UserRow } from '../db/users';
 import { badRequest, conflict, notFound, parse, tooMany, unauthorized } from '../errors';
 import { hashPassword, unusableHash, verifyPassword } from '../passwords';
 import { sendPush, pushBody } from '../pushFanout';
-import { requireSelf } from '../rights';
+import { revoke } from '../members';
+import { requireSelf, requireSuperAdmin, signInRole } from '../rights';
 import { dateValue, email, id, password, role, text, webUrl } from '../schemas';
 import { codeMail } from '../mail';
 import { signToken } from '../tokens';
@@ -93,20 +94,16 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const body = parse(loginBody, request.body);
     const account = body.username.trim().toLowerCase();
     const address = request.ip;
-    if (
-      (await ctx.limits.loginsPerAccount.blocked(account)) ||
-      (await ctx.limits.loginsPerAddress.blocked(address))
-    ) {
+    if (await ctx.limits.logins.blocked(account, address)) {
       throw tooMany('Too many failed sign-in attempts, please try again in 15 minutes');
     }
     const user = await ctx.users.byEmail(account);
     const matches = await verifyPassword(body.password, user?.password_hash ?? unusableHash);
     if (!user || !matches) {
-      await ctx.limits.loginsPerAccount.add(account);
-      await ctx.limits.loginsPerAddress.add(address);
+      await ctx.limits.logins.failed(account, address);
       throw unauthorized('Wrong e-mail address or password');
     }
-    await ctx.limits.loginsPerAccount.clear(account);
+    await ctx.limits.logins.succeeded(account, address);
     reply.type('application/json');
     return JSON.stringify(signToken(user, ctx.secret, now()));
   });
@@ -232,7 +229,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     // Two changes racing with one code: the first one uses it up.
     if (!(await ctx.users.resetPassword(user.id, await hashPassword(body.password))))
       throw badRequest('This code is no longer valid, please ask for a new one');
-    await ctx.limits.loginsPerAccount.clear(user.email);
+    await ctx.limits.logins.forgetAccount(user.email);
     return { data: { message: 'Your password has been changed' } };
   });
 
@@ -258,6 +255,35 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const user = me(request);
     requireSelf(user, userId);
     return { data: signToken(user, ctx.secret, now()) };
+  });
+
+  /**
+   * The custom token the client signs in to the realtime database and storage with: its
+   * uid is the user's id, and its `role` claim says whether he may act as a chaperone.
+   */
+  app.get('/users/:userId/databaseToken', { preHandler: auth }, async (request) => {
+    const { userId } = parse(userParams, request.params);
+    const user = me(request);
+    requireSelf(user, userId);
+    return { data: await ctx.databaseTokens.mint(user.id, { role: signInRole(user) }) };
+  });
+
+  /**
+   * Deletes an account, as the service's staff do when asked (the app only asks, by report).
+   * The person's trip memberships leave the realtime tree first, so no right outlives him.
+   */
+  app.delete('/users/:userId', { preHandler: auth }, async (request) => {
+    const { userId } = parse(userParams, request.params);
+    requireSuperAdmin(me(request));
+    const target = await ctx.users.byId(userId);
+    if (!target) throw notFound('User not found');
+    const memberships = (await ctx.participants.tripIdsOf(target.id)).map((tripId) => ({
+      tripId,
+      userId: target.id,
+      role: null,
+    }));
+    await revoke(ctx, memberships, () => ctx.users.remove(target.id));
+    return { data: { _id: target.id, message: 'Account deleted' } };
   });
 
   app.post('/users/:receiverId/notifications', { preHandler: auth }, async (request) => {

@@ -5,7 +5,8 @@ import { loginUser, registerDevice, resendDigitCode } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { decodeTokenPayload, setUserToken } from '../api/session';
 import type { UserRecord } from '../api/types';
-import { fcmService, getPushToken } from '../notifications/fcmService';
+import { openDatabaseSession } from '../messaging/databaseSignIn';
+import { fcmService, getPushToken, pushDeviceRegistered } from '../notifications/fcmService';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
@@ -35,6 +36,7 @@ async function registerThisDevice(user: UserRecord, deviceId: string) {
   try {
     const fcmToken = await getPushToken();
     await registerDevice({ deviceId, user: user._id, fcmToken, active: true });
+    pushDeviceRegistered();
   } catch (error) {
     console.warn('device registration failed', error);
   }
@@ -72,6 +74,7 @@ export default function LoginScreen() {
         await kv.setItem(keys.DIGIT_CODE_VERIFIED, String(user.digitCodeVerified));
       }
       await setUserToken(token);
+      await openDatabaseSession(user._id);
       if (deviceInfo.platform === 'ios') await fcmService.registerAppWithFCM();
       const deviceId = await deviceInfo.getUniqueId();
       await registerThisDevice(user, deviceId);

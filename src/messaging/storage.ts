@@ -4,6 +4,7 @@
  */
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 
+import { databaseUserId } from './databaseSignIn';
 import { getStorageService } from './firebase';
 import { isValidFileName } from './paths';
 
@@ -41,6 +42,9 @@ export async function uploadFileToFirebase(
   const blob = await readFile(file.uri);
   const contentType = [file.mime, file.type, blob.type].find((t) => typeof t === 'string' && t.includes('/'));
   const target = ref(storage, objectPath);
-  await uploadBytes(target, blob, contentType ? { contentType } : undefined);
+  // Storage lets the owner alone replace the object or read its address; the uploader names himself.
+  const owner = databaseUserId(storage.app);
+  if (!owner) throw new Error('not signed in to storage');
+  await uploadBytes(target, blob, { ...(contentType ? { contentType } : {}), customMetadata: { owner } });
   return getDownloadURL(target);
 }

@@ -39,6 +39,7 @@ import {
   type FieldError,
   type TextBoxValues,
 } from './emergency';
+import { actsAsChaperone } from './participants';
 import { showSampleTripAlert } from './sampleTrip';
 import { updateTrip } from './tripActions';
 import { reportWriteFailure } from './writeFailure';
@@ -57,7 +58,7 @@ export default function EmergencyTab() {
   const [textBox, setTextBox] = useState<TextBoxValues>(emptyTextBox);
   const [errors, setErrors] = useState<FieldError[]>([]);
   const [sending, setSending] = useState(false);
-  const chaperone = viewer.role === 'teacher';
+  const chaperone = actsAsChaperone(viewer, trip);
   const sample = trip.demo === true;
 
   useEffect(() => {

@@ -27,8 +27,13 @@ export default function ParticipantRow({ participant, onPress, actions }: Partic
         <Avatar uri={person?.avatar} size={44} style={styles.avatar} />
         <View style={styles.names}>
           <Text bold>{displayName(person)}</Text>
-          <Text gray size={12}>
-            {roleLabel(person?.role)}
+          <Text
+            gray={!participant.pending}
+            accent={participant.pending === true}
+            size={12}
+            testID={participant.pending ? `participant-pending-${participant._id}` : undefined}
+          >
+            {roleLabel(person?.role, participant.pending === true)}
           </Text>
         </View>
       </Pressable>

@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 
-import { removeParticipant } from '../api/endpoints';
+import { confirmParticipant, removeParticipant } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
 import type { Participant, Trip, UserRecord } from '../api/types';
 import { openScene } from '../app/openScene';
@@ -20,12 +20,15 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, Toast } from '../store/utils';
 import { Icon, Text, themes } from '../ui';
 import ParticipantRow from './ParticipantRow';
-import { leaderIdOf, matchesSearch, messagingDecision, orderParticipants } from './participants';
+import { displayName, leaderIdOf, matchesSearch, messagingDecision, orderParticipants } from './participants';
 import { showSampleTripAlert } from './sampleTrip';
 import { loadParticipants } from './tripScreenSession';
 
 export const REMOVE_TITLE = 'Remove participant';
 export const REMOVE_MESSAGE = 'Are you sure you want to remove the participant from the trip?';
+export const CONFIRM_TITLE = 'Confirm chaperone';
+export const confirmMessage = (name: string) =>
+  `${name} joined with the trip code as a chaperone. Confirm only someone you know: chaperones write to everybody on the trip and see the trip code.`;
 
 /** The PEOPLE tab: everybody of the trip, chaperones first, with search, messaging and removal. */
 export default function ParticipantsTab() {
@@ -68,7 +71,7 @@ export default function ParticipantsTab() {
   };
 
   const open = (participant: Participant) => {
-    switch (messagingDecision(viewer, participant, sample)) {
+    switch (messagingDecision(viewer, participant, sample, trip)) {
       case 'sample':
         showSampleTripAlert();
         return;
@@ -96,6 +99,26 @@ export default function ParticipantsTab() {
             removeParticipant(participant._id, trip._id)
               .then(reload)
               .catch((error: unknown) => console.warn('removing a participant failed', error));
+          },
+        },
+      ],
+      { cancelable: false },
+    );
+  };
+
+  /** The leader vouches for a chaperone who came by the code; until then he has a student's rights. */
+  const confirm = (participant: Participant) => {
+    alert(
+      CONFIRM_TITLE,
+      confirmMessage(displayName(participant.user_id)),
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Confirm',
+          onPress: () => {
+            confirmParticipant(participant._id, trip._id)
+              .then(reload)
+              .catch((error: unknown) => handleError(error));
           },
         },
       ],
@@ -196,14 +219,29 @@ export default function ParticipantsTab() {
             onPress={() => open(item)}
             actions={
               isLeader && item.user_id?._id !== viewer._id ? (
-                <Pressable
-                  onPress={() => remove(item)}
-                  accessibilityRole="button"
-                  accessibilityLabel="Remove participant"
-                  testID={`participant-remove-${item._id}`}
-                >
-                  <Icon type="MaterialIcons" name="delete" size={24} color={themes.colors.gray} />
-                </Pressable>
+                <>
+                  {item.pending && !sample ? (
+                    <Pressable
+                      onPress={() => confirm(item)}
+                      accessibilityRole="button"
+                      accessibilityLabel="Confirm chaperone"
+                      style={styles.confirm}
+                      testID={`participant-confirm-${item._id}`}
+                    >
+                      <Text white bold size={12}>
+                        CONFIRM
+                      </Text>
+                    </Pressable>
+                  ) : null}
+                  <Pressable
+                    onPress={() => remove(item)}
+                    accessibilityRole="button"
+                    accessibilityLabel="Remove participant"
+                    testID={`participant-remove-${item._id}`}
+                  >
+                    <Icon type="MaterialIcons" name="delete" size={24} color={themes.colors.gray} />
+                  </Pressable>
+                </>
               ) : null
             }
           />
@@ -247,6 +285,13 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 16,
     paddingVertical: 12,
+  },
+  confirm: {
+    backgroundColor: themes.colors.primary,
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    marginRight: 8,
   },
   placeholderRow: {
     height: 44,

@@ -16,6 +16,7 @@ import { capitalize, colorAt, generateRandomStrings, handleError, Toast } from '
 import { Avatar, Icon, PopoverMenu, Prompt, Text, TextWithLimits, themes } from '../ui';
 import ItineraryEditor from './ItineraryEditor';
 import { displayTime, orderItinerary } from './itinerary';
+import { actsAsChaperone } from './participants';
 import ProblemReportPrompt from './ProblemReportPrompt';
 import { showSampleTripAlert } from './sampleTrip';
 import { plainDescription } from './TripCard';
@@ -25,8 +26,6 @@ import { getMyTrips, getTrip } from './tripActions';
 
 export const NOT_PARTICIPANT_TITLE = 'Warning!';
 export const NOT_PARTICIPANT_MESSAGE = 'You are not a participant in this trip';
-
-const isChaperone = (user: Partial<UserRecord>) => user.role === 'teacher';
 
 /** The INFO tab: the trip's pictures, dates, leader, code, description and itinerary. */
 export default function TripScreen() {
@@ -41,7 +40,7 @@ export default function TripScreen() {
   const [reportShown, setReportShown] = useState(false);
   const [checked, setChecked] = useState(false);
   const sample = trip.demo === true;
-  const chaperone = isChaperone(user);
+  const chaperone = actsAsChaperone(user, trip);
 
   useEffect(() => {
     getStoredUser()

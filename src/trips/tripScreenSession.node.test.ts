@@ -105,10 +105,10 @@ beforeEach(async () => {
 });
 
 /** A trip screen being shown, with what it dispatched and the timers it set. */
-async function show(viewer: Person) {
+async function show(viewer: Person, trip: object = {}) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(viewer));
   const store = createAppStore();
-  store.dispatch({ type: 'ADD_TRIP', payload: { _id: TRIP, name: 'Harbour Walk', demo: false } });
+  store.dispatch({ type: 'ADD_TRIP', payload: { _id: TRIP, name: 'Harbour Walk', demo: false, ...trip } });
   // The trip card's first pass has put the trip's conversation list in the state.
   store.dispatch(fetchAllChats({ [`${TRIP}-${viewer._id}`]: [] }));
   const actions: string[] = [];
@@ -186,8 +186,15 @@ test.each([
     [1, 0],
     [{ from: 'broadcast_conversations', refUrl: `/broadcasts_conversation/${TRIP}` }],
   ],
+  [
+    "a chaperone still waiting for the leader's confirmation is followed like a student",
+    { ...teacher, pending: true },
+    [1, 0],
+    [{ from: 'broadcast_conversations', refUrl: `/broadcasts_conversation/${TRIP}` }],
+  ],
 ])('%s', async (_who, viewer, listeners, entries) => {
-  const { session } = await show(viewer);
+  const { pending, ...person } = viewer as Person & { pending?: boolean };
+  const { session } = await show(person, pending ? { pending } : {});
   await session.started;
   expect(summaryListeners()).toEqual(listeners);
   expect(await registry()).toEqual(entries);

@@ -30,6 +30,7 @@ import {
 } from '../store/state/actions';
 import type { RootState } from '../store/state/store';
 import { offline } from './offlineTrips';
+import { actsAsChaperone } from './participants';
 import { getTrip, isUnreachable } from './tripActions';
 
 export const LIVE_FOLLOW_DELAY = 10_000;
@@ -118,7 +119,8 @@ export function startTripScreen({
     followers.push(
       Promise.resolve(dispatch(fetchLastBroadcastMessage(`/broadcasts_conversation/${tripId}`, tripId))),
     );
-    if (user.role === 'teacher') {
+    // A chaperone still waiting for the leader's confirmation has no right to the group yet.
+    if (actsAsChaperone(user, getState().TripReducer.trip)) {
       followers.push(
         Promise.resolve(
           dispatch(fetchLastWayguardGroupMessage(`/wayguards_broadcasts_conversation/${tripId}`, tripId)),

@@ -90,6 +90,7 @@ describe('rights on the trip tabs', () => {
     ['another chaperone', chaperone, tripOf(), true, 0, true],
     ['a student', student, tripOf(), false, 0, false],
     ['a chaperone in the sample trip', chaperone, tripOf({ demo: true, trip_leader: null }), true, 0, true],
+    ['a chaperone the leader has not confirmed yet', chaperone, tripOf({ pending: true }), false, 0, false],
   ])('%s', async (_who, viewer, trip, chaperoneControls, removeIcons, emergencyControls) => {
     await show(TripScreen, viewer, trip);
     expect(present('trip-code')).toBe(chaperoneControls);
@@ -272,6 +273,74 @@ describe('the PEOPLE tab', () => {
     expect(backend.requests('GET', '/participants/trips/t1')).toHaveLength(1);
     expect(backend.server.requests.at(-1)?.url).toContain('populateUserId=true');
     expect(toastTitles()).toEqual([]);
+  });
+
+  describe('a chaperone who joined with the code', () => {
+    const newcomer = { _id: 'new', email: 'n@x.test', role: 'teacher', first_name: 'nick', last_name: 'new' };
+    const pendingRow = { ...participation('new', newcomer), pending: true };
+    const withNewcomer = () => [...everyone, pendingRow];
+
+    test.each([
+      ['the leader', true, leader],
+      ['another chaperone', false, chaperone],
+      ['a student', false, student],
+    ])('is labelled as waiting; %s may confirm him: %s', async (_who, confirms, viewer) => {
+      const { store } = await show(ParticipantsTab, viewer);
+      await act(async () => void store.dispatch(participantsList(withNewcomer())));
+      expect(screen.getByTestId('participant-pending-p-new').props.children).toBe(
+        'Chaperone, waiting for confirmation',
+      );
+      expect(present('participant-pending-p-chap')).toBe(false);
+      expect(presentMatching(/^participant-confirm-/)).toBe(confirms ? 1 : 0);
+    });
+
+    test('the leader confirms him after a question, and the list is reloaded', async () => {
+      backend.routes['PUT /participants/p-new/trips/t1/confirm'] = { status: 200, body: { data: {} } };
+      backend.routes['GET /participants/trips/t1'] = {
+        status: 200,
+        body: { data: [...everyone, participation('new', newcomer)] },
+      };
+      const { store } = await show(ParticipantsTab, leader);
+      await act(async () => void store.dispatch(participantsList(withNewcomer())));
+      await act(async () => fireEvent.press(screen.getByTestId('participant-confirm-p-new')));
+      expect(dialogCenter.current()?.title).toBe('Confirm chaperone');
+      await act(async () => void dialogCenter.pressButton('Cancel'));
+      expect(backend.requests('PUT', '/participants/p-new/trips/t1/confirm')).toHaveLength(0);
+
+      await act(async () => fireEvent.press(screen.getByTestId('participant-confirm-p-new')));
+      await act(async () => void dialogCenter.pressButton('Confirm'));
+      await waitFor(() => expect(backend.requests('GET', '/participants/trips/t1')).toHaveLength(1));
+      expect(backend.requests('PUT', '/participants/p-new/trips/t1/confirm')).toHaveLength(1);
+      await waitFor(() => expect(present('participant-pending-p-new')).toBe(false));
+      expect(present('participant-confirm-p-new')).toBe(false);
+    });
+
+    test('a refused confirmation says why and changes nothing', async () => {
+      backend.routes['PUT /participants/p-new/trips/t1/confirm'] = {
+        status: 403,
+        body: { message: 'Only the trip leader can confirm chaperones' },
+      };
+      const { store } = await show(ParticipantsTab, leader);
+      await act(async () => void store.dispatch(participantsList(withNewcomer())));
+      await act(async () => fireEvent.press(screen.getByTestId('participant-confirm-p-new')));
+      await act(async () => void dialogCenter.pressButton('Confirm'));
+      await waitFor(() =>
+        expect(toastTitles()).toContainEqual(
+          expect.stringContaining('Only the trip leader can confirm chaperones'),
+        ),
+      );
+      expect(present('participant-pending-p-new')).toBe(true);
+    });
+
+    test.each([
+      ['a student taps him', student, tripOf(), 'p-new'],
+      ['he taps a student', newcomer, tripOf({ pending: true }), 'p-stud'],
+    ])('counts as a student when messaging: %s', async (_what, viewer, trip, row) => {
+      const { store } = await show(ParticipantsTab, viewer as typeof leader, trip);
+      await act(async () => void store.dispatch(participantsList(withNewcomer())));
+      await act(async () => fireEvent.press(screen.getByTestId(`participant-open-${row}`)));
+      expect(toastTitles()).toContain('You can only message chaperones');
+    });
   });
 
   test('on a sample trip every row tap shows the sample-trip alert', async () => {
