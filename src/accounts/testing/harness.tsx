@@ -131,7 +131,7 @@ export function nodeFetch(input: string | URL | Request, init: RequestInit = {})
   });
 }
 
-export type Handler = (request: RecordedRequest) => Answer;
+export type Handler = (request: RecordedRequest) => Answer | Promise<Answer>;
 
 export interface Backend {
   server: TestServer;
