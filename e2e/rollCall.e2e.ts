@@ -244,6 +244,9 @@ test('start, answer, watch, mark by hand, close, history; an answer that arrives
     .waitFor();
   expect(await c.locator('[data-testid^="roll-call-history-count-"]').count()).toBe(2);
   await screenshot(c, 'roll-call-8-chaperone-history-two');
+  await c.setViewportSize(PHONE);
+  await c.getByTestId('roll-call-start').waitFor();
+  await screenshot(c, 'roll-call-9-chaperone-history-phone');
 
   expect(appErrors(chaperone.errors)).toEqual([]);
   expect(appErrors(nia.errors)).toEqual([]);
