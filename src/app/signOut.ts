@@ -10,10 +10,12 @@ import {
   closeChatsFile,
   closeChatsListFile,
   closeOfflineTripsFile,
+  closeRollCallAnswersFile,
   deleteLocalChats,
   deleteLocalChatsList,
   deleteLocalNotifications,
   deleteOfflineTrips,
+  deleteRollCallAnswers,
 } from '../store/localStore';
 import {
   resetBroadcastChats,
@@ -66,10 +68,12 @@ const localFiles = [
   { name: 'chatslist', empty: () => deleteLocalChatsList() },
   { name: 'notifications', empty: () => deleteLocalNotifications() },
   { name: 'trips', empty: () => deleteOfflineTrips() },
+  // A roll-call answer still waiting here would otherwise go out under the next account's eyes.
+  { name: 'roll-call answers', empty: () => deleteRollCallAnswers() },
 ] as const;
 
 /**
- * Removes every cached message, summary, notification and offline trip, in this order. A file that could
+ * Removes every cached message, summary, notification, offline trip and waiting roll-call answer, in this order. A file that could
  * not be emptied is tried once more after the files were closed (the next call reopens it).
  */
 async function emptyLocalStore(steps: Steps): Promise<void> {
@@ -90,6 +94,7 @@ async function emptyLocalStore(steps: Steps): Promise<void> {
     await closeChatsFile();
     await closeChatsListFile();
     await closeOfflineTripsFile();
+    await closeRollCallAnswersFile();
   });
 
   for (const file of failed) {
