@@ -189,6 +189,14 @@ const rows: [number, () => Promise<unknown>, string, string, unknown, boolean][]
   [34, () => api.sendReport({ content: 'Broken' }), 'POST', '/reports/send', { content: 'Broken' }, true],
   [35, () => api.getDatabaseToken('u1'), 'GET', '/users/u1/databaseToken', undefined, true],
   [36, () => api.confirmParticipant('p1', 't1'), 'PUT', '/participants/p1/trips/t1/confirm', {}, true],
+  [
+    37,
+    () => api.sendRollCallPush('t1', { rollCallId: 'r1', title: 'Leaving' }),
+    'POST',
+    '/users/trip/t1/rollcall/notifications',
+    { rollCallId: 'r1', title: 'Leaving' },
+    true,
+  ],
 ];
 
 /** The calls of the code's index: every function the module exports but the path helper. */
@@ -196,8 +204,8 @@ const indexCalls = Object.entries(api)
   .filter(([name, value]) => typeof value === 'function' && name !== 'segment')
   .map(([name]) => name);
 
-test("the code's index has 36 calls and the table above makes each of them once", async () => {
-  expect(indexCalls).toHaveLength(36);
+test("the code's index has 37 calls and the table above makes each of them once", async () => {
+  expect(indexCalls).toHaveLength(37);
   const spies = indexCalls.map((name) => jest.spyOn(api as unknown as Record<string, () => unknown>, name));
   const made: string[][] = [];
   for (const [, call] of rows) {
@@ -206,7 +214,7 @@ test("the code's index has 36 calls and the table above makes each of them once"
     made.push(indexCalls.filter((_, index) => spies[index]!.mock.calls.length > 0));
   }
   for (const spy of spies) spy.mockRestore();
-  expect(rows.map(([row]) => row)).toEqual(Array.from({ length: 36 }, (_, i) => i + 1));
+  expect(rows.map(([row]) => row)).toEqual(Array.from({ length: 37 }, (_, i) => i + 1));
   // Each row makes exactly one call of the index, and together they make all of them.
   expect(made.every((names) => names.length === 1)).toBe(true);
   expect(made.flat().sort()).toEqual([...indexCalls].sort());

@@ -22,6 +22,7 @@ export interface Answer {
 export interface TestServer {
   baseUrl: string;
   requests: RecordedRequest[];
+  /** May answer later (a promise), to hold a request while a test looks at what happens meanwhile. */
   answer: (request: RecordedRequest) => Answer | Promise<Answer>;
   close(): Promise<void>;
 }

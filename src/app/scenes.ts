@@ -11,6 +11,7 @@ import Terms from '../accounts/Terms';
 import { config } from '../config';
 import CreateOrganisation from '../organisations/CreateOrganisation';
 import Submissions from '../organisations/Submissions';
+import RollCallScreen from '../rollCalls/RollCallScreen';
 import EditTrip from '../trips/EditTrip';
 import MainScreen from '../trips/MainScreen';
 import TripsScreen from '../trips/TripsScreen';
@@ -35,6 +36,7 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   createOrganisation: CreateOrganisation,
   submissions: Submissions,
   SettingsScreen,
+  RollCall: RollCallScreen,
   ...(config.devScenes ? { WidgetGallery } : {}),
 };
 

@@ -10,10 +10,12 @@ import {
   closeChatsFile,
   closeChatsListFile,
   closeOfflineTripsFile,
+  closeRollCallAnswersFile,
   deleteLocalChats,
   deleteLocalChatsList,
   deleteLocalNotifications,
   deleteOfflineTrips,
+  deleteRollCallAnswers,
 } from '../store/localStore';
 import {
   resetBroadcastChats,
@@ -75,10 +77,15 @@ const localFiles = [
   { name: 'chatslist', empty: () => deleteLocalChatsList() },
   { name: 'notifications', empty: () => deleteLocalNotifications() },
   { name: 'trips', empty: () => deleteOfflineTrips() },
+  // A roll-call answer still waiting here would otherwise go out under the next account's eyes.
+  { name: 'roll-call answers', empty: () => deleteRollCallAnswers() },
 ] as const;
 type LocalFileEntry = (typeof localFiles)[number];
 
-/** Removes every cached message, summary, notification and offline trip, in this order; a failure is toasted. */
+/**
+ * Removes every cached message, summary, notification, offline trip and waiting roll-call answer, in
+ * this order; a failure is toasted.
+ */
 async function emptyLocalFiles(): Promise<LocalFileEntry[]> {
   const failed: LocalFileEntry[] = [];
   let firstFailure: unknown = null;
@@ -99,6 +106,7 @@ async function closeLocalFiles(): Promise<void> {
   await closeChatsFile();
   await closeChatsListFile();
   await closeOfflineTripsFile();
+  await closeRollCallAnswersFile();
 }
 
 /** A file that could not be emptied is tried once more after closing (the call reopens it). */

@@ -1,6 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { confirmParticipant, removeParticipant } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
@@ -49,6 +58,16 @@ export default function ParticipantsTab() {
 
   const reload = () => {
     if (viewer._id) void loadParticipants(dispatch, trip._id, viewer._id);
+  };
+
+  // Asked for by the user (pull or button): shown by the list's own spinner instead of the placeholder rows.
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = () => {
+    if (!viewer._id || refreshing) return;
+    setRefreshing(true);
+    loadParticipants(dispatch, trip._id, viewer._id)
+      .catch((error: unknown) => console.warn('refreshing the participants failed', error))
+      .finally(() => setRefreshing(false));
   };
 
   const open = (participant: Participant) => {
@@ -134,6 +153,7 @@ export default function ParticipantsTab() {
               value={search}
               onChangeText={setSearch}
               placeholder="Search Participants"
+              placeholderTextColor={themes.colors.gray}
               autoFocus
               autoCorrect={false}
               style={styles.search}
@@ -141,6 +161,21 @@ export default function ParticipantsTab() {
             />
           ) : null}
         </View>
+        {Platform.OS === 'web' ? (
+          // A browser has no pull to refresh.
+          refreshing ? (
+            <ActivityIndicator color={themes.colors.primary} style={styles.refreshing} />
+          ) : (
+            <Pressable
+              onPress={refresh}
+              accessibilityRole="button"
+              accessibilityLabel="Refresh participants"
+              testID="participants-refresh"
+            >
+              <Icon type="MaterialIcons" name="refresh" size={26} color={themes.colors.black} />
+            </Pressable>
+          )
+        ) : null}
         <Pressable
           onPress={() => {
             if (searchOpen) setSearch('');
@@ -173,7 +208,7 @@ export default function ParticipantsTab() {
           </Text>
         </View>
       ) : null}
-      {loading
+      {loading && !refreshing
         ? Array.from({ length: 8 }, (_, index) => (
             <View key={index} style={styles.placeholderRow} testID="participant-placeholder" />
           ))
@@ -214,6 +249,14 @@ export default function ParticipantsTab() {
             }
           />
         )}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            colors={[themes.colors.primary]}
+            tintColor={themes.colors.primary}
+          />
+        }
         testID="participants-list"
       />
     </View>
@@ -231,6 +274,7 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   searchBox: { flex: 1 },
+  refreshing: { width: 26, height: 26 },
   search: {
     borderBottomWidth: 1,
     borderBottomColor: themes.colors.gray2,

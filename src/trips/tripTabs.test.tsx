@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType, ReactNode } from 'react';
+import { RefreshControl } from 'react-native';
 
 import { bodyOf, renderScene, toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
@@ -130,6 +131,34 @@ describe('the INFO tab', () => {
     expect(screen.getByText('Casey Rivera')).toBeTruthy();
   });
 
+  test.each([
+    ["no pictures: the app's own picture, no dots", [], 0, 0],
+    ['one picture: one page, no dots', ['https://pictures.test/a.jpg'], 1, 0],
+    [
+      'three pictures: three pages and three dots',
+      ['a', 'b', 'c'].map((n) => `https://pictures.test/${n}.jpg`),
+      3,
+      3,
+    ],
+  ])('%s', async (_what, images, pages, dots) => {
+    await show(TripScreen, student, tripOf({ images }));
+    expect(screen.queryAllByTestId('trip-picture')).toHaveLength(pages);
+    expect(screen.queryAllByTestId(/^trip-picture-dot(-current)?$/)).toHaveLength(dots);
+  });
+
+  test('paging through the pictures moves the current dot; a leader without a picture gets the person glyph', async () => {
+    const images = ['a', 'b', 'c'].map((n) => `https://pictures.test/${n}.jpg`);
+    await show(TripScreen, student, tripOf({ images }));
+    fireEvent(screen.getByTestId('trip-pictures'), 'layout', {
+      nativeEvent: { layout: { width: 390, height: 390 } },
+    });
+    const strip = screen.UNSAFE_getByProps({ pagingEnabled: true });
+    fireEvent(strip, 'scroll', { nativeEvent: { contentOffset: { x: 780, y: 0 } } });
+    const dots = screen.getAllByTestId(/^trip-picture-dot(-current)?$/).map((dot) => dot.props.testID);
+    expect(dots).toEqual(['trip-picture-dot', 'trip-picture-dot', 'trip-picture-dot-current']);
+    expect(screen.getByTestId('trip-leader').findAllByProps({ name: 'person' }).length).toBeGreaterThan(0);
+  });
+
   test('a leader given as a bare id offers "Retry", which reloads the trip', async () => {
     backend.routes['GET /trips/t1'] = { status: 200, body: { data: tripOf() } };
     await show(TripScreen, student, tripOf({ trip_leader: 'lead' }));
@@ -239,6 +268,28 @@ describe('the PEOPLE tab', () => {
     await waitFor(() => expect(backend.requests('GET', '/participants/trips/t1')).toHaveLength(1));
     await waitFor(() => expect(screen.queryByText('Alex Morgan')).toBeNull());
     expect(backend.requests('DELETE', '/participants/p-stud2/trips/t1')).toHaveLength(1);
+  });
+
+  test('pulling the list reloads it, so someone who joined since the trip was opened is listed', async () => {
+    const newcomer = {
+      _id: 'stud3',
+      email: 's3@x.test',
+      role: 'student',
+      first_name: 'jo',
+      last_name: 'quinn',
+    };
+    backend.routes['GET /participants/trips/t1'] = {
+      status: 200,
+      body: { data: [...everyone, participation('stud3', newcomer)] },
+    };
+    await show(ParticipantsTab, chaperone);
+    expect(screen.queryByText('Jo Quinn')).toBeNull();
+    // The pull gesture itself is the platform's: its control is asked to refresh.
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await waitFor(() => expect(screen.getByText('Jo Quinn')).toBeTruthy());
+    expect(backend.requests('GET', '/participants/trips/t1')).toHaveLength(1);
+    expect(backend.server.requests.at(-1)?.url).toContain('populateUserId=true');
+    expect(toastTitles()).toEqual([]);
   });
 
   describe('a chaperone who joined with the code', () => {
@@ -373,6 +424,31 @@ describe('the EMERGENCY tab', () => {
     expect(bodyOf(backend.requests('PUT', '/trips/t1').at(-1))).toEqual({
       emergencyContacts: [...tripOf().emergencyContacts, { _id: 'e3', name: 'Clinic' }],
     });
+  });
+
+  test('in edit mode a row moves one place with a button: shown at once, then sent as the whole list', async () => {
+    const [contact, note] = tripOf().emergencyContacts;
+    backend.routes['PUT /trips/t1/emergencyContact/reorder'] = (request) => ({
+      status: 200,
+      body: { emergencyContacts: bodyOf(request) },
+    });
+    backend.routes['PUT /trips/t1'] = (request) => ({
+      status: 200,
+      body: { data: { ...tripOf(), ...bodyOf(request) } },
+    });
+    const { store } = await show(EmergencyTab, chaperone);
+    expect(present('emergency-down-e1')).toBe(false);
+    fireEvent(screen.getByTestId('emergency-edit-switch'), 'valueChange', true);
+    await act(async () => void dialogCenter.pressButton('OK'));
+    expect([present('emergency-up-e1'), present('emergency-down-e1')]).toEqual([false, true]);
+    expect([present('emergency-up-e2'), present('emergency-down-e2')]).toEqual([true, false]);
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Move down')));
+    expect(store.getState().TripReducer.trip.emergencyContacts).toEqual([note, contact]);
+    await waitFor(() => expect(backend.requests('PUT', '/trips/t1')).toHaveLength(1));
+    expect(bodyOf(backend.requests('PUT', '/trips/t1/emergencyContact/reorder')[0])).toEqual([note, contact]);
+    expect(bodyOf(backend.requests('PUT', '/trips/t1')[0])).toEqual({ emergencyContacts: [note, contact] });
+    expect([present('emergency-up-e1'), present('emergency-down-e1')]).toEqual([true, false]);
   });
 
   test('a failed change keeps the form values and says the server message', async () => {

@@ -5,7 +5,13 @@
  */
 import { LocalFile } from './localFile';
 import type { Query } from './query';
-import { chatsListTable, chatsTable, notificationsTable, offlineTripsTable } from './schema';
+import {
+  chatsListTable,
+  chatsTable,
+  notificationsTable,
+  offlineTripsTable,
+  rollCallAnswersTable,
+} from './schema';
 import type {
   Chats,
   ChatsField,
@@ -16,6 +22,8 @@ import type {
   NotificationField,
   OfflineTrip,
   OfflineTripField,
+  RollCallAnswerEntry,
+  RollCallAnswerField,
   UpdateResult,
 } from './types';
 
@@ -37,6 +45,8 @@ export {
   type NotificationField,
   type OfflineTrip,
   type OfflineTripField,
+  type RollCallAnswerEntry,
+  type RollCallAnswerField,
   type UpdateResult,
 } from './types';
 
@@ -44,6 +54,7 @@ const chats = new LocalFile<Chats, ChatsField>(chatsTable);
 const chatsList = new LocalFile<ChatsList, ChatsListField>(chatsListTable);
 const notifications = new LocalFile<NotificationEntry, NotificationField>(notificationsTable);
 const offlineTrips = new LocalFile<OfflineTrip, OfflineTripField>(offlineTripsTable);
+const rollCallAnswers = new LocalFile<RollCallAnswerEntry, RollCallAnswerField>(rollCallAnswersTable);
 
 // chats
 export function getLocalChats(query?: Query<ChatsField>, plain?: false): Promise<LiveRow<Chats>[]>;
@@ -137,3 +148,17 @@ export const saveOfflineTrip = (
 export const deleteOfflineTrips = (query?: Query<OfflineTripField>): Promise<true> =>
   offlineTrips.remove(query);
 export const closeOfflineTripsFile = (): Promise<void> => offlineTrips.close();
+
+// roll-call answers (the device's outbox)
+export const getRollCallAnswers = (query?: Query<RollCallAnswerField>): Promise<RollCallAnswerEntry[]> =>
+  rollCallAnswers.query(query, true);
+/** Writes the changes to the entries the query selects, or creates the entry from them when there is none. */
+export const saveRollCallAnswer = (
+  query: Query<RollCallAnswerField>,
+  changes: Partial<RollCallAnswerEntry>,
+  createIfMissing = true,
+): Promise<UpdateResult<RollCallAnswerEntry>> =>
+  rollCallAnswers.updateByQuery(query, changes, createIfMissing);
+export const deleteRollCallAnswers = (query?: Query<RollCallAnswerField>): Promise<true> =>
+  rollCallAnswers.remove(query);
+export const closeRollCallAnswersFile = (): Promise<void> => rollCallAnswers.close();
