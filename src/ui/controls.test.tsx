@@ -189,7 +189,7 @@ describe('Input', () => {
 
   test('the wrapper keeps 16 above and below', () => {
     render(<Input testID="field" />);
-    const wrapper = screen.toJSON() as { props: { style: unknown } };
+    const wrapper = screen.toJSON() as unknown as { props: { style: unknown } };
     expect(StyleSheet.flatten(wrapper.props.style as never)).toMatchObject({
       flex: 0,
       marginTop: 16,

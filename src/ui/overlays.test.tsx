@@ -27,7 +27,7 @@ type Instance = ReturnType<typeof screen.getByText>;
 
 function hostView(element: Instance): Instance {
   let node = element.parent;
-  while (node && node.type !== 'View') node = node.parent;
+  while (node && (node.type as unknown) !== 'View') node = node.parent;
   if (!node) throw new Error('no host view');
   return node;
 }
@@ -84,7 +84,7 @@ describe('Prompt', () => {
       </Prompt>,
     );
     expect(screen.queryByText('Question?')).toBeNull();
-    const layer = screen.toJSON() as { props: { pointerEvents?: string; style: unknown } };
+    const layer = screen.toJSON() as unknown as { props: { pointerEvents?: string; style: unknown } };
     expect(layer.props.pointerEvents).toBe('none');
     expect(flat(layer.props.style)).toMatchObject({ opacity: 0, height: 0 });
   });
@@ -95,7 +95,7 @@ describe('Prompt', () => {
         <RNText>Question?</RNText>
       </Prompt>,
     );
-    const outer = screen.toJSON() as { props: { style: unknown }; children: { props: { style: unknown } }[] };
+    const outer = screen.toJSON() as unknown as { props: { style: unknown }; children: { props: { style: unknown } }[] };
     expect(flat(outer.props.style)).toMatchObject({
       position: 'absolute',
       top: 0,
@@ -128,7 +128,7 @@ describe('Loading', () => {
 
   test('shown: a covering layer and a centred box with the default text and colours', () => {
     render(<Loading show />);
-    const layer = screen.toJSON() as { props: { style: unknown } };
+    const layer = screen.toJSON() as unknown as { props: { style: unknown } };
     expect(flat(layer.props.style)).toMatchObject({
       width: window.width,
       height: window.height,
@@ -153,7 +153,7 @@ describe('Loading', () => {
     render(
       <Loading show noOverlay loadingText="Checking code" loadingTextColor="accent" spinnerColor="#000" />,
     );
-    expect(flat((screen.toJSON() as { props: { style: unknown } }).props.style).backgroundColor).toBe(
+    expect(flat((screen.toJSON() as unknown as { props: { style: unknown } }).props.style).backgroundColor).toBe(
       'transparent',
     );
     expect(flat(screen.getByText('Checking code').props.style).color).toBe(colors.accent);
