@@ -2,12 +2,14 @@ import { markDeviceInactive } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { removeAllFirebaseListeners } from '../api/listenerRegistry';
 import { removeUserToken } from '../api/session';
+import { outbox } from '../messaging/outbox';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import {
   closeChatsFile,
   closeChatsListFile,
+  closeOutboxFile,
   deleteLocalChats,
   deleteLocalChatsList,
   deleteLocalNotifications,
@@ -62,6 +64,8 @@ const localFiles = [
   { name: 'chats', empty: () => deleteLocalChats() },
   { name: 'chatslist', empty: () => deleteLocalChatsList() },
   { name: 'notifications', empty: () => deleteLocalNotifications() },
+  // Messages still on their way belong to the account that wrote them.
+  { name: 'outbox', empty: () => outbox.clear() },
 ] as const;
 
 /**
@@ -85,6 +89,7 @@ async function emptyLocalStore(steps: Steps): Promise<void> {
   await steps.run('closing the local files', async () => {
     await closeChatsFile();
     await closeChatsListFile();
+    await closeOutboxFile();
   });
 
   for (const file of failed) {

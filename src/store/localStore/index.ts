@@ -5,7 +5,7 @@
  */
 import { LocalFile } from './localFile';
 import type { Query } from './query';
-import { chatsListTable, chatsTable, notificationsTable } from './schema';
+import { chatsListTable, chatsTable, notificationsTable, outboxTable } from './schema';
 import type {
   Chats,
   ChatsField,
@@ -14,6 +14,8 @@ import type {
   LiveRow,
   NotificationEntry,
   NotificationField,
+  OutboxField,
+  OutboxRow,
   UpdateResult,
 } from './types';
 
@@ -33,12 +35,15 @@ export {
   type LocalStoreErrorCode,
   type NotificationEntry,
   type NotificationField,
+  type OutboxField,
+  type OutboxRow,
   type UpdateResult,
 } from './types';
 
 const chats = new LocalFile<Chats, ChatsField>(chatsTable);
 const chatsList = new LocalFile<ChatsList, ChatsListField>(chatsListTable);
 const notifications = new LocalFile<NotificationEntry, NotificationField>(notificationsTable);
+const outbox = new LocalFile<OutboxRow, OutboxField>(outboxTable);
 
 // chats
 export function getLocalChats(query?: Query<ChatsField>, plain?: false): Promise<LiveRow<Chats>[]>;
@@ -119,3 +124,13 @@ export const updateNotificationsRows = (
   changes: Partial<NotificationEntry>,
 ): Promise<LiveRow<NotificationEntry>[]> => notifications.updateRows(rows, changes);
 export const closeNotificationsFile = (): Promise<void> => notifications.close();
+
+// outbox
+export const getOutbox = (query?: Query<OutboxField>): Promise<OutboxRow[]> => outbox.query(query, true);
+export const postToOutbox = (record: OutboxRow): Promise<OutboxRow> => outbox.create(record, true);
+export const updateOutbox = (
+  query: Query<OutboxField> | undefined,
+  changes: Partial<OutboxRow>,
+): Promise<UpdateResult<OutboxRow>> => outbox.updateByQuery(query, changes);
+export const deleteOutbox = (query?: Query<OutboxField>): Promise<true> => outbox.remove(query);
+export const closeOutboxFile = (): Promise<void> => outbox.close();

@@ -33,7 +33,7 @@ interface UserLinkField {
 type Field = ScalarField | UserLinkField;
 
 export interface TableSchema {
-  table: 'Chats' | 'ChatsList' | 'Notifications';
+  table: 'Chats' | 'ChatsList' | 'Notifications' | 'Outbox';
   file: string;
   fields: readonly Field[];
   /** Every column of the table, in declaration order. */
@@ -164,6 +164,33 @@ export const notificationsTable = table(
   [['createdAt']],
   // A file written by an older version: its read markers are not trusted any more.
   'UPDATE "Notifications" SET "read" = 0;',
+);
+
+/**
+ * Messages written on this phone that the database has not confirmed yet. A fourth file of
+ * its own, so a message survives a reload or restart until it is written, whatever happens
+ * to the caches; `writes` holds the whole multi-path update (push key chosen once), so a
+ * retry can only ever write the same message again.
+ */
+export const outboxTable = table(
+  'Outbox',
+  'outbox.db',
+  [
+    text('_id'),
+    text('key'),
+    text('channel'),
+    text('trip_id'),
+    text('owner_id'),
+    text('other_id', false),
+    text('writes'),
+    text('check_path'),
+    text('push', false),
+    text('state'),
+    text('error', false),
+    double('createdAt'),
+  ],
+  ['_id'],
+  [['owner_id', 'createdAt']],
 );
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
