@@ -17,13 +17,15 @@ jest.mock('./src/platform/imagePicker', () => jest.requireActual('./src/platform
 jest.mock('./src/store/localStore/driver', () => jest.requireActual('./src/store/localStore/driver.ts'));
 // Glyph fonts count as loaded, so icons draw their glyph at once instead of after an async font load.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
-// The chat view's animation, gesture and keyboard libraries run on the device's native threads;
-// each ships its own Jest double, which stands in for the part that cannot run here.
+// The animation and gesture libraries run their native halves here as their own test doubles.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+require('react-native-gesture-handler/jestSetup');
+jest.mock('./src/platform/DateTimePicker', () => jest.requireActual('./src/platform/DateTimePicker.tsx'));
+jest.mock('./src/platform/secureRandom', () => jest.requireActual('./src/platform/secureRandom.ts'));
+// The chat view's keyboard library and the safe-area context run on the device; their own doubles stand in.
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-require('react-native-gesture-handler/jestSetup');
 jest.mock('./src/platform/pictureFiles', () => jest.requireActual('./src/platform/pictureFiles.ts'));
 jest.mock('./src/platform/imageShrink', () => jest.requireActual('./src/platform/imageShrink.ts'));
 // Screens that reach the realtime layer run the real Firebase SDK against the local stand-in,

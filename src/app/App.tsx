@@ -8,6 +8,7 @@ import { installSyncProbe } from '../messaging/devProbe';
 import { getFirebaseApp } from '../messaging/firebase';
 import { PlatformHosts } from '../platform/hosts';
 import { installLocalStoreProbe } from '../store/localStore/devProbe';
+import { UiRoot } from '../ui/UiRoot';
 import { getAppStore } from './appStore';
 import Navigator from './Navigator';
 import { handleLogout } from './signOut';
@@ -50,11 +51,13 @@ export default function App() {
 
   return (
     <Provider store={store}>
-      <View style={styles.root} testID="app-root">
-        <StatusBar style="dark" />
-        <Navigator />
-        <PlatformHosts />
-      </View>
+      <UiRoot>
+        <View style={styles.root} testID="app-root">
+          <StatusBar style="dark" />
+          <Navigator />
+          <PlatformHosts />
+        </View>
+      </UiRoot>
     </Provider>
   );
 }

@@ -7,7 +7,7 @@ import { badge } from '../platform/badge';
 import { memoryDeviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import { localNotifications } from '../platform/localNotifications';
-import { currentSceneKey, navigateTo } from './navigation';
+import { currentSceneKey, navigateTo, navigationRef } from './navigation';
 import { VERIFICATION_CHECK_DELAY } from './Navigator';
 import {
   renderShell,
@@ -222,8 +222,12 @@ test('a tapped broadcast notification loads its trip and opens it over the trip 
     });
   });
   await waitFor(() => expect(store.getState().TripReducer.trip).toEqual(trip));
-  expect(currentSceneKey()).toBe('TripsScreen');
-  // This build has no trip screen yet, and says so.
-  expect(dialogCenter.current()?.title).toBe('Not available');
+  await waitFor(() => expect(currentSceneKey()).toBe('MainScreen'));
+  const stack = navigationRef.getRootState()?.routes[0]?.state;
+  expect(stack?.routes.map((route) => [route.name, route.params ?? null])).toEqual([
+    ['TripsScreen', null],
+    ['MainScreen', { route: 1 }],
+  ]);
+  expect(dialogCenter.current()?.title).not.toBe('Not available');
   expect(screen.queryByText('Loading Trip...')).toBeNull();
 });

@@ -13,7 +13,6 @@ import NotificationBanner from '../notifications/NotificationBanner';
 import { createNotificationRouting } from '../notifications/routing';
 import { appState, type AppLifecycleState } from '../platform/appState';
 import { badge } from '../platform/badge';
-import { alert } from '../platform/dialogs';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import { localNotifications } from '../platform/localNotifications';
@@ -23,15 +22,7 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { Loading, themes } from '../ui';
 import { getAppStore } from './appStore';
 import { createLinking } from './linking';
-import { NOT_AVAILABLE_MESSAGE, NOT_AVAILABLE_TITLE } from './openScene';
-import {
-  currentSceneKey,
-  isSceneAvailable,
-  navigationRef,
-  resetStack,
-  ROOT_SCENE,
-  type SceneRoute,
-} from './navigation';
+import { currentSceneKey, navigationRef, resetStack, ROOT_SCENE, type SceneRoute } from './navigation';
 import type { SceneKey } from './sceneTable';
 import { registeredScenes } from './scenes';
 
@@ -123,11 +114,11 @@ export default function Navigator() {
         schedule: later,
         openTripMessaging() {
           // The trip list stays underneath the trip's messaging tab.
-          const routes: SceneRoute[] = [{ name: 'TripsScreen' }];
-          const tripScreen = isSceneAvailable('MainScreen');
-          if (tripScreen) routes.push({ name: 'MainScreen', params: { route: 1 } });
+          const routes: SceneRoute[] = [
+            { name: 'TripsScreen' },
+            { name: 'MainScreen', params: { route: 1 } },
+          ];
           resetStack(routes);
-          if (!tripScreen) alert(NOT_AVAILABLE_TITLE, NOT_AVAILABLE_MESSAGE);
         },
       }),
     [dispatch, later],

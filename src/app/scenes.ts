@@ -16,6 +16,8 @@ import WayguardGroupChat from '../messaging/WayguardGroupChat';
 import WayguardReadList from '../messaging/WayguardReadList';
 import CreateOrganisation from '../organisations/CreateOrganisation';
 import Submissions from '../organisations/Submissions';
+import EditTrip from '../trips/EditTrip';
+import MainScreen from '../trips/MainScreen';
 import TripsScreen from '../trips/TripsScreen';
 import WidgetGallery from '../ui/WidgetGallery';
 import { sceneTable, type SceneEntry, type SceneKey } from './sceneTable';
@@ -30,6 +32,8 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   passwordReset: PasswordReset,
   SignupScreen,
   TripsScreen,
+  MainScreen,
+  EditTrip,
   SetNewPassword,
   forgotScreen: ForgotScreen,
   Terms,

@@ -10,9 +10,11 @@ import {
   closeChatsFile,
   closeChatsListFile,
   closeOutboxFile,
+  closeOfflineTripsFile,
   deleteLocalChats,
   deleteLocalChatsList,
   deleteLocalNotifications,
+  deleteOfflineTrips,
 } from '../store/localStore';
 import {
   resetBroadcastChats,
@@ -66,10 +68,11 @@ const localFiles = [
   { name: 'notifications', empty: () => deleteLocalNotifications() },
   // Messages still on their way belong to the account that wrote them.
   { name: 'outbox', empty: () => outbox.clear() },
+  { name: 'trips', empty: () => deleteOfflineTrips() },
 ] as const;
 
 /**
- * Removes every cached message, summary and notification, in this order. A file that could
+ * Removes every cached message, summary, notification and offline trip, in this order. A file that could
  * not be emptied is tried once more after the files were closed (the next call reopens it).
  */
 async function emptyLocalStore(steps: Steps): Promise<void> {
@@ -90,6 +93,7 @@ async function emptyLocalStore(steps: Steps): Promise<void> {
     await closeChatsFile();
     await closeChatsListFile();
     await closeOutboxFile();
+    await closeOfflineTripsFile();
   });
 
   for (const file of failed) {

@@ -16,7 +16,7 @@ import { clipboard } from '../platform/clipboard';
 import { secureStore } from '../platform/secureStore';
 import { deleteLocalChats, postToLocalChats } from '../store/localStore';
 import { themes } from '../ui';
-import { CREATE_UNAVAILABLE_MESSAGE, JOINED_MESSAGE } from './TripsScreen';
+import { JOINED_MESSAGE } from './TripsScreen';
 import TripsScreen from './TripsScreen';
 
 const student = { _id: 'u1', email: 'pat@school.test', role: 'student', first_name: 'Pat', last_name: 'Lee' };
@@ -221,14 +221,14 @@ describe('joining a trip', () => {
   });
 });
 
-test('a teacher chooses between joining and creating; creating says plainly it is not in this build', async () => {
+test('a teacher chooses between joining and creating; "Create" opens the trip form', async () => {
   await show([], { ...student, role: 'teacher' });
   fireEvent.press(screen.getByTestId('add-trip-button'));
   await waitFor(() => expect(dialogCenter.current()?.title).toBe('Add or Join'));
   expect(dialogCenter.current()?.message).toBe('Create a trip or join a trip.');
   expect(dialogCenter.current()?.cancelable).toBe(true);
   act(() => void dialogCenter.pressButton('Create'));
-  expect(dialogCenter.current()?.message).toBe(CREATE_UNAVAILABLE_MESSAGE);
+  await waitFor(() => expect(screen.getByText('Create Trip')).toBeTruthy());
 });
 
 test('super administrators get "VERIFY", which opens the submissions', async () => {

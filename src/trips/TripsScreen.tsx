@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
+import { Keyboard, Modal, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
 
 import { openScene } from '../app/openScene';
 import { joinTrip, getUnreadTotals } from '../api/endpoints';
@@ -19,16 +19,15 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, Toast } from '../store/utils';
 import { Input, Loading, Prompt, Text, themes } from '../ui';
 import LoadingTrips from './LoadingTrips';
+import OfflineNotice from './OfflineNotice';
 import ProblemReportPrompt from './ProblemReportPrompt';
 import TripCard from './TripCard';
+import TripForm from './TripForm';
 import { getMyTrips } from './tripActions';
 import TripsHeader from './TripsHeader';
 import { tripSections, type TripSection } from './tripSections';
 
 export const JOINED_MESSAGE = 'Added succesfully to trip';
-export const CREATE_UNAVAILABLE_TITLE = 'Not available';
-export const CREATE_UNAVAILABLE_MESSAGE =
-  "Creating trips isn't available in this build yet. You can join a trip with its code.";
 
 type AnyDispatch = ReturnType<typeof useAppDispatch>;
 
@@ -63,6 +62,8 @@ export default function TripsScreen() {
   const [errors, setErrors] = useState<string[]>([]);
   const [joinCode, setJoinCode] = useState('');
   const [busy, setBusy] = useState(false);
+  const [createShown, setCreateShown] = useState(false);
+  const offlineSince = useAppSelector((state) => state.TripReducer.tripsOfflineSince);
 
   useEffect(() => {
     closeNotificationsFile().catch((error: unknown) =>
@@ -119,12 +120,7 @@ export default function TripsScreen() {
       'Create a trip or join a trip.',
       [
         { text: 'Join', onPress: openJoin },
-        // The trip form is not part of this build: say so rather than open an empty form.
-        {
-          text: 'Create',
-          style: 'cancel',
-          onPress: () => alert(CREATE_UNAVAILABLE_TITLE, CREATE_UNAVAILABLE_MESSAGE),
-        },
+        { text: 'Create', style: 'cancel', onPress: () => setCreateShown(true) },
       ],
       { cancelable: true },
     );
@@ -182,6 +178,7 @@ export default function TripsScreen() {
         onAdd={() => void onAdd()}
         setAlertReport={setReportShown}
       />
+      <OfflineNotice savedAt={offlineSince} what="your trips" />
       <SectionList<Trip, TripSection>
         sections={sections}
         keyExtractor={(trip) => trip._id}
@@ -231,6 +228,11 @@ export default function TripsScreen() {
       </Prompt>
       <ProblemReportPrompt visible={reportShown} onClose={() => setReportShown(false)} />
       <Loading show={busy} />
+      <Modal visible={createShown} animationType="slide" onRequestClose={() => setCreateShown(false)}>
+        {createShown ? (
+          <TripForm onClose={() => setCreateShown(false)} onCreated={(trip) => dispatch(prependTrip(trip))} />
+        ) : null}
+      </Modal>
     </View>
   );
 }

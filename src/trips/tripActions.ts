@@ -1,5 +1,6 @@
+import { ApiError } from '../api/client';
 import { getDemoTrip, getTripById, getUserTrips, updateTripById } from '../api/endpoints';
-import { decodeTokenPayload, getUserToken } from '../api/session';
+import { decodeTokenPayload, getUserToken, NO_TOKEN_MESSAGE } from '../api/session';
 import type { Trip, TripChanges } from '../api/types';
 import {
   addTrip,
@@ -8,9 +9,12 @@ import {
   failedToLoadTrips,
   replaceTrip,
   tripLoading,
+  tripShownOffline,
   tripsLoading,
+  tripsShownOffline,
 } from '../store/state/actions';
 import { Toast } from '../store/utils';
+import { offline } from './offlineTrips';
 
 /** Fetching and changing trips: the trip list, one trip, and a trip's changes. */
 
@@ -31,23 +35,44 @@ function messageOf(error: unknown): string {
 
 class NoBody extends Error {}
 
+/** The server could not be reached at all (as opposed to an answer that refused). */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof ApiError && error.response === undefined && error.message !== NO_TOKEN_MESSAGE;
+}
+
+const statusOf = (error: unknown) => (error instanceof ApiError ? error.response?.status : undefined);
+
+async function signedInUserId(): Promise<string> {
+  return decodeTokenPayload(await getUserToken())._id;
+}
+
 /** Loads the user's trips, followed by the sample trip, into the trip list. */
 export function getMyTrips() {
   return async (dispatch: Dispatch): Promise<void> => {
     dispatch(tripsLoading(true));
     dispatch(failedToLoadTrips(false));
+    let userId = '';
     try {
-      const { _id: userId } = decodeTokenPayload(await getUserToken());
+      userId = await signedInUserId();
       const mine = await getUserTrips(userId);
       if (!mine.ok) throw mine;
       const list = mine.data?.data;
       if (!Array.isArray(list)) throw new NoBody();
       const sample = await getDemoTrip();
       if (!sample.data || typeof sample.data !== 'object') throw new NoBody();
+      const trips = [...list, sample.data];
       dispatch(tripsLoading(false));
-      dispatch(addTrips([...list, sample.data]));
+      dispatch(addTrips(trips));
+      dispatch(tripsShownOffline(null));
+      void offline.keepTripList(userId, trips);
     } catch (error) {
       console.warn('loading the trip list failed', error);
+      // Without a connection the trips loaded last time are shown, marked as such.
+      const copy = isUnreachable(error) && userId ? await offline.readTripList(userId) : null;
+      if (copy) {
+        dispatch(addTrips(sortedLikeServer(copy.value)));
+        dispatch(tripsShownOffline(copy.savedAt));
+      }
       dispatch(tripsLoading(false));
       dispatch(failedToLoadTrips(true));
       Toast.Normal({ title: error instanceof NoBody ? TRIP_LOAD_FAILED : messageOf(error) });
@@ -59,7 +84,9 @@ export function getMyTrips() {
 export function getTrip(tripId: string) {
   return async (dispatch: Dispatch): Promise<void> => {
     dispatch(tripLoading(true));
+    let userId = '';
     try {
+      userId = await signedInUserId();
       const result = await getTripById(tripId);
       if (!result.ok) throw result;
       const trip = result.data?.data;
@@ -67,8 +94,22 @@ export function getTrip(tripId: string) {
       dispatch(tripLoading(false));
       dispatch(addTrip(trip));
       dispatch(failedLoadTrip(false));
+      dispatch(tripShownOffline(null));
+      void offline.keepTrip(userId, trip);
     } catch (error) {
       console.warn(`loading trip ${tripId} failed`, error);
+      if (isUnreachable(error) && userId) {
+        const copy = await offline.readTrip(userId, tripId);
+        if (copy) {
+          dispatch(tripLoading(false));
+          dispatch(addTrip(copy.value));
+          dispatch(failedLoadTrip(false));
+          dispatch(tripShownOffline(copy.savedAt));
+          return;
+        }
+      }
+      // A trip the server no longer shows this user is not kept for reading offline either.
+      if (statusOf(error) === 404 && userId) void offline.forgetTrip(userId, tripId);
       dispatch(tripLoading(false));
       dispatch(failedLoadTrip(true));
       Toast.Normal({ title: error instanceof NoBody ? TRIP_LOAD_FAILED : messageOf(error) });
@@ -87,10 +128,21 @@ export function updateTrip(tripId: string, changes: TripChanges) {
       const trip = answer.data?.data as Trip | undefined;
       if (!trip) return undefined;
       dispatch(replaceTrip(trip));
+      dispatch(tripShownOffline(null));
+      signedInUserId()
+        .then((userId) => offline.keepTrip(userId, trip))
+        .catch((error: unknown) => console.warn('keeping the updated trip failed', error));
       return true;
     } catch (error) {
       console.warn(`updating trip ${tripId} failed`, error);
       throw error;
     }
   };
+}
+
+/** The order the server lists trips in (latest start first), for a list read back from the copy. */
+function sortedLikeServer(trips: Trip[]): Trip[] {
+  const time = (trip: Trip) => new Date(trip.start_date).getTime() || 0;
+  const mine = trips.filter((trip) => !trip.demo).sort((a, b) => time(b) - time(a));
+  return [...mine, ...trips.filter((trip) => trip.demo)];
 }

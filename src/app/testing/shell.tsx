@@ -16,6 +16,7 @@ import { toastCenter } from '../../platform/toastCenter';
 import { PlatformHosts } from '../../platform/hosts';
 import { createAppStore, type AppStore } from '../../store/state/store';
 import { replaceAppStore } from '../appStore';
+import { UiRoot } from '../../ui/UiRoot';
 import Navigator from '../Navigator';
 
 /** Renders the navigator as the root does, with a fresh store and clean platform doubles. */
@@ -23,8 +24,10 @@ export function renderShell(store: AppStore = createAppStore()) {
   replaceAppStore(store);
   const view = render(
     <Provider store={store}>
-      <Navigator />
-      <PlatformHosts />
+      <UiRoot>
+        <Navigator />
+        <PlatformHosts />
+      </UiRoot>
     </Provider>,
   );
   return { ...view, store };

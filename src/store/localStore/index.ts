@@ -5,7 +5,7 @@
  */
 import { LocalFile } from './localFile';
 import type { Query } from './query';
-import { chatsListTable, chatsTable, notificationsTable, outboxTable } from './schema';
+import { chatsListTable, chatsTable, notificationsTable, offlineTripsTable, outboxTable } from './schema';
 import type {
   Chats,
   ChatsField,
@@ -16,6 +16,8 @@ import type {
   NotificationField,
   OutboxField,
   OutboxRow,
+  OfflineTrip,
+  OfflineTripField,
   UpdateResult,
 } from './types';
 
@@ -37,6 +39,8 @@ export {
   type NotificationField,
   type OutboxField,
   type OutboxRow,
+  type OfflineTrip,
+  type OfflineTripField,
   type UpdateResult,
 } from './types';
 
@@ -44,6 +48,7 @@ const chats = new LocalFile<Chats, ChatsField>(chatsTable);
 const chatsList = new LocalFile<ChatsList, ChatsListField>(chatsListTable);
 const notifications = new LocalFile<NotificationEntry, NotificationField>(notificationsTable);
 const outbox = new LocalFile<OutboxRow, OutboxField>(outboxTable);
+const offlineTrips = new LocalFile<OfflineTrip, OfflineTripField>(offlineTripsTable);
 
 // chats
 export function getLocalChats(query?: Query<ChatsField>, plain?: false): Promise<LiveRow<Chats>[]>;
@@ -124,6 +129,19 @@ export const updateNotificationsRows = (
   changes: Partial<NotificationEntry>,
 ): Promise<LiveRow<NotificationEntry>[]> => notifications.updateRows(rows, changes);
 export const closeNotificationsFile = (): Promise<void> => notifications.close();
+
+// trips (offline copies)
+export const getOfflineTrips = (query?: Query<OfflineTripField>): Promise<OfflineTrip[]> =>
+  offlineTrips.query(query, true);
+/** Writes the changes to the rows the query selects, or creates the row from them when there is none. */
+export const saveOfflineTrip = (
+  query: Query<OfflineTripField>,
+  changes: Partial<OfflineTrip>,
+  createIfMissing = true,
+): Promise<UpdateResult<OfflineTrip>> => offlineTrips.updateByQuery(query, changes, createIfMissing);
+export const deleteOfflineTrips = (query?: Query<OfflineTripField>): Promise<true> =>
+  offlineTrips.remove(query);
+export const closeOfflineTripsFile = (): Promise<void> => offlineTrips.close();
 
 // outbox
 export const getOutbox = (query?: Query<OutboxField>): Promise<OutboxRow[]> => outbox.query(query, true);

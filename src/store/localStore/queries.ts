@@ -1,9 +1,10 @@
 /** Every query the client runs on the store, by what it reads. */
 import { and, eq, lt, ne, or, type Query } from './query';
-import type { ChatsField, ChatsListField } from './types';
+import type { ChatsField, ChatsListField, OfflineTripField } from './types';
 
 export type ChatsQuery = Query<ChatsField>;
 export type ChatsListQuery = Query<ChatsListField>;
+export type OfflineTripsQuery = Query<OfflineTripField>;
 
 /** `id_key` of the chaperone group of a trip. */
 export const groupKey = (tripId: string): string => `wayguards-${tripId}`;
@@ -51,6 +52,19 @@ export const queries = {
   /** Cached conversation summaries of the signed-in user in a trip, newest first. */
   chatListOfTrip: (tripId: string, userId: string): ChatsListQuery =>
     newest(eq('id_key', chatListKey(tripId, userId))),
+
+  /** The offline copies of the user's trips. */
+  offlineTripsOf: (ownerId: string): OfflineTripsQuery => ({ where: eq('owner_id', ownerId) }),
+
+  /** The offline copy of one trip of the user. */
+  offlineTrip: (ownerId: string, tripId: string): OfflineTripsQuery => ({
+    where: and(eq('owner_id', ownerId), eq('_id', tripId)),
+  }),
+
+  /** The user's offline copies of trips other than these (trips the user no longer takes part in). */
+  offlineTripsOtherThan: (ownerId: string, tripIds: readonly string[]): OfflineTripsQuery => ({
+    where: and(eq('owner_id', ownerId), ...tripIds.map((id) => ne('_id', id))),
+  }),
 
   /** The cached conversation summary with a participant. */
   chatListEntry: (participantId: string): ChatsListQuery => ({ where: eq('_id', participantId) }),

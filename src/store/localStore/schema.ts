@@ -33,7 +33,7 @@ interface UserLinkField {
 type Field = ScalarField | UserLinkField;
 
 export interface TableSchema {
-  table: 'Chats' | 'ChatsList' | 'Notifications' | 'Outbox';
+  table: 'Chats' | 'ChatsList' | 'Notifications' | 'OfflineTrips' | 'Outbox';
   file: string;
   fields: readonly Field[];
   /** Every column of the table, in declaration order. */
@@ -51,7 +51,12 @@ const text = (name: string, required = true): ScalarField => ({
   type: 'text',
   required,
 });
-const double = (name: string): ScalarField => ({ kind: 'scalar', name, type: 'double', required: true });
+const double = (name: string, required = true): ScalarField => ({
+  kind: 'scalar',
+  name,
+  type: 'double',
+  required,
+});
 const integer = (name: string): ScalarField => ({ kind: 'scalar', name, type: 'integer', required: true });
 const boolean = (name: string): ScalarField => ({ kind: 'scalar', name, type: 'boolean', required: true });
 const user: UserLinkField = { kind: 'user', name: 'user', columns: ['user_id', 'user_name', 'user_avatar'] };
@@ -167,9 +172,29 @@ export const notificationsTable = table(
 );
 
 /**
- * Messages written on this phone that the database has not confirmed yet. A fourth file of
- * its own, so a message survives a reload or restart until it is written, whatever happens
- * to the caches; `writes` holds the whole multi-path update (push key chosen once), so a
+ * The last copy of each of the user's trips that the server sent, so a trip can still be read
+ * without a connection. The trip and its participants are kept as the JSON the server sent:
+ * they are only ever read back whole, never queried by their fields.
+ */
+export const offlineTripsTable = table(
+  'OfflineTrips',
+  'trips.db',
+  [
+    text('_id'),
+    text('owner_id'),
+    text('trip'),
+    double('savedAt'),
+    text('participants', false),
+    double('participantsSavedAt', false),
+  ],
+  [['owner_id', '_id']],
+  [['owner_id']],
+);
+
+/**
+ * Messages written on this phone that the database has not confirmed yet. A file of its
+ * own, so a message survives a reload or restart until it is written, whatever happens to
+ * the caches; `writes` holds the whole multi-path update (push key chosen once), so a
  * retry can only ever write the same message again.
  */
 export const outboxTable = table(

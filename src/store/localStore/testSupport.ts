@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { closeChatsFile, closeChatsListFile, closeNotificationsFile, setLocalStoreDirectory } from './index';
+import {
+  closeChatsFile,
+  closeChatsListFile,
+  closeNotificationsFile,
+  closeOfflineTripsFile,
+  setLocalStoreDirectory,
+} from './index';
 import type { Chats, ChatsList, NotificationEntry } from './types';
 
 /** Points the store at a fresh temporary folder; returns it and a clean-up. */
@@ -20,7 +26,12 @@ export function useTempStore(): { dir: () => string } {
 }
 
 export async function closeAll(): Promise<void> {
-  await Promise.all([closeChatsFile(), closeChatsListFile(), closeNotificationsFile()]);
+  await Promise.all([
+    closeChatsFile(),
+    closeChatsListFile(),
+    closeNotificationsFile(),
+    closeOfflineTripsFile(),
+  ]);
 }
 
 export function message(overrides: Partial<Chats> = {}): Chats {

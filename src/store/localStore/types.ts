@@ -57,6 +57,25 @@ export interface NotificationEntry {
   createdAt: number;
 }
 
+/** The offline copy of one trip of one user. */
+export interface OfflineTrip {
+  /** The trip's id. */
+  _id: string;
+  /** The signed-in user the copy was loaded for. */
+  owner_id: string;
+  /** The trip record as JSON. */
+  trip: string;
+  /** Milliseconds since 1970. */
+  savedAt: number;
+  /** The participant list as JSON, once it was loaded. */
+  participants?: string | null;
+  participantsSavedAt?: number | null;
+}
+
+export type ChatsField = Exclude<keyof Chats, 'user'>;
+export type OfflineTripField = keyof OfflineTrip;
+export type OutboxField = keyof OutboxRow;
+
 /** One message waiting in the outbox (see the outbox module for the states). */
 export interface OutboxRow {
   /** The message id. */
@@ -80,8 +99,6 @@ export interface OutboxRow {
   createdAt: number;
 }
 
-export type ChatsField = Exclude<keyof Chats, 'user'>;
-export type OutboxField = keyof OutboxRow;
 export type ChatsListField = keyof ChatsList;
 export type NotificationField = keyof NotificationEntry;
 

@@ -70,6 +70,10 @@ export const showModifyItineraryModal = createAction<boolean>('SHOW_MODIFY_ITINE
 export const addCpyOfTripItinerary = createAction<ItineraryItem[]>('ADD_COPY_OF_TRIP_ITINERARY');
 export const updateTripEmergencyContacts = createAction<EmergencyItem[]>('UPDATE_TRIP_EMERGENCY_CONTACTS');
 export const resetTripsReducer = createAction('RESET_TRIPS');
+/** The trip list shown is the offline copy saved at this time; null once the server answered. */
+export const tripsShownOffline = createAction<number | null>('TRIPS_SHOWN_OFFLINE');
+/** The same for the open trip (and its participants). */
+export const tripShownOffline = createAction<number | null>('TRIP_SHOWN_OFFLINE');
 
 // ListBroadcastReducer
 export const setBroadcastMessages = createAction<Keyed<ChatMessage[]>>('ADD_BROADCAST_MESSAGES');

@@ -528,6 +528,8 @@ test('the slices start at their initial values', () => {
       loadingTripItineraryBtn: false,
       showModifyItinerary: false,
       copyOfTripItinerary: [],
+      tripsOfflineSince: null,
+      tripOfflineSince: null,
     },
     ListBroadcastReducer: { messages: {}, lastMessage: {} },
     WayguardsReducer: { messages: {}, lastGroupMessage: {} },

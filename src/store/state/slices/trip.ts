@@ -13,6 +13,8 @@ import {
   tripItineraryBtnLoading,
   tripLoading,
   tripsLoading,
+  tripShownOffline,
+  tripsShownOffline,
   updateTripEmergencyContacts,
 } from '../actions';
 import type { ItineraryItem, OpenTrip, Trip } from '../types';
@@ -28,6 +30,10 @@ export interface TripState {
   loadingTripItineraryBtn: boolean;
   showModifyItinerary: boolean;
   copyOfTripItinerary: ItineraryItem[];
+  /** When the offline copy shown as the trip list was saved; null while the list is the server's. */
+  tripsOfflineSince: number | null;
+  /** The same for the open trip. */
+  tripOfflineSince: number | null;
 }
 
 export const tripInitialState: TripState = {
@@ -47,6 +53,8 @@ export const tripInitialState: TripState = {
   loadingTripItineraryBtn: false,
   showModifyItinerary: false,
   copyOfTripItinerary: [],
+  tripsOfflineSince: null,
+  tripOfflineSince: null,
 };
 
 export const tripReducer = createReducer(tripInitialState, (builder) => {
@@ -75,5 +83,7 @@ export const tripReducer = createReducer(tripInitialState, (builder) => {
       ...state,
       trip: { ...state.trip, emergencyContacts: payload },
     }))
+    .addCase(tripsShownOffline, (state, { payload }) => ({ ...state, tripsOfflineSince: payload }))
+    .addCase(tripShownOffline, (state, { payload }) => ({ ...state, tripOfflineSince: payload }))
     .addCase(resetTripsReducer, () => tripInitialState);
 });

@@ -1,0 +1,292 @@
+/**
+ * A trip from the inside, driven through the UI of two browsers: a chaperone creates a trip
+ * with a picture, a student joins it with its code, the chaperone keeps the itinerary and the
+ * emergency list, the student sees the changes, the leader removes the student, the sample
+ * trip refuses every change, and a trip loaded once stays readable without the back end.
+ */
+import { deflateSync } from 'node:zlib';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, screenshot, watchErrors } from './support/browser';
+import { webUrl } from './support/stack';
+
+const PASSWORD = 'wayguard123';
+const CHAPERONE = 'chaperone@wayguard.test';
+const STUDENT = 'student2@wayguard.test';
+const TRIP = 'Harbour Walk';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+/** A small picture (a sea-coloured gradient) as PNG bytes. */
+function picture(width = 240, height = 160): Buffer {
+  const rows: number[] = [];
+  for (let y = 0; y < height; y++) {
+    rows.push(0);
+    for (let x = 0; x < width; x++) rows.push(20 + (x % 60), 120 + Math.floor(y / 2), 200);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+interface Tab {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+async function signedIn(email: string, viewport = { width: 390, height: 844 }): Promise<Tab> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(webUrl);
+  await page.getByTestId('onboarding-skip').click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  return { context, page, errors };
+}
+
+const dialogButton = (page: Page, text: string) =>
+  page.getByTestId('dialog').getByRole('button', { name: text, exact: true });
+
+async function openTrip(page: Page, name: string) {
+  await page.getByLabel(name, { exact: true }).first().click();
+  await page.getByTestId('main-screen').waitFor();
+  await page.getByTestId('trip-name').filter({ hasText: name }).waitFor();
+}
+
+async function tab(page: Page, key: 'first' | 'second' | 'third' | 'fourth') {
+  await page.getByTestId(`tab-${key}`).click();
+  await page.waitForTimeout(400);
+}
+
+/** Picks a value in the web date or time picker that is open. */
+async function pickValue(page: Page, testID: string, value: string) {
+  await page.getByTestId(`${testID}-input`).fill(value);
+  await page.getByTestId(`${testID}-ok`).click();
+}
+
+async function sampleAlert(page: Page) {
+  await page.getByTestId('dialog').getByText('This is a sample trip for viewing only').waitFor();
+  await dialogButton(page, 'OK').click();
+}
+
+test('inside a trip: create, join, itinerary, emergency list, removal, sample trip and offline reading', async () => {
+  const chaperone = await signedIn(CHAPERONE);
+  const lead = chaperone.page;
+
+  // Create a trip with a picture; the dates stay at their defaults.
+  await lead.getByTestId('add-trip-button').click();
+  await dialogButton(lead, 'Create').click();
+  await lead.getByTestId('trip-form').waitFor();
+  await lead.getByTestId('trip-form-submit').click();
+  await lead.getByTestId('trip-form-name').fill(TRIP);
+  const [chooser] = await Promise.all([
+    lead.waitForEvent('filechooser'),
+    lead.getByTestId('trip-form-pick').click(),
+  ]);
+  await chooser.setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: picture() });
+  await lead.getByTestId('trip-form-remove-0').waitFor();
+  await lead.getByTestId('trip-form-submit').click();
+  // An empty description is refused and nothing typed is lost.
+  await lead.waitForTimeout(300);
+  expect(await lead.getByTestId('trip-form-name').inputValue()).toBe(TRIP);
+  await lead.getByTestId('trip-form-description').fill('A walk along the <b>harbour</b><br/>Bring a coat.');
+  await screenshot(lead, 'trips-create-form');
+  await lead.getByTestId('trip-form-submit').click();
+  await lead.getByTestId('trip-form').waitFor({ state: 'hidden', timeout: 20000 });
+  await lead.getByLabel(TRIP, { exact: true }).first().waitFor();
+  await screenshot(lead, 'trips-list-with-new-trip');
+
+  // The INFO tab: picture, dates, leader, code; markup in the description is shown as text.
+  await openTrip(lead, TRIP);
+  await lead.getByTestId('trip-leader').waitFor();
+  await lead
+    .getByTestId('trip-info-tab')
+    .getByText('A walk along the <b>harbour</b>', { exact: false })
+    .waitFor();
+  const codeText = (await lead.getByTestId('trip-code').textContent()) ?? '';
+  const code = codeText.replace('Trip Code: ', '').trim();
+  expect(code).toMatch(/^[A-Z0-9]{11}$/);
+  await screenshot(lead, 'trips-tab-info-chaperone');
+
+  // A student joins with the code typed in lower case with blanks around it.
+  const student = await signedIn(STUDENT);
+  const pupil = student.page;
+  await pupil.getByTestId('add-trip-button').click();
+  await pupil.getByTestId('join-code-input').fill(`  ${code.toLowerCase()} `);
+  await pupil.getByText('JOIN TRIP', { exact: true }).last().click();
+  await pupil.getByText('Added succesfully to trip').waitFor();
+  await openTrip(pupil, TRIP);
+  expect(await pupil.getByTestId('trip-code').count()).toBe(0);
+  await screenshot(pupil, 'trips-tab-info-student');
+
+  // The chaperone writes the itinerary.
+  await lead.getByTestId('edit-itinerary').click();
+  await lead.getByTestId('itinerary-editor').waitFor();
+  await lead.getByTestId('itinerary-add').click();
+  await lead.getByTestId('itinerary-back').click();
+  await lead.waitForTimeout(400);
+  await lead.getByTestId('itinerary-editor').waitFor(); // an incomplete item keeps the sheet open
+  await lead.getByTestId('itinerary-date-0').click();
+  const day = new Date(Date.now() + 2 * 24 * 3600 * 1000);
+  const isoDay = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+  await pickValue(lead, 'itinerary-date-picker', isoDay);
+  await lead.getByTestId('itinerary-time-0').click();
+  await pickValue(lead, 'itinerary-time-picker', '14:05');
+  await lead.getByTestId('itinerary-time-0').filter({ hasText: '2 : 05pm' }).waitFor();
+  await lead.getByTestId('itinerary-info-0').fill('Meet at the lighthouse');
+  await lead.getByText('Trip updated successfully!').first().waitFor();
+  await screenshot(lead, 'trips-itinerary-editor');
+  await lead.getByTestId('itinerary-back').click();
+  await lead.getByTestId('itinerary-editor').waitFor({ state: 'hidden' });
+  await lead.getByTestId('trip-itinerary').getByText('Meet at the lighthouse').waitFor();
+  await lead.getByTestId('trip-itinerary').getByText('2:05 pm').waitFor();
+
+  // The emergency list: a contact, a note, and a reorder.
+  await tab(lead, 'fourth');
+  await lead.getByTestId('emergency-empty').waitFor();
+  await lead.getByLabel('Floating Action Button').click();
+  await lead.getByText('Contact', { exact: true }).click();
+  await lead.getByTestId('emergency-field-name').fill('Harbour Police');
+  await lead.getByTestId('emergency-field-phoneNo').fill('5551234567');
+  await lead.getByTestId('emergency-submit').click();
+  await lead.getByText('Emergency Info added').waitFor();
+  await lead.getByTestId('emergency-form-close').click();
+  await lead.getByLabel('Floating Action Button').click();
+  await lead.getByText('Textbox', { exact: true }).click();
+  await lead.getByTestId('emergency-field-title').fill('Meeting point');
+  await lead.getByTestId('emergency-field-content').fill('The blue gate of the harbour');
+  await lead.getByTestId('emergency-submit').click();
+  await lead.getByText('Emergency Info added').last().waitFor();
+  await lead.getByTestId('emergency-form-close').click();
+  await lead.getByText('(555) 123-4567').waitFor();
+  await lead.getByTestId('emergency-edit-switch').click();
+  await dialogButton(lead, 'OK').click();
+  await lead.getByTestId('emergency-list').getByLabel('Move up').click();
+  await lead.waitForTimeout(800);
+  await screenshot(lead, 'trips-tab-emergency-chaperone');
+
+  // The student refreshes and sees the itinerary and the new order.
+  await pupil.reload();
+  await pupil.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await openTrip(pupil, TRIP);
+  await pupil.getByTestId('trip-itinerary').getByText('Meet at the lighthouse').waitFor();
+  await tab(pupil, 'second');
+  await screenshot(pupil, 'trips-tab-messaging-student');
+  await tab(pupil, 'third');
+  await pupil.getByTestId('participants-tab').getByText('Casey Rivera').waitFor();
+  await screenshot(pupil, 'trips-tab-people-student');
+  await tab(pupil, 'fourth');
+  await pupil.getByText('Harbour Police').waitFor();
+  const noteY = (await pupil.getByText('Meeting point', { exact: true }).boundingBox())?.y ?? 0;
+  const contactY = (await pupil.getByText('Harbour Police', { exact: true }).boundingBox())?.y ?? 0;
+  expect(noteY).toBeLessThan(contactY);
+  expect(await pupil.getByTestId('emergency-edit-switch').count()).toBe(0);
+  await screenshot(pupil, 'trips-tab-emergency-student');
+
+  // The leader opens the trip again (the participants are loaded when it opens) and removes the student.
+  await lead.reload();
+  await lead.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await openTrip(lead, TRIP);
+  await tab(lead, 'third');
+  await lead.getByTestId('participants-tab').getByText('Alex Morgan').waitFor();
+  await screenshot(lead, 'trips-tab-people-leader');
+  await lead.getByLabel('Remove participant').first().click();
+  await dialogButton(lead, 'Remove').click();
+  await lead.getByTestId('participants-tab').getByText('Alex Morgan').waitFor({ state: 'hidden' });
+  await pupil.reload();
+  await pupil.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await pupil.getByText('Sample Trip', { exact: true }).waitFor();
+  expect(await pupil.getByLabel(TRIP, { exact: true }).count()).toBe(0);
+
+  // Every change in the sample trip is refused with the alert.
+  await lead
+    .getByTestId('trip-back')
+    .click()
+    .catch(() => undefined);
+  await lead.goto(webUrl);
+  await lead.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  const sampleCard = lead.locator('[data-testid^="trip-card-"]').last();
+  await sampleCard.click();
+  await lead.getByTestId('main-screen').waitFor();
+  await lead.getByTestId('broadcast-button').click();
+  await sampleAlert(lead);
+  await lead.getByTestId('edit-itinerary').click();
+  await sampleAlert(lead);
+  await lead.getByTestId('trip-options').click();
+  await lead.getByTestId('trip-options-edit').click();
+  await lead.getByTestId('dialog').getByText('This is a sample trip for viewing only').waitFor();
+  await screenshot(lead, 'trips-sample-alert');
+  await dialogButton(lead, 'OK').click();
+  await tab(lead, 'third');
+  await lead.locator('[data-testid^="participant-open-"]').first().click();
+  await sampleAlert(lead);
+  await tab(lead, 'fourth');
+  await lead.getByLabel('Floating Action Button').click();
+  await lead.getByText('Contact', { exact: true }).click();
+  await sampleAlert(lead);
+
+  // Loaded once, the trip stays readable with the back end unreachable.
+  await lead.goto(webUrl);
+  await lead.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await openTrip(lead, TRIP);
+  await chaperone.context.route(/\/api\/v1\//, (route) => route.abort('connectionrefused'));
+  await lead.reload();
+  await lead.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await lead.getByTestId('offline-notice').waitFor();
+  await openTrip(lead, TRIP);
+  await lead.getByTestId('main-screen').getByTestId('offline-notice').waitFor();
+  await lead.getByTestId('trip-itinerary').getByText('Meet at the lighthouse').waitFor();
+  await screenshot(lead, 'trips-offline-info');
+  await tab(lead, 'fourth');
+  await lead.getByText('Harbour Police').waitFor();
+  await screenshot(lead, 'trips-offline-emergency');
+  await chaperone.context.unroute(/\/api\/v1\//);
+
+  // The same trip at desktop size.
+  const desk = await signedIn(CHAPERONE, { width: 1280, height: 800 });
+  await openTrip(desk.page, TRIP);
+  await screenshot(desk.page, 'trips-tab-info-desktop');
+  await tab(desk.page, 'fourth');
+  await screenshot(desk.page, 'trips-tab-emergency-desktop');
+
+  const unexpected = (errors: string[]) =>
+    errors.filter((text) => !/Failed to load resource|ERR_CONNECTION_REFUSED|ERR_FAILED|net::/.test(text));
+  expect(unexpected(student.errors)).toEqual([]);
+  expect(unexpected(desk.errors)).toEqual([]);
+  await Promise.all([chaperone.context.close(), student.context.close(), desk.context.close()]);
+});

@@ -1,0 +1,91 @@
+import { createElement, useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { DateTimePickerProps, PickerMode } from './DateTimePicker';
+
+export type { DateTimePickerProps, PickerMode } from './DateTimePicker';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The value as the browser's input of that kind writes it, in local time. */
+export function toInputValue(mode: PickerMode, date: Date): string {
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  if (mode === 'date') return day;
+  if (mode === 'time') return time;
+  return `${day}T${time}`;
+}
+
+/** Reads the input's text back onto the starting value: a time keeps the day, a day keeps the time. */
+export function fromInputValue(mode: PickerMode, text: string, start: Date): Date | null {
+  const next = new Date(start.getTime());
+  const dayMatch = /^(\d{4,})-(\d{2})-(\d{2})/.exec(text);
+  const timeMatch = /(?:^|T)(\d{2}):(\d{2})$/.exec(text);
+  if (mode !== 'time') {
+    if (!dayMatch) return null;
+    next.setFullYear(Number(dayMatch[1]), Number(dayMatch[2]) - 1, Number(dayMatch[3]));
+  }
+  if (mode !== 'date') {
+    if (!timeMatch) return null;
+    next.setHours(Number(timeMatch[1]), Number(timeMatch[2]), 0, 0);
+  }
+  return Number.isNaN(next.getTime()) ? null : next;
+}
+
+const inputType: Record<PickerMode, string> = { date: 'date', time: 'time', datetime: 'datetime-local' };
+
+/** A small dialog around the browser's own date or time input, with "Cancel" and "OK". */
+export function DateTimePicker({ visible, mode, value, onConfirm, onCancel, testID }: DateTimePickerProps) {
+  const [text, setText] = useState(() => toInputValue(mode, value));
+  useEffect(() => {
+    if (visible) setText(toInputValue(mode, value));
+  }, [visible, mode, value]);
+  const chosen = fromInputValue(mode, text, value);
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+      <Pressable style={styles.backdrop} onPress={onCancel} accessibilityLabel="Close" />
+      <View style={styles.box} testID={testID ?? 'date-time-picker'}>
+        {createElement('input', {
+          type: inputType[mode],
+          value: text,
+          autoFocus: true,
+          'data-testid': `${testID ?? 'date-time-picker'}-input`,
+          onChange: (event: { target: { value: string } }) => setText(event.target.value),
+          style: { fontSize: 18, padding: 8, border: '1px solid #C5CCD6', borderRadius: 6 },
+        })}
+        <View style={styles.actions}>
+          <Pressable onPress={onCancel} accessibilityRole="button" style={styles.action}>
+            <Text style={styles.cancel}>Cancel</Text>
+          </Pressable>
+          <Pressable
+            onPress={() => chosen && onConfirm(chosen)}
+            disabled={!chosen}
+            accessibilityRole="button"
+            style={styles.action}
+            testID={`${testID ?? 'date-time-picker'}-ok`}
+          >
+            <Text style={[styles.ok, !chosen && styles.disabled]}>OK</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  box: {
+    position: 'absolute',
+    alignSelf: 'center',
+    top: '35%',
+    minWidth: 280,
+    backgroundColor: '#fff',
+    borderRadius: 8,
+    padding: 20,
+  },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  action: { paddingHorizontal: 12, paddingVertical: 6 },
+  cancel: { color: '#9DA3B4', fontWeight: 'bold' },
+  ok: { color: '#01A79B', fontWeight: 'bold' },
+  disabled: { opacity: 0.4 },
+});

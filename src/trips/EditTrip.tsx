@@ -1,0 +1,12 @@
+import { useNavigation } from '@react-navigation/native';
+
+import type { Trip } from '../api/types';
+import { useAppSelector } from '../store/state/hooks';
+import TripForm from './TripForm';
+
+/** The trip form filled with the open trip; its changes replace the trip. */
+export default function EditTrip() {
+  const navigation = useNavigation();
+  const trip = useAppSelector((state) => state.TripReducer.trip) as Trip;
+  return <TripForm trip={trip} onClose={() => navigation.goBack()} />;
+}

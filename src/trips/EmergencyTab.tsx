@@ -1,0 +1,498 @@
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+
+import {
+  addEmergencyContact,
+  deleteEmergencyContact,
+  reorderEmergencyContacts,
+  updateEmergencyContact,
+} from '../api/endpoints';
+import { getStoredUser } from '../api/session';
+import type { EmergencyItem, Trip, UserRecord } from '../api/types';
+import { alert } from '../platform/dialogs';
+import { linking } from '../platform/linking';
+import { deviceInfo } from '../platform/deviceInfo';
+import { updateTripEmergencyContacts } from '../store/state/actions';
+import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { formatPhoneNumber, handleError, Toast } from '../store/utils';
+import { FloatingActions, Icon, ReorderableList, Switch, Text, themes } from '../ui';
+import {
+  dialAddress,
+  emptyContact,
+  emptyTextBox,
+  firstError,
+  isContact,
+  validateContact,
+  validateTextBox,
+  type ContactValues,
+  type FieldError,
+  type TextBoxValues,
+} from './emergency';
+import { showSampleTripAlert } from './sampleTrip';
+import { updateTrip } from './tripActions';
+import { reportWriteFailure } from './writeFailure';
+
+const emergencyPicture = require('./assets/trip-placeholder.png');
+
+export const EMPTY_TEXT = 'Add important contact numbers, addresses and messages for everyone to see here';
+
+/** The EMERGENCY tab: the trip's contacts and notes, kept by the chaperones, read by everybody. */
+export default function EmergencyTab() {
+  const dispatch = useAppDispatch();
+  const trip = useAppSelector((state) => state.TripReducer.trip) as Trip;
+  const items = trip.emergencyContacts ?? [];
+  const [viewer, setViewer] = useState<Partial<UserRecord>>({});
+  const [editMode, setEditMode] = useState(false);
+  const [form, setForm] = useState<'contact' | 'textbox' | null>(null);
+  const [contact, setContact] = useState<ContactValues>(emptyContact);
+  const [textBox, setTextBox] = useState<TextBoxValues>(emptyTextBox);
+  const [errors, setErrors] = useState<FieldError[]>([]);
+  const [sending, setSending] = useState(false);
+  const chaperone = viewer.role === 'teacher';
+  const sample = trip.demo === true;
+
+  useEffect(() => {
+    getStoredUser()
+      .then(setViewer)
+      .catch((error: unknown) => handleError(error));
+  }, []);
+
+  const apply = async (answer: { data: unknown }) => {
+    await dispatch(updateTrip(trip._id, answer.data as Record<string, unknown>));
+  };
+
+  const submit = async () => {
+    if (sending || !form) return;
+    setErrors([]);
+    const values = form === 'contact' ? contact : textBox;
+    const found = form === 'contact' ? validateContact(contact) : validateTextBox(textBox);
+    if (found.length > 0) {
+      setErrors(found);
+      return;
+    }
+    setSending(true);
+    const change = typeof values._id === 'string' && values._id !== '';
+    try {
+      const answer = change
+        ? await updateEmergencyContact(trip._id, values._id as string, values)
+        : await addEmergencyContact(trip._id, values);
+      await apply(answer);
+      setSending(false);
+      setErrors([]);
+      if (form === 'contact') setContact(emptyContact);
+      else setTextBox(emptyTextBox);
+      if (change) {
+        setForm(null);
+        Toast.Normal({ title: 'Emergency Info updated' });
+      } else Toast.Normal({ title: 'Emergency Info added' });
+    } catch (error) {
+      setSending(false);
+      reportWriteFailure(error);
+    }
+  };
+
+  const edit = (item: EmergencyItem) => {
+    setErrors([]);
+    if (isContact(item)) {
+      setContact({ ...item });
+      setForm('contact');
+    } else {
+      setTextBox({ ...item });
+      setForm('textbox');
+    }
+  };
+
+  const remove = (item: EmergencyItem) => {
+    alert('Are you sure', 'Are you sure you want to delete this emergency info', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'OK',
+        onPress: () => {
+          deleteEmergencyContact(trip._id, item._id)
+            .then(apply)
+            .catch((error: unknown) => reportWriteFailure(error));
+        },
+      },
+    ]);
+  };
+
+  const reorder = (next: EmergencyItem[]) => {
+    dispatch(updateTripEmergencyContacts(next));
+    reorderEmergencyContacts(trip._id, next)
+      .then(apply)
+      .catch((error: unknown) => console.warn('reordering the emergency list failed', error));
+  };
+
+  const toggleEdit = (on: boolean) => {
+    if (sample) {
+      showSampleTripAlert();
+      return;
+    }
+    setEditMode(on);
+    if (on) alert('Info', 'Long press contact details to reorder list');
+  };
+
+  const dial = (phoneNo: string | undefined) => {
+    const url = dialAddress(phoneNo, deviceInfo.platform);
+    if (!url) return;
+    linking
+      .canOpenURL(url)
+      .then((can) => (can ? linking.openURL(url) : undefined))
+      .catch((error: unknown) => console.warn('dialling failed', error));
+  };
+
+  const editing = editMode && chaperone;
+
+  const header = (
+    <View style={styles.headerBlock}>
+      <Text h2 bold center style={styles.heading}>
+        Emergency Info
+      </Text>
+      {items.length === 0 ? (
+        <View style={styles.empty} testID="emergency-empty">
+          <Image source={emergencyPicture} style={styles.emptyPicture} resizeMode="contain" />
+          <Text gray center>
+            {EMPTY_TEXT}
+          </Text>
+        </View>
+      ) : chaperone ? (
+        <View style={styles.toggleRow}>
+          <Text gray>Toggle to edit and reorder</Text>
+          <Switch
+            value={editMode}
+            onValueChange={toggleEdit}
+            trackColor={{ false: themes.colors.gray, true: themes.colors.primary }}
+            testID="emergency-edit-switch"
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <View style={styles.screen} testID="emergency-tab">
+      <ReorderableList<EmergencyItem>
+        data={items}
+        keyOf={(item) => `draggable-item-${item._id}`}
+        header={header}
+        contentStyle={styles.list}
+        onReorder={reorder}
+        testID="emergency-list"
+        renderItem={({ item, index, drag, active }) => (
+          <Pressable
+            onLongPress={editing ? drag : undefined}
+            delayLongPress={300}
+            style={[styles.item, active && styles.dragging]}
+            testID={`emergency-item-${item._id}`}
+          >
+            {editing ? (
+              <Pressable
+                onPress={() => edit(item)}
+                accessibilityRole="button"
+                accessibilityLabel="Edit"
+                testID={`emergency-edit-${item._id}`}
+              >
+                <Icon type="MaterialIcons" name="more-horiz" size={20} color={themes.colors.gray} />
+              </Pressable>
+            ) : null}
+            <View style={styles.itemText}>
+              {item.name ? (
+                <Text bold center>
+                  {item.name}
+                </Text>
+              ) : null}
+              {item.title ? (
+                <Text bold center>
+                  {item.title}
+                </Text>
+              ) : null}
+              {item.phoneNo ? (
+                <Text
+                  center
+                  color="#87ceeb"
+                  onPress={() => dial(item.phoneNo)}
+                  accessibilityRole="link"
+                  testID={`emergency-phone-${item._id}`}
+                >
+                  {String(formatPhoneNumber(item.phoneNo))}
+                </Text>
+              ) : null}
+              {item.address ? <Text center>{item.address}</Text> : null}
+              {item.content ? <Text center>{item.content}</Text> : null}
+              {item.other ? <Text center>{item.other}</Text> : null}
+            </View>
+            {editing && index > 0 ? (
+              // Dragging needs a long press with a pointer; this moves a row with one tap or key press too.
+              <Pressable
+                onPress={() =>
+                  reorder(
+                    items.map((entry, at) =>
+                      at === index - 1 ? item : at === index ? (items[index - 1] as EmergencyItem) : entry,
+                    ),
+                  )
+                }
+                accessibilityRole="button"
+                accessibilityLabel="Move up"
+                testID={`emergency-up-${item._id}`}
+                style={styles.up}
+              >
+                <Icon type="MaterialIcons" name="arrow-upward" size={20} color={themes.colors.gray} />
+              </Pressable>
+            ) : null}
+            {editing ? (
+              <Pressable
+                onPress={() => remove(item)}
+                accessibilityRole="button"
+                accessibilityLabel="Delete"
+                testID={`emergency-delete-${item._id}`}
+              >
+                <Icon
+                  type="MaterialIcons"
+                  name="remove-circle-outline"
+                  size={20}
+                  color={themes.colors.accent}
+                />
+              </Pressable>
+            ) : null}
+          </Pressable>
+        )}
+      />
+      {chaperone ? (
+        <FloatingActions
+          actions={[
+            {
+              name: 'contact',
+              text: 'Contact',
+              position: 1,
+              icon: <Icon type="MaterialIcons" name="contacts" size={20} color={themes.colors.white} />,
+            },
+            {
+              name: 'textbox',
+              text: 'Textbox',
+              position: 2,
+              icon: <Icon type="MaterialIcons" name="info-outline" size={20} color={themes.colors.white} />,
+            },
+          ]}
+          onAction={(name) => {
+            if (sample) {
+              showSampleTripAlert();
+              return;
+            }
+            setErrors([]);
+            setForm(name === 'contact' ? 'contact' : 'textbox');
+          }}
+        />
+      ) : null}
+      <Modal visible={form !== null} animationType="slide" onRequestClose={() => setForm(null)}>
+        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.sheet}>
+          <ScrollView
+            contentContainerStyle={styles.form}
+            keyboardShouldPersistTaps="handled"
+            testID={`emergency-form-${form ?? 'none'}`}
+          >
+            <Pressable
+              onPress={() => setForm(null)}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              testID="emergency-form-close"
+            >
+              <Icon type="MaterialIcons" name="clear" size={30} color={themes.colors.black} />
+            </Pressable>
+            <Text h2 bold style={styles.heading}>
+              Add Emergency Info
+            </Text>
+            {form === 'contact' ? (
+              <>
+                <Field
+                  label="Name"
+                  name="name"
+                  values={contact}
+                  errors={errors}
+                  onChange={setContact}
+                  maxLength={30}
+                  autoFocus
+                  capitalize="words"
+                />
+                <Field
+                  label="Title(Optional)"
+                  name="title"
+                  values={contact}
+                  errors={errors}
+                  onChange={setContact}
+                  maxLength={40}
+                  capitalize="words"
+                />
+                <Field
+                  label="Address(Optional)"
+                  name="address"
+                  values={contact}
+                  errors={errors}
+                  onChange={setContact}
+                  multiline
+                />
+                <Field
+                  label="Phone Number(Optional)"
+                  name="phoneNo"
+                  values={contact}
+                  errors={errors}
+                  onChange={setContact}
+                  phone
+                />
+                <Field
+                  label="Other(Optional)"
+                  name="other"
+                  values={contact}
+                  errors={errors}
+                  onChange={setContact}
+                  multiline
+                />
+              </>
+            ) : (
+              <>
+                <Field
+                  label="Title"
+                  name="title"
+                  values={textBox}
+                  errors={errors}
+                  onChange={setTextBox}
+                  maxLength={40}
+                  autoFocus
+                  capitalize="words"
+                />
+                <Field
+                  label="Content"
+                  name="content"
+                  values={textBox}
+                  errors={errors}
+                  onChange={setTextBox}
+                  maxLength={250}
+                  multiline
+                />
+              </>
+            )}
+            <Pressable
+              onPress={() => void submit()}
+              style={styles.submit}
+              accessibilityRole="button"
+              testID="emergency-submit"
+            >
+              <Text white bold>
+                Submit
+              </Text>
+              {sending ? (
+                <ActivityIndicator size="small" color={themes.colors.white} style={styles.spinner} />
+              ) : null}
+            </Pressable>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </Modal>
+    </View>
+  );
+}
+
+function Field<V extends Record<string, unknown>>({
+  label,
+  name,
+  values,
+  errors,
+  onChange,
+  maxLength,
+  multiline,
+  phone,
+  autoFocus,
+  capitalize,
+}: {
+  label: string;
+  name: string;
+  values: V;
+  errors: FieldError[];
+  onChange: (values: V) => void;
+  maxLength?: number;
+  multiline?: boolean;
+  phone?: boolean;
+  autoFocus?: boolean;
+  capitalize?: 'words' | 'sentences';
+}) {
+  const message = firstError(errors, name);
+  return (
+    <View style={styles.field}>
+      <Text gray2={!message} accent={Boolean(message)}>
+        {label}
+      </Text>
+      <TextInput
+        value={String(values[name] ?? '')}
+        onChangeText={(text) => onChange({ ...values, [name]: text })}
+        maxLength={maxLength}
+        multiline={multiline}
+        autoFocus={autoFocus}
+        autoCapitalize={capitalize ?? 'sentences'}
+        keyboardType={phone ? 'phone-pad' : 'default'}
+        textContentType={phone ? 'telephoneNumber' : name === 'address' ? 'fullStreetAddress' : undefined}
+        style={[styles.input, multiline && styles.multiline, message ? styles.inputError : null]}
+        testID={`emergency-field-${name}`}
+      />
+      {message ? (
+        <Text accent size={12} testID={`emergency-error-${name}`}>
+          {message}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: themes.colors.white },
+  list: { paddingBottom: 120 },
+  headerBlock: { paddingHorizontal: 16, paddingTop: 16 },
+  heading: { marginVertical: 12 },
+  empty: { alignItems: 'center', paddingHorizontal: 20 },
+  emptyPicture: { width: 200, height: 160, marginBottom: 16, borderRadius: 8 },
+  toggleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginVertical: 6,
+    padding: 14,
+    borderRadius: 8,
+    backgroundColor: themes.colors.white,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: themes.colors.gray2,
+  },
+  dragging: { backgroundColor: '#eee' },
+  itemText: { flex: 1, gap: 2 },
+  sheet: { flex: 1, backgroundColor: themes.colors.white },
+  form: { padding: 20, paddingBottom: 60 },
+  field: { marginBottom: 14 },
+  input: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: themes.colors.black,
+    borderRadius: 6,
+    padding: 10,
+    fontSize: 15,
+  },
+  multiline: { minHeight: 70, textAlignVertical: 'top' },
+  inputError: { borderColor: themes.colors.accent },
+  submit: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: themes.colors.primary,
+    borderRadius: 6,
+    paddingVertical: 14,
+    marginTop: 10,
+  },
+  spinner: { marginLeft: 8 },
+  up: { marginRight: 10 },
+});

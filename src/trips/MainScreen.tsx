@@ -1,0 +1,77 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useStore } from 'react-redux';
+
+import type { UnreadTotals } from '../api/types';
+import MessagingTab from '../messaging/MessagingTab';
+import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import type { RootState } from '../store/state/store';
+import { TabView, type TabItem } from '../ui';
+import EmergencyTab from './EmergencyTab';
+import OfflineNotice from './OfflineNotice';
+import ParticipantsTab from './ParticipantsTab';
+import { unreadTotalOf } from './TripCard';
+import TripScreen from './TripScreen';
+import { startTripScreen } from './tripScreenSession';
+
+export const TABS = [
+  { key: 'first', title: 'INFO', icon: 'list' },
+  { key: 'second', title: 'MESSAGING', icon: 'mail-outline' },
+  { key: 'third', title: 'PEOPLE', icon: 'people-outline' },
+  { key: 'fourth', title: 'EMERGENCY', icon: 'error-outline' },
+] as const satisfies readonly TabItem[];
+
+function firstTab(route: unknown): number {
+  const index = Number(route);
+  return Number.isInteger(index) && index >= 0 && index < TABS.length ? index : 0;
+}
+
+export interface MainScreenProps {
+  route?: { params?: { route?: number } };
+}
+
+/** The home of one trip: its four tabs, and what every tab relies on while the trip is shown. */
+export default function MainScreen({ route }: MainScreenProps) {
+  const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
+  const [index, setIndex] = useState(() => firstTab(route?.params?.route));
+  const tripId = useAppSelector((state) => state.TripReducer.trip._id);
+  const offlineSince = useAppSelector((state) => state.TripReducer.tripOfflineSince);
+  const totals = useAppSelector((state) => state.NotificationsReducer.totalCountInTrips) as
+    UnreadTotals | unknown[];
+  const unread = Math.trunc(unreadTotalOf(totals, tripId));
+
+  useEffect(() => {
+    const session = startTripScreen({ dispatch, getState: store.getState });
+    return () => {
+      session.stop().catch((error: unknown) => console.warn('leaving the trip screen failed', error));
+    };
+  }, [dispatch, store]);
+
+  const tabs = TABS.map((tab) => (tab.key === 'second' ? { ...tab, badge: unread } : tab));
+
+  return (
+    <View style={styles.screen} testID="main-screen">
+      <OfflineNotice savedAt={offlineSince} what="this trip" />
+      <TabView
+        tabs={tabs}
+        index={index}
+        onIndexChange={setIndex}
+        renderScene={(key) => {
+          switch (key) {
+            case 'first':
+              return <TripScreen />;
+            case 'second':
+              return <MessagingTab />;
+            case 'third':
+              return <ParticipantsTab />;
+            default:
+              return <EmergencyTab />;
+          }
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#fff' } });

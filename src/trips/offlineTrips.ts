@@ -1,0 +1,108 @@
+/**
+ * The offline copy of the user's trips: the last trip records and participant lists that the
+ * server sent, kept in the local store so that a trip can still be read where there is no
+ * signal. Every successful load refreshes it; a trip the server no longer shows the user is
+ * dropped from it; sign-out empties it with the rest of the store.
+ */
+import type { Participant, Trip } from '../api/types';
+import { deleteOfflineTrips, getOfflineTrips, queries, saveOfflineTrip } from '../store/localStore';
+
+export interface OfflineCopy<T> {
+  value: T;
+  /** When the server sent it, in milliseconds. */
+  savedAt: number;
+}
+
+function parse<T>(text: string | null | undefined): T | null {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+const warn = (what: string) => (error: unknown) => console.warn(`offline copy: ${what} failed`, error);
+
+/** Keeps the trip as the server just sent it. */
+export async function keepTrip(ownerId: string, trip: Trip, now = Date.now()): Promise<void> {
+  if (!ownerId || !trip?._id) return;
+  const result = await saveOfflineTrip(queries.offlineTrip(ownerId, trip._id), {
+    _id: trip._id,
+    owner_id: ownerId,
+    trip: JSON.stringify(trip),
+    savedAt: now,
+  });
+  if (!result.ok) throw result.error;
+}
+
+/** Keeps the whole trip list, and forgets the trips that are no longer in it. */
+export async function keepTripList(ownerId: string, trips: readonly Trip[], now = Date.now()): Promise<void> {
+  if (!ownerId) return;
+  await deleteOfflineTrips(
+    queries.offlineTripsOtherThan(
+      ownerId,
+      trips.map((trip) => trip._id),
+    ),
+  );
+  for (const trip of trips) await keepTrip(ownerId, trip, now);
+}
+
+/** Keeps the participant list of a trip whose record is kept. */
+export async function keepParticipants(
+  ownerId: string,
+  tripId: string,
+  participants: readonly Participant[],
+  now = Date.now(),
+): Promise<void> {
+  if (!ownerId || !tripId) return;
+  const result = await saveOfflineTrip(
+    queries.offlineTrip(ownerId, tripId),
+    { participants: JSON.stringify(participants), participantsSavedAt: now },
+    false,
+  );
+  if (!result.ok) throw result.error;
+}
+
+export async function forgetTrip(ownerId: string, tripId: string): Promise<void> {
+  if (ownerId && tripId) await deleteOfflineTrips(queries.offlineTrip(ownerId, tripId));
+}
+
+export async function readTrip(ownerId: string, tripId: string): Promise<OfflineCopy<Trip> | null> {
+  const [row] = await getOfflineTrips(queries.offlineTrip(ownerId, tripId));
+  const trip = parse<Trip>(row?.trip);
+  return row && trip ? { value: trip, savedAt: row.savedAt } : null;
+}
+
+export async function readTripList(ownerId: string): Promise<OfflineCopy<Trip[]> | null> {
+  const rows = await getOfflineTrips(queries.offlineTripsOf(ownerId));
+  const trips = rows.map((row) => parse<Trip>(row.trip)).filter((trip): trip is Trip => trip !== null);
+  if (trips.length === 0) return null;
+  return { value: trips, savedAt: Math.min(...rows.map((row) => row.savedAt)) };
+}
+
+export async function readParticipants(
+  ownerId: string,
+  tripId: string,
+): Promise<OfflineCopy<Participant[]> | null> {
+  const [row] = await getOfflineTrips(queries.offlineTrip(ownerId, tripId));
+  const list = parse<Participant[]>(row?.participants);
+  return row && list && row.participantsSavedAt ? { value: list, savedAt: row.participantsSavedAt } : null;
+}
+
+/** The same operations that never fail: a copy that cannot be written is only logged. */
+export const offline = {
+  keepTrip: (ownerId: string, trip: Trip) => keepTrip(ownerId, trip).catch(warn('keeping a trip')),
+  keepTripList: (ownerId: string, trips: readonly Trip[]) =>
+    keepTripList(ownerId, trips).catch(warn('keeping the trip list')),
+  keepParticipants: (ownerId: string, tripId: string, list: readonly Participant[]) =>
+    keepParticipants(ownerId, tripId, list).catch(warn('keeping the participants')),
+  forgetTrip: (ownerId: string, tripId: string) =>
+    forgetTrip(ownerId, tripId).catch(warn('forgetting a trip')),
+  readTrip: (ownerId: string, tripId: string) =>
+    readTrip(ownerId, tripId).catch((error: unknown) => (warn('reading a trip')(error), null)),
+  readTripList: (ownerId: string) =>
+    readTripList(ownerId).catch((error: unknown) => (warn('reading the trip list')(error), null)),
+  readParticipants: (ownerId: string, tripId: string) =>
+    readParticipants(ownerId, tripId).catch((error: unknown) => (warn('reading participants')(error), null)),
+};

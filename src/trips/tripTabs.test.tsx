@@ -1,0 +1,285 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import { bodyOf, renderScene, toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
+import { keys } from '../api/keys';
+import type { Trip } from '../api/types';
+import { dialogCenter } from '../platform/dialogCenter';
+import { memoryLinking } from '../platform/linking';
+import { secureStore } from '../platform/secureStore';
+import { addTrip, addTrips, participantsList, tripsLoading } from '../store/state/actions';
+import { createAppStore } from '../store/state/store';
+import { UiRoot } from '../ui/UiRoot';
+import EmergencyTab from './EmergencyTab';
+import ParticipantsTab from './ParticipantsTab';
+import TripScreen from './TripScreen';
+
+const leader = { _id: 'lead', email: 'l@x.test', role: 'teacher', first_name: 'casey', last_name: 'rivera' };
+const chaperone = { _id: 'chap', email: 'c@x.test', role: 'teacher', first_name: 'dana', last_name: 'lee' };
+const student = { _id: 'stud', email: 's@x.test', role: 'student', first_name: 'sam', last_name: 'carter' };
+const other = { _id: 'stud2', email: 's2@x.test', role: 'student', first_name: 'alex', last_name: 'morgan' };
+
+function tripOf(extra: Partial<Trip> = {}): Trip {
+  return {
+    _id: 't1',
+    name: 'Harbour Walk',
+    description: 'Bring a coat<br/>and <b>boots</b><br/>please',
+    images: [],
+    start_date: '2030-03-05T09:00:00.000Z',
+    end_date: '2030-03-06T09:00:00.000Z',
+    demo: false,
+    join_code: 'ABCDEFGHJK1',
+    trip_leader: { _id: 'lead', first_name: 'casey', last_name: 'rivera', avatar: '' },
+    trip_itinerary: [
+      { _id: 'i2', date: '23 Oct', time: '9 : 09am', info: 'Later', fullDate: '2030-10-23T09:09:00' },
+      { _id: 'i1', date: '05 March', time: '2 : 05pm', info: 'Earlier', fullDate: '2030-03-05T14:05:00' },
+    ],
+    emergencyContacts: [
+      { _id: 'e1', name: 'Harbour Police', phoneNo: '5551234567' },
+      { _id: 'e2', title: 'Meeting point', content: 'The blue gate' },
+    ],
+    ...extra,
+  };
+}
+
+const participation = (id: string, person: typeof leader) => ({
+  _id: `p-${id}`,
+  user_id: person,
+  isSelect: false,
+});
+const everyone = [
+  participation('stud', student),
+  participation('lead', leader),
+  participation('stud2', other),
+  participation('chap', chaperone),
+];
+
+const backend = useBackend();
+
+async function show(component: ComponentType, viewer: typeof leader, trip: Trip = tripOf()) {
+  await secureStore.setItem(keys.TOKEN_KEY, tokenFor(viewer));
+  const store = createAppStore();
+  store.dispatch(addTrip(trip));
+  store.dispatch(addTrips(trip.demo ? [] : [trip]));
+  store.dispatch(tripsLoading(false));
+  store.dispatch(participantsList(everyone));
+  function Scene() {
+    const Component = component;
+    return (
+      <UiRoot>
+        <Component />
+      </UiRoot>
+    );
+  }
+  const view = renderScene({ name: 'MainScreen', component: Scene, below: ['TripsScreen'] }, { store });
+  // The tabs read the signed-in user when shown.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+  return { ...view, store };
+}
+
+const present = (testID: string) => screen.queryByTestId(testID) !== null;
+const presentMatching = (pattern: RegExp) => screen.queryAllByTestId(pattern).length;
+
+describe('rights on the trip tabs', () => {
+  test.each([
+    // who, trip, code + options + broadcast + itinerary edit, remove icons, emergency switch + floating button
+    ['the trip leader', leader, tripOf(), true, 3, true],
+    ['another chaperone', chaperone, tripOf(), true, 0, true],
+    ['a student', student, tripOf(), false, 0, false],
+    ['a chaperone in the sample trip', chaperone, tripOf({ demo: true, trip_leader: null }), true, 0, true],
+  ])('%s', async (_who, viewer, trip, chaperoneControls, removeIcons, emergencyControls) => {
+    await show(TripScreen, viewer, trip);
+    expect(present('trip-code')).toBe(chaperoneControls);
+    expect(present('trip-options')).toBe(chaperoneControls);
+    expect(present('broadcast-button')).toBe(chaperoneControls);
+    expect(present('edit-itinerary')).toBe(chaperoneControls);
+    screen.unmount();
+
+    await show(ParticipantsTab, viewer, trip);
+    expect(presentMatching(/^participant-remove-/)).toBe(removeIcons);
+    expect(present('participant-remove-p-lead')).toBe(false);
+    screen.unmount();
+
+    await show(EmergencyTab, viewer, trip);
+    expect(present('emergency-edit-switch')).toBe(emergencyControls);
+    expect(screen.queryByLabelText('Floating Action Button') !== null).toBe(emergencyControls);
+  });
+});
+
+describe('the INFO tab', () => {
+  test('shows the itinerary in time order with the time as shown, and line breaks but no markup', async () => {
+    await show(TripScreen, student);
+    expect(screen.getAllByTestId('itinerary-item')).toHaveLength(2);
+    const order = screen.getAllByText(/^(Earlier|Later)$/).map((node) => node.props.children);
+    expect(order).toEqual(['Earlier', 'Later']);
+    expect(screen.getByText('2:05 pm')).toBeTruthy();
+    expect(screen.getByText('Bring a coat\nand <b>boots</b>\nplease')).toBeTruthy();
+    expect(screen.getByText('Casey Rivera')).toBeTruthy();
+  });
+
+  test('a leader given as a bare id offers "Retry", which reloads the trip', async () => {
+    backend.routes['GET /trips/t1'] = { status: 200, body: { data: tripOf() } };
+    await show(TripScreen, student, tripOf({ trip_leader: 'lead' }));
+    await act(async () => fireEvent.press(screen.getByTestId('trip-leader-retry')));
+    await waitFor(() => expect(screen.getByText('Casey Rivera')).toBeTruthy());
+  });
+
+  test('a trip the user does not take part in raises "Warning!", whose OK leaves the trip', async () => {
+    await secureStore.setItem(keys.TOKEN_KEY, tokenFor(student));
+    const store = createAppStore();
+    store.dispatch(addTrip(tripOf()));
+    store.dispatch(addTrips([]));
+    store.dispatch(tripsLoading(false));
+    renderScene(
+      {
+        name: 'MainScreen',
+        component: () => (
+          <UiRoot>
+            <TripScreen />
+          </UiRoot>
+        ),
+        below: ['TripsScreen'],
+      },
+      { store },
+    );
+    await waitFor(() => expect(dialogCenter.current()?.title).toBe('Warning!'));
+    expect(dialogCenter.current()?.message).toBe('You are not a participant in this trip');
+    await act(async () => void dialogCenter.pressButton('OK'));
+    await waitFor(() => expect(screen.getByTestId('scene').props.children).toContain('TripsScreen'));
+  });
+
+  test('the itinerary editor saves every text change and refuses to close with an unset time', async () => {
+    backend.routes['PUT /trips/t1'] = (request) => ({
+      status: 200,
+      body: { data: { ...tripOf(), ...bodyOf(request) } },
+    });
+    const { store } = await show(
+      TripScreen,
+      leader,
+      tripOf({ trip_itinerary: [], start_date: '2030-01-05T10:00:00' }),
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('edit-itinerary')));
+    await act(async () => fireEvent.press(screen.getByTestId('itinerary-add')));
+    expect(store.getState().TripReducer.copyOfTripItinerary[0]).toMatchObject({
+      date: '05 January',
+      time: 'Not Set',
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('itinerary-back')));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(store.getState().TripReducer.showModifyItinerary).toBe(true);
+    expect(backend.requests('PUT', '/trips/t1')).toHaveLength(0);
+
+    // The phones of these tests are iPhones: one date-and-time sheet per row.
+    await act(async () => fireEvent.press(screen.getByTestId('itinerary-when-0')));
+    await act(async () =>
+      fireEvent(screen.getByTestId('itinerary-date-picker'), 'confirm', new Date(2030, 0, 5, 14, 5)),
+    );
+    await act(async () => fireEvent.changeText(screen.getByTestId('itinerary-info-0'), 'Ferry'));
+    await waitFor(() => expect(toastTitles()).toContain('Trip updated successfully!'));
+    const sent = bodyOf(backend.requests('PUT', '/trips/t1').at(-1)).trip_itinerary as object[];
+    expect(sent[0]).toMatchObject({ time: '2 : 05pm', date: '05 Jan', info: 'Ferry' });
+    await waitFor(() => expect(store.getState().TripReducer.trip.trip_itinerary[0]?.info).toBe('Ferry'));
+  });
+});
+
+describe('the PEOPLE tab', () => {
+  test('lists chaperones first and searches across first and last name in any case', async () => {
+    await show(ParticipantsTab, student);
+    const names = () =>
+      screen.queryAllByText(/^(Sam Carter|Casey Rivera|Alex Morgan|Dana Lee)$/).map((n) => n.props.children);
+    expect(names()).toEqual(['Casey Rivera', 'Dana Lee', 'Sam Carter', 'Alex Morgan']);
+    await act(async () => fireEvent.press(screen.getByTestId('participants-search-toggle')));
+    fireEvent.changeText(screen.getByTestId('participants-search'), 'Y RIV');
+    expect(names()).toEqual(['Casey Rivera']);
+    fireEvent.changeText(screen.getByTestId('participants-search'), '');
+    expect(names()).toHaveLength(4);
+  });
+
+  test.each([
+    ['a student taps another student', student, 'p-stud2', 'You can only message chaperones'],
+    ['a student taps their own row', student, 'p-stud', 'You can not message yourself!'],
+  ])('%s', async (_what, viewer, row, toast) => {
+    await show(ParticipantsTab, viewer);
+    await act(async () => fireEvent.press(screen.getByTestId(`participant-open-${row}`)));
+    expect(toastTitles()).toContain(toast);
+  });
+
+  test('the leader removes a participant after confirming, and the list is reloaded', async () => {
+    backend.routes['DELETE /participants/p-stud2/trips/t1'] = { status: 200, body: { data: {} } };
+    backend.routes['GET /participants/trips/t1'] = {
+      status: 200,
+      body: { data: everyone.filter((p) => p._id !== 'p-stud2') },
+    };
+    await show(ParticipantsTab, leader);
+    await act(async () => fireEvent.press(screen.getByTestId('participant-remove-p-stud2')));
+    expect(dialogCenter.current()?.title).toBe('Remove participant');
+    await act(async () => void dialogCenter.pressButton('Remove'));
+    await waitFor(() => expect(backend.requests('GET', '/participants/trips/t1')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByText('Alex Morgan')).toBeNull());
+    expect(backend.requests('DELETE', '/participants/p-stud2/trips/t1')).toHaveLength(1);
+  });
+
+  test('on a sample trip every row tap shows the sample-trip alert', async () => {
+    await show(ParticipantsTab, chaperone, tripOf({ demo: true }));
+    await act(async () => fireEvent.press(screen.getByTestId('participant-open-p-stud')));
+    expect(dialogCenter.current()).toMatchObject({
+      title: 'Attention',
+      message: 'This is a sample trip for viewing only',
+    });
+  });
+});
+
+describe('the EMERGENCY tab', () => {
+  test('a tap on a number dials it as stored', async () => {
+    await show(EmergencyTab, student);
+    expect(screen.getByText('(555) 123-4567')).toBeTruthy();
+    memoryLinking.opened.length = 0;
+    await act(async () => fireEvent.press(screen.getByTestId('emergency-phone-e1')));
+    await waitFor(() => expect(memoryLinking.opened).toEqual(['telprompt:5551234567']));
+  });
+
+  test('a contact name with a digit is refused; an added item leaves the form open and empty', async () => {
+    backend.routes['PUT /trips/t1/emergencyContact'] = {
+      status: 200,
+      body: { emergencyContacts: [...tripOf().emergencyContacts, { _id: 'e3', name: 'Clinic' }] },
+    };
+    backend.routes['PUT /trips/t1'] = (request) => ({
+      status: 200,
+      body: { data: { ...tripOf(), ...bodyOf(request) } },
+    });
+    await show(EmergencyTab, chaperone);
+    await act(async () => fireEvent.press(screen.getByLabelText('Floating Action Button')));
+    await act(async () => fireEvent.press(screen.getByText('Contact')));
+    fireEvent.changeText(screen.getByTestId('emergency-field-name'), 'Clinic 2');
+    await act(async () => fireEvent.press(screen.getByTestId('emergency-submit')));
+    expect(screen.getByTestId('emergency-error-name').props.children).toBe('Name cannot contain numbers');
+    expect(backend.requests('PUT', '/trips/t1/emergencyContact')).toHaveLength(0);
+    fireEvent.changeText(screen.getByTestId('emergency-field-name'), 'Clinic');
+    await act(async () => fireEvent.press(screen.getByTestId('emergency-submit')));
+    await waitFor(() => expect(toastTitles()).toContain('Emergency Info added'));
+    expect(screen.getByTestId('emergency-field-name').props.value).toBe('');
+    expect(bodyOf(backend.requests('PUT', '/trips/t1').at(-1))).toEqual({
+      emergencyContacts: [...tripOf().emergencyContacts, { _id: 'e3', name: 'Clinic' }],
+    });
+  });
+
+  test('a failed change keeps the form values and says the server message', async () => {
+    backend.routes['PUT /trips/t1/emergencyContact/e2'] = {
+      status: 403,
+      body: { message: 'Only chaperones can change a trip' },
+    };
+    await show(EmergencyTab, chaperone);
+    fireEvent(screen.getByTestId('emergency-edit-switch'), 'valueChange', true);
+    expect(dialogCenter.current()?.message).toBe('Long press contact details to reorder list');
+    await act(async () => void dialogCenter.pressButton('OK'));
+    await act(async () => fireEvent.press(screen.getByTestId('emergency-edit-e2')));
+    fireEvent.changeText(screen.getByTestId('emergency-field-content'), 'The red gate');
+    await act(async () => fireEvent.press(screen.getByTestId('emergency-submit')));
+    await waitFor(() => expect(toastTitles()).toContain('Error : Only chaperones can change a trip'));
+    expect(screen.getByTestId('emergency-field-content').props.value).toBe('The red gate');
+  });
+});
