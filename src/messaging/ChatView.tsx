@@ -8,6 +8,7 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import {
   Bubble,
+  Composer,
   GiftedChat,
   MessageText,
   type BubbleProps,
@@ -134,12 +135,17 @@ export default function ChatView(props: ChatViewProps) {
   const { messages, ownUserId, composer, onSend, onPickImage, longPressMenu, onPressFailed, renderImage } =
     props;
   const [draft, setDraft] = useState('');
+  // A new composer after each send: on the web the text box keeps the height of the last text.
+  const [composerKey, setComposerKey] = useState(0);
   const user = useMemo(() => ({ _id: ownUserId }), [ownUserId]);
   const editable = composer.kind === 'input' && composer.editable;
 
   const submit = useCallback(() => {
     if (!editable) return;
-    if (onSend({ _id: newMessageId(), text: draft })) setDraft('');
+    if (onSend({ _id: newMessageId(), text: draft })) {
+      setDraft('');
+      setComposerKey((key) => key + 1);
+    }
   }, [draft, editable, onSend]);
 
   const onLongPress = useCallback(
@@ -176,8 +182,10 @@ export default function ChatView(props: ChatViewProps) {
     (bubble: BubbleProps<Message>) => (
       <Bubble
         {...bubble}
+        containerStyle={{ left: styles.shrink, right: styles.shrink }}
         wrapperStyle={{ left: styles.left, right: styles.right }}
         textStyle={{ left: styles.leftText, right: styles.rightText }}
+        usernameStyle={styles.username}
         renderTicks={(message: Message) =>
           message.user?._id === ownUserId ? <Ticks item={message} /> : null
         }
@@ -261,6 +269,7 @@ export default function ChatView(props: ChatViewProps) {
         renderBubble={renderBubble}
         renderSend={renderSend}
         renderActions={renderActions}
+        renderComposer={(composerProps) => <Composer key={composerKey} {...composerProps} />}
         renderInputToolbar={composer.kind === 'none' ? () => null : undefined}
         loadEarlierMessagesProps={
           earlier && messages.length > 0
@@ -282,7 +291,11 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: themes.colors.white },
   left: { backgroundColor: themes.colors.gray2 },
   right: { backgroundColor: themes.colors.active },
+  // A bubble never grows past its row: on the web a view does not shrink by itself, so a long
+  // text would run off the screen instead of wrapping.
+  shrink: { flexShrink: 1 },
   leftText: { color: themes.colors.black },
+  username: { fontSize: 12, color: themes.colors.darkGrey, fontWeight: '600' },
   rightText: { color: themes.colors.white },
   time: { marginHorizontal: 10, marginBottom: 5 },
   timeLeft: { color: themes.colors.black },

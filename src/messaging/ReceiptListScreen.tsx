@@ -106,7 +106,7 @@ export default function ReceiptListScreen({ channel }: { channel: ReceiptChannel
       />
       <ScrollView contentContainerStyle={styles.content}>
         {showNotRead ? (
-          <Card shadow testID="not-read-card">
+          <Card shadow flex={false} testID="not-read-card">
             <Heading
               title="Not Read"
               count={lists.nonReaders.length}
@@ -118,7 +118,7 @@ export default function ReceiptListScreen({ channel }: { channel: ReceiptChannel
             ))}
           </Card>
         ) : null}
-        <Card shadow testID="read-card">
+        <Card shadow flex={false} testID="read-card">
           <Heading title="Read" count={lists.readers.length} of={total} testID="read-count" />
           {channel === 'group' && lists.readers.length === 0 ? (
             <Text gray>No one has read this message</Text>
