@@ -104,8 +104,15 @@ test('a broadcast reaches every participant once, with one receipt each and the 
   // The push went out after the write: the student who has not opened the channel has it unread.
   await until(async () => (await unreadBroadcasts('student2')) === 1, 'unread broadcast of Alex');
 
-  let lists = buildReceiptLists('broadcast', firstReceipts(await receiptsAt(receipts), receipts), participants, '');
-  expect(lists.readers.map((r) => r.reader_id).sort()).toEqual([demo.ids.chaperone, demo.ids.student1].sort());
+  let lists = buildReceiptLists(
+    'broadcast',
+    firstReceipts(await receiptsAt(receipts), receipts),
+    participants,
+    '',
+  );
+  expect(lists.readers.map((r) => r.reader_id).sort()).toEqual(
+    [demo.ids.chaperone, demo.ids.student1].sort(),
+  );
   expect(lists.nonReaders.map((r) => r.reader_id)).toEqual([demo.ids.student2]);
 
   // Alex opens the channel later: the broadcast arrives, is acknowledged, and the server counts it read.
@@ -114,20 +121,30 @@ test('a broadcast reaches every participant once, with one receipt each and the 
   await until(() => broadcastsOf(alex).length === 1, 'delivery to Alex');
   await until(async () => Object.keys(await receiptsAt(receipts)).length === 3, 'third receipt');
   await until(async () => (await unreadBroadcasts('student2')) === 0, 'read on the server');
-  lists = buildReceiptLists('broadcast', firstReceipts(await receiptsAt(receipts), receipts), participants, '');
+  lists = buildReceiptLists(
+    'broadcast',
+    firstReceipts(await receiptsAt(receipts), receipts),
+    participants,
+    '',
+  );
   expect(lists.readers).toHaveLength(3);
   expect(lists.nonReaders).toHaveLength(0);
 
   // Each phone cached it once, as "delivered" until the channel is opened again.
   const cached = await sam.modules.localStore.getLocalChats(undefined, true);
-  expect(cached.map((row) => [row._id, row.status, row.id_key])).toEqual([['bcast-1', 'delivered', demo.tripId]]);
+  expect(cached.map((row) => [row._id, row.status, row.id_key])).toEqual([
+    ['bcast-1', 'delivered', demo.tripId],
+  ]);
 
   // Opening again: shown once from the cache, no second receipt, and the row becomes "received".
   samChannel.stop();
   const again = open(sam, 'broadcast');
   await again.start();
   expect(broadcastsOf(sam).map((m) => m._id)).toEqual(['bcast-1']);
-  await until(async () => (await sam.modules.localStore.getLocalChats(undefined, true))[0]?.status === 'received', 'row received');
+  await until(
+    async () => (await sam.modules.localStore.getLocalChats(undefined, true))[0]?.status === 'received',
+    'row received',
+  );
   await new Promise((done) => setTimeout(done, 300));
   expect(Object.keys(await receiptsAt(receipts))).toHaveLength(3);
   expect(broadcastsOf(sam)).toHaveLength(1);
@@ -144,7 +161,10 @@ test('the group: the author writes no receipt for his own message, the other cha
   await Promise.all([leadGroup.start(), otherGroup.start()]);
 
   const author = { _id: lead.user._id, name: 'Casey Rivera' };
-  await lead.modules.outgoing.sendGroupMessage({ _id: 'group-1', text: 'Headcount at 3', user: author }, demo.tripId);
+  await lead.modules.outgoing.sendGroupMessage(
+    { _id: 'group-1', text: 'Headcount at 3', user: author },
+    demo.tripId,
+  );
   await until(() => groupOf(lead).length === 1 && groupOf(other).length === 1, 'group delivery');
   const receipts = paths.groupReceipts(demo.tripId, 'group-1');
   await until(async () => Object.keys(await receiptsAt(receipts)).length === 1, 'one receipt');
@@ -153,8 +173,11 @@ test('the group: the author writes no receipt for his own message, the other cha
   expect(Object.values(value).map((r) => r.reader_id)).toEqual([demo.ids.admin]);
 
   const everyone = (
-    (await call(api, 'GET', `/participants/trips/${demo.tripId}?populateUserId=true`, { token: demo.tokens.chaperone }))
-      .body as { data: Participant[] }
+    (
+      await call(api, 'GET', `/participants/trips/${demo.tripId}?populateUserId=true`, {
+        token: demo.tokens.chaperone,
+      })
+    ).body as { data: Participant[] }
   ).data;
   const seen = buildReceiptLists('group', firstReceipts(value, receipts), everyone, lead.user._id);
   expect(seen.readers.map((r) => r.reader_id)).toEqual([demo.ids.admin]);

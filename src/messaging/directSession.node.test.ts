@@ -38,7 +38,11 @@ afterAll(async () => {
 });
 
 async function phone(who: 'chaperone' | 'student1'): Promise<Phone> {
-  const loaded = await loadPhone({ target: stack.target, apiBaseUrl: `${api.base}/api/v1`, token: demo.tokens[who] });
+  const loaded = await loadPhone({
+    target: stack.target,
+    apiBaseUrl: `${api.base}/api/v1`,
+    token: demo.tokens[who],
+  });
   // The trip screen underneath has loaded the participants.
   loaded.store.dispatch({ type: 'PARTICIPANTS_LIST', payload: participants });
   phones.push(loaded);
@@ -51,9 +55,14 @@ async function directUnread(who: 'chaperone' | 'student1', from: string): Promis
   const answer = await call(api, 'GET', `/notifications/numberOfAllUnreaded/${demo.ids[who]}`, {
     token: demo.tokens[who],
   });
-  const trips = (answer.body as { tripsNotifUnread: { tripID: string; directUnread: { toUserID: string; unread: number }[] }[] })
-    .tripsNotifUnread;
-  return trips.find((t) => t.tripID === demo.tripId)?.directUnread.find((d) => d.toUserID === from)?.unread ?? 0;
+  const trips = (
+    answer.body as {
+      tripsNotifUnread: { tripID: string; directUnread: { toUserID: string; unread: number }[] }[];
+    }
+  ).tripsNotifUnread;
+  return (
+    trips.find((t) => t.tripID === demo.tripId)?.directUnread.find((d) => d.toUserID === from)?.unread ?? 0
+  );
 }
 
 test('a direct message shows sent, then delivered once the other phone has shown it; opening resets the unread count', async () => {
@@ -105,17 +114,21 @@ test('a direct message shows sent, then delivered once the other phone has shown
   const leadList = () => lead.store.getState().ListConversation.messages[leadChat.idKey] ?? [];
   await until(() => leadList().length === 2, 'both delivered to the chaperone');
   expect(leadList().map((m) => m._id)).toEqual(['dm-2', 'dm-1']);
-  await until(() => samList().every((m) => m.status === 'received') && samList().length === 2, 'double ticks');
-  const copies = (await get(ref(stack.db, paths.directMessages(tripId, sam.user._id, lead.user._id)))).val() as Record<
-    string,
-    { status: string; type: string }
-  >;
+  await until(
+    () => samList().every((m) => m.status === 'received') && samList().length === 2,
+    'double ticks',
+  );
+  const copies = (
+    await get(ref(stack.db, paths.directMessages(tripId, sam.user._id, lead.user._id)))
+  ).val() as Record<string, { status: string; type: string }>;
   expect(Object.values(copies).map((c) => [c.type, c.status])).toEqual([
     ['send', 'received'],
     ['send', 'received'],
   ]);
   await until(
-    () => lead.store.getState().ListChatsReducer[summaryKey]?.find((s) => s._id === sam.user._id)?.unread_count === 0,
+    () =>
+      lead.store.getState().ListChatsReducer[summaryKey]?.find((s) => s._id === sam.user._id)
+        ?.unread_count === 0,
     'unread reset in the state',
   );
   const cachedSummary = await lead.modules.localStore.getLocalChatsList(undefined, true);
@@ -125,7 +138,8 @@ test('a direct message shows sent, then delivered once the other phone has shown
   const leadRows = await lead.modules.localStore.getLocalChats(undefined, true);
   expect(leadRows.map((row) => row.status)).toEqual(['received', 'received']);
   await until(
-    async () => (await sam.modules.localStore.getLocalChats(undefined, true)).every((row) => row.status === 'received'),
+    async () =>
+      (await sam.modules.localStore.getLocalChats(undefined, true)).every((row) => row.status === 'received'),
     'sender rows received',
   );
 

@@ -54,7 +54,8 @@ async function pushesToStudent(): Promise<number> {
   const answer = await call(api, 'GET', `/notifications/numberOfAllUnreaded/${demo.ids.student1}`, {
     token: demo.tokens.student1,
   });
-  const trips = (answer.body as { tripsNotifUnread: { tripID: string; broadcastsUnread: number }[] }).tripsNotifUnread;
+  const trips = (answer.body as { tripsNotifUnread: { tripID: string; broadcastsUnread: number }[] })
+    .tripsNotifUnread;
   return trips.find((t) => t.tripID === demo.tripId)?.broadcastsUnread ?? 0;
 }
 

@@ -24,14 +24,19 @@ test('a broadcast push names the author by first name and carries the message fo
       createdAt: String(sentAt),
     },
   });
-  expect(broadcastPush({ _id: 'm1', text: '', sentAt }, { _id: 'T1', name: 'casey.r' }, 't1', '-K1').notification.title).toBe(
-    'New broadcast from casey.r',
-  );
+  expect(
+    broadcastPush({ _id: 'm1', text: '', sentAt }, { _id: 'T1', name: 'casey.r' }, 't1', '-K1').notification
+      .title,
+  ).toBe('New broadcast from casey.r');
 });
 
 test.each([
   ['typed text: the full name', { _id: 'T1', name: 'Casey Rivera' }, 'Casey Rivera in Wayguards'],
-  ['a picture: the first name', { _id: 'T1', name: 'Casey Rivera ', first_name: 'Casey' }, 'Casey in Wayguards'],
+  [
+    'a picture: the first name',
+    { _id: 'T1', name: 'Casey Rivera ', first_name: 'Casey' },
+    'Casey in Wayguards',
+  ],
 ])('group push title, %s', (_name, author, title) => {
   const push = groupPush({ _id: 'g1', text: 'Headcount', sentAt }, author, 't1', '-K2');
   expect(push.notification).toEqual({ title, body: 'Headcount' });
@@ -41,9 +46,21 @@ test.each([
 });
 
 test('a direct push: the sender by name, the cut text as body and subtitle, the receiver as contact', () => {
-  const sender = { _id: 'S1', first_name: 'sam', last_name: 'carter', avatar: 'https://x/s.png', username: 'samc' };
+  const sender = {
+    _id: 'S1',
+    first_name: 'sam',
+    last_name: 'carter',
+    avatar: 'https://x/s.png',
+    username: 'samc',
+  };
   const text = 'Can I sit at the front of the bus please?';
-  const push = directPush({ _id: 'd1', text, sentAt, user: { _id: 'S1', name: '' } }, sender, 't1', 'T1', '-K3');
+  const push = directPush(
+    { _id: 'd1', text, sentAt, user: { _id: 'S1', name: '' } },
+    sender,
+    't1',
+    'T1',
+    '-K3',
+  );
   expect(push).toEqual({
     notification: { title: 'Sam Carter', body: 'Can I sit at the front of the ...' },
     data: {

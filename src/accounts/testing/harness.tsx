@@ -28,6 +28,12 @@ export const otherScenes = [
   'submissions',
   'Terms',
   'OnboardingScreen',
+  'BroadcastMessages',
+  'WayguardGroupChat',
+  'chat',
+  'BroadcastList',
+  'WayguardReadList',
+  'MainScreen',
 ] as const;
 
 function Placeholder() {

@@ -24,6 +24,8 @@ type Modules = {
   sync: typeof import('../sync');
   images: typeof import('../images');
   pictureFiles: typeof import('../../platform/pictureFiles');
+  imagePicker: typeof import('../../platform/imagePicker');
+  imageShrink: typeof import('../../platform/imageShrink');
   firebaseApp: typeof import('firebase/app');
   firebaseDatabase: typeof import('firebase/database');
 };
@@ -63,6 +65,8 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
       sync: require('../sync'),
       images: require('../images'),
       pictureFiles: require('../../platform/pictureFiles'),
+      imagePicker: require('../../platform/imagePicker'),
+      imageShrink: require('../../platform/imageShrink'),
       firebaseApp: require('firebase/app'),
       firebaseDatabase: require('firebase/database'),
     };
@@ -96,7 +100,11 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
 }
 
 /** Polls until `check` holds (for effects that travel over the connection). */
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 8000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`${what}: did not happen in time`);
