@@ -11,7 +11,7 @@ import {
   queries,
   rowsToPlain,
   updateChatsRows,
-  postToLocalChats,
+  postManyToLocalChats,
   type Chats,
   type LiveRow,
 } from '../store/localStore';
@@ -158,8 +158,8 @@ export function createChannelSession(options: ChannelSessionOptions) {
   }
 
   // Children arrive one event at a time; a first visit delivers the whole channel at once.
-  // They are cached one by one as they come, but listed, marked read and acknowledged in
-  // batches, so a burst of a thousand messages is one state change and one receipt write.
+  // They are cached, listed, marked read and acknowledged in batches, so a burst of a
+  // thousand messages is one write to the cache, one state change and one receipt write.
   let queue: MessageRecord[] = [];
   let draining = false;
 
@@ -170,17 +170,16 @@ export function createChannelSession(options: ChannelSessionOptions) {
       while (queue.length > 0 && phase === 'live') {
         const batch = queue;
         queue = [];
+        const stored = await postManyToLocalChats(
+          batch.map((record) => toCachedMessage(record, { channel: kind, tripId, ownId: user._id })),
+        );
         const shown: MessageRecord[] = [];
-        for (const record of batch) {
-          try {
-            await postToLocalChats(toCachedMessage(record, { channel: kind, tripId, ownId: user._id }), true);
-          } catch {
-            continue; // already cached, so already listed
-          }
-          if (seen.has(record._id)) continue;
+        batch.forEach((record, index) => {
+          // Not stored: cached already, so listed already.
+          if (!stored[index] || seen.has(record._id)) return;
           seen.add(record._id);
           shown.push(record);
-        }
+        });
         if (shown.length === 0 || phase !== 'live') continue;
         if (shown.length === 1) {
           dispatch(config.prepend({ [tripId]: shown[0] as MessageRecord }));
@@ -208,7 +207,8 @@ export function createChannelSession(options: ChannelSessionOptions) {
       const record = readRecord('MessageRecord', value, `${path}/${key}`);
       if (!record) return;
       queue.push(record);
-      void drain();
+      // After the events of this delivery: the initial children come in one go.
+      if (queue.length === 1) void Promise.resolve().then(drain);
     });
     registered = true;
     addFirebaseListerDetails({ from: config.registryFrom, refUrl: path }).catch((error: unknown) =>

@@ -26,6 +26,8 @@ export interface SyncProbe {
   sendBroadcast(tripId: string, text: string): Promise<string>;
   /** The slices the sync fills, as plain JSON. */
   state(tripId: string): ProbeState;
+  /** How many broadcasts the open channel of the trip lists (for the chat-open benchmark). */
+  listedBroadcasts(tripId: string): number;
 }
 
 export interface ProbeState {
@@ -78,6 +80,9 @@ export function createSyncProbe(currentStore: () => ProbeStore): SyncProbe {
         { _id: newId(), text, user: { ...author, name: author.username ?? '' } },
         tripId,
       );
+    },
+    listedBroadcasts(tripId) {
+      return currentStore().getState().ListBroadcastReducer.messages[tripId]?.length ?? 0;
     },
     state(tripId) {
       const state = currentStore().getState();

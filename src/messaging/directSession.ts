@@ -10,7 +10,7 @@ import {
   and,
   eq,
   getLocalChats,
-  postToLocalChats,
+  postManyToLocalChats,
   queries,
   rowsToPlain,
   updateChatsRows,
@@ -102,8 +102,8 @@ export function createDirectSession(options: DirectSessionOptions) {
   let queue: MessageRecord[] = [];
   let draining = false;
 
-  // As in the channels, a burst of children is cached one by one but listed, rewritten and
-  // reported in one go: one status update for all new incoming messages, one unread reset.
+  // As in the channels, a burst of children is cached, listed, rewritten and reported in one
+  // go: one status update for all new incoming messages, one unread reset.
   async function drain(): Promise<void> {
     if (draining) return;
     draining = true;
@@ -111,18 +111,11 @@ export function createDirectSession(options: DirectSessionOptions) {
       while (queue.length > 0 && phase === 'live') {
         const batch = queue;
         queue = [];
-        const shown: MessageRecord[] = [];
-        for (const record of batch) {
-          try {
-            await postToLocalChats(
-              toCachedMessage(record, { channel: 'direct', tripId, ownId, otherId }),
-              true,
-            );
-          } catch {
-            continue; // cached already, so listed already
-          }
-          shown.push(record);
-        }
+        const stored = await postManyToLocalChats(
+          batch.map((record) => toCachedMessage(record, { channel: 'direct', tripId, ownId, otherId })),
+        );
+        // Not stored: cached already, so listed already.
+        const shown = batch.filter((_record, index) => stored[index]);
         if (shown.length === 0 || phase !== 'live') continue;
         dispatch(addToUserConversations({ [idKey]: shown.slice().reverse() }));
         const incoming = shown.filter(isNewIncoming);
@@ -149,7 +142,8 @@ export function createDirectSession(options: DirectSessionOptions) {
       const record = readRecord('MessageRecord', value, `${path}/${key}`);
       if (!record) return;
       queue.push(record);
-      void drain();
+      // After the events of this delivery: the initial children come in one go.
+      if (queue.length === 1) void Promise.resolve().then(drain);
     });
     listenChildChanged(path, shape, ({ key, value }) => {
       if (phase !== 'live') return;
