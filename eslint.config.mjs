@@ -12,6 +12,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
       'no-console': 'off',
+      // The bundler keeps every module a package root re-exports.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'date-fns', message: 'Import each function from its own module (date-fns/format).' }] },
+      ],
     },
   },
   {

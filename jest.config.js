@@ -1,7 +1,10 @@
-// Three kinds of tests share one runner:
-//  app  – screens, slices and client modules under the React Native preset;
-//  node – anything that needs Node itself: the dev back end, the SQLite store on
-//         better-sqlite3, the Firebase SDK against the local stand-ins (*.node.test.ts).
+// Four kinds of tests share one runner:
+//  app      – screens, slices and client modules under the React Native preset;
+//  node     – anything that needs Node itself: the dev back end (on SQLite), the SQLite store on
+//             better-sqlite3, the Firebase SDK against the local stand-ins (*.node.test.ts);
+//  postgres – the REST server's contract, rights, bad-input, account and push tests once more on
+//             PostgreSQL, and the tests that need it (*.postgres.test.ts); its globalSetup starts a
+//             throw-away server, installing PostgreSQL from Debian's packages when missing.
 // Browser tests live in jest.e2e.config.js because they need a built web app.
 const expoPreset = require('jest-expo/jest-preset');
 
@@ -47,7 +50,25 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/bench/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['\\.postgres\\.test\\.ts$', '/node_modules/'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'json', 'cjs', 'mjs'],
+    },
+    {
+      displayName: 'postgres',
+      rootDir: __dirname,
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/server/{contract,rights,badInput,accounts,push}.test.ts',
+        '<rootDir>/server/**/*.postgres.test.ts',
+        '<rootDir>/src/api/contract.node.test.ts',
+      ],
+      globalSetup: '<rootDir>/server/testing/postgresSetup.ts',
+      globalTeardown: '<rootDir>/server/testing/postgresTeardown.ts',
+      setupFiles: ['<rootDir>/server/testing/usePostgres.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json', 'cjs', 'mjs'],

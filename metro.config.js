@@ -1,3 +1,4 @@
+const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -5,4 +6,14 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 // Keep the dev back end and tests out of the app bundle's file watcher.
 config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\/\.data\/.*/];
+// EXPO_PUBLIC_* settings are inlined into the transformed code, so they belong in the
+// transform cache's key: a warm cache must never hand one build's settings to another.
+const settings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => [name, process.env[name]]);
+config.cacheVersion = [
+  config.cacheVersion ?? '',
+  createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16),
+].join(':');
 module.exports = config;

@@ -61,6 +61,13 @@ async function main() {
     host: settings.host,
     jwtSecret: settings.jwtSecret,
     corsOrigins: settings.corsOrigins,
+    // The web app's own dev tools and the browser tests read codes from the outbox.
+    dev: settings.devTools ?? true,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    smtp: settings.smtp,
+    firebaseServiceAccount: settings.firebaseServiceAccount,
+    trustProxy: settings.trustProxy,
   });
   let web: Awaited<ReturnType<typeof serveWebApp>> | null = null;
   let stopping = false;

@@ -4,6 +4,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 echo "› building the web app"
-# --clear: the transform cache ignores EXPO_PUBLIC_* settings (a browser-test build uses other ports).
-npx expo export --platform web --clear --output-dir dist >/dev/null
+npx expo export --platform web --output-dir dist >/dev/null
 exec npx tsx scripts/dev.ts "$@"

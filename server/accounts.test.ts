@@ -1,4 +1,6 @@
 /** Mailed codes (verification and password reset), their expiry and attempt limits, and the login flood guard. */
+import { request } from 'node:http';
+
 import { call, login, payloadOf, startTestApi, type TestApi } from './testSupport';
 
 let api: TestApi;
@@ -8,7 +10,7 @@ beforeEach(async () => {
 afterEach(() => api.close());
 
 const minute = 60 * 1000;
-const mails = (to: string) => api.ctx.outbox.latest(to);
+const mails = (to: string) => api.outbox.latest(to);
 const codeOf = (to: string) => mails(to)[0]?.code as string;
 const otherCode = (code: string, digits: number) =>
   String((Number(code) + 1) % 10 ** digits).padStart(digits, '0');
@@ -45,7 +47,7 @@ describe('e-mail verification', () => {
 
   test('the code is stored hashed, not in the clear', async () => {
     await register();
-    const row = api.ctx.db.prepare('SELECT code_hash FROM codes').get() as { code_hash: string };
+    const row = await api.ctx.db.selectFrom('codes').select('code_hash').executeTakeFirstOrThrow();
     expect(row.code_hash).not.toContain(codeOf('new@wayguard.test'));
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -112,6 +114,27 @@ describe('password reset', () => {
     expect((await change(code, 'another1')).status).toBe(400);
   });
 
+  test('every token issued before the change is refused, in the same second too; later ones work', async () => {
+    const before = await login(api, email);
+    const refreshed = (await call(api, 'GET', `/users/${payloadOf(before)._id}/token`, { token: before }))
+      .json.data as string;
+    const other = await login(api, 'student2@wayguard.test');
+    await ask();
+    expect((await change(codeOf(email))).status).toBe(200);
+    for (const token of [before, refreshed]) {
+      const answer = await call(api, 'GET', `/trips/user/${payloadOf(before)._id}`, { token });
+      expect(answer.status).toBe(403);
+      expect(answer.json.message).toMatch(/password was changed/);
+    }
+    const after = await login(api, email, 'newpass1');
+    expect((await call(api, 'GET', `/trips/user/${payloadOf(after)._id}`, { token: after })).status).toBe(
+      200,
+    );
+    expect((await call(api, 'GET', `/trips/user/${payloadOf(other)._id}`, { token: other })).status).toBe(
+      200,
+    );
+  });
+
   test('five wrong guesses, over validate and change together, end the code', async () => {
     await ask();
     const code = codeOf(email);
@@ -157,6 +180,50 @@ describe('login flood', () => {
     for (let i = 0; i < 9; i++) await attempt('wrong');
     expect((await attempt('wayguard123', '  Student1@Wayguard.test ')).status).toBe(200);
     for (let i = 0; i < 9; i++) expect((await attempt('wrong')).status).toBe(401);
+  });
+
+  /** A login sent from another address of this machine (all of 127/8 is loopback), as from another network. */
+  function loginFrom(localAddress: string, password: string, username = 'student1@wayguard.test') {
+    return new Promise<number>((done, fail) => {
+      const body = JSON.stringify({ username, password });
+      const req = request(
+        api.url('/users/login'),
+        { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', fail);
+      req.end(body);
+    });
+  }
+
+  test('a flood of wrong passwords from one place never locks the owner out from another', async () => {
+    for (let i = 0; i < 30; i++) await loginFrom('127.0.0.2', 'wrong');
+    expect(await loginFrom('127.0.0.2', 'wayguard123')).toBe(429);
+    expect(await loginFrom('127.0.0.3', 'wrong')).toBe(401);
+    expect(await loginFrom('127.0.0.3', 'wayguard123')).toBe(200);
+    expect(await loginFrom('127.0.0.2', 'wayguard123')).toBe(429);
+  });
+
+  test('an address that tries many accounts is stopped for all of them, and only that address', async () => {
+    const guesses = Array.from({ length: 100 }, (_, i) =>
+      loginFrom('127.0.0.4', 'wrong', `pupil${i}@wayguard.test`),
+    );
+    expect(new Set(await Promise.all(guesses))).toEqual(new Set([401]));
+    expect(await loginFrom('127.0.0.4', 'wayguard123', 'student2@wayguard.test')).toBe(429);
+    expect(await loginFrom('127.0.0.5', 'wayguard123', 'student2@wayguard.test')).toBe(200);
+  });
+
+  test('a password reset lets the account in again from the address that was blocked', async () => {
+    for (let i = 0; i < 10; i++) await loginFrom('127.0.0.6', 'wrong');
+    expect(await loginFrom('127.0.0.6', 'wayguard123')).toBe(429);
+    await call(api, 'GET', '/users/forgotPassword/student1%40wayguard.test');
+    const resetCode = codeOf('student1@wayguard.test');
+    const body = { resetCode, password: 'newpass1', email: 'student1@wayguard.test' };
+    expect((await call(api, 'POST', '/users/passwordChange', { body })).status).toBe(200);
+    expect(await loginFrom('127.0.0.6', 'newpass1')).toBe(200);
   });
 
   test('an unknown account and a wrong password get the same answer', async () => {

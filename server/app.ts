@@ -1,9 +1,11 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { z } from 'zod';
 
 import { createContext, type Context, type ServerOptions } from './context';
-import { HttpError, parse } from './errors';
+import { forbidden, HttpError, parse } from './errors';
+import { isLoopback } from './netLimits';
 import { devicesRoutes } from './routes/devices';
 import { notificationsRoutes } from './routes/notifications';
 import { organisationsRoutes } from './routes/organisations';
@@ -22,9 +24,30 @@ export interface RestApp {
   ctx: Context;
 }
 
-export async function buildRestApp(options: ServerOptions & { corsOrigins?: string[] }): Promise<RestApp> {
+export interface RestOptions extends ServerOptions {
+  corsOrigins?: string[];
+  /**
+   * Which forwarding proxies (load balancers) to believe about the client's address, as Fastify takes it: true,
+   * a hop count, or addresses and ranges. Without it the limits per address would count the proxy.
+   */
+  trustProxy?: boolean | number | string;
+}
+
+export async function buildRestApp(options: RestOptions): Promise<RestApp> {
   const ctx = createContext(options);
-  const app = Fastify({ logger: false, bodyLimit: 512 * 1024, routerOptions: { maxParamLength: 300 } });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 512 * 1024,
+    routerOptions: { maxParamLength: 300 },
+    trustProxy:
+      typeof options.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (options.trustProxy as number)
+        : (options.trustProxy ?? false),
+  });
+  // Mails still on their way go out before the process ends.
+  app.addHook('onClose', async () => {
+    await ctx.settle();
+  });
 
   app.decorateRequest('user', null);
 
@@ -75,7 +98,18 @@ export async function buildRestApp(options: ServerOptions & { corsOrigins?: stri
 
   await app.register(
     async (api) => {
-      api.get('/health', async () => ({ status: 'ok' }));
+      // For a load balancer: this instance answers and reaches its database.
+      api.get('/health', async (_request, reply) => {
+        try {
+          await sql`select 1`.execute(ctx.db);
+          return { status: 'ok' };
+        } catch (error) {
+          ctx.log(
+            `health check: the database does not answer: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          return reply.status(503).send({ status: 'unavailable' });
+        }
+      });
       usersRoutes(api, ctx);
       tripsRoutes(api, ctx);
       participantsRoutes(api, ctx);
@@ -87,11 +121,20 @@ export async function buildRestApp(options: ServerOptions & { corsOrigins?: stri
     { prefix: apiPrefix },
   );
 
-  // Lets a person or a browser test read the codes the server "mailed"; only on the dev server.
-  if (options.dev) {
+  // Lets a person or a browser test read the codes the server "mailed": only when the dev setting is on,
+  // and only from this machine even when the server listens on a network address. A request that came
+  // through a proxy (it names a forwarded address) is from elsewhere, whatever its socket says.
+  const outbox = options.outbox;
+  if (options.dev && outbox) {
     app.get('/dev/outbox', async (request) => {
+      const local =
+        isLoopback(request.socket.remoteAddress) &&
+        isLoopback(request.ip) &&
+        request.headers['x-forwarded-for'] === undefined &&
+        request.headers.forwarded === undefined;
+      if (!local) throw forbidden('The outbox is only open to this machine');
       const { to } = parse(z.object({ to: z.string().max(254).optional() }).strict(), request.query);
-      return { data: ctx.outbox.latest(to) };
+      return { data: outbox.latest(to) };
     });
   }
 

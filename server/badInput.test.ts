@@ -1,5 +1,5 @@
 /** Bad input of every kind gets a 4xx with a JSON message, never a 500, and leaves nothing half-written. */
-import { call, demoSession, startTestApi, type TestApi } from './testSupport';
+import { call, countRows, demoSession, startTestApi, type TestApi } from './testSupport';
 
 let api: TestApi;
 let s: Awaited<ReturnType<typeof demoSession>>;
@@ -454,11 +454,11 @@ test('organisation search treats wildcards and SQL as text and finds names in an
 
 test('refused changes leave nothing half-written', async () => {
   const before = {
-    users: api.ctx.users.count(),
-    trip: api.ctx.trips.byId(s.tripId),
-    trips: api.ctx.db.prepare('SELECT COUNT(*) AS n FROM trips').get(),
-    participants: api.ctx.db.prepare('SELECT COUNT(*) AS n FROM participants').get(),
-    student: api.ctx.users.byId(s.ids.student1),
+    users: await api.ctx.users.count(),
+    trip: await api.ctx.trips.byId(s.tripId),
+    trips: await countRows(api, 'trips'),
+    participants: await countRows(api, 'participants'),
+    student: await api.ctx.users.byId(s.ids.student1),
   };
   await call(api, 'POST', '/users/register', { body: register({ superAdmin: true }) });
   await call(api, 'PUT', `/trips/${s.tripId}`, {
@@ -478,11 +478,11 @@ test('refused changes leave nothing half-written', async () => {
     body: { first_name: 'X', role: 'teacher' },
   });
   expect({
-    users: api.ctx.users.count(),
-    trip: api.ctx.trips.byId(s.tripId),
-    trips: api.ctx.db.prepare('SELECT COUNT(*) AS n FROM trips').get(),
-    participants: api.ctx.db.prepare('SELECT COUNT(*) AS n FROM participants').get(),
-    student: api.ctx.users.byId(s.ids.student1),
+    users: await api.ctx.users.count(),
+    trip: await api.ctx.trips.byId(s.tripId),
+    trips: await countRows(api, 'trips'),
+    participants: await countRows(api, 'participants'),
+    student: await api.ctx.users.byId(s.ids.student1),
   }).toEqual(before);
 });
 
@@ -510,7 +510,5 @@ test('two registrations of one address at once: one account, the other gets 409'
   const body = register({ email: 'race@wayguard.test' });
   const answers = await Promise.all([1, 2, 3].map(() => call(api, 'POST', '/users/register', { body })));
   expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
-  expect(
-    api.ctx.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'race@wayguard.test'").get(),
-  ).toEqual({ n: 1 });
+  expect(await countRows(api, 'users', { column: 'email', value: 'race@wayguard.test' })).toBe(1);
 });

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Clock } from './clock';
-import type { Db } from './db';
+import type { Database, Db, Engine } from './db';
 import { devicesData } from './db/devices';
 import { notificationsData } from './db/notifications';
 import { organisationsData } from './db/organisations';
@@ -10,24 +10,20 @@ import { reportsData } from './db/reports';
 import { tripsData } from './db/trips';
 import { usersData, type UserRow } from './db/users';
 import { forbidden, unauthorized } from './errors';
-import { WindowCounter } from './limiter';
+import { attemptLimiter, WindowCounter } from './limiter';
+import type { CodeMail, Mailer } from './mail';
 import type { Outbox } from './outbox';
+import type { PushSender } from './push/sender';
 import { readToken } from './tokens';
 
-export interface PushMessage {
-  notification: { title: string; body: string };
-  data: Record<string, string>;
-}
-
-/** What the REST server needs of the push relay. */
-export interface PushSender {
-  deliver(fcmTokens: string[], message: PushMessage): { delivered: string[]; offline: string[] };
-}
+export type { PushMessage, PushSender } from './push/sender';
 
 export interface ServerOptions {
-  db: Db;
+  database: Database;
   secret: string;
-  outbox: Outbox;
+  mailer: Mailer;
+  /** The dev outbox, served over HTTP on the dev server; absent when mail goes out by SMTP. */
+  outbox?: Outbox;
   push: PushSender;
   clock: Clock;
   log: (line: string) => void;
@@ -35,25 +31,64 @@ export interface ServerOptions {
   dev: boolean;
 }
 
-export function createContext(options: ServerOptions) {
-  const { db, clock } = options;
+/** Every data module over one query builder: the whole database, or one open transaction. */
+export function dataOf(db: Db, engine: Engine) {
   return {
-    ...options,
     users: usersData(db),
-    trips: tripsData(db),
+    trips: tripsData(db, engine),
     participants: participantsData(db),
     organisations: organisationsData(db),
     devices: devicesData(db),
     notifications: notificationsData(db),
     reports: reportsData(db),
+  };
+}
+
+export type Data = ReturnType<typeof dataOf>;
+
+export function createContext(options: ServerOptions) {
+  const { database, clock } = options;
+  const { db, engine } = database;
+  const mailsInFlight = new Set<Promise<void>>();
+  return {
+    ...options,
+    db,
+    engine,
+    ...dataOf(db, engine),
+    /** Runs `work` in one transaction: everything it writes through the given data modules, or nothing. */
+    transaction: <T>(work: (data: Data) => Promise<T>): Promise<T> =>
+      db.transaction().execute((tx) => work(dataOf(tx, engine))),
+    /**
+     * Sends a mail without holding up the answer; a failure is logged, never shown, so that no answer tells
+     * whether an address has an account. `settle` waits for the mails still on their way.
+     */
+    sendMail(mail: CodeMail) {
+      const sending = options.mailer
+        .send(mail, clock.now())
+        .catch((error: unknown) =>
+          options.log(`mail to ${mail.to} failed: ${error instanceof Error ? error.message : String(error)}`),
+        )
+        .finally(() => mailsInFlight.delete(sending));
+      mailsInFlight.add(sending);
+    },
+    settle: async () => {
+      await Promise.all([...mailsInFlight]);
+    },
     limits: {
-      /** Failed logins per account and per client address within 15 minutes. */
-      loginsPerAccount: new WindowCounter(10, 15 * 60 * 1000, clock),
-      loginsPerAddress: new WindowCounter(50, 15 * 60 * 1000, clock),
+      /**
+       * Failed logins within 15 minutes: 10 per account from one address, 100 per address (a school's pupils
+       * may share one), so a flood from one place never locks the account's owner out elsewhere.
+       */
+      logins: attemptLimiter(
+        db,
+        'login',
+        { perAccountAndAddress: 10, perAddress: 100, windowMs: 15 * 60 * 1000 },
+        clock,
+      ),
       /** Reset mails asked for one address, known or not, so the answer tells nothing about accounts. */
-      resetMails: new WindowCounter(1, 30 * 1000, clock),
+      resetMails: new WindowCounter(db, 'reset-mail', 1, 30 * 1000, clock),
       /** Organisations registered without an account, per client address and hour. */
-      organisationsPerAddress: new WindowCounter(20, 60 * 60 * 1000, clock),
+      organisationsPerAddress: new WindowCounter(db, 'organisation-address', 20, 60 * 60 * 1000, clock),
     },
   };
 }
@@ -66,16 +101,23 @@ declare module 'fastify' {
   }
 }
 
-/** Protected routes: the token in `x-access-token` must be valid and its account must still exist. */
+/**
+ * Protected routes: the token in `x-access-token` must be valid, its account must still exist and its password
+ * must not have changed since the token was issued.
+ */
 export function authenticate(ctx: Context) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const header = request.headers['x-access-token'];
     const token = Array.isArray(header) ? header[0] : header;
     if (!token) throw unauthorized('No token provided');
-    const userId = readToken(token, ctx.secret, ctx.clock.now());
-    if (!userId) throw forbidden('Failed to authenticate token, please sign in again');
-    const user = ctx.users.byId(userId);
+    const claims = readToken(token, ctx.secret, ctx.clock.now());
+    if (!claims) throw forbidden('Failed to authenticate token, please sign in again');
+    const user = await ctx.users.byId(claims.userId);
     if (!user) throw forbidden('Failed to authenticate token, please sign in again');
+    // Issued before the last password change (a reset after a lost phone, say): no longer good.
+    if (claims.version !== user.token_version) {
+      throw forbidden('Your password was changed, please sign in again');
+    }
     request.user = user;
   };
 }

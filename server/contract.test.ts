@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => api.close());
 
-const latestCode = (to: string) => api.ctx.outbox.latest(to)[0]?.code ?? '';
+const latestCode = (to: string) => api.outbox.latest(to)[0]?.code ?? '';
 
 const tripShape = expect.objectContaining({
   _id: expect.any(String),
@@ -56,7 +56,7 @@ interface Row {
   path: () => string;
   who: Who;
   body?: () => unknown;
-  check: (answer: Answer) => void;
+  check: (answer: Answer) => void | Promise<void>;
 }
 
 const token = (who: Who) => (who === null ? undefined : who === 'fresh' ? state.freshToken : s.tokens[who]);
@@ -354,9 +354,9 @@ const rows: Row[] = [
     method: 'DELETE',
     path: () => `/participants/${state.participationId}/trips/${state.zooId}`,
     who: 'chaperone',
-    check: ({ status }) => {
+    check: async ({ status }) => {
       expect(status).toBe(200);
-      expect(api.ctx.participants.find(state.zooId as string, s.ids.student1)).toBeUndefined();
+      expect(await api.ctx.participants.find(state.zooId as string, s.ids.student1)).toBeUndefined();
     },
   },
   {
@@ -466,11 +466,11 @@ const rows: Row[] = [
       timeStampLastReadedNotif: api.clock.now(),
       notifSendTo: s.ids.chaperone,
     }),
-    check: ({ json }) => {
+    check: async ({ json }) => {
       expect(json.data).toMatchObject({ tripID: s.tripId, notifSendTo: s.ids.chaperone });
-      expect(api.ctx.notifications.unreadTotals(s.ids.student1).tripsNotifUnread[0]?.directUnread).toEqual(
-        [],
-      );
+      expect(
+        (await api.ctx.notifications.unreadTotals(s.ids.student1)).tripsNotifUnread[0]?.directUnread,
+      ).toEqual([]);
     },
   },
   {
@@ -479,9 +479,9 @@ const rows: Row[] = [
     path: () => '/reports/send',
     who: 'student1',
     body: () => ({ content: 'The map is wrongPlatform:android, App Version:1' }),
-    check: ({ status }) => {
+    check: async ({ status }) => {
       expect(status).toBe(200);
-      expect(api.ctx.reports.all().map((r) => r.content)).toContain(
+      expect((await api.ctx.reports.all()).map((r) => r.content)).toContain(
         'The map is wrongPlatform:android, App Version:1',
       );
     },
@@ -491,7 +491,7 @@ const rows: Row[] = [
 test.each(rows.map((row) => [row.n, row.method, row] as const))('row %i: %s', async (_n, method, row) => {
   const answer = await call(api, method, row.path(), { token: token(row.who), body: row.body?.() });
   if (row.n !== 3) expect({ status: answer.status, body: answer.json }).toMatchObject({ status: 200 });
-  row.check(answer);
+  await row.check(answer);
 });
 
 test('every index row is covered', () => {

@@ -31,6 +31,12 @@ async function main() {
     host: settings.host,
     jwtSecret: settings.jwtSecret,
     corsOrigins: settings.corsOrigins,
+    dev: settings.devTools ?? false,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    smtp: settings.smtp,
+    firebaseServiceAccount: settings.firebaseServiceAccount,
+    trustProxy: settings.trustProxy,
   });
   printBackend(backend);
   console.log('ready');

@@ -4,12 +4,13 @@ import { join, resolve } from 'node:path';
 
 import { apiPrefix, buildRestApp } from './app';
 import { systemClock, type Clock } from './clock';
-import type { PushSender } from './context';
-import { openDatabase } from './db';
-import { createOutbox } from './outbox';
+import { devicesData } from './db/devices';
+import type { SmtpSettings } from './mail';
 import { startPushRelay } from './push';
+import { relayPushSender } from './push/sender';
 import { startRealtimeServer } from './realtime';
 import { ensureSampleTrip, seedDemo } from './seed';
+import { openServices } from './services';
 import { loadSecret, type Ports } from './settings';
 import { startStorageServer } from './storage';
 
@@ -23,8 +24,16 @@ export interface DevBackendOptions {
   jwtSecret?: string;
   corsOrigins?: string[];
   clock?: Clock;
-  /** Serve the mail outbox over HTTP (default true: this is the dev back end). */
+  /** Serve the mail outbox over HTTP; off unless asked for, since it hands out every reset code. */
   dev?: boolean;
+  /** postgres://… instead of the SQLite file in the data folder. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
+  /** Mail through this SMTP server instead of the outbox file. */
+  smtp?: SmtpSettings;
+  /** A service account: pushes through FCM instead of the relay. */
+  firebaseServiceAccount?: string;
+  trustProxy?: boolean | number | string;
 }
 
 export interface DevBackend {
@@ -75,31 +84,44 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     });
     stops.push(() => storage.close());
 
+    const services = await openServices({
+      dataDir,
+      databaseUrl: options.databaseUrl,
+      databasePoolSize: options.databasePoolSize,
+      smtp: options.smtp,
+      firebaseServiceAccount: options.firebaseServiceAccount,
+      log,
+    });
+    stops.push(() => services.close());
+    for (const line of services.summary) log(`[rest] ${line}`);
+    const devices = devicesData(services.database.db);
+
     const relay = await startPushRelay({
       port: options.ports.push,
+      host,
+      accepts: (token) => devices.isActiveToken(token),
       log: (line: string) => log(`[push] ${line}`),
     });
     stops.push(() => relay.close());
-
-    const db = openDatabase(join(dataDir, 'wayguard.sqlite'));
-    stops.push(() => {
-      db.close();
-    });
-    const push: PushSender = { deliver: (tokens, message) => relay.deliver(tokens, message) };
     const { app, ctx } = await buildRestApp({
-      db,
+      database: services.database,
       secret: loadSecret(dataDir, options.jwtSecret),
-      outbox: createOutbox(dataDir, (line) => log(`[mail] ${line}`)),
-      push,
+      mailer: services.mailer,
+      outbox: services.outbox,
+      push: services.fcm ?? relayPushSender(relay),
       clock: options.clock ?? systemClock,
       log: (line) => log(`[rest] ${line}`),
-      dev: options.dev ?? true,
+      dev: options.dev ?? false,
       corsOrigins: options.corsOrigins,
+      trustProxy: options.trustProxy,
     });
-    const firstStart = ctx.users.count() === 0;
-    ensureSampleTrip(ctx);
-    const seeded = Boolean(options.seed) || firstStart;
-    if (seeded) await seedDemo(ctx);
+    const seeded = await services.database.exclusive(async () => {
+      const firstStart = (await ctx.users.count()) === 0;
+      await ensureSampleTrip(ctx);
+      const seed = Boolean(options.seed) || firstStart;
+      if (seed) await seedDemo(ctx);
+      return seed;
+    });
     await app.listen({ port: options.ports.rest, host });
     stops.push(() => app.close());
     const restPort = (app.server.address() as AddressInfo).port;

@@ -9,7 +9,7 @@ let co: { token: string; id: string };
 beforeEach(async () => {
   api = await startTestApi();
   s = await demoSession(api);
-  api.ctx.users.create(
+  await api.ctx.users.create(
     {
       email: 'co@wayguard.test',
       first_name: 'Co',
@@ -25,7 +25,7 @@ beforeEach(async () => {
   );
   const token = await login(api, 'co@wayguard.test');
   co = { token, id: payloadOf(token)._id as string };
-  api.ctx.participants.add(s.tripId, co.id, 'teacher', api.clock.now());
+  await api.ctx.participants.add(s.tripId, co.id, 'teacher', api.clock.now());
 });
 afterEach(() => api.close());
 
@@ -112,9 +112,36 @@ describe('who gets the push', () => {
 
   test('an inactive phone gets nothing; a phone taken over by another user pushes to its new owner only', async () => {
     await call(api, 'PUT', '/devices/device/phone-tok-s1/inactive', { token: s.tokens.student1 });
-    await device('co', 'tok-shared', 'phone-offline-s2'); // student 2's phone now signed in as the co-chaperone
+    // Student 2's phone now signed in as the co-chaperone: the sign-in on that phone sends its push token.
+    await device('co', 'offline-s2', 'phone-offline-s2');
     await broadcast('chaperone');
-    expect([...(api.relay.sent[0]?.tokens ?? [])].sort()).toEqual(['tok-co', 'tok-shared']);
+    expect([...(api.relay.sent[0]?.tokens ?? [])].sort()).toEqual(['offline-s2', 'tok-co']);
+    expect(api.relay.forgotten).toEqual(['tok-s1']);
+  });
+
+  test.each([
+    ['an unknown push token', 'tok-evil'],
+    ['no token of that phone', 'tok-s1-but-longer'],
+  ])("another user's device id with %s moves nothing", async (_what, fcmToken) => {
+    const answer = await call(api, 'POST', '/devices', {
+      token: s.tokens.student2,
+      body: { deviceId: 'phone-tok-s1', user: s.ids.student2, fcmToken, active: true },
+    });
+    expect(answer.status).toBe(403);
+    await broadcast('chaperone');
+    expect(api.relay.sent[0]?.tokens).toContain('tok-s1');
+    expect(api.relay.sent[0]?.tokens).not.toContain(fcmToken);
+    expect(await api.ctx.devices.byId('phone-tok-s1')).toMatchObject({
+      user_id: s.ids.student1,
+      fcm_token: 'tok-s1',
+    });
+  });
+
+  test("a phone's own owner may renew its push token", async () => {
+    await device('student1', 'tok-s1-renewed', 'phone-tok-s1');
+    await broadcast('chaperone');
+    expect(api.relay.sent[0]?.tokens).toContain('tok-s1-renewed');
+    expect(api.relay.forgotten).toEqual(['tok-s1']);
   });
 
   test('a phone that is offline loses nothing: the unread total still counts the message', async () => {
@@ -130,6 +157,35 @@ describe('who gets the push', () => {
     };
     expect((await broadcast('chaperone')).status).toBe(200);
     expect((await totals('student1')).allUserNotifUnread).toBe(1);
+  });
+});
+
+describe('the author in the payload', () => {
+  test.each([
+    ['an empty object', '{}', 403],
+    ['another user', () => JSON.stringify({ _id: s.ids.student2, name: 'Alex Morgan' }), 403],
+    ['an id of another type', () => JSON.stringify({ _id: [s.ids.chaperone] }), 403],
+    ['a name only', '{"name":"Casey Rivera"}', 403],
+    ['null', 'null', 400],
+    ['a list', () => JSON.stringify([{ _id: s.ids.chaperone }]), 400],
+    ['a number', '42', 400],
+    ['a text', '"Casey Rivera"', 400],
+    ['malformed text', '{"_id":', 400],
+    ['nothing', '', 400],
+  ])('%s is refused and nothing is recorded or pushed', async (_what, user, status) => {
+    await device('student1', 'tok-s1');
+    const payload = body('chaperone', 'trip_broadcast', { user: typeof user === 'function' ? user() : user });
+    const answer = await call(api, 'POST', `/users/trip/${s.tripId}/broadcast/notifications`, {
+      token: s.tokens.chaperone,
+      body: payload,
+    });
+    expect(answer.status).toBe(status);
+    expect(api.relay.sent).toEqual([]);
+    expect((await totals('student1')).allUserNotifUnread).toBe(0);
+  });
+
+  test("the sender's own id passes", async () => {
+    expect((await broadcast('chaperone')).status).toBe(200);
   });
 });
 
@@ -187,7 +243,7 @@ describe('unread totals', () => {
   test('a user without trips has zero totals; a removed participant stops counting that trip', async () => {
     expect(await totals('admin')).toEqual({ allUserNotifUnread: 0, tripsNotifUnread: [] });
     await broadcast('chaperone');
-    const participation = api.ctx.participants.find(s.tripId, s.ids.student2);
+    const participation = await api.ctx.participants.find(s.tripId, s.ids.student2);
     await call(api, 'DELETE', `/participants/${participation?.id}/trips/${s.tripId}`, {
       token: s.tokens.chaperone,
     });

@@ -43,7 +43,11 @@ const pageOf: Record<NotificationKind, PushBody['data']['page_to_open']> = {
   wayguard_broadcast: 'wayguards_broadcast',
 };
 
-/** The author inside the payload must be the sender, so nobody can push in another person's name. */
+/**
+ * The author inside the payload must be the sender, so nobody can push in another person's name. Phones read
+ * the author from this text, so anything that does not name the sender (no `_id`, another type, not JSON) is
+ * refused rather than passed on unchecked.
+ */
 function checkAuthor(body: PushBody, sender: UserRow) {
   let author: unknown;
   try {
@@ -51,16 +55,18 @@ function checkAuthor(body: PushBody, sender: UserRow) {
   } catch {
     throw badRequest('data.user must be the author as JSON text');
   }
-  const authorId =
-    typeof author === 'object' && author !== null ? (author as { _id?: unknown })._id : undefined;
-  if (authorId !== undefined && authorId !== sender.id) throw forbidden('You can only send in your own name');
+  if (typeof author !== 'object' || author === null || Array.isArray(author)) {
+    throw badRequest('data.user must be the author as JSON text');
+  }
+  if ((author as { _id?: unknown })._id !== sender.id) throw forbidden('You can only send in your own name');
 }
 
 /**
  * Records one notification per recipient (that is what the unread totals count), then hands the push to the
- * relay for the recipients' active phones. Delivery is best effort: an offline phone loses nothing stored.
+ * push service for the recipients' active phones; phones whose token the service reports gone are marked
+ * inactive. Delivery is best effort: an offline phone loses nothing stored.
  */
-export function sendPush(ctx: Context, sender: UserRow, target: Target) {
+export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
   const { body } = target;
   if (body.data.page_to_open !== pageOf[target.kind])
     throw badRequest('data.page_to_open does not fit this call');
@@ -68,9 +74,9 @@ export function sendPush(ctx: Context, sender: UserRow, target: Target) {
   if (target.kind !== 'trip_direct_message' && body.data.tripId !== tripId) {
     throw badRequest('data.tripId must be the trip of the path');
   }
-  const trip = tripOr404(ctx, tripId);
+  const trip = await tripOr404(ctx, tripId);
   if (trip.demo) throw forbidden('This is a sample trip for viewing only');
-  if (!takesPart(ctx, trip, sender)) throw forbidden('You are not a participant in this trip');
+  if (!(await takesPart(ctx, trip, sender))) throw forbidden('You are not a participant in this trip');
   checkAuthor(body, sender);
 
   let recipients: string[];
@@ -79,21 +85,22 @@ export function sendPush(ctx: Context, sender: UserRow, target: Target) {
       throw badRequest('data.contactId must be the receiver of the path');
     }
     if (target.receiverId === sender.id) throw badRequest('You can not message yourself');
-    const receiver = ctx.users.byId(target.receiverId);
+    const receiver = await ctx.users.byId(target.receiverId);
     if (!receiver) throw notFound('Receiver not found');
-    if (!takesPart(ctx, trip, receiver)) throw forbidden('This user is not a participant in the trip');
+    if (!(await takesPart(ctx, trip, receiver)))
+      throw forbidden('This user is not a participant in the trip');
     if (!isChaperone(sender) && !isChaperone(receiver)) throw forbidden('You can only message chaperones');
     recipients = [receiver.id];
   } else {
     if (!isChaperone(sender)) throw forbidden('Only chaperones can send to the whole trip');
-    const everyone = ctx.participants.userIds(
+    const everyone = await ctx.participants.userIds(
       trip.id,
       target.kind === 'wayguard_broadcast' ? 'teacher' : undefined,
     );
     recipients = everyone.filter((userId) => userId !== sender.id);
   }
 
-  ctx.notifications.record(
+  await ctx.notifications.record(
     {
       tripId: trip.id,
       senderId: sender.id,
@@ -107,18 +114,18 @@ export function sendPush(ctx: Context, sender: UserRow, target: Target) {
   );
 
   // Never the sender's own phones, even when one of them shares a push token with a recipient's.
-  const own = new Set(ctx.devices.tokensOf(sender.id));
-  const tokens = ctx.devices.activeTokens(recipients).filter((token) => !own.has(token));
+  const tokens = await ctx.devices.activeTokens(recipients, sender.id);
   let delivered = 0;
   if (tokens.length) {
     try {
-      const result = ctx.push.deliver(tokens, {
+      const result = await ctx.push.deliver(tokens, {
         notification: body.notification,
         data: body.data as Record<string, string>,
       });
       delivered = result.delivered.length;
+      if (result.dead.length) await ctx.devices.deactivateTokens(result.dead, ctx.clock.now());
       ctx.log(
-        `push ${target.kind} trip ${trip.id}: ${result.delivered.length} delivered, ${result.offline.length} offline`,
+        `push ${target.kind} trip ${trip.id}: ${result.delivered.length} delivered, ${result.offline.length} offline, ${result.dead.length} gone`,
       );
     } catch (error) {
       ctx.log(

@@ -12,7 +12,7 @@ let tripId: string;
 let sampleId: string;
 
 async function account(email: string, role: 'teacher' | 'student') {
-  api.ctx.users.create(
+  await api.ctx.users.create(
     {
       email,
       first_name: 'Test',
@@ -42,7 +42,7 @@ beforeAll(async () => {
   tokens.outsiderTeacher = await account('outsider-t@wayguard.test', 'teacher');
   tokens.outsiderStudent = await account('outsider-s@wayguard.test', 'student');
   for (const role of Object.keys(tokens) as Role[]) ids[role] = payloadOf(tokens[role])._id as string;
-  api.ctx.participants.add(tripId, ids.coChaperone, 'teacher', api.clock.now());
+  await api.ctx.participants.add(tripId, ids.coChaperone, 'teacher', api.clock.now());
 });
 afterAll(() => api.close());
 

@@ -5,19 +5,19 @@ import { forbidden, notFound } from './errors';
 
 export const isChaperone = (user: UserRow) => user.role === 'teacher';
 
-export function tripOr404(ctx: Context, tripId: string): Trip {
-  const trip = ctx.trips.byId(tripId);
+export async function tripOr404(ctx: Context, tripId: string): Promise<Trip> {
+  const trip = await ctx.trips.byId(tripId);
   if (!trip) throw notFound('Trip not found');
   return trip;
 }
 
-export function takesPart(ctx: Context, trip: Trip, user: UserRow): boolean {
-  return ctx.participants.find(trip.id, user.id) !== undefined;
+export async function takesPart(ctx: Context, trip: Trip, user: UserRow): Promise<boolean> {
+  return (await ctx.participants.find(trip.id, user.id)) !== undefined;
 }
 
 /** Participants read their trips; everybody reads the sample trip. */
-export function requireReader(ctx: Context, trip: Trip, user: UserRow) {
-  if (trip.demo || takesPart(ctx, trip, user)) return;
+export async function requireReader(ctx: Context, trip: Trip, user: UserRow) {
+  if (trip.demo || (await takesPart(ctx, trip, user))) return;
   throw forbidden('You are not a participant in this trip');
 }
 
@@ -26,19 +26,19 @@ export function requireReader(ctx: Context, trip: Trip, user: UserRow) {
  * signs the phone out, which must not happen to a user who merely left or was removed from
  * a trip and then opens one of its old notifications.
  */
-export function requireVisible(ctx: Context, trip: Trip, user: UserRow) {
-  if (trip.demo || takesPart(ctx, trip, user)) return;
+export async function requireVisible(ctx: Context, trip: Trip, user: UserRow) {
+  if (trip.demo || (await takesPart(ctx, trip, user))) return;
   throw notFound('Trip not found');
 }
 
 /** Chaperones who take part edit a trip; the sample trip only a super administrator. */
-export function requireEditor(ctx: Context, trip: Trip, user: UserRow) {
+export async function requireEditor(ctx: Context, trip: Trip, user: UserRow) {
   if (trip.demo) {
     if (user.super_admin) return;
     throw forbidden('This is a sample trip for viewing only');
   }
   if (!isChaperone(user)) throw forbidden('Only chaperones can change a trip');
-  if (!takesPart(ctx, trip, user)) throw forbidden('You are not a participant in this trip');
+  if (!(await takesPart(ctx, trip, user))) throw forbidden('You are not a participant in this trip');
 }
 
 export function requireSuperAdmin(user: UserRow) {
@@ -50,8 +50,8 @@ export function requireSelf(user: UserRow, userId: string) {
 }
 
 /** The trip as the client reads it; the join code only for chaperones. */
-export function tripView(ctx: Context, trip: Trip, viewer: UserRow) {
-  const leader = trip.trip_leader_id ? ctx.users.byId(trip.trip_leader_id) : undefined;
+export async function tripView(ctx: Context, trip: Trip, viewer: UserRow) {
+  const leader = trip.trip_leader_id ? await ctx.users.byId(trip.trip_leader_id) : undefined;
   return {
     _id: trip.id,
     name: trip.name,

@@ -56,13 +56,13 @@ function startOfDay(ms: number): number {
   return date.getTime();
 }
 
-function account(
+async function account(
   ctx: Context,
   fields: { email: string; first_name: string; last_name: string; role: 'teacher' | 'student' },
   hash: string,
   extra: { organisation_id?: string | null; super_admin?: boolean } = {},
-): UserRow {
-  const existing = ctx.users.byEmail(fields.email);
+): Promise<UserRow> {
+  const existing = await ctx.users.byEmail(fields.email);
   if (existing) return existing;
   return ctx.users.create(
     {
@@ -81,28 +81,28 @@ function account(
 /**
  * The shared sample trip every user sees. Its people cannot sign in: their password hash matches nothing.
  */
-export function ensureSampleTrip(ctx: Context) {
-  if (ctx.trips.sample()) return;
+export async function ensureSampleTrip(ctx: Context): Promise<void> {
+  if (await ctx.trips.sample()) return;
   const now = ctx.clock.now();
-  const leader = account(
+  const leader = await account(
     ctx,
     { email: 'sample-leader@wayguard.test', first_name: 'Jordan', last_name: 'Lee', role: 'teacher' },
     unusableHash,
   );
   const students = [
-    account(
+    await account(
       ctx,
       { email: 'sample-student1@wayguard.test', first_name: 'Riley', last_name: 'Brooks', role: 'student' },
       unusableHash,
     ),
-    account(
+    await account(
       ctx,
       { email: 'sample-student2@wayguard.test', first_name: 'Jamie', last_name: 'Fox', role: 'student' },
       unusableHash,
     ),
   ];
   const start = startOfDay(now) + 14 * dayMs;
-  const trip = ctx.trips.create(
+  const trip = await ctx.trips.create(
     {
       name: 'Sample Trip: Washington D.C.',
       description:
@@ -129,7 +129,7 @@ export function ensureSampleTrip(ctx: Context) {
     { id: leader.id, role: leader.role },
     now,
   );
-  for (const student of students) ctx.participants.add(trip.id, student.id, student.role, now);
+  for (const student of students) await ctx.participants.add(trip.id, student.id, student.role, now);
 }
 
 /** Demo accounts, organisations and a current trip; safe to run again (nothing is created twice). */
@@ -137,8 +137,8 @@ export async function seedDemo(ctx: Context): Promise<void> {
   const now = ctx.clock.now();
   const hash = await hashPassword(demoPassword);
   const school =
-    ctx.organisations.byName(demoOrganisation) ??
-    ctx.organisations.create(
+    (await ctx.organisations.byName(demoOrganisation)) ??
+    (await ctx.organisations.create(
       {
         name: demoOrganisation,
         type: 'school',
@@ -150,9 +150,9 @@ export async function seedDemo(ctx: Context): Promise<void> {
         validated: true,
       },
       now,
-    );
-  if (!ctx.organisations.byName('Riverside Academy')) {
-    ctx.organisations.create(
+    ));
+  if (!(await ctx.organisations.byName('Riverside Academy'))) {
+    await ctx.organisations.create(
       {
         name: 'Riverside Academy',
         type: 'school',
@@ -166,13 +166,13 @@ export async function seedDemo(ctx: Context): Promise<void> {
     );
   }
   const [chaperoneLogin, student1Login, student2Login, adminLogin] = demoLogins;
-  const chaperone = account(ctx, chaperoneLogin, hash, { organisation_id: school.id });
-  const students = [account(ctx, student1Login, hash), account(ctx, student2Login, hash)];
-  account(ctx, adminLogin, hash, { organisation_id: school.id, super_admin: true });
+  const chaperone = await account(ctx, chaperoneLogin, hash, { organisation_id: school.id });
+  const students = [await account(ctx, student1Login, hash), await account(ctx, student2Login, hash)];
+  await account(ctx, adminLogin, hash, { organisation_id: school.id, super_admin: true });
 
-  if (!ctx.trips.byJoinCode(demoJoinCode)) {
+  if (!(await ctx.trips.byJoinCode(demoJoinCode))) {
     const start = startOfDay(now) - dayMs;
-    const trip = ctx.trips.create(
+    const trip = await ctx.trips.create(
       {
         name: demoTripName,
         description:
@@ -204,6 +204,6 @@ export async function seedDemo(ctx: Context): Promise<void> {
       { id: chaperone.id, role: chaperone.role },
       now,
     );
-    for (const student of students) ctx.participants.add(trip.id, student.id, student.role, now);
+    for (const student of students) await ctx.participants.add(trip.id, student.id, student.role, now);
   }
 }

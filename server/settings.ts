@@ -17,14 +17,29 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       throw new Error(`${name} must be a port number`);
     return value;
   };
+  const smtpUrl = env.WAYGUARD_SMTP_URL || undefined;
+  const mailFrom = env.WAYGUARD_MAIL_FROM || undefined;
+  if (smtpUrl && !mailFrom) throw new Error('WAYGUARD_MAIL_FROM is needed with WAYGUARD_SMTP_URL');
+  const poolSize = Number(env.WAYGUARD_DATABASE_POOL_SIZE ?? 10);
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)
+    throw new Error('WAYGUARD_DATABASE_POOL_SIZE must be a whole number from 1 to 1000');
   return {
     dataDir: env.WAYGUARD_DATA_DIR || '.data/dev',
     host: env.WAYGUARD_HOST || '127.0.0.1',
     jwtSecret: env.WAYGUARD_JWT_SECRET || undefined,
+    /** Development tools over HTTP (the mail outbox); unset leaves the choice to the starting script. */
+    devTools: flag(env, 'WAYGUARD_DEV_TOOLS'),
     corsOrigins: (env.WAYGUARD_CORS_ORIGINS ?? '')
       .split(',')
       .map((origin: string) => origin.trim())
       .filter(Boolean),
+    /** postgres://… runs on PostgreSQL; unset, the SQLite file in the data folder. */
+    databaseUrl: env.WAYGUARD_DATABASE_URL || undefined,
+    databasePoolSize: poolSize,
+    /** Path of a service-account key file, or its JSON: pushes go through FCM, sign-in tokens are the SDK's. */
+    firebaseServiceAccount: env.WAYGUARD_FIREBASE_SERVICE_ACCOUNT || undefined,
+    smtp: smtpUrl && mailFrom ? { url: smtpUrl, from: mailFrom } : undefined,
+    trustProxy: trustProxyOf(env.WAYGUARD_TRUST_PROXY),
     ports: {
       rest: port('WAYGUARD_REST_PORT', 4000),
       push: port('WAYGUARD_PUSH_PORT', 4001),
@@ -32,6 +47,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       storage: port('WAYGUARD_STORAGE_PORT', 9199),
     } satisfies Ports,
   };
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const value = env[name]?.trim().toLowerCase();
+  if (!value) return undefined;
+  if (['1', 'true', 'on', 'yes'].includes(value)) return true;
+  if (['0', 'false', 'off', 'no'].includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0`);
 }
 
 /**
@@ -50,4 +73,12 @@ export function loadSecret(dataDir: string, fromSetting?: string): string {
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+/** "true", a hop count, or a comma-separated list of addresses and ranges; unset trusts no proxy. */
+function trustProxyOf(value: string | undefined): boolean | number | string {
+  if (!value || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
 }

@@ -1,4 +1,5 @@
 /** Helpers for the server's tests: a real REST server on a free port over a temporary data folder. */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,25 +7,101 @@ import { join } from 'node:path';
 
 import { apiPrefix, buildRestApp } from './app';
 import { manualClock } from './clock';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+
 import type { PushMessage, PushSender } from './context';
-import { openDatabase } from './db';
-import { createOutbox } from './outbox';
+import { openDatabase, type Engine } from './db';
+import type { Tables } from './db/schema';
+import { outboxMailer, type Mailer } from './mail';
+import { createOutbox, type Outbox } from './outbox';
 import { demoPassword, ensureSampleTrip, seedDemo } from './seed';
 
-/** Records what would go to the relay; tokens starting with "offline" count as offline phones. */
+/**
+ * Records what would go to the push service and the tokens the relay was told to drop; tokens starting with
+ * "offline" count as offline phones, tokens starting with "dead" as tokens the service no longer knows.
+ */
 export function recordingRelay() {
   const sent: { tokens: string[]; message: PushMessage }[] = [];
-  const relay: PushSender & { sent: typeof sent } = {
+  const forgotten: string[] = [];
+  const relay: PushSender & { sent: typeof sent; forgotten: string[] } = {
     sent,
-    deliver(tokens, message) {
+    forgotten,
+    forget(token) {
+      forgotten.push(token);
+    },
+    async deliver(tokens, message) {
       sent.push({ tokens, message });
       return {
-        delivered: tokens.filter((t) => !t.startsWith('offline')),
+        delivered: tokens.filter((t) => !t.startsWith('offline') && !t.startsWith('dead')),
         offline: tokens.filter((t) => t.startsWith('offline')),
+        dead: tokens.filter((t) => t.startsWith('dead')),
       };
     },
   };
   return relay;
+}
+
+/** The engine of this test run: the node-postgres test project sets PostgreSQL, every other one SQLite. */
+export const testEngine: Engine = process.env.WAYGUARD_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Address of the test PostgreSQL server's maintenance database, set up by the test project. */
+export function testPostgresUrl(): string {
+  const url = process.env.WAYGUARD_TEST_POSTGRES_URL;
+  if (!url)
+    throw new Error(
+      'WAYGUARD_TEST_POSTGRES_URL is not set: the PostgreSQL tests start their server in globalSetup',
+    );
+  return url;
+}
+
+/** A fresh, empty PostgreSQL database of its own for one test server; `drop` removes it. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = testPostgresUrl();
+  const name = `wg_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const dropper = new pg.Client({ connectionString: admin });
+      await dropper.connect();
+      try {
+        await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await dropper.end();
+      }
+    },
+  };
+}
+
+/** The database of a test server on this run's engine: a file in the data folder, or a fresh PostgreSQL one. */
+export async function testDatabase(dataDir: string): Promise<{ target: string; drop(): Promise<void> }> {
+  if (testEngine === 'sqlite') return { target: join(dataDir, 'wayguard.sqlite'), drop: async () => {} };
+  const fresh = await freshPostgresDatabase();
+  return { target: fresh.url, drop: fresh.drop };
+}
+
+/** Rows of a table, optionally only those whose column has the value; for tests that look into the database. */
+export async function countRows(
+  api: TestApi,
+  table: keyof Tables,
+  where?: { column: string; value: string },
+): Promise<number> {
+  const db = api.ctx.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .$if(where !== undefined, (q) => q.where(where?.column as string, '=', where?.value))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export interface TestApi {
@@ -33,6 +110,7 @@ export interface TestApi {
   clock: ReturnType<typeof manualClock>;
   relay: ReturnType<typeof recordingRelay>;
   ctx: Awaited<ReturnType<typeof buildRestApp>>['ctx'];
+  outbox: Outbox;
   dataDir: string;
   logs: string[];
   /** Stops the server; the data folder stays unless `remove` is set. */
@@ -40,23 +118,34 @@ export interface TestApi {
 }
 
 export async function startTestApi(
-  options: { dataDir?: string; seed?: boolean; clock?: ReturnType<typeof manualClock> } = {},
+  options: {
+    dataDir?: string;
+    seed?: boolean;
+    clock?: ReturnType<typeof manualClock>;
+    /** Another push sender than the recording one (which then records nothing). */
+    push?: PushSender;
+    /** Another way out for mail than the outbox file (which then stays empty). */
+    mailer?: Mailer;
+  } = {},
 ): Promise<TestApi> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'wayguard-rest-'));
   const clock = options.clock ?? manualClock(Date.now());
   const relay = recordingRelay();
   const logs: string[] = [];
-  const db = openDatabase(join(dataDir, 'wayguard.sqlite'));
+  const place = await testDatabase(dataDir);
+  const database = await openDatabase(place.target);
+  const outbox = createOutbox(dataDir, (line) => logs.push(line));
   const { app, ctx } = await buildRestApp({
-    db,
+    database,
     secret: 'test-secret-that-is-long-enough-for-hs256-signing',
-    outbox: createOutbox(dataDir, (line) => logs.push(line)),
-    push: relay,
+    mailer: options.mailer ?? outboxMailer(outbox),
+    outbox,
+    push: options.push ?? relay,
     clock,
     log: (line) => logs.push(line),
     dev: true,
   });
-  ensureSampleTrip(ctx);
+  await ensureSampleTrip(ctx);
   if (options.seed !== false) await seedDemo(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
@@ -67,12 +156,16 @@ export async function startTestApi(
     clock,
     relay,
     ctx,
+    outbox,
     dataDir,
     logs,
     async close(remove = true) {
       await app.close();
-      db.close();
-      if (remove) rmSync(dataDir, { recursive: true, force: true });
+      await database.close();
+      if (remove) {
+        await place.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
@@ -132,8 +225,8 @@ export async function demoSession(api: TestApi) {
   const ids = Object.fromEntries(
     Object.entries(tokens).map(([k, t]) => [k, payloadOf(t)._id as string]),
   ) as Record<keyof typeof tokens, string>;
-  const trip = api.ctx.trips.byJoinCode('DEMO2026TRIP');
-  const sample = api.ctx.trips.sample();
+  const trip = await api.ctx.trips.byJoinCode('DEMO2026TRIP');
+  const sample = await api.ctx.trips.sample();
   if (!trip || !sample) throw new Error('demo trips missing');
   return { tokens, ids, tripId: trip.id, sampleId: sample.id };
 }

@@ -9,9 +9,8 @@ export const stackLog = `${e2eDataDir}/stack.log`;
 export default async function globalSetup() {
   rmSync(e2eDataDir, { recursive: true, force: true });
   mkdirSync(e2eDataDir, { recursive: true });
-  // --clear: Metro's transform cache does not key on EXPO_PUBLIC_* settings, so a cached
-  // bundle would keep the ports of the previous build.
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', e2eWebDir], {
+  // No --clear: the transform cache keys on the EXPO_PUBLIC_* settings (metro.config.js).
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', e2eWebDir], {
     env: { ...process.env, ...e2eBuildEnv },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -20,41 +20,94 @@ export function deviceOf(row: DeviceRow) {
 }
 
 export function devicesData(db: Db) {
-  const byId = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE device_id = ?');
+  const byId = (deviceId: string) =>
+    db.selectFrom('devices').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
   return {
-    byId: (deviceId: string) => byId.get(deviceId),
-    /** One record per phone: a new sign-in on the same phone takes the record over. */
-    upsert(
+    byId,
+    /**
+     * One record per phone: a new sign-in on the same phone takes the record over. A device id is no secret but
+     * its push token is, so a record of another account moves only when the caller sends the token it has now
+     * (the phone itself signing in as someone else); otherwise nothing changes and the answer is undefined. One
+     * statement, so no second request can slip in between the check and the write.
+     */
+    async upsert(
       device: { deviceId: string; user: string; fcmToken: string; active: boolean },
       now: number,
-    ): DeviceRow {
-      db.prepare(
-        `INSERT INTO devices (device_id, user_id, fcm_token, active, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (device_id) DO UPDATE SET user_id = excluded.user_id, fcm_token = excluded.fcm_token,
-           active = excluded.active, updated_at = excluded.updated_at`,
-      ).run(device.deviceId, device.user, device.fcmToken, device.active ? 1 : 0, now);
-      return byId.get(device.deviceId) as DeviceRow;
-    },
-    deactivate(deviceId: string, now: number): DeviceRow | undefined {
-      db.prepare('UPDATE devices SET active = 0, updated_at = ? WHERE device_id = ?').run(now, deviceId);
-      return byId.get(deviceId);
-    },
-    /** Push tokens of the users' active phones, each once. */
-    activeTokens(userIds: string[]): string[] {
-      if (!userIds.length) return [];
-      const marks = userIds.map(() => '?').join(', ');
-      const rows = db
-        .prepare<string[], { fcm_token: string }>(
-          `SELECT DISTINCT fcm_token FROM devices WHERE active = 1 AND user_id IN (${marks})`,
+    ): Promise<DeviceRow | undefined> {
+      const row: DeviceRow = {
+        device_id: device.deviceId,
+        user_id: device.user,
+        fcm_token: device.fcmToken,
+        active: device.active ? 1 : 0,
+        updated_at: now,
+      };
+      const written = await db
+        .insertInto('devices')
+        .values(row)
+        .onConflict((oc) =>
+          oc
+            .column('device_id')
+            .doUpdateSet((eb) => ({
+              user_id: eb.ref('excluded.user_id'),
+              fcm_token: eb.ref('excluded.fcm_token'),
+              active: eb.ref('excluded.active'),
+              updated_at: eb.ref('excluded.updated_at'),
+            }))
+            .where((eb) =>
+              eb.or([
+                eb('devices.user_id', '=', eb.ref('excluded.user_id')),
+                eb('devices.fcm_token', '=', eb.ref('excluded.fcm_token')),
+              ]),
+            ),
         )
-        .all(...userIds);
-      return rows.map((row) => row.fcm_token);
+        .returning('device_id')
+        .executeTakeFirst();
+      return written ? row : undefined;
     },
-    tokensOf(userId: string): string[] {
-      return db
-        .prepare<[string], { fcm_token: string }>('SELECT fcm_token FROM devices WHERE user_id = ?')
-        .all(userId)
-        .map((row) => row.fcm_token);
+    /** Whether some active device holds the push token (the relay lets only those connect). */
+    isActiveToken: async (fcmToken: string): Promise<boolean> =>
+      (await db
+        .selectFrom('devices')
+        .select('device_id')
+        .where('fcm_token', '=', fcmToken)
+        .where('active', '=', 1)
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
+    async deactivate(deviceId: string, now: number): Promise<DeviceRow | undefined> {
+      await db
+        .updateTable('devices')
+        .set({ active: 0, updated_at: now })
+        .where('device_id', '=', deviceId)
+        .execute();
+      return byId(deviceId);
+    },
+    /** Phones whose push token the push service reports as gone: they get nothing more until they register again. */
+    async deactivateTokens(fcmTokens: string[], now: number) {
+      if (!fcmTokens.length) return;
+      await db
+        .updateTable('devices')
+        .set({ active: 0, updated_at: now })
+        .where('fcm_token', 'in', fcmTokens)
+        .where('active', '=', 1)
+        .execute();
+    },
+    /**
+     * Push tokens of the users' active phones, each once, leaving out every token that one of `exceptOwner`'s
+     * phones has (a shared token must not bring the sender his own push).
+     */
+    async activeTokens(userIds: string[], exceptOwner: string): Promise<string[]> {
+      if (!userIds.length) return [];
+      const rows = await db
+        .selectFrom('devices')
+        .select('fcm_token')
+        .distinct()
+        .where('active', '=', 1)
+        .where('user_id', 'in', userIds)
+        .where('fcm_token', 'not in', (eb) =>
+          eb.selectFrom('devices as own').select('own.fcm_token').where('own.user_id', '=', exceptOwner),
+        )
+        .execute();
+      return rows.map((row) => row.fcm_token);
     },
   };
 }

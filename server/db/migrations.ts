@@ -1,102 +1,170 @@
-/** Numbered schema steps; each runs once, in order, inside a transaction. Never edit a released step. */
-export const migrations: { version: number; sql: string }[] = [
+import { sql, type ColumnBuilderCallback, type Kysely } from 'kysely';
+
+import type { Engine } from './index';
+
+/**
+ * Numbered schema steps, written once for both engines; each runs once, in order, inside a transaction.
+ * Never edit a released step: add the next one.
+ */
+export interface MigrationStep {
+  version: number;
+  up(db: Kysely<unknown>, engine: Engine): Promise<void>;
+}
+
+/** A counter key the database fills in: SQLite's rowid alias, or an identity column on PostgreSQL. */
+function serialKey(engine: Engine): ['integer' | 'bigint', ColumnBuilderCallback] {
+  return engine === 'sqlite'
+    ? ['integer', (c) => c.primaryKey().autoIncrement()]
+    : ['bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity()];
+}
+
+export const migrations: MigrationStep[] = [
   {
     version: 1,
-    sql: `
-      CREATE TABLE organisations (
-        id TEXT PRIMARY KEY,
-        name TEXT NOT NULL,
-        type TEXT NOT NULL,
-        country TEXT NOT NULL,
-        state TEXT NOT NULL,
-        street_address TEXT NOT NULL,
-        zip TEXT,
-        user_created INTEGER NOT NULL DEFAULT 0,
-        validated INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE users (
-        id TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        first_name TEXT NOT NULL,
-        last_name TEXT NOT NULL,
-        username TEXT,
-        password_hash TEXT NOT NULL,
-        role TEXT NOT NULL CHECK (role IN ('teacher', 'student')),
-        organisation_id TEXT REFERENCES organisations(id) ON DELETE SET NULL,
-        super_admin INTEGER NOT NULL DEFAULT 0,
-        digit_code_verified INTEGER NOT NULL DEFAULT 0,
-        dob TEXT,
-        avatar TEXT NOT NULL DEFAULT '',
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE codes (
-        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        kind TEXT NOT NULL CHECK (kind IN ('verify', 'reset')),
-        code_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, kind)
-      );
-      CREATE TABLE trips (
-        id TEXT PRIMARY KEY,
-        name TEXT NOT NULL,
-        description TEXT NOT NULL,
-        start_date TEXT NOT NULL,
-        end_date TEXT NOT NULL,
-        images TEXT NOT NULL DEFAULT '[]',
-        demo INTEGER NOT NULL DEFAULT 0,
-        join_code TEXT NOT NULL UNIQUE,
-        trip_leader_id TEXT REFERENCES users(id) ON DELETE SET NULL,
-        trip_itinerary TEXT NOT NULL DEFAULT '[]',
-        emergency_contacts TEXT NOT NULL DEFAULT '[]',
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE TABLE participants (
-        id TEXT PRIMARY KEY,
-        trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
-        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        role TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        UNIQUE (trip_id, user_id)
-      );
-      CREATE INDEX participants_by_user ON participants(user_id);
-      CREATE TABLE devices (
-        device_id TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        fcm_token TEXT NOT NULL,
-        active INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX devices_by_user ON devices(user_id);
-      CREATE TABLE notifications (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
-        recipient_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        sender_id TEXT NOT NULL,
-        kind TEXT NOT NULL CHECK (kind IN ('trip_broadcast', 'wayguard_broadcast', 'trip_direct_message')),
-        title TEXT NOT NULL,
-        body TEXT NOT NULL,
-        data TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX notifications_by_recipient ON notifications(recipient_id, trip_id, kind);
-      CREATE TABLE read_marks (
-        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
-        kind TEXT NOT NULL,
-        other_id TEXT NOT NULL DEFAULT '',
-        read_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, trip_id, kind, other_id)
-      );
-      CREATE TABLE reports (
-        id TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL,
-        content TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-    `,
+    async up(db, engine) {
+      await db.schema
+        .createTable('organisations')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('country', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('street_address', 'text', (c) => c.notNull())
+        .addColumn('zip', 'text')
+        .addColumn('user_created', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('validated', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('username', 'text')
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('teacher', 'student')`))
+        .addColumn('organisation_id', 'text', (c) => c.references('organisations.id').onDelete('set null'))
+        .addColumn('super_admin', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('digit_code_verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('dob', 'text')
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('codes')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('verify', 'reset')`))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('codes_pk', ['user_id', 'kind'])
+        .execute();
+      await db.schema
+        .createTable('trips')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('start_date', 'text', (c) => c.notNull())
+        .addColumn('end_date', 'text', (c) => c.notNull())
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('demo', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('join_code', 'text', (c) => c.notNull().unique())
+        .addColumn('trip_leader_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('trip_itinerary', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('emergency_contacts', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('participants')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('trip_id', 'text', (c) => c.notNull().references('trips.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('participants_trip_user', ['trip_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('participants_by_user').on('participants').column('user_id').execute();
+      await db.schema
+        .createTable('devices')
+        .addColumn('device_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('fcm_token', 'text', (c) => c.notNull())
+        .addColumn('active', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('devices_by_user').on('devices').column('user_id').execute();
+      await db.schema
+        .createTable('notifications')
+        .addColumn('id', ...serialKey(engine))
+        .addColumn('trip_id', 'text', (c) => c.notNull().references('trips.id').onDelete('cascade'))
+        .addColumn('recipient_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('sender_id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) =>
+          c.notNull().check(sql`kind in ('trip_broadcast', 'wayguard_broadcast', 'trip_direct_message')`),
+        )
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('notifications_by_recipient')
+        .on('notifications')
+        .columns(['recipient_id', 'trip_id', 'kind'])
+        .execute();
+      await db.schema
+        .createTable('read_marks')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('trip_id', 'text', (c) => c.notNull().references('trips.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('other_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('read_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('read_marks_pk', ['user_id', 'trip_id', 'kind', 'other_id'])
+        .execute();
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    version: 2,
+    async up(db, engine) {
+      await db.schema
+        .createTable('limit_events')
+        .addColumn('id', ...serialKey(engine))
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('limit_events_by_key')
+        .on('limit_events')
+        .columns(['bucket', 'key', 'at'])
+        .execute();
+      await db.schema
+        .createIndex('limit_events_by_age')
+        .on('limit_events')
+        .columns(['bucket', 'at'])
+        .execute();
+    },
+  },
+  {
+    version: 3,
+    async up(db) {
+      // Raised by every password change; a token carries the value it was issued with.
+      await db.schema
+        .alterTable('users')
+        .addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // The push relay asks, for every device that connects, whether its token is active.
+      await db.schema.createIndex('devices_by_token').on('devices').column('fcm_token').execute();
+    },
   },
 ];

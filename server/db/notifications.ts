@@ -1,4 +1,6 @@
-import type { Db } from './index';
+import { sql } from 'kysely';
+
+import { inTransaction, type Db } from './index';
 
 export type NotificationKind = 'trip_broadcast' | 'wayguard_broadcast' | 'trip_direct_message';
 
@@ -23,55 +25,96 @@ export interface UnreadTotals {
 }
 
 export function notificationsData(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO notifications (trip_id, recipient_id, sender_id, kind, title, body, data, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   return {
     /** One row per recipient, all or none. */
-    record(push: PushRecord, recipients: string[], now: number) {
+    async record(push: PushRecord, recipients: string[], now: number) {
       const data = JSON.stringify(push.data);
-      db.transaction(() => {
-        for (const recipient of recipients) {
-          insert.run(push.tripId, recipient, push.senderId, push.kind, push.title, push.body, data, now);
-        }
-      })();
+      const rows = recipients.map((recipient) => ({
+        trip_id: push.tripId,
+        recipient_id: recipient,
+        sender_id: push.senderId,
+        kind: push.kind,
+        title: push.title,
+        body: push.body,
+        data,
+        created_at: now,
+      }));
+      if (!rows.length) return;
+      // Chunks keep each statement well inside both engines' limits on bound values; one statement is atomic
+      // by itself.
+      const chunk = 500;
+      if (rows.length <= chunk) {
+        await db.insertInto('notifications').values(rows).execute();
+        return;
+      }
+      await inTransaction(db, async (tx) => {
+        for (let i = 0; i < rows.length; i += chunk)
+          await tx.insertInto('notifications').values(rows.slice(i, i + chunk)).execute();
+      });
     },
     /** Read marks only move forward. */
-    markRead(mark: {
+    async markRead(mark: {
       userId: string;
       tripId: string;
       kind: NotificationKind;
       otherId: string;
       readAt: number;
     }) {
-      db.prepare(
-        `INSERT INTO read_marks (user_id, trip_id, kind, other_id, read_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, trip_id, kind, other_id) DO UPDATE SET read_at = max(read_at, excluded.read_at)`,
-      ).run(mark.userId, mark.tripId, mark.kind, mark.otherId, mark.readAt);
+      await db
+        .insertInto('read_marks')
+        .values({
+          user_id: mark.userId,
+          trip_id: mark.tripId,
+          kind: mark.kind,
+          other_id: mark.otherId,
+          read_at: mark.readAt,
+        })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'trip_id', 'kind', 'other_id']).doUpdateSet({
+            read_at: sql<number>`case when excluded.read_at > read_marks.read_at then excluded.read_at else read_marks.read_at end`,
+          }),
+        )
+        .execute();
     },
     /**
      * Everything pushed to the user after the last read mark of its channel. For direct messages the channel is
      * the other person, so `toUserID` names the participant whose messages wait to be read.
      */
-    unreadTotals(userId: string): UnreadTotals {
-      const trips = db
-        .prepare<[string], { trip_id: string }>(
-          `SELECT p.trip_id FROM participants p JOIN trips t ON t.id = p.trip_id
-           WHERE p.user_id = ? AND t.demo = 0 ORDER BY t.start_date DESC, t.created_at DESC`,
+    async unreadTotals(userId: string): Promise<UnreadTotals> {
+      const trips = await db
+        .selectFrom('participants as p')
+        .innerJoin('trips as t', 't.id', 'p.trip_id')
+        .select('p.trip_id')
+        .where('p.user_id', '=', userId)
+        .where('t.demo', '=', 0)
+        .orderBy('t.start_date', 'desc')
+        .orderBy('t.created_at', 'desc')
+        .orderBy('t.id', 'desc')
+        .execute();
+      const counts = await db
+        .selectFrom('notifications as n')
+        .innerJoin('participants as p', (join) =>
+          join.onRef('p.trip_id', '=', 'n.trip_id').onRef('p.user_id', '=', 'n.recipient_id'),
         )
-        .all(userId);
-      const counts = db
-        .prepare<[string], { trip_id: string; kind: NotificationKind; sender_id: string; n: number }>(
-          `SELECT n.trip_id, n.kind, n.sender_id, COUNT(*) AS n
-           FROM notifications n
-           JOIN participants p ON p.trip_id = n.trip_id AND p.user_id = n.recipient_id
-           LEFT JOIN read_marks r ON r.user_id = n.recipient_id AND r.trip_id = n.trip_id AND r.kind = n.kind
-             AND r.other_id = CASE WHEN n.kind = 'trip_direct_message' THEN n.sender_id ELSE '' END
-           WHERE n.recipient_id = ? AND n.created_at > COALESCE(r.read_at, -1)
-           GROUP BY n.trip_id, n.kind, n.sender_id`,
+        .leftJoin('read_marks as r', (join) =>
+          join
+            .onRef('r.user_id', '=', 'n.recipient_id')
+            .onRef('r.trip_id', '=', 'n.trip_id')
+            .onRef('r.kind', '=', 'n.kind')
+            .on(
+              'r.other_id',
+              '=',
+              sql<string>`case when n.kind = 'trip_direct_message' then n.sender_id else '' end`,
+            ),
         )
-        .all(userId);
+        .select(['n.trip_id', 'n.kind', 'n.sender_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('n.recipient_id', '=', userId)
+        .where('n.created_at', '>', sql<number>`coalesce(r.read_at, -1)`)
+        .groupBy(['n.trip_id', 'n.kind', 'n.sender_id'])
+        .orderBy('n.trip_id')
+        .orderBy('n.kind')
+        .orderBy('n.sender_id')
+        .execute();
       const entries = new Map(
         trips.map((t) => [
           t.trip_id,
@@ -88,11 +131,12 @@ export function notificationsData(db: Db) {
       for (const count of counts) {
         const entry = entries.get(count.trip_id);
         if (!entry) continue;
-        if (count.kind === 'trip_broadcast') entry.broadcastsUnread += count.n;
-        else if (count.kind === 'wayguard_broadcast') entry.wayguardsUnread += count.n;
-        else entry.directUnread.push({ toUserID: count.sender_id, unread: count.n });
-        entry.totalUnreadInTrip += count.n;
-        all += count.n;
+        const n = Number(count.n);
+        if (count.kind === 'trip_broadcast') entry.broadcastsUnread += n;
+        else if (count.kind === 'wayguard_broadcast') entry.wayguardsUnread += n;
+        else entry.directUnread.push({ toUserID: count.sender_id, unread: n });
+        entry.totalUnreadInTrip += n;
+        all += n;
       }
       return { allUserNotifUnread: all, tripsNotifUnread: [...entries.values()] };
     },

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { newId, type Db } from './index';
 
 export interface OrganisationRow {
@@ -38,55 +40,61 @@ export function organisationOf(row: OrganisationRow) {
   };
 }
 
+/** The text as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
 export function organisationsData(db: Db) {
-  const byId = db.prepare<[string], OrganisationRow>('SELECT * FROM organisations WHERE id = ?');
+  const byId = (id: string) =>
+    db.selectFrom('organisations').selectAll().where('id', '=', id).executeTakeFirst();
   return {
-    byId: (id: string) => byId.get(id),
-    create(org: NewOrganisation, now: number): OrganisationRow {
-      const id = newId();
-      db.prepare(
-        `INSERT INTO organisations (id, name, type, country, state, street_address, zip, user_created, validated, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        org.name,
-        org.type,
-        org.country,
-        org.state,
-        org.street_address,
-        org.zip ?? null,
-        org.user_created ? 1 : 0,
-        org.validated ? 1 : 0,
-        now,
-      );
-      return byId.get(id) as OrganisationRow;
+    byId,
+    async create(org: NewOrganisation, now: number): Promise<OrganisationRow> {
+      const row: OrganisationRow = {
+        id: newId(),
+        name: org.name,
+        type: org.type,
+        country: org.country,
+        state: org.state,
+        street_address: org.street_address,
+        zip: org.zip ?? null,
+        user_created: org.user_created ? 1 : 0,
+        validated: org.validated ? 1 : 0,
+        created_at: now,
+      };
+      await db.insertInto('organisations').values(row).execute();
+      return row;
     },
-    /** Verified organisations whose name holds the text, in any letter case; instr keeps % and _ literal. */
-    searchVerified(search: string, limit = 50): OrganisationRow[] {
-      return db
-        .prepare<[string, number], OrganisationRow>(
-          `SELECT * FROM organisations WHERE validated = 1 AND instr(lower(name), lower(?)) > 0
-           ORDER BY name COLLATE NOCASE LIMIT ?`,
-        )
-        .all(search, limit);
-    },
-    unverified(): OrganisationRow[] {
-      return db
-        .prepare<[], OrganisationRow>(
-          'SELECT * FROM organisations WHERE validated = 0 ORDER BY created_at, rowid',
-        )
-        .all();
-    },
-    verify(id: string): OrganisationRow | undefined {
-      db.prepare('UPDATE organisations SET validated = 1 WHERE id = ?').run(id);
-      return byId.get(id);
+    /** Verified organisations whose name holds the text, in any letter case. */
+    searchVerified: (search: string, limit = 50): Promise<OrganisationRow[]> =>
+      db
+        .selectFrom('organisations')
+        .selectAll()
+        .where('validated', '=', 1)
+        .where(sql<boolean>`lower(name) like ${containsPattern(search.toLowerCase())} escape '\\'`)
+        .orderBy(sql`lower(name)`)
+        .orderBy('name')
+        .limit(limit)
+        .execute(),
+    unverified: (): Promise<OrganisationRow[]> =>
+      db
+        .selectFrom('organisations')
+        .selectAll()
+        .where('validated', '=', 0)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute(),
+    async verify(id: string): Promise<OrganisationRow | undefined> {
+      await db.updateTable('organisations').set({ validated: 1 }).where('id', '=', id).execute();
+      return byId(id);
     },
     /** Members keep their accounts; their organisation link is cleared by the foreign key. */
-    remove(id: string): boolean {
-      return db.prepare('DELETE FROM organisations WHERE id = ?').run(id).changes > 0;
-    },
+    remove: async (id: string): Promise<boolean> =>
+      Number((await db.deleteFrom('organisations').where('id', '=', id).executeTakeFirst()).numDeletedRows) >
+      0,
     byName: (name: string) =>
-      db.prepare<[string], OrganisationRow>('SELECT * FROM organisations WHERE name = ?').get(name),
+      db.selectFrom('organisations').selectAll().where('name', '=', name).executeTakeFirst(),
   };
 }
 

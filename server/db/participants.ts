@@ -1,4 +1,4 @@
-import { newId, type Db } from './index';
+import { inTransaction, newId, type Db } from './index';
 
 export interface ParticipantRow {
   id: string;
@@ -9,53 +9,59 @@ export interface ParticipantRow {
 }
 
 export function participantsData(db: Db) {
-  const one = db.prepare<[string, string], ParticipantRow>(
-    'SELECT * FROM participants WHERE trip_id = ? AND user_id = ?',
-  );
   return {
-    find: (tripId: string, userId: string) => one.get(tripId, userId),
-    byId: (id: string) =>
-      db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE id = ?').get(id),
-    ofTrip: (tripId: string) =>
+    find: (tripId: string, userId: string) =>
       db
-        .prepare<[string], ParticipantRow>(
-          'SELECT * FROM participants WHERE trip_id = ? ORDER BY created_at, rowid',
-        )
-        .all(tripId),
+        .selectFrom('participants')
+        .selectAll()
+        .where('trip_id', '=', tripId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+    byId: (id: string) => db.selectFrom('participants').selectAll().where('id', '=', id).executeTakeFirst(),
+    ofTrip: (tripId: string): Promise<ParticipantRow[]> =>
+      db
+        .selectFrom('participants')
+        .selectAll()
+        .where('trip_id', '=', tripId)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute(),
     /** User ids of the trip's participants, optionally of one role only. */
-    userIds(tripId: string, role?: 'teacher' | 'student'): string[] {
-      const rows = role
-        ? db
-            .prepare<[string, string], { user_id: string }>(
-              `SELECT p.user_id FROM participants p JOIN users u ON u.id = p.user_id
-               WHERE p.trip_id = ? AND u.role = ?`,
-            )
-            .all(tripId, role)
-        : db
-            .prepare<[string], { user_id: string }>('SELECT user_id FROM participants WHERE trip_id = ?')
-            .all(tripId);
+    async userIds(tripId: string, role?: 'teacher' | 'student'): Promise<string[]> {
+      const rows = await db
+        .selectFrom('participants as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select('p.user_id')
+        .where('p.trip_id', '=', tripId)
+        .$if(role !== undefined, (q) => q.where('u.role', '=', role as 'teacher' | 'student'))
+        .execute();
       return rows.map((row) => row.user_id);
     },
-    add(tripId: string, userId: string, role: string, now: number): ParticipantRow {
-      const id = newId();
-      db.prepare(
-        'INSERT INTO participants (id, trip_id, user_id, role, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(id, tripId, userId, role, now);
-      return { id, trip_id: tripId, user_id: userId, role, created_at: now };
+    async add(tripId: string, userId: string, role: string, now: number): Promise<ParticipantRow> {
+      const row = { id: newId(), trip_id: tripId, user_id: userId, role, created_at: now };
+      await db.insertInto('participants').values(row).execute();
+      return row;
     },
     /** Leaving a trip also drops the person's read marks and pending counts of that trip. */
-    remove(id: string) {
-      db.transaction(() => {
-        const row = db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE id = ?').get(id);
+    remove: (id: string) =>
+      inTransaction(db, async (tx) => {
+        const row = await tx
+          .deleteFrom('participants')
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirst();
         if (!row) return;
-        db.prepare('DELETE FROM participants WHERE id = ?').run(id);
-        db.prepare('DELETE FROM notifications WHERE trip_id = ? AND recipient_id = ?').run(
-          row.trip_id,
-          row.user_id,
-        );
-        db.prepare('DELETE FROM read_marks WHERE trip_id = ? AND user_id = ?').run(row.trip_id, row.user_id);
-      })();
-    },
+        await tx
+          .deleteFrom('notifications')
+          .where('trip_id', '=', row.trip_id)
+          .where('recipient_id', '=', row.user_id)
+          .execute();
+        await tx
+          .deleteFrom('read_marks')
+          .where('trip_id', '=', row.trip_id)
+          .where('user_id', '=', row.user_id)
+          .execute();
+      }),
   };
 }
 

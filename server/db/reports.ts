@@ -9,13 +9,12 @@ export interface ReportRow {
 
 export function reportsData(db: Db) {
   return {
-    add(userId: string, content: string, now: number): ReportRow {
+    async add(userId: string, content: string, now: number): Promise<ReportRow> {
       const row = { id: newId(), user_id: userId, content, created_at: now };
-      db.prepare(
-        'INSERT INTO reports (id, user_id, content, created_at) VALUES (@id, @user_id, @content, @created_at)',
-      ).run(row);
+      await db.insertInto('reports').values(row).execute();
       return row;
     },
-    all: () => db.prepare<[], ReportRow>('SELECT * FROM reports ORDER BY created_at, rowid').all(),
+    all: (): Promise<ReportRow[]> =>
+      db.selectFrom('reports').selectAll().orderBy('created_at').orderBy('id').execute(),
   };
 }

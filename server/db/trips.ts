@@ -1,4 +1,7 @@
-import { newId, parseJson, type Db } from './index';
+import type { Updateable } from 'kysely';
+
+import { inTransaction, newId, parseJson, type Db, type Engine } from './index';
+import type { TripsTable } from './schema';
 
 export interface TripRow {
   id: string;
@@ -87,111 +90,124 @@ export interface NewTrip {
 /** Join codes are compared without regard to letter case; they are kept in capitals. */
 export const normaliseJoinCode = (code: string) => code.trim().toUpperCase();
 
-export function tripsData(db: Db) {
-  const byId = db.prepare<[string], TripRow>('SELECT * FROM trips WHERE id = ?');
-  const insertTrip = db.prepare(
-    `INSERT INTO trips (id, name, description, start_date, end_date, images, demo, join_code, trip_leader_id,
-       trip_itinerary, emergency_contacts, created_at, updated_at)
-     VALUES (@id, @name, @description, @start_date, @end_date, @images, @demo, @join_code, @trip_leader_id,
-       @trip_itinerary, @emergency_contacts, @now, @now)`,
-  );
-  const insertParticipant = db.prepare(
-    'INSERT INTO participants (id, trip_id, user_id, role, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-
-  const get = (id: string) => {
-    const row = byId.get(id);
+export function tripsData(db: Db, engine: Engine) {
+  const get = async (id: string) => {
+    const row = await db.selectFrom('trips').selectAll().where('id', '=', id).executeTakeFirst();
     return row ? tripOf(row) : undefined;
   };
 
   return {
     byId: get,
-    byJoinCode(code: string) {
-      const row = db
-        .prepare<[string], TripRow>('SELECT * FROM trips WHERE join_code = ?')
-        .get(normaliseJoinCode(code));
+    async byJoinCode(code: string) {
+      const row = await db
+        .selectFrom('trips')
+        .selectAll()
+        .where('join_code', '=', normaliseJoinCode(code))
+        .executeTakeFirst();
       return row ? tripOf(row) : undefined;
     },
-    joinCodeTaken: (code: string) =>
-      db.prepare('SELECT 1 FROM trips WHERE join_code = ?').get(normaliseJoinCode(code)) !== undefined,
+    joinCodeTaken: async (code: string) =>
+      (await db
+        .selectFrom('trips')
+        .select('id')
+        .where('join_code', '=', normaliseJoinCode(code))
+        .executeTakeFirst()) !== undefined,
     /** The trip and its leader's participation are written together. */
-    create(trip: NewTrip, leader: { id: string; role: string }, now: number): Trip {
+    async create(trip: NewTrip, leader: { id: string; role: string }, now: number): Promise<Trip> {
       const id = newId();
-      db.transaction(() => {
-        insertTrip.run({
-          id,
-          name: trip.name,
-          description: trip.description,
-          start_date: trip.start_date,
-          end_date: trip.end_date,
-          images: JSON.stringify(trip.images),
-          demo: trip.demo ? 1 : 0,
-          join_code: normaliseJoinCode(trip.join_code),
-          trip_leader_id: leader.id,
-          trip_itinerary: JSON.stringify(trip.trip_itinerary),
-          emergency_contacts: JSON.stringify(trip.emergencyContacts ?? []),
-          now,
-        });
-        insertParticipant.run(newId(), id, leader.id, leader.role, now);
-      })();
-      return get(id) as Trip;
+      await inTransaction(db, async (tx) => {
+        await tx
+          .insertInto('trips')
+          .values({
+            id,
+            name: trip.name,
+            description: trip.description,
+            start_date: trip.start_date,
+            end_date: trip.end_date,
+            images: JSON.stringify(trip.images),
+            demo: trip.demo ? 1 : 0,
+            join_code: normaliseJoinCode(trip.join_code),
+            trip_leader_id: leader.id,
+            trip_itinerary: JSON.stringify(trip.trip_itinerary),
+            emergency_contacts: JSON.stringify(trip.emergencyContacts ?? []),
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
+        await tx
+          .insertInto('participants')
+          .values({ id: newId(), trip_id: id, user_id: leader.id, role: leader.role, created_at: now })
+          .execute();
+      });
+      return (await get(id)) as Trip;
     },
-    update(id: string, changes: TripChanges, now: number): Trip | undefined {
-      const columns: Record<keyof TripChanges, string> = {
-        name: 'name',
-        description: 'description',
-        start_date: 'start_date',
-        end_date: 'end_date',
-        images: 'images',
-        trip_itinerary: 'trip_itinerary',
-        emergencyContacts: 'emergency_contacts',
+    async update(id: string, changes: TripChanges, now: number): Promise<Trip | undefined> {
+      const json = (value: unknown) => (value === undefined ? undefined : JSON.stringify(value));
+      const values: Updateable<TripsTable> = {
+        name: changes.name,
+        description: changes.description,
+        start_date: changes.start_date,
+        end_date: changes.end_date,
+        images: json(changes.images),
+        trip_itinerary: json(changes.trip_itinerary),
+        emergency_contacts: json(changes.emergencyContacts),
+        updated_at: now,
       };
-      const sets = ['updated_at = @updated_at'];
-      const values: Record<string, unknown> = { id, updated_at: now };
-      for (const key of Object.keys(columns) as (keyof TripChanges)[]) {
-        const value = changes[key];
-        if (value === undefined) continue;
-        const column = columns[key];
-        sets.push(`${column} = @${column}`);
-        values[column] = typeof value === 'string' ? value : JSON.stringify(value);
+      // Fields not given stay as they are.
+      for (const key of Object.keys(values) as (keyof typeof values)[]) {
+        if (values[key] === undefined) delete values[key];
       }
-      db.prepare(`UPDATE trips SET ${sets.join(', ')} WHERE id = @id`).run(values);
+      await db.updateTable('trips').set(values).where('id', '=', id).execute();
       return get(id);
     },
-    /** Reads, changes and writes the emergency list in one transaction so that two edits never lose each other. */
-    changeEmergency(
+    /**
+     * Reads, changes and writes the emergency list in one transaction, the row locked on PostgreSQL, so that
+     * two edits never lose each other.
+     */
+    changeEmergency: (
       id: string,
       change: (items: EmergencyItem[]) => EmergencyItem[],
       now: number,
-    ): EmergencyItem[] {
-      return db
-        .transaction(() => {
-          const trip = get(id);
-          if (!trip) return [];
-          const next = change(trip.emergencyContacts);
-          db.prepare('UPDATE trips SET emergency_contacts = ?, updated_at = ? WHERE id = ?').run(
-            JSON.stringify(next),
-            now,
-            id,
-          );
-          return next;
-        })
-        .immediate();
-    },
+    ): Promise<EmergencyItem[]> =>
+      inTransaction(db, async (tx) => {
+        const row = await tx
+          .selectFrom('trips')
+          .select('emergency_contacts')
+          .where('id', '=', id)
+          .$if(engine === 'postgres', (q) => q.forUpdate())
+          .executeTakeFirst();
+        if (!row) return [];
+        const next = change(parseJson<EmergencyItem[]>(row.emergency_contacts, []));
+        await tx
+          .updateTable('trips')
+          .set({ emergency_contacts: JSON.stringify(next), updated_at: now })
+          .where('id', '=', id)
+          .execute();
+        return next;
+      }),
     /** Trips the user takes part in, sample trip excluded, newest first. */
-    ofUser(userId: string): Trip[] {
-      return db
-        .prepare<[string], TripRow>(
-          `SELECT t.* FROM trips t JOIN participants p ON p.trip_id = t.id
-           WHERE p.user_id = ? AND t.demo = 0 ORDER BY t.start_date DESC, t.created_at DESC`,
-        )
-        .all(userId)
-        .map(tripOf);
+    async ofUser(userId: string): Promise<Trip[]> {
+      const rows = await db
+        .selectFrom('trips as t')
+        .innerJoin('participants as p', 'p.trip_id', 't.id')
+        .selectAll('t')
+        .where('p.user_id', '=', userId)
+        .where('t.demo', '=', 0)
+        .orderBy('t.start_date', 'desc')
+        .orderBy('t.created_at', 'desc')
+        .orderBy('t.id', 'desc')
+        .execute();
+      return rows.map(tripOf);
     },
-    sample() {
-      const row = db
-        .prepare<[], TripRow>('SELECT * FROM trips WHERE demo = 1 ORDER BY created_at LIMIT 1')
-        .get();
+    async sample() {
+      const row = await db
+        .selectFrom('trips')
+        .selectAll()
+        .where('demo', '=', 1)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
       return row ? tripOf(row) : undefined;
     },
   };

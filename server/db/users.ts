@@ -1,4 +1,4 @@
-import { newId, type Db } from './index';
+import { inTransaction, newId, type Db } from './index';
 
 export interface UserRow {
   id: string;
@@ -14,6 +14,8 @@ export interface UserRow {
   dob: string | null;
   avatar: string;
   created_at: number;
+  /** Raised by every password change; tokens of an older version are refused. */
+  token_version: number;
 }
 
 export type CodeKind = 'verify' | 'reset';
@@ -71,33 +73,28 @@ export function personOf(row: UserRow) {
 }
 
 export function usersData(db: Db) {
-  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-  const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-  const insert = db.prepare(
-    `INSERT INTO users (id, email, first_name, last_name, username, password_hash, role, organisation_id,
-       super_admin, digit_code_verified, dob, avatar, created_at)
-     VALUES (@id, @email, @first_name, @last_name, @username, @password_hash, @role, @organisation_id,
-       @super_admin, @digit_code_verified, @dob, @avatar, @created_at)`,
-  );
-  const getCode = db.prepare<[string, CodeKind], CodeRow>(
-    'SELECT * FROM codes WHERE user_id = ? AND kind = ?',
-  );
-  const putCode = db.prepare(
-    `INSERT INTO codes (user_id, kind, code_hash, expires_at, attempts, created_at)
-     VALUES (@user_id, @kind, @code_hash, @expires_at, 0, @created_at)
-     ON CONFLICT (user_id, kind) DO UPDATE SET code_hash = excluded.code_hash,
-       expires_at = excluded.expires_at, attempts = 0, created_at = excluded.created_at`,
-  );
-  const countAttempt = db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE user_id = ? AND kind = ?');
-  const dropCode = db.prepare('DELETE FROM codes WHERE user_id = ? AND kind = ?');
+  const byId = (id: string) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  const dropCode = async (userId: string, kind: CodeKind) => {
+    await db.deleteFrom('codes').where('user_id', '=', userId).where('kind', '=', kind).execute();
+  };
 
   return {
-    byId: (id: string) => byId.get(id),
-    byEmail: (email: string) => byEmail.get(email),
-    create(user: NewUser, now: number): UserRow {
-      const id = newId();
-      insert.run({
-        id,
+    byId,
+    /** Several people at once, by id. */
+    async byIds(ids: string[]): Promise<Map<string, UserRow>> {
+      if (!ids.length) return new Map();
+      const rows = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', 'in', [...new Set(ids)])
+        .execute();
+      return new Map(rows.map((row) => [row.id, row]));
+    },
+    byEmail: (email: string) =>
+      db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst(),
+    async create(user: NewUser, now: number): Promise<UserRow> {
+      const row: UserRow = {
+        id: newId(),
         email: user.email,
         first_name: user.first_name,
         last_name: user.last_name,
@@ -110,48 +107,153 @@ export function usersData(db: Db) {
         dob: user.dob,
         avatar: user.avatar ?? '',
         created_at: now,
-      });
-      return byId.get(id) as UserRow;
+        token_version: 0,
+      };
+      await db.insertInto('users').values(row).execute();
+      return row;
     },
     /** Changes the named profile fields only; the names come from a fixed list, never from input. */
-    updateProfile(
+    async updateProfile(
       id: string,
       changes: { first_name?: string; last_name?: string; avatar?: string },
-    ): UserRow | undefined {
-      const sets: string[] = [];
-      const values: Record<string, string> = { id };
+    ): Promise<UserRow | undefined> {
+      const values: { first_name?: string; last_name?: string; avatar?: string } = {};
       for (const key of ['first_name', 'last_name', 'avatar'] as const) {
-        const value = changes[key];
-        if (value === undefined) continue;
-        sets.push(`${key} = @${key}`);
-        values[key] = value;
+        if (changes[key] !== undefined) values[key] = changes[key];
       }
-      if (sets.length) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = @id`).run(values);
-      return byId.get(id);
+      if (Object.keys(values).length)
+        await db.updateTable('users').set(values).where('id', '=', id).execute();
+      return byId(id);
     },
-    setPassword(id: string, hash: string) {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+    async setPassword(id: string, hash: string) {
+      await db
+        .updateTable('users')
+        .set((eb) => ({ password_hash: hash, token_version: eb('token_version', '+', 1) }))
+        .where('id', '=', id)
+        .execute();
     },
-    markVerified(id: string) {
-      db.transaction(() => {
-        db.prepare('UPDATE users SET digit_code_verified = 1 WHERE id = ?').run(id);
-        dropCode.run(id, 'verify');
-      })();
+    markVerified: (id: string) =>
+      inTransaction(db, async (tx) => {
+        await tx.updateTable('users').set({ digit_code_verified: 1 }).where('id', '=', id).execute();
+        await tx.deleteFrom('codes').where('user_id', '=', id).where('kind', '=', 'verify').execute();
+      }),
+    getCode: (userId: string, kind: CodeKind): Promise<CodeRow | undefined> =>
+      db
+        .selectFrom('codes')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .executeTakeFirst(),
+    async putCode(userId: string, kind: CodeKind, codeHash: string, expiresAt: number, now: number) {
+      await db
+        .insertInto('codes')
+        .values({
+          user_id: userId,
+          kind,
+          code_hash: codeHash,
+          expires_at: expiresAt,
+          attempts: 0,
+          created_at: now,
+        })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'kind']).doUpdateSet((eb) => ({
+            code_hash: eb.ref('excluded.code_hash'),
+            expires_at: eb.ref('excluded.expires_at'),
+            attempts: 0,
+            created_at: eb.ref('excluded.created_at'),
+          })),
+        )
+        .execute();
     },
-    getCode: (userId: string, kind: CodeKind) => getCode.get(userId, kind),
-    putCode(userId: string, kind: CodeKind, codeHash: string, expiresAt: number, now: number) {
-      putCode.run({ user_id: userId, kind, code_hash: codeHash, expires_at: expiresAt, created_at: now });
+    /**
+     * Stores a new code unless the current one is younger than `restMs`; true when stored. One statement, so two
+     * requests racing cannot both renew.
+     */
+    async renewCode(
+      userId: string,
+      kind: CodeKind,
+      codeHash: string,
+      expiresAt: number,
+      now: number,
+      restMs: number,
+    ): Promise<boolean> {
+      const written = await db
+        .insertInto('codes')
+        .values({
+          user_id: userId,
+          kind,
+          code_hash: codeHash,
+          expires_at: expiresAt,
+          attempts: 0,
+          created_at: now,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'kind'])
+            .doUpdateSet((eb) => ({
+              code_hash: eb.ref('excluded.code_hash'),
+              expires_at: eb.ref('excluded.expires_at'),
+              attempts: 0,
+              created_at: eb.ref('excluded.created_at'),
+            }))
+            .where('codes.created_at', '<=', now - restMs),
+        )
+        .returning('user_id')
+        .executeTakeFirst();
+      return written !== undefined;
     },
-    countAttempt: (userId: string, kind: CodeKind) => void countAttempt.run(userId, kind),
-    dropCode: (userId: string, kind: CodeKind) => void dropCode.run(userId, kind),
-    /** A new password ends the reset: both happen or neither. */
-    resetPassword(userId: string, hash: string) {
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-        dropCode.run(userId, 'reset');
-      })();
+    /**
+     * Takes one guess from a live code in a single statement, so that guesses racing on several instances
+     * cannot together get past the limit. Undefined when the code is missing, old or used up.
+     */
+    useAttempt: (userId: string, kind: CodeKind, maxAttempts: number, now: number) =>
+      db
+        .updateTable('codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where('attempts', '<', maxAttempts)
+        .where('expires_at', '>', now)
+        .returning(['code_hash', 'attempts'])
+        .executeTakeFirst(),
+    async refundAttempt(userId: string, kind: CodeKind) {
+      await db
+        .updateTable('codes')
+        .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where('attempts', '>', 0)
+        .execute();
     },
-    count: () => (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n,
+    dropCode,
+    /**
+     * A new password ends the reset and every earlier token: all happen or none, and a code serves one change
+     * only.
+     */
+    resetPassword: (userId: string, hash: string) =>
+      inTransaction(db, async (tx) => {
+        const used = await tx
+          .deleteFrom('codes')
+          .where('user_id', '=', userId)
+          .where('kind', '=', 'reset')
+          .executeTakeFirst();
+        if (Number(used.numDeletedRows) === 0) return false;
+        await tx
+          .updateTable('users')
+          .set((eb) => ({ password_hash: hash, token_version: eb('token_version', '+', 1) }))
+          .where('id', '=', userId)
+          .execute();
+        return true;
+      }),
+    count: async () =>
+      Number(
+        (
+          await db
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
   };
 }
 

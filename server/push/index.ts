@@ -4,11 +4,17 @@
  * JSON {"notification":{...},"data":{...}}. A token may have several sockets open
  * (several tabs); every open one gets the push. Delivery is best effort: a token with
  * no open socket is reported offline and nothing is queued for it.
+ *
+ * Only the tokens of registered active devices may connect; any other token is closed
+ * with code 4003 right after the handshake (the page then waits until it has registered).
  */
 import { type IncomingMessage, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import { type WebSocket, WebSocketServer } from 'ws';
+
+import { ConnectionCap, refuseUpgrade } from '../netLimits';
 
 export type Log = ((message: string) => void) | { info(message: string): void };
 
@@ -24,8 +30,14 @@ export interface DeliveryResult {
 
 export interface PushRelayOptions {
   port: number;
+  /** Whether a push token belongs to a registered active device; no other token may connect. */
+  accepts(token: string): boolean | Promise<boolean>;
   log?: Log;
   host?: string;
+  /** Sockets one client address may hold at once. */
+  maxConnectionsPerAddress?: number;
+  /** A socket that falls this far behind in reading its pushes is dropped. */
+  maxBufferedBytes?: number;
   /** How often silent sockets are looked for; each must answer a ping in between. */
   pingIntervalMs?: number;
 }
@@ -35,10 +47,14 @@ export interface PushRelay {
   deliver(fcmTokens: string[], message: PushMessage): DeliveryResult;
   /** Number of open sockets of a token. */
   socketCount(token: string): number;
+  /** Closes the sockets of a token that no longer belongs to an active device. */
+  forget(token: string): void;
   close(): Promise<void>;
 }
 
 const MAX_TOKEN_LENGTH = 4096;
+/** Close code for a token that no registered active device holds. */
+export const REFUSED_TOKEN = 4003;
 
 function toLogFn(log: Log | undefined): (message: string) => void {
   if (!log) return () => {};
@@ -60,6 +76,8 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   const log = toLogFn(options.log);
   const byToken = new Map<string, Set<WebSocket>>();
   const alive = new WeakMap<WebSocket, boolean>();
+  const perAddress = new ConnectionCap(options.maxConnectionsPerAddress ?? 64);
+  const maxBuffered = options.maxBufferedBytes ?? 1024 * 1024;
 
   const http = createServer((req, res) => {
     const ok = req.method === 'GET' && (req.url === '/' || req.url === '/health');
@@ -67,16 +85,47 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     res.end(JSON.stringify(ok ? { status: 'ok', devices: byToken.size } : { error: 'Not found' }));
   });
   // Devices only listen; anything they send is small and ignored.
-  const wss = new WebSocketServer({ server: http, maxPayload: 4096 });
-  // The HTTP server's own errors (a port in use) are handled where it starts listening.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const tcp = req.socket;
+    if (!perAddress.admitSocket(tcp)) {
+      log(`too many sockets from ${tcp.remoteAddress}`);
+      refuseUpgrade(tcp, 429, 'Too Many Requests');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
   wss.on('error', () => {});
 
-  wss.on('connection', (ws, req) => {
+  const drop = (ws: WebSocket, token: string) => {
+    const current = byToken.get(token);
+    if (!current) return;
+    current.delete(ws);
+    if (current.size === 0) byToken.delete(token);
+  };
+
+  const accepted = async (token: string) => {
+    try {
+      return await options.accepts(token);
+    } catch (error) {
+      log(`could not check a push token: ${(error as Error).message}`);
+      return false;
+    }
+  };
+
+  wss.on('connection', async (ws, req) => {
     const token = tokenOf(req);
     if (!token) {
       ws.close(1008, 'A push token is required');
       return;
     }
+    // Closed after the handshake rather than refused before it, so that a page can tell
+    // "not registered" from a relay that is down.
+    if (!(await accepted(token))) {
+      ws.close(REFUSED_TOKEN, 'Unknown or inactive push token');
+      return;
+    }
+    if (ws.readyState !== ws.OPEN) return;
     let sockets = byToken.get(token);
     if (!sockets) {
       sockets = new Set();
@@ -87,12 +136,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     log(`device ${tokenHint(token)} connected (${sockets.size} socket(s))`);
     ws.on('pong', () => alive.set(ws, true));
     ws.on('error', (error) => log(`socket error for ${tokenHint(token)}: ${error.message}`));
-    ws.on('close', () => {
-      const current = byToken.get(token);
-      if (!current) return;
-      current.delete(ws);
-      if (current.size === 0) byToken.delete(token);
-    });
+    ws.on('close', () => drop(ws, token));
   });
 
   try {
@@ -109,24 +153,51 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   }
   const port = (http.address() as AddressInfo).port;
 
-  const pinger = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (alive.get(ws) === false) {
-        ws.terminate();
-        continue;
-      }
-      alive.set(ws, false);
-      ws.ping();
+  const forget = (token: string) => {
+    const sockets = byToken.get(token);
+    if (!sockets) return;
+    byToken.delete(token);
+    for (const ws of sockets) ws.close(REFUSED_TOKEN, 'Unknown or inactive push token');
+    log(`device ${tokenHint(token)} signed out; its sockets were closed`);
+  };
+
+  let checking = false;
+  const pinger = setInterval(async () => {
+    if (checking) return;
+    checking = true;
+    try {
+      await checkSockets();
+    } finally {
+      checking = false;
     }
   }, options.pingIntervalMs ?? 30_000);
   pinger.unref();
 
-  log(`push relay on ws://localhost:${port}/?token=<push token>`);
+  async function checkSockets() {
+    for (const [token, sockets] of [...byToken]) {
+      // A device can also stop being active without a word to the relay (its record taken over).
+      if (!(await accepted(token))) {
+        forget(token);
+        continue;
+      }
+      for (const ws of sockets) {
+        if (alive.get(ws) === false) {
+          ws.terminate();
+          continue;
+        }
+        alive.set(ws, false);
+        if (ws.readyState === ws.OPEN) ws.ping();
+      }
+    }
+  }
+
+  log(`push relay on ws://${options.host ?? 'localhost'}:${port}/?token=<push token>`);
 
   let closing: Promise<void> | null = null;
   return {
     port,
     socketCount: (token) => byToken.get(token)?.size ?? 0,
+    forget,
     deliver(fcmTokens, message) {
       const frame = JSON.stringify({ notification: message.notification, data: message.data });
       const result: DeliveryResult = { delivered: [], offline: [] };
@@ -134,6 +205,12 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         let sent = 0;
         for (const ws of byToken.get(token) ?? []) {
           if (ws.readyState !== ws.OPEN) continue;
+          // A device that stopped reading would keep every push in memory.
+          if (ws.bufferedAmount > maxBuffered) {
+            log(`dropping a socket of ${tokenHint(token)}: it stopped reading`);
+            ws.terminate();
+            continue;
+          }
           ws.send(frame);
           sent++;
         }

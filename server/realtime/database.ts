@@ -76,7 +76,8 @@ export class Database {
   constructor(
     data: Node | null,
     rulesDefinition: unknown,
-    private readonly onChange: () => void,
+    /** Told of every write as applied (server values resolved), before anyone hears of it. */
+    private readonly onChange: (changes: Array<[string[], Node | null]>) => void,
     private readonly log: (message: string) => void,
   ) {
     this.root = data;
@@ -256,8 +257,9 @@ export class Database {
       decision.commit();
     }
     for (const [target, value] of changes) this.root = setAt(this.root, target, value);
+    // Recorded for the disk first: the server holds every answer and event back until the record is durable.
+    this.onChange(changes);
     this.notify(changes.map(([target]) => target));
-    this.onChange();
     return ok();
   }
 

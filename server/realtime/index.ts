@@ -10,13 +10,15 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import jwt from 'jsonwebtoken';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 
+import { ConnectionCap, refuseUpgrade } from '../netLimits';
 import { type Connection, Database } from './database';
 import { LongPolling, type LongPollSession } from './longPoll';
-import { TreeFile, loadTree } from './persist';
+import { TreeStore, type TreeStoreOptions } from './persist';
 import type { Auth } from './rules';
 import { InvalidDataError, parsePath } from './tree';
 
@@ -34,23 +36,44 @@ export interface RealtimeOptions {
    * refused and all clients are unsigned (auth == null in rules).
    */
   authSecret?: string;
-  /** How often dead sockets are looked for. */
+  /** How often dead sockets (and messages left unfinished) are looked for. */
   pingIntervalMs?: number;
+  /** Connections (WebSockets and long-poll sessions) one client address may hold at once. */
+  maxConnectionsPerAddress?: number;
+  /** Largest message a client may send, once its frames are put together. */
+  maxMessageBytes?: number;
+  /** What the unfinished messages of all connections together may hold. */
+  maxPendingBytes?: number;
+  /** A client that reads this far behind is dropped instead of growing its send buffer. */
+  maxBufferedBytes?: number;
+  /** When the journal is compacted into the data file, and in what pieces. */
+  persistence?: Omit<TreeStoreOptions, 'log'>;
 }
 
 export interface RealtimeServer {
   port: number;
   close(): Promise<void>;
-  /** Open connections (and how many of them long-poll) and live listens, for tests and diagnostics. */
-  stats(): { connections: number; listens: number; longPolling: number };
+  /**
+   * Open connections (and how many of them long-poll), live listens and the bytes held in unfinished
+   * messages, for tests and diagnostics.
+   */
+  stats(): { connections: number; listens: number; longPolling: number; pendingBytes: number };
 }
 
 const PROTOCOL_VERSION = '5';
 // The client splits messages into frames of 16384 characters, announced by a frame count.
-const MAX_FRAME_BYTES = 16384 * 4;
-const MAX_FRAMES = 1024;
-// A client that reads this far behind is dropped instead of growing the send buffer.
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const FRAME_CHARS = 16384;
+const MAX_FRAME_BYTES = FRAME_CHARS * 4;
+/**
+ * The app's writes are a few kilobytes; these bounds keep what one client, or many together, can make the
+ * server hold well away from the memory that the REST API, storage and push share with this process.
+ */
+export const realtimeLimits = {
+  maxConnectionsPerAddress: 64,
+  maxMessageBytes: 4 * 1024 * 1024,
+  maxPendingBytes: 64 * 1024 * 1024,
+  maxBufferedBytes: 16 * 1024 * 1024,
+};
 
 function toLogFn(log: Log | undefined): (message: string) => void {
   if (!log) return () => {};
@@ -60,16 +83,44 @@ function toLogFn(log: Log | undefined): (message: string) => void {
 
 export async function startRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
   const log = toLogFn(options.log);
+  const limits = {
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? realtimeLimits.maxConnectionsPerAddress,
+    maxMessageBytes: options.maxMessageBytes ?? realtimeLimits.maxMessageBytes,
+    maxBufferedBytes: options.maxBufferedBytes ?? realtimeLimits.maxBufferedBytes,
+  };
+  const perAddress = new ConnectionCap(limits.maxConnectionsPerAddress);
+  const pending = new ByteBudget(options.maxPendingBytes ?? realtimeLimits.maxPendingBytes);
   const rules: unknown = JSON.parse(readFileSync(options.rulesFile, 'utf8'));
-  let file: TreeFile | null = null;
-  const db = new Database(loadTree(options.dataFile), rules, () => file?.changed(), log);
-  file = new TreeFile(options.dataFile, () => db.value, log);
+  const store = TreeStore.open(options.dataFile, () => db.value, { ...options.persistence, log });
+  const db: Database = new Database(store.initial, rules, (changes) => void store.record(changes), log);
+
+  // Nothing a client hears (an acknowledgement, an event, a read) may show a write before it is on disk, so
+  // every outgoing message waits for the writes recorded before it.
+  const held: Array<{ seq: number; run: () => void }> = [];
+  let heldFrom = 0;
+  const afterDurable = (run: () => void) => {
+    if (heldFrom === held.length && store.durableSeq >= store.lastSeq) run();
+    else held.push({ seq: store.lastSeq, run });
+  };
+  store.onDurable = () => {
+    while (heldFrom < held.length && (held[heldFrom] as (typeof held)[number]).seq <= store.durableSeq) {
+      const next = held[heldFrom] as (typeof held)[number];
+      held[heldFrom++] = undefined as never;
+      next.run();
+    }
+    if (heldFrom === held.length) {
+      held.length = 0;
+      heldFrom = 0;
+    }
+  };
 
   /** A client connection: its database side and whichever transport currently carries it. */
   interface Link {
     conn: Connection;
+    /** The current transport; `reply` and the connection's pushes go through it once durable. */
     send(frame: unknown): void;
     sendText(text: string): void;
+    reply(frame: unknown): void;
     longPolling: boolean;
   }
   const links = new Set<Link>();
@@ -84,11 +135,12 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
       conn: {
         id: nextId++,
         auth: null,
-        push: (message) => link.send({ t: 'd', d: message }),
-        pushText: (text) => link.sendText(text),
+        push: (message) => afterDurable(() => link.send({ t: 'd', d: message })),
+        pushText: (text) => afterDurable(() => link.sendText(text)),
       },
       send,
       sendText,
+      reply: (frame) => afterDurable(() => link.send(frame)),
       longPolling,
     };
     links.add(link);
@@ -106,36 +158,53 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
     return { t: 'c', d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: sessionId } } };
   }
 
-  const longPolling = new LongPolling((session, req) => {
-    const link = openLink(
-      (frame) => session.send(frame),
-      (text) => session.sendText(text),
-      true,
-    );
-    session.target = {
-      receive: (text) => onMessage(link, text, options.authSecret, db, log, () => {}),
-      closed: () => closeLink(link),
-    };
-    sessionLinks.set(session, link);
-    return handshake(session.sessionId, req);
-  }, log);
+  const longPolling = new LongPolling(
+    (session, req) => {
+      const link = openLink(
+        (frame) => session.send(frame),
+        (text) => session.sendText(text),
+        true,
+      );
+      session.target = {
+        receive: (text) => onMessage(link, text, options.authSecret, db, log, () => {}),
+        closed: () => closeLink(link),
+      };
+      sessionLinks.set(session, link);
+      return handshake(session.sessionId, req);
+    },
+    log,
+    { perAddress, pending, maxMessageBytes: limits.maxMessageBytes, maxQueuedBytes: limits.maxBufferedBytes },
+  );
   const sessionLinks = new WeakMap<LongPollSession, Link>();
 
   const http = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/.lp') return longPolling.handle(req, res, url);
-    answerHttp(db, req, res, url);
+    answerHttp(db, req, res, url, afterDurable);
   });
-  const wss = new WebSocketServer({ server: http, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!perAddress.admitSocket(req.socket)) {
+      log(`too many connections from ${req.socket.remoteAddress}`);
+      refuseUpgrade(req.socket, 429, 'Too Many Requests');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
   // The HTTP server's own errors (a port in use) are handled where it starts listening.
   wss.on('error', () => {});
-  const sockets = new Map<WebSocket, { alive: boolean; link: Link | null }>();
+  interface SocketEntry {
+    alive: boolean;
+    link: Link | null;
+    frames: FrameReader | null;
+  }
+  const sockets = new Map<WebSocket, SocketEntry>();
 
   wss.on('connection', (ws, req) => {
-    const entry: { alive: boolean; link: Link | null } = { alive: true, link: null };
+    const entry: SocketEntry = { alive: true, link: null, frames: null };
     sockets.set(ws, entry);
-    const sendWs = (frame: unknown) => sendText(ws, JSON.stringify(frame));
-    const sendWsText = (text: string) => sendText(ws, text);
+    const sendWs = (frame: unknown) => sendText(ws, JSON.stringify(frame), limits.maxBufferedBytes);
+    const sendWsText = (text: string) => sendText(ws, text, limits.maxBufferedBytes);
     // A socket naming a long-poll session is the client moving that session over.
     const sessionId = new URL(req.url ?? '/', 'http://localhost').searchParams.get('s');
     const upgrading = sessionId ? longPolling.bySessionId(sessionId) : undefined;
@@ -166,15 +235,24 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
         entry.link = link;
       }
     };
-    const frames = new FrameReader((text) => {
-      if (entry.link) onMessage(entry.link, text, options.authSecret, db, log, onControl);
-      else onControlOnly(text, onControl);
-    });
+    const frames = new FrameReader(
+      (text) => {
+        if (entry.link) onMessage(entry.link, text, options.authSecret, db, log, onControl);
+        else onControlOnly(text, onControl);
+      },
+      limits.maxMessageBytes,
+      pending,
+    );
+    entry.frames = frames;
+    let refused = false;
     ws.on('message', (data: RawData) => {
+      if (refused) return;
       try {
         frames.push(data.toString());
       } catch (error) {
         log(`closing a connection: ${(error as Error).message}`);
+        refused = true;
+        frames.discard();
         ws.close(1009, 'Bad message');
       }
     });
@@ -184,6 +262,7 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
     ws.on('error', (error) => log(`socket error: ${error.message}`));
     ws.on('close', () => {
       sockets.delete(ws);
+      frames.discard();
       if (entry.link) closeLink(entry.link);
     });
   });
@@ -199,21 +278,26 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
   } catch (error) {
     longPolling.closeAll();
     wss.close();
+    await store.close();
     throw error;
   }
   const port = (http.address() as AddressInfo).port;
 
-  // Sockets that stop answering pings are closed, which also runs their on-disconnect writes.
+  // Sockets that stop answering pings are closed, which also runs their on-disconnect writes; so are
+  // sockets that began a message a whole round ago and still have not finished it.
+  const pingIntervalMs = options.pingIntervalMs ?? 30_000;
   const pinger = setInterval(() => {
+    const now = Date.now();
     for (const [ws, entry] of sockets) {
-      if (!entry.alive) {
+      const started = entry.frames?.startedAt;
+      if (!entry.alive || (started !== null && started !== undefined && now - started > pingIntervalMs)) {
         ws.terminate();
         continue;
       }
       entry.alive = false;
       ws.ping();
     }
-  }, options.pingIntervalMs ?? 30_000);
+  }, pingIntervalMs);
   pinger.unref();
 
   log(`realtime database on ws://localhost:${port} (rules ${options.rulesFile}, data ${options.dataFile})`);
@@ -221,7 +305,11 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
   let closing: Promise<void> | null = null;
   return {
     port,
-    stats: () => ({ ...db.stats(), longPolling: [...links].filter((link) => link.longPolling).length }),
+    stats: () => ({
+      ...db.stats(),
+      longPolling: [...links].filter((link) => link.longPolling).length,
+      pendingBytes: pending.used,
+    }),
     close() {
       closing ??= (async () => {
         clearInterval(pinger);
@@ -234,48 +322,87 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
           http.close(() => resolve());
           http.closeAllConnections();
         });
-        await file?.flush();
+        await store.close();
       })();
       return closing;
     },
   };
 }
 
-function sendText(ws: WebSocket, text: string): void {
+function sendText(ws: WebSocket, text: string, maxBufferedBytes: number): void {
   if (ws.readyState !== ws.OPEN) return;
-  if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+  if (ws.bufferedAmount > maxBufferedBytes) {
     ws.terminate();
     return;
   }
   ws.send(text);
 }
 
-/** Reassembles the client's messages: a frame holding only a count announces that many parts. */
+/** Bytes that all connections together may hold; one connection taking more than is left is dropped. */
+export class ByteBudget {
+  used = 0;
+
+  constructor(readonly max: number) {}
+
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.max) return false;
+    this.used += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.used = Math.max(0, this.used - bytes);
+  }
+}
+
+/**
+ * Reassembles the client's messages: a frame holding only a count announces that many parts. What a message
+ * holds before its last part arrives counts against the message limit and the shared budget.
+ */
 class FrameReader {
   private parts: string[] | null = null;
   private expected = 0;
+  private held = 0;
+  /** When the unfinished message began, or null. */
+  startedAt: number | null = null;
 
-  constructor(private readonly deliver: (text: string) => void) {}
+  constructor(
+    private readonly deliver: (text: string) => void,
+    private readonly maxMessageBytes: number,
+    private readonly budget: ByteBudget,
+  ) {}
 
   push(text: string): void {
     if (this.parts === null) {
       if (text.length <= 6 && /^\d+$/.test(text)) {
         const count = Number(text);
         if (count === 0) return; // keep-alive
-        if (count > MAX_FRAMES) throw new Error('Message too large');
+        if (count > Math.ceil(this.maxMessageBytes / FRAME_CHARS)) throw new Error('Message too large');
         this.parts = [];
         this.expected = count;
+        this.startedAt = Date.now();
         return;
       }
       this.deliver(text);
       return;
     }
+    if (this.held + text.length > this.maxMessageBytes) throw new Error('Message too large');
+    if (!this.budget.take(text.length)) throw new Error('Too many unfinished messages on the server');
+    this.held += text.length;
     this.parts.push(text);
     if (this.parts.length === this.expected) {
       const whole = this.parts.join('');
-      this.parts = null;
+      this.discard();
       this.deliver(whole);
     }
+  }
+
+  /** Drops an unfinished message and gives its bytes back. */
+  discard(): void {
+    this.budget.give(this.held);
+    this.held = 0;
+    this.parts = null;
+    this.startedAt = null;
   }
 }
 
@@ -289,7 +416,7 @@ function onControlOnly(text: string, onControl: (type: unknown) => void): void {
 }
 
 function onMessage(
-  link: { conn: Connection; send(frame: unknown): void },
+  link: { conn: Connection; reply(frame: unknown): void },
   text: string,
   authSecret: string | undefined,
   db: Database,
@@ -323,7 +450,7 @@ function onMessage(
     log(`request ${action} failed: ${(error as Error).stack ?? error}`);
     response = { s: 'internal_error', d: 'Internal error' };
   }
-  if (typeof d.r === 'number') link.send({ t: 'd', d: { r: d.r, b: response } });
+  if (typeof d.r === 'number') link.reply({ t: 'd', d: { r: d.r, b: response } });
 }
 
 function signIn(
@@ -347,7 +474,13 @@ function signIn(
   }
 }
 
-function answerHttp(db: Database, req: IncomingMessage, res: ServerResponse, url: URL): void {
+function answerHttp(
+  db: Database,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  afterDurable: (run: () => void) => void,
+): void {
   const reply = (status: number, body: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(body));
@@ -358,7 +491,8 @@ function answerHttp(db: Database, req: IncomingMessage, res: ServerResponse, url
   try {
     const path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
     if (!db.canRead(path, null)) return reply(401, { error: 'Permission denied' });
-    return reply(200, db.read(path));
+    const value = db.read(path);
+    return afterDurable(() => reply(200, value));
   } catch (error) {
     if (error instanceof InvalidDataError || error instanceof URIError)
       return reply(400, { error: 'Invalid path' });

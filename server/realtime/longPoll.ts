@@ -11,11 +11,26 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { ConnectionCap } from '../netLimits';
+
 /** Polls are answered before the client's own 25 s keep-alive gives up on them. */
 const HOLD_MS = 20_000;
 /** A session nobody has polled for this long is over. */
 const IDLE_MS = 35_000;
 const MAX_PENDING_SEGMENTS = 2048;
+
+/** The bounds a session keeps, shared with the WebSocket side of the same server. */
+export interface LongPollLimits {
+  /** Sessions count as connections of their client's address. */
+  perAddress: ConnectionCap;
+  /** Segments of messages not yet complete, across every connection of the server. */
+  pending: { take(bytes: number): boolean; give(bytes: number): void };
+  maxMessageBytes: number;
+  /** Messages waiting for a client that does not poll; beyond this the session ends. */
+  maxQueuedBytes: number;
+}
+
+export class SessionLimitError extends Error {}
 
 export interface LinkTarget {
   /** Hands one message received from the client to the database. */
@@ -29,6 +44,11 @@ export class LongPollSession {
   readonly password = randomBytes(12).toString('hex');
   /** Serialised messages waiting for a poll. */
   private queue: string[] = [];
+  private queuedBytes = 0;
+  private overflowed = false;
+  private segmentBytes = 0;
+  /** Gives the session's place among its address's connections back. */
+  releasePlace: () => void = () => {};
   private packet = 0;
   private held: Array<{ res: ServerResponse; timer: NodeJS.Timeout }> = [];
   private segments = new Map<number, { total: number; data: string }>();
@@ -41,6 +61,9 @@ export class LongPollSession {
   constructor(
     readonly sessionId: string,
     private readonly callbackId: string,
+    private readonly limits: LongPollLimits,
+    /** Ends the session (it fell too far behind). */
+    private readonly overflow: () => void,
   ) {}
 
   /** Queues a message for the client and answers a waiting poll with it. */
@@ -49,7 +72,17 @@ export class LongPollSession {
   }
 
   sendText(text: string): void {
+    if (this.overflowed) return;
+    if (this.queuedBytes + text.length > this.limits.maxQueuedBytes) {
+      // Ended after the current request is done: this runs while the database is telling its listeners.
+      this.overflowed = true;
+      this.queue = [];
+      this.queuedBytes = 0;
+      setImmediate(this.overflow);
+      return;
+    }
     this.queue.push(text);
+    this.queuedBytes += text.length;
     this.flush();
   }
 
@@ -81,6 +114,7 @@ export class LongPollSession {
     clearTimeout(poll.timer);
     const messages = `[${this.queue.join(',')}]`;
     this.queue = [];
+    this.queuedBytes = 0;
     this.lastActivity = Date.now();
     this.script(poll.res, this.call('pRTLPCB', `${this.packet++},${messages}`));
   }
@@ -93,7 +127,17 @@ export class LongPollSession {
       const total = Number(url.searchParams.get(`ts${i}`));
       const data = url.searchParams.get(`d${i}`) ?? '';
       if (!Number.isInteger(seg) || !Number.isInteger(total) || total < 1 || seg < this.nextSegment) continue;
-      if (this.segments.size >= MAX_PENDING_SEGMENTS) throw new Error('Too many pending segments');
+      if (this.segments.has(seg)) continue;
+      if (this.segments.size >= MAX_PENDING_SEGMENTS)
+        throw new SessionLimitError('Too many pending segments');
+      // Base64 carries three bytes in four characters.
+      if (this.segmentBytes + data.length > (this.limits.maxMessageBytes * 4) / 3 + 4) {
+        throw new SessionLimitError('Message too large');
+      }
+      if (!this.limits.pending.take(data.length)) {
+        throw new SessionLimitError('Too many unfinished messages on the server');
+      }
+      this.segmentBytes += data.length;
       this.segments.set(seg, { total, data });
     }
     this.deliverSegments();
@@ -133,14 +177,23 @@ export class LongPollSession {
       }
       for (let i = 0; i < first.total; i++) this.segments.delete(this.nextSegment + i);
       this.nextSegment += first.total;
+      const bytes = parts.reduce((sum, part) => sum + part.length, 0);
+      this.segmentBytes -= bytes;
+      this.limits.pending.give(bytes);
       // The client's base64 is the web-safe alphabet with "." for padding.
       const base64 = parts.join('').replace(/-/g, '+').replace(/_/g, '/').replace(/\./g, '=');
       this.target?.receive(Buffer.from(base64, 'base64').toString('utf8'));
     }
   }
 
-  /** Ends the session: waiting polls are told to close. */
+  /** Ends the session: waiting polls are told to close, held segments and queued messages dropped. */
   shutDown(): void {
+    this.limits.pending.give(this.segmentBytes);
+    this.segmentBytes = 0;
+    this.segments.clear();
+    this.queue = [];
+    this.queuedBytes = 0;
+    this.releasePlace();
     for (const poll of this.held.splice(0)) {
       clearTimeout(poll.timer);
       if (!poll.res.writableEnded) this.script(poll.res, this.call('pLPCommand', "'close'"));
@@ -155,6 +208,7 @@ export class LongPolling {
   constructor(
     private readonly open: (session: LongPollSession, req: IncomingMessage) => unknown,
     private readonly log: (message: string) => void,
+    private readonly limits: LongPollLimits,
   ) {
     this.sweeper = setInterval(() => this.sweep(), 5_000);
     this.sweeper.unref();
@@ -175,7 +229,22 @@ export class LongPolling {
         res.writeHead(400).end();
         return;
       }
-      const session = new LongPollSession(randomBytes(12).toString('hex'), callbackId);
+      const release = this.limits.perAddress.admit(req.socket.remoteAddress);
+      if (!release) {
+        this.log(`too many connections from ${req.socket.remoteAddress}`);
+        res.writeHead(429).end();
+        return;
+      }
+      const session: LongPollSession = new LongPollSession(
+        randomBytes(12).toString('hex'),
+        callbackId,
+        this.limits,
+        () => {
+          this.log('closing a long-poll session: it stopped polling');
+          this.end(session);
+        },
+      );
+      session.releasePlace = release;
       this.sessions.set(session.id, session);
       const handshake = this.open(session, req);
       session.answerStart(res, handshake);
@@ -204,7 +273,7 @@ export class LongPolling {
   }
 
   private end(session: LongPollSession): void {
-    this.sessions.delete(session.id);
+    if (!this.sessions.delete(session.id)) return;
     session.shutDown();
     if (!session.upgraded) session.target?.closed();
   }

@@ -29,7 +29,7 @@ export function notificationsRoutes(app: FastifyInstance, ctx: Context) {
     const { userId } = parse(z.object({ userId: id }).strict(), request.params);
     const user = me(request);
     requireSelf(user, userId);
-    return ctx.notifications.unreadTotals(user.id);
+    return await ctx.notifications.unreadTotals(user.id);
   });
 
   app.post('/notifications/lastReadedTimestampUpdate', { preHandler: auth }, async (request) => {
@@ -38,12 +38,12 @@ export function notificationsRoutes(app: FastifyInstance, ctx: Context) {
     requireSelf(user, body.userID);
     const direct = body.notificationType === 'trip_direct_message';
     if (direct && !body.notifSendTo) throw badRequest('notifSendTo is needed for a direct conversation');
-    const trip = tripOr404(ctx, body.tripID);
-    requireReader(ctx, trip, user);
+    const trip = await tripOr404(ctx, body.tripID);
+    await requireReader(ctx, trip, user);
     // A phone clock ahead of the server must not mark messages read that have not arrived yet.
     const readAt = Math.min(body.timeStampLastReadedNotif, ctx.clock.now());
-    if (takesPart(ctx, trip, user)) {
-      ctx.notifications.markRead({
+    if (await takesPart(ctx, trip, user)) {
+      await ctx.notifications.markRead({
         userId: user.id,
         tripId: trip.id,
         kind: body.notificationType,

@@ -31,30 +31,33 @@ export function organisationsRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get('/organisations', async (request) => {
     const { search } = parse(searchQuery, request.query);
-    return ctx.organisations.searchVerified((search ?? '').trim()).map(organisationOf);
+    return (await ctx.organisations.searchVerified((search ?? '').trim())).map(organisationOf);
   });
 
   // Open to everybody because it runs before sign-up; it always lands unverified for a reviewer.
   app.post('/organisations', async (request) => {
     const body = parse(submission, request.body);
-    if (ctx.limits.organisationsPerAddress.blocked(request.ip)) {
+    if (await ctx.limits.organisationsPerAddress.blocked(request.ip)) {
       throw tooMany('Too many organisations registered, please try again later');
     }
-    ctx.limits.organisationsPerAddress.add(request.ip);
-    const row = ctx.organisations.create({ ...body, user_created: true, validated: false }, ctx.clock.now());
+    await ctx.limits.organisationsPerAddress.add(request.ip);
+    const row = await ctx.organisations.create(
+      { ...body, user_created: true, validated: false },
+      ctx.clock.now(),
+    );
     return organisationOf(row);
   });
 
   app.get('/organisations/unverified', { preHandler: auth }, async (request) => {
     requireSuperAdmin(me(request));
-    return ctx.organisations.unverified().map(organisationOf);
+    return (await ctx.organisations.unverified()).map(organisationOf);
   });
 
   app.put('/organisations/:organisationId/verify', { preHandler: auth }, async (request) => {
     const { organisationId } = parse(orgParams, request.params);
     requireSuperAdmin(me(request));
-    if (!ctx.organisations.byId(organisationId)) throw notFound('Organisation not found');
-    const row = ctx.organisations.verify(organisationId);
+    if (!(await ctx.organisations.byId(organisationId))) throw notFound('Organisation not found');
+    const row = await ctx.organisations.verify(organisationId);
     if (!row) throw notFound('Organisation not found');
     return { data: organisationOf(row) };
   });
@@ -62,7 +65,7 @@ export function organisationsRoutes(app: FastifyInstance, ctx: Context) {
   app.delete('/organisations/:organisationId', { preHandler: auth }, async (request) => {
     const { organisationId } = parse(orgParams, request.params);
     requireSuperAdmin(me(request));
-    if (!ctx.organisations.remove(organisationId)) throw notFound('Organisation not found');
+    if (!(await ctx.organisations.remove(organisationId))) throw notFound('Organisation not found');
     return { data: { _id: organisationId, message: 'Organisation deleted' } };
   });
 }

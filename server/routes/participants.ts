@@ -16,11 +16,13 @@ export function participantsRoutes(app: FastifyInstance, ctx: Context) {
     const { tripId } = parse(z.object({ tripId: id }).strict(), request.params);
     const query = parse(listQuery, request.query);
     const user = me(request);
-    const trip = tripOr404(ctx, tripId);
-    requireVisible(ctx, trip, user);
+    const trip = await tripOr404(ctx, tripId);
+    await requireVisible(ctx, trip, user);
     const populate = query.populateUserId === 'true';
-    const data = ctx.participants.ofTrip(trip.id).map((row) => {
-      const person = populate ? ctx.users.byId(row.user_id) : undefined;
+    const rows = await ctx.participants.ofTrip(trip.id);
+    const people = populate ? await ctx.users.byIds(rows.map((row) => row.user_id)) : new Map();
+    const data = rows.map((row) => {
+      const person = people.get(row.user_id);
       return {
         _id: row.id,
         trip_id: row.trip_id,
@@ -38,14 +40,14 @@ export function participantsRoutes(app: FastifyInstance, ctx: Context) {
       request.params,
     );
     const user = me(request);
-    const trip = tripOr404(ctx, tripId);
+    const trip = await tripOr404(ctx, tripId);
     if (trip.trip_leader_id !== user.id) throw forbidden('Only the trip leader can remove participants');
-    const participation = ctx.participants.byId(participantId);
+    const participation = await ctx.participants.byId(participantId);
     if (!participation || participation.trip_id !== trip.id)
       throw notFound('Participant not found in this trip');
     if (participation.user_id === user.id)
       throw badRequest('The trip leader can not be removed from the trip');
-    ctx.participants.remove(participation.id);
+    await ctx.participants.remove(participation.id);
     return { data: { _id: participation.id, message: 'Participant removed' } };
   });
 }

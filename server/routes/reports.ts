@@ -13,7 +13,7 @@ export function reportsRoutes(app: FastifyInstance, ctx: Context) {
   app.post('/reports/send', { preHandler: auth }, async (request) => {
     const { content } = parse(reportBody, request.body);
     const user = me(request);
-    const report = ctx.reports.add(user.id, content, ctx.clock.now());
+    const report = await ctx.reports.add(user.id, content, ctx.clock.now());
     ctx.log(`report from ${user.email}: ${content}`);
     return { data: { _id: report.id, message: 'Report received' } };
   });

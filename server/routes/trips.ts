@@ -103,10 +103,10 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
   const now = () => ctx.clock.now();
   const emergencyAnswer = (items: EmergencyItem[]) => ({ emergencyContacts: items });
   /** The trip in the path, once the signed-in user is found allowed to change it. */
-  const editableTrip = (request: FastifyRequest, tripId: string) => {
+  const editableTrip = async (request: FastifyRequest, tripId: string) => {
     const user = me(request);
-    const trip = tripOr404(ctx, tripId);
-    requireEditor(ctx, trip, user);
+    const trip = await tripOr404(ctx, tripId);
+    await requireEditor(ctx, trip, user);
     return { trip, user };
   };
 
@@ -114,12 +114,13 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
     const { userId } = parse(z.object({ userId: id }).strict(), request.params);
     const user = me(request);
     requireSelf(user, userId);
-    return { data: ctx.trips.ofUser(user.id).map((trip) => tripView(ctx, trip, user)) };
+    const trips = await ctx.trips.ofUser(user.id);
+    return { data: await Promise.all(trips.map((trip) => tripView(ctx, trip, user))) };
   });
 
   app.post('/trips/demo', { preHandler: auth }, async (request) => {
     parse(z.object({}).strict().optional(), request.body ?? undefined);
-    const sample = ctx.trips.sample();
+    const sample = await ctx.trips.sample();
     if (!sample) throw notFound('There is no sample trip');
     return tripView(ctx, sample, me(request));
   });
@@ -127,23 +128,23 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/trips/:tripId', { preHandler: auth }, async (request) => {
     const { tripId } = parse(tripParams, request.params);
     const user = me(request);
-    const trip = tripOr404(ctx, tripId);
-    requireVisible(ctx, trip, user);
-    return { data: tripView(ctx, trip, user) };
+    const trip = await tripOr404(ctx, tripId);
+    await requireVisible(ctx, trip, user);
+    return { data: await tripView(ctx, trip, user) };
   });
 
   app.put('/trips/:tripId', { preHandler: auth }, async (request) => {
     const { tripId } = parse(tripParams, request.params);
-    const { trip, user } = editableTrip(request, tripId);
+    const { trip, user } = await editableTrip(request, tripId);
     const changes = parse(tripChanges, request.body ?? {});
     checkDates(changes.start_date ?? trip.start_date, changes.end_date ?? trip.end_date);
     if (changes.emergencyContacts) {
       const ids = changes.emergencyContacts.map((item) => item._id);
       if (new Set(ids).size !== ids.length) throw badRequest('Emergency entries must have distinct ids');
     }
-    const updated = ctx.trips.update(trip.id, changes, now());
+    const updated = await ctx.trips.update(trip.id, changes, now());
     if (!updated) throw notFound('Trip not found');
-    return { data: tripView(ctx, updated, user) };
+    return { data: await tripView(ctx, updated, user) };
   });
 
   app.post('/trips', { preHandler: auth }, async (request) => {
@@ -152,16 +153,16 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
     const body = parse(newTripBody, request.body);
     if (body.trip_leader !== user.id) throw forbidden('You can only create a trip that you lead');
     checkDates(body.start_date, body.end_date);
-    if (ctx.trips.joinCodeTaken(body.join_code))
+    if (await ctx.trips.joinCodeTaken(body.join_code))
       throw conflict('This join code is already in use, please try again');
+    let trip;
     try {
-      const trip = ctx.trips.create(body, { id: user.id, role: user.role }, now());
-      return { data: tripView(ctx, trip, user) };
+      trip = await ctx.trips.create(body, { id: user.id, role: user.role }, now());
     } catch (error) {
-      if (String(error).includes('UNIQUE'))
-        throw conflict('This join code is already in use, please try again');
+      if (isUniqueViolation(error)) throw conflict('This join code is already in use, please try again');
       throw error;
     }
+    return { data: await tripView(ctx, trip, user) };
   });
 
   app.post('/trips/join/:joinCode', { preHandler: auth }, async (request) => {
@@ -170,31 +171,36 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
     const user = me(request);
     requireSelf(user, body.user_id);
     const code = params.joinCode.trim();
-    const trip = /^[A-Za-z0-9]{1,64}$/.test(code) ? ctx.trips.byJoinCode(code) : undefined;
+    const trip = /^[A-Za-z0-9]{1,64}$/.test(code) ? await ctx.trips.byJoinCode(code) : undefined;
     if (!trip) throw notFound('No trip has this code, please check it');
     if (trip.demo) throw forbidden('This is a sample trip for viewing only');
-    if (ctx.participants.find(trip.id, user.id)) throw conflict('You are already a participant in this trip');
+    if (await ctx.participants.find(trip.id, user.id))
+      throw conflict('You are already a participant in this trip');
     // The role is the account's own; the body cannot make a student a chaperone.
     try {
-      ctx.participants.add(trip.id, user.id, user.role, now());
+      await ctx.participants.add(trip.id, user.id, user.role, now());
     } catch (error) {
       if (isUniqueViolation(error)) throw conflict('You are already a participant in this trip');
       throw error;
     }
-    return { data: tripView(ctx, trip, user) };
+    return { data: await tripView(ctx, trip, user) };
   });
 
   app.put('/trips/:tripId/emergencyContact', { preHandler: auth }, async (request) => {
     const { tripId } = parse(tripParams, request.params);
-    const { trip } = editableTrip(request, tripId);
+    const { trip } = await editableTrip(request, tripId);
     const { _id: _ignored, ...entry } = parse(entryInput, request.body);
-    const items = ctx.trips.changeEmergency(trip.id, (list) => [...list, { _id: newId(), ...entry }], now());
+    const items = await ctx.trips.changeEmergency(
+      trip.id,
+      (list) => [...list, { _id: newId(), ...entry }],
+      now(),
+    );
     return emergencyAnswer(items);
   });
 
   app.put('/trips/:tripId/emergencyContact/reorder', { preHandler: auth }, async (request) => {
     const { tripId } = parse(tripParams, request.params);
-    const { trip } = editableTrip(request, tripId);
+    const { trip } = await editableTrip(request, tripId);
     const raw = request.body as unknown;
     const list = parse(
       emergencyList,
@@ -202,7 +208,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
         ? (raw as Record<string, unknown>).emergencyContacts
         : raw,
     );
-    const items = ctx.trips.changeEmergency(
+    const items = await ctx.trips.changeEmergency(
       trip.id,
       (current) => {
         const byId = new Map(current.map((item) => [item._id, item]));
@@ -223,11 +229,11 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
 
   app.put('/trips/:tripId/emergencyContact/:entryId', { preHandler: auth }, async (request) => {
     const { tripId, entryId } = parse(entryParams, request.params);
-    const { trip } = editableTrip(request, tripId);
+    const { trip } = await editableTrip(request, tripId);
     const { _id: bodyId, ...entry } = parse(entryInput, request.body);
     if (bodyId !== undefined && bodyId !== entryId)
       throw badRequest('The entry id of the body and the path differ');
-    const items = ctx.trips.changeEmergency(
+    const items = await ctx.trips.changeEmergency(
       trip.id,
       (list) => {
         if (!list.some((item) => item._id === entryId)) throw notFound('Emergency entry not found');
@@ -240,8 +246,8 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
 
   app.delete('/trips/:tripId/emergencyContact/:entryId', { preHandler: auth }, async (request) => {
     const { tripId, entryId } = parse(entryParams, request.params);
-    const { trip } = editableTrip(request, tripId);
-    const items = ctx.trips.changeEmergency(
+    const { trip } = await editableTrip(request, tripId);
+    const items = await ctx.trips.changeEmergency(
       trip.id,
       (list) => {
         if (!list.some((item) => item._id === entryId)) throw notFound('Emergency entry not found');

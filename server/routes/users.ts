@@ -10,6 +10,7 @@ import { hashPassword, unusableHash, verifyPassword } from '../passwords';
 import { sendPush, pushBody } from '../pushFanout';
 import { requireSelf } from '../rights';
 import { dateValue, email, id, password, role, text, webUrl } from '../schemas';
+import { codeMail } from '../mail';
 import { signToken } from '../tokens';
 
 const loginBody = z.object({ username: z.string().max(254), password: z.string().max(200) }).strict();
@@ -52,9 +53,9 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
   const now = () => ctx.clock.now();
 
   /** Stores a new code (hashed) and returns it; the mail goes out once the change is committed. */
-  function storeCode(user: UserRow, kind: CodeKind): string {
+  async function storeCode(user: UserRow, kind: CodeKind, users = ctx.users): Promise<string> {
     const code = newCode(kind === 'verify' ? 4 : 6);
-    ctx.users.putCode(
+    await users.putCode(
       user.id,
       kind,
       hashCode(code, ctx.secret, user.id),
@@ -65,37 +66,26 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
   }
 
   function mailCode(user: UserRow, kind: CodeKind, code: string) {
-    const subject =
-      kind === 'verify' ? 'Your Wayguard verification code' : 'Your Wayguard password reset code';
-    const textBody =
-      kind === 'verify'
-        ? `Your verification code is ${code}. It is valid for 15 minutes.`
-        : `Your password reset code is ${code}. It is valid for 15 minutes. If you did not ask for it, ignore this mail.`;
-    ctx.outbox.send({
-      to: user.email,
-      subject,
-      text: textBody,
-      code,
-      kind,
-      at: new Date(now()).toISOString(),
-    });
+    ctx.sendMail(codeMail(kind, user.email, code));
   }
 
-  function issueCode(user: UserRow, kind: CodeKind) {
-    mailCode(user, kind, storeCode(user, kind));
+  async function issueCode(user: UserRow, kind: CodeKind) {
+    mailCode(user, kind, await storeCode(user, kind));
   }
 
-  /** Checks a mailed code; every wrong guess counts, and the code dies after too many or when old. */
-  function checkCode(user: UserRow, kind: CodeKind, code: string): 'ok' | 'wrong' | 'expired' {
-    const stored = ctx.users.getCode(user.id, kind);
-    if (!stored) return 'expired';
-    if (stored.expires_at <= now() || stored.attempts >= codeRules.maxAttempts) {
-      ctx.users.dropCode(user.id, kind);
+  /** Checks a mailed code; every guess takes one of its attempts, and it dies after too many or when old. */
+  async function checkCode(user: UserRow, kind: CodeKind, code: string): Promise<'ok' | 'wrong' | 'expired'> {
+    const taken = await ctx.users.useAttempt(user.id, kind, codeRules.maxAttempts, now());
+    if (!taken) {
+      await ctx.users.dropCode(user.id, kind);
       return 'expired';
     }
-    if (sameHash(stored.code_hash, hashCode(code, ctx.secret, user.id))) return 'ok';
-    ctx.users.countAttempt(user.id, kind);
-    if (stored.attempts + 1 >= codeRules.maxAttempts) ctx.users.dropCode(user.id, kind);
+    if (sameHash(taken.code_hash, hashCode(code, ctx.secret, user.id))) {
+      // Only wrong guesses count against the code.
+      await ctx.users.refundAttempt(user.id, kind);
+      return 'ok';
+    }
+    if (taken.attempts >= codeRules.maxAttempts) await ctx.users.dropCode(user.id, kind);
     return 'wrong';
   }
 
@@ -103,54 +93,56 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const body = parse(loginBody, request.body);
     const account = body.username.trim().toLowerCase();
     const address = request.ip;
-    if (ctx.limits.loginsPerAccount.blocked(account) || ctx.limits.loginsPerAddress.blocked(address)) {
+    if (await ctx.limits.logins.blocked(account, address)) {
       throw tooMany('Too many failed sign-in attempts, please try again in 15 minutes');
     }
-    const user = ctx.users.byEmail(account);
+    const user = await ctx.users.byEmail(account);
     const matches = await verifyPassword(body.password, user?.password_hash ?? unusableHash);
     if (!user || !matches) {
-      ctx.limits.loginsPerAccount.add(account);
-      ctx.limits.loginsPerAddress.add(address);
+      await ctx.limits.logins.failed(account, address);
       throw unauthorized('Wrong e-mail address or password');
     }
-    ctx.limits.loginsPerAccount.clear(account);
+    await ctx.limits.logins.succeeded(account, address);
     reply.type('application/json');
     return JSON.stringify(signToken(user, ctx.secret, now()));
   });
 
   app.post('/users/register', async (request, reply) => {
     const body = parse(registerBody, request.body);
-    if (ctx.users.byEmail(body.email)) throw conflict('An account with this e-mail address already exists');
+    if (await ctx.users.byEmail(body.email))
+      throw conflict('An account with this e-mail address already exists');
     let organisation: string | null = null;
     if (body.role === 'teacher') {
       if (!body.organisation) throw badRequest('Please choose your school or organisation');
-      if (!ctx.organisations.byId(body.organisation))
+      if (!(await ctx.organisations.byId(body.organisation)))
         throw badRequest('The chosen organisation does not exist');
       organisation = body.organisation;
     }
     const password_hash = await hashPassword(body.password);
     // The address may have been taken while the hash was computed.
-    if (ctx.users.byEmail(body.email)) throw conflict('An account with this e-mail address already exists');
+    if (await ctx.users.byEmail(body.email))
+      throw conflict('An account with this e-mail address already exists');
     // The account and its first code are written together.
-    const register = ctx.db.transaction(() => {
-      const created = ctx.users.create(
-        {
-          email: body.email,
-          first_name: body.first_name,
-          last_name: body.last_name,
-          username: body.username ?? null,
-          password_hash,
-          role: body.role,
-          organisation_id: organisation,
-          dob: body.dob ?? null,
-        },
-        now(),
-      );
-      return { user: created, code: storeCode(created, 'verify') };
-    });
-    let created: ReturnType<typeof register>;
+    const register = () =>
+      ctx.transaction(async (data) => {
+        const created = await data.users.create(
+          {
+            email: body.email,
+            first_name: body.first_name,
+            last_name: body.last_name,
+            username: body.username ?? null,
+            password_hash,
+            role: body.role,
+            organisation_id: organisation,
+            dob: body.dob ?? null,
+          },
+          now(),
+        );
+        return { user: created, code: await storeCode(created, 'verify', data.users) };
+      });
+    let created: Awaited<ReturnType<typeof register>>;
     try {
-      created = register();
+      created = await register();
     } catch (error) {
       if (isUniqueViolation(error)) throw conflict('An account with this e-mail address already exists');
       throw error;
@@ -164,11 +156,19 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/users/digitCode/resend', { preHandler: auth }, async (request) => {
     const user = me(request);
     if (user.digit_code_verified) return { data: { message: 'Your e-mail address is already verified' } };
-    const stored = ctx.users.getCode(user.id, 'verify');
-    if (stored && now() - stored.created_at < codeRules.resendAfterMs) {
-      throw tooMany('A code was sent a moment ago, please wait before asking again');
-    }
-    issueCode(user, 'verify');
+    // The rest is checked and the new code stored in one statement, so resends racing on two instances
+    // cannot both mail.
+    const code = newCode(4);
+    const renewed = await ctx.users.renewCode(
+      user.id,
+      'verify',
+      hashCode(code, ctx.secret, user.id),
+      now() + codeRules.lifetimeMs,
+      now(),
+      codeRules.resendAfterMs,
+    );
+    if (!renewed) throw tooMany('A code was sent a moment ago, please wait before asking again');
+    mailCode(user, 'verify', code);
     return { data: { message: 'A new code was sent to your e-mail address' } };
   });
 
@@ -183,12 +183,12 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
         token: signToken(user, ctx.secret, now()),
       };
     }
-    const result = checkCode(user, 'verify', body.code);
+    const result = await checkCode(user, 'verify', body.code);
     if (result === 'expired')
       return { status: 410, message: 'This code is no longer valid, please ask for a new one' };
     if (result === 'wrong') return { status: 400, message: 'Code incorrect' };
-    ctx.users.markVerified(user.id);
-    const fresh = ctx.users.byId(user.id) as UserRow;
+    await ctx.users.markVerified(user.id);
+    const fresh = (await ctx.users.byId(user.id)) as UserRow;
     return {
       status: 200,
       message: 'Your e-mail address is verified',
@@ -199,18 +199,18 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
   // The same answer whether or not the address has an account, so nobody can probe for accounts.
   app.get('/users/forgotPassword/:email', async (request) => {
     const { email: address } = parse(z.object({ email }).strict(), request.params);
-    if (ctx.limits.resetMails.blocked(address)) {
+    if (await ctx.limits.resetMails.blocked(address)) {
       throw tooMany('A code was sent a moment ago, please wait before asking again');
     }
-    ctx.limits.resetMails.add(address);
-    const user = ctx.users.byEmail(address);
-    if (user) issueCode(user, 'reset');
+    await ctx.limits.resetMails.add(address);
+    const user = await ctx.users.byEmail(address);
+    if (user) await issueCode(user, 'reset');
     return { data: { message: 'If this address has an account, a reset code was sent to it' } };
   });
 
-  function requireResetCode(address: string, code: string): UserRow {
-    const user = ctx.users.byEmail(address);
-    const result = user ? checkCode(user, 'reset', code) : 'wrong';
+  async function requireResetCode(address: string, code: string): Promise<UserRow> {
+    const user = await ctx.users.byEmail(address);
+    const result = user ? await checkCode(user, 'reset', code) : 'wrong';
     if (result === 'expired') throw badRequest('This code is no longer valid, please ask for a new one');
     if (result === 'wrong' || !user) throw badRequest('The reset code is wrong');
     return user;
@@ -218,15 +218,17 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get('/users/resetCode/validate', async (request) => {
     const query = parse(resetQuery, request.query);
-    requireResetCode(query.email, query.resetCode);
+    await requireResetCode(query.email, query.resetCode);
     return { data: { message: 'The code is valid' } };
   });
 
   app.post('/users/passwordChange', async (request) => {
     const body = parse(passwordChangeBody, request.body);
-    const user = requireResetCode(body.email, body.resetCode);
-    ctx.users.resetPassword(user.id, await hashPassword(body.password));
-    ctx.limits.loginsPerAccount.clear(user.email);
+    const user = await requireResetCode(body.email, body.resetCode);
+    // Two changes racing with one code: the first one uses it up.
+    if (!(await ctx.users.resetPassword(user.id, await hashPassword(body.password))))
+      throw badRequest('This code is no longer valid, please ask for a new one');
+    await ctx.limits.logins.forgetAccount(user.email);
     return { data: { message: 'Your password has been changed' } };
   });
 
@@ -235,7 +237,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const user = me(request);
     requireSelf(user, userId);
     const changes = parse(profileBody, request.body);
-    const updated = ctx.users.updateProfile(user.id, changes);
+    const updated = await ctx.users.updateProfile(user.id, changes);
     if (!updated) throw notFound('User not found');
     return {
       data: {
@@ -257,18 +259,18 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
   app.post('/users/:receiverId/notifications', { preHandler: auth }, async (request) => {
     const { receiverId } = parse(receiverParams, request.params);
     const body = parse(pushBody, request.body);
-    return { data: sendPush(ctx, me(request), { kind: 'trip_direct_message', receiverId, body }) };
+    return { data: await sendPush(ctx, me(request), { kind: 'trip_direct_message', receiverId, body }) };
   });
 
   app.post('/users/trip/:tripId/broadcast/notifications', { preHandler: auth }, async (request) => {
     const { tripId } = parse(tripParams, request.params);
     const body = parse(pushBody, request.body);
-    return { data: sendPush(ctx, me(request), { kind: 'trip_broadcast', tripId, body }) };
+    return { data: await sendPush(ctx, me(request), { kind: 'trip_broadcast', tripId, body }) };
   });
 
   app.post('/users/trip/:tripId/wayguards/notifications', { preHandler: auth }, async (request) => {
     const { tripId } = parse(tripParams, request.params);
     const body = parse(pushBody, request.body);
-    return { data: sendPush(ctx, me(request), { kind: 'wayguard_broadcast', tripId, body }) };
+    return { data: await sendPush(ctx, me(request), { kind: 'wayguard_broadcast', tripId, body }) };
   });
 }

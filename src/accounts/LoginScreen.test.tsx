@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { keys } from '../api/keys';
 import { readUserToken, removeUserToken } from '../api/session';
 import { kv } from '../platform/kv';
+import { push } from '../platform/push';
 import LoginScreen from './LoginScreen';
 import {
   bodyOf,
@@ -17,6 +18,7 @@ import {
 
 const backend = useBackend();
 beforeEach(async () => {
+  push.reset();
   await removeUserToken();
   await kv.removeItem(keys.DIGIT_CODE_VERIFIED);
 });
@@ -65,6 +67,8 @@ test('a verified user is signed in: token stored, device registered, trip list o
     active: true,
   });
   expect(backend.requests('POST', '/devices')[0]?.headers['x-access-token']).toBe(token);
+  // The web page's relay socket, turned away before sign-in, is told to connect now.
+  expect(push.state.deviceRegistered).toBe(1);
 });
 
 test('a record without the flag writes no marker and opens the trip list', async () => {
@@ -92,6 +96,7 @@ test('an unverified user gets one fresh code and the overlay, staying on the log
   expect(currentScene()).toBe('LoginScreen');
   // The failed device registration is not reported.
   expect(toastTitles()).toEqual([]);
+  expect(push.state.deviceRegistered).toBe(0);
 });
 
 test.each([

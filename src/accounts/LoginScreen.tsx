@@ -5,7 +5,7 @@ import { loginUser, registerDevice, resendDigitCode } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { decodeTokenPayload, setUserToken } from '../api/session';
 import type { UserRecord } from '../api/types';
-import { fcmService, getPushToken } from '../notifications/fcmService';
+import { fcmService, getPushToken, pushDeviceRegistered } from '../notifications/fcmService';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
@@ -35,6 +35,7 @@ async function registerThisDevice(user: UserRecord, deviceId: string) {
   try {
     const fcmToken = await getPushToken();
     await registerDevice({ deviceId, user: user._id, fcmToken, active: true });
+    pushDeviceRegistered();
   } catch (error) {
     console.warn('device registration failed', error);
   }

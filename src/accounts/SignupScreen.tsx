@@ -17,7 +17,7 @@ import { registerDevice, registerUser, searchOrganisations } from '../api/endpoi
 import { decodeTokenPayload, setUserToken } from '../api/session';
 import type { Organisation, RegistrationBody } from '../api/types';
 import { config } from '../config';
-import { getPushToken } from '../notifications/fcmService';
+import { getPushToken, pushDeviceRegistered } from '../notifications/fcmService';
 import { deviceInfo } from '../platform/deviceInfo';
 import { dialogs } from '../platform/dialogs';
 import { linking } from '../platform/linking';
@@ -239,6 +239,7 @@ export default function SignupScreen() {
       try {
         const fcmToken = await getPushToken();
         await registerDevice({ user: user._id, deviceId, fcmToken, active: true });
+        pushDeviceRegistered();
       } catch (error) {
         // The account exists now; a missing device record only delays push messages until the next login.
         console.warn('device registration failed', error);

@@ -94,3 +94,12 @@ export async function getPushToken(): Promise<string> {
     return '';
   }
 }
+
+/** Tells the push transport that the server now holds this device's token (after login and sign-up). */
+export function pushDeviceRegistered(): void {
+  try {
+    push.deviceRegistered();
+  } catch (error) {
+    console.warn('push: reconnecting after the device registration failed', error);
+  }
+}

@@ -5,6 +5,7 @@ import { createMemoryPushService } from '../platform/push';
 import {
   createRelayPushService,
   parseRelayFrame,
+  REFUSED_TOKEN_CLOSE,
   PUSH_TOKEN_KEY,
   type SocketLike,
 } from '../platform/pushRelay';
@@ -165,8 +166,8 @@ describe('web push relay', () => {
     receive(data: unknown) {
       (this.onmessage as (event: unknown) => void)?.({ data });
     }
-    drop() {
-      (this.onclose as (event: unknown) => void)?.({});
+    drop(code?: number) {
+      (this.onclose as (event: unknown) => void)?.(code === undefined ? {} : { code });
     }
   }
 
@@ -222,6 +223,23 @@ describe('web push relay', () => {
     FakeSocket.opened[7]!.open();
     FakeSocket.opened[7]!.drop();
     expect(timers.map((t) => t.ms)).toEqual([1000]);
+    service.stop();
+  });
+
+  test('a token the relay turns away waits for the device registration, then connects at once', async () => {
+    const { service, timers } = relay();
+    service.onMessage(jest.fn());
+    await flush();
+    FakeSocket.opened[0]!.open();
+    FakeSocket.opened[0]!.drop(REFUSED_TOKEN_CLOSE);
+    expect(timers.map((t) => t.ms)).toEqual([30000]);
+    service.deviceRegistered();
+    await flush();
+    expect(FakeSocket.opened).toHaveLength(2);
+    FakeSocket.opened[1]!.open();
+    service.deviceRegistered();
+    await flush();
+    expect(FakeSocket.opened).toHaveLength(2);
     service.stop();
   });
 

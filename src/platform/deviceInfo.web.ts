@@ -1,11 +1,15 @@
 import Constants from 'expo-constants';
-import * as Device from 'expo-device';
+import type * as ExpoDevice from 'expo-device';
 import { Dimensions } from 'react-native';
 
 import appJson from '../../app.json';
 import { persistentDeviceId } from './deviceId';
 import type { DeviceInfo } from './deviceInfo';
 import { kv } from './kv';
+
+// expo-device parses the user agent as soon as it is loaded. Only a problem report asks for
+// the model, so the parsing waits for that instead of running before the first scene.
+const device = () => require('expo-device') as typeof ExpoDevice;
 
 // A browser has no device identifier of its own: the app makes one and keeps it in
 // localStorage (through kv), so the same browser stays the same device for the server.
@@ -15,8 +19,8 @@ export const deviceInfo: DeviceInfo = {
   getVersion: () => Constants.expoConfig?.version ?? appJson.expo.version ?? '',
   // Web builds have no store build number.
   getBuildNumber: () => '',
-  getModel: () => Device.modelName ?? Device.osName ?? '',
-  getSystemVersion: () => Device.osVersion ?? '',
+  getModel: () => device().modelName ?? device().osName ?? '',
+  getSystemVersion: () => device().osVersion ?? '',
   getWindowSize: () => {
     const { width, height } = Dimensions.get('window');
     return { width, height };

@@ -55,4 +55,7 @@ export const push: PushService = {
     });
     return () => subscription.remove();
   },
+  deviceRegistered() {
+    // The phone's push service delivers whether or not the server knows the token yet.
+  },
 };

@@ -27,6 +27,8 @@ export interface PushService {
   /** The push message whose tap launched the app, once. */
   getInitialNotification(): Promise<PushMessage | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** The server has just registered this device's token; a transport that was turned away may connect now. */
+  deviceRegistered(): void;
 }
 
 export function createMemoryPushService() {
@@ -38,6 +40,7 @@ export function createMemoryPushService() {
     tokenFailure: null as Error | null,
     initial: null as PushMessage | null,
     registeredForRemote: 0,
+    deviceRegistered: 0,
   };
   const service: PushService = {
     async registerDeviceForRemoteMessages() {
@@ -63,6 +66,9 @@ export function createMemoryPushService() {
     onTokenRefresh(listener) {
       tokenListeners.add(listener);
       return () => void tokenListeners.delete(listener);
+    },
+    deviceRegistered() {
+      state.deviceRegistered += 1;
     },
   };
   return Object.assign(service, {
@@ -90,6 +96,7 @@ export function createMemoryPushService() {
       state.tokenFailure = null;
       state.initial = null;
       state.registeredForRemote = 0;
+      state.deviceRegistered = 0;
     },
   });
 }

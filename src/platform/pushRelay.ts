@@ -11,6 +11,11 @@ import { textValues } from './pushData';
 
 export const PUSH_TOKEN_KEY = '@wayguardpushtoken:key';
 
+/** The relay's close code for a token that no registered active device holds (not signed in yet, or signed out). */
+export const REFUSED_TOKEN_CLOSE = 4003;
+/** Until the device is registered, a turned-away page looks again this seldom (another tab may register it). */
+const REFUSED_RETRY_MS = 30000;
+
 export interface SocketLike {
   onopen: ((event: never) => void) | null;
   onmessage: ((event: never) => void) | null;
@@ -105,10 +110,10 @@ export function createRelayPushService(
     for (const listener of [...messageListeners]) listener(message);
   }
 
-  function scheduleReconnect() {
+  function scheduleReconnect(refused = false) {
     if (stopped || retryTimer !== null) return;
-    const delay = retryDelay;
-    retryDelay = Math.min(retryDelay * 2, 30000);
+    const delay = refused ? REFUSED_RETRY_MS : retryDelay;
+    if (!refused) retryDelay = Math.min(retryDelay * 2, 30000);
     retryTimer = setTimer(() => {
       retryTimer = null;
       void connect();
@@ -148,10 +153,10 @@ export function createRelayPushService(
     next.onerror = () => {
       // The close event follows and schedules the reconnect.
     };
-    next.onclose = () => {
+    next.onclose = (event: { code?: number }) => {
       if (socket === next) socket = null;
       isOpen = false;
-      scheduleReconnect();
+      scheduleReconnect(event?.code === REFUSED_TOKEN_CLOSE);
     };
   }
 
@@ -181,6 +186,14 @@ export function createRelayPushService(
     },
     onTokenRefresh() {
       return () => undefined; // the relay token never changes
+    },
+    deviceRegistered() {
+      // The relay lets the token in now: connect at once rather than at the next slow retry.
+      if (stopped || socket) return;
+      if (retryTimer !== null) clearTimer(retryTimer);
+      retryTimer = null;
+      retryDelay = 1000;
+      void connect();
     },
     stop() {
       stopped = true;

@@ -1,4 +1,9 @@
-import { format, isSameYear, isToday, isValid, isYesterday } from 'date-fns';
+// One module per function: the package root would bring every date-fns function into the bundle.
+import { format } from 'date-fns/format';
+import { isSameYear } from 'date-fns/isSameYear';
+import { isToday } from 'date-fns/isToday';
+import { isValid } from 'date-fns/isValid';
+import { isYesterday } from 'date-fns/isYesterday';
 
 /** A Date, or milliseconds since 1970 as a number or decimal text; other text is read as a date text. */
 export type DateInput = Date | number | string;

@@ -1,0 +1,124 @@
+/**
+ * The tables as the query builder sees them. Times are milliseconds since 1970 (64-bit integers on both engines),
+ * flags are 0 or 1, lists and objects are JSON text.
+ */
+import type { Generated } from 'kysely';
+
+export interface OrganisationsTable {
+  id: string;
+  name: string;
+  type: string;
+  country: string;
+  state: string;
+  street_address: string;
+  zip: string | null;
+  user_created: number;
+  validated: number;
+  created_at: number;
+}
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  username: string | null;
+  password_hash: string;
+  role: 'teacher' | 'student';
+  organisation_id: string | null;
+  super_admin: number;
+  digit_code_verified: number;
+  dob: string | null;
+  avatar: string;
+  created_at: number;
+  token_version: number;
+}
+
+export interface CodesTable {
+  user_id: string;
+  kind: 'verify' | 'reset';
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  created_at: number;
+}
+
+export interface TripsTable {
+  id: string;
+  name: string;
+  description: string;
+  start_date: string;
+  end_date: string;
+  images: string;
+  demo: number;
+  join_code: string;
+  trip_leader_id: string | null;
+  trip_itinerary: string;
+  emergency_contacts: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ParticipantsTable {
+  id: string;
+  trip_id: string;
+  user_id: string;
+  role: string;
+  created_at: number;
+}
+
+export interface DevicesTable {
+  device_id: string;
+  user_id: string;
+  fcm_token: string;
+  active: number;
+  updated_at: number;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  trip_id: string;
+  recipient_id: string;
+  sender_id: string;
+  kind: 'trip_broadcast' | 'wayguard_broadcast' | 'trip_direct_message';
+  title: string;
+  body: string;
+  data: string;
+  created_at: number;
+}
+
+export interface ReadMarksTable {
+  user_id: string;
+  trip_id: string;
+  kind: string;
+  other_id: string;
+  read_at: number;
+}
+
+export interface ReportsTable {
+  id: string;
+  user_id: string;
+  content: string;
+  created_at: number;
+}
+
+/** One row per counted event of a limit (a failed login, a mail asked for), so every instance sees them. */
+export interface LimitEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  key: string;
+  at: number;
+}
+
+export interface Tables {
+  organisations: OrganisationsTable;
+  users: UsersTable;
+  codes: CodesTable;
+  trips: TripsTable;
+  participants: ParticipantsTable;
+  devices: DevicesTable;
+  notifications: NotificationsTable;
+  read_marks: ReadMarksTable;
+  reports: ReportsTable;
+  limit_events: LimitEventsTable;
+}
