@@ -133,6 +133,9 @@ test("a sent message has one tick, and two once the other phone has shown it; it
     fireEvent.press(screen.getByTestId('chat-send'));
   });
   await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
+  // Confirmed by the database (the push request goes out only then), so the copy read back
+  // below carries the server's time, not this connection's estimate of it.
+  await waitFor(() => expect(outbox.getSnapshot().entries).toHaveLength(0));
   const mine = (await get(ref(stack.db, paths.directMessages(tripId, sam._id, lead._id)))).val() as Record<
     string,
     Record<string, unknown>
