@@ -2,9 +2,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { get, ref, update } from 'firebase/database';
 
-import { bodyOf, currentScene, renderScene, tokenFor, useBackend } from '../accounts/testing/harness';
+import {
+  bodyOf,
+  currentScene,
+  renderScene,
+  toastTitles,
+  tokenFor,
+  useBackend,
+} from '../accounts/testing/harness';
 import { keys } from '../api/keys';
 import { dialogCenter } from '../platform/dialogCenter';
+import { imagePicker } from '../platform/imagePicker';
 import { secureStore } from '../platform/secureStore';
 import { deleteLocalChats, deleteOutbox } from '../store/localStore';
 import { createAppStore } from '../store/state/store';
@@ -57,6 +65,7 @@ beforeEach(async () => {
   tripNo += 1;
   tripId = `dtrip${tripNo}`;
   members = [record(lead), record(sam), record(alex)];
+  imagePicker.reset();
   await deleteLocalChats();
   await outbox.clear();
   await deleteOutbox();
@@ -176,4 +185,41 @@ test("a sent message has one tick, and two once the other phone has shown it; it
   });
   expect(currentScene()).toBe('MainScreen');
   expect(store.getState().ListConversation.messages[`${tripId}-${sam._id}-${lead._id}`]).toBeUndefined();
+});
+
+test('a picture over 10 MB: the preview stays with its caption, the alert and the error toast say why, nothing is sent', async () => {
+  await show(sam, lead);
+  imagePicker.queue([
+    {
+      uri: 'data:image/png;base64,AAAA',
+      width: 4000,
+      height: 3000,
+      mime: 'image/png',
+      size: 10 * 1024 * 1024 + 1,
+      fileName: 'big.png',
+    },
+  ]);
+  await act(async () => {
+    fireEvent.press(await screen.findByTestId('chat-image-button'));
+  });
+  await screen.findByTestId('upload-display');
+  fireEvent.changeText(screen.getByTestId('upload-caption'), 'Our group photo');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('upload-send'));
+  });
+  expect(dialogCenter.current()).toMatchObject({ title: 'Each image size must not exceed 10mb' });
+  expect(toastTitles()).toContain('Error : Each image size must not exceed 10mb');
+  expect(screen.getByTestId('upload-display')).toBeTruthy();
+  expect(screen.getByTestId('upload-caption').props.value).toBe('Our group photo');
+  expect(screen.queryByTestId('upload-cover')).toBeNull();
+  expect((await get(ref(stack.db, paths.directMessages(tripId, sam._id, lead._id)))).exists()).toBe(false);
+});
+
+test('closing the picker without choosing is no failure: no alert, no preview', async () => {
+  await show(sam, lead);
+  await act(async () => {
+    fireEvent.press(await screen.findByTestId('chat-image-button'));
+  });
+  expect(dialogCenter.current()).toBeNull();
+  expect(screen.queryByTestId('upload-display')).toBeNull();
 });

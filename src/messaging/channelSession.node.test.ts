@@ -228,3 +228,38 @@ test('70 cached broadcasts: 50 shown, one load-earlier adds the next 20 from the
   expect(shown()).toHaveLength(70);
   channel.stop();
 });
+
+test.each([
+  ['broadcast', 'listBroadcastsMessages', 'SET_LIST_MESSAGES_BROADCAST_CHAT'],
+  ['group', 'listWayguardsGroupsMessages', 'SET_LIST_MESSAGES_WAYGUARDS_GROUP_CHAT'],
+] as const)(
+  "%s: 2.1 s after opening, the trip's unread entry is reset and the others kept",
+  async (kind, list, type) => {
+    const sam = await phone('student1');
+    sam.store.dispatch({
+      type,
+      payload: [
+        { tripId: 'tOther', localMessages: 3, unread: 4 },
+        { tripId: 'tReset', localMessages: 1, unread: 9 },
+      ],
+    });
+    const later: { run: () => void; ms: number }[] = [];
+    const session = sam.modules.channelSession.createChannelSession({
+      kind,
+      tripId: 'tReset',
+      user: sam.user as never,
+      dispatch: sam.store.dispatch,
+      getState: sam.store.getState,
+      schedule: (run, ms) => later.push({ run, ms }),
+    });
+    await session.start();
+    expect(later.map((entry) => entry.ms)).toEqual([2100]);
+    expect(sam.store.getState().NotificationsReducer[list]).toHaveLength(2);
+    later[0]!.run();
+    expect(sam.store.getState().NotificationsReducer[list]).toEqual([
+      { tripId: 'tOther', localMessages: 3, unread: 4 },
+      { tripId: 'tReset', localMessages: 0, unread: 0 },
+    ]);
+    session.stop();
+  },
+);
