@@ -9,14 +9,15 @@
  * Prints the median times and their ratio (goal: cached within 1.2× of empty), and the page's
  * JavaScript heap (after a garbage collection) with the channel open on 500 and on 5,000
  * cached messages (goal: no growth with the cached count, only one page is held).
- * Ports: WAYGUARD_BENCH_PORT_OFFSET (default 900) shifts them, as the browser tests' offset does.
+ * Ports: WAYGUARD_BENCH_PORT_OFFSET (else WAYGUARD_E2E_PORT_OFFSET, else 900) shifts them, as the
+ * browser tests' offset does.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-const OFFSET = process.env.WAYGUARD_BENCH_PORT_OFFSET ?? '900';
+const OFFSET = process.env.WAYGUARD_BENCH_PORT_OFFSET ?? process.env.WAYGUARD_E2E_PORT_OFFSET ?? '900';
 process.env.WAYGUARD_E2E_PORT_OFFSET = OFFSET;
 
 const DATA = '.data/bench';
