@@ -8,7 +8,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
 
 import { artifactsDir, launchBrowser, screenshot, watchErrors } from './support/browser';
 import { e2ePorts, webUrl } from './support/stack';
@@ -32,6 +32,8 @@ interface Tab {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** The page's sockets to the realtime database, as they were opened. */
+  databaseSockets: WebSocket[];
 }
 
 /** Signs in through the login screen; resolves once the page can also receive pushes. */
@@ -39,6 +41,10 @@ async function signedIn(email: string, viewport = PHONE): Promise<Tab> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors = watchErrors(page);
+  const databaseSockets: WebSocket[] = [];
+  page.on('websocket', (socket) => {
+    if (socket.url().startsWith(`ws://localhost:${e2ePorts.realtime}`)) databaseSockets.push(socket);
+  });
   const relay = page.waitForEvent('websocket', {
     predicate: (socket) => socket.url().startsWith(`ws://localhost:${e2ePorts.push}`),
     timeout: 30000,
@@ -54,7 +60,7 @@ async function signedIn(email: string, viewport = PHONE): Promise<Tab> {
   await page.getByTestId('login-submit').click();
   await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
   await Promise.all([relay, device]);
-  return { context, page, errors };
+  return { context, page, errors, databaseSockets };
 }
 
 async function openTrip(page: Page) {
@@ -163,7 +169,13 @@ test('the outbox: a broadcast typed while the database cannot be reached survive
     else socket.close();
   });
   await lead.context.route(database, (route) => (reachable ? route.continue() : route.abort()));
+  // Cut the connection that is open: offline until the page's socket has really closed.
   await lead.context.setOffline(true);
+  const deadline = Date.now() + 15000;
+  while (lead.databaseSockets.some((socket) => !socket.isClosed())) {
+    if (Date.now() > deadline) throw new Error('the realtime socket stayed open while offline');
+    await lead.page.waitForTimeout(100);
+  }
   await lead.context.setOffline(false);
 
   await send(lead.page, 'Broadcast a message...', text);

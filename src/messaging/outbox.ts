@@ -145,6 +145,8 @@ function fromRow(row: OutboxRow): OutboxEntry | null {
   }
 }
 
+const LOAD_RETRY_MS = [200, 500, 1000, 2000];
+
 const errorText = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : 'The message could not be sent';
 
@@ -297,26 +299,41 @@ export function createOutbox(environment: OutboxEnvironment) {
      */
     load(ownerId: string): Promise<void> {
       if (owner === ownerId && loading) return loading;
+      if (owner !== ownerId) {
+        entries = [];
+        discarded = new Set();
+        publish();
+      }
       owner = ownerId;
-      entries = [];
-      discarded = new Set();
-      publish();
-      loading = (async () => {
-        let rows: OutboxRow[] = [];
-        try {
-          rows = await getOutbox({ where: eq('owner_id', ownerId), order: 'oldest' });
-        } catch (error) {
-          console.warn('reading the outbox failed', error);
-          return;
+      let current: Promise<void> | null = null;
+      current = (async () => {
+        let rows: OutboxRow[] | null = null;
+        // Right after a reload the page before may still hold the file for a moment.
+        for (let attempt = 0; rows === null; attempt++) {
+          try {
+            rows = await getOutbox({ where: eq('owner_id', ownerId), order: 'oldest' });
+          } catch (error) {
+            const delay = LOAD_RETRY_MS[attempt];
+            if (delay === undefined) {
+              console.warn('reading the outbox failed', error);
+              // A later load (the next chat screen) tries again.
+              if (loading === current) loading = null;
+              return;
+            }
+            await new Promise((done) => setTimeout(done, delay));
+            if (owner !== ownerId) return;
+          }
         }
         if (owner !== ownerId) return;
         const stored = rows.map(fromRow).filter((entry): entry is OutboxEntry => entry !== null);
         const known = new Set(entries.map((entry) => entry.id));
         entries = [...stored.filter((entry) => !known.has(entry.id)), ...entries];
         publish();
-        for (const entry of stored) if (entry.state !== 'failed') void run(entry, true);
+        for (const entry of stored)
+          if (entry.state !== 'failed' && !known.has(entry.id)) void run(entry, true);
       })();
-      return loading;
+      loading = current;
+      return current as Promise<void>;
     },
 
     /**
