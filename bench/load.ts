@@ -46,7 +46,7 @@ async function run(databaseUrl: string | undefined): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wayguard-load-'));
   const backend = await startDevBackend({
     dataDir,
-    ports: { rest: 0, realtime: 0, storage: 0, push: 0 },
+    ports: { rest: 0, realtime: 0, storage: 0, push: 0, auth: 0 },
     log: () => {},
     host: '127.0.0.1',
     databaseUrl,

@@ -183,13 +183,20 @@ async function main() {
   const minimal: App = { dist: join(workDir, 'minimal', 'dist'), text: 'Hello', url: '' };
 
   // A release-like build pointed at a dev back end of its own.
-  const [rest, push, realtime, storage] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const [rest, push, realtime, storage, auth] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ]);
   console.log('building both apps');
   exportWeb(repoRoot, wayguard.dist, {
     EXPO_PUBLIC_API_URL: `http://localhost:${rest}/api/v1`,
     EXPO_PUBLIC_DATABASE_EMULATOR: `localhost:${realtime}`,
     EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://localhost:${realtime}?ns=wayguard-dev`,
     EXPO_PUBLIC_STORAGE_EMULATOR: `localhost:${storage}`,
+    EXPO_PUBLIC_AUTH_EMULATOR: `localhost:${auth}`,
     EXPO_PUBLIC_PUSH_RELAY_URL: `ws://localhost:${push}`,
     EXPO_PUBLIC_DEV_SCENES: 'false',
   });
@@ -198,7 +205,7 @@ async function main() {
 
   const backend = await startDevBackend({
     dataDir: join(workDir, 'backend'),
-    ports: { rest, push, realtime, storage },
+    ports: { rest, push, realtime, storage, auth },
     log: () => {},
     host: '127.0.0.1',
   });

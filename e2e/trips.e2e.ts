@@ -66,8 +66,11 @@ interface Tab {
   errors: string[];
 }
 
-async function signedIn(email: string, viewport = { width: 390, height: 844 }): Promise<Tab> {
-  const context = await browser.newContext({ viewport });
+async function signedIn(email: string, viewport = { width: 390, height: 844 }, touch = false): Promise<Tab> {
+  const context = await browser.newContext({
+    viewport,
+    ...(touch ? { hasTouch: true, isMobile: true } : {}),
+  });
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(webUrl);
@@ -99,6 +102,68 @@ async function pickValue(page: Page, testID: string, value: string) {
   await page.getByTestId(`${testID}-ok`).click();
 }
 
+/** The emergency rows' first lines, top to bottom. */
+async function emergencyOrder(page: Page): Promise<string[]> {
+  const rows = page.locator('[data-testid^="emergency-item-"]');
+  // The row's icons are glyphs of an icon font: the first line with a letter is the name or title.
+  const firstWords = (text: string) =>
+    text
+      .split('\n')
+      .map((line) => line.trim())
+      .find((line) => /[A-Za-z]/.test(line)) ?? '';
+  return (await rows.allInnerTexts()).map(firstWords);
+}
+
+/**
+ * Drags an emergency row onto another one: held past the long press, moved in small steps,
+ * released. With `touch` the finger goes down through the browser's touch input instead of the mouse.
+ */
+async function dragRow(page: Page, from: string, onto: string, touch = false) {
+  const source = await page
+    .locator('[data-testid^="emergency-item-"]')
+    .filter({ hasText: from })
+    .boundingBox();
+  const target = await page
+    .locator('[data-testid^="emergency-item-"]')
+    .filter({ hasText: onto })
+    .boundingBox();
+  if (!source || !target) throw new Error(`rows ${from} / ${onto} not shown`);
+  const x = source.x + source.width / 2;
+  const y = source.y + source.height / 2;
+  const to = target.y + (target.y < source.y ? 4 : target.height - 4);
+  const steps = 15;
+  if (touch) {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (where: number) => [{ x, y: where, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y) });
+    await page.waitForTimeout(700);
+    for (let step = 1; step <= steps; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(y + ((to - y) * step) / steps),
+      });
+      await page.waitForTimeout(25);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  } else {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.move(x, to, { steps });
+    await page.mouse.up();
+  }
+}
+
+/**
+ * Closes the emergency form and waits until its sheet has slid away: while it slides, the
+ * browser's modal keeps the focus inside it, and a press on the page behind does not start.
+ */
+async function closeEmergencyForm(page: Page) {
+  await page.getByTestId('emergency-form-close').click();
+  await page.getByTestId('emergency-submit').waitFor({ state: 'detached' });
+}
+
 async function sampleAlert(page: Page) {
   await page.getByTestId('dialog').getByText('This is a sample trip for viewing only').waitFor();
   await dialogButton(page, 'OK').click();
@@ -113,13 +178,19 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await dialogButton(lead, 'Create').click();
   await lead.getByTestId('trip-form').waitFor();
   await lead.getByTestId('trip-form-submit').click();
+  // A name longer than the server keeps cannot be typed.
+  await lead.getByTestId('trip-form-name').fill('A'.repeat(150));
+  expect(await lead.getByTestId('trip-form-name').inputValue()).toHaveLength(100);
   await lead.getByTestId('trip-form-name').fill(TRIP);
   const [chooser] = await Promise.all([
     lead.waitForEvent('filechooser'),
     lead.getByTestId('trip-form-pick').click(),
   ]);
-  await chooser.setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: picture() });
-  await lead.getByTestId('trip-form-remove-0').waitFor();
+  await chooser.setFiles([
+    { name: 'harbour.png', mimeType: 'image/png', buffer: picture() },
+    { name: 'lighthouse.png', mimeType: 'image/png', buffer: picture(200, 200) },
+  ]);
+  await lead.getByTestId('trip-form-remove-1').waitFor();
   await lead.getByTestId('trip-form-submit').click();
   // An empty description is refused and nothing typed is lost.
   await lead.waitForTimeout(300);
@@ -185,19 +256,46 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await lead.getByTestId('emergency-field-phoneNo').fill('5551234567');
   await lead.getByTestId('emergency-submit').click();
   await lead.getByText('Emergency Info added').waitFor();
-  await lead.getByTestId('emergency-form-close').click();
+  await closeEmergencyForm(lead);
+  // Focusing a field can make the browser scroll a clipping box of the tab pages sideways
+  // (it did after this form, now and then): such a scroll is put back, pages and tab bar stay.
+  const clipped = await lead.evaluate(() => {
+    const boxes = Array.from(document.querySelectorAll('[data-testid="main-screen"] *')).filter(
+      (box): box is HTMLElement =>
+        box instanceof HTMLElement &&
+        getComputedStyle(box).overflowX === 'hidden' &&
+        box.scrollWidth > box.clientWidth,
+    );
+    for (const box of boxes) box.scrollLeft = 71;
+    return boxes.length;
+  });
+  expect(clipped).toBeGreaterThan(0);
+  await lead.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[data-testid="main-screen"] *')).every(
+      (box) =>
+        !(box instanceof HTMLElement) || getComputedStyle(box).overflowX !== 'hidden' || box.scrollLeft === 0,
+    ),
+  );
+  expect((await lead.getByTestId('tab-first').boundingBox())?.x).toBe(0);
   await lead.getByLabel('Floating Action Button').click();
   await lead.getByText('Textbox', { exact: true }).click();
   await lead.getByTestId('emergency-field-title').fill('Meeting point');
   await lead.getByTestId('emergency-field-content').fill('The blue gate of the harbour');
   await lead.getByTestId('emergency-submit').click();
   await lead.getByText('Emergency Info added').last().waitFor();
-  await lead.getByTestId('emergency-form-close').click();
+  await closeEmergencyForm(lead);
   await lead.getByText('(555) 123-4567').waitFor();
   await lead.getByTestId('emergency-edit-switch').click();
   await dialogButton(lead, 'OK').click();
-  await lead.getByTestId('emergency-list').getByLabel('Move up').click();
-  await lead.waitForTimeout(800);
+  await screenshot(lead, 'trips-tab-emergency-edit-mode');
+  // Dragged with the mouse: the note goes above the contact, and stays there once the server has it.
+  expect(await emergencyOrder(lead)).toEqual(['Harbour Police', 'Meeting point']);
+  const reordered = lead.waitForResponse(
+    (response) => /\/emergencyContact\/reorder$/.test(response.url()) && response.ok(),
+  );
+  await dragRow(lead, 'Meeting point', 'Harbour Police');
+  await reordered;
+  expect(await emergencyOrder(lead)).toEqual(['Meeting point', 'Harbour Police']);
   await screenshot(lead, 'trips-tab-emergency-chaperone');
 
   // The student refreshes and sees the itinerary and the new order.
@@ -218,11 +316,11 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   expect(await pupil.getByTestId('emergency-edit-switch').count()).toBe(0);
   await screenshot(pupil, 'trips-tab-emergency-student');
 
-  // The leader opens the trip again (the participants are loaded when it opens) and removes the student.
-  await lead.reload();
-  await lead.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await openTrip(lead, TRIP);
+  // The leader's trip screen was opened before the student joined: a refresh of the list shows them.
   await tab(lead, 'third');
+  await lead.getByTestId('participants-tab').getByText('Casey Rivera').waitFor();
+  expect(await lead.getByTestId('participants-tab').getByText('Alex Morgan').count()).toBe(0);
+  await lead.getByTestId('participants-refresh').click();
   await lead.getByTestId('participants-tab').getByText('Alex Morgan').waitFor();
   await screenshot(lead, 'trips-tab-people-leader');
   await lead.getByLabel('Remove participant').first().click();
@@ -271,7 +369,12 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await openTrip(lead, TRIP);
   await lead.getByTestId('main-screen').getByTestId('offline-notice').waitFor();
   await lead.getByTestId('trip-itinerary').getByText('Meet at the lighthouse').waitFor();
+  // The notice says it all: none of the loaders' error toasts is shown over the copy.
+  expect(await lead.locator('[data-testid^="toast-"]').allInnerTexts()).toEqual([]);
   await screenshot(lead, 'trips-offline-info');
+  await tab(lead, 'third');
+  await lead.getByTestId('participants-tab').getByText('Casey Rivera').waitFor();
+  await screenshot(lead, 'trips-offline-people');
   await tab(lead, 'fourth');
   await lead.getByText('Harbour Police').waitFor();
   await screenshot(lead, 'trips-offline-emergency');
@@ -280,13 +383,54 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   // The same trip at desktop size.
   const desk = await signedIn(CHAPERONE, { width: 1280, height: 800 });
   await openTrip(desk.page, TRIP);
+  // A mouse cannot swipe: the arrows page through the pictures, and the dots follow.
+  await desk.page.getByTestId('trip-picture-dots').waitFor();
+  await desk.page.getByLabel('Next picture').click();
+  await desk.page
+    .locator('[data-testid="trip-picture-dots"] > :nth-child(2)[data-testid="trip-picture-dot-current"]')
+    .waitFor();
+  await desk.page.waitForFunction(() => {
+    const second = document.querySelectorAll('[data-testid="trip-picture"]').item(1);
+    const strip = document.querySelector('[data-testid="trip-pictures"]');
+    return (
+      second &&
+      strip &&
+      Math.abs(second.getBoundingClientRect().left - strip.getBoundingClientRect().left) < 2
+    );
+  });
+  expect(await desk.page.getByLabel('Next picture').count()).toBe(0);
   await screenshot(desk.page, 'trips-tab-info-desktop');
   await tab(desk.page, 'fourth');
   await screenshot(desk.page, 'trips-tab-emergency-desktop');
+
+  // On a touch screen the same drag works with a finger, and a plain tap of "Move down" is the way without dragging.
+  const phone = await signedIn(CHAPERONE, { width: 390, height: 844 }, true);
+  await openTrip(phone.page, TRIP);
+  await tab(phone.page, 'fourth');
+  await phone.page.getByTestId('emergency-edit-switch').click();
+  await dialogButton(phone.page, 'OK').click();
+  const moved = phone.page.waitForResponse(
+    (response) => /\/emergencyContact\/reorder$/.test(response.url()) && response.ok(),
+  );
+  await dragRow(phone.page, 'Harbour Police', 'Meeting point', true);
+  await moved;
+  expect(await emergencyOrder(phone.page)).toEqual(['Harbour Police', 'Meeting point']);
+  const movedDown = phone.page.waitForResponse(
+    (response) => /\/emergencyContact\/reorder$/.test(response.url()) && response.ok(),
+  );
+  await phone.page.getByLabel('Move down').click();
+  await movedDown;
+  expect(await emergencyOrder(phone.page)).toEqual(['Meeting point', 'Harbour Police']);
 
   const unexpected = (errors: string[]) =>
     errors.filter((text) => !/Failed to load resource|ERR_CONNECTION_REFUSED|ERR_FAILED|net::/.test(text));
   expect(unexpected(student.errors)).toEqual([]);
   expect(unexpected(desk.errors)).toEqual([]);
-  await Promise.all([chaperone.context.close(), student.context.close(), desk.context.close()]);
+  expect(unexpected(phone.errors)).toEqual([]);
+  await Promise.all([
+    chaperone.context.close(),
+    student.context.close(),
+    desk.context.close(),
+    phone.context.close(),
+  ]);
 });

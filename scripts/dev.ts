@@ -60,6 +60,7 @@ async function main() {
     seed: process.argv.includes('--seed'),
     host: settings.host,
     jwtSecret: settings.jwtSecret,
+    authSecret: settings.authSecret,
     corsOrigins: settings.corsOrigins,
     // The web app's own dev tools and the browser tests read codes from the outbox.
     dev: settings.devTools ?? true,
@@ -86,6 +87,7 @@ async function main() {
     waitForPort(backend.ports.realtime, settings.host),
     waitForPort(backend.ports.storage, settings.host),
     waitForPort(backend.ports.push, settings.host),
+    waitForHttp(`${backend.urls.auth}/`),
     waitForHttp(`http://${settings.host}:${ports.web}/`),
   ]);
   console.log(`Wayguard web app:   http://localhost:${ports.web}`);

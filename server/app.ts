@@ -77,6 +77,9 @@ export async function buildRestApp(options: RestOptions): Promise<RestApp> {
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
+    // A service this server knows to be missing says so; any other fault stays unexplained.
+    if (status === 503 && error instanceof HttpError)
+      return reply.status(503).send({ message: error.message });
     if (status >= 500) {
       ctx.log(`error on ${request.method} ${request.url}: ${error.stack ?? error.message}`);
       return reply.status(500).send({ message: 'Something went wrong on the server' });

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { startDevBackend, type DevBackend } from './main';
 import { startNodeProcess } from './testing/processes';
 
-const ports = { rest: 0, realtime: 0, storage: 0, push: 0 };
+const ports = { rest: 0, realtime: 0, storage: 0, push: 0, auth: 0 };
 let dataDir: string;
 let backend: DevBackend | null = null;
 

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Clock } from './clock';
+import type { DatabaseTokenMinter } from './firebaseAdmin';
 import type { Database, Db, Engine } from './db';
 import { devicesData } from './db/devices';
 import { notificationsData } from './db/notifications';
@@ -11,6 +12,7 @@ import { tripsData } from './db/trips';
 import { usersData, type UserRow } from './db/users';
 import { forbidden, unauthorized } from './errors';
 import { attemptLimiter, WindowCounter } from './limiter';
+import type { MembershipStore } from './members';
 import type { CodeMail, Mailer } from './mail';
 import type { Outbox } from './outbox';
 import type { PushSender } from './push/sender';
@@ -29,6 +31,10 @@ export interface ServerOptions {
   log: (line: string) => void;
   /** Serves the mail outbox over HTTP; never on a real deployment. */
   dev: boolean;
+  /** Mints the custom tokens clients sign in to the realtime database and storage with. */
+  databaseTokens: DatabaseTokenMinter;
+  /** The trips' memberships in the realtime tree, which its rules read. */
+  members: MembershipStore;
 }
 
 /** Every data module over one query builder: the whole database, or one open transaction. */
@@ -89,6 +95,12 @@ export function createContext(options: ServerOptions) {
       resetMails: new WindowCounter(db, 'reset-mail', 1, 30 * 1000, clock),
       /** Organisations registered without an account, per client address and hour. */
       organisationsPerAddress: new WindowCounter(db, 'organisation-address', 20, 60 * 60 * 1000, clock),
+      /**
+       * Wrong join codes within 15 minutes: 10 per account (the guesser's own: a block stops only him) and 100
+       * per address, as for logins, so that new accounts from one place cannot go on guessing.
+       */
+      joinsPerAccount: new WindowCounter(db, 'join-account', 10, 15 * 60 * 1000, clock),
+      joinsPerAddress: new WindowCounter(db, 'join-address', 100, 15 * 60 * 1000, clock),
     },
   };
 }

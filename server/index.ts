@@ -18,6 +18,7 @@ export function printBackend(backend: DevBackend, log: (line: string) => void = 
   log(`Realtime database:  ${backend.urls.realtime}`);
   log(`Storage:            ${backend.urls.storage}`);
   log(`Push relay:         ${backend.urls.push}`);
+  log(`Auth:               ${backend.urls.auth}`);
   log(`Demo logins (password "${demoPassword}"):`);
   for (const login of demoLogins) log(`  ${login.email.padEnd(26)} ${login.what}`);
 }
@@ -30,6 +31,7 @@ async function main() {
     seed: process.argv.includes('--seed'),
     host: settings.host,
     jwtSecret: settings.jwtSecret,
+    authSecret: settings.authSecret,
     corsOrigins: settings.corsOrigins,
     dev: settings.devTools ?? false,
     databaseUrl: settings.databaseUrl,

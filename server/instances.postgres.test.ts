@@ -64,6 +64,12 @@ async function register(on: RunningServer, role: 'teacher' | 'student' = 'studen
   expect(answer.status).toBe(200);
   const token = answer.json as string;
   const id = JSON.parse(Buffer.from(token.split('.')[1] as string, 'base64url').toString())._id as string;
+  // Chaperones create trips only with a verified address.
+  if (role === 'teacher') {
+    const code = mailsOf(dirs[[a, b].indexOf(on)] as string, email)[0]?.code;
+    const verified = await request(on.api, 'POST', '/users/verify', { token, body: { code } });
+    expect(verified.json.status).toBe(200);
+  }
   return { email, token, id };
 }
 
@@ -182,4 +188,11 @@ test('racing requests on the two instances cannot get around the unique rows', a
     [a, b, a, b].map((on) => request(on.api, 'POST', '/users/register', { body })),
   );
   expect(signUps.map((s) => s.status).sort()).toEqual([200, 409, 409, 409]);
+});
+
+test('without a service account the database sign-in says it is not set up', async () => {
+  const student = await register(a);
+  const answer = await request(b.api, 'GET', `/users/${student.id}/databaseToken`, { token: student.token });
+  expect(answer.status).toBe(503);
+  expect(answer.json.message).toBe('The database sign-in is not set up on this server');
 });

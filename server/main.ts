@@ -3,9 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { apiPrefix, buildRestApp } from './app';
+import { startAuthServer } from './auth';
+import { devTokenMinter } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import { devicesData } from './db/devices';
 import type { SmtpSettings } from './mail';
+import { treeMembers, syncMemberships } from './members';
 import { startPushRelay } from './push';
 import { relayPushSender } from './push/sender';
 import { startRealtimeServer } from './realtime';
@@ -22,6 +25,8 @@ export interface DevBackendOptions {
   log?: (line: string) => void;
   host?: string;
   jwtSecret?: string;
+  /** Signs the database sign-in's tokens; generated into the data folder when absent. */
+  authSecret?: string;
   corsOrigins?: string[];
   clock?: Clock;
   /** Serve the mail outbox over HTTP; off unless asked for, since it hands out every reset code. */
@@ -37,7 +42,7 @@ export interface DevBackendOptions {
 }
 
 export interface DevBackend {
-  urls: { rest: string; realtime: string; storage: string; push: string };
+  urls: { rest: string; realtime: string; storage: string; push: string; auth: string };
   ports: Ports;
   seeded: boolean;
   stop(): Promise<void>;
@@ -46,6 +51,8 @@ export interface DevBackend {
 export const realtimeNamespace = 'wayguard-dev';
 export const storageBucket = 'wayguard-dev.appspot.com';
 export const storageMaxBytes = 10 * 1024 * 1024;
+export const storageQuotaBytes = 200 * 1024 * 1024;
+export const projectId = 'wayguard-dev';
 
 /** Starts REST, realtime database, storage and push relay on the given ports; port 0 picks a free one. */
 export async function startDevBackend(options: DevBackendOptions): Promise<DevBackend> {
@@ -66,11 +73,26 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   };
 
   try {
+    const authSecret = loadSecret(dataDir, options.authSecret, 'auth-secret');
+    const clock = options.clock ?? systemClock;
+    let accounts: { byId(id: string): Promise<unknown> } | null = null;
+    const auth = await startAuthServer({
+      port: options.ports.auth,
+      host,
+      secret: authSecret,
+      projectId,
+      log: (line: string) => log(`[auth] ${line}`),
+      sessionValid: async (uid) => (await accounts?.byId(uid)) !== undefined,
+    });
+    stops.push(() => auth.close());
+
     const realtime = await startRealtimeServer({
       port: options.ports.realtime,
       host,
       dataFile: join(dataDir, 'realtime.json'),
       rulesFile: resolve(__dirname, '..', 'firebase', 'database.rules.json'),
+      authSecret,
+      projectId,
       log: (line: string) => log(`[realtime] ${line}`),
     });
     stops.push(() => realtime.close());
@@ -79,6 +101,8 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       port: options.ports.storage,
       dir: join(dataDir, 'storage'),
       maxBytes: storageMaxBytes,
+      quotaBytes: storageQuotaBytes,
+      auth: { secret: authSecret, projectId },
       host,
       log: (line: string) => log(`[storage] ${line}`),
     });
@@ -109,17 +133,23 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       mailer: services.mailer,
       outbox: services.outbox,
       push: services.fcm ?? relayPushSender(relay),
-      clock: options.clock ?? systemClock,
+      clock,
       log: (line) => log(`[rest] ${line}`),
       dev: options.dev ?? false,
       corsOrigins: options.corsOrigins,
       trustProxy: options.trustProxy,
+      // The clients sign in at the local auth stand-in, whatever carries the pushes.
+      databaseTokens: devTokenMinter(authSecret, () => clock.now()),
+      members: treeMembers((values) => realtime.adminUpdate(values)),
     });
+    accounts = ctx.users;
     const seeded = await services.database.exclusive(async () => {
       const firstStart = (await ctx.users.count()) === 0;
       await ensureSampleTrip(ctx);
       const seed = Boolean(options.seed) || firstStart;
       if (seed) await seedDemo(ctx);
+      // The tree's membership map follows the records, whatever happened while the back end was down.
+      await syncMemberships(ctx);
       return seed;
     });
     await app.listen({ port: options.ports.rest, host });
@@ -131,6 +161,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       realtime: realtime.port,
       storage: storage.port,
       push: relay.port,
+      auth: auth.port,
     };
     return {
       ports,
@@ -140,6 +171,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
         realtime: `http://${host}:${ports.realtime}?ns=${realtimeNamespace}`,
         storage: `http://${host}:${ports.storage}/v0/b/${storageBucket}`,
         push: `ws://${host}:${ports.push}`,
+        auth: `http://${host}:${ports.auth}`,
       },
       stop,
     };

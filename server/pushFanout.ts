@@ -4,7 +4,7 @@ import type { Context } from './context';
 import type { NotificationKind } from './db/notifications';
 import type { UserRow } from './db/users';
 import { badRequest, forbidden, notFound } from './errors';
-import { isChaperone, takesPart, tripOr404 } from './rights';
+import { PENDING_MESSAGE, tripRole, tripOr404 } from './rights';
 import { text } from './schemas';
 
 const value = (max: number) => z.string().max(max);
@@ -76,7 +76,8 @@ export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
   }
   const trip = await tripOr404(ctx, tripId);
   if (trip.demo) throw forbidden('This is a sample trip for viewing only');
-  if (!(await takesPart(ctx, trip, sender))) throw forbidden('You are not a participant in this trip');
+  const senderRole = await tripRole(ctx, trip, sender);
+  if (!senderRole) throw forbidden('You are not a participant in this trip');
   checkAuthor(body, sender);
 
   let recipients: string[];
@@ -87,12 +88,15 @@ export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
     if (target.receiverId === sender.id) throw badRequest('You can not message yourself');
     const receiver = await ctx.users.byId(target.receiverId);
     if (!receiver) throw notFound('Receiver not found');
-    if (!(await takesPart(ctx, trip, receiver)))
-      throw forbidden('This user is not a participant in the trip');
-    if (!isChaperone(sender) && !isChaperone(receiver)) throw forbidden('You can only message chaperones');
+    const receiverRole = await tripRole(ctx, trip, receiver);
+    if (!receiverRole) throw forbidden('This user is not a participant in the trip');
+    // Pending chaperones count as students on both ends until the trip leader confirms them.
+    if (senderRole !== 'teacher' && receiverRole !== 'teacher')
+      throw forbidden('You can only message chaperones');
     recipients = [receiver.id];
   } else {
-    if (!isChaperone(sender)) throw forbidden('Only chaperones can send to the whole trip');
+    if (senderRole === 'pending') throw forbidden(PENDING_MESSAGE);
+    if (senderRole !== 'teacher') throw forbidden('Only chaperones can send to the whole trip');
     const everyone = await ctx.participants.userIds(
       trip.id,
       target.kind === 'wayguard_broadcast' ? 'teacher' : undefined,

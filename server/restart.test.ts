@@ -3,20 +3,12 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  connectDatabaseEmulator,
-  getDatabase,
-  goOffline,
-  push,
-  ref,
-  serverTimestamp,
-  set,
-} from 'firebase/database';
+import { get, push, ref, serverTimestamp, set } from 'firebase/database';
 
 import { startDevBackend, type DevBackend } from './main';
+import { signedClient } from './testing/signedClient';
 
-const ports = { rest: 0, realtime: 0, storage: 0, push: 0 };
+const ports = { rest: 0, realtime: 0, storage: 0, push: 0, auth: 0 };
 let dataDir: string;
 let backend: DevBackend | null = null;
 
@@ -79,12 +71,8 @@ test('a restart keeps users, trips, the token secret and the realtime tree', asy
   });
   expect(registered.status).toBe(200);
 
-  const app = initializeApp(
-    { databaseURL: `http://localhost:${backend.ports.realtime}?ns=wayguard-dev`, projectId: 'wayguard-dev' },
-    'restart-test',
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, 'localhost', backend.ports.realtime);
+  const leader = await signedClient(backend, chaperone);
+  const db = leader.db;
   const key = push(ref(db, `broadcasts/${tripId}`)).key as string;
   await set(ref(db, `broadcasts/${tripId}/${key}`), {
     _id: 'message1',
@@ -94,8 +82,7 @@ test('a restart keeps users, trips, the token secret and the realtime tree', asy
     user: { _id: leaderId, name: 'Casey Rivera' },
     createdAt: serverTimestamp(),
   });
-  goOffline(db);
-  await deleteApp(app);
+  await leader.close();
 
   await backend.stop();
   backend = await start();
@@ -117,9 +104,10 @@ test('a restart keeps users, trips, the token secret and the realtime tree', asy
   const demo = await api('POST', '/trips/demo', {}, chaperone);
   expect(demo.json.demo).toBe(true);
 
-  const tree = await fetch(
-    `http://localhost:${backend.ports.realtime}/broadcasts/${tripId}.json?ns=wayguard-dev`,
-  ).then((r) => r.json());
+  // The tree kept the message, and the membership map still lets the leader read it.
+  const again = await signedClient(backend, chaperone);
+  const tree = (await get(ref(again.db, `broadcasts/${tripId}`))).val();
+  await again.close();
   expect(tree[key]).toMatchObject({
     _id: 'message1',
     text: 'Meet at the pier',

@@ -3,7 +3,15 @@ import { hashPassword } from './passwords';
 import { call, demoSession, login, payloadOf, startTestApi, type TestApi } from './testSupport';
 
 type Role =
-  'leader' | 'coChaperone' | 'student' | 'otherStudent' | 'outsiderTeacher' | 'outsiderStudent' | 'admin';
+  | 'leader'
+  | 'coChaperone'
+  | 'pendingChaperone'
+  | 'student'
+  | 'otherStudent'
+  | 'outsiderTeacher'
+  | 'unverifiedTeacher'
+  | 'outsiderStudent'
+  | 'admin';
 
 let api: TestApi;
 const tokens = {} as Record<Role, string>;
@@ -11,7 +19,7 @@ const ids = {} as Record<Role, string>;
 let tripId: string;
 let sampleId: string;
 
-async function account(email: string, role: 'teacher' | 'student') {
+async function account(email: string, role: 'teacher' | 'student', verified = true) {
   await api.ctx.users.create(
     {
       email,
@@ -22,7 +30,7 @@ async function account(email: string, role: 'teacher' | 'student') {
       role,
       organisation_id: null,
       dob: null,
-      digit_code_verified: true,
+      digit_code_verified: verified,
     },
     api.clock.now(),
   );
@@ -41,8 +49,16 @@ beforeAll(async () => {
   tokens.coChaperone = await account('co@wayguard.test', 'teacher');
   tokens.outsiderTeacher = await account('outsider-t@wayguard.test', 'teacher');
   tokens.outsiderStudent = await account('outsider-s@wayguard.test', 'student');
+  tokens.unverifiedTeacher = await account('unverified-t@wayguard.test', 'teacher', false);
+  tokens.pendingChaperone = await account('pending@wayguard.test', 'teacher');
   for (const role of Object.keys(tokens) as Role[]) ids[role] = payloadOf(tokens[role])._id as string;
   await api.ctx.participants.add(tripId, ids.coChaperone, 'teacher', api.clock.now());
+  // A chaperone who comes by the code waits for the leader, with a student's rights.
+  const joined = await call(api, 'POST', '/trips/join/DEMO2026TRIP', {
+    token: tokens.pendingChaperone,
+    body: { user_id: ids.pendingChaperone, role: 'teacher' },
+  });
+  expect(joined.status).toBe(200);
 });
 afterAll(() => api.close());
 
@@ -71,13 +87,15 @@ interface Route {
 const everybody: Role[] = [
   'leader',
   'coChaperone',
+  'pendingChaperone',
   'student',
   'otherStudent',
   'outsiderTeacher',
+  'unverifiedTeacher',
   'outsiderStudent',
   'admin',
 ];
-const participants: Role[] = ['leader', 'coChaperone', 'student', 'otherStudent'];
+const participants: Role[] = ['leader', 'coChaperone', 'pendingChaperone', 'student', 'otherStudent'];
 const chaperones: Role[] = ['leader', 'coChaperone'];
 
 const routes: Route[] = [
@@ -133,7 +151,8 @@ const routes: Route[] = [
         trip_itinerary: [],
       },
     }),
-    allowed: ['leader', 'coChaperone', 'outsiderTeacher', 'admin'],
+    // Any chaperone whose e-mail address is verified; a pending one leads his own trips.
+    allowed: ['leader', 'coChaperone', 'pendingChaperone', 'outsiderTeacher', 'admin'],
   },
   {
     name: 'edit the sample trip',
@@ -179,7 +198,7 @@ const routes: Route[] = [
       path: `/users/${ids.leader}/notifications`,
       body: pushOf(role, 'trip', { contactId: ids.leader }),
     }),
-    allowed: ['coChaperone', 'student', 'otherStudent'],
+    allowed: ['coChaperone', 'pendingChaperone', 'student', 'otherStudent'],
   },
   {
     name: 'list submissions',
@@ -244,6 +263,21 @@ const routes: Route[] = [
     request: () => ({ method: 'DELETE', path: `/participants/nosuchparticipation/trips/${tripId}` }),
     allowed: [],
   },
+  {
+    name: 'confirm a chaperone',
+    request: () => ({ method: 'PUT', path: `/participants/nosuchparticipation/trips/${tripId}/confirm` }),
+    allowed: [],
+  },
+  {
+    name: "take the student's database sign-in",
+    request: () => ({ method: 'GET', path: `/users/${ids.student}/databaseToken` }),
+    allowed: ['student'],
+  },
+  {
+    name: 'delete an account',
+    request: () => ({ method: 'DELETE', path: '/users/nosuchuser' }),
+    allowed: [],
+  },
 ];
 
 // Callers who pass the rights check but meet a missing record (404) or message themselves (400).
@@ -252,6 +286,8 @@ const special: Record<string, Partial<Record<Role, number>>> = {
   'verify a submission': { admin: 404 },
   'delete a submission': { admin: 404 },
   'remove a participant': { leader: 404 },
+  'confirm a chaperone': { leader: 404 },
+  'delete an account': { admin: 404 },
   'message a student': { student: 400 },
   'message the leader': { leader: 400 },
 };

@@ -2,8 +2,32 @@ import type { Context } from './context';
 import type { Trip } from './db/trips';
 import { personOf, type UserRow } from './db/users';
 import { forbidden, notFound } from './errors';
+import { memberRole, type MemberRole } from './members';
 
+/** A chaperone account; what it may do in a trip depends on its standing there (`tripRole`). */
 export const isChaperone = (user: UserRow) => user.role === 'teacher';
+
+/**
+ * The role a user's database sign-in carries: a chaperone only once his e-mail address is
+ * verified, since only then may he create or join trips as one.
+ */
+export const signInRole = (user: UserRow): 'teacher' | 'student' =>
+  isChaperone(user) && user.digit_code_verified === 1 ? 'teacher' : 'student';
+
+/**
+ * The user's standing in the trip, or null when he takes no part in it. A chaperone who
+ * joined by code is "pending" until the trip leader confirms him, with a student's rights.
+ */
+export async function tripRole(ctx: Context, trip: Trip, user: UserRow): Promise<MemberRole | null> {
+  const participation = await ctx.participants.find(trip.id, user.id);
+  return participation ? memberRole(participation) : null;
+}
+
+/** A confirmed chaperone of this trip. */
+export const leadsIn = async (ctx: Context, trip: Trip, user: UserRow) =>
+  (await tripRole(ctx, trip, user)) === 'teacher';
+
+export const PENDING_MESSAGE = 'The trip leader has not confirmed you as a chaperone of this trip yet';
 
 export async function tripOr404(ctx: Context, tripId: string): Promise<Trip> {
   const trip = await ctx.trips.byId(tripId);
@@ -38,7 +62,9 @@ export async function requireEditor(ctx: Context, trip: Trip, user: UserRow) {
     throw forbidden('This is a sample trip for viewing only');
   }
   if (!isChaperone(user)) throw forbidden('Only chaperones can change a trip');
-  if (!(await takesPart(ctx, trip, user))) throw forbidden('You are not a participant in this trip');
+  const role = await tripRole(ctx, trip, user);
+  if (!role) throw forbidden('You are not a participant in this trip');
+  if (role !== 'teacher') throw forbidden(PENDING_MESSAGE);
 }
 
 export function requireSuperAdmin(user: UserRow) {
@@ -49,9 +75,14 @@ export function requireSelf(user: UserRow, userId: string) {
   if (user.id !== userId) throw forbidden('You can only do this for your own account');
 }
 
-/** The trip as the client reads it; the join code only for chaperones. */
+/**
+ * The trip as the client reads it. The join code and people's e-mail addresses only for
+ * the trip's confirmed chaperones; `pending` tells a chaperone that he waits for the leader.
+ */
 export async function tripView(ctx: Context, trip: Trip, viewer: UserRow) {
   const leader = trip.trip_leader_id ? await ctx.users.byId(trip.trip_leader_id) : undefined;
+  const role = await tripRole(ctx, trip, viewer);
+  const chaperone = trip.demo ? isChaperone(viewer) : role === 'teacher';
   return {
     _id: trip.id,
     name: trip.name,
@@ -60,8 +91,9 @@ export async function tripView(ctx: Context, trip: Trip, viewer: UserRow) {
     end_date: trip.end_date,
     images: trip.images,
     demo: trip.demo,
-    ...(isChaperone(viewer) || viewer.super_admin ? { join_code: trip.join_code } : {}),
-    trip_leader: leader ? personOf(leader) : null,
+    ...(chaperone || viewer.super_admin ? { join_code: trip.join_code } : {}),
+    ...(role === 'pending' ? { pending: true } : {}),
+    trip_leader: leader ? personOf(leader, chaperone) : null,
     trip_itinerary: trip.trip_itinerary,
     emergencyContacts: trip.emergencyContacts,
     createdAt: new Date(trip.created_at).toISOString(),

@@ -7,12 +7,18 @@
  */
 import type { AddressInfo } from 'node:net';
 
+import { getDatabaseWithUrl } from 'firebase-admin/database';
+
 import { apiPrefix, buildRestApp } from './app';
 import { systemClock } from './clock';
 import { devicesData } from './db/devices';
+import { HttpError } from './errors';
+import type { DatabaseTokenMinter } from './firebaseAdmin';
+import { syncMemberships, treeMembers, type MembershipStore } from './members';
 import { startPushRelay, type PushRelay } from './push';
 import { relayPushSender } from './push/sender';
 import { ensureSampleTrip } from './seed';
+import { adminTokenMinter } from './firebaseAdmin';
 import { openServices } from './services';
 import { settingsFromEnv } from './settings';
 
@@ -45,6 +51,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
         `push: no service account, so the relay on port ${relay.port} reaches only phones connected to this instance`,
       );
     }
+    const { databaseTokens, members } = hostedDatabase(services.admin, settings.firebaseDatabaseUrl, log);
     const { app, ctx } = await buildRestApp({
       database: services.database,
       secret: settings.jwtSecret,
@@ -56,8 +63,14 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
       dev: false,
       corsOrigins: settings.corsOrigins,
       trustProxy: settings.trustProxy,
+      databaseTokens,
+      members,
     });
-    await services.database.exclusive(() => ensureSampleTrip(ctx));
+    await services.database.exclusive(async () => {
+      await ensureSampleTrip(ctx);
+      // Instances change memberships one by one; a whole rewrite is for one instance without traffic.
+      if (settings.syncMemberships) await syncMemberships(ctx);
+    });
     await app.listen({ port: settings.ports.rest, host: settings.host });
     const port = (app.server.address() as AddressInfo).port;
     for (const line of services.summary) log(line);
@@ -76,6 +89,35 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
     await services.close();
     throw error;
   }
+}
+
+/**
+ * The hosted realtime database as the REST server keeps it: custom tokens and trip memberships
+ * through the Admin SDK. Without a service account there is no hosted database to reach: the
+ * sign-in call says so, and no membership is written.
+ */
+function hostedDatabase(
+  admin: Awaited<ReturnType<typeof openServices>>['admin'],
+  databaseUrl: string | undefined,
+  log: (line: string) => void,
+): { databaseTokens: DatabaseTokenMinter; members: MembershipStore } {
+  if (!admin) {
+    log('database sign-in: off (no WAYGUARD_FIREBASE_SERVICE_ACCOUNT), trip memberships are not written');
+    return {
+      databaseTokens: {
+        mint: () => Promise.reject(new HttpError(503, 'The database sign-in is not set up on this server')),
+      },
+      members: { write: async () => undefined, replaceAll: async () => undefined },
+    };
+  }
+  const tree = getDatabaseWithUrl(
+    databaseUrl ?? `https://${admin.projectId}-default-rtdb.firebaseio.com`,
+    admin.app,
+  );
+  return {
+    databaseTokens: adminTokenMinter(admin),
+    members: treeMembers((values) => tree.ref().update(values)),
+  };
 }
 
 if (require.main === module) {

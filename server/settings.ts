@@ -7,6 +7,7 @@ export interface Ports {
   realtime: number;
   storage: number;
   push: number;
+  auth: number;
 }
 
 /** Settings of the dev back end, from the environment, with the defaults the app is built for. */
@@ -27,6 +28,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     dataDir: env.WAYGUARD_DATA_DIR || '.data/dev',
     host: env.WAYGUARD_HOST || '127.0.0.1',
     jwtSecret: env.WAYGUARD_JWT_SECRET || undefined,
+    authSecret: env.WAYGUARD_AUTH_SECRET || undefined,
     /** Development tools over HTTP (the mail outbox); unset leaves the choice to the starting script. */
     devTools: flag(env, 'WAYGUARD_DEV_TOOLS'),
     corsOrigins: (env.WAYGUARD_CORS_ORIGINS ?? '')
@@ -38,6 +40,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     databasePoolSize: poolSize,
     /** Path of a service-account key file, or its JSON: pushes go through FCM, sign-in tokens are the SDK's. */
     firebaseServiceAccount: env.WAYGUARD_FIREBASE_SERVICE_ACCOUNT || undefined,
+    /** The hosted realtime database the trip memberships are written to (default: the project's own). */
+    firebaseDatabaseUrl: env.WAYGUARD_FIREBASE_DATABASE_URL || undefined,
+    /** "1": rewrite the hosted tree's membership map from the records at start (one instance, no traffic). */
+    syncMemberships: env.WAYGUARD_SYNC_MEMBERSHIPS === '1',
     smtp: smtpUrl && mailFrom ? { url: smtpUrl, from: mailFrom } : undefined,
     trustProxy: trustProxyOf(env.WAYGUARD_TRUST_PROXY),
     ports: {
@@ -45,6 +51,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       push: port('WAYGUARD_PUSH_PORT', 4001),
       realtime: port('WAYGUARD_REALTIME_PORT', 9000),
       storage: port('WAYGUARD_STORAGE_PORT', 9199),
+      auth: port('WAYGUARD_AUTH_PORT', 9099),
     } satisfies Ports,
   };
 }
@@ -58,12 +65,13 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
 }
 
 /**
- * The token secret: the setting when given, otherwise one generated on first start and kept in the data
- * folder, readable by its owner only.
+ * A signing secret: the setting when given, otherwise one generated on first start and kept in the data
+ * folder, readable by its owner only. `name` is its file: "jwt-secret" signs the REST server's tokens,
+ * "auth-secret" the database sign-in's.
  */
-export function loadSecret(dataDir: string, fromSetting?: string): string {
+export function loadSecret(dataDir: string, fromSetting?: string, name = 'jwt-secret'): string {
   if (fromSetting) return fromSetting;
-  const file = join(dataDir, 'jwt-secret');
+  const file = join(dataDir, name);
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8').trim();
     if (stored.length >= 32) return stored;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { apiPrefix, buildRestApp } from './app';
+import { devTokenMinter } from './auth/tokens';
 import { manualClock } from './clock';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
@@ -14,6 +15,7 @@ import type { PushMessage, PushSender } from './context';
 import { openDatabase, type Engine } from './db';
 import type { Tables } from './db/schema';
 import { outboxMailer, type Mailer } from './mail';
+import { memoryMembers, syncMemberships } from './members';
 import { createOutbox, type Outbox } from './outbox';
 import { demoPassword, ensureSampleTrip, seedDemo } from './seed';
 
@@ -104,11 +106,16 @@ export async function countRows(
   return Number(row.n);
 }
 
+/** Signs the custom tokens of test servers. */
+export const testAuthSecret = 'test-auth-secret-that-is-long-enough-for-hs256';
+
 export interface TestApi {
   base: string;
   url: (path: string) => string;
   clock: ReturnType<typeof manualClock>;
   relay: ReturnType<typeof recordingRelay>;
+  /** The memberships the server wrote for the realtime tree. */
+  members: ReturnType<typeof memoryMembers>;
   ctx: Awaited<ReturnType<typeof buildRestApp>>['ctx'];
   outbox: Outbox;
   dataDir: string;
@@ -135,6 +142,7 @@ export async function startTestApi(
   const place = await testDatabase(dataDir);
   const database = await openDatabase(place.target);
   const outbox = createOutbox(dataDir, (line) => logs.push(line));
+  const members = memoryMembers();
   const { app, ctx } = await buildRestApp({
     database,
     secret: 'test-secret-that-is-long-enough-for-hs256-signing',
@@ -144,9 +152,12 @@ export async function startTestApi(
     clock,
     log: (line) => logs.push(line),
     dev: true,
+    databaseTokens: devTokenMinter(testAuthSecret, () => clock.now()),
+    members,
   });
   await ensureSampleTrip(ctx);
   if (options.seed !== false) await seedDemo(ctx);
+  await syncMemberships(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;
@@ -155,6 +166,7 @@ export async function startTestApi(
     url: (path) => `${base}${apiPrefix}${path}`,
     clock,
     relay,
+    members,
     ctx,
     outbox,
     dataDir,

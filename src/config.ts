@@ -16,6 +16,7 @@ const env = {
   firebaseMeasurementId: process.env.EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID,
   databaseEmulator: process.env.EXPO_PUBLIC_DATABASE_EMULATOR,
   storageEmulator: process.env.EXPO_PUBLIC_STORAGE_EMULATOR,
+  authEmulator: process.env.EXPO_PUBLIC_AUTH_EMULATOR,
   pushRelayUrl: process.env.EXPO_PUBLIC_PUSH_RELAY_URL,
   androidPackage: process.env.EXPO_PUBLIC_ANDROID_PACKAGE,
   iosAppStoreId: process.env.EXPO_PUBLIC_IOS_APP_STORE_ID,
@@ -57,9 +58,10 @@ export const config = {
     appId: env.firebaseAppId ?? '1:000000000000:web:0000000000000000',
     measurementId: env.firebaseMeasurementId ?? 'G-DEV',
   } satisfies FirebaseSettings,
-  /** Local stand-ins of the realtime database and storage; null against a hosted project. */
+  /** Local stand-ins of the realtime database, storage and sign-in service; null against a hosted project. */
   databaseEmulator: hostPort(env.databaseEmulator, 'localhost:9000'),
   storageEmulator: hostPort(env.storageEmulator, 'localhost:9199'),
+  authEmulator: hostPort(env.authEmulator, 'localhost:9099'),
   /** WebSocket of the dev back end's push relay, used by the web push adapter. */
   pushRelayUrl: env.pushRelayUrl ?? 'ws://localhost:4001',
   androidPackage: env.androidPackage ?? 'org.wayguard.app',

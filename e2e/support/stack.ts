@@ -9,6 +9,7 @@ export const e2ePorts = {
   push: 14001 + offset,
   realtime: 19000 + offset,
   storage: 19199 + offset,
+  auth: 14002 + offset,
 };
 
 export const e2eDataDir = '.data/e2e';
@@ -23,6 +24,7 @@ export const e2eBuildEnv: Record<string, string> = {
   EXPO_PUBLIC_DATABASE_EMULATOR: `localhost:${e2ePorts.realtime}`,
   EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://localhost:${e2ePorts.realtime}?ns=wayguard-dev`,
   EXPO_PUBLIC_STORAGE_EMULATOR: `localhost:${e2ePorts.storage}`,
+  EXPO_PUBLIC_AUTH_EMULATOR: `localhost:${e2ePorts.auth}`,
   EXPO_PUBLIC_PUSH_RELAY_URL: `ws://localhost:${e2ePorts.push}`,
   EXPO_PUBLIC_DEV_TOOLS: '1',
 };
@@ -34,4 +36,5 @@ export const e2eRunEnv: Record<string, string> = {
   WAYGUARD_PUSH_PORT: String(e2ePorts.push),
   WAYGUARD_REALTIME_PORT: String(e2ePorts.realtime),
   WAYGUARD_STORAGE_PORT: String(e2ePorts.storage),
+  WAYGUARD_AUTH_PORT: String(e2ePorts.auth),
 };

@@ -167,4 +167,14 @@ export const migrations: MigrationStep[] = [
       await db.schema.createIndex('devices_by_token').on('devices').column('fcm_token').execute();
     },
   },
+  {
+    // A chaperone who joins by code waits for the trip leader's confirmation; earlier rows were trusted.
+    version: 4,
+    async up(db) {
+      await db.schema
+        .alterTable('participants')
+        .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 ];

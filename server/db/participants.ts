@@ -5,6 +5,8 @@ export interface ParticipantRow {
   trip_id: string;
   user_id: string;
   role: string;
+  /** 1 while a chaperone who joined by code waits for the trip leader's confirmation. */
+  pending: number;
   created_at: number;
 }
 
@@ -26,22 +28,61 @@ export function participantsData(db: Db) {
         .orderBy('created_at')
         .orderBy('id')
         .execute(),
-    /** User ids of the trip's participants, optionally of one role only. */
-    async userIds(tripId: string, role?: 'teacher' | 'student'): Promise<string[]> {
+    /** User ids of the trip's participants, or of its confirmed chaperones only. */
+    async userIds(tripId: string, role?: 'teacher'): Promise<string[]> {
       const rows = await db
         .selectFrom('participants as p')
         .innerJoin('users as u', 'u.id', 'p.user_id')
         .select('p.user_id')
         .where('p.trip_id', '=', tripId)
-        .$if(role !== undefined, (q) => q.where('u.role', '=', role as 'teacher' | 'student'))
+        .$if(role !== undefined, (q) =>
+          q.where('u.role', '=', 'teacher').where('p.role', '=', 'teacher').where('p.pending', '=', 0),
+        )
         .execute();
       return rows.map((row) => row.user_id);
     },
-    async add(tripId: string, userId: string, role: string, now: number): Promise<ParticipantRow> {
-      const row = { id: newId(), trip_id: tripId, user_id: userId, role, created_at: now };
+    async add(
+      tripId: string,
+      userId: string,
+      role: string,
+      now: number,
+      pending = false,
+    ): Promise<ParticipantRow> {
+      const row = {
+        id: newId(),
+        trip_id: tripId,
+        user_id: userId,
+        role,
+        pending: pending ? 1 : 0,
+        created_at: now,
+      };
       await db.insertInto('participants').values(row).execute();
       return row;
     },
+    /** The trip leader's confirmation of a chaperone; yields whether the row was pending. */
+    async confirm(id: string): Promise<boolean> {
+      const result = await db
+        .updateTable('participants')
+        .set({ pending: 0 })
+        .where('id', '=', id)
+        .where('pending', '=', 1)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+    async unconfirm(id: string): Promise<void> {
+      await db.updateTable('participants').set({ pending: 1 }).where('id', '=', id).execute();
+    },
+    async tripIdsOf(userId: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('participants')
+        .select('trip_id')
+        .where('user_id', '=', userId)
+        .execute();
+      return rows.map((row) => row.trip_id);
+    },
+    /** Every participation, for rebuilding the realtime tree's membership map. */
+    all: (): Promise<ParticipantRow[]> =>
+      db.selectFrom('participants').selectAll().orderBy('trip_id').orderBy('created_at').execute(),
     /** Leaving a trip also drops the person's read marks and pending counts of that trip. */
     remove: (id: string) =>
       inTransaction(db, async (tx) => {

@@ -64,6 +64,8 @@ export interface ParticipantsTable {
   trip_id: string;
   user_id: string;
   role: string;
+  /** 1 while a chaperone who joined by code waits for the trip leader's confirmation. */
+  pending: number;
   created_at: number;
 }
 

@@ -136,7 +136,7 @@ export function tripsData(db: Db, engine: Engine) {
           .execute();
         await tx
           .insertInto('participants')
-          .values({ id: newId(), trip_id: id, user_id: leader.id, role: leader.role, created_at: now })
+          .values({ id: newId(), trip_id: id, user_id: leader.id, role: leader.role, pending: 0, created_at: now })
           .execute();
       });
       return (await get(id)) as Trip;
@@ -198,6 +198,10 @@ export function tripsData(db: Db, engine: Engine) {
         .orderBy('t.id', 'desc')
         .execute();
       return rows.map(tripOf);
+    },
+    /** Takes back a trip whose creation could not be completed; its participations go with it. */
+    async remove(id: string): Promise<void> {
+      await db.deleteFrom('trips').where('id', '=', id).execute();
     },
     async sample() {
       const row = await db

@@ -60,14 +60,17 @@ export function publicUser(row: UserRow) {
   };
 }
 
-/** The smaller form shown to other people: no date of birth, organisation or flags. */
-export function personOf(row: UserRow) {
+/**
+ * The smaller form shown to other people: no date of birth, organisation or flags, and the
+ * e-mail address only for viewers allowed to see it (the trip's confirmed chaperones).
+ */
+export function personOf(row: UserRow, withEmail = true) {
   return {
     _id: row.id,
     first_name: row.first_name,
     last_name: row.last_name,
     avatar: row.avatar,
-    email: row.email,
+    ...(withEmail ? { email: row.email } : {}),
     role: row.role,
   };
 }
@@ -245,6 +248,11 @@ export function usersData(db: Db) {
           .execute();
         return true;
       }),
+    /** Deletes the account; its participations, devices, codes and notifications go with it. */
+    async remove(id: string): Promise<boolean> {
+      const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
     count: async () =>
       Number(
         (

@@ -120,6 +120,59 @@ export class Database {
     }
   }
 
+  /**
+   * A connection signed in, out or as someone else: the listens it may no longer read are
+   * ended, so a signed-out phone stops receiving what it was allowed to see before.
+   */
+  setAuth(conn: Connection, auth: Auth | null): void {
+    conn.auth = auth;
+    this.revokeUnreadable([conn]);
+  }
+
+  /**
+   * A write with the server's own rights (the REST server keeping trip memberships):
+   * no rule applies, listeners hear of it as of any write, and listens that lost their
+   * right to read (a participant removed from a trip) are ended.
+   */
+  adminUpdate(values: Record<string, unknown>): void {
+    const now = Date.now();
+    const ctx = this.context(now);
+    const patch = new Map<string, Node | null>();
+    const changes: Array<[string[], Node | null]> = [];
+    for (const [key, raw] of Object.entries(values)) {
+      const target = parsePath(key);
+      if (target.length === 0) throw new InvalidDataError('Update key must not be empty');
+      const value = normalize(raw, target, ctx);
+      patch.set(target.join('/'), value);
+      changes.push([target, value]);
+    }
+    if (changes.length === 0) return;
+    this.rules.force(patch, now);
+    for (const [target, value] of changes) this.root = setAt(this.root, target, value);
+    // Recorded for the disk first, as every write is.
+    this.onChange(changes);
+    this.notify(changes.map(([target]) => target));
+    this.revokeUnreadable(this.connections.keys());
+  }
+
+  /** Ends the listens of these connections that the rules no longer let them read. */
+  private revokeUnreadable(conns: Iterable<Connection>): void {
+    for (const conn of conns) {
+      const state = this.connections.get(conn);
+      if (!state) continue;
+      for (const [id, listen] of state.listens) {
+        if (this.canRead(listen.path, conn.auth)) continue;
+        state.listens.delete(id);
+        this.removeListen(listen);
+        this.log(`read right lost at ${pathString(listen.path)}: listen ended`);
+        conn.push({
+          a: 'c',
+          b: { p: wirePath(listen.path), ...(listen.tag !== null ? { q: [listen.query ?? {}] } : {}) },
+        });
+      }
+    }
+  }
+
   /** One request of the wire protocol: action `a` with body `b`. */
   handle(conn: Connection, action: string, body: Record<string, unknown>): Response {
     const state = this.connections.get(conn);
@@ -168,7 +221,7 @@ export class Database {
     const node = getAt(this.root, path);
     const filtered = shape && !loadsAllData(shape) ? shape : null;
     const view = filtered ? this.viewFor(path, filtered, node) : null;
-    const listen: Listen<Connection> = { conn, path, tag, view };
+    const listen: Listen<Connection> = { conn, path, tag, view, query: tag !== null ? body.q : undefined };
     state.listens.set(id, listen);
     this.index.add(listen);
     view?.listens.add(listen);

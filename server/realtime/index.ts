@@ -12,9 +12,9 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import jwt from 'jsonwebtoken';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 
+import { readIdToken } from '../auth/tokens';
 import { ConnectionCap, refuseUpgrade } from '../netLimits';
 import { type Connection, Database } from './database';
 import { LongPolling, type LongPollSession } from './longPoll';
@@ -32,10 +32,12 @@ export interface RealtimeOptions {
   /** Interface to listen on; all interfaces when absent. */
   host?: string;
   /**
-   * Secret of HS256 tokens accepted as sign-in. Without it every sign-in attempt is
-   * refused and all clients are unsigned (auth == null in rules).
+   * Secret of the ID tokens (from the auth stand-in) accepted as sign-in. Without it every
+   * sign-in attempt is refused and all clients are unsigned (auth == null in rules).
    */
   authSecret?: string;
+  /** The project whose ID tokens are accepted. */
+  projectId?: string;
   /** How often dead sockets (and messages left unfinished) are looked for. */
   pingIntervalMs?: number;
   /** Connections (WebSockets and long-poll sessions) one client address may hold at once. */
@@ -58,6 +60,8 @@ export interface RealtimeServer {
    * messages, for tests and diagnostics.
    */
   stats(): { connections: number; listens: number; longPolling: number; pendingBytes: number };
+  /** Writes paths (relative to the root) with the server's own rights; no rule applies. */
+  adminUpdate(values: Record<string, unknown>): void;
 }
 
 const PROTOCOL_VERSION = '5';
@@ -83,6 +87,7 @@ function toLogFn(log: Log | undefined): (message: string) => void {
 
 export async function startRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
   const log = toLogFn(options.log);
+  const signing: SignInSettings = { secret: options.authSecret, projectId: options.projectId ?? 'wayguard-dev' };
   const limits = {
     maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? realtimeLimits.maxConnectionsPerAddress,
     maxMessageBytes: options.maxMessageBytes ?? realtimeLimits.maxMessageBytes,
@@ -166,7 +171,7 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
         true,
       );
       session.target = {
-        receive: (text) => onMessage(link, text, options.authSecret, db, log, () => {}),
+        receive: (text) => onMessage(link, text, signing, db, log, () => {}),
         closed: () => closeLink(link),
       };
       sessionLinks.set(session, link);
@@ -237,7 +242,7 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
     };
     const frames = new FrameReader(
       (text) => {
-        if (entry.link) onMessage(entry.link, text, options.authSecret, db, log, onControl);
+        if (entry.link) onMessage(entry.link, text, signing, db, log, onControl);
         else onControlOnly(text, onControl);
       },
       limits.maxMessageBytes,
@@ -310,6 +315,7 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
       longPolling: [...links].filter((link) => link.longPolling).length,
       pendingBytes: pending.used,
     }),
+    adminUpdate: (values) => db.adminUpdate(values),
     close() {
       closing ??= (async () => {
         clearInterval(pinger);
@@ -415,10 +421,15 @@ function onControlOnly(text: string, onControl: (type: unknown) => void): void {
   }
 }
 
+interface SignInSettings {
+  secret: string | undefined;
+  projectId: string;
+}
+
 function onMessage(
   link: { conn: Connection; reply(frame: unknown): void },
   text: string,
-  authSecret: string | undefined,
+  signing: SignInSettings,
   db: Database,
   log: (message: string) => void,
   onControl: (type: unknown) => void,
@@ -441,11 +452,14 @@ function onMessage(
   const body = (typeof d.b === 'object' && d.b !== null ? d.b : {}) as Record<string, unknown>;
   let response: { s: string; d: unknown };
   try {
-    if (action === 'auth' || action === 'gauth') response = signIn(conn, body.cred, authSecret);
+    if (action === 'auth' || action === 'gauth') response = signIn(conn, body.cred, signing, db);
     else if (action === 'unauth') {
-      conn.auth = null;
+      db.setAuth(conn, null);
       response = { s: 'ok', d: {} };
-    } else response = db.handle(conn, action, body);
+    } else {
+      expireSignIn(conn, db);
+      response = db.handle(conn, action, body);
+    }
   } catch (error) {
     log(`request ${action} failed: ${(error as Error).stack ?? error}`);
     response = { s: 'internal_error', d: 'Internal error' };
@@ -453,25 +467,35 @@ function onMessage(
   if (typeof d.r === 'number') link.reply({ t: 'd', d: { r: d.r, b: response } });
 }
 
+/**
+ * An ID token that ran out ends the sign-in: the client hears that its credential was
+ * revoked, and its SDK reconnects with a fresh token.
+ */
+function expireSignIn(conn: Connection, db: Database): void {
+  const expiresAt = Number(conn.auth?.token.exp) * 1000;
+  if (!conn.auth || !(expiresAt <= Date.now())) return;
+  db.setAuth(conn, null);
+  conn.push({ a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } });
+}
+
 function signIn(
   conn: Connection,
   credential: unknown,
-  secret: string | undefined,
+  signing: SignInSettings,
+  db: Database,
 ): { s: string; d: unknown } {
-  if (!secret || typeof credential !== 'string') {
+  if (!signing.secret || typeof credential !== 'string') {
+    db.setAuth(conn, null);
     return { s: 'invalid_token', d: 'This database accepts no sign-in' };
   }
-  try {
-    const claims = jwt.verify(credential, secret, { algorithms: ['HS256'] }) as Record<string, unknown>;
-    const uid = String(claims.uid ?? claims.user_id ?? claims.sub ?? '');
-    if (!uid) throw new Error('no uid');
-    const auth: Auth = { uid, token: claims, provider: String(claims.provider_id ?? 'custom') };
-    conn.auth = auth;
-    return { s: 'ok', d: { auth: claims, expires: claims.exp ?? null } };
-  } catch {
-    conn.auth = null;
+  const user = readIdToken(credential, signing.projectId, signing.secret, Date.now());
+  if (!user) {
+    db.setAuth(conn, null);
     return { s: 'invalid_token', d: 'Could not verify auth token' };
   }
+  const auth: Auth = { uid: user.uid, token: user.token, provider: 'custom' };
+  db.setAuth(conn, auth);
+  return { s: 'ok', d: { auth: user.token, expires: user.token.exp ?? null } };
 }
 
 function answerHttp(

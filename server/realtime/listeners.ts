@@ -24,6 +24,8 @@ export interface Listen<C> {
   tag: number | null;
   /** Set for queries the server filters; null when the client gets the whole location. */
   view: QueryView<C> | null;
+  /** The query as the client sent it: a revoked listen is named to the client by it. */
+  query?: unknown;
 }
 
 class TrieNode<C> {

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import jwt from 'jsonwebtoken';
 import WebSocket from 'ws';
 
+import { devTokenMinter } from '../auth/tokens';
+import { idTokenFor } from '../testing/idTokens';
 import { startRealtimeServer } from './index';
 import { type TestStack, eventually, startTestStack } from './testClient';
 
@@ -110,20 +112,90 @@ test('a frame count beyond any real message closes the connection', async () => 
   await eventually(() => stack.server.stats().connections === 0);
 });
 
-test.each([
-  ['no secret configured', undefined, 'secret', 'invalid_token'],
-  ['a token signed with another secret', 'secret', 'other', 'invalid_token'],
-  ['a token signed with the secret', 'secret', 'secret', 'ok'],
-])('sign-in with %s', async (_name, authSecret, signingSecret, status) => {
+const SECRET = 'realtime-test-secret-long-enough-for-hs256';
+const signing = { secret: SECRET, projectId: 'wayguard-dev' };
+const idToken = (claims = {}) => idTokenFor('user-1', claims, signing);
+
+test.each<[string, string | undefined, () => string | Promise<string>, string]>([
+  ['no secret configured', undefined, () => idToken(), 'invalid_token'],
+  [
+    'an ID token signed with another secret',
+    SECRET,
+    () => idTokenFor('user-1', {}, { ...signing, secret: 'x'.repeat(40) }),
+    'invalid_token',
+  ],
+  [
+    'an ID token of another project',
+    SECRET,
+    () => idTokenFor('user-1', {}, { ...signing, projectId: 'elsewhere' }),
+    'invalid_token',
+  ],
+  [
+    'an expired ID token',
+    SECRET,
+    () => jwt.sign({ ...(jwt.decode(idToken()) as object), exp: 1 }, SECRET),
+    'invalid_token',
+  ],
+  [
+    'a bare token naming a user',
+    SECRET,
+    () => jwt.sign({ sub: 'user-1', uid: 'user-1' }, SECRET),
+    'invalid_token',
+  ],
+  // A custom token is for the auth service only; the database takes the ID token it is traded for.
+  [
+    'a custom token',
+    SECRET,
+    () => devTokenMinter(SECRET, Date.now).mint('user-1', { role: 'teacher' }),
+    'invalid_token',
+  ],
+  ['an ID token of this project', SECRET, () => idToken(), 'ok'],
+])('sign-in with %s', async (_name, authSecret, token, status) => {
   stack = await startTestStack({
     ...(authSecret ? { authSecret } : {}),
     rules: { rules: { notes: { '.read': true, '.write': 'auth != null' } } },
   });
   const client = await raw();
-  const token = jwt.sign({ sub: 'user-1' }, signingSecret);
-  expect((await client.request('auth', { cred: token })).s).toBe(status);
+  expect((await client.request('auth', { cred: await token() })).s).toBe(status);
   const write = await client.request('p', { p: '/notes/a', d: 'x' });
   expect(write.s).toBe(status === 'ok' ? 'ok' : 'permission_denied');
+});
+
+test('listens the reader loses the right to are ended: at sign-out and when the data the rules read changes', async () => {
+  stack = await startTestStack({
+    authSecret: SECRET,
+    rules: {
+      rules: {
+        members: { '.read': false },
+        notes: {
+          $group: { '.read': "auth != null && root.child('members').child($group).child(auth.uid).exists()" },
+        },
+      },
+    },
+  });
+  stack.server.adminUpdate({
+    'members/g1/user-1': true,
+    'members/g2/user-1': true,
+    'notes/g1/a': 'x',
+    'notes/g2/a': 'y',
+  });
+  const client = await raw();
+  expect((await client.request('auth', { cred: idToken() })).s).toBe('ok');
+  expect((await client.request('q', { p: '/notes/g1', h: '' })).s).toBe('ok');
+  expect((await client.request('q', { p: '/notes/g2', q: { l: 5, vf: 'r' }, t: 7, h: '' })).s).toBe('ok');
+  const revoked = () => client.messages.filter((m) => m.d?.a === 'c').map((m) => m.d.b);
+
+  stack.server.adminUpdate({ 'members/g1/user-1': null });
+  await eventually(() => revoked().length === 1);
+  expect(revoked()).toEqual([{ p: 'notes/g1' }]);
+  stack.server.adminUpdate({ 'notes/g1/b': 'unseen' });
+
+  expect((await client.request('unauth', {})).s).toBe('ok');
+  await eventually(() => revoked().length === 2);
+  expect(revoked()[1]).toEqual({ p: 'notes/g2', q: [{ l: 5, vf: 'r' }] });
+  stack.server.adminUpdate({ 'notes/g2/b': 'unseen' });
+  await client.request('g', { p: '/notes/g1/a' });
+  expect(JSON.stringify(client.messages)).not.toMatch(/unseen/);
 });
 
 test('HTTP answers a health check and reads that the rules allow', async () => {

@@ -2,7 +2,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { setLogLevel } from 'firebase/app';
-import jwt from 'jsonwebtoken';
 import {
   type DataSnapshot,
   endAt,
@@ -32,6 +31,7 @@ import {
   update,
 } from 'firebase/database';
 
+import { idTokenFor } from '../testing/idTokens';
 import { startRealtimeServer } from './index';
 import { type TestStack, eventually, projectRulesFile, startTestStack } from './testClient';
 
@@ -451,12 +451,12 @@ describe('rules', () => {
   });
 
   test('an unsigned client never writes with the previous writer’s sign-in', async () => {
-    const secret = 'test-secret';
+    const secret = 'test-secret-long-enough-for-hs256-signing';
     stack = await startTestStack({
       authSecret: secret,
       rules: { rules: { notes: { '.read': true, '.write': 'auth != null' } } },
     });
-    const token = jwt.sign({ sub: 'user-1' }, secret);
+    const token = idTokenFor('user-1', {}, { secret, projectId: 'wayguard-dev' });
     const signed = stack.client({ mockUserToken: token });
     const unsigned = stack.client();
     await set(ref(signed, 'notes/a'), 'signed');

@@ -88,6 +88,8 @@ function shareSiblingsOnWrite(): void {
 }
 shareSiblingsOnWrite();
 
+const openRuleset = engine.ruleset({ rules: { '.read': true, '.write': true } });
+
 export interface Auth {
   uid: string;
   token: Record<string, unknown>;
@@ -156,6 +158,14 @@ export class Rules {
     const body: Record<string, unknown> = {};
     for (const [relative, value] of patch) body[relative] = plain(value);
     return this.decide(() => this.as(auth).update(enginePath(path), body, { now }));
+  }
+
+  /** Applies a write with no rule checked (the server's own writes). */
+  force(patch: Map<string, Node | null>, now: number): void {
+    const body: Record<string, unknown> = {};
+    for (const [path, value] of patch) body[path] = plain(value);
+    const result = engine.database(openRuleset, this.root).update('/', body, { now });
+    this.root = result.newDatabase.root;
   }
 
   private decide(evaluate: () => EngineResult): Decision & AllowedWrite {

@@ -4,7 +4,8 @@ import { z } from 'zod';
 import { authenticate, me, type Context } from '../context';
 import { isUniqueViolation, newId } from '../db';
 import type { EmergencyItem } from '../db/trips';
-import { badRequest, conflict, forbidden, notFound, parse } from '../errors';
+import { badRequest, conflict, forbidden, notFound, parse, tooMany } from '../errors';
+import { grant } from '../members';
 import { requireEditor, requireSelf, requireVisible, tripOr404, tripView, isChaperone } from '../rights';
 import { dateValue, id, text, webUrl } from '../schemas';
 
@@ -92,6 +93,8 @@ const joinBody = z.object({ user_id: id, role: z.string().max(20) }).strict();
 const tripParams = z.object({ tripId: id }).strict();
 const entryParams = z.object({ tripId: id, entryId: id }).strict();
 
+const VERIFY_FIRST = 'Please verify your e-mail address first: chaperones need a verified address';
+
 function checkDates(start: string, end: string) {
   if (new Date(end).getTime() < new Date(start).getTime()) {
     throw badRequest('"End date" must be later than "Start Date"');
@@ -150,6 +153,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
   app.post('/trips', { preHandler: auth }, async (request) => {
     const user = me(request);
     if (!isChaperone(user)) throw forbidden('Only chaperones can create a trip');
+    if (!user.digit_code_verified) throw forbidden(VERIFY_FIRST);
     const body = parse(newTripBody, request.body);
     if (body.trip_leader !== user.id) throw forbidden('You can only create a trip that you lead');
     checkDates(body.start_date, body.end_date);
@@ -157,7 +161,12 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
       throw conflict('This join code is already in use, please try again');
     let trip;
     try {
-      trip = await ctx.trips.create(body, { id: user.id, role: user.role }, now());
+      trip = await grant(
+        ctx,
+        () => ctx.trips.create(body, { id: user.id, role: user.role }, now()),
+        (created) => [{ tripId: created.id, userId: user.id, role: 'teacher' }],
+        (created) => ctx.trips.remove(created.id),
+      );
     } catch (error) {
       if (isUniqueViolation(error)) throw conflict('This join code is already in use, please try again');
       throw error;
@@ -170,15 +179,33 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
     const body = parse(joinBody, request.body);
     const user = me(request);
     requireSelf(user, body.user_id);
+    // Wrong codes are limited like wrong passwords, so codes cannot be tried out in bulk.
+    const address = request.ip;
+    const { joinsPerAccount, joinsPerAddress } = ctx.limits;
+    if ((await joinsPerAccount.blocked(user.id)) || (await joinsPerAddress.blocked(address))) {
+      throw tooMany('Too many wrong trip codes, please try again in 15 minutes');
+    }
     const code = params.joinCode.trim();
     const trip = /^[A-Za-z0-9]{1,64}$/.test(code) ? await ctx.trips.byJoinCode(code) : undefined;
-    if (!trip) throw notFound('No trip has this code, please check it');
+    if (!trip) {
+      await joinsPerAccount.add(user.id);
+      await joinsPerAddress.add(address);
+      throw notFound('No trip has this code, please check it');
+    }
     if (trip.demo) throw forbidden('This is a sample trip for viewing only');
+    if (isChaperone(user) && !user.digit_code_verified) throw forbidden(VERIFY_FIRST);
     if (await ctx.participants.find(trip.id, user.id))
       throw conflict('You are already a participant in this trip');
-    // The role is the account's own; the body cannot make a student a chaperone.
+    // The role is the account's own; the body cannot make a student a chaperone. A chaperone
+    // who comes by code waits for the trip leader, with a student's rights until then.
+    const pending = isChaperone(user);
     try {
-      await ctx.participants.add(trip.id, user.id, user.role, now());
+      await grant(
+        ctx,
+        () => ctx.participants.add(trip.id, user.id, user.role, now(), pending),
+        () => [{ tripId: trip.id, userId: user.id, role: pending ? 'pending' : 'student' }],
+        (participation) => ctx.participants.remove(participation.id),
+      );
     } catch (error) {
       if (isUniqueViolation(error)) throw conflict('You are already a participant in this trip');
       throw error;

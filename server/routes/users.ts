@@ -8,7 +8,8 @@ import type { CodeKind, UserRow } from '../db/users';
 import { badRequest, conflict, notFound, parse, tooMany, unauthorized } from '../errors';
 import { hashPassword, unusableHash, verifyPassword } from '../passwords';
 import { sendPush, pushBody } from '../pushFanout';
-import { requireSelf } from '../rights';
+import { revoke } from '../members';
+import { requireSelf, requireSuperAdmin, signInRole } from '../rights';
 import { dateValue, email, id, password, role, text, webUrl } from '../schemas';
 import { codeMail } from '../mail';
 import { signToken } from '../tokens';
@@ -254,6 +255,35 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const user = me(request);
     requireSelf(user, userId);
     return { data: signToken(user, ctx.secret, now()) };
+  });
+
+  /**
+   * The custom token the client signs in to the realtime database and storage with: its
+   * uid is the user's id, and its `role` claim says whether he may act as a chaperone.
+   */
+  app.get('/users/:userId/databaseToken', { preHandler: auth }, async (request) => {
+    const { userId } = parse(userParams, request.params);
+    const user = me(request);
+    requireSelf(user, userId);
+    return { data: await ctx.databaseTokens.mint(user.id, { role: signInRole(user) }) };
+  });
+
+  /**
+   * Deletes an account, as the service's staff do when asked (the app only asks, by report).
+   * The person's trip memberships leave the realtime tree first, so no right outlives him.
+   */
+  app.delete('/users/:userId', { preHandler: auth }, async (request) => {
+    const { userId } = parse(userParams, request.params);
+    requireSuperAdmin(me(request));
+    const target = await ctx.users.byId(userId);
+    if (!target) throw notFound('User not found');
+    const memberships = (await ctx.participants.tripIdsOf(target.id)).map((tripId) => ({
+      tripId,
+      userId: target.id,
+      role: null,
+    }));
+    await revoke(ctx, memberships, () => ctx.users.remove(target.id));
+    return { data: { _id: target.id, message: 'Account deleted' } };
   });
 
   app.post('/users/:receiverId/notifications', { preHandler: auth }, async (request) => {

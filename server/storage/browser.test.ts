@@ -1,6 +1,6 @@
 /**
  * The browser build of the Storage SDK against the stand-in, in Chromium, from another
- * local origin: uploads pass the CORS checks and the download address shows as a picture.
+ * local origin: signed uploads pass the CORS checks and the download address shows as a picture.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../../e2e/support/browser';
 import { serveBundledPage } from '../testing/bundledPage';
+import { idTokenFor, testSigning } from '../testing/idTokens';
 
 import { type StorageServer, startStorageServer } from './index';
 
@@ -25,18 +26,19 @@ window.st = { initializeApp, connectStorageEmulator, getDownloadURL, getStorage,
 `;
 
 const pageUpload = `
-window.runUpload = async ({ port, png, kind, name, padding }) => {
+window.runUpload = async ({ port, png, kind, name, padding, token, owner }) => {
   const st = window.st;
   const app = st.initializeApp({ projectId: 'wayguard-dev', storageBucket: 'wayguard-dev.appspot.com' });
   const storage = st.getStorage(app);
-  st.connectStorageEmulator(storage, 'localhost', port);
+  st.connectStorageEmulator(storage, 'localhost', port, { mockUserToken: token });
   const head = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
   // Trailing bytes keep the picture valid while making it large enough for chunks.
   const bytes = new Uint8Array(head.length + padding);
   bytes.set(head);
   const object = st.ref(storage, 'user_assets/' + name);
-  if (kind === 'uploadBytes') await st.uploadBytes(object, bytes, { contentType: 'image/png' });
-  else await st.uploadBytesResumable(object, bytes, { contentType: 'image/png' });
+  const metadata = { contentType: 'image/png', customMetadata: { owner } };
+  if (kind === 'uploadBytes') await st.uploadBytes(object, bytes, metadata);
+  else await st.uploadBytesResumable(object, bytes, metadata);
   const url = await st.getDownloadURL(object);
   const image = new Image();
   await new Promise((resolve, reject) => {
@@ -60,7 +62,13 @@ beforeAll(async () => {
   site = await serveBundledPage(entry);
   siteUrl = site.url;
   dir = mkdtempSync(join(tmpdir(), 'wayguard-storage-browser-'));
-  server = await startStorageServer({ port: 0, dir, maxBytes: 10 * 1024 * 1024 });
+  server = await startStorageServer({
+    port: 0,
+    dir,
+    maxBytes: 10 * 1024 * 1024,
+    quotaBytes: 20 * 1024 * 1024,
+    auth: testSigning,
+  });
   browser = await launchBrowser();
 });
 
@@ -86,7 +94,7 @@ test.each([
     const result = (await page.evaluate(
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       (args) => (window as any).runUpload(args),
-      { port: server.port, png: PNG, kind, name, padding },
+      { port: server.port, png: PNG, kind, name, padding, token: idTokenFor('u1'), owner: 'u1' },
     )) as { width: number; type: string | null; size: number };
     expect(result.width).toBe(1);
     expect(result.type).toBe('image/png');

@@ -23,6 +23,16 @@ import {
   checkName,
   safeContentType,
 } from './objects';
+import {
+  RightsError,
+  type Signing,
+  checkImage,
+  checkOwner,
+  checkOwnerClaim,
+  checkQuota,
+  checkWritableName,
+  signedInUser,
+} from './rights';
 
 export type Log = ((message: string) => void) | { info(message: string): void };
 
@@ -31,6 +41,10 @@ export interface StorageOptions {
   dir: string;
   /** Largest object accepted, in bytes. */
   maxBytes: number;
+  /** Bytes each user may keep stored, all his objects together. */
+  quotaBytes: number;
+  /** How the ID tokens of signed-in users are checked. */
+  auth: Signing;
   log?: Log;
   host?: string;
 }
@@ -68,6 +82,7 @@ class HttpError extends Error {
 }
 
 interface Session {
+  uid: string;
   bucket: string;
   name: string;
   size: number;
@@ -93,6 +108,14 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
   const sessions = new Map<string, Session>();
   const locks = new Map<string, Promise<unknown>>();
   const maxBytes = options.maxBytes;
+  const user = (req: IncomingMessage) => signedInUser(req.headers.authorization, options.auth);
+
+  /** Refuses a write over another's object, or one that would pass the writer's quota. */
+  async function checkReplace(uid: string, bucket: string, name: string, adding: number): Promise<void> {
+    const stored = await store.read(bucket, name);
+    checkOwner(uid, stored);
+    checkQuota(store.usedBy(uid) - (stored ? Number(stored.size) : 0), adding, options.quotaBytes);
+  }
 
   /** Runs one change of an object at a time, so its bytes and metadata always match. */
   function locked<T>(bucket: string, name: string, work: () => Promise<T>): Promise<T> {
@@ -136,20 +159,34 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
       return upload(req, res, url, bucket);
     }
     const name = checkName(decode(rawName));
+    // A download address carries its token and is all a reader needs; everything else needs a sign-in.
+    if ((req.method === 'GET' || req.method === 'HEAD') && url.searchParams.get('alt') === 'media') {
+      return download(req, res, bucket, name, url.searchParams.get('token'));
+    }
+    const caller = user(req);
     switch (req.method) {
       case 'GET':
       case 'HEAD':
-        return url.searchParams.get('alt') === 'media'
-          ? download(req, res, bucket, name, url.searchParams.get('token'))
-          : metadata(res, bucket, name);
+        return metadata(res, caller.uid, bucket, name);
       case 'PATCH': {
         const changes = parseJson(await readBody(req, MAX_JSON_BYTES)) as WritableMetadata;
-        const updated = await locked(bucket, name, () => store.updateMetadata(bucket, name, changes));
+        checkMetadataChange(caller.uid, changes);
+        const updated = await locked(bucket, name, async () => {
+          const current = await store.read(bucket, name);
+          if (!current) return null;
+          checkOwner(caller.uid, current);
+          return store.updateMetadata(bucket, name, changes);
+        });
         if (!updated) throw new HttpError(404, 'Not Found.');
-        return json(res, 200, updated);
+        return json(res, 200, withoutTokens(updated));
       }
       case 'DELETE': {
-        const removed = await locked(bucket, name, () => store.remove(bucket, name));
+        const removed = await locked(bucket, name, async () => {
+          const current = await store.read(bucket, name);
+          if (!current) return false;
+          checkOwner(caller.uid, current);
+          return store.remove(bucket, name);
+        });
         if (!removed) throw new HttpError(404, 'Not Found.');
         log(`deleted ${bucket}/${name}`);
         res.writeHead(204).end();
@@ -160,9 +197,11 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
     }
   }
 
-  async function metadata(res: ServerResponse, bucket: string, name: string): Promise<void> {
+  /** Only the owner reads the metadata: it carries the download token, that is the address. */
+  async function metadata(res: ServerResponse, uid: string, bucket: string, name: string): Promise<void> {
     const resource = await store.read(bucket, name);
     if (!resource) throw new HttpError(404, 'Not Found.');
+    checkOwner(uid, resource);
     json(res, 200, resource);
   }
 
@@ -206,29 +245,41 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string): Promise<void> {
+    const caller = user(req);
     const uploadId = url.searchParams.get('upload_id');
-    if (uploadId) return resumable(req, res, uploadId);
+    if (uploadId) return resumable(req, res, caller.uid, uploadId);
     const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
     const name = checkName(url.searchParams.get('name') ?? '');
-    if (protocol === 'resumable') return startResumable(req, res, bucket, name);
+    checkWritableName(caller, name);
+    if (protocol === 'resumable') return startResumable(req, res, caller, bucket, name);
     if (protocol !== 'multipart') throw new HttpError(400, 'Unsupported upload protocol.');
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBytes + MULTIPART_OVERHEAD) tooLarge();
+    await checkReplace(caller.uid, bucket, name, 0);
     const boundary = /boundary=("?)([^";]+)\1/i.exec(String(req.headers['content-type'] ?? ''))?.[2];
     if (!boundary) throw new HttpError(400, 'Missing multipart boundary.');
     const body = await readBody(req, maxBytes + MULTIPART_OVERHEAD);
     const parts = parseMultipart(body, boundary);
     if (parts.data.length > maxBytes) tooLarge();
-    const file = store.newUploadFile();
-    await writeFile(file, parts.data);
-    const resource = await locked(bucket, name, () =>
-      store.commit(bucket, name, file, parts.metadata, parts.contentType),
-    );
+    checkImage(safeContentType(parts.metadata.contentType) ?? safeContentType(parts.contentType));
+    checkOwnerClaim(caller.uid, parts.metadata);
+    const resource = await locked(bucket, name, async () => {
+      await checkReplace(caller.uid, bucket, name, parts.data.length);
+      const file = store.newUploadFile();
+      await writeFile(file, parts.data);
+      return store.commit(bucket, name, file, parts.metadata, parts.contentType);
+    });
     log(`stored ${bucket}/${name} (${resource.size} bytes, ${resource.contentType})`);
-    json(res, 200, resource);
+    json(res, 200, withoutTokens(resource));
   }
 
-  async function startResumable(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
+  async function startResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    caller: { uid: string },
+    bucket: string,
+    name: string,
+  ) {
     if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start') {
       throw new HttpError(400, 'A resumable upload begins with the start command.');
     }
@@ -237,14 +288,19 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
     if (size > maxBytes) tooLarge();
     const body = await readBody(req, MAX_JSON_BYTES);
     const metadata = (body.length > 0 ? parseJson(body) : {}) as WritableMetadata;
+    const contentType = safeContentType(req.headers['x-goog-upload-header-content-type']);
+    checkImage(safeContentType(metadata.contentType) ?? contentType);
+    checkOwnerClaim(caller.uid, metadata);
+    await checkReplace(caller.uid, bucket, name, size);
     const id = randomUUID();
     const file = store.newUploadFile();
     await writeFile(file, '');
     const session: Session = {
+      uid: caller.uid,
       bucket,
       name,
       size,
-      contentType: safeContentType(req.headers['x-goog-upload-header-content-type']),
+      contentType,
       metadata,
       file,
       received: 0,
@@ -270,9 +326,9 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
     res.end('{}');
   }
 
-  async function resumable(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+  async function resumable(req: IncomingMessage, res: ServerResponse, uid: string, id: string): Promise<void> {
     const session = sessions.get(id);
-    if (!session) throw new HttpError(404, 'Upload session not found.');
+    if (!session || session.uid !== uid) throw new HttpError(404, 'Upload session not found.');
     const commands = String(req.headers['x-goog-upload-command'] ?? '')
       .toLowerCase()
       .split(',')
@@ -292,7 +348,7 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
     }
     if (session.busy) throw new HttpError(409, 'Another chunk of this upload is in progress.');
     if (session.result) {
-      json(res, 200, session.result, status(true));
+      json(res, 200, withoutTokens(session.result), status(true));
       return;
     }
     session.busy = true;
@@ -313,16 +369,17 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
       }
       if (session.received !== session.size) throw new HttpError(400, 'Upload is not complete.');
       const { bucket, name } = session;
-      const resource = await locked(bucket, name, () =>
-        store.commit(bucket, name, session.file, session.metadata, session.contentType),
-      );
+      const resource = await locked(bucket, name, async () => {
+        await checkReplace(session.uid, bucket, name, session.received);
+        return store.commit(bucket, name, session.file, session.metadata, session.contentType);
+      });
       session.result = resource;
       clearTimeout(session.expiry);
       // Kept briefly so that a repeated finalize (after a lost answer) gets the same answer.
       session.expiry = setTimeout(() => sessions.delete(id), 60_000);
       session.expiry.unref();
       log(`stored ${bucket}/${name} (${resource.size} bytes, ${resource.contentType})`);
-      json(res, 200, resource, status(true));
+      json(res, 200, withoutTokens(resource), status(true));
     } finally {
       session.busy = false;
     }
@@ -357,6 +414,22 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
       return closing;
     },
   };
+}
+
+/** Answers other than the owner's metadata read never carry the download token. */
+function withoutTokens(resource: ObjectResource): Omit<ObjectResource, 'downloadTokens'> {
+  const { downloadTokens: _hidden, ...rest } = resource;
+  return rest;
+}
+
+/** The owner stays the owner, and a picture stays a picture. */
+function checkMetadataChange(uid: string, changes: WritableMetadata): void {
+  if (changes.metadata === null) throw new RightsError(403, 'Permission denied.');
+  const owner = (changes.metadata as { owner?: unknown } | undefined)?.owner;
+  if (owner !== undefined && owner !== uid) throw new RightsError(403, 'Permission denied.');
+  if (changes.contentType !== undefined && changes.contentType !== null) {
+    checkImage(safeContentType(changes.contentType));
+  }
 }
 
 function decode(text: string): string {
@@ -510,7 +583,7 @@ function fail(
 ): void {
   let status = 500;
   let message = 'Internal error.';
-  if (error instanceof HttpError) ({ status, message } = error);
+  if (error instanceof HttpError || error instanceof RightsError) ({ status, message } = error);
   else if (error instanceof BadNameError) [status, message] = [400, error.message];
   else if (error instanceof NameClashError) [status, message] = [409, error.message];
   else log(`${req.method} ${req.url} failed: ${(error as Error).stack ?? error}`);

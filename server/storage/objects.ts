@@ -7,7 +7,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 
 export class BadNameError extends Error {}
@@ -89,6 +89,8 @@ function customMetadata(value: unknown): Record<string, string> | undefined {
 export class ObjectStore {
   readonly root: string;
   readonly uploads: string;
+  /** Bytes stored per owner (custom metadata `owner`), for the quota. */
+  private readonly usage = new Map<string, number>();
 
   constructor(dir: string) {
     this.root = resolve(dir);
@@ -100,6 +102,35 @@ export class ObjectStore {
     // Uploads cut off by a previous stop cannot be resumed: their sessions lived in memory.
     await rm(this.uploads, { recursive: true, force: true });
     await mkdir(this.uploads, { recursive: true });
+    await this.countUsage(join(this.root, '.meta'));
+  }
+
+  private async countUsage(folder: string): Promise<void> {
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await this.countUsage(path);
+      else if (entry.name.endsWith('.json')) {
+        try {
+          this.account(JSON.parse(await readFile(path, 'utf8')) as ObjectResource, 1);
+        } catch {
+          // A metadata file that cannot be read belongs to no object anybody can reach.
+        }
+      }
+    }
+  }
+
+  private account(resource: ObjectResource | null, sign: 1 | -1): void {
+    const owner = resource?.metadata?.owner;
+    if (!resource || !owner) return;
+    const next = (this.usage.get(owner) ?? 0) + sign * Number(resource.size);
+    if (next > 0) this.usage.set(owner, next);
+    else this.usage.delete(owner);
+  }
+
+  /** Bytes held by the objects this user owns. */
+  usedBy(owner: string): number {
+    return this.usage.get(owner) ?? 0;
   }
 
   private inside(...parts: string[]): string {
@@ -187,6 +218,8 @@ export class ObjectStore {
       throw clash(error);
     }
     await writeJson(meta, resource);
+    this.account(previous, -1);
+    this.account(resource, 1);
     return resource;
   }
 
@@ -220,7 +253,9 @@ export class ObjectStore {
   }
 
   async remove(bucket: string, name: string): Promise<boolean> {
-    if (!(await this.read(bucket, name))) return false;
+    const current = await this.read(bucket, name);
+    if (!current) return false;
+    this.account(current, -1);
     await rm(this.metaPath(bucket, name), { force: true });
     await rm(this.dataPath(bucket, name), { force: true });
     await this.pruneFolders(dirname(this.dataPath(bucket, name)), this.inside(bucket));

@@ -67,6 +67,8 @@ test('a verified user is signed in: token stored, device registered, trip list o
     active: true,
   });
   expect(backend.requests('POST', '/devices')[0]?.headers['x-access-token']).toBe(token);
+  // The database sign-in is asked for with the new token; its failure here does not stop the login.
+  expect(backend.requests('GET', '/users/u1/databaseToken')[0]?.headers['x-access-token']).toBe(token);
   // The web page's relay socket, turned away before sign-in, is told to connect now.
   expect(push.state.deviceRegistered).toBe(1);
 });

@@ -121,6 +121,7 @@ test('a student registers: body as the server expects, token stored, device post
   expect(Number(String(body.username).slice(1))).toBeGreaterThanOrEqual(before);
   expect(await readUserToken()).toBe(token);
   expect(bodyOf(backend.requests('POST', '/devices')[0])).toMatchObject({ user: 'new1', active: true });
+  expect(backend.requests('GET', '/users/new1/databaseToken')).toHaveLength(1);
   expect(store.getState().AuthReducer.emailverify).toBe('ann@school.test');
   expect(store.getState().AuthReducer.user).toEqual({});
 });

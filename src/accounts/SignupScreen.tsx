@@ -17,6 +17,7 @@ import { registerDevice, registerUser, searchOrganisations } from '../api/endpoi
 import { decodeTokenPayload, setUserToken } from '../api/session';
 import type { Organisation, RegistrationBody } from '../api/types';
 import { config } from '../config';
+import { openDatabaseSession } from '../messaging/databaseSignIn';
 import { getPushToken, pushDeviceRegistered } from '../notifications/fcmService';
 import { deviceInfo } from '../platform/deviceInfo';
 import { dialogs } from '../platform/dialogs';
@@ -235,6 +236,7 @@ export default function SignupScreen() {
       // Read the token before keeping it, so an unreadable answer leaves nothing stored.
       const user = decodeTokenPayload(token);
       await setUserToken(token);
+      await openDatabaseSession(user._id);
       const deviceId = await deviceInfo.getUniqueId();
       try {
         const fcmToken = await getPushToken();

@@ -15,6 +15,7 @@ import { keys } from '../api/keys';
 import { decodeTokenPayload, getUserToken, readUserToken } from '../api/session';
 import { resetTo } from '../app/navigation';
 import { signOutFromMenu } from '../app/signOut';
+import { openDatabaseSession } from '../messaging/databaseSignIn';
 import { kv } from '../platform/kv';
 import { saveUser, showPinScreen } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
@@ -85,6 +86,8 @@ export default function VerifyEmailOverlay() {
       if (data && typeof data === 'object' && data.status === 200) {
         dispatch(saveUser({ ...user, digitCodeVerified: true }));
         await kv.setItem(keys.DIGIT_CODE_VERIFIED, 'true');
+        // A verified chaperone may now act as one: his database sign-in says so from here on.
+        void openDatabaseSession(user._id);
         resetTo('TripsScreen');
         lower();
       } else {

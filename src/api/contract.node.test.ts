@@ -86,3 +86,19 @@ test('a protected GET the server forbids starts the forced sign-out', async () =
   expect(result).toMatchObject({ ok: false, response: { status: 403 } });
   expect(signOut).toHaveBeenCalledTimes(1);
 });
+
+test('the database sign-in and the confirmation of a chaperone reach their routes', async () => {
+  const student = await signIn('student1@wayguard.test');
+  const token = await api.getDatabaseToken(student._id);
+  expect(token.ok && typeof token.data.data).toBe('string');
+  const trips = await api.getUserTrips(student._id);
+  if (!trips.ok) throw trips;
+  const trip = trips.data.data.find((t) => t.name === demoTripName);
+  const participants = await api.getTripParticipants(trip!._id);
+  if (!participants.ok) throw participants;
+  // Only the trip leader confirms: the student is told so.
+  const refused = await api
+    .confirmParticipant(participants.data.data[0]!._id, trip!._id)
+    .catch((e: ApiError) => e);
+  expect(refused).toMatchObject({ response: { status: 403 } });
+});

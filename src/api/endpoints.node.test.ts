@@ -187,10 +187,12 @@ const rows: [number, () => Promise<unknown>, string, string, unknown, boolean][]
     true,
   ],
   [34, () => api.sendReport({ content: 'Broken' }), 'POST', '/reports/send', { content: 'Broken' }, true],
+  [35, () => api.getDatabaseToken('u1'), 'GET', '/users/u1/databaseToken', undefined, true],
+  [36, () => api.confirmParticipant('p1', 't1'), 'PUT', '/participants/p1/trips/t1/confirm', {}, true],
 ];
 
-test('the index has 34 calls', () => {
-  expect(rows.map(([row]) => row)).toEqual(Array.from({ length: 34 }, (_, i) => i + 1));
+test('the index has 36 calls', () => {
+  expect(rows.map(([row]) => row)).toEqual(Array.from({ length: 36 }, (_, i) => i + 1));
 });
 
 test.each(rows)(

@@ -253,3 +253,13 @@ export async function markNotificationsRead(body: MarkReadBody): Promise<ApiResp
 export async function sendReport(body: ReportBody): Promise<ApiResponse<unknown>> {
   return postWithAuth(`${getUrl('reports')}/send`, body);
 }
+
+// 35: the custom token that signs the user in to the realtime database and storage.
+export async function getDatabaseToken(userId: string): Promise<ApiResult<Wrapped<string>>> {
+  return getWithAuth<Wrapped<string>>(`${getUrl('users')}/${segment(userId)}/databaseToken`);
+}
+
+// 36: the trip leader confirms a chaperone who joined by the trip's code.
+export async function confirmParticipant(participantId: string, tripId: string): Promise<ApiResponse<unknown>> {
+  return putWithAuth(`${getUrl('participants')}/${segment(participantId)}/trips/${segment(tripId)}/confirm`);
+}

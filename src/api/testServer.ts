@@ -22,7 +22,8 @@ export interface Answer {
 export interface TestServer {
   baseUrl: string;
   requests: RecordedRequest[];
-  answer: (request: RecordedRequest) => Answer;
+  /** May answer later (a promise), to hold a request while a test looks at what happens meanwhile. */
+  answer: (request: RecordedRequest) => Answer | Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -40,12 +41,14 @@ export async function startTestServer(): Promise<TestServer> {
     req.on('end', () => {
       const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
       state.requests.push(recorded);
-      const answer = state.answer(recorded);
-      const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
-      res.writeHead(answer.status ?? 200, {
-        'content-type': answer.contentType ?? (answer.raw === undefined ? 'application/json' : 'text/plain'),
+      void Promise.resolve(state.answer(recorded)).then((answer) => {
+        const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
+        res.writeHead(answer.status ?? 200, {
+          'content-type':
+            answer.contentType ?? (answer.raw === undefined ? 'application/json' : 'text/plain'),
+        });
+        res.end(text);
       });
-      res.end(text);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -69,6 +69,8 @@ export interface Trip {
   trip_leader: TripLeader | string | null;
   trip_itinerary: ItineraryItem[];
   emergencyContacts: EmergencyItem[];
+  /** Set when the signed-in chaperone waits for the trip leader's confirmation. */
+  pending?: boolean;
   [field: string]: unknown;
 }
 
@@ -99,6 +101,8 @@ export interface Participant {
   _id: string;
   user_id: ParticipantUser;
   isSelect?: boolean;
+  /** A chaperone who joined by code and waits for the trip leader's confirmation. */
+  pending?: boolean;
   [field: string]: unknown;
 }
 

@@ -66,6 +66,8 @@ test.each([
   expect(screen.getByTestId('navigator-spinner')).toBeTruthy();
   await waitFor(() => expect(currentSceneKey()).toBe(expected));
   expect(screen.queryByTestId('navigator-spinner')).toBeNull();
+  // A stored token signs in to the database before the first scene; without one nothing is asked.
+  expect(backend.requests('GET', '/users/u1/databaseToken')).toHaveLength(signedIn ? 1 : 0);
 });
 
 describe('the e-mail verification check', () => {

@@ -6,6 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import VerifyEmailOverlay from '../accounts/VerifyEmailOverlay';
 import { keys } from '../api/keys';
 import { getStoredUser, readUserToken } from '../api/session';
+import { resumeDatabaseSignIn } from '../messaging/databaseSignIn';
 import { syncTripUnreadCounts } from '../messaging/sync';
 import { fcmService } from '../notifications/fcmService';
 import { localNotificationService } from '../notifications/localNotificationService';
@@ -153,6 +154,11 @@ export default function Navigator() {
           .catch((error: unknown) => console.warn('notification permission request failed', error));
       }
       const token = await readUserToken().catch(() => null);
+      if (token) {
+        // Listeners attached before the database sign-in would be refused: it comes first.
+        const user = await getStoredUser().catch(() => null);
+        if (user?._id) await resumeDatabaseSignIn(user._id);
+      }
       if (!active) return;
       if (token) setSignedIn(true);
       setTokenChecked(true);

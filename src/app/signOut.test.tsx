@@ -7,6 +7,7 @@ import * as listenerRegistry from '../api/listenerRegistry';
 import { addFirebaseListerDetails, getRegisteredListeners } from '../api/listenerRegistry';
 import * as session from '../api/session';
 import { readUserToken } from '../api/session';
+import * as databaseSignIn from '../messaging/databaseSignIn';
 import { badge } from '../platform/badge';
 import { kv } from '../platform/kv';
 import * as localStore from '../store/localStore';
@@ -102,6 +103,7 @@ test('the menu sign-out runs its steps in order and leaves a fresh signed-out st
   trace(endpoints, 'markDeviceInactive');
   trace(session, 'removeUserToken');
   trace(listenerRegistry, 'removeAllFirebaseListeners');
+  trace(databaseSignIn, 'signOutOfDatabase');
   trace(navigation, 'resetTo');
   const dispatch = store.dispatch;
   jest.spyOn(store, 'dispatch').mockImplementation(((action: { type: string }) => {
@@ -125,6 +127,7 @@ test('the menu sign-out runs its steps in order and leaves a fresh signed-out st
     'busy false',
     'removeUserToken',
     'removeAllFirebaseListeners',
+    'signOutOfDatabase',
     'closeMenu',
     'resetTo',
     'CLEAR_ALL_CONVERSATIONS',
@@ -196,6 +199,7 @@ test('a 403 on a protected GET signs the user out without telling the server', a
   const { setForbiddenHandler } = require('../api/client') as typeof import('../api/client');
   setForbiddenHandler(handleLogout);
   backend.routes['GET /trips/t1'] = { status: 403, body: { message: 'Forbidden' } };
+  const databaseSignOut = jest.spyOn(databaseSignIn, 'signOutOfDatabase');
   await act(async () => {
     await endpoints.getTripById('t1');
   });
@@ -204,6 +208,7 @@ test('a 403 on a protected GET signs the user out without telling the server', a
   expect(await getLocalChats()).toEqual([]);
   expect(store.getState().TripReducer.trips).toEqual([]);
   expect(backend.requests('PUT', '/devices/device/memory-device-0001/inactive')).toHaveLength(0);
+  expect(databaseSignOut).toHaveBeenCalled();
   expect(await badge.getCount()).toBe(0);
   setForbiddenHandler(null);
 });

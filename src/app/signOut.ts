@@ -3,6 +3,7 @@ import { keys } from '../api/keys';
 import { removeAllFirebaseListeners } from '../api/listenerRegistry';
 import { removeUserToken } from '../api/session';
 import { outbox } from '../messaging/outbox';
+import { signOutOfDatabase } from '../messaging/databaseSignIn';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
@@ -145,6 +146,7 @@ export async function signOutFromMenu(ui: MenuSignOutUi): Promise<void> {
     ui.setBusy(false);
     const signedOut = await steps.run('removing the sign-in token', removeUserToken);
     await steps.run('detaching the database listeners', removeAllFirebaseListeners);
+    await steps.run('signing out of the database', signOutOfDatabase);
     ui.closeMenu();
     if (signedOut) {
       await steps.run('showing the login scene', () => resetTo('LoginScreen'));
@@ -178,6 +180,7 @@ async function runForcedSignOut(): Promise<void> {
     await emptyLocalStore(steps);
     const signedOut = await steps.run('removing the sign-in token', removeUserToken);
     await steps.run('detaching the database listeners', removeAllFirebaseListeners);
+    await steps.run('signing out of the database', signOutOfDatabase);
     if (signedOut) {
       await steps.run('showing the login scene', () => {
         if (currentSceneKey() !== 'LoginScreen') resetTo('LoginScreen');

@@ -3,7 +3,7 @@
  * SDK against the realtime stand-in, the local store on SQLite, REST through a small server.
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { get, ref, update } from 'firebase/database';
+import { get, ref } from 'firebase/database';
 import { ActionSheetIOS } from 'react-native';
 
 import {
@@ -53,16 +53,18 @@ let stack: MessagingStack;
 beforeAll(async () => {
   stack = await startMessagingStack({
     // Records no client would write: a peer on an older version, a hand-edited node.
-    broadcasts: {
-      tripBad: {
-        '-bad': { _id: 'bad', text: 5 },
-        '-good': {
-          _id: 'good',
-          firebase_key: '-good',
-          text: 'Still here',
-          type: 'broadcast',
-          user: { _id: 'u9', name: 'Cy Fox' },
-          createdAt: Date.now(),
+    seed: {
+      broadcasts: {
+        tripBad: {
+          '-bad': { _id: 'bad', text: 5 },
+          '-good': {
+            _id: 'good',
+            firebase_key: '-good',
+            text: 'Still here',
+            type: 'broadcast',
+            user: { _id: 'u9', name: 'Cy Fox' },
+            createdAt: Date.now(),
+          },
         },
       },
     },
@@ -110,6 +112,12 @@ type Kind = 'broadcast' | 'group';
 
 async function show(kind: Kind, user: typeof teacher, trip: object = {}) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(user));
+  // The tree's memberships follow the trip's participants; the app's connection is signed in as the user.
+  const people = members as { user_id: typeof teacher }[];
+  stack.setMembers({
+    [tripId]: Object.fromEntries(people.map((p) => [p.user_id._id, p.user_id.role as 'teacher' | 'student'])),
+  });
+  await stack.signInAs(user._id, user.role as 'teacher' | 'student');
   const initial = createAppStore().getState().TripReducer;
   const store = createAppStore({
     TripReducer: { ...initial, trip: { ...initial.trip, _id: tripId, name: 'Museum', ...trip } as never },
@@ -140,14 +148,14 @@ function record(id: string, text: string, kind: Kind, extra: object = {}) {
     text,
     type: kind === 'broadcast' ? 'broadcast' : 'wayguards_broadcast',
     user: { _id: 'u9', name: 'Cy Fox' },
-    createdAt: { '.sv': 'timestamp' },
+    createdAt: Date.now(),
     ...extra,
   };
 }
 
 async function seed(kind: Kind, ...records: ReturnType<typeof record>[]) {
   const path = kind === 'broadcast' ? paths.broadcasts(tripId) : paths.groupMessages(tripId);
-  await update(ref(stack.db), Object.fromEntries(records.map((r) => [`${path}/${r.firebase_key}`, r])));
+  stack.server.adminUpdate(Object.fromEntries(records.map((r) => [`${path.slice(1)}/${r.firebase_key}`, r])));
 }
 
 test.each([
@@ -235,7 +243,8 @@ test.each([
     record('m1', 'Meet at the fountain', kind),
     record('m2', '', kind, { image: 'https://img.test/p.jpg' }),
   );
-  await show(kind, student);
+  // Only chaperones read the group.
+  await show(kind, kind === 'group' ? teacher : student);
   await waitFor(() => expect(screen.getByText('Meet at the fountain')).toBeTruthy());
   const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions');
   sheet.mockImplementationOnce((_options, choose) => choose(0));

@@ -17,7 +17,8 @@ import { updateGroupMessage } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import type { RootState } from '../store/state/store';
 import type { ChatMessage } from '../store/state/types';
-import { generateRandomStrings, handleError, isChaperone } from '../store/utils';
+import { generateRandomStrings, handleError } from '../store/utils';
+import { actsAsChaperone } from '../trips/participants';
 import { createChannelSession, type ChannelKind, type ChannelSession } from './channelSession';
 import { chatItems, useOutboxSnapshot } from './chatItems';
 import { ChatFrame } from './ChatFrame';
@@ -146,7 +147,8 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
     // The screen opens once per trip; the trip's other fields do not restart it.
   }, [kind, tripId]);
 
-  const chaperone = isChaperone(user);
+  // A chaperone the trip leader has not confirmed yet writes here no more than a student.
+  const chaperone = !!user && actsAsChaperone(user, trip);
   const canSend = !!user && !sendingDisabled && chaperone;
 
   const composer: ComposerRule = useMemo(() => {

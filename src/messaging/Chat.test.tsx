@@ -81,6 +81,12 @@ beforeEach(async () => {
 
 async function show(me: typeof lead, other: typeof lead) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(me));
+  // The tree's memberships follow the trip's participants; the app's connection is signed in as the user.
+  const people = members as { user_id: typeof lead }[];
+  stack.setMembers({
+    [tripId]: Object.fromEntries(people.map((p) => [p.user_id._id, p.user_id.role as 'teacher' | 'student'])),
+  });
+  await stack.signInAs(me._id, me.role as 'teacher' | 'student');
   const initial = createAppStore().getState().TripReducer;
   const store = createAppStore({
     TripReducer: { ...initial, trip: { ...initial.trip, _id: tripId } as never },
@@ -172,7 +178,8 @@ test("a sent message has one tick, and two once the other phone has shown it; it
 
   // The chaperone's phone shows it and rewrites both copies as received.
   const held = { ...copy, status: 'received' };
-  await update(ref(stack.db), {
+  const chaperonePhone = await stack.peer('chaperone', lead._id, 'teacher');
+  await update(ref(chaperonePhone), {
     [`${paths.directMessages(tripId, sam._id, lead._id)}/${key}`]: { ...held, type: 'send' },
     [`${paths.directMessages(tripId, lead._id, sam._id)}/${key}`]: { ...held, type: 'receive' },
   });

@@ -15,6 +15,7 @@ import { queries, updateLocalChats } from '../store/localStore';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import type { RootState } from '../store/state/store';
 import { generateRandomStrings, handleError, isChaperone } from '../store/utils';
+import { actsAsChaperone } from '../trips/participants';
 import { offerRetry } from './ChannelScreen';
 import { chatItems, useOutboxSnapshot } from './chatItems';
 import { ChatFrame } from './ChatFrame';
@@ -118,7 +119,10 @@ export default function Chat() {
     // The conversation opens once per trip and pair of users.
   }, [tripId, ownId, otherId]);
 
-  const mayWrite = !!user && (isChaperone(user) || isChaperone(contact));
+  const trip = useAppSelector((state) => state.TripReducer.trip);
+  // A chaperone the trip leader has not confirmed yet counts as a student on either side.
+  const contactPending = (params.participant as { pending?: unknown } | undefined)?.pending === true;
+  const mayWrite = !!user && (actsAsChaperone(user, trip) || (isChaperone(contact) && !contactPending));
   const composer: ComposerRule = useMemo(() => {
     if (!user || sendingDisabled) return { kind: 'none' };
     return mayWrite

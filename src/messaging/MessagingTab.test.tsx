@@ -52,7 +52,11 @@ const backend = useBackend(() => ({
 
 let stack: MessagingStack;
 beforeAll(async () => {
-  stack = await startMessagingStack();
+  // The app's connection, signed in as the user, in a trip whose members the server wrote.
+  stack = await startMessagingStack({
+    members: { t1: { u1: 'teacher' } },
+    user: { uid: 'u1', role: 'teacher' },
+  });
 });
 afterAll(() => stack.stop());
 

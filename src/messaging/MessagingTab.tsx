@@ -12,7 +12,8 @@ import type { NotificationType, TripUnread, UnreadTotals, UserRecord } from '../
 import { openScene } from '../app/openScene';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import type { ChatSummary, LastMessage } from '../store/state/types';
-import { formatDateTime, isChaperone } from '../store/utils';
+import { formatDateTime } from '../store/utils';
+import { actsAsChaperone } from '../trips/participants';
 import { Badge, Icon, Text, themes } from '../ui';
 import { handleNotificationSetTimestamp, refreshUnreadCounters } from './markRead';
 import { conversationKeys } from './paths';
@@ -279,7 +280,7 @@ export default function MessagingTab() {
               testID="broadcast-row"
             />
             <View style={styles.separator} />
-            {user && isChaperone(user) ? (
+            {user && actsAsChaperone(user, trip) ? (
               <>
                 <ChannelRow
                   icon="users"

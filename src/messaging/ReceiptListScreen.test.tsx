@@ -6,6 +6,8 @@ import { keys } from '../api/keys';
 import { secureStore } from '../platform/secureStore';
 import { participantsList } from '../store/state/actions';
 import { createAppStore } from '../store/state/store';
+import type { Database } from 'firebase/database';
+
 import BroadcastList from './BroadcastList';
 import { databaseWriter } from './database';
 import { updateReadReceipts, type Sender } from './send';
@@ -26,12 +28,17 @@ const third = person('tC', 'teacher', 'dee');
 const pupil = person('sA', 'student', 'bo');
 const participants = [lead, second, third, pupil].map((user) => ({ _id: `p-${user._id}`, user_id: user }));
 
+// First: the sign-in SDK reaches the stand-ins through the test's fetch.
+useBackend();
+
 let stack: MessagingStack;
 beforeAll(async () => {
-  stack = await startMessagingStack();
+  stack = await startMessagingStack({
+    members: { rt1: { tA: 'teacher', tB: 'teacher', tC: 'teacher', sA: 'student' } },
+    user: { uid: 'tA', role: 'teacher' },
+  });
 });
 afterAll(() => stack.stop());
-useBackend();
 
 let messageNo = 0;
 async function show(scene: 'BroadcastList' | 'WayguardReadList', messageId: string) {
@@ -48,10 +55,26 @@ async function show(scene: 'BroadcastList' | 'WayguardReadList', messageId: stri
   );
 }
 
-const read = (channel: 'broadcast' | 'group', reader: Sender, messageId: string) =>
-  updateReadReceipts(channel, 'rt1', reader, [{ _id: messageId, user: { _id: lead._id, name: 'Ann' } }], {
-    writer: databaseWriter(),
-  });
+const readers = new Map<string, Promise<Database>>();
+/** A receipt written by the reader's own phone (each phone signs in as its user). */
+const read = async (channel: 'broadcast' | 'group', reader: Sender, messageId: string) => {
+  if (!readers.has(reader._id))
+    readers.set(
+      reader._id,
+      stack.peer(`reader-${reader._id}`, reader._id, reader.role as 'teacher' | 'student'),
+    );
+  const db = await readers.get(reader._id)!;
+  await updateReadReceipts(
+    channel,
+    'rt1',
+    reader,
+    [{ _id: messageId, user: { _id: lead._id, name: 'Ann' } }],
+    {
+      writer: databaseWriter(db),
+      alreadyRead: async () => false,
+    },
+  );
+};
 
 beforeEach(() => {
   messageNo += 1;

@@ -1,57 +1,46 @@
 /**
  * The broadcast channel and the chaperone group with real phones: each phone has its own SDK
- * connection, state, cache and outbox; the REST server is the real one with the demo trip
- * (a chaperone and two students), the realtime database is the local stand-in.
+ * connection and sign-in, state, cache and outbox; the REST server is the real one with the
+ * demo trip (a chaperone and two students), the realtime database is the local stand-in with
+ * the project's rules and the memberships the server keeps.
  */
-import { get, ref } from 'firebase/database';
-
-import { call, demoSession, startTestApi, type TestApi } from '../../server/testSupport';
+import { call } from '../../server/testSupport';
 import type { Participant } from '../api/types';
 import { paths } from './paths';
 import { buildReceiptLists, firstReceipts } from './receiptLists';
-import { loadPhone, until, type Phone } from './testing/phones';
-import { startMessagingStack, type MessagingStack } from './testStack';
+import { startWorld, until, type Phone, type Who, type World } from './testing/phones';
 
-const realClock = { now: () => Date.now(), advance: () => undefined, set: () => undefined };
-
-let api: TestApi;
-let stack: MessagingStack;
-let demo: Awaited<ReturnType<typeof demoSession>>;
+let world: World;
+let demo: World['demo'];
 let participants: Participant[];
 const phones: Phone[] = [];
 
-async function phone(who: 'chaperone' | 'student1' | 'student2' | 'admin', folder?: string): Promise<Phone> {
-  const loaded = await loadPhone({
-    target: stack.target,
-    apiBaseUrl: `${api.base}/api/v1`,
-    token: demo.tokens[who],
-    folder,
-  });
+async function phone(who: Who): Promise<Phone> {
+  const loaded = await world.phone(who);
   phones.push(loaded);
   return loaded;
 }
 
 beforeAll(async () => {
-  api = await startTestApi({ clock: realClock as never });
-  demo = await demoSession(api);
-  stack = await startMessagingStack({
-    // A record no client would write: a peer on an older version, a hand-edited node.
-    broadcasts: { [demo.tripId]: { '-bad': { _id: 'bad', text: 42, user: 'nobody' } } },
-  });
-  const answer = await call(api, 'GET', `/participants/trips/${demo.tripId}?populateUserId=true`, {
-    token: demo.tokens.chaperone,
-  });
-  participants = (answer.body as { data: Participant[] }).data;
+  world = await startWorld();
+  demo = world.demo;
+  // A record no client would write: a peer on an older version, a hand-edited node.
+  world.seed({ [`broadcasts/${demo.tripId}/-bad`]: { _id: 'bad', text: 42, user: 'nobody' } });
+  participants = await participantsOf();
 });
 
 afterEach(async () => {
   await Promise.all(phones.splice(0).map((p) => p.close()));
 });
 
-afterAll(async () => {
-  await stack.stop();
-  await api.close();
-});
+afterAll(() => world.stop());
+
+async function participantsOf(): Promise<Participant[]> {
+  const answer = await call(world.api, 'GET', `/participants/trips/${demo.tripId}?populateUserId=true`, {
+    token: demo.tokens.chaperone,
+  });
+  return (answer.body as { data: Participant[] }).data;
+}
 
 function open(p: Phone, kind: 'broadcast' | 'group') {
   const session = p.modules.channelSession.createChannelSession({
@@ -68,12 +57,17 @@ function open(p: Phone, kind: 'broadcast' | 'group') {
 const broadcastsOf = (p: Phone) => p.store.getState().ListBroadcastReducer.messages[demo.tripId] ?? [];
 const groupOf = (p: Phone) => p.store.getState().WayguardsReducer.messages[demo.tripId] ?? [];
 
-async function receiptsAt(path: string): Promise<Record<string, { reader_id: string }>> {
-  return ((await get(ref(stack.db, path))).val() ?? {}) as Record<string, { reader_id: string }>;
+/** Reads with a member's own connection: the tree is readable by the trip's members only. */
+async function receiptsAt(reader: Phone, path: string): Promise<Record<string, { reader_id: string }>> {
+  const { get, ref } = reader.modules.firebaseDatabase;
+  return ((await get(ref(reader.modules.firebase.getDb(), path))).val() ?? {}) as Record<
+    string,
+    { reader_id: string }
+  >;
 }
 
 async function unreadBroadcasts(who: 'student1' | 'student2'): Promise<number> {
-  const answer = await call(api, 'GET', `/notifications/numberOfAllUnreaded/${demo.ids[who]}`, {
+  const answer = await call(world.api, 'GET', `/notifications/numberOfAllUnreaded/${demo.ids[who]}`, {
     token: demo.tokens[who],
   });
   const trips = (answer.body as { tripsNotifUnread: { tripID: string; broadcastsUnread: number }[] })
@@ -99,14 +93,14 @@ test('a broadcast reaches every participant once, with one receipt each and the 
   await until(() => broadcastsOf(lead).length === 1 && broadcastsOf(sam).length === 1, 'delivery');
   expect(broadcastsOf(sam).map((m) => m._id)).toEqual(['bcast-1']);
   const receipts = paths.broadcastReceipts(demo.tripId, 'bcast-1');
-  await until(async () => Object.keys(await receiptsAt(receipts)).length === 2, 'two receipts');
+  await until(async () => Object.keys(await receiptsAt(lead, receipts)).length === 2, 'two receipts');
 
   // The push went out after the write: the student who has not opened the channel has it unread.
   await until(async () => (await unreadBroadcasts('student2')) === 1, 'unread broadcast of Alex');
 
   let lists = buildReceiptLists(
     'broadcast',
-    firstReceipts(await receiptsAt(receipts), receipts),
+    firstReceipts(await receiptsAt(lead, receipts), receipts),
     participants,
     '',
   );
@@ -119,11 +113,11 @@ test('a broadcast reaches every participant once, with one receipt each and the 
   const alexChannel = open(alex, 'broadcast');
   await alexChannel.start();
   await until(() => broadcastsOf(alex).length === 1, 'delivery to Alex');
-  await until(async () => Object.keys(await receiptsAt(receipts)).length === 3, 'third receipt');
+  await until(async () => Object.keys(await receiptsAt(lead, receipts)).length === 3, 'third receipt');
   await until(async () => (await unreadBroadcasts('student2')) === 0, 'read on the server');
   lists = buildReceiptLists(
     'broadcast',
-    firstReceipts(await receiptsAt(receipts), receipts),
+    firstReceipts(await receiptsAt(lead, receipts), receipts),
     participants,
     '',
   );
@@ -146,14 +140,15 @@ test('a broadcast reaches every participant once, with one receipt each and the 
     'row received',
   );
   await new Promise((done) => setTimeout(done, 300));
-  expect(Object.keys(await receiptsAt(receipts))).toHaveLength(3);
+  expect(Object.keys(await receiptsAt(lead, receipts))).toHaveLength(3);
   expect(broadcastsOf(sam)).toHaveLength(1);
   [leadChannel, again, alexChannel].forEach((s) => s.stop());
 });
 
 test('the group: the author writes no receipt for his own message, the other chaperone does; the seen list counts chaperones', async () => {
   // A second chaperone joins the demo trip.
-  api.ctx.participants.add(demo.tripId, demo.ids.admin, 'teacher', Date.now());
+  await world.api.ctx.participants.add(demo.tripId, demo.ids.admin, 'teacher', Date.now());
+  await world.syncMembers();
   const lead = await phone('chaperone');
   const other = await phone('admin');
   const leadGroup = open(lead, 'group');
@@ -167,18 +162,12 @@ test('the group: the author writes no receipt for his own message, the other cha
   );
   await until(() => groupOf(lead).length === 1 && groupOf(other).length === 1, 'group delivery');
   const receipts = paths.groupReceipts(demo.tripId, 'group-1');
-  await until(async () => Object.keys(await receiptsAt(receipts)).length === 1, 'one receipt');
+  await until(async () => Object.keys(await receiptsAt(lead, receipts)).length === 1, 'one receipt');
   await new Promise((done) => setTimeout(done, 300));
-  const value = await receiptsAt(receipts);
+  const value = await receiptsAt(lead, receipts);
   expect(Object.values(value).map((r) => r.reader_id)).toEqual([demo.ids.admin]);
 
-  const everyone = (
-    (
-      await call(api, 'GET', `/participants/trips/${demo.tripId}?populateUserId=true`, {
-        token: demo.tokens.chaperone,
-      })
-    ).body as { data: Participant[] }
-  ).data;
+  const everyone = await participantsOf();
   const seen = buildReceiptLists('group', firstReceipts(value, receipts), everyone, lead.user._id);
   expect(seen.readers.map((r) => r.reader_id)).toEqual([demo.ids.admin]);
   // Students are never listed; the author is not his own non-reader.

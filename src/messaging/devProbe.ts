@@ -4,13 +4,17 @@
  * signed-in tabs follow each other before any messaging screen exists. Installed only when
  * the build enables dev tools; a production build never exposes it.
  */
+import { get, ref } from 'firebase/database';
+
 import { loginUser } from '../api/endpoints';
 import { decodeTokenPayload, getStoredUser, setUserToken } from '../api/session';
 import type { Participant } from '../api/types';
 import { config } from '../config';
 import type { AppStore } from '../store/state/store';
+import { signInToDatabase } from './databaseSignIn';
 import { contactOf, sendBroadcastInTrip, sendMessageInTrip, type Sender } from './send';
 import { fetchChatList, fetchLastBroadcastMessage, fetchParticipants, syncTripUnreadCounts } from './sync';
+import { getDb } from './firebase';
 import { paths } from './paths';
 
 type ProbeStore = Pick<AppStore, 'dispatch' | 'getState'>;
@@ -28,6 +32,8 @@ export interface SyncProbe {
   state(tripId: string): ProbeState;
   /** How many broadcasts the open channel of the trip lists (for the chat-open benchmark). */
   listedBroadcasts(tripId: string): number;
+  /** One read of a path with the app's own connection: the value, or the refusal's message. */
+  read(path: string): Promise<{ value: unknown } | { error: string }>;
 }
 
 export interface ProbeState {
@@ -50,7 +56,9 @@ export function createSyncProbe(currentStore: () => ProbeStore): SyncProbe {
     async signIn(email, password) {
       const { data: token } = await loginUser({ username: email, password });
       await setUserToken(token);
-      return decodeTokenPayload(token) as unknown as Sender;
+      const user = decodeTokenPayload(token) as unknown as Sender;
+      await signInToDatabase(user._id);
+      return user;
     },
     async follow(tripId) {
       const user = await getStoredUser();
@@ -83,6 +91,13 @@ export function createSyncProbe(currentStore: () => ProbeStore): SyncProbe {
     },
     listedBroadcasts(tripId) {
       return currentStore().getState().ListBroadcastReducer.messages[tripId]?.length ?? 0;
+    },
+    async read(path) {
+      try {
+        return { value: (await get(ref(getDb(), path))).val() as unknown };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
     },
     state(tripId) {
       const state = currentStore().getState();

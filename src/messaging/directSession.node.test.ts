@@ -1,28 +1,22 @@
 /**
  * A direct conversation between a student's and the chaperone's phones, each with its own SDK
- * connection, state and cache, against the real REST server and the realtime stand-in.
+ * connection and sign-in, state and cache, against the real REST server and the realtime
+ * stand-in with the project's rules.
  */
-import { get, ref } from 'firebase/database';
-
-import { call, demoSession, startTestApi, type TestApi } from '../../server/testSupport';
+import { call } from '../../server/testSupport';
 import type { Participant } from '../api/types';
 import { paths } from './paths';
-import { loadPhone, until, type Phone } from './testing/phones';
-import { startMessagingStack, type MessagingStack } from './testStack';
+import { startWorld, until, type Phone, type World } from './testing/phones';
 
-const realClock = { now: () => Date.now(), advance: () => undefined, set: () => undefined };
-
-let api: TestApi;
-let stack: MessagingStack;
-let demo: Awaited<ReturnType<typeof demoSession>>;
+let world: World;
+let demo: World['demo'];
 let participants: Participant[];
 const phones: Phone[] = [];
 
 beforeAll(async () => {
-  api = await startTestApi({ clock: realClock as never });
-  demo = await demoSession(api);
-  stack = await startMessagingStack();
-  const answer = await call(api, 'GET', `/participants/trips/${demo.tripId}?populateUserId=true`, {
+  world = await startWorld();
+  demo = world.demo;
+  const answer = await call(world.api, 'GET', `/participants/trips/${demo.tripId}?populateUserId=true`, {
     token: demo.tokens.chaperone,
   });
   participants = (answer.body as { data: Participant[] }).data;
@@ -32,17 +26,10 @@ afterEach(async () => {
   await Promise.all(phones.splice(0).map((p) => p.close()));
 });
 
-afterAll(async () => {
-  await stack.stop();
-  await api.close();
-});
+afterAll(() => world.stop());
 
 async function phone(who: 'chaperone' | 'student1'): Promise<Phone> {
-  const loaded = await loadPhone({
-    target: stack.target,
-    apiBaseUrl: `${api.base}/api/v1`,
-    token: demo.tokens[who],
-  });
+  const loaded = await world.phone(who);
   // The trip screen underneath has loaded the participants.
   loaded.store.dispatch({ type: 'PARTICIPANTS_LIST', payload: participants });
   phones.push(loaded);
@@ -52,7 +39,7 @@ async function phone(who: 'chaperone' | 'student1'): Promise<Phone> {
 const participantOf = (userId: string) => participants.find((p) => p.user_id._id === userId) as Participant;
 
 async function directUnread(who: 'chaperone' | 'student1', from: string): Promise<number> {
-  const answer = await call(api, 'GET', `/notifications/numberOfAllUnreaded/${demo.ids[who]}`, {
+  const answer = await call(world.api, 'GET', `/notifications/numberOfAllUnreaded/${demo.ids[who]}`, {
     token: demo.tokens[who],
   });
   const trips = (
@@ -118,8 +105,10 @@ test('a direct message shows sent, then delivered once the other phone has shown
     () => samList().every((m) => m.status === 'received') && samList().length === 2,
     'double ticks',
   );
+  // Read with the sender's own connection: each user reads his own copies only.
+  const { get, ref } = sam.modules.firebaseDatabase;
   const copies = (
-    await get(ref(stack.db, paths.directMessages(tripId, sam.user._id, lead.user._id)))
+    await get(ref(sam.modules.firebase.getDb(), paths.directMessages(tripId, sam.user._id, lead.user._id)))
   ).val() as Record<string, { status: string; type: string }>;
   expect(Object.values(copies).map((c) => [c.type, c.status])).toEqual([
     ['send', 'received'],

@@ -1,23 +1,30 @@
 /**
- * The one place that knows where the realtime database and storage live. Everything else
- * in messaging asks for `getDb()` / `getStorageService()` and works the same against the
- * dev back end's stand-ins and a hosted project.
+ * The one place that knows where the realtime database, storage and the sign-in service
+ * live. Everything else in messaging asks for `getDb()` / `getStorageService()` /
+ * `getAuthService()` and works the same against the dev back end's stand-ins and a hosted
+ * project.
  */
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 
 import { config, type FirebaseSettings } from '../config';
+import { createAuth } from './authInstance';
+
+type HostPort = { host: string; port: number } | null;
 
 export interface FirebaseTarget {
   firebase: FirebaseSettings;
-  databaseEmulator: { host: string; port: number } | null;
-  storageEmulator: { host: string; port: number } | null;
+  databaseEmulator: HostPort;
+  storageEmulator: HostPort;
+  authEmulator: HostPort;
 }
 
 let target: FirebaseTarget = config;
 let db: Database | null = null;
 let storage: FirebaseStorage | null = null;
+let auth: Auth | null = null;
 
 /** The app of the build settings, initialised on first use. */
 export function getFirebaseApp(): FirebaseApp {
@@ -42,6 +49,21 @@ export function getStorageService(): FirebaseStorage {
   return storage;
 }
 
+/** The sign-in service, connected to the local stand-in when the settings name one. */
+export function getAuthService(): Auth {
+  if (!auth) auth = openAuth(getFirebaseApp(), target);
+  return auth;
+}
+
+function openAuth(app: FirebaseApp, settings: FirebaseTarget): Auth {
+  const service = createAuth(app);
+  if (settings.authEmulator) {
+    const { host, port } = settings.authEmulator;
+    connectAuthEmulator(service, `http://${host}:${port}`, { disableWarnings: true });
+  }
+  return service;
+}
+
 function openDatabase(app: FirebaseApp, settings: FirebaseTarget): Database {
   const database = getDatabase(app, settings.firebase.databaseURL);
   if (settings.databaseEmulator) {
@@ -52,11 +74,18 @@ function openDatabase(app: FirebaseApp, settings: FirebaseTarget): Database {
 
 /**
  * Opens another, independent connection under its own app name: a second user in tests
- * and tools. The default connection is unaffected.
+ * and tools, with its own sign-in. The default connection is unaffected.
  */
 export function openSecondaryDatabase(name: string, settings: FirebaseTarget = target): Database {
-  const existing = getApps().find((app) => app.name === name);
-  return openDatabase(existing ?? initializeApp(settings.firebase, name), settings);
+  return openDatabase(secondaryApp(name, settings), settings);
+}
+
+export function openSecondaryAuth(name: string, settings: FirebaseTarget = target): Auth {
+  return openAuth(secondaryApp(name, settings), settings);
+}
+
+function secondaryApp(name: string, settings: FirebaseTarget): FirebaseApp {
+  return getApps().find((app) => app.name === name) ?? initializeApp(settings.firebase, name);
 }
 
 /**
@@ -65,6 +94,6 @@ export function openSecondaryDatabase(name: string, settings: FirebaseTarget = t
  * SDK cannot move a live connection.
  */
 export function configureFirebaseTarget(next: FirebaseTarget): void {
-  if (db || storage) throw new Error('the Firebase connection is already open');
+  if (db || storage || auth) throw new Error('the Firebase connection is already open');
   target = next;
 }

@@ -39,12 +39,21 @@ const student: Sender = {
 };
 
 let stack: MessagingStack;
+/** The chaperone's phone (the app's default connection), the other chaperone's and the student's. */
 let phoneA: Database;
 let phoneB: Database;
+let phoneS: Database;
 beforeAll(async () => {
-  stack = await startMessagingStack();
+  stack = await startMessagingStack({
+    members: {
+      trip1: { T1: 'teacher', T2: 'teacher', S1: 'student' },
+      trip2: { T1: 'teacher', T2: 'teacher' },
+    },
+    user: { uid: 'T1', role: 'teacher' },
+  });
   phoneA = stack.db;
-  phoneB = stack.peer('phone-b');
+  phoneB = await stack.peer('phone-b', 'T2', 'teacher');
+  phoneS = await stack.peer('phone-s', 'S1');
 });
 afterAll(() => stack.stop());
 
@@ -110,7 +119,7 @@ test('a direct message: both copies under one key, the receiver marks it receive
     paths.directMessages('trip1', 'S1', 'T1'),
     {},
     (child) => changes.push(child),
-    phoneB,
+    phoneS,
   );
   const key = await sendMessageInTrip(
     [{ _id: 'd1', text: 'hello', user: { _id: 'S1', name: '' } }],
@@ -118,10 +127,11 @@ test('a direct message: both copies under one key, the receiver marks it receive
     chaperone,
     student,
     {
-      writer: databaseWriter(phoneB),
+      writer: databaseWriter(phoneS),
     },
   );
-  const sent = await read(phoneA, paths.directMessage('trip1', 'S1', 'T1', key));
+  // Each side reads its own copy and its own conversation list only.
+  const sent = await read(phoneS, paths.directMessage('trip1', 'S1', 'T1', key));
   const received = (await read(
     phoneA,
     paths.directMessage('trip1', 'T1', 'S1', key),
@@ -133,7 +143,7 @@ test('a direct message: both copies under one key, the receiver marks it receive
     senderId: 'S1',
     receiverId: 'T1',
   });
-  expect(await read(phoneA, paths.conversation('trip1', 'S1', 'T1'))).toMatchObject({
+  expect(await read(phoneS, paths.conversation('trip1', 'S1', 'T1'))).toMatchObject({
     _id: 'T1',
     senderId: 'S1',
     receiverId: 'T1',
@@ -151,8 +161,9 @@ test('a direct message: both copies under one key, the receiver marks it receive
 
 test('reading a channel twice writes one receipt per reader', async () => {
   const messages = [{ _id: 'b2', user: { _id: 'T1', name: 'ann' } }];
-  await updateReadReceipts('broadcast', 'trip1', student, messages);
-  await updateReadReceipts('broadcast', 'trip1', student, messages);
+  const asStudent = { writer: databaseWriter(phoneS) };
+  await updateReadReceipts('broadcast', 'trip1', student, messages, asStudent);
+  await updateReadReceipts('broadcast', 'trip1', student, messages, asStudent);
   await updateReadReceipts('broadcast', 'trip1', chaperone, messages);
   const receipts = Object.values((await read(phoneB, paths.broadcastReceipts('trip1', 'b2'))) ?? {});
   expect(receipts.map((receipt) => (receipt as { reader_id: string }).reader_id).sort()).toEqual([

@@ -1,45 +1,33 @@
 /**
  * No message is lost or shown as sent when it was not: the outbox across a page reload
  * without a connection, an attempt whose answer was lost, and a write the database refuses.
- * Real phones (own SDK connection, cache and outbox files), the real REST server, the
- * realtime stand-in.
+ * Real phones (own SDK connection and sign-in, cache and outbox files), the real REST server,
+ * the realtime stand-in with the project's rules.
  */
-import { get, goOffline, goOnline, ref, update } from 'firebase/database';
-
-import { call, demoSession, startTestApi, type TestApi } from '../../server/testSupport';
+import { call } from '../../server/testSupport';
 import { paths } from './paths';
-import { loadPhone, until, type Phone } from './testing/phones';
-import { startMessagingStack, type MessagingStack } from './testStack';
+import { startWorld, until, type Phone, type World } from './testing/phones';
 
-const realClock = { now: () => Date.now(), advance: () => undefined, set: () => undefined };
-
-let api: TestApi;
-let stack: MessagingStack;
-let demo: Awaited<ReturnType<typeof demoSession>>;
+let world: World;
+let demo: World['demo'];
+/** Another participant's phone that reads what arrived (the tree is readable by members only). */
+let observer: Phone;
 const open: Phone[] = [];
 
 beforeAll(async () => {
-  api = await startTestApi({ clock: realClock as never });
-  demo = await demoSession(api);
-  stack = await startMessagingStack();
+  world = await startWorld();
+  demo = world.demo;
+  observer = await world.phone('student2');
 });
 
 afterEach(async () => {
   await Promise.all(open.splice(0).map((p) => p.close()));
 });
 
-afterAll(async () => {
-  await stack.stop();
-  await api.close();
-});
+afterAll(() => world.stop());
 
 async function chaperonePhone(folder?: string): Promise<Phone> {
-  const phone = await loadPhone({
-    target: stack.target,
-    apiBaseUrl: `${api.base}/api/v1`,
-    token: demo.tokens.chaperone,
-    folder,
-  });
+  const phone = await world.phone('chaperone', folder);
   open.push(phone);
   return phone;
 }
@@ -51,7 +39,7 @@ async function closePhone(phone: Phone) {
 
 /** Broadcast pushes the server recorded for the student (its unread count; he never reads). */
 async function pushesToStudent(): Promise<number> {
-  const answer = await call(api, 'GET', `/notifications/numberOfAllUnreaded/${demo.ids.student1}`, {
+  const answer = await call(world.api, 'GET', `/notifications/numberOfAllUnreaded/${demo.ids.student1}`, {
     token: demo.tokens.student1,
   });
   const trips = (answer.body as { tripsNotifUnread: { tripID: string; broadcastsUnread: number }[] })
@@ -61,7 +49,11 @@ async function pushesToStudent(): Promise<number> {
 
 const channel = () => paths.broadcasts(demo.tripId);
 async function stored(path: string): Promise<Record<string, { _id: string; createdAt: number }>> {
-  return ((await get(ref(stack.db, path))).val() ?? {}) as Record<string, { _id: string; createdAt: number }>;
+  const { get, ref } = observer.modules.firebaseDatabase;
+  return ((await get(ref(observer.modules.firebase.getDb(), path))).val() ?? {}) as Record<
+    string,
+    { _id: string; createdAt: number }
+  >;
 }
 
 function broadcast(phone: Phone, id: string, text: string) {
@@ -75,7 +67,7 @@ test('a message sent without a connection survives a reload and arrives exactly 
   const first = await chaperonePhone();
   const { outbox } = first.modules.outbox;
   await outbox.load(first.user._id);
-  goOffline(first.modules.firebase.getDb());
+  first.modules.firebaseDatabase.goOffline(first.modules.firebase.getDb());
   const pushesBefore = await pushesToStudent();
 
   await broadcast(first, 'offline-1', 'Meet at the fountain');
@@ -111,13 +103,13 @@ test('without a reload, a waiting message is written once the connection returns
   const { outbox } = phone.modules.outbox;
   await outbox.load(phone.user._id);
   const db = phone.modules.firebase.getDb();
-  goOffline(db);
+  phone.modules.firebaseDatabase.goOffline(db);
   const pushesBefore = await pushesToStudent();
   await broadcast(phone, 'reconnect-1', 'Raincoats today');
   await new Promise((done) => setTimeout(done, 300));
   expect(outbox.getSnapshot().entries.map((e) => e.state)).toEqual(['waiting']);
   expect(await pushesToStudent()).toBe(pushesBefore);
-  goOnline(db);
+  phone.modules.firebaseDatabase.goOnline(db);
   await until(() => outbox.getSnapshot().entries.length === 0, 'written');
   expect(Object.values(await stored(channel())).filter((r) => r._id === 'reconnect-1')).toHaveLength(1);
   await until(async () => (await pushesToStudent()) === pushesBefore + 1, 'one push');
@@ -126,11 +118,14 @@ test('without a reload, a waiting message is written once the connection returns
 test('an attempt that arrived although its answer was lost is neither written again nor pushed twice', async () => {
   const first = await chaperonePhone();
   await first.modules.outbox.outbox.load(first.user._id);
-  goOffline(first.modules.firebase.getDb());
+  first.modules.firebaseDatabase.goOffline(first.modules.firebase.getDb());
   await broadcast(first, 'lost-answer', 'Lunch moved to 12:30');
   const [row] = await first.modules.localStore.getOutbox();
-  // The write did reach the database; only the answer never came back.
-  await update(ref(stack.db), JSON.parse(row!.writes) as Record<string, unknown>);
+  // The write did reach the database (made here by the same user's other phone); only the answer never came back.
+  const other = await chaperonePhone();
+  const { update, ref } = other.modules.firebaseDatabase;
+  await update(ref(other.modules.firebase.getDb()), JSON.parse(row!.writes) as Record<string, unknown>);
+  await closePhone(other);
   const before = Object.values(await stored(channel())).find((r) => r._id === 'lost-answer');
   expect(before).toBeDefined();
   await closePhone(first);
@@ -178,17 +173,12 @@ test('a write the database refuses shows as failed, survives a reload without be
 test("a reload shows only the signed-in user's own waiting messages", async () => {
   const phone = await chaperonePhone();
   await phone.modules.outbox.outbox.load(phone.user._id);
-  goOffline(phone.modules.firebase.getDb());
+  phone.modules.firebaseDatabase.goOffline(phone.modules.firebase.getDb());
   await broadcast(phone, 'mine-1', 'See you at 8');
   await closePhone(phone);
-  const other = await loadPhone({
-    target: stack.target,
-    apiBaseUrl: `${api.base}/api/v1`,
-    token: demo.tokens.student1,
-    folder: phone.folder,
-  });
+  const other = await world.phone('student1', phone.folder);
   open.push(other);
-  goOffline(other.modules.firebase.getDb());
+  other.modules.firebaseDatabase.goOffline(other.modules.firebase.getDb());
   await other.modules.outbox.outbox.load(other.user._id);
   expect(other.modules.outbox.outbox.getSnapshot().entries).toEqual([]);
 });

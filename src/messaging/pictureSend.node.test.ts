@@ -1,50 +1,33 @@
 /**
  * An image message from pick to the other phone's saved copy, against the storage and
- * realtime stand-ins and the real REST server; and the pictures that never become a message.
+ * realtime stand-ins (signed in, with the project's rules) and the real REST server; and the
+ * pictures that never become a message.
  */
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 
-import { startStorageServer } from '../../server/storage';
-import { demoSession, startTestApi, type TestApi } from '../../server/testSupport';
-import type { FirebaseTarget } from './firebase';
-import { loadPhone, until, type Phone } from './testing/phones';
-import { startMessagingStack, type MessagingStack } from './testStack';
+import { startWorld, until, type Phone, type World } from './testing/phones';
 
 const MB = 1024 * 1024;
-const realClock = { now: () => Date.now(), advance: () => undefined, set: () => undefined };
 
-let api: TestApi;
-let stack: MessagingStack;
-let storage: Awaited<ReturnType<typeof startStorageServer>>;
+let world: World;
+let demo: World['demo'];
 let storageDir: string;
-let target: FirebaseTarget;
-let demo: Awaited<ReturnType<typeof demoSession>>;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
-  api = await startTestApi({ clock: realClock as never });
-  demo = await demoSession(api);
-  stack = await startMessagingStack();
-  storageDir = mkdtempSync(join(tmpdir(), 'wayguard-storage-'));
-  storage = await startStorageServer({ port: 0, dir: storageDir, maxBytes: 11 * MB, log: () => undefined });
-  target = { ...stack.target, storageEmulator: { host: 'localhost', port: storage.port } };
+  world = await startWorld();
+  demo = world.demo;
+  storageDir = world.storageDir;
 });
 
 afterEach(async () => {
   await Promise.all(phones.splice(0).map((p) => p.close()));
 });
 
-afterAll(async () => {
-  await stack.stop();
-  await storage.close();
-  await api.close();
-  rmSync(storageDir, { recursive: true, force: true });
-});
+afterAll(() => world.stop());
 
 async function phone(who: 'chaperone' | 'student1'): Promise<Phone> {
-  const loaded = await loadPhone({ target, apiBaseUrl: `${api.base}/api/v1`, token: demo.tokens[who] });
+  const loaded = await world.phone(who);
   phones.push(loaded);
   return loaded;
 }

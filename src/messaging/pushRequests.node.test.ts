@@ -10,8 +10,17 @@ test.each([
 
 const sentAt = Date.UTC(2026, 4, 4, 9, 30);
 
-test('a broadcast push names the author by first name and carries the message for the receiver', () => {
-  const author = { _id: 'T1', first_name: 'Casey', last_name: 'Rivera', name: 'casey.r', role: 'teacher' };
+test('a broadcast push names the author by first name and carries the message, never his private fields', () => {
+  const author = {
+    _id: 'T1',
+    first_name: 'Casey',
+    last_name: 'Rivera',
+    name: 'casey.r',
+    role: 'teacher',
+    email: 'casey@school.test',
+    dob: '1990-01-01',
+    iat: 1,
+  };
   expect(broadcastPush({ _id: 'm1', text: 'Bus at 9', sentAt }, author, 't1', '-K1')).toEqual({
     notification: { title: 'New broadcast from Casey', body: 'Bus at 9' },
     data: {
@@ -20,7 +29,13 @@ test('a broadcast push names the author by first name and carries the message fo
       tripId: 't1',
       firebase_key: '-K1',
       text: 'Bus at 9',
-      user: JSON.stringify(author),
+      user: JSON.stringify({
+        _id: 'T1',
+        name: 'casey.r',
+        first_name: 'Casey',
+        last_name: 'Rivera',
+        role: 'teacher',
+      }),
       createdAt: String(sentAt),
     },
   });

@@ -1,10 +1,14 @@
 /**
  * The bodies of the push requests that follow each send. The server fans them out to the
  * other participants' phones; what the receiving phone reads is the `data` part, all text.
+ * The author in `data.user` carries only the fields a message record keeps: the stored user
+ * record also holds the e-mail address, date of birth and token times, which must not reach
+ * other people's phones.
  */
 import type { PushRequest } from '../api/types';
 import { capitalize } from '../store/utils';
 import type { MessageAuthor } from './records';
+import { authorOf } from './send';
 
 /** The longest direct-message text a notification shows before it is cut. */
 export const DIRECT_PREVIEW_LENGTH = 30;
@@ -42,7 +46,7 @@ export function broadcastPush(
       tripId,
       firebase_key: key,
       text: message.text,
-      user: JSON.stringify(author),
+      user: JSON.stringify(authorOf(author)),
       createdAt: String(message.sentAt),
     },
   };
@@ -58,7 +62,7 @@ export function groupPush(message: PushMessage, author: Author, tripId: string, 
       tripId,
       firebase_key: key,
       text: message.text,
-      user: JSON.stringify(author),
+      user: JSON.stringify(authorOf(author)),
       // A readable date; no receiver reads it.
       createdAt: new Date(message.sentAt).toString(),
     },
@@ -81,7 +85,7 @@ export function directPush(
   key: string,
 ): PushRequest {
   const preview = previewText(message.text);
-  const author = { ...message.user, avatar: sender.avatar, name: sender.username };
+  const author = authorOf({ ...message.user, avatar: sender.avatar, name: sender.username });
   return {
     notification: {
       title: `${capitalize(textOf(sender.first_name))} ${capitalize(textOf(sender.last_name))}`,

@@ -2,11 +2,16 @@ import { get, ref, serverTimestamp, update, type Database } from 'firebase/datab
 
 import { startMessagingStack, type MessagingStack } from './testStack';
 
+// The shapes of records; who may write them is tested against the whole back end.
 let stack: MessagingStack;
-let db: Database;
+const phones: Record<string, Database> = {};
 beforeAll(async () => {
-  stack = await startMessagingStack();
-  db = stack.db;
+  stack = await startMessagingStack({
+    members: { t1: { u1: 'teacher', u2: 'student', S: 'student', R: 'teacher' } },
+    user: { uid: 'u1', role: 'teacher' },
+  });
+  phones.u1 = stack.db;
+  for (const uid of ['u2', 'S', 'R']) phones[uid] = await stack.peer(`phone-${uid}`, uid);
 });
 afterAll(() => stack.stop());
 
@@ -74,7 +79,20 @@ function direct(k: string, from = 'S', to = 'R', copy: Record<string, unknown> =
   };
 }
 
-const write = (values: Record<string, unknown>) => update(ref(db), values);
+/** The values as one update by the user they are written in the name of. */
+const write = (values: Record<string, unknown>, as = writerOf(values)) =>
+  update(ref(phones[as] as Database), values);
+
+/** The sender: the owner of a direct message's "send" copy, the reader of a receipt, else the author. */
+function writerOf(values: Record<string, unknown>): string {
+  for (const [path, value] of Object.entries(values)) {
+    const record = value as { type?: string; senderId?: string; reader_id?: string; user?: { _id?: string } };
+    if (path.startsWith('/messages/') && record.type === 'send') return path.split('/')[3] as string;
+    if (path.startsWith('/user_conversations/') && record.senderId) return record.senderId;
+    if (record.reader_id) return record.reader_id;
+  }
+  return 'u1';
+}
 
 describe('database rules', () => {
   test('accept the sends the app makes', async () => {
@@ -97,12 +115,15 @@ describe('database rules', () => {
       image: null,
       imageLocalPath: null,
     };
-    const held = (await get(ref(db, `/messages/t1/R/S/${k}/createdAt`))).val() as number;
+    const held = (await get(ref(phones.R as Database, `/messages/t1/R/S/${k}/createdAt`))).val() as number;
     await expect(
-      write({
-        [`/messages/t1/S/R/${k}`]: { ...rewrite, createdAt: held, type: 'send' },
-        [`/messages/t1/R/S/${k}`]: { ...rewrite, createdAt: held, type: 'receive' },
-      }),
+      write(
+        {
+          [`/messages/t1/S/R/${k}`]: { ...rewrite, createdAt: held, type: 'send' },
+          [`/messages/t1/R/S/${k}`]: { ...rewrite, createdAt: held, type: 'receive' },
+        },
+        'R',
+      ),
     ).resolves.toBeUndefined();
     await expect(
       write({
@@ -131,6 +152,19 @@ describe('database rules', () => {
     ['a broadcast whose firebase_key is not its key', () => broadcast(key(), { firebase_key: 'other' })],
     ['a broadcast with an unknown field', () => broadcast(key(), { admin: true })],
     ['a broadcast with a made-up server time', () => broadcast(key(), { createdAt: 1 })],
+    [
+      'a quick broadcast dated 2100, which would push the real ones out of the window',
+      () => broadcast(key(), { createdAt: Date.UTC(2100, 0, 1), status: 'delivered' }),
+    ],
+    [
+      'a quick broadcast two minutes ahead of the server',
+      () => broadcast(key(), { createdAt: Date.now() + 120_000, status: 'delivered' }),
+    ],
+    [
+      'an author holding a free-form object',
+      () => broadcast(key(), { user: { ...author, extra: { anything: 'at all' } } }),
+    ],
+    ['an author carrying the e-mail address', () => broadcast(key(), { user: { ...author, email: 'a@b.test' } })],
     ['a broadcast of the wrong type', () => broadcast(key(), { type: 'send' })],
     ['a broadcast with a huge text', () => broadcast(key(), { text: 'x'.repeat(10001) })],
     ['a broadcast author without a name', () => broadcast(key(), { user: { _id: 'u1' } })],

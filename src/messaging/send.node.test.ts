@@ -63,7 +63,16 @@ describe('sends', () => {
           firebase_key: '-K0',
           text: 'Bus at 9',
           type: 'broadcast',
-          user: { ...teacher, name: 'ann', username: 'ann lee' },
+          // Only the author's public fields: other participants never get his e-mail address.
+          user: {
+            _id: 'T1',
+            first_name: 'ann',
+            last_name: 'lee',
+            role: 'teacher',
+            avatar: 'https://x/ann.png',
+            name: 'ann',
+            username: 'ann lee',
+          },
           createdAt: SERVER_TIME,
         },
         '/broadcasts_conversation/t1': {
@@ -75,6 +84,29 @@ describe('sends', () => {
         },
       },
     ]);
+  });
+
+  test('an author record keeps no private field of the stored user record', async () => {
+    const { writer, updates } = capture();
+    const stored = { ...teacher, dob: '2000-01-01', organisation: 'o1', digitCodeVerified: true, iat: 1, exp: 2 };
+    await sendBroadcastInTrip({ _id: 'm2', text: 'x', user: { ...stored, name: '' } }, 't1', { writer });
+    await sendMessageInTrip(
+      [{ _id: 'd2', text: 'x', user: stored, image: 'https://x/p.jpg' }],
+      't1',
+      student,
+      teacher,
+      { writer },
+    );
+    const authors = updates.flatMap((values) =>
+      Object.values(values)
+        .map((record) => (record as { user?: object }).user)
+        .filter(Boolean),
+    );
+    expect(authors).toHaveLength(3);
+    const leaked = authors
+      .flatMap((author) => Object.keys(author as object))
+      .filter((field) => /^(email|dob|organisation|digitCodeVerified|iat|exp)$/.test(field));
+    expect(leaked).toEqual([]);
   });
 
   test('a quick broadcast keeps the phone clock and is delivered', async () => {

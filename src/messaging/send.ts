@@ -85,6 +85,19 @@ function pictureOf(message: { image?: unknown; imageLocalPath?: unknown }): {
   return picture;
 }
 
+/**
+ * The author fields a record keeps. The stored user record also holds the e-mail address,
+ * date of birth, organisation and the token's times, which other participants must not
+ * get, and the database refuses any field it does not know.
+ */
+const AUTHOR_FIELDS = ['_id', 'name', 'avatar', 'first_name', 'last_name', 'username', 'role'] as const;
+
+export function authorOf(user: Record<string, unknown>): MessageAuthor {
+  const author: Record<string, unknown> = {};
+  for (const field of AUTHOR_FIELDS) if (user[field] !== undefined) author[field] = user[field];
+  return author as MessageAuthor;
+}
+
 const fullName = (first: unknown, last: unknown) => `${String(first ?? '')} ${String(last ?? '')}`;
 const displayName = (first: unknown, last: unknown) =>
   `${capitalize(String(first ?? ''))} ${capitalize(String(last ?? ''))}`;
@@ -111,7 +124,7 @@ export function buildBroadcast(
     firebase_key: key,
     text,
     type: 'broadcast',
-    user: defined({
+    user: authorOf({
       ...author,
       name: author.first_name,
       username: fullName(author.first_name, author.last_name),
@@ -176,7 +189,7 @@ export function buildGroupMessage(
     firebase_key: key,
     text,
     type: 'wayguards_broadcast',
-    user: defined({ ...message.user }),
+    user: authorOf(message.user),
     createdAt: time,
     ...picture,
   });
@@ -246,11 +259,11 @@ export function buildDirectMessage(
   const other = contact._id;
   const text = message.text ?? '';
   const picture = pictureOf(message);
-  const author = defined({
+  const author = authorOf({
     ...message.user,
     avatar: sender.avatar ?? undefined,
     name: displayName(sender.first_name, sender.last_name),
-  }) as MessageAuthor;
+  });
   const copy = {
     _id: message._id,
     firebase_key: key,
@@ -335,7 +348,7 @@ export function buildStatusRewrite(
       createdAt: message.createdAt,
       status: 'received',
       text: message.text,
-      user: defined({ ...message.user }),
+      user: authorOf(message.user),
       firebase_key: message.firebase_key,
       // null removes the key, so a message without a picture keeps having none.
       image: message.image ?? null,

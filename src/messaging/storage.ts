@@ -11,6 +11,7 @@ import {
   type UploadTask,
 } from 'firebase/storage';
 
+import { databaseUserId } from './databaseSignIn';
 import { getStorageService } from './firebase';
 import { isValidFileName } from './paths';
 
@@ -48,7 +49,10 @@ export async function uploadFileToFirebase(
   const blob = await readFile(file.uri);
   const contentType = [file.mime, file.type, blob.type].find((t) => typeof t === 'string' && t.includes('/'));
   const target = ref(storage, objectPath);
-  await uploadBytes(target, blob, contentType ? { contentType } : undefined);
+  // Storage lets the owner alone replace the object or read its address; the uploader names himself.
+  const owner = databaseUserId(storage.app);
+  if (!owner) throw new Error('not signed in to storage');
+  await uploadBytes(target, blob, { ...(contentType ? { contentType } : {}), customMetadata: { owner } });
   return getDownloadURL(target);
 }
 
@@ -82,8 +86,14 @@ export function startUpload(
     const contentType = [file.mime, file.type, blob.type].find(
       (t) => typeof t === 'string' && t.includes('/'),
     );
-    const target = ref(storage ?? getStorageService(), objectPath);
-    task = uploadBytesResumable(target, blob, contentType ? { contentType } : undefined);
+    const service = storage ?? getStorageService();
+    const target = ref(service, objectPath);
+    const owner = databaseUserId(service.app);
+    if (!owner) throw new Error('not signed in to storage');
+    task = uploadBytesResumable(target, blob, {
+      ...(contentType ? { contentType } : {}),
+      customMetadata: { owner },
+    });
     task.on('state_changed', (snapshot) => {
       if (snapshot.totalBytes > 0) onProgress(snapshot.bytesTransferred / snapshot.totalBytes);
     });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { get, goOffline, goOnline, ref, update, type Database } from 'firebase/database';
+import { get, goOffline, goOnline, ref, type Database } from 'firebase/database';
 
 import * as endpoints from '../api/endpoints';
 import { keys } from '../api/keys';
@@ -103,7 +103,9 @@ const userB: Sender = {
 };
 
 let stack: MessagingStack;
+/** The same user's second phone, and the other user's phone. */
 let peer: Database;
+let peerB: Database;
 let dir: string;
 let store: ReturnType<typeof createAppStore>;
 let timers: { run: () => void; ms: number }[];
@@ -111,8 +113,14 @@ let timers: { run: () => void; ms: number }[];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wayguard-sync-'));
   setLocalStoreDirectory(dir);
-  stack = await startMessagingStack(seed);
-  peer = stack.peer('phone-b');
+  const trips = ['tTen', 'tMark', 'tFew', 'tRe', 'tLive', 'tDup', 'tBad', 'tLast'];
+  stack = await startMessagingStack({
+    seed,
+    members: Object.fromEntries(trips.map((trip) => [trip, { uA: 'teacher', uB: 'student' }])),
+    user: { uid: 'uA', role: 'teacher' },
+  });
+  peer = await stack.peer('phone-a2', 'uA', 'teacher');
+  peerB = await stack.peer('phone-b', 'uB');
 });
 
 afterAll(async () => {
@@ -230,7 +238,7 @@ describe('conversation summaries', () => {
   const key = 'tLive-uA';
   const list = () => (store.getState().ListChatsReducer[key] ?? []) as Array<Record<string, unknown>>;
   const cachedRow = async () => (await getLocalChatsList({ where: eq('id_key', key) }, true))[0];
-  const writerB = () => databaseWriter(peer);
+  const writerB = () => databaseWriter(peerB);
   let n = 0;
   const fromB = (text: string) =>
     sendMessageInTrip([{ _id: `mB${n++}`, text, user: { _id: 'uB', name: '' } }], 'tLive', userA, userB, {
@@ -281,8 +289,9 @@ describe('conversation summaries', () => {
     await eventually(() => list()[0]?.lastMessage === 'ping');
     await eventually(async () => (await cachedRow())?.unread_count === before + 1);
     const stateBefore = Number(list()[0]?.unread_count);
-    // The same change again (same time), as a re-delivery would bring it.
-    await update(ref(peer), { '/user_conversations/tLive/uA/uB/lastMessage': 'ping!' });
+    // The same change again (same time), as a re-delivery would bring it; no client may write
+    // an old time, so the server writes it.
+    stack.server.adminUpdate({ 'user_conversations/tLive/uA/uB/lastMessage': 'ping!' });
     await eventually(() => list()[0]?.lastMessage === 'ping!');
     await settle(paths.conversations('tLive', 'uA'));
     await new Promise((done) => setTimeout(done, 100));

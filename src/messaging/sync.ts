@@ -349,8 +349,16 @@ export function fetchLastWayguardGroupMessage(reference: SummaryTarget, tripId: 
 
 // ---------------------------------------------------------------- participants
 
-/** Loads the trip's participants into the state and yields them; null when loading failed. */
-export function fetchParticipants(tripId: string, query: Record<string, string | number | boolean> = {}) {
+/**
+ * Loads the trip's participants into the state and yields them; null when loading failed.
+ * `fallback` may give a list kept from an earlier load for the failure: it is shown instead,
+ * and then the screen's own notice tells of the failure rather than the toast.
+ */
+export function fetchParticipants(
+  tripId: string,
+  query: Record<string, string | number | boolean> = {},
+  fallback?: (error: unknown) => Promise<Participant[] | null>,
+) {
   return async (dispatch: Dispatch): Promise<Participant[] | null> => {
     dispatch(loadingParticipants(true));
     dispatch(failLoadParticipants(false));
@@ -364,9 +372,11 @@ export function fetchParticipants(tripId: string, query: Record<string, string |
       return participants;
     } catch (error) {
       console.warn(`loading the participants of trip ${tripId} failed`, error);
+      const kept = fallback ? await fallback(error).catch(() => null) : null;
+      if (kept) dispatch(participantsList(kept));
       dispatch(failLoadParticipants(true));
       dispatch(loadingParticipants(false));
-      Toast.Normal({ title: "Couldn't fetch Participants" });
+      if (!kept) Toast.Normal({ title: "Couldn't fetch Participants" });
       return null;
     }
   };

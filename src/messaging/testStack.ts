@@ -1,88 +1,170 @@
 /**
- * Node test helpers: the realtime and storage stand-ins on free ports in temporary folders
- * (the realtime one with the project's rules), and real SDK clients pointed at them. Only
- * tests import this file.
+ * Node test helpers: the realtime, storage and auth stand-ins on free ports in temporary
+ * folders (the realtime one with the project's rules), and real SDK clients pointed at
+ * them, each signed in as one user the way the app signs in: a custom token traded for ID
+ * tokens through the Auth SDK. Only tests import this file.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { deleteApp, getApps } from 'firebase/app';
+import { signInWithCustomToken, signOut, type Auth } from 'firebase/auth';
 import { goOffline, type Database } from 'firebase/database';
 
-import { startRealtimeServer } from '../../server/realtime';
+import { startAuthServer, type AuthServer } from '../../server/auth';
+import { devTokenMinter } from '../../server/auth/tokens';
+import type { MemberRole } from '../../server/members';
+import { startRealtimeServer, type RealtimeServer } from '../../server/realtime';
 import { startStorageServer } from '../../server/storage';
 import { config } from '../config';
-import { configureFirebaseTarget, getDb, openSecondaryDatabase, type FirebaseTarget } from './firebase';
+import {
+  configureFirebaseTarget,
+  getAuthService,
+  getDb,
+  openSecondaryAuth,
+  openSecondaryDatabase,
+  type FirebaseTarget,
+} from './firebase';
+
+const secret = 'messaging-test-auth-secret-long-enough-for-hs256';
+const projectId = config.firebase.projectId;
+const minter = devTokenMinter(secret, Date.now);
+
+/** Trip memberships as the REST server keeps them in the tree: trip id → user id → role. */
+export type Members = Record<string, Record<string, MemberRole>>;
+
+async function signInAs(auth: Auth, uid: string, role: 'teacher' | 'student'): Promise<void> {
+  await signInWithCustomToken(auth, await minter.mint(uid, { role }));
+}
 
 export interface MessagingStack {
   port: number;
   target: FirebaseTarget;
-  /** The app's default connection (what sync and sends use). */
+  server: RealtimeServer;
+  /** The app's default connection (what sync and sends use), signed in as `user`. */
   db: Database;
-  /** Another user's phone: its own connection and cache. */
-  peer(name: string): Database;
+  /** Another user's phone: its own connection, cache and sign-in. */
+  peer(name: string, uid: string, role?: 'teacher' | 'student'): Promise<Database>;
+  /** Signs the default connection in as someone else. */
+  signInAs(uid: string, role?: 'teacher' | 'student'): Promise<void>;
+  /** Changes memberships as the REST server does (null removes one). */
+  setMembers(members: Record<string, Record<string, MemberRole | null>>): void;
   stop(): Promise<void>;
 }
 
-/** `seed` is the tree the stand-in starts with: records no rule would let a client write. */
-export async function startMessagingStack(seed?: object): Promise<MessagingStack> {
+export interface MessagingStackOptions {
+  /** The tree the stand-in starts with: records no rule would let a client write. */
+  seed?: object;
+  members?: Members;
+  /** Who the default connection is signed in as; nobody when absent. */
+  user?: { uid: string; role?: 'teacher' | 'student' };
+}
+
+async function startAuth(): Promise<AuthServer> {
+  return startAuthServer({ port: 0, secret, projectId });
+}
+
+export async function startMessagingStack(options: MessagingStackOptions = {}): Promise<MessagingStack> {
   const dir = mkdtempSync(join(tmpdir(), 'wayguard-messaging-'));
-  if (seed) writeFileSync(join(dir, 'realtime.json'), JSON.stringify(seed));
+  const seed = { ...(options.seed ?? {}), ...(options.members ? { trip_members: options.members } : {}) };
+  writeFileSync(join(dir, 'realtime.json'), JSON.stringify(seed));
   const server = await startRealtimeServer({
     port: 0,
     dataFile: join(dir, 'realtime.json'),
     rulesFile: resolve(__dirname, '../../firebase/database.rules.json'),
+    authSecret: secret,
+    projectId,
     log: () => undefined,
   });
+  const auth = await startAuth();
   const target: FirebaseTarget = {
     firebase: { ...config.firebase, databaseURL: `http://localhost:${server.port}?ns=wayguard-dev` },
     databaseEmulator: { host: 'localhost', port: server.port },
     storageEmulator: null,
+    authEmulator: { host: 'localhost', port: auth.port },
   };
   configureFirebaseTarget(target);
+  if (options.user) await signInAs(getAuthService(), options.user.uid, options.user.role ?? 'student');
   const peers: Database[] = [];
-  return {
+  const auths: Auth[] = [getAuthService()];
+  const stack: MessagingStack = {
     port: server.port,
     target,
+    server,
     db: getDb(),
-    peer(name) {
-      const db = openSecondaryDatabase(`${name}-${process.pid}`, target);
+    async peer(name, uid, role = 'student') {
+      const app = `${name}-${process.pid}`;
+      const peerAuth = openSecondaryAuth(app, target);
+      auths.push(peerAuth);
+      await signInAs(peerAuth, uid, role);
+      const db = openSecondaryDatabase(app, target);
       peers.push(db);
       return db;
+    },
+    async signInAs(uid, role = 'student') {
+      await signInAs(getAuthService(), uid, role);
+    },
+    setMembers(members) {
+      const values: Record<string, unknown> = {};
+      for (const [tripId, people] of Object.entries(members))
+        for (const [uid, role] of Object.entries(people)) values[`trip_members/${tripId}/${uid}`] = role;
+      server.adminUpdate(values);
     },
     async stop() {
       goOffline(getDb());
       for (const db of peers) goOffline(db);
+      // Signed-in sessions keep a refresh timer that deleting the app does not stop.
+      await Promise.all(auths.map((each) => signOut(each).catch(() => undefined)));
       await Promise.all(getApps().map((app) => deleteApp(app)));
       await server.close();
+      await auth.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return stack;
 }
 
 export interface StorageStack {
   port: number;
   /** The folder the stand-in keeps its objects in. */
   dir: string;
+  /** Signs the app's storage client in (as "uploader" unless told otherwise). */
+  signInAs(uid: string, role?: 'teacher' | 'student'): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** The storage stand-in taking files up to `maxBytes`, with the app's storage pointed at it. */
-export async function startStorageStack(maxBytes: number): Promise<StorageStack> {
+/** The storage stand-in taking files up to `maxBytes`, with the app's storage pointed at it and signed in. */
+export async function startStorageStack(
+  maxBytes: number,
+  options: { quotaBytes?: number } = {},
+): Promise<StorageStack> {
   const dir = mkdtempSync(join(tmpdir(), 'wayguard-storage-'));
-  const server = await startStorageServer({ port: 0, dir, maxBytes, log: () => undefined });
+  const server = await startStorageServer({
+    port: 0,
+    dir,
+    maxBytes,
+    quotaBytes: options.quotaBytes ?? 100 * maxBytes,
+    auth: { secret, projectId },
+    log: () => undefined,
+  });
+  const auth = await startAuth();
   configureFirebaseTarget({
     firebase: config.firebase,
     databaseEmulator: null,
     storageEmulator: { host: 'localhost', port: server.port },
+    authEmulator: { host: 'localhost', port: auth.port },
   });
+  await signInAs(getAuthService(), 'uploader', 'teacher');
   return {
     port: server.port,
     dir,
+    signInAs: (uid, role = 'student') => signInAs(getAuthService(), uid, role),
     async stop() {
+      await signOut(getAuthService()).catch(() => undefined);
       await Promise.all(getApps().map((app) => deleteApp(app)));
       await server.close();
+      await auth.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -15,7 +15,10 @@ let backend: Backend;
 let stack: MessagingStack;
 beforeAll(async () => {
   backend = await startBackend();
-  stack = await startMessagingStack();
+  stack = await startMessagingStack({
+    members: { t1: { u1: 'student' } },
+    user: { uid: 'u1', role: 'student' },
+  });
   backend.routes = {
     'GET /notifications/numberOfAllUnreaded/u1': { status: 200, body: { tripsNotifUnread: [] } },
   };

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
   KeyboardAvoidingView,
   Modal,
   Platform,
@@ -10,6 +9,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import {
@@ -39,11 +39,10 @@ import {
   type FieldError,
   type TextBoxValues,
 } from './emergency';
+import { actsAsChaperone } from './participants';
 import { showSampleTripAlert } from './sampleTrip';
 import { updateTrip } from './tripActions';
 import { reportWriteFailure } from './writeFailure';
-
-const emergencyPicture = require('./assets/trip-placeholder.png');
 
 export const EMPTY_TEXT = 'Add important contact numbers, addresses and messages for everyone to see here';
 
@@ -59,7 +58,7 @@ export default function EmergencyTab() {
   const [textBox, setTextBox] = useState<TextBoxValues>(emptyTextBox);
   const [errors, setErrors] = useState<FieldError[]>([]);
   const [sending, setSending] = useState(false);
-  const chaperone = viewer.role === 'teacher';
+  const chaperone = actsAsChaperone(viewer, trip);
   const sample = trip.demo === true;
 
   useEffect(() => {
@@ -161,7 +160,12 @@ export default function EmergencyTab() {
       </Text>
       {items.length === 0 ? (
         <View style={styles.empty} testID="emergency-empty">
-          <Image source={emergencyPicture} style={styles.emptyPicture} resizeMode="contain" />
+          <View style={styles.emptyPicture} testID="emergency-empty-picture">
+            <Icon type="MaterialIcons" name="phone-in-talk" size={64} color={themes.colors.accent} />
+            <View style={styles.emptyBadge}>
+              <Icon type="MaterialIcons" name="local-hospital" size={26} color={themes.colors.white} />
+            </View>
+          </View>
           <Text gray center>
             {EMPTY_TEXT}
           </Text>
@@ -189,11 +193,11 @@ export default function EmergencyTab() {
         contentStyle={styles.list}
         onReorder={reorder}
         testID="emergency-list"
-        renderItem={({ item, index, drag, active }) => (
+        renderItem={({ item, drag, active, moveBy, canMove }) => (
           <Pressable
             onLongPress={editing ? drag : undefined}
             delayLongPress={300}
-            style={[styles.item, active && styles.dragging]}
+            style={[styles.item, editing && unselectable, active && styles.dragging]}
             testID={`emergency-item-${item._id}`}
           >
             {editing ? (
@@ -232,23 +236,31 @@ export default function EmergencyTab() {
               {item.content ? <Text center>{item.content}</Text> : null}
               {item.other ? <Text center>{item.other}</Text> : null}
             </View>
-            {editing && index > 0 ? (
-              // Dragging needs a long press with a pointer; this moves a row with one tap or key press too.
-              <Pressable
-                onPress={() =>
-                  reorder(
-                    items.map((entry, at) =>
-                      at === index - 1 ? item : at === index ? (items[index - 1] as EmergencyItem) : entry,
-                    ),
-                  )
-                }
-                accessibilityRole="button"
-                accessibilityLabel="Move up"
-                testID={`emergency-up-${item._id}`}
-                style={styles.up}
-              >
-                <Icon type="MaterialIcons" name="arrow-upward" size={20} color={themes.colors.gray} />
-              </Pressable>
+            {editing ? (
+              // Dragging needs a long press with a pointer; these move a row with one tap or key press.
+              <View style={styles.moves}>
+                {(
+                  [
+                    [-1, 'Move up', 'arrow-upward', 'up'],
+                    [1, 'Move down', 'arrow-downward', 'down'],
+                  ] as const
+                ).map(([delta, label, glyph, name]) =>
+                  canMove(delta) ? (
+                    <Pressable
+                      key={name}
+                      onPress={() => moveBy(delta)}
+                      accessibilityRole="button"
+                      accessibilityLabel={label}
+                      testID={`emergency-${name}-${item._id}`}
+                      style={styles.move}
+                    >
+                      <Icon type="MaterialIcons" name={glyph} size={20} color={themes.colors.gray} />
+                    </Pressable>
+                  ) : (
+                    <View key={name} style={styles.move} />
+                  ),
+                )}
+              </View>
             ) : null}
             {editing ? (
               <Pressable
@@ -451,13 +463,38 @@ function Field<V extends Record<string, unknown>>({
   );
 }
 
+// A long press on a row starts a drag; in a browser it must not select the row's text instead.
+const unselectable = { userSelect: 'none' } as unknown as ViewStyle;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: themes.colors.white },
   list: { paddingBottom: 120 },
   headerBlock: { paddingHorizontal: 16, paddingTop: 16 },
   heading: { marginVertical: 12 },
   empty: { alignItems: 'center', paddingHorizontal: 20 },
-  emptyPicture: { width: 200, height: 160, marginBottom: 16, borderRadius: 8 },
+  // An emergency call drawn from the icon set: a handset in a soft red disc with a first-aid badge.
+  emptyPicture: {
+    width: 140,
+    height: 140,
+    borderRadius: 70,
+    marginVertical: 16,
+    backgroundColor: themes.colors.lightAccent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyBadge: {
+    position: 'absolute',
+    right: 14,
+    bottom: 14,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: themes.colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 3,
+    borderColor: themes.colors.white,
+  },
   toggleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
   item: {
     flexDirection: 'row',
@@ -494,5 +531,6 @@ const styles = StyleSheet.create({
     marginTop: 10,
   },
   spinner: { marginLeft: 8 },
-  up: { marginRight: 10 },
+  moves: { flexDirection: 'row', marginRight: 6 },
+  move: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
 });

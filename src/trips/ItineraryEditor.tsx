@@ -161,6 +161,7 @@ export default function ItineraryEditor() {
               <TextInput
                 value={item.info}
                 placeholder="Enter Field"
+                placeholderTextColor={themes.colors.gray}
                 multiline
                 autoCapitalize="sentences"
                 onChangeText={(text) => {

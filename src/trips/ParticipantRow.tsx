@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Participant } from '../api/types';
-import { Icon, Text, themes } from '../ui';
+import { Avatar, Icon, Text, themes } from '../ui';
 import { displayName, roleLabel } from './participants';
 
 export interface ParticipantRowProps {
@@ -24,17 +24,16 @@ export default function ParticipantRow({ participant, onPress, actions }: Partic
         testID={`participant-open-${participant._id}`}
       >
         <Icon type="FontAwesome" name="envelope-o" size={18} color={themes.colors.gray} />
-        {person?.avatar ? (
-          <Image source={{ uri: person.avatar }} style={styles.avatar} />
-        ) : (
-          <View style={[styles.avatar, styles.noAvatar]}>
-            <Icon type="MaterialIcons" name="person" size={26} color={themes.colors.white} />
-          </View>
-        )}
+        <Avatar uri={person?.avatar} size={44} style={styles.avatar} />
         <View style={styles.names}>
           <Text bold>{displayName(person)}</Text>
-          <Text gray size={12}>
-            {roleLabel(person?.role)}
+          <Text
+            gray={!participant.pending}
+            accent={participant.pending === true}
+            size={12}
+            testID={participant.pending ? `participant-pending-${participant._id}` : undefined}
+          >
+            {roleLabel(person?.role, participant.pending === true)}
           </Text>
         </View>
       </Pressable>
@@ -56,14 +55,14 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    // Inset like the rule under the heading, so the separators line up with it.
+    marginHorizontal: 16,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: themes.colors.lightGray,
   },
   main: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  avatar: { width: 44, height: 44, borderRadius: 22, marginHorizontal: 12 },
-  noAvatar: { backgroundColor: themes.colors.gray2, alignItems: 'center', justifyContent: 'center' },
+  avatar: { marginHorizontal: 12 },
   names: { flex: 1 },
   actions: {
     minWidth: 44,

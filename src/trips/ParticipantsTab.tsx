@@ -1,8 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 
-import { removeParticipant } from '../api/endpoints';
+import { confirmParticipant, removeParticipant } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
 import type { Participant, Trip, UserRecord } from '../api/types';
 import { openScene } from '../app/openScene';
@@ -11,12 +20,15 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, Toast } from '../store/utils';
 import { Icon, Text, themes } from '../ui';
 import ParticipantRow from './ParticipantRow';
-import { leaderIdOf, matchesSearch, messagingDecision, orderParticipants } from './participants';
+import { displayName, leaderIdOf, matchesSearch, messagingDecision, orderParticipants } from './participants';
 import { showSampleTripAlert } from './sampleTrip';
 import { loadParticipants } from './tripScreenSession';
 
 export const REMOVE_TITLE = 'Remove participant';
 export const REMOVE_MESSAGE = 'Are you sure you want to remove the participant from the trip?';
+export const CONFIRM_TITLE = 'Confirm chaperone';
+export const confirmMessage = (name: string) =>
+  `${name} joined with the trip code as a chaperone. Confirm only someone you know: chaperones write to everybody on the trip and see the trip code.`;
 
 /** The PEOPLE tab: everybody of the trip, chaperones first, with search, messaging and removal. */
 export default function ParticipantsTab() {
@@ -48,8 +60,18 @@ export default function ParticipantsTab() {
     if (viewer._id) void loadParticipants(dispatch, trip._id, viewer._id);
   };
 
+  // Asked for by the user (pull or button): shown by the list's own spinner instead of the placeholder rows.
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = () => {
+    if (!viewer._id || refreshing) return;
+    setRefreshing(true);
+    loadParticipants(dispatch, trip._id, viewer._id)
+      .catch((error: unknown) => console.warn('refreshing the participants failed', error))
+      .finally(() => setRefreshing(false));
+  };
+
   const open = (participant: Participant) => {
-    switch (messagingDecision(viewer, participant, sample)) {
+    switch (messagingDecision(viewer, participant, sample, trip)) {
       case 'sample':
         showSampleTripAlert();
         return;
@@ -84,6 +106,26 @@ export default function ParticipantsTab() {
     );
   };
 
+  /** The leader vouches for a chaperone who came by the code; until then he has a student's rights. */
+  const confirm = (participant: Participant) => {
+    alert(
+      CONFIRM_TITLE,
+      confirmMessage(displayName(participant.user_id)),
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Confirm',
+          onPress: () => {
+            confirmParticipant(participant._id, trip._id)
+              .then(reload)
+              .catch((error: unknown) => handleError(error));
+          },
+        },
+      ],
+      { cancelable: false },
+    );
+  };
+
   const back = () => {
     if (searchOpen) {
       setSearchOpen(false);
@@ -108,6 +150,7 @@ export default function ParticipantsTab() {
               value={search}
               onChangeText={setSearch}
               placeholder="Search Participants"
+              placeholderTextColor={themes.colors.gray}
               autoFocus
               autoCorrect={false}
               style={styles.search}
@@ -115,6 +158,21 @@ export default function ParticipantsTab() {
             />
           ) : null}
         </View>
+        {Platform.OS === 'web' ? (
+          // A browser has no pull to refresh.
+          refreshing ? (
+            <ActivityIndicator color={themes.colors.primary} style={styles.refreshing} />
+          ) : (
+            <Pressable
+              onPress={refresh}
+              accessibilityRole="button"
+              accessibilityLabel="Refresh participants"
+              testID="participants-refresh"
+            >
+              <Icon type="MaterialIcons" name="refresh" size={26} color={themes.colors.black} />
+            </Pressable>
+          )
+        ) : null}
         <Pressable
           onPress={() => {
             if (searchOpen) setSearch('');
@@ -147,7 +205,7 @@ export default function ParticipantsTab() {
           </Text>
         </View>
       ) : null}
-      {loading
+      {loading && !refreshing
         ? Array.from({ length: 8 }, (_, index) => (
             <View key={index} style={styles.placeholderRow} testID="participant-placeholder" />
           ))
@@ -161,18 +219,41 @@ export default function ParticipantsTab() {
             onPress={() => open(item)}
             actions={
               isLeader && item.user_id?._id !== viewer._id ? (
-                <Pressable
-                  onPress={() => remove(item)}
-                  accessibilityRole="button"
-                  accessibilityLabel="Remove participant"
-                  testID={`participant-remove-${item._id}`}
-                >
-                  <Icon type="MaterialIcons" name="delete" size={24} color={themes.colors.gray} />
-                </Pressable>
+                <>
+                  {item.pending && !sample ? (
+                    <Pressable
+                      onPress={() => confirm(item)}
+                      accessibilityRole="button"
+                      accessibilityLabel="Confirm chaperone"
+                      style={styles.confirm}
+                      testID={`participant-confirm-${item._id}`}
+                    >
+                      <Text white bold size={12}>
+                        CONFIRM
+                      </Text>
+                    </Pressable>
+                  ) : null}
+                  <Pressable
+                    onPress={() => remove(item)}
+                    accessibilityRole="button"
+                    accessibilityLabel="Remove participant"
+                    testID={`participant-remove-${item._id}`}
+                  >
+                    <Icon type="MaterialIcons" name="delete" size={24} color={themes.colors.gray} />
+                  </Pressable>
+                </>
               ) : null
             }
           />
         )}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            colors={[themes.colors.primary]}
+            tintColor={themes.colors.primary}
+          />
+        }
         testID="participants-list"
       />
     </View>
@@ -190,6 +271,7 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   searchBox: { flex: 1 },
+  refreshing: { width: 26, height: 26 },
   search: {
     borderBottomWidth: 1,
     borderBottomColor: themes.colors.gray2,
@@ -203,6 +285,13 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 16,
     paddingVertical: 12,
+  },
+  confirm: {
+    backgroundColor: themes.colors.primary,
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    marginRight: 8,
   },
   placeholderRow: {
     height: 44,

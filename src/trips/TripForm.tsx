@@ -28,6 +28,8 @@ import {
   shownDate,
   tripPicture,
   uploadPictures,
+  MAX_DESCRIPTION_LENGTH,
+  MAX_NAME_LENGTH,
   REVERSED_DATES_MESSAGE,
   type CreateAttempt,
   type FormDate,
@@ -60,6 +62,8 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
   const [errors, setErrors] = useState<FormField[]>([]);
   const [sending, setSending] = useState(false);
   const [picker, setPicker] = useState<'start' | 'end' | null>(null);
+  // The description grows with its text, up to a few lines more than a phone shows at once.
+  const [descriptionHeight, setDescriptionHeight] = useState(60);
   const busy = useRef(false);
   // Survive a failed submission so that trying again neither uploads twice nor creates twice.
   const uploaded = useRef(new Map<string, string>());
@@ -197,6 +201,8 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
           value={name}
           onChangeText={setName}
           placeholder="Name of trip"
+          placeholderTextColor={themes.colors.gray}
+          maxLength={MAX_NAME_LENGTH}
           autoCapitalize="sentences"
           style={[styles.input, marked('name') && styles.error]}
           testID="trip-form-name"
@@ -205,9 +211,17 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
           value={description}
           onChangeText={setDescription}
           placeholder="Description"
+          placeholderTextColor={themes.colors.gray}
+          maxLength={MAX_DESCRIPTION_LENGTH}
           autoCapitalize="sentences"
           multiline
-          style={[styles.input, styles.description, marked('description') && styles.error]}
+          onContentSizeChange={(event) => setDescriptionHeight(event.nativeEvent.contentSize.height)}
+          style={[
+            styles.input,
+            styles.description,
+            { height: Math.min(Math.max(descriptionHeight, 60), 220) },
+            marked('description') && styles.error,
+          ]}
           testID="trip-form-description"
         />
         <View style={styles.dates}>

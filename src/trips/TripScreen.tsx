@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, TextInput, View, type LayoutChangeEvent } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { sendBroadcastPush } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
@@ -13,21 +13,19 @@ import { alert } from '../platform/dialogs';
 import { addCpyOfTripItinerary, showModifyItineraryModal } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { capitalize, colorAt, generateRandomStrings, handleError, Toast } from '../store/utils';
-import { Icon, PopoverMenu, Prompt, Text, TextWithLimits, themes } from '../ui';
+import { Avatar, Icon, PopoverMenu, Prompt, Text, TextWithLimits, themes } from '../ui';
 import ItineraryEditor from './ItineraryEditor';
 import { displayTime, orderItinerary } from './itinerary';
+import { actsAsChaperone } from './participants';
 import ProblemReportPrompt from './ProblemReportPrompt';
 import { showSampleTripAlert } from './sampleTrip';
 import { plainDescription } from './TripCard';
 import TripDates from './TripDates';
+import TripPictures from './TripPictures';
 import { getMyTrips, getTrip } from './tripActions';
-
-const placeholder = require('./assets/trip-placeholder.png');
 
 export const NOT_PARTICIPANT_TITLE = 'Warning!';
 export const NOT_PARTICIPANT_MESSAGE = 'You are not a participant in this trip';
-
-const isChaperone = (user: Partial<UserRecord>) => user.role === 'teacher';
 
 /** The INFO tab: the trip's pictures, dates, leader, code, description and itinerary. */
 export default function TripScreen() {
@@ -42,7 +40,7 @@ export default function TripScreen() {
   const [reportShown, setReportShown] = useState(false);
   const [checked, setChecked] = useState(false);
   const sample = trip.demo === true;
-  const chaperone = isChaperone(user);
+  const chaperone = actsAsChaperone(user, trip);
 
   useEffect(() => {
     getStoredUser()
@@ -88,7 +86,7 @@ export default function TripScreen() {
     <View style={styles.screen} testID="trip-info-tab">
       <ScrollView contentContainerStyle={styles.content}>
         <View>
-          <Pictures images={trip.images ?? []} />
+          <TripPictures images={trip.images ?? []} />
           <View style={styles.header}>
             <IconButton
               name="keyboard-arrow-left"
@@ -196,34 +194,6 @@ function IconButton({
   );
 }
 
-/** A paging strip of square pictures as wide as the screen; the app's own picture when there are none. */
-function Pictures({ images }: { images: string[] }) {
-  const [width, setWidth] = useState(0);
-  // On a wide window a full square would fill several screens; the strip stays at most this high.
-  const height = Math.min(width, 480);
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
-  const pictures = images.filter((image) => typeof image === 'string' && image !== '');
-  return (
-    <View onLayout={onLayout} style={{ height: height || 300 }} testID="trip-pictures">
-      {pictures.length === 0 ? (
-        <Image source={placeholder} style={{ width: '100%', height: height || 300 }} resizeMode="cover" />
-      ) : (
-        <ScrollView horizontal pagingEnabled showsHorizontalScrollIndicator={false}>
-          {pictures.map((uri, index) => (
-            <Image
-              key={`${index}-${uri}`}
-              source={{ uri }}
-              style={{ width, height: height || 300 }}
-              resizeMode="cover"
-              testID="trip-picture"
-            />
-          ))}
-        </ScrollView>
-      )}
-    </View>
-  );
-}
-
 function TripLeader({ trip }: { trip: Trip }) {
   const dispatch = useAppDispatch();
   const loading = useAppSelector((state) => state.TripReducer.loadingTrip);
@@ -260,11 +230,7 @@ function TripLeader({ trip }: { trip: Trip }) {
   }
   return (
     <View style={styles.leader} testID="trip-leader">
-      {leader.avatar ? (
-        <Image source={{ uri: leader.avatar }} style={styles.avatar} />
-      ) : (
-        <View style={[styles.avatar, styles.placeholder]} />
-      )}
+      <Avatar uri={leader.avatar} size={46} style={styles.avatarGap} />
       <View>
         <Text gray bold>
           Trip Leader
@@ -435,6 +401,7 @@ const styles = StyleSheet.create({
   },
   leader: { flexDirection: 'row', alignItems: 'center', flex: 1, minHeight: 50 },
   avatar: { width: 46, height: 46, borderRadius: 23, marginRight: 10 },
+  avatarGap: { marginRight: 10 },
   placeholder: { backgroundColor: themes.colors.lightGray },
   line: { width: 120, height: 10, borderRadius: 5, marginVertical: 4 },
   alertButton: {

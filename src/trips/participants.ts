@@ -18,7 +18,20 @@ export function displayName(person: { first_name?: unknown; last_name?: unknown 
   return `${capitalize(String(person?.first_name ?? ''))} ${capitalize(String(person?.last_name ?? ''))}`;
 }
 
-export const roleLabel = (role: unknown) => (role === 'teacher' ? 'Chaperone' : 'Student/Parent');
+export const PENDING_LABEL = 'Chaperone, waiting for confirmation';
+
+/** The role under a name; a chaperone the leader has not confirmed yet is labelled so. */
+export const roleLabel = (role: unknown, pending = false) =>
+  role === 'teacher' ? (pending ? PENDING_LABEL : 'Chaperone') : 'Student/Parent';
+
+/**
+ * Whether the viewer is a chaperone of this trip. One who joined by the code and waits for
+ * the leader's confirmation (the server marks the trip `pending` for him) sees the trip as a
+ * student does, as the server and the database treat him.
+ */
+export function actsAsChaperone(viewer: { role?: unknown }, trip: object | null | undefined): boolean {
+  return viewer.role === 'teacher' && (trip as { pending?: unknown } | null | undefined)?.pending !== true;
+}
 
 export type MessagingDecision = 'sample' | 'self' | 'chaperones-only' | 'open';
 
@@ -27,11 +40,14 @@ export function messagingDecision(
   viewer: { _id?: string; role?: unknown },
   participant: Participant,
   sample: boolean,
+  trip?: object,
 ): MessagingDecision {
   if (sample) return 'sample';
   if (participant.user_id?._id === viewer._id) return 'self';
-  if (viewer.role === 'teacher') return 'open';
-  if (viewer.role === 'student' && participant.user_id?.role === 'student') return 'chaperones-only';
+  if (actsAsChaperone(viewer, trip)) return 'open';
+  // A pending chaperone on either side counts as a student.
+  const otherIsChaperone = participant.user_id?.role === 'teacher' && participant.pending !== true;
+  if ((viewer.role === 'student' || viewer.role === 'teacher') && !otherIsChaperone) return 'chaperones-only';
   return 'open';
 }
 

@@ -75,7 +75,8 @@ export function getMyTrips() {
       }
       dispatch(tripsLoading(false));
       dispatch(failedToLoadTrips(true));
-      Toast.Normal({ title: error instanceof NoBody ? TRIP_LOAD_FAILED : messageOf(error) });
+      // The list's offline notice already says why it is not fresh.
+      if (!copy) Toast.Normal({ title: error instanceof NoBody ? TRIP_LOAD_FAILED : messageOf(error) });
     }
   };
 }

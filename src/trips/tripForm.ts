@@ -50,6 +50,10 @@ export function shownDate(value: FormDate | number | null | undefined): string {
   return heldDay(instantOf(value) ?? new Date());
 }
 
+/** The longest name and description the server keeps; the fields take no more. */
+export const MAX_NAME_LENGTH = 100;
+export const MAX_DESCRIPTION_LENGTH = 5000;
+
 export const REVERSED_DATES_MESSAGE =
   '"End date" must be later than "Start Date" and they both must be in the future!';
 

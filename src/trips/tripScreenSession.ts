@@ -22,7 +22,6 @@ import {
 import { getLocalChats, queries } from '../store/localStore';
 import {
   changeTripsUnreadNotification,
-  participantsList,
   resetBroadcastChats,
   resetContactsReducer,
   resetListChatReducer,
@@ -31,7 +30,8 @@ import {
 } from '../store/state/actions';
 import type { RootState } from '../store/state/store';
 import { offline } from './offlineTrips';
-import { getTrip } from './tripActions';
+import { actsAsChaperone } from './participants';
+import { getTrip, isUnreachable } from './tripActions';
 
 export const LIVE_FOLLOW_DELAY = 10_000;
 
@@ -55,16 +55,16 @@ const defaultSchedule = (run: () => void, ms: number) => {
   return () => clearTimeout(timer);
 };
 
-/** Loads the participants; without an answer, the copy kept for reading offline is shown. */
+/**
+ * Loads the participants; when the server cannot be reached, the copy kept for reading offline
+ * is shown instead (the trip screen's offline notice says so, no toast).
+ */
 export async function loadParticipants(dispatch: AnyDispatch, tripId: string, userId: string): Promise<void> {
-  const loaded = (await dispatch(fetchParticipants(tripId, { populateUserId: true }))) as
+  const kept = async (error: unknown) =>
+    isUnreachable(error) ? ((await offline.readParticipants(userId, tripId))?.value ?? null) : null;
+  const loaded = (await dispatch(fetchParticipants(tripId, { populateUserId: true }, kept))) as
     Participant[] | null;
-  if (loaded) {
-    void offline.keepParticipants(userId, tripId, loaded);
-    return;
-  }
-  const copy = await offline.readParticipants(userId, tripId);
-  if (copy) dispatch(participantsList(copy.value));
+  if (loaded) void offline.keepParticipants(userId, tripId, loaded);
 }
 
 export function startTripScreen({
@@ -119,7 +119,8 @@ export function startTripScreen({
     followers.push(
       Promise.resolve(dispatch(fetchLastBroadcastMessage(`/broadcasts_conversation/${tripId}`, tripId))),
     );
-    if (user.role === 'teacher') {
+    // A chaperone still waiting for the leader's confirmation has no right to the group yet.
+    if (actsAsChaperone(user, getState().TripReducer.trip)) {
       followers.push(
         Promise.resolve(
           dispatch(fetchLastWayguardGroupMessage(`/wayguards_broadcasts_conversation/${tripId}`, tripId)),

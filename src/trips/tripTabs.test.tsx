@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import { RefreshControl } from 'react-native';
 
 import { bodyOf, renderScene, toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
@@ -89,6 +90,7 @@ describe('rights on the trip tabs', () => {
     ['another chaperone', chaperone, tripOf(), true, 0, true],
     ['a student', student, tripOf(), false, 0, false],
     ['a chaperone in the sample trip', chaperone, tripOf({ demo: true, trip_leader: null }), true, 0, true],
+    ['a chaperone the leader has not confirmed yet', chaperone, tripOf({ pending: true }), false, 0, false],
   ])('%s', async (_who, viewer, trip, chaperoneControls, removeIcons, emergencyControls) => {
     await show(TripScreen, viewer, trip);
     expect(present('trip-code')).toBe(chaperoneControls);
@@ -117,6 +119,34 @@ describe('the INFO tab', () => {
     expect(screen.getByText('2:05 pm')).toBeTruthy();
     expect(screen.getByText('Bring a coat\nand <b>boots</b>\nplease')).toBeTruthy();
     expect(screen.getByText('Casey Rivera')).toBeTruthy();
+  });
+
+  test.each([
+    ["no pictures: the app's own picture, no dots", [], 0, 0],
+    ['one picture: one page, no dots', ['https://pictures.test/a.jpg'], 1, 0],
+    [
+      'three pictures: three pages and three dots',
+      ['a', 'b', 'c'].map((n) => `https://pictures.test/${n}.jpg`),
+      3,
+      3,
+    ],
+  ])('%s', async (_what, images, pages, dots) => {
+    await show(TripScreen, student, tripOf({ images }));
+    expect(screen.queryAllByTestId('trip-picture')).toHaveLength(pages);
+    expect(screen.queryAllByTestId(/^trip-picture-dot(-current)?$/)).toHaveLength(dots);
+  });
+
+  test('paging through the pictures moves the current dot; a leader without a picture gets the person glyph', async () => {
+    const images = ['a', 'b', 'c'].map((n) => `https://pictures.test/${n}.jpg`);
+    await show(TripScreen, student, tripOf({ images }));
+    fireEvent(screen.getByTestId('trip-pictures'), 'layout', {
+      nativeEvent: { layout: { width: 390, height: 390 } },
+    });
+    const strip = screen.UNSAFE_getByProps({ pagingEnabled: true });
+    fireEvent(strip, 'scroll', { nativeEvent: { contentOffset: { x: 780, y: 0 } } });
+    const dots = screen.getAllByTestId(/^trip-picture-dot(-current)?$/).map((dot) => dot.props.testID);
+    expect(dots).toEqual(['trip-picture-dot', 'trip-picture-dot', 'trip-picture-dot-current']);
+    expect(screen.getByTestId('trip-leader').findAllByProps({ name: 'person' }).length).toBeGreaterThan(0);
   });
 
   test('a leader given as a bare id offers "Retry", which reloads the trip', async () => {
@@ -223,6 +253,96 @@ describe('the PEOPLE tab', () => {
     expect(backend.requests('DELETE', '/participants/p-stud2/trips/t1')).toHaveLength(1);
   });
 
+  test('pulling the list reloads it, so someone who joined since the trip was opened is listed', async () => {
+    const newcomer = {
+      _id: 'stud3',
+      email: 's3@x.test',
+      role: 'student',
+      first_name: 'jo',
+      last_name: 'quinn',
+    };
+    backend.routes['GET /participants/trips/t1'] = {
+      status: 200,
+      body: { data: [...everyone, participation('stud3', newcomer)] },
+    };
+    await show(ParticipantsTab, chaperone);
+    expect(screen.queryByText('Jo Quinn')).toBeNull();
+    // The pull gesture itself is the platform's: its control is asked to refresh.
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await waitFor(() => expect(screen.getByText('Jo Quinn')).toBeTruthy());
+    expect(backend.requests('GET', '/participants/trips/t1')).toHaveLength(1);
+    expect(backend.server.requests.at(-1)?.url).toContain('populateUserId=true');
+    expect(toastTitles()).toEqual([]);
+  });
+
+  describe('a chaperone who joined with the code', () => {
+    const newcomer = { _id: 'new', email: 'n@x.test', role: 'teacher', first_name: 'nick', last_name: 'new' };
+    const pendingRow = { ...participation('new', newcomer), pending: true };
+    const withNewcomer = () => [...everyone, pendingRow];
+
+    test.each([
+      ['the leader', true, leader],
+      ['another chaperone', false, chaperone],
+      ['a student', false, student],
+    ])('is labelled as waiting; %s may confirm him: %s', async (_who, confirms, viewer) => {
+      const { store } = await show(ParticipantsTab, viewer);
+      await act(async () => void store.dispatch(participantsList(withNewcomer())));
+      expect(screen.getByTestId('participant-pending-p-new').props.children).toBe(
+        'Chaperone, waiting for confirmation',
+      );
+      expect(present('participant-pending-p-chap')).toBe(false);
+      expect(presentMatching(/^participant-confirm-/)).toBe(confirms ? 1 : 0);
+    });
+
+    test('the leader confirms him after a question, and the list is reloaded', async () => {
+      backend.routes['PUT /participants/p-new/trips/t1/confirm'] = { status: 200, body: { data: {} } };
+      backend.routes['GET /participants/trips/t1'] = {
+        status: 200,
+        body: { data: [...everyone, participation('new', newcomer)] },
+      };
+      const { store } = await show(ParticipantsTab, leader);
+      await act(async () => void store.dispatch(participantsList(withNewcomer())));
+      await act(async () => fireEvent.press(screen.getByTestId('participant-confirm-p-new')));
+      expect(dialogCenter.current()?.title).toBe('Confirm chaperone');
+      await act(async () => void dialogCenter.pressButton('Cancel'));
+      expect(backend.requests('PUT', '/participants/p-new/trips/t1/confirm')).toHaveLength(0);
+
+      await act(async () => fireEvent.press(screen.getByTestId('participant-confirm-p-new')));
+      await act(async () => void dialogCenter.pressButton('Confirm'));
+      await waitFor(() => expect(backend.requests('GET', '/participants/trips/t1')).toHaveLength(1));
+      expect(backend.requests('PUT', '/participants/p-new/trips/t1/confirm')).toHaveLength(1);
+      await waitFor(() => expect(present('participant-pending-p-new')).toBe(false));
+      expect(present('participant-confirm-p-new')).toBe(false);
+    });
+
+    test('a refused confirmation says why and changes nothing', async () => {
+      backend.routes['PUT /participants/p-new/trips/t1/confirm'] = {
+        status: 403,
+        body: { message: 'Only the trip leader can confirm chaperones' },
+      };
+      const { store } = await show(ParticipantsTab, leader);
+      await act(async () => void store.dispatch(participantsList(withNewcomer())));
+      await act(async () => fireEvent.press(screen.getByTestId('participant-confirm-p-new')));
+      await act(async () => void dialogCenter.pressButton('Confirm'));
+      await waitFor(() =>
+        expect(toastTitles()).toContainEqual(
+          expect.stringContaining('Only the trip leader can confirm chaperones'),
+        ),
+      );
+      expect(present('participant-pending-p-new')).toBe(true);
+    });
+
+    test.each([
+      ['a student taps him', student, tripOf(), 'p-new'],
+      ['he taps a student', newcomer, tripOf({ pending: true }), 'p-stud'],
+    ])('counts as a student when messaging: %s', async (_what, viewer, trip, row) => {
+      const { store } = await show(ParticipantsTab, viewer as typeof leader, trip);
+      await act(async () => void store.dispatch(participantsList(withNewcomer())));
+      await act(async () => fireEvent.press(screen.getByTestId(`participant-open-${row}`)));
+      expect(toastTitles()).toContain('You can only message chaperones');
+    });
+  });
+
   test('on a sample trip every row tap shows the sample-trip alert', async () => {
     await show(ParticipantsTab, chaperone, tripOf({ demo: true }));
     await act(async () => fireEvent.press(screen.getByTestId('participant-open-p-stud')));
@@ -265,6 +385,31 @@ describe('the EMERGENCY tab', () => {
     expect(bodyOf(backend.requests('PUT', '/trips/t1').at(-1))).toEqual({
       emergencyContacts: [...tripOf().emergencyContacts, { _id: 'e3', name: 'Clinic' }],
     });
+  });
+
+  test('in edit mode a row moves one place with a button: shown at once, then sent as the whole list', async () => {
+    const [contact, note] = tripOf().emergencyContacts;
+    backend.routes['PUT /trips/t1/emergencyContact/reorder'] = (request) => ({
+      status: 200,
+      body: { emergencyContacts: bodyOf(request) },
+    });
+    backend.routes['PUT /trips/t1'] = (request) => ({
+      status: 200,
+      body: { data: { ...tripOf(), ...bodyOf(request) } },
+    });
+    const { store } = await show(EmergencyTab, chaperone);
+    expect(present('emergency-down-e1')).toBe(false);
+    fireEvent(screen.getByTestId('emergency-edit-switch'), 'valueChange', true);
+    await act(async () => void dialogCenter.pressButton('OK'));
+    expect([present('emergency-up-e1'), present('emergency-down-e1')]).toEqual([false, true]);
+    expect([present('emergency-up-e2'), present('emergency-down-e2')]).toEqual([true, false]);
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Move down')));
+    expect(store.getState().TripReducer.trip.emergencyContacts).toEqual([note, contact]);
+    await waitFor(() => expect(backend.requests('PUT', '/trips/t1')).toHaveLength(1));
+    expect(bodyOf(backend.requests('PUT', '/trips/t1/emergencyContact/reorder')[0])).toEqual([note, contact]);
+    expect(bodyOf(backend.requests('PUT', '/trips/t1')[0])).toEqual({ emergencyContacts: [note, contact] });
+    expect([present('emergency-up-e1'), present('emergency-down-e1')]).toEqual([true, false]);
   });
 
   test('a failed change keeps the form values and says the server message', async () => {

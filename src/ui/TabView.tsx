@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { TabView as PagerTabView } from 'react-native-tab-view';
 
 import { Icon, type GlyphName } from './Icon';
@@ -24,18 +24,45 @@ export interface TabViewProps {
 }
 
 /** Tabs switched from an icon bar or by swiping sideways. */
+/**
+ * In a browser the pages sit side by side in a box that clips them. Focusing something in a
+ * page (a field, a button that slides in) makes the browser scroll that box to show it, which
+ * shifts every page and the tab bar sideways; such boxes are put back at once.
+ */
+function useNoFocusScrolling(container: React.RefObject<View | null>) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    const node = container.current as unknown as HTMLElement | null;
+    if (!node || typeof node.addEventListener !== 'function') return undefined;
+    const putBack = (event: Event) => {
+      const box = event.target;
+      if (!(box instanceof HTMLElement)) return;
+      const style = getComputedStyle(box);
+      if (style.overflowX === 'hidden' && box.scrollLeft !== 0) box.scrollLeft = 0;
+      if (style.overflowY === 'hidden' && box.scrollTop !== 0) box.scrollTop = 0;
+    };
+    // Scroll events do not bubble; the capture phase sees those of every box inside.
+    node.addEventListener('scroll', putBack, true);
+    return () => node.removeEventListener('scroll', putBack, true);
+  }, [container]);
+}
+
 export function TabView({ tabs, index, onIndexChange, renderScene, barPosition = 'bottom' }: TabViewProps) {
   const window = useWindowDimensions();
+  const container = useRef<View>(null);
+  useNoFocusScrolling(container);
   return (
-    <PagerTabView
-      navigationState={{ index, routes: tabs.map(({ key, title }) => ({ key, title })) }}
-      renderScene={({ route }) => renderScene(route.key)}
-      onIndexChange={onIndexChange}
-      initialLayout={{ width: window.width }}
-      tabBarPosition={barPosition}
-      swipeEnabled
-      renderTabBar={() => <IconTabBar tabs={tabs} index={index} onSelect={onIndexChange} />}
-    />
+    <View ref={container} style={styles.container}>
+      <PagerTabView
+        navigationState={{ index, routes: tabs.map(({ key, title }) => ({ key, title })) }}
+        renderScene={({ route }) => renderScene(route.key)}
+        onIndexChange={onIndexChange}
+        initialLayout={{ width: window.width }}
+        tabBarPosition={barPosition}
+        swipeEnabled
+        renderTabBar={() => <IconTabBar tabs={tabs} index={index} onSelect={onIndexChange} />}
+      />
+    </View>
   );
 }
 
@@ -84,6 +111,7 @@ function IconTabBar({
 }
 
 const styles = StyleSheet.create({
+  container: { flex: 1 },
   bar: {
     flexDirection: 'row',
     backgroundColor: colors.white,

@@ -26,6 +26,8 @@ export { NotificationBell } from './NotificationBell';
 export type { NotificationBellProps } from './NotificationBell';
 export { TextWithLimits } from './TextWithLimits';
 export type { TextWithLimitsProps } from './TextWithLimits';
+export { Avatar } from './Avatar';
+export type { AvatarProps } from './Avatar';
 export { Icon, iconSetNames } from './Icon';
 export type { GlyphName, IconProps, IconSetName } from './Icon';
 export { default as WidgetGallery } from './WidgetGallery';

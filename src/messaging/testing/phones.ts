@@ -1,13 +1,21 @@
 /**
  * Several phones in one Node test: each phone loads the client's modules in its own module
- * registry, so it has its own Firebase SDK connection, its own application state, its own
- * local store files (a folder of its own) and its own outbox, and talks to the same realtime
- * stand-in and the same REST server as the others. Only tests import this file.
+ * registry, so it has its own Firebase SDK connection and sign-in, its own application state,
+ * its own local store files (a folder of its own) and its own outbox, and talks to the same
+ * REST server and stand-ins as the others. `startWorld` runs the real REST server with the
+ * demo trip and the realtime, storage and sign-in stand-ins, keeping the tree's memberships
+ * as the server sets them. Only tests import this file.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
+import { startAuthServer } from '../../../server/auth';
+import { syncMemberships } from '../../../server/members';
+import { startRealtimeServer } from '../../../server/realtime';
+import { startStorageServer } from '../../../server/storage';
+import { demoSession, startTestApi, testAuthSecret, type TestApi } from '../../../server/testSupport';
+import { config } from '../../config';
 import type { FirebaseTarget } from '../firebase';
 
 type Modules = {
@@ -28,6 +36,8 @@ type Modules = {
   imageShrink: typeof import('../../platform/imageShrink');
   firebaseApp: typeof import('firebase/app');
   firebaseDatabase: typeof import('firebase/database');
+  databaseSignIn: typeof import('../databaseSignIn');
+  firebaseAuth: typeof import('firebase/auth');
 };
 
 export interface Phone {
@@ -69,6 +79,8 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
       imageShrink: require('../../platform/imageShrink'),
       firebaseApp: require('firebase/app'),
       firebaseDatabase: require('firebase/database'),
+      databaseSignIn: require('../databaseSignIn'),
+      firebaseAuth: require('firebase/auth'),
     };
   });
   const folder = settings.folder ?? mkdtempSync(join(tmpdir(), 'wayguard-phone-'));
@@ -78,6 +90,8 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
   modules.firebaseApp.setLogLevel('error');
   await modules.session.setUserToken(settings.token);
   const user = (await modules.session.getStoredUser()) as unknown as Phone['user'];
+  // As after login: the REST server vouches for the user at the database and storage.
+  await modules.databaseSignIn.signInToDatabase(user._id);
   const store = modules.store.createAppStore();
   modules.outbox.outbox.setDispatch(store.dispatch);
   return {
@@ -87,6 +101,8 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
     user,
     async close() {
       modules.firebaseDatabase.goOffline(modules.firebase.getDb());
+      // A signed-in session keeps a refresh timer that deleting the app does not stop.
+      await modules.firebaseAuth.signOut(modules.firebase.getAuthService()).catch(() => undefined);
       await Promise.all(modules.firebaseApp.getApps().map((app) => modules.firebaseApp.deleteApp(app)));
       const store = modules.localStore;
       await Promise.all([
@@ -110,4 +126,90 @@ export async function until(
     if (Date.now() > deadline) throw new Error(`${what}: did not happen in time`);
     await new Promise((done) => setTimeout(done, 20));
   }
+}
+
+export type Who = 'chaperone' | 'student1' | 'student2' | 'admin';
+
+export interface World {
+  api: TestApi;
+  demo: Awaited<ReturnType<typeof demoSession>>;
+  target: FirebaseTarget;
+  /** A phone of a demo account; `folder` again is the same phone after a restart. */
+  phone(who: Who, folder?: string): Promise<Phone>;
+  /** Writes the memberships of the REST server's records into the tree (after a change through `api.ctx`). */
+  syncMembers(): Promise<void>;
+  /** The storage stand-in's folder. */
+  storageDir: string;
+  /** A seeded record that no client would write (a peer on an older version, a hand-edited node). */
+  seed(values: Record<string, unknown>): void;
+  stop(): Promise<void>;
+}
+
+const realClock = { now: () => Date.now(), advance: () => undefined, set: () => undefined };
+
+export async function startWorld(): Promise<World> {
+  const api = await startTestApi({ clock: realClock as never });
+  const demo = await demoSession(api);
+  const dir = mkdtempSync(join(tmpdir(), 'wayguard-world-'));
+  writeFileSync(join(dir, 'realtime.json'), '{}');
+  const projectId = config.firebase.projectId;
+  const realtime = await startRealtimeServer({
+    port: 0,
+    dataFile: join(dir, 'realtime.json'),
+    rulesFile: resolve(__dirname, '../../../firebase/database.rules.json'),
+    authSecret: testAuthSecret,
+    projectId,
+    log: () => undefined,
+  });
+  const auth = await startAuthServer({ port: 0, secret: testAuthSecret, projectId });
+  const storageDir = join(dir, 'storage');
+  const storage = await startStorageServer({
+    port: 0,
+    dir: storageDir,
+    maxBytes: 11 * 1024 * 1024,
+    quotaBytes: 200 * 1024 * 1024,
+    auth: { secret: testAuthSecret, projectId },
+    log: () => undefined,
+  });
+  const target: FirebaseTarget = {
+    firebase: { ...config.firebase, databaseURL: `http://localhost:${realtime.port}?ns=wayguard-dev` },
+    databaseEmulator: { host: 'localhost', port: realtime.port },
+    storageEmulator: { host: 'localhost', port: storage.port },
+    authEmulator: { host: 'localhost', port: auth.port },
+  };
+  const syncMembers = async () => {
+    await syncMemberships(api.ctx);
+    realtime.adminUpdate({
+      trip_members: api.members.members,
+      sample_trips: Object.fromEntries([...api.members.samples].map((tripId) => [tripId, true])),
+    });
+  };
+  await syncMembers();
+  const phones: Phone[] = [];
+  return {
+    api,
+    demo,
+    target,
+    storageDir,
+    syncMembers,
+    seed: (values) => realtime.adminUpdate(values),
+    async phone(who, folder) {
+      const phone = await loadPhone({
+        target,
+        apiBaseUrl: `${api.base}/api/v1`,
+        token: demo.tokens[who],
+        folder,
+      });
+      phones.push(phone);
+      return phone;
+    },
+    async stop() {
+      await Promise.all(phones.splice(0).map((phone) => phone.close().catch(() => undefined)));
+      await storage.close();
+      await auth.close();
+      await realtime.close();
+      await api.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

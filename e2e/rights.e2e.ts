@@ -1,0 +1,222 @@
+/**
+ * Signed database clients in the browser: users who log in through the UI send and read
+ * broadcasts and direct messages, an outsider reads nothing, a reload keeps the database
+ * session and a sign-out ends it; and a chaperone who joins with the trip code waits for the
+ * trip leader, who confirms him in the PEOPLE tab.
+ *
+ * There is no chat screen yet, so sending and reading go through the dev-only sync probe,
+ * which runs the app's own send and sync code on its own connection.
+ */
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, screenshot, watchErrors } from './support/browser';
+import { apiUrl, e2ePorts, webUrl } from './support/stack';
+
+const PASSWORD = 'wayguard123';
+const CHAPERONE = 'chaperone@wayguard.test';
+const STUDENT = 'student1@wayguard.test';
+const DEMO_TRIP = 'Science Museum Visit';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Tab {
+  page: Page;
+  errors: string[];
+}
+
+async function loggedIn(email: string): Promise<Tab> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(webUrl);
+  await page.getByTestId('onboarding-skip').click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await page.waitForFunction(() => '__wayguardSync' in globalThis, undefined, { timeout: 15000 });
+  return { page, errors };
+}
+
+type ProbeCall = 'follow' | 'sendDirect' | 'sendBroadcast' | 'state' | 'read';
+function probe<T>(page: Page, name: ProbeCall, ...args: string[]): Promise<T> {
+  // Page functions are shipped as text: no destructuring or spread.
+  return page.evaluate(
+    (call) => {
+      const target = (globalThis as never as { __wayguardSync: Record<string, (...a: string[]) => unknown> })
+        .__wayguardSync;
+      const fn = target[call.name] as (...a: string[]) => unknown;
+      return fn.apply(target, call.args);
+    },
+    { name, args },
+  ) as Promise<T>;
+}
+
+interface ProbeState {
+  conversations: { _id: string; lastMessage?: string }[];
+  lastBroadcast: { message?: string } | null;
+}
+
+async function until(page: Page, tripId: string, check: (state: ProbeState) => boolean, what: string) {
+  const deadline = Date.now() + 15000;
+  for (;;) {
+    const state = await probe<ProbeState>(page, 'state', tripId);
+    if (check(state)) return state;
+    if (Date.now() > deadline) throw new Error(`${what} did not happen; last state ${JSON.stringify(state)}`);
+    await page.waitForTimeout(200);
+  }
+}
+
+async function rest<T = { data: unknown; status?: number }>(
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: T }> {
+  const response = await fetch(`${apiUrl}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as T };
+}
+
+const idOf = (token: string) =>
+  (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { _id: string })._id;
+
+async function restLogin(email: string): Promise<string> {
+  return (await rest<string>('POST', '/users/login', { username: email, password: PASSWORD })).json;
+}
+
+async function demoTripId(token: string): Promise<string> {
+  const { json } = await rest('GET', `/trips/user/${idOf(token)}`, undefined, token);
+  const trip = (json.data as { _id: string; name: string }[]).find((item) => item.name === DEMO_TRIP);
+  if (!trip) throw new Error('the demo trip is missing from the seed');
+  return trip._id;
+}
+
+const crashes = (tabs: Tab[]) =>
+  tabs.flatMap((tab) => tab.errors).filter((line) => /Uncaught|TypeError|ReferenceError/.test(line));
+
+test('logged in through the UI: a broadcast and a direct message go both ways; outsiders and signed-out tabs read nothing', async () => {
+  const tripId = await demoTripId(await restLogin(CHAPERONE));
+  const chaperone = await loggedIn(CHAPERONE);
+  const student = await loggedIn(STUDENT);
+  const chaperoneId = idOf(await restLogin(CHAPERONE));
+  const studentId = idOf(await restLogin(STUDENT));
+  await probe(chaperone.page, 'follow', tripId);
+  await probe(student.page, 'follow', tripId);
+
+  const text = `Bus leaves at nine ${Date.now()}`;
+  await probe(chaperone.page, 'sendBroadcast', tripId, text);
+  await until(
+    student.page,
+    tripId,
+    (s) => s.lastBroadcast?.message === text,
+    'the student seeing the broadcast',
+  );
+
+  const question = `Can I bring a friend? ${Date.now()}`;
+  await probe(student.page, 'sendDirect', tripId, chaperoneId, question);
+  await until(
+    chaperone.page,
+    tripId,
+    (s) => s.conversations.some((c) => c._id === studentId && c.lastMessage === question),
+    'the chaperone seeing the message',
+  );
+
+  // Nobody reads the channel without signing in; the student reads neither the chaperones' group nor others' messages.
+  const plain = await fetch(
+    `http://localhost:${e2ePorts.realtime}/broadcasts/${tripId}.json?ns=wayguard-dev`,
+  );
+  expect(plain.status).toBe(401);
+  const group = await probe<{ error?: string }>(student.page, 'read', `/wayguards_broadcasts/${tripId}`);
+  expect(group.error).toMatch(/permission/i);
+  const others = await probe<{ error?: string }>(student.page, 'read', `/messages/${tripId}/${chaperoneId}`);
+  expect(others.error).toMatch(/permission/i);
+
+  // A reload starts with the stored sign-in and reads on.
+  await student.page.reload();
+  await student.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await student.page.waitForFunction(() => '__wayguardSync' in globalThis);
+  const again = await probe<{ value?: Record<string, unknown> }>(
+    student.page,
+    'read',
+    `/broadcasts_conversation/${tripId}`,
+  );
+  expect(again.value).toMatchObject({ message: text });
+
+  // Signing out from the header menu ends the database session of that tab.
+  await screenshot(chaperone.page, 'rights-chaperone-before-sign-out');
+  await chaperone.page.getByLabel('More Options!').first().click();
+  await chaperone.page.getByText('Logout', { exact: true }).click();
+  await chaperone.page.getByTestId('login-submit').waitFor({ timeout: 20000 });
+  const after = await probe<{ error?: string }>(chaperone.page, 'read', `/broadcasts/${tripId}`);
+  expect(after.error).toMatch(/permission/i);
+  expect(crashes([chaperone, student])).toEqual([]);
+});
+
+test('a chaperone who joins with the code waits for the leader, who confirms him in the PEOPLE tab', async () => {
+  const email = `e2e-newcomer-${Date.now()}@wayguard.test`;
+  const organisation = (await rest<{ _id: string }[]>('GET', '/organisations?search=Demo')).json;
+  const registered = await rest<string>('POST', '/users/register', {
+    first_name: 'Nico',
+    last_name: 'Newman',
+    email,
+    password: PASSWORD,
+    organisation: organisation[0]?._id,
+    role: 'teacher',
+  });
+  const token = registered.json;
+  const mails = await fetch(`http://localhost:${e2ePorts.rest}/dev/outbox?to=${encodeURIComponent(email)}`);
+  const code = ((await mails.json()) as { data: { kind: string; code: string }[] }).data.find(
+    (mail) => mail.kind === 'verify',
+  )?.code;
+  expect((await rest('POST', '/users/verify', { code }, token)).json.status).toBe(200);
+  expect(
+    (await rest('POST', '/trips/join/DEMO2026TRIP', { user_id: idOf(token), role: 'teacher' }, token)).status,
+  ).toBe(200);
+
+  // Until confirmed he sees the trip as a student does.
+  const newcomer = await loggedIn(email);
+  await newcomer.page.getByLabel(DEMO_TRIP, { exact: true }).first().click();
+  await newcomer.page.getByTestId('main-screen').waitFor();
+  await newcomer.page.getByTestId('trip-leader').waitFor();
+  expect(await newcomer.page.getByTestId('trip-code').count()).toBe(0);
+  expect(await newcomer.page.getByTestId('broadcast-button').count()).toBe(0);
+  await newcomer.page.getByTestId('tab-third').click();
+  await newcomer.page.getByText('Chaperone, waiting for confirmation').waitFor();
+  await newcomer.page.waitForTimeout(500); // the tab slides in
+  await screenshot(newcomer.page, 'rights-pending-chaperone-people');
+
+  const leader = await loggedIn(CHAPERONE);
+  await leader.page.getByLabel(DEMO_TRIP, { exact: true }).first().click();
+  await leader.page.getByTestId('main-screen').waitFor();
+  await leader.page.getByTestId('tab-third').click();
+  await leader.page.getByTestId('participants-tab').getByText('Nico Newman').waitFor();
+  await leader.page.waitForTimeout(500);
+  await screenshot(leader.page, 'rights-leader-people-pending');
+  await leader.page.getByLabel('Confirm chaperone').click();
+  await leader.page
+    .getByTestId('dialog')
+    .getByText('joined with the trip code as a chaperone', { exact: false })
+    .waitFor();
+  await leader.page.getByTestId('dialog').getByRole('button', { name: 'Confirm', exact: true }).click();
+  await leader.page.getByText('Chaperone, waiting for confirmation').waitFor({ state: 'hidden' });
+  expect(await leader.page.getByLabel('Confirm chaperone').count()).toBe(0);
+  await screenshot(leader.page, 'rights-leader-people-confirmed');
+
+  // Opened again, the trip shows him a chaperone's controls.
+  await newcomer.page.goto(webUrl);
+  await newcomer.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await newcomer.page.getByLabel(DEMO_TRIP, { exact: true }).first().click();
+  await newcomer.page.getByTestId('trip-code').waitFor();
+  await newcomer.page.getByTestId('broadcast-button').waitFor();
+  expect(crashes([newcomer, leader])).toEqual([]);
+});

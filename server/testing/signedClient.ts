@@ -1,0 +1,66 @@
+/**
+ * Firebase SDK clients of the whole dev back end, signed in the way the app signs in: the
+ * REST server's custom token for the user, traded for ID tokens at the auth stand-in. A
+ * client without a REST token stays unsigned, like an outsider's.
+ */
+import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
+import { type Auth, connectAuthEmulator, getAuth, signInWithCustomToken, signOut } from 'firebase/auth';
+import { type Database, connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
+import { type FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
+
+import type { DevBackend } from '../main';
+import { projectId, realtimeNamespace, storageBucket } from '../main';
+
+export interface SignedClient {
+  uid: string | null;
+  app: FirebaseApp;
+  auth: Auth;
+  db: Database;
+  storage: FirebaseStorage;
+  close(): Promise<void>;
+}
+
+let count = 0;
+
+/** The custom token the REST server hands this user for the database sign-in. */
+export async function databaseTokenOf(backend: DevBackend, restToken: string): Promise<string> {
+  const userId = JSON.parse(Buffer.from(restToken.split('.')[1] ?? '', 'base64url').toString())._id as string;
+  const response = await fetch(`${backend.urls.rest}/users/${userId}/databaseToken`, {
+    headers: { 'x-access-token': restToken },
+  });
+  if (!response.ok) throw new Error(`no database token for ${userId}: ${response.status}`);
+  return ((await response.json()) as { data: string }).data;
+}
+
+export async function signedClient(backend: DevBackend, restToken?: string): Promise<SignedClient> {
+  const app = initializeApp(
+    {
+      apiKey: 'wayguard-dev-key',
+      projectId,
+      databaseURL: `http://localhost:${backend.ports.realtime}?ns=${realtimeNamespace}`,
+      storageBucket,
+    },
+    `signed-client-${process.pid}-${count++}`,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://localhost:${backend.ports.auth}`, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, 'localhost', backend.ports.realtime);
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, 'localhost', backend.ports.storage);
+  let uid: string | null = null;
+  if (restToken) uid = (await signInWithCustomToken(auth, await databaseTokenOf(backend, restToken))).user.uid;
+  return {
+    uid,
+    app,
+    auth,
+    db,
+    storage,
+    async close() {
+      goOffline(db);
+      // A signed-in session keeps a refresh timer that deleting the app does not stop.
+      await signOut(auth).catch(() => undefined);
+      await deleteApp(app);
+    },
+  };
+}

@@ -1,0 +1,87 @@
+/**
+ * The signed-in user's sign-in to the realtime database and storage. The REST server
+ * vouches for the user with a custom token; the Auth SDK trades it for the ID tokens the
+ * database and storage check, and keeps them fresh. Nothing else in the client knows
+ * whether this talks to the dev back end's stand-ins or to a hosted project.
+ */
+import type { FirebaseApp } from 'firebase/app';
+import { getAuth, signInWithCustomToken, signOut } from 'firebase/auth';
+
+import { getDatabaseToken } from '../api/endpoints';
+import { getAuthService, getFirebaseApp } from './firebase';
+
+let running: { userId: string; done: Promise<void> } | null = null;
+
+async function signIn(userId: string): Promise<void> {
+  const answer = await getDatabaseToken(userId);
+  if (!answer.ok) throw answer;
+  const token = answer.data?.data;
+  if (typeof token !== 'string' || token === '') throw new Error('the server gave no database sign-in');
+  const credential = await signInWithCustomToken(getAuthService(), token);
+  if (credential.user.uid !== userId) {
+    await signOut(getAuthService());
+    throw new Error('the database sign-in names another user');
+  }
+}
+
+/**
+ * Signs the user in with a fresh token from the server (after login, sign-up, and when the
+ * account's standing changed). Calls for the same user while one runs share it.
+ */
+export function signInToDatabase(userId: string): Promise<void> {
+  if (running?.userId === userId) return running.done;
+  const done = signIn(userId).finally(() => {
+    if (running?.done === done) running = null;
+  });
+  running = { userId, done };
+  return done;
+}
+
+/**
+ * The sign-in after login, sign-up and e-mail verification. A failure does not undo the
+ * REST sign-in: it is logged, and the next start tries again. Yields whether it worked.
+ */
+export async function openDatabaseSession(userId: string): Promise<boolean> {
+  try {
+    await signInToDatabase(userId);
+    return true;
+  } catch (error) {
+    console.warn('the database sign-in failed', error);
+    return false;
+  }
+}
+
+/**
+ * At start, with a stored sign-in token: a session the SDK kept for this user serves at
+ * once and is renewed in the background; otherwise the new sign-in is waited for, so that
+ * no listener is attached (and refused) before it. Failures are logged: the app still
+ * opens, and the next start tries again.
+ */
+export async function resumeDatabaseSignIn(userId: string): Promise<void> {
+  try {
+    const auth = getAuthService();
+    await auth.authStateReady();
+    if (auth.currentUser?.uid === userId) {
+      signInToDatabase(userId).catch((error: unknown) =>
+        console.warn('renewing the database sign-in failed', error),
+      );
+      return;
+    }
+    if (auth.currentUser) await signOut(auth);
+    await signInToDatabase(userId);
+  } catch (error) {
+    console.warn('the database sign-in failed', error);
+  }
+}
+
+/** Ends the database session; the SDK then drops what it kept of it. */
+export async function signOutOfDatabase(): Promise<void> {
+  running = null;
+  await signOut(getAuthService());
+}
+
+/** The user signed in to the app's database and storage (or another app's), or null. */
+export function databaseUserId(app: FirebaseApp = getFirebaseApp()): string | null {
+  const auth = app === getFirebaseApp() ? getAuthService() : getAuth(app);
+  return auth.currentUser?.uid ?? null;
+}

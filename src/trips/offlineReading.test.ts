@@ -1,0 +1,123 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
+import { keys } from '../api/keys';
+import type { Participant, Trip } from '../api/types';
+import { config } from '../config';
+import { secureStore } from '../platform/secureStore';
+import { createAppStore } from '../store/state/store';
+import { getMyTrips, getTrip } from './tripActions';
+import { loadParticipants } from './tripScreenSession';
+
+/**
+ * A trip loaded once stays readable where there is no signal: the copy is shown with the
+ * screen's offline notice and without the loaders' error toasts; an answer that refuses still
+ * gets its toast.
+ */
+
+const backend = useBackend();
+
+const trip = (id: string): Trip => ({
+  _id: id,
+  name: 'Harbour Walk',
+  description: 'Bring a coat',
+  images: [],
+  start_date: '2030-03-05T09:00:00.000Z',
+  end_date: '2030-03-06T09:00:00.000Z',
+  demo: false,
+  join_code: 'ABCDEFGHJK1',
+  trip_leader: { _id: 'lead', first_name: 'casey', last_name: 'rivera', avatar: '' },
+  trip_itinerary: [],
+  emergencyContacts: [{ _id: 'e1', name: 'Harbour Police', phoneNo: '5551234567' }],
+});
+const sample: Trip = { ...trip('sample'), demo: true, name: 'Sample Trip' };
+const people: Participant[] = [
+  { _id: 'p1', user_id: { _id: 'lead', first_name: 'casey', last_name: 'rivera', role: 'teacher' } },
+] as Participant[];
+
+/** A base address where nothing listens: requests fail without an answer. */
+async function deadBaseUrl(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/api/v1`;
+}
+
+let userNumber = 0;
+
+/** A signed-in user whose trip, trip list and participants were loaded once from the server. */
+async function loadedOnce() {
+  const userId = `offline-user-${++userNumber}`;
+  const tripId = `trip-of-${userId}`;
+  await secureStore.setItem(keys.TOKEN_KEY, tokenFor({ _id: userId, role: 'teacher', email: 'c@x.test' }));
+  backend.routes[`GET /trips/user/${userId}`] = { status: 200, body: { data: [trip(tripId)] } };
+  backend.routes['POST /trips/demo'] = { status: 200, body: sample };
+  backend.routes[`GET /trips/${tripId}`] = { status: 200, body: { data: trip(tripId) } };
+  backend.routes[`GET /participants/trips/${tripId}`] = { status: 200, body: { data: people } };
+  const store = createAppStore();
+  await store.dispatch(getMyTrips());
+  await store.dispatch(getTrip(tripId));
+  await loadParticipants(store.dispatch, tripId, userId);
+  // The copies are written without waiting; give them the moment they take.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  return { userId, tripId };
+}
+
+async function loadAgain(userId: string, tripId: string) {
+  const store = createAppStore();
+  await store.dispatch(getMyTrips());
+  await store.dispatch(getTrip(tripId));
+  await loadParticipants(store.dispatch, tripId, userId);
+  return store.getState();
+}
+
+const base = config.apiBaseUrl;
+afterEach(() => {
+  config.apiBaseUrl = backend.server.baseUrl;
+});
+afterAll(() => {
+  config.apiBaseUrl = base;
+});
+
+test('without a connection the copy is shown with the notices and no error toast', async () => {
+  const { userId, tripId } = await loadedOnce();
+  config.apiBaseUrl = await deadBaseUrl();
+  const state = await loadAgain(userId, tripId);
+
+  expect(state.TripReducer.trips.map((shown) => shown._id)).toEqual([tripId, 'sample']);
+  expect(state.TripReducer.tripsOfflineSince).toEqual(expect.any(Number));
+  expect(state.TripReducer.trip.emergencyContacts).toEqual(trip(tripId).emergencyContacts);
+  expect(state.TripReducer.tripOfflineSince).toEqual(expect.any(Number));
+  expect(state.ListContactsReducer.participants.map((shown) => shown._id)).toEqual(['p1']);
+  // The PEOPLE tab still offers its retry line above the copy.
+  expect(state.ListContactsReducer.failedToLoadParticipants).toBe(true);
+  expect(toastTitles()).toEqual([]);
+});
+
+test.each([
+  ['the server refuses, though a copy was kept', 'answer'],
+  ['there is no connection and nothing was kept', 'unreachable'],
+] as const)('when %s, the loaders keep their own toasts', async (_when, failure) => {
+  let userId: string;
+  let tripId: string;
+  if (failure === 'answer') {
+    ({ userId, tripId } = await loadedOnce());
+    backend.routes[`GET /trips/user/${userId}`] = { status: 500, body: { message: 'Trips are resting' } };
+    backend.routes[`GET /trips/${tripId}`] = { status: 500, body: { message: 'Trips are resting' } };
+    backend.routes[`GET /participants/trips/${tripId}`] = { status: 500, body: { message: 'No people' } };
+  } else {
+    userId = `never-loaded-${++userNumber}`;
+    tripId = `trip-of-${userId}`;
+    await secureStore.setItem(keys.TOKEN_KEY, tokenFor({ _id: userId, role: 'teacher', email: 'c@x.test' }));
+    config.apiBaseUrl = await deadBaseUrl();
+  }
+  const state = await loadAgain(userId, tripId);
+
+  const trips = failure === 'answer' ? 'Trips are resting' : expect.stringMatching(/Network request failed/);
+  expect(toastTitles()).toEqual([trips, trips, "Couldn't fetch Participants"]);
+  expect(state.TripReducer.tripsOfflineSince).toBeNull();
+  expect(state.TripReducer.tripOfflineSince).toBeNull();
+  expect(state.ListContactsReducer.participants).toEqual([]);
+});
