@@ -5,7 +5,8 @@
  * Each round taps the channel's row on the messaging tab and waits, in the page, until the
  * channel lists its first 50 messages and has drawn the newest of them:
  *   - cached: the demo trip, 5,000 broadcasts in the local store, none newer in the database;
- *   - empty: the sample trip, 50 broadcasts in the database, the local store emptied first.
+ *   - empty: a second trip of the chaperone, 50 broadcasts in the database, the local store
+ *     emptied first.
  * Prints the median times and their ratio (goal: cached within 1.2× of empty), and the page's
  * JavaScript heap (after a garbage collection) with the channel open on 500 and on 5,000
  * cached messages (goal: no growth with the cached count, only one page is held).
@@ -164,15 +165,6 @@ async function main() {
   const stop = await startStack(e2eBuildEnv, e2eRunEnv);
   const browser = await launchBrowser();
   try {
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    await page.goto(webUrl);
-    await page.getByTestId('onboarding-skip').click();
-    await page.getByTestId('login-email').fill('chaperone@wayguard.test');
-    await page.getByTestId('login-password').fill('wayguard123');
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('trips-screen').waitFor({ timeout: 30000 });
-    await page.waitForFunction(() => '__wayguardSync' in globalThis && '__wayguardLocalStore' in globalThis);
-
     const token = (await (
       await fetch(`${e2eBuildEnv.EXPO_PUBLIC_API_URL}/users/login`, {
         method: 'POST',
@@ -189,18 +181,36 @@ async function main() {
       })
     ).json()) as { data: { _id: string; name: string; demo?: boolean }[] };
     const demoTrip = list.data.find((trip) => trip.name === 'Science Museum Visit');
-    const sampleTrip = (await (
-      await fetch(`${e2eBuildEnv.EXPO_PUBLIC_API_URL}/trips/demo`, {
+    // A second trip the chaperone leads, for the empty-cache channel (the sample trip is read-only).
+    const day = 24 * 3600 * 1000;
+    const created = (await (
+      await fetch(`${e2eBuildEnv.EXPO_PUBLIC_API_URL}/trips`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-access-token': token },
-        body: '{}',
+        body: JSON.stringify({
+          name: 'Bench Harbour Walk',
+          description: 'A trip for the chat-open benchmark.',
+          start_date: new Date(Date.now() + day).toISOString(),
+          end_date: new Date(Date.now() + 2 * day).toISOString(),
+          join_code: `BENCH${Date.now().toString(36).toUpperCase()}`,
+          trip_leader: userId,
+        }),
       })
-    ).json()) as { _id: string; name: string };
-    if (!demoTrip || !sampleTrip) throw new Error('the seeded trips are missing');
+    ).json()) as { data?: { _id: string; name: string }; message?: string };
+    const otherTrip = created.data;
+    if (!demoTrip || !otherTrip) throw new Error(`the trips are missing: ${JSON.stringify(created)}`);
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await page.goto(webUrl);
+    await page.getByTestId('onboarding-skip').click();
+    await page.getByTestId('login-email').fill('chaperone@wayguard.test');
+    await page.getByTestId('login-password').fill('wayguard123');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('trips-screen').waitFor({ timeout: 30000 });
+    await page.waitForFunction(() => '__wayguardSync' in globalThis && '__wayguardLocalStore' in globalThis);
 
     // The empty-cache channel: broadcasts in the database only.
     for (let i = 0; i < EMPTY_CHANNEL; i++) {
-      await probeCall(page, '__wayguardSync', 'sendBroadcast', sampleTrip._id, `Live broadcast number ${i}`);
+      await probeCall(page, '__wayguardSync', 'sendBroadcast', otherTrip._id, `Live broadcast number ${i}`);
     }
     const emptyNewest = `Live broadcast number ${EMPTY_CHANNEL - 1}`;
     const cachedNewest = `Cached broadcast number ${CACHED - 1}:`;
@@ -230,10 +240,10 @@ async function main() {
       await backToTrips(page);
 
       await page.evaluate(
-        `globalThis.__wayguardLocalStore.deleteChats({ where: { op: 'eq', field: 'id_key', value: ${JSON.stringify(sampleTrip._id)} } })`,
+        `globalThis.__wayguardLocalStore.deleteChats({ where: { op: 'eq', field: 'id_key', value: ${JSON.stringify(otherTrip._id)} } })`,
       );
-      await showTrip(page, sampleTrip.name);
-      empty.push(await openChannel(page, sampleTrip._id, emptyNewest));
+      await showTrip(page, otherTrip.name);
+      empty.push(await openChannel(page, otherTrip._id, emptyNewest));
       if (round === 0) {
         await page.waitForTimeout(1000);
         heapEmpty = await heapAfterGc(page);
