@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
 
 import { artifactsDir, launchBrowser, screenshot, watchErrors } from './support/browser';
-import { e2ePorts, webUrl } from './support/stack';
+import { apiUrl, e2ePorts, webUrl } from './support/stack';
 
 const PASSWORD = 'wayguard123';
 const CHAPERONE = 'chaperone@wayguard.test';
@@ -95,6 +95,28 @@ async function longPress(page: Page, text: string) {
   await page.mouse.up();
 }
 
+/** How many participants the trip has now (other browser journeys may add one meanwhile). */
+async function participantCount(email: string): Promise<number> {
+  const login = await fetch(`${apiUrl}/users/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: email, password: PASSWORD }),
+  });
+  const token = (await login.json()) as string;
+  const id = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { _id: string })
+    ._id;
+  const trips = (await (
+    await fetch(`${apiUrl}/trips/user/${id}`, { headers: { 'x-access-token': token } })
+  ).json()) as { data: { _id: string; name: string }[] };
+  const trip = trips.data.find((item) => item.name === TRIP);
+  const list = (await (
+    await fetch(`${apiUrl}/participants/trips/${trip?._id}?populateUserId=true`, {
+      headers: { 'x-access-token': token },
+    })
+  ).json()) as { data: unknown[] };
+  return list.data.length;
+}
+
 /** Errors a page may log that are not the app's: the browser's own offline noise. */
 const appErrors = (errors: string[]) =>
   errors.filter((line) => !/ERR_INTERNET_DISCONNECTED|WebSocket|net::ERR|Failed to load resource/.test(line));
@@ -126,7 +148,10 @@ test('the typical broadcast event, steps 1 to 6, between a chaperone and a stude
   // 5. A tap on the notification opens the trip on its messaging tab, with the trip list underneath.
   await banner.click();
   await pupil.page.getByTestId('messaging-tab').waitFor({ timeout: 15000 });
-  await pupil.page.getByTestId('broadcast-row-last').filter({ hasText: text.slice(0, 20) }).waitFor({ timeout: 15000 });
+  await pupil.page
+    .getByTestId('broadcast-row-last')
+    .filter({ hasText: text.slice(0, 20) })
+    .waitFor({ timeout: 15000 });
   await pupil.page.getByTestId('broadcast-row-unread').waitFor({ timeout: 15000 });
   await screenshot(pupil.page, 'messaging-5-student-messaging-tab');
   await openBroadcasts(pupil.page);
@@ -134,11 +159,20 @@ test('the typical broadcast event, steps 1 to 6, between a chaperone and a stude
   expect(await pupil.page.getByPlaceholder('Only chaperones can message here').isEditable()).toBe(false);
   await screenshot(pupil.page, 'messaging-5-student-reads');
 
-  // 6. The sender opens the broadcast's read-receipt list: counted against the trip's three participants.
+  // 6. The sender opens the broadcast's read-receipt list: counted against the trip's participants
+  // (the seeded chaperone and two students, and whoever another journey added meanwhile).
+  const everyone = await participantCount(CHAPERONE);
+  expect(everyone).toBeGreaterThanOrEqual(3);
   await longPress(lead.page, text);
   await lead.page.getByText('Read Receipts', { exact: true }).click();
-  await lead.page.getByTestId('read-count').filter({ hasText: '(2 / 3)' }).waitFor({ timeout: 15000 });
-  await lead.page.getByTestId('not-read-count').filter({ hasText: '(1 / 3)' }).waitFor();
+  await lead.page
+    .getByTestId('read-count')
+    .filter({ hasText: `(2 / ${everyone})` })
+    .waitFor({ timeout: 15000 });
+  await lead.page
+    .getByTestId('not-read-count')
+    .filter({ hasText: `(${everyone - 2} / ${everyone})` })
+    .waitFor();
   await lead.page.getByTestId('read-card').getByText('Sam Carter').waitFor();
   await lead.page.getByTestId('read-card').getByText('Casey Rivera').waitFor();
   await lead.page.getByTestId('not-read-card').getByText('Alex Morgan').waitFor();
@@ -188,7 +222,10 @@ test('the outbox: a broadcast typed while the database cannot be reached survive
   await openTrip(lead.page);
   await messagingTab(lead.page);
   await openBroadcasts(lead.page);
-  await lead.page.locator('[data-testid^="bubble-"]', { hasText: text }).getByLabel('Waiting to send').waitFor({ timeout: 15000 });
+  await lead.page
+    .locator('[data-testid^="bubble-"]', { hasText: text })
+    .getByLabel('Waiting to send')
+    .waitFor({ timeout: 15000 });
   await screenshot(lead.page, 'messaging-outbox-2-after-reload');
 
   // The connection is back (and the page opened again): written once, then shown as sent.
@@ -198,7 +235,10 @@ test('the outbox: a broadcast typed while the database cannot be reached survive
   await openTrip(lead.page);
   await messagingTab(lead.page);
   await openBroadcasts(lead.page);
-  await lead.page.locator('[data-testid^="bubble-"]', { hasText: text }).getByLabel('Sent').waitFor({ timeout: 20000 });
+  await lead.page
+    .locator('[data-testid^="bubble-"]', { hasText: text })
+    .getByLabel('Sent')
+    .waitFor({ timeout: 20000 });
   await screenshot(lead.page, 'messaging-outbox-3-sent');
 
   // A phone that has never cached the channel receives every broadcast of it: this one is there once.
@@ -290,7 +330,8 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | null {
     if (bytes[at] !== 0xff) return null;
     const marker = bytes[at + 1] as number;
     const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
     at += 2 + length;
   }
   return null;
@@ -304,7 +345,10 @@ test('a picture with a caption: shrunk to a JPEG of at most 1600 pixels, blurred
   await messagingTab(lead.page);
   await openBroadcasts(lead.page);
 
-  const [chooser] = await Promise.all([lead.page.waitForEvent('filechooser'), lead.page.getByTestId('chat-image-button').click()]);
+  const [chooser] = await Promise.all([
+    lead.page.waitForEvent('filechooser'),
+    lead.page.getByTestId('chat-image-button').click(),
+  ]);
   await chooser.setFiles(pngFile(3000, 2000));
   await lead.page.getByTestId('upload-display').waitFor();
   await lead.page.getByTestId('upload-caption').fill(caption);
