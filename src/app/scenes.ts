@@ -16,6 +16,7 @@ import WayguardGroupChat from '../messaging/WayguardGroupChat';
 import WayguardReadList from '../messaging/WayguardReadList';
 import CreateOrganisation from '../organisations/CreateOrganisation';
 import Submissions from '../organisations/Submissions';
+import RollCallScreen from '../rollCalls/RollCallScreen';
 import EditTrip from '../trips/EditTrip';
 import MainScreen from '../trips/MainScreen';
 import TripsScreen from '../trips/TripsScreen';
@@ -45,6 +46,7 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   WayguardReadList,
   WayguardGroupChat,
   chat: Chat,
+  RollCall: RollCallScreen,
   ...(config.devScenes ? { WidgetGallery } : {}),
 };
 

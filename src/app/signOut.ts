@@ -12,10 +12,12 @@ import {
   closeChatsListFile,
   closeOutboxFile,
   closeOfflineTripsFile,
+  closeRollCallAnswersFile,
   deleteLocalChats,
   deleteLocalChatsList,
   deleteLocalNotifications,
   deleteOfflineTrips,
+  deleteRollCallAnswers,
 } from '../store/localStore';
 import {
   resetBroadcastChats,
@@ -70,10 +72,12 @@ const localFiles = [
   // Messages still on their way belong to the account that wrote them.
   { name: 'outbox', empty: () => outbox.clear() },
   { name: 'trips', empty: () => deleteOfflineTrips() },
+  // A roll-call answer still waiting here would otherwise go out under the next account's eyes.
+  { name: 'roll-call answers', empty: () => deleteRollCallAnswers() },
 ] as const;
 
 /**
- * Removes every cached message, summary, notification and offline trip, in this order. A file that could
+ * Removes every cached message, summary, notification, offline trip and waiting roll-call answer, in this order. A file that could
  * not be emptied is tried once more after the files were closed (the next call reopens it).
  */
 async function emptyLocalStore(steps: Steps): Promise<void> {
@@ -95,6 +99,7 @@ async function emptyLocalStore(steps: Steps): Promise<void> {
     await closeChatsListFile();
     await closeOutboxFile();
     await closeOfflineTripsFile();
+    await closeRollCallAnswersFile();
   });
 
   for (const file of failed) {

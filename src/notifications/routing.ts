@@ -3,6 +3,7 @@ import { getStoredUser } from '../api/session';
 import type { Trip, UnreadTotals } from '../api/types';
 import { fetchChatList, syncTripUnreadCounts } from '../messaging/sync';
 import { badge } from '../platform/badge';
+import { answering } from '../rollCalls/answering';
 import type { PushMessage } from '../platform/push';
 import { addTrip, changeTripsUnreadNotification, setTotalNotificationCount } from '../store/state/actions';
 import { handleError } from '../store/utils';
@@ -93,6 +94,11 @@ export function createNotificationRouting(context: RoutingContext) {
   async function handleForegroundMessage(message: PushMessage): Promise<void> {
     if (!message.notification) return;
     const data = message.data ?? {};
+    // A roll call has its own banner with its answer button; nothing is unread.
+    if (data.page_to_open === 'roll_call') {
+      if (data.tripId) answering.notice({ id: data.tripId, name: '' });
+      return;
+    }
     await localNotificationService
       .showNotification(
         0,
@@ -136,7 +142,8 @@ export function createNotificationRouting(context: RoutingContext) {
       const payload =
         data && typeof data.data === 'object' && data.data ? (data.data as Record<string, unknown>) : data;
       const page = payload?.page_to_open;
-      if (payload && (page === 'trip' || page === 'trip_broadcast')) await openTripFromNotification(payload);
+      if (payload && (page === 'trip' || page === 'trip_broadcast' || page === 'roll_call'))
+        await openTripFromNotification(payload);
     } catch (error) {
       context.setLoadingTrip(false);
       handleError(error);

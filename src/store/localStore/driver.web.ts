@@ -30,9 +30,10 @@ async function openWithRetry(fileName: string) {
 
 // That file system is a fixed pool of six files: every database file takes one for good, and
 // each write takes one more for its journal while it runs (temporary tables are kept in
-// memory, so queries take none). Two writes to different files at once overflowed the pool
-// ("cannot create file") once there were five files; so writes to all files wait for each
-// other, and five files plus one journal fit. A sixth file needs the pool enlarged first.
+// memory, so queries take none). With four or five files, two or three writes to different
+// files at once overflowed the pool ("cannot create file"); so writes to all files take
+// turns, and the files plus one journal always fit. A sixth file needs the pool enlarged
+// first, or its table kept beside another file's.
 let writing: Promise<void> = Promise.resolve();
 
 function takeWriteTurn(): Promise<() => void> {

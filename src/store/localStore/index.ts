@@ -5,7 +5,14 @@
  */
 import { LocalFile } from './localFile';
 import type { Query } from './query';
-import { chatsListTable, chatsTable, notificationsTable, offlineTripsTable, outboxTable } from './schema';
+import {
+  chatsListTable,
+  chatsTable,
+  notificationsTable,
+  offlineTripsTable,
+  outboxTable,
+  rollCallAnswersTable,
+} from './schema';
 import type {
   Chats,
   ChatsField,
@@ -18,6 +25,8 @@ import type {
   OutboxRow,
   OfflineTrip,
   OfflineTripField,
+  RollCallAnswerEntry,
+  RollCallAnswerField,
   UpdateResult,
 } from './types';
 
@@ -41,6 +50,8 @@ export {
   type OutboxRow,
   type OfflineTrip,
   type OfflineTripField,
+  type RollCallAnswerEntry,
+  type RollCallAnswerField,
   type UpdateResult,
 } from './types';
 
@@ -49,6 +60,7 @@ const chatsList = new LocalFile<ChatsList, ChatsListField>(chatsListTable);
 const notifications = new LocalFile<NotificationEntry, NotificationField>(notificationsTable);
 const outbox = new LocalFile<OutboxRow, OutboxField>(outboxTable);
 const offlineTrips = new LocalFile<OfflineTrip, OfflineTripField>(offlineTripsTable);
+const rollCallAnswers = new LocalFile<RollCallAnswerEntry, RollCallAnswerField>(rollCallAnswersTable);
 
 // chats
 export function getLocalChats(query?: Query<ChatsField>, plain?: false): Promise<LiveRow<Chats>[]>;
@@ -144,6 +156,20 @@ export const saveOfflineTrip = (
 export const deleteOfflineTrips = (query?: Query<OfflineTripField>): Promise<true> =>
   offlineTrips.remove(query);
 export const closeOfflineTripsFile = (): Promise<void> => offlineTrips.close();
+
+// roll-call answers (the device's outbox)
+export const getRollCallAnswers = (query?: Query<RollCallAnswerField>): Promise<RollCallAnswerEntry[]> =>
+  rollCallAnswers.query(query, true);
+/** Writes the changes to the entries the query selects, or creates the entry from them when there is none. */
+export const saveRollCallAnswer = (
+  query: Query<RollCallAnswerField>,
+  changes: Partial<RollCallAnswerEntry>,
+  createIfMissing = true,
+): Promise<UpdateResult<RollCallAnswerEntry>> =>
+  rollCallAnswers.updateByQuery(query, changes, createIfMissing);
+export const deleteRollCallAnswers = (query?: Query<RollCallAnswerField>): Promise<true> =>
+  rollCallAnswers.remove(query);
+export const closeRollCallAnswersFile = (): Promise<void> => rollCallAnswers.close();
 
 // outbox
 export const getOutbox = (query?: Query<OutboxField>): Promise<OutboxRow[]> => outbox.query(query, true);

@@ -72,6 +72,25 @@ export interface OfflineTrip {
   participantsSavedAt?: number | null;
 }
 
+/** A roll-call answer in the device's outbox, from the tap until the database has taken or refused it. */
+export interface RollCallAnswerEntry {
+  /** trip id + "-" + roll call id + "-" + owner id. */
+  _id: string;
+  /** The signed-in user who answered; only his entries are sent. */
+  owner_id: string;
+  trip_id: string;
+  roll_call_id: string;
+  title: string;
+  /** The tap, in the database server's clock as the phone estimates it. */
+  tappedAt: number;
+  /** "waiting" until the database answers, then "sent" or "refused". */
+  state: 'waiting' | 'sent' | 'refused';
+  /** Whether it could not go out at once, so the chaperones see it as arriving late. */
+  late: boolean;
+  /** Why it was refused: "closed" or "recorded". */
+  reason?: string | null;
+}
+
 export type ChatsField = Exclude<keyof Chats, 'user'>;
 export type OfflineTripField = keyof OfflineTrip;
 export type OutboxField = keyof OutboxRow;
@@ -101,6 +120,7 @@ export interface OutboxRow {
 
 export type ChatsListField = keyof ChatsList;
 export type NotificationField = keyof NotificationEntry;
+export type RollCallAnswerField = keyof RollCallAnswerEntry;
 
 declare const liveRowBrand: unique symbol;
 
