@@ -2,6 +2,7 @@ import { markDeviceInactive } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { removeAllFirebaseListeners } from '../api/listenerRegistry';
 import { removeUserToken } from '../api/session';
+import { outbox } from '../messaging/outbox';
 import { signOutOfDatabase } from '../messaging/databaseSignIn';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
@@ -9,6 +10,7 @@ import { kv } from '../platform/kv';
 import {
   closeChatsFile,
   closeChatsListFile,
+  closeOutboxFile,
   closeOfflineTripsFile,
   closeRollCallAnswersFile,
   deleteLocalChats,
@@ -67,6 +69,8 @@ const localFiles = [
   { name: 'chats', empty: () => deleteLocalChats() },
   { name: 'chatslist', empty: () => deleteLocalChatsList() },
   { name: 'notifications', empty: () => deleteLocalNotifications() },
+  // Messages still on their way belong to the account that wrote them.
+  { name: 'outbox', empty: () => outbox.clear() },
   { name: 'trips', empty: () => deleteOfflineTrips() },
   // A roll-call answer still waiting here would otherwise go out under the next account's eyes.
   { name: 'roll-call answers', empty: () => deleteRollCallAnswers() },
@@ -93,6 +97,7 @@ async function emptyLocalStore(steps: Steps): Promise<void> {
   await steps.run('closing the local files', async () => {
     await closeChatsFile();
     await closeChatsListFile();
+    await closeOutboxFile();
     await closeOfflineTripsFile();
     await closeRollCallAnswersFile();
   });
