@@ -9,6 +9,11 @@ import SettingsScreen from '../accounts/SettingsScreen';
 import SignupScreen from '../accounts/SignupScreen';
 import Terms from '../accounts/Terms';
 import { config } from '../config';
+import BroadcastList from '../messaging/BroadcastList';
+import BroadcastMessages from '../messaging/BroadcastMessages';
+import Chat from '../messaging/Chat';
+import WayguardGroupChat from '../messaging/WayguardGroupChat';
+import WayguardReadList from '../messaging/WayguardReadList';
 import CreateOrganisation from '../organisations/CreateOrganisation';
 import Submissions from '../organisations/Submissions';
 import RollCallScreen from '../rollCalls/RollCallScreen';
@@ -36,6 +41,11 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   createOrganisation: CreateOrganisation,
   submissions: Submissions,
   SettingsScreen,
+  BroadcastMessages,
+  BroadcastList,
+  WayguardReadList,
+  WayguardGroupChat,
+  chat: Chat,
   RollCall: RollCallScreen,
   ...(config.devScenes ? { WidgetGallery } : {}),
 };

@@ -2,6 +2,7 @@ import { markDeviceInactive } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { removeAllFirebaseListeners } from '../api/listenerRegistry';
 import { removeUserToken } from '../api/session';
+import { outbox } from '../messaging/outbox';
 import { signOutOfDatabase } from '../messaging/databaseSignIn';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
@@ -9,6 +10,7 @@ import { kv } from '../platform/kv';
 import {
   closeChatsFile,
   closeChatsListFile,
+  closeOutboxFile,
   closeOfflineTripsFile,
   closeRollCallAnswersFile,
   deleteLocalChats,
@@ -76,6 +78,8 @@ const localFiles = [
   { name: 'chats', empty: () => deleteLocalChats() },
   { name: 'chatslist', empty: () => deleteLocalChatsList() },
   { name: 'notifications', empty: () => deleteLocalNotifications() },
+  // Messages still on their way belong to the account that wrote them.
+  { name: 'outbox', empty: () => outbox.clear() },
   { name: 'trips', empty: () => deleteOfflineTrips() },
   // A roll-call answer still waiting here would otherwise go out under the next account's eyes.
   { name: 'roll-call answers', empty: () => deleteRollCallAnswers() },
@@ -83,8 +87,8 @@ const localFiles = [
 type LocalFileEntry = (typeof localFiles)[number];
 
 /**
- * Removes every cached message, summary, notification, offline trip and waiting roll-call answer, in
- * this order; a failure is toasted.
+ * Removes every cached message, summary, notification, message still waiting to go out, offline
+ * trip and waiting roll-call answer, in this order; a failure is toasted.
  */
 async function emptyLocalFiles(): Promise<LocalFileEntry[]> {
   const failed: LocalFileEntry[] = [];
@@ -105,6 +109,7 @@ async function emptyLocalFiles(): Promise<LocalFileEntry[]> {
 async function closeLocalFiles(): Promise<void> {
   await closeChatsFile();
   await closeChatsListFile();
+  await closeOutboxFile();
   await closeOfflineTripsFile();
   await closeRollCallAnswersFile();
 }

@@ -93,6 +93,11 @@ function secondaryApp(name: string, settings: FirebaseTarget): FirebaseApp {
   return getApps().find((app) => app.name === name) ?? initializeApp(settings.firebase, name);
 }
 
+/** Where the default connection goes (or will go when it opens). */
+export function firebaseTarget(): FirebaseTarget {
+  return target;
+}
+
 /**
  * Points the default connection somewhere else before its first use (Node tests start
  * their own stand-in on a free port). Refused once the connection exists, because the

@@ -53,10 +53,13 @@ function parseAuthor(value: unknown): { _id?: unknown } | null {
 export function createNotificationRouting(context: RoutingContext) {
   const schedule = context.schedule ?? ((run: () => void, ms: number) => void setTimeout(run, ms));
 
+  // A first pass refreshes from the cache now and stops any live following of the trip's
+  // summaries; the second pass 4 s later follows them live again. (Two first passes would
+  // leave the trip screen without live summaries after every push.)
   function syncSummaries(tripId: string, userId: string) {
     context.dispatch(fetchChatList(tripId, userId, true));
     schedule(() => {
-      Promise.resolve(context.dispatch(fetchChatList(tripId, userId, true))).catch((error: unknown) =>
+      Promise.resolve(context.dispatch(fetchChatList(tripId, userId, false))).catch((error: unknown) =>
         console.warn('second pass of the conversation sync failed', error),
       );
     }, SECOND_PASS_DELAY);

@@ -7,12 +7,12 @@ import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { startAuthServer } from '../../../server/auth';
-import { devTokenMinter } from '../../../server/auth/tokens';
 import { startApiTestServer, type Answer, type RecordedRequest, type TestServer } from '../../api/testServer';
 import { navigationRef, ROOT_SCENE } from '../../app/navigation';
 import { config } from '../../config';
 import { signOutOfDatabase } from '../../messaging/databaseSignIn';
-import { configureFirebaseTarget } from '../../messaging/firebase';
+import { configureFirebaseTarget, firebaseTarget } from '../../messaging/firebase';
+import { testSignInSecret, testSignInTokens } from '../../messaging/testing/signInSecret';
 import { dialogCenter } from '../../platform/dialogCenter';
 import { toastCenter } from '../../platform/toastCenter';
 import { createAppStore, type AppStore } from '../../store/state/store';
@@ -33,6 +33,12 @@ export const otherScenes = [
   'submissions',
   'Terms',
   'OnboardingScreen',
+  'BroadcastMessages',
+  'WayguardGroupChat',
+  'chat',
+  'BroadcastList',
+  'WayguardReadList',
+  'MainScreen',
 ] as const;
 
 function Placeholder() {
@@ -109,8 +115,8 @@ export function currentParams(): unknown {
 
 /**
  * The preset's global fetch goes to a native stub; screen tests need real HTTP. This is just
- * enough of fetch for the REST client and the Auth SDK: method, headers (a record or Headers),
- * text body, status, ok, text and JSON.
+ * enough of fetch for the REST client and the Firebase SDKs: method, headers (a record or
+ * Headers), text body, status, ok, text, JSON and the answer's headers.
  */
 export function nodeFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
   const headers: Record<string, string> = {};
@@ -127,6 +133,12 @@ export function nodeFetch(input: string | URL | Request, init: RequestInit = {})
           ok: status >= 200 && status <= 299,
           text: async () => text,
           json: async () => JSON.parse(text) as unknown,
+          headers: {
+            get: (name: string) => {
+              const value = response.headers[name.toLowerCase()];
+              return Array.isArray(value) ? value.join(', ') : (value ?? null);
+            },
+          },
         } as unknown as Response);
       });
       response.on('error', reject);
@@ -139,36 +151,42 @@ export function nodeFetch(input: string | URL | Request, init: RequestInit = {})
 
 /**
  * The database sign-in as the app does it: the real Auth SDK against the auth stand-in, on a
- * free port, one per test file (the SDK cannot move to another address once it is open).
+ * free port, one per test file (the SDK cannot move to another address once it is open). A
+ * test file that points the connection at stand-ins of its own (a messaging stack) keeps them:
+ * its sign-in stand-in takes the same tokens.
  */
-const authSecret = 'screen-test-auth-secret-long-enough-for-hs256';
-const minter = devTokenMinter(authSecret, () => Date.now());
-let authStandIn: Promise<void> | null = null;
+let authStandIn: Promise<number> | null = null;
 
-function startAuthStandIn(): Promise<void> {
+function startAuthStandIn(): Promise<number> {
   authStandIn ??= startAuthServer({
     port: 0,
     host: '127.0.0.1',
-    secret: authSecret,
+    secret: testSignInSecret,
     projectId: config.firebase.projectId,
   }).then((server) => {
-    configureFirebaseTarget({ ...config, authEmulator: { host: '127.0.0.1', port: server.port } });
+    if (firebaseTarget() === config)
+      configureFirebaseTarget({ ...config, authEmulator: { host: '127.0.0.1', port: server.port } });
     // A session keeps a refresh timer, so it ends with the file, and the stand-in with it.
     (globalThis as { __wayguardStopAtTestEnd?: (() => Promise<void>)[] }).__wayguardStopAtTestEnd?.push(
       async () => {
-        await signOutOfDatabase().catch(() => undefined);
+        if (signedInHere(server.port)) await signOutOfDatabase().catch(() => undefined);
         await server.close();
       },
     );
+    return server.port;
   });
   return authStandIn;
 }
 
-/** Ends the database session a test left behind, so that the next one starts on a fresh device. */
+const signedInHere = (port: number) => firebaseTarget().authEmulator?.port === port;
+
+/**
+ * Ends the database session a test left behind, so that the next one starts on a fresh device;
+ * a session that a messaging stack opened for the whole file is left alone.
+ */
 export async function resetDatabaseSession(): Promise<void> {
   if (!authStandIn) return;
-  await authStandIn;
-  await signOutOfDatabase();
+  if (signedInHere(await authStandIn)) await signOutOfDatabase();
 }
 
 const databaseTokenPath = /^\/users\/([^/]+)\/databaseToken$/;
@@ -185,7 +203,7 @@ async function databaseToken(request: RecordedRequest, userId: string): Promise<
     return { status: 403, body: { message: 'You can only do this for your own account' } };
   // As the server's rule: only a chaperone with a verified address may act as one.
   const role = caller.role === 'teacher' && caller.digitCodeVerified === true ? 'teacher' : 'student';
-  return { status: 200, body: { data: await minter.mint(userId, { role }) } };
+  return { status: 200, body: { data: await testSignInTokens.mint(userId, { role }) } };
 }
 
 function payloadOf(token: string): Record<string, unknown> | null {

@@ -10,6 +10,7 @@ import {
   chatsTable,
   notificationsTable,
   offlineTripsTable,
+  outboxTable,
   rollCallAnswersTable,
 } from './schema';
 import type {
@@ -20,6 +21,8 @@ import type {
   LiveRow,
   NotificationEntry,
   NotificationField,
+  OutboxField,
+  OutboxRow,
   OfflineTrip,
   OfflineTripField,
   RollCallAnswerEntry,
@@ -43,6 +46,8 @@ export {
   type LocalStoreErrorCode,
   type NotificationEntry,
   type NotificationField,
+  type OutboxField,
+  type OutboxRow,
   type OfflineTrip,
   type OfflineTripField,
   type RollCallAnswerEntry,
@@ -53,6 +58,7 @@ export {
 const chats = new LocalFile<Chats, ChatsField>(chatsTable);
 const chatsList = new LocalFile<ChatsList, ChatsListField>(chatsListTable);
 const notifications = new LocalFile<NotificationEntry, NotificationField>(notificationsTable);
+const outbox = new LocalFile<OutboxRow, OutboxField>(outboxTable);
 const offlineTrips = new LocalFile<OfflineTrip, OfflineTripField>(offlineTripsTable);
 const rollCallAnswers = new LocalFile<RollCallAnswerEntry, RollCallAnswerField>(rollCallAnswersTable);
 
@@ -67,6 +73,8 @@ export function postToLocalChats(record: Chats, plain: true): Promise<Chats>;
 export function postToLocalChats(record: Chats, plain = false): Promise<Chats> {
   return plain ? chats.create(record, true) : chats.create(record);
 }
+/** Caches several messages in one write; yields, per record, whether it was stored (false: already cached or refused). */
+export const postManyToLocalChats = (records: readonly Chats[]): Promise<boolean[]> => chats.createMany(records);
 export const deleteLocalChats = (query?: Query<ChatsField>): Promise<true> => chats.remove(query);
 export const updateLocalChats = (
   query: Query<ChatsField> | undefined,
@@ -162,3 +170,13 @@ export const saveRollCallAnswer = (
 export const deleteRollCallAnswers = (query?: Query<RollCallAnswerField>): Promise<true> =>
   rollCallAnswers.remove(query);
 export const closeRollCallAnswersFile = (): Promise<void> => rollCallAnswers.close();
+
+// outbox
+export const getOutbox = (query?: Query<OutboxField>): Promise<OutboxRow[]> => outbox.query(query, true);
+export const postToOutbox = (record: OutboxRow): Promise<OutboxRow> => outbox.create(record, true);
+export const updateOutbox = (
+  query: Query<OutboxField> | undefined,
+  changes: Partial<OutboxRow>,
+): Promise<UpdateResult<OutboxRow>> => outbox.updateByQuery(query, changes);
+export const deleteOutbox = (query?: Query<OutboxField>): Promise<true> => outbox.remove(query);
+export const closeOutboxFile = (): Promise<void> => outbox.close();

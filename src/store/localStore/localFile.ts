@@ -163,6 +163,33 @@ export class LocalFile<T extends object, F extends string> {
     });
   }
 
+  /**
+   * Creates rows from the records in one write; a record the store refuses (a unique value
+   * already taken, a missing or wrongly typed field) is left out. Yields, per record, whether
+   * it was stored. One transaction for the lot: on some platforms each write is costly.
+   */
+  createMany(records: readonly T[]): Promise<boolean[]> {
+    return this.serial(async () => {
+      const connection = await this.open();
+      return inTransaction(connection, async () => {
+        const stored: boolean[] = [];
+        for (const record of records) {
+          let encoded;
+          try {
+            if (!isChangeSet(record)) throw new LocalStoreError('not-an-object', 'not a record');
+            encoded = encode(this.schema, record as Record<string, unknown>, true);
+          } catch {
+            stored.push(false);
+            continue;
+          }
+          const sql = `INSERT OR IGNORE INTO ${this.table} (${encoded.columns.map((c) => `"${c}"`).join(', ')}) VALUES (${encoded.columns.map(() => '?').join(', ')})`;
+          stored.push((await connection.run(sql, encoded.values)).changes === 1);
+        }
+        return stored;
+      });
+    });
+  }
+
   private async insert(connection: SqlConnection, columns: string[], values: SqlValue[]): Promise<number> {
     const sql = `INSERT INTO ${this.table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
     return (await connection.run(sql, values)).lastInsertRowId;

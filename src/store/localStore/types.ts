@@ -93,6 +93,31 @@ export interface RollCallAnswerEntry {
 
 export type ChatsField = Exclude<keyof Chats, 'user'>;
 export type OfflineTripField = keyof OfflineTrip;
+export type OutboxField = keyof OutboxRow;
+
+/** One message waiting in the outbox (see the outbox module for the states). */
+export interface OutboxRow {
+  /** The message id. */
+  _id: string;
+  /** The push key, chosen once when the message was typed. */
+  key: string;
+  channel: string;
+  trip_id: string;
+  /** The signed-in user who wrote it. */
+  owner_id: string;
+  other_id?: string | null;
+  /** JSON text of the multi-path update. */
+  writes: string;
+  /** The path of the sender's record, to tell whether an earlier attempt already arrived. */
+  check_path: string;
+  /** JSON text of the push request that follows the write. */
+  push?: string | null;
+  state: string;
+  error?: string | null;
+  /** The phone's clock when the message was typed. */
+  createdAt: number;
+}
+
 export type ChatsListField = keyof ChatsList;
 export type NotificationField = keyof NotificationEntry;
 export type RollCallAnswerField = keyof RollCallAnswerEntry;
