@@ -27,6 +27,7 @@ export const e2eBuildEnv: Record<string, string> = {
   EXPO_PUBLIC_AUTH_EMULATOR: `localhost:${e2ePorts.auth}`,
   EXPO_PUBLIC_PUSH_RELAY_URL: `ws://localhost:${e2ePorts.push}`,
   EXPO_PUBLIC_DEV_TOOLS: '1',
+  EXPO_PUBLIC_WEB_URL: webUrl,
 };
 
 /** The settings the dev stack is started with for the browser tests. */
