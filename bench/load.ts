@@ -1,6 +1,6 @@
 /**
  * Load on the whole dev back end, on SQLite and then PostgreSQL in one run:
- *   npx tsx bench/load.ts [--users 200] [--steps 400,800,1600,3200] [--engines sqlite,postgres]
+ *   npx tsx bench/load.ts [--users 200] [--steps 400,800,1600] [--engines sqlite,postgres]
  *                         [--ramp-seconds 10] [--profile DIR]
  * The back end runs in a process of its own (server/index.ts, as `npm start` runs it) and the simulated phones
  * in worker processes of their own (bench/load/runner.ts), each phone with its own Firebase SDK app and push
@@ -28,7 +28,7 @@ import { percentile, type Traffic } from './load/plan';
 import { runLoad, type Figures } from './load/run';
 
 const USERS = Number(argValue(process.argv, '--users') ?? 200);
-const STEPS = (argValue(process.argv, '--steps') ?? '400,800,1600,3200')
+const STEPS = (argValue(process.argv, '--steps') ?? '400,800,1600')
   .split(',')
   .map(Number)
   .filter((n) => n > USERS);
