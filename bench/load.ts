@@ -25,7 +25,7 @@ import pg from 'pg';
 
 import { argValue } from '../server/index';
 import { percentile, type Traffic } from './load/plan';
-import { runLoad, type Figures } from './load/run';
+import { runLoad, type Figures, type Usage } from './load/run';
 
 const USERS = Number(argValue(process.argv, '--users') ?? 200);
 const STEPS = (argValue(process.argv, '--steps') ?? '400,800,1600')
@@ -90,15 +90,20 @@ function report(engine: string, f: Figures) {
       `to a wrong phone ${f.stray.messages + f.stray.pushes}, failed calls ${f.failures.length}`,
   );
   for (const failure of summarize(f)) console.log(`    ${failure}`);
-  const usage = (u: Figures['server']['phases'][keyof Figures['server']['phases']]) =>
-    u ? `${u.cores.toFixed(2)} cores over ${u.seconds.toFixed(1)} s` : '-';
+  const usage = (u: Usage | undefined) =>
+    u
+      ? `${u.cores.toFixed(2)} cores over ${u.seconds.toFixed(1)} s` +
+        (u.mainThread !== undefined
+          ? ` (main thread ${u.mainThread.toFixed(2)}, busiest other ${u.busiestOtherThread?.toFixed(2)})`
+          : '')
+      : '-';
   console.log(
     `  back end: sign-up ${usage(f.server.phases.signup)}, login ${usage(f.server.phases.login)}, ` +
       `messages ${usage(f.server.phases.message)}; peak memory ${f.server.peakRssMb.toFixed(0)} MB`,
   );
   console.log(
     `  worker processes together: login ${usage(f.workersUsage.login)}, messages ${usage(f.workersUsage.message)}; ` +
-      `peak memory ${f.workersPeakRssMb.toFixed(0)} MB`,
+      `peak memory ${f.workersPeakRssMb.toFixed(0)} MB; event-loop delay p99 of the busiest ${f.workersLagP99Ms.toFixed(1)} ms`,
   );
 }
 
@@ -126,6 +131,11 @@ function ratios(title: string, over: Figures, base: Figures) {
 }
 
 const p99 = (values: number[]) => percentile(values, 99);
+/** "1.32 cores (main 0.35, other 0.97)": which thread of the back end was busy. */
+const threads = (u: Usage | undefined) =>
+  u
+    ? `${u.cores.toFixed(2)} cores (main ${u.mainThread?.toFixed(2)}, other ${u.busiestOtherThread?.toFixed(2)})`
+    : '-';
 
 /** Why a step counts as past the limit, or null. */
 function pastLimit(f: Figures): string | null {
@@ -240,8 +250,9 @@ async function main() {
           `  ${String(users).padStart(5)} users: ${line('login', figures.timings.login, base.timings.login)}, ` +
             `${line('message', figures.delivery.all, base.delivery.all)}, ` +
             `${line('push', figures.pushDelivery.all, base.pushDelivery.all)}; back end ` +
-            `${figures.server.phases.login?.cores.toFixed(2)} cores at login, ${figures.server.phases.message?.cores.toFixed(2)} ` +
-            `at messages, ${figures.server.peakRssMb.toFixed(0)} MB; workers ${figures.workersUsage.message?.cores.toFixed(2)} cores; ` +
+            `${threads(figures.server.phases.login)} at login, ${threads(figures.server.phases.message)} at messages, ` +
+            `${figures.server.peakRssMb.toFixed(0)} MB; workers ${figures.workersUsage.message?.cores.toFixed(2)} cores, ` +
+            `delay p99 ${figures.workersLagP99Ms.toFixed(0)} ms; ` +
             `lost ${lost(figures)}`,
         );
         for (const failure of summarize(figures)) console.log(`      ${failure}`);

@@ -145,6 +145,8 @@ export type Reply =
       messages: Arrival[];
       pushes: Arrival[];
       failures: Failure[];
+      /** The worker's event-loop delay p99 while its phones sent (ms). */
+      lagP99Ms: number;
     };
 
 /** Wall-clock milliseconds with sub-millisecond steps, comparable between processes of one machine. */

@@ -5,7 +5,7 @@
  * from /proc.
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -48,6 +48,10 @@ export interface Usage {
   /** CPU time over wall time: 1 is one core kept busy. */
   cores: number;
   seconds: number;
+  /** The back end's main thread (REST, auth, relay) alone. */
+  mainThread?: number;
+  /** The busiest of its other threads: the realtime database's while messages flow, a hashing one at login. */
+  busiestOtherThread?: number;
 }
 
 export interface Delays {
@@ -74,6 +78,8 @@ export interface Figures {
   server: { phases: Partial<Record<Phase, Usage>>; peakRssMb: number; endRssMb: number };
   workersUsage: Partial<Record<Phase, Usage>>;
   workersPeakRssMb: number;
+  /** The worst worker's event-loop delay p99 while messages flowed: above a few ms, the phones measured late. */
+  workersLagP99Ms: number;
   /** p50 of a REST health check from the bench's own process with nothing else going on. */
   baselineMs: number;
 }
@@ -87,10 +93,10 @@ const ticksPerSecond = (() => {
   }
 })();
 
-/** CPU seconds a process used so far (all its threads), from /proc. */
-function cpuSeconds(pid: number): number {
+/** CPU seconds a process (all its threads) or one thread of it used so far, from /proc. */
+function cpuSeconds(pid: number, thread?: number): number {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(thread ? `/proc/${pid}/task/${thread}/stat` : `/proc/${pid}/stat`, 'utf8');
     // The command name may hold blanks; the fields after it are fixed.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
@@ -109,20 +115,51 @@ function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   }
 }
 
+function threadsOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).map(Number);
+  } catch {
+    return [];
+  }
+}
+
 class Meter {
   private started = 0;
   private cpu = 0;
-  constructor(private readonly pids: () => number[]) {}
+  private threads = new Map<number, number>();
+  /** With `threadsOf`, the usage also names the main thread's share and the busiest other thread's. */
+  constructor(
+    private readonly pids: () => number[],
+    private readonly threadsOfPid?: number,
+  ) {}
   start() {
     this.started = performance.now();
     this.cpu = this.total();
+    this.threads = this.perThread();
   }
   stop(): Usage {
     const seconds = (performance.now() - this.started) / 1000;
-    return { cores: (this.total() - this.cpu) / seconds, seconds };
+    const usage: Usage = { cores: (this.total() - this.cpu) / seconds, seconds };
+    if (this.threadsOfPid) {
+      const pid = this.threadsOfPid;
+      const deltas = [...this.perThread()].map(([tid, cpu]) => [
+        tid,
+        (cpu - (this.threads.get(tid) ?? 0)) / seconds,
+      ]);
+      usage.mainThread = deltas.find(([tid]) => tid === pid)?.[1] ?? 0;
+      usage.busiestOtherThread = Math.max(
+        0,
+        ...deltas.filter(([tid]) => tid !== pid).map(([, cores]) => cores as number),
+      );
+    }
+    return usage;
   }
   private total() {
     return this.pids().reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  }
+  private perThread() {
+    const pid = this.threadsOfPid;
+    return new Map(pid ? threadsOf(pid).map((tid) => [tid, cpuSeconds(pid, tid)]) : []);
   }
 }
 
@@ -272,7 +309,7 @@ export async function runLoad(options: RunOptions): Promise<Figures> {
   try {
     backend = await startBackend(dataDir, options);
     const serverPid = backend.proc.child.pid as number;
-    const serverMeter = new Meter(() => [serverPid]);
+    const serverMeter = new Meter(() => [serverPid], serverPid);
     const workersMeter = new Meter(() => workers.map((w) => w.child.pid as number));
     for (let i = 0; i < plan.workers; i++) workers.push(new Worker());
     const endpoints = backend.endpoints;
@@ -358,6 +395,7 @@ export async function runLoad(options: RunOptions): Promise<Figures> {
       server,
       workersUsage,
       workersPeakRssMb,
+      workersLagP99Ms: Math.max(...all.map((r) => r.lagP99Ms)),
       baselineMs,
     };
   } finally {

@@ -7,6 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut, type Auth } from 'firebase/auth';
@@ -54,6 +55,10 @@ import {
 } from './plan';
 
 setLogLevel('silent');
+
+/** How late this process ran its callbacks: a busy load generator delays what it measures. */
+const lag = monitorEventLoopDelay({ resolution: 10 });
+lag.enable();
 
 export const PASSWORD = 'loadtest-password-1';
 /** Sockets per source address; the servers allow 64, and a reconnect needs room while the old one closes. */
@@ -299,6 +304,7 @@ const steps: Record<Phase, () => Promise<void>> = {
   },
 
   async message() {
+    lag.reset();
     await Promise.all([...phones.values()].map((phone) => talk(phone)));
   },
 };
@@ -618,7 +624,15 @@ process.on('message', (command: Command) => {
         reply({ type: 'count', messages: messages.length, pushes: pushes.length });
         break;
       case 'report':
-        reply({ type: 'report', timings, sent, messages, pushes, failures });
+        reply({
+          type: 'report',
+          timings,
+          sent,
+          messages,
+          pushes,
+          failures,
+          lagP99Ms: lag.percentile(99) / 1e6,
+        });
         break;
       case 'close':
         await close();
