@@ -62,7 +62,7 @@ module.exports = {
       rootDir: __dirname,
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/server/{contract,rights,chaperones,badInput,accounts,push}.test.ts',
+        '<rootDir>/server/{contract,rights,chaperones,badInput,accounts,push,rollCallPush}.test.ts',
         '<rootDir>/server/**/*.postgres.test.ts',
         '<rootDir>/src/api/contract.node.test.ts',
       ],

@@ -39,6 +39,8 @@ export interface DevBackendOptions {
   /** A service account: pushes through FCM instead of the relay. */
   firebaseServiceAccount?: string;
   trustProxy?: boolean | number | string;
+  /** Connections one address may hold at the realtime stand-in (a load test from one machine needs more). */
+  realtimeConnectionsPerAddress?: number;
 }
 
 export interface DevBackend {
@@ -95,6 +97,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
         rulesFile: resolve(__dirname, '..', 'firebase', 'database.rules.json'),
         authSecret,
         projectId,
+        maxConnectionsPerAddress: options.realtimeConnectionsPerAddress,
       },
       (line: string) => log(`[realtime] ${line}`),
     );

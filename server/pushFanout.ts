@@ -4,6 +4,7 @@ import type { Context } from './context';
 import type { NotificationKind } from './db/notifications';
 import type { UserRow } from './db/users';
 import { badRequest, forbidden, notFound } from './errors';
+import { memberRole } from './members';
 import { PENDING_MESSAGE, tripRole, tripOr404 } from './rights';
 import { text } from './schemas';
 
@@ -134,6 +135,58 @@ export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
     } catch (error) {
       ctx.log(
         `push ${target.kind} trip ${trip.id} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  return { recipients: recipients.length, devices: tokens.length, delivered };
+}
+
+/** A roll call's push: the server words it, so nobody can send other text in its name. */
+export const rollCallBody = z
+  .object({
+    rollCallId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'rollCallId must be the roll call’s key'),
+    title: z.string().max(100),
+  })
+  .strict();
+
+export type RollCallBody = z.infer<typeof rollCallBody>;
+
+export const ROLL_CALL_TITLE = 'Roll call';
+export const ROLL_CALL_UNTITLED = 'Tap “I’m here” so the chaperones can count you';
+
+/**
+ * Asks every student of the trip to answer a roll call a chaperone has started. Only confirmed
+ * chaperones may, never in a sample trip; chaperones get nothing, since they are the ones
+ * counting. Nothing is recorded for the unread totals: a roll call is answered, not read.
+ */
+export async function sendRollCallPush(ctx: Context, sender: UserRow, tripId: string, body: RollCallBody) {
+  const trip = await tripOr404(ctx, tripId);
+  if (trip.demo) throw forbidden('This is a sample trip for viewing only');
+  const senderRole = await tripRole(ctx, trip, sender);
+  if (!senderRole) throw forbidden('You are not a participant in this trip');
+  if (senderRole === 'pending') throw forbidden(PENDING_MESSAGE);
+  if (senderRole !== 'teacher') throw forbidden('Only chaperones can start a roll call');
+
+  const title = body.title.trim();
+  const recipients = (await ctx.participants.ofTrip(trip.id))
+    .filter((row) => memberRole(row) === 'student' && row.user_id !== sender.id)
+    .map((row) => row.user_id);
+  const tokens = await ctx.devices.activeTokens(recipients, sender.id);
+  let delivered = 0;
+  if (tokens.length) {
+    try {
+      const result = await ctx.push.deliver(tokens, {
+        notification: { title: ROLL_CALL_TITLE, body: title || ROLL_CALL_UNTITLED },
+        data: { page_to_open: 'roll_call', tripId: trip.id, rollCallId: body.rollCallId, title },
+      });
+      delivered = result.delivered.length;
+      if (result.dead.length) await ctx.devices.deactivateTokens(result.dead, ctx.clock.now());
+      ctx.log(
+        `push roll call trip ${trip.id}: ${result.delivered.length} delivered, ${result.offline.length} offline, ${result.dead.length} gone`,
+      );
+    } catch (error) {
+      ctx.log(
+        `push roll call trip ${trip.id} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
   }

@@ -183,6 +183,15 @@ const routes: Route[] = [
     allowed: chaperones,
   },
   {
+    name: 'call the roll',
+    request: () => ({
+      method: 'POST',
+      path: `/users/trip/${tripId}/rollcall/notifications`,
+      body: { rollCallId: '-Nroll', title: 'Leaving the museum' },
+    }),
+    allowed: chaperones,
+  },
+  {
     name: 'message a student',
     request: (role) => ({
       method: 'POST',

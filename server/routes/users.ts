@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../db';
 import type { CodeKind, UserRow } from '../db/users';
 import { badRequest, conflict, notFound, parse, tooMany, unauthorized } from '../errors';
 import { hashPassword, unusableHash, verifyPassword } from '../passwords';
-import { sendPush, pushBody } from '../pushFanout';
+import { pushBody, rollCallBody, sendPush, sendRollCallPush } from '../pushFanout';
 import { revoke } from '../members';
 import { requireSelf, requireSuperAdmin, signInRole } from '../rights';
 import { dateValue, email, id, password, role, text, webUrl } from '../schemas';
@@ -302,5 +302,11 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const { tripId } = parse(tripParams, request.params);
     const body = parse(pushBody, request.body);
     return { data: await sendPush(ctx, me(request), { kind: 'wayguard_broadcast', tripId, body }) };
+  });
+
+  app.post('/users/trip/:tripId/rollcall/notifications', { preHandler: auth }, async (request) => {
+    const { tripId } = parse(tripParams, request.params);
+    const body = parse(rollCallBody, request.body);
+    return { data: await sendRollCallPush(ctx, me(request), tripId, body) };
   });
 }

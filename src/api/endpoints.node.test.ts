@@ -189,10 +189,18 @@ const rows: [number, () => Promise<unknown>, string, string, unknown, boolean][]
   [34, () => api.sendReport({ content: 'Broken' }), 'POST', '/reports/send', { content: 'Broken' }, true],
   [35, () => api.getDatabaseToken('u1'), 'GET', '/users/u1/databaseToken', undefined, true],
   [36, () => api.confirmParticipant('p1', 't1'), 'PUT', '/participants/p1/trips/t1/confirm', {}, true],
+  [
+    37,
+    () => api.sendRollCallPush('t1', { rollCallId: 'r1', title: 'Leaving' }),
+    'POST',
+    '/users/trip/t1/rollcall/notifications',
+    { rollCallId: 'r1', title: 'Leaving' },
+    true,
+  ],
 ];
 
-test('the index has 36 calls', () => {
-  expect(rows.map(([row]) => row)).toEqual(Array.from({ length: 36 }, (_, i) => i + 1));
+test('the index has 37 calls', () => {
+  expect(rows.map(([row]) => row)).toEqual(Array.from({ length: 37 }, (_, i) => i + 1));
 });
 
 test.each(rows)(

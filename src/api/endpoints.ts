@@ -25,6 +25,7 @@ import type {
   PasswordChangeBody,
   ProfileChanges,
   PushRequest,
+  RollCallPushBody,
   RegistrationBody,
   ReportBody,
   ResetCodeQuery,
@@ -260,6 +261,17 @@ export async function getDatabaseToken(userId: string): Promise<ApiResult<Wrappe
 }
 
 // 36: the trip leader confirms a chaperone who joined by the trip's code.
-export async function confirmParticipant(participantId: string, tripId: string): Promise<ApiResponse<unknown>> {
+export async function confirmParticipant(
+  participantId: string,
+  tripId: string,
+): Promise<ApiResponse<unknown>> {
   return putWithAuth(`${getUrl('participants')}/${segment(participantId)}/trips/${segment(tripId)}/confirm`);
+}
+
+// 37: asks the server to push a roll call a chaperone has just started to the trip's students.
+export async function sendRollCallPush(
+  tripId: string,
+  body: RollCallPushBody,
+): Promise<ApiResponse<unknown>> {
+  return postWithAuth(`${getUrl('users')}/trip/${segment(tripId)}/rollcall/notifications`, body);
 }

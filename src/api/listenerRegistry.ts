@@ -98,6 +98,19 @@ export function removeFirebaseListenerByRef(refUrl: string): Promise<void> {
   });
 }
 
+/**
+ * Drops the records of a path without detaching anything: for a screen that detached its
+ * own listeners already, so that a listener attached there meanwhile keeps running.
+ */
+export function forgetFirebaseListener(refUrl: string): Promise<void> {
+  return serialised('forgetting listeners by path', async () => {
+    const registry = await readRegistry();
+    if (registry.kind !== 'list') return;
+    const rest = registry.records.filter((record) => refOf(record) !== refUrl);
+    if (rest.length !== registry.records.length) await write(rest);
+  });
+}
+
 /** Stops every registered listener and removes the registry. */
 export function removeAllFirebaseListeners(): Promise<void> {
   return serialised('removing all listeners', async () => {

@@ -193,6 +193,12 @@ export interface PushRequest {
   data: PushData;
 }
 
+/** The server words a roll call's push itself; the phone names the roll call and its title. */
+export interface RollCallPushBody {
+  rollCallId: string;
+  title: string;
+}
+
 export interface JoinTripBody {
   user_id: string;
   role: string;

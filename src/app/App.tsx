@@ -4,8 +4,10 @@ import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { setForbiddenHandler } from '../api/client';
+import { getStoredUser } from '../api/session';
 import { installSyncProbe } from '../messaging/devProbe';
 import { getFirebaseApp } from '../messaging/firebase';
+import { outbox } from '../messaging/outbox';
 import { PlatformHosts } from '../platform/hosts';
 import { installLocalStoreProbe } from '../store/localStore/devProbe';
 import { UiRoot } from '../ui/UiRoot';
@@ -46,8 +48,16 @@ export default function App() {
         setUpdatePrompt(false);
       },
     ).catch((error: unknown) => console.warn('start-up: update check failed', error));
+    // Messages typed before a reload or restart and not yet written go out once the
+    // connection allows, whichever screen is shown.
+    getStoredUser()
+      .then((user) => {
+        outbox.setDispatch(store.dispatch);
+        return outbox.load(user._id);
+      })
+      .catch(() => undefined);
     return () => setForbiddenHandler(null);
-  }, []);
+  }, [store]);
 
   return (
     <Provider store={store}>

@@ -14,6 +14,7 @@ import NotificationBanner from '../notifications/NotificationBanner';
 import { createNotificationRouting } from '../notifications/routing';
 import { appState, type AppLifecycleState } from '../platform/appState';
 import { badge } from '../platform/badge';
+import RollCallBanner from '../rollCalls/RollCallBanner';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import { localNotifications } from '../platform/localNotifications';
@@ -245,6 +246,7 @@ export default function Navigator() {
       </NavigationContainer>
       <VerifyEmailOverlay />
       <NotificationBanner />
+      <RollCallBanner />
       <Loading show={loadingTrip} loadingText="Loading Trip..." />
     </View>
   );

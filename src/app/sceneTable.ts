@@ -24,6 +24,7 @@ export const sceneTable = [
   { key: 'createOrganisation', title: 'Create Organisation', path: 'organisations/new', access: 'any' },
   { key: 'submissions', title: 'Submissions', path: 'submissions', access: 'signedIn' },
   { key: 'WidgetGallery', title: 'Widget Gallery', path: 'dev/widgets', access: 'any' },
+  { key: 'RollCall', title: 'Roll call', path: null, access: 'signedIn' },
 ] as const;
 
 export type SceneEntry = (typeof sceneTable)[number];

@@ -9,8 +9,14 @@ import SettingsScreen from '../accounts/SettingsScreen';
 import SignupScreen from '../accounts/SignupScreen';
 import Terms from '../accounts/Terms';
 import { config } from '../config';
+import BroadcastList from '../messaging/BroadcastList';
+import BroadcastMessages from '../messaging/BroadcastMessages';
+import Chat from '../messaging/Chat';
+import WayguardGroupChat from '../messaging/WayguardGroupChat';
+import WayguardReadList from '../messaging/WayguardReadList';
 import CreateOrganisation from '../organisations/CreateOrganisation';
 import Submissions from '../organisations/Submissions';
+import RollCallScreen from '../rollCalls/RollCallScreen';
 import EditTrip from '../trips/EditTrip';
 import MainScreen from '../trips/MainScreen';
 import TripsScreen from '../trips/TripsScreen';
@@ -35,6 +41,12 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   createOrganisation: CreateOrganisation,
   submissions: Submissions,
   SettingsScreen,
+  BroadcastMessages,
+  BroadcastList,
+  WayguardReadList,
+  WayguardGroupChat,
+  chat: Chat,
+  RollCall: RollCallScreen,
   ...(config.devScenes ? { WidgetGallery } : {}),
 };
 

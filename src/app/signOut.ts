@@ -2,6 +2,7 @@ import { markDeviceInactive } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { removeAllFirebaseListeners } from '../api/listenerRegistry';
 import { removeUserToken } from '../api/session';
+import { outbox } from '../messaging/outbox';
 import { signOutOfDatabase } from '../messaging/databaseSignIn';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
@@ -9,11 +10,14 @@ import { kv } from '../platform/kv';
 import {
   closeChatsFile,
   closeChatsListFile,
+  closeOutboxFile,
   closeOfflineTripsFile,
+  closeRollCallAnswersFile,
   deleteLocalChats,
   deleteLocalChatsList,
   deleteLocalNotifications,
   deleteOfflineTrips,
+  deleteRollCallAnswers,
 } from '../store/localStore';
 import {
   resetBroadcastChats,
@@ -65,11 +69,15 @@ const localFiles = [
   { name: 'chats', empty: () => deleteLocalChats() },
   { name: 'chatslist', empty: () => deleteLocalChatsList() },
   { name: 'notifications', empty: () => deleteLocalNotifications() },
+  // Messages still on their way belong to the account that wrote them.
+  { name: 'outbox', empty: () => outbox.clear() },
   { name: 'trips', empty: () => deleteOfflineTrips() },
+  // A roll-call answer still waiting here would otherwise go out under the next account's eyes.
+  { name: 'roll-call answers', empty: () => deleteRollCallAnswers() },
 ] as const;
 
 /**
- * Removes every cached message, summary, notification and offline trip, in this order. A file that could
+ * Removes every cached message, summary, notification, offline trip and waiting roll-call answer, in this order. A file that could
  * not be emptied is tried once more after the files were closed (the next call reopens it).
  */
 async function emptyLocalStore(steps: Steps): Promise<void> {
@@ -89,7 +97,9 @@ async function emptyLocalStore(steps: Steps): Promise<void> {
   await steps.run('closing the local files', async () => {
     await closeChatsFile();
     await closeChatsListFile();
+    await closeOutboxFile();
     await closeOfflineTripsFile();
+    await closeRollCallAnswersFile();
   });
 
   for (const file of failed) {

@@ -161,3 +161,23 @@ export function databaseWriter(db: Database = getDb()): Writer {
     update: (values) => update(ref(db), values),
   };
 }
+
+/** One-time read of the value at a path (null when there is none). */
+export async function readValue(path: string, db: Database = getDb()): Promise<unknown> {
+  return (await get(ref(db, path))).val();
+}
+
+/** Resolves once the connection to the database is up (at once when it already is). */
+export function whenConnected(db: Database = getDb()): Promise<void> {
+  return new Promise((resolve) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    stop = onValue(ref(db, '.info/connected'), (snapshot) => {
+      if (snapshot.val() !== true || done) return;
+      done = true;
+      // The first answer can arrive before `onValue` has returned its detach function.
+      queueMicrotask(() => stop?.());
+      resolve();
+    });
+  });
+}

@@ -30,6 +30,8 @@ export interface SyncProbe {
   sendBroadcast(tripId: string, text: string): Promise<string>;
   /** The slices the sync fills, as plain JSON. */
   state(tripId: string): ProbeState;
+  /** How many broadcasts the open channel of the trip lists (for the chat-open benchmark). */
+  listedBroadcasts(tripId: string): number;
   /** One read of a path with the app's own connection: the value, or the refusal's message. */
   read(path: string): Promise<{ value: unknown } | { error: string }>;
 }
@@ -86,6 +88,9 @@ export function createSyncProbe(currentStore: () => ProbeStore): SyncProbe {
         { _id: newId(), text, user: { ...author, name: author.username ?? '' } },
         tripId,
       );
+    },
+    listedBroadcasts(tripId) {
+      return currentStore().getState().ListBroadcastReducer.messages[tripId]?.length ?? 0;
     },
     async read(path) {
       try {

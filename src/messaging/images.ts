@@ -5,9 +5,13 @@
 import type { FirebaseStorage } from 'firebase/storage';
 
 import { imagePicker, type PickOptions } from '../platform/imagePicker';
+import { imageShrinker } from '../platform/imageShrink';
+import { pictureFiles } from '../platform/pictureFiles';
 import { generateRandomStrings } from '../store/random';
 import { objectPaths } from './paths';
-import { uploadFileToFirebase } from './storage';
+import type { MessageAuthor } from './records';
+import type { OutgoingMessage } from './send';
+import { startUpload, uploadFileToFirebase, UploadCancelledError, type UploadHandle } from './storage';
 
 export interface PickedImage {
   uri: string;
@@ -122,4 +126,115 @@ export async function handleImageUpload(image: PickedImage, storage?: FirebaseSt
     objectPaths.userAsset(image.filename),
     storage,
   );
+}
+
+// ---------------------------------------------------------------- sending a picture
+
+/** Pictures travel with at most this many pixels on their longer side. */
+export const MAX_PICTURE_SIDE = 1600;
+
+/** What can be shrunk into a JPEG; anything else (a vector drawing, a video) is refused. */
+export const PICTURE_TYPES = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/heic',
+  'image/heif',
+];
+export const WRONG_TYPE_MESSAGE = 'Only pictures (JPEG, PNG, WebP, GIF or HEIC) can be sent';
+
+/** The validator's message for a picture that may not be sent, or null when it may. */
+export function pictureProblem(image: Pick<PickedImage, 'size' | 'mime'>): string | null {
+  const check = validateImages(image, imageLimits);
+  if (check.error) return check.message;
+  if (!PICTURE_TYPES.includes(String(image.mime).toLowerCase())) return WRONG_TYPE_MESSAGE;
+  return null;
+}
+
+export type CopyScope =
+  { channel: 'broadcast'; userId: string } | { channel: 'other'; userId: string; tripId: string };
+
+/** The name of the app's own copy of a picked picture (it differs between the broadcast channel and the rest). */
+export function copyName(image: Pick<PickedImage, 'filename'>, scope: CopyScope): string {
+  return scope.channel === 'broadcast'
+    ? `${scope.userId}_${image.filename}`
+    : `${scope.userId}_${scope.tripId}_${image.filename}`;
+}
+
+/**
+ * Lets the user pick one photo and keeps a copy of it in the app's own folder, so the
+ * sender's phone shows its own picture from the file. A copy that cannot be made only
+ * means the picture is shown from its address later.
+ */
+export async function pickImageToUpload(scope: CopyScope): Promise<PickedImage> {
+  const picked = await pickSingleImage();
+  try {
+    const path = await pictureFiles.copyToDocuments(picked.uri, copyName(picked, scope));
+    const source = await pictureFiles.localSource(path);
+    return { ...picked, uri: source ?? picked.uri, imageLocalPath: path };
+  } catch (error) {
+    console.warn('copying the picked picture failed', error);
+    return picked;
+  }
+}
+
+/**
+ * Checks the picture, shrinks it and uploads it with progress; `done` yields the download
+ * URL. Cancelling (or any failure) stores nothing that a message would point to.
+ */
+export function uploadPicture(image: PickedImage, onProgress?: (share: number) => void): UploadHandle {
+  let cancelled = false;
+  let upload: UploadHandle | null = null;
+  const done = (async () => {
+    const problem = pictureProblem(image);
+    if (problem) throw new Error(problem);
+    const small = await imageShrinker.shrink(image, MAX_PICTURE_SIDE);
+    if (cancelled) throw new UploadCancelledError();
+    upload = startUpload(
+      { uri: small.uri, mime: small.mime },
+      objectPaths.userAsset(image.filename),
+      onProgress,
+    );
+    return upload.done;
+  })();
+  return {
+    done,
+    cancel() {
+      cancelled = true;
+      upload?.cancel();
+    },
+  };
+}
+
+export interface ImageAuthorSource {
+  _id: string;
+  first_name?: unknown;
+  last_name?: unknown;
+  avatar?: unknown;
+  [field: string]: unknown;
+}
+
+/** The image message a chat then sends like typed text: the whole user record as author, named "first last ". */
+export function buildImageMessage(
+  caption: string,
+  url: string,
+  imageLocalPath: string | undefined,
+  user: ImageAuthorSource,
+): OutgoingMessage<MessageAuthor> {
+  const author: MessageAuthor = {
+    ...user,
+    _id: user._id,
+    avatar: typeof user.avatar === 'string' ? user.avatar : undefined,
+    name: `${String(user.first_name ?? '')} ${String(user.last_name ?? '')} `,
+  };
+  if (author.avatar === undefined) delete author.avatar;
+  const message: OutgoingMessage<MessageAuthor> = {
+    _id: generateRandomStrings(16),
+    text: caption,
+    user: author,
+    image: url,
+  };
+  if (imageLocalPath) message.imageLocalPath = imageLocalPath;
+  return message;
 }

@@ -50,6 +50,25 @@ export interface SendOptions {
 
 type Values = Record<string, unknown>;
 
+/**
+ * One send, ready to be written: its push key (made on the phone, once) and the whole
+ * multi-path update. Writing the same prepared send again can only write the same message
+ * under the same key, never a second copy. `record` is where the sender's own record lands.
+ */
+export interface PreparedSend {
+  key: string;
+  values: Values;
+  record: string;
+}
+
+/** Writes a prepared send: one all-or-nothing update. */
+export async function writePrepared(
+  prepared: Pick<PreparedSend, 'values'>,
+  { writer = databaseWriter() }: SendOptions = {},
+): Promise<void> {
+  await writer.update(prepared.values);
+}
+
 /** Removes undefined members: the database refuses them, and a missing optional field is simply not written. */
 function defined<T extends object>(value: T): T {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
@@ -73,7 +92,7 @@ function pictureOf(message: { image?: unknown; imageLocalPath?: unknown }): {
  */
 const AUTHOR_FIELDS = ['_id', 'name', 'avatar', 'first_name', 'last_name', 'username', 'role'] as const;
 
-function authorOf(user: Record<string, unknown>): MessageAuthor {
+export function authorOf(user: Record<string, unknown>): MessageAuthor {
   const author: Record<string, unknown> = {};
   for (const field of AUTHOR_FIELDS) if (user[field] !== undefined) author[field] = user[field];
   return author as MessageAuthor;
@@ -134,11 +153,25 @@ export async function sendBroadcastInTrip(
   tripId: string,
   { writer = databaseWriter() }: SendOptions = {},
 ): Promise<string> {
+  const prepared = prepareBroadcast(message, tripId, { writer });
+  await writePrepared(prepared, { writer });
+  return prepared.key;
+}
+
+/** The broadcast's push key and update, made once; `writePrepared` writes it (again). */
+export function prepareBroadcast(
+  message: OutgoingMessage<BroadcastAuthor>,
+  tripId: string,
+  { writer = databaseWriter() }: SendOptions = {},
+): PreparedSend {
   const key = writer.newKey(paths.broadcasts(tripId));
   const quick = typeof message.createdAt === 'number';
   const time = quick ? (message.createdAt as number) : writer.serverTime();
-  await writer.update(buildBroadcast(message, tripId, key, time, quick));
-  return key;
+  return {
+    key,
+    values: buildBroadcast(message, tripId, key, time, quick),
+    record: paths.broadcast(tripId, key),
+  };
 }
 
 // ---------------------------------------------------------------- chaperone group
@@ -176,9 +209,22 @@ export async function sendGroupMessageInTrip(
   tripId: string,
   { writer = databaseWriter() }: SendOptions = {},
 ): Promise<string> {
+  const prepared = prepareGroupMessage(message, tripId, { writer });
+  await writePrepared(prepared, { writer });
+  return prepared.key;
+}
+
+export function prepareGroupMessage(
+  message: OutgoingMessage,
+  tripId: string,
+  { writer = databaseWriter() }: SendOptions = {},
+): PreparedSend {
   const key = writer.newKey(paths.groupMessages(tripId));
-  await writer.update(buildGroupMessage(message, tripId, key, writer.serverTime()));
-  return key;
+  return {
+    key,
+    values: buildGroupMessage(message, tripId, key, writer.serverTime()),
+    record: paths.groupMessage(tripId, key),
+  };
 }
 
 // ---------------------------------------------------------------- direct messages
@@ -251,12 +297,27 @@ export async function sendMessageInTrip(
   sender: Sender,
   { writer = databaseWriter() }: SendOptions = {},
 ): Promise<string> {
+  const prepared = prepareDirectMessage(messages, tripId, participant, sender, { writer });
+  await writePrepared(prepared, { writer });
+  return prepared.key;
+}
+
+export function prepareDirectMessage(
+  messages: OutgoingMessage<MessageAuthor | Sender>[],
+  tripId: string,
+  participant: Contact | { user_id: Contact },
+  sender: Sender,
+  { writer = databaseWriter() }: SendOptions = {},
+): PreparedSend {
   const message = messages[0];
   if (!message) throw new Error('nothing to send');
   const contact = contactOf(participant);
   const key = writer.newKey(paths.directMessages(tripId, sender._id, contact._id));
-  await writer.update(buildDirectMessage(message, tripId, contact, sender, key, writer.serverTime()));
-  return key;
+  return {
+    key,
+    values: buildDirectMessage(message, tripId, contact, sender, key, writer.serverTime()),
+    record: paths.directMessage(tripId, sender._id, contact._id, key),
+  };
 }
 
 /** A direct message as the receiver's phone holds it (the delivered copy or the cached row). */

@@ -2,7 +2,14 @@
  * Uploads of pictures to Firebase Storage. Records keep only the download URL, never the
  * object path, so this is the one place that writes objects.
  */
-import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import {
+  getDownloadURL,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+  type FirebaseStorage,
+  type UploadTask,
+} from 'firebase/storage';
 
 import { databaseUserId } from './databaseSignIn';
 import { getStorageService } from './firebase';
@@ -47,4 +54,65 @@ export async function uploadFileToFirebase(
   if (!owner) throw new Error('not signed in to storage');
   await uploadBytes(target, blob, { ...(contentType ? { contentType } : {}), customMetadata: { owner } });
   return getDownloadURL(target);
+}
+
+export interface UploadHandle {
+  /** The download URL once the file is stored; rejects when the upload fails or is cancelled. */
+  done: Promise<string>;
+  /** Stops the upload; nothing stays stored and `done` rejects with an `UploadCancelledError`. */
+  cancel(): void;
+}
+
+export class UploadCancelledError extends Error {
+  constructor() {
+    super('The upload was cancelled');
+    this.name = 'UploadCancelledError';
+  }
+}
+
+/** Like `uploadFileToFirebase`, reporting the share sent (0 to 1) and able to stop half-way. */
+export function startUpload(
+  file: PickedFile,
+  path: string,
+  onProgress: (share: number) => void = () => undefined,
+  storage?: FirebaseStorage,
+): UploadHandle {
+  let task: UploadTask | null = null;
+  let cancelled = false;
+  const done = (async () => {
+    const objectPath = checkObjectPath(path);
+    const blob = await readFile(file.uri);
+    if (cancelled) throw new UploadCancelledError();
+    const contentType = [file.mime, file.type, blob.type].find(
+      (t) => typeof t === 'string' && t.includes('/'),
+    );
+    const service = storage ?? getStorageService();
+    const target = ref(service, objectPath);
+    const owner = databaseUserId(service.app);
+    if (!owner) throw new Error('not signed in to storage');
+    task = uploadBytesResumable(target, blob, {
+      ...(contentType ? { contentType } : {}),
+      customMetadata: { owner },
+    });
+    task.on('state_changed', (snapshot) => {
+      if (snapshot.totalBytes > 0) onProgress(snapshot.bytesTransferred / snapshot.totalBytes);
+    });
+    try {
+      await task;
+    } catch (error) {
+      if (cancelled || (error as { code?: string })?.code === 'storage/canceled')
+        throw new UploadCancelledError();
+      throw error;
+    }
+    if (cancelled) throw new UploadCancelledError();
+    onProgress(1);
+    return getDownloadURL(target);
+  })();
+  return {
+    done,
+    cancel() {
+      cancelled = true;
+      task?.cancel();
+    },
+  };
 }

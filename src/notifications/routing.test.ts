@@ -96,7 +96,11 @@ test.each([
     expect(chatList.mock.calls).toEqual([['t1', 'u1', true]]);
     expect(later.map((entry) => entry.ms)).toEqual([SECOND_PASS_DELAY]);
     later[0]!.run();
-    expect(chatList).toHaveBeenCalledTimes(2);
+    // The second pass follows the summaries live again: its flag is false.
+    expect(chatList.mock.calls).toEqual([
+      ['t1', 'u1', true],
+      ['t1', 'u1', false],
+    ]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(counting).toHaveBeenCalledWith('t1');
     expect(await badge.getCount()).toBe(0); // Android: the badge is only ever cleared
@@ -135,12 +139,18 @@ test.each([
 test.each([['trip'], ['trip_broadcast']])(
   'tapping a "%s" notification loads the trip and opens its messaging tab',
   async (page) => {
-    const { store, context, routing } = setUp();
+    const { store, later, context, routing } = setUp();
     await routing.handleNotificationOpen({ ...direct, data: { ...direct.data, page_to_open: page } });
     expect(context.setLoadingTrip.mock.calls).toEqual([[true], [false]]);
     expect(store.getState().TripReducer.trip).toEqual(trip);
     expect(context.openTripMessaging).toHaveBeenCalledTimes(1);
-    expect(chatList).toHaveBeenCalledWith('t1', 'u1', true);
+    expect(chatList.mock.calls).toEqual([['t1', 'u1', true]]);
+    expect(later.map((entry) => entry.ms)).toEqual([SECOND_PASS_DELAY]);
+    later[0]!.run();
+    expect(chatList.mock.calls).toEqual([
+      ['t1', 'u1', true],
+      ['t1', 'u1', false],
+    ]);
   },
 );
 

@@ -3,6 +3,7 @@ import { getStoredUser } from '../api/session';
 import type { Trip, UnreadTotals } from '../api/types';
 import { fetchChatList, syncTripUnreadCounts } from '../messaging/sync';
 import { badge } from '../platform/badge';
+import { answering } from '../rollCalls/answering';
 import type { PushMessage } from '../platform/push';
 import { addTrip, changeTripsUnreadNotification, setTotalNotificationCount } from '../store/state/actions';
 import { handleError } from '../store/utils';
@@ -52,10 +53,13 @@ function parseAuthor(value: unknown): { _id?: unknown } | null {
 export function createNotificationRouting(context: RoutingContext) {
   const schedule = context.schedule ?? ((run: () => void, ms: number) => void setTimeout(run, ms));
 
+  // A first pass refreshes from the cache now and stops any live following of the trip's
+  // summaries; the second pass 4 s later follows them live again. (Two first passes would
+  // leave the trip screen without live summaries after every push.)
   function syncSummaries(tripId: string, userId: string) {
     context.dispatch(fetchChatList(tripId, userId, true));
     schedule(() => {
-      Promise.resolve(context.dispatch(fetchChatList(tripId, userId, true))).catch((error: unknown) =>
+      Promise.resolve(context.dispatch(fetchChatList(tripId, userId, false))).catch((error: unknown) =>
         console.warn('second pass of the conversation sync failed', error),
       );
     }, SECOND_PASS_DELAY);
@@ -90,6 +94,11 @@ export function createNotificationRouting(context: RoutingContext) {
   async function handleForegroundMessage(message: PushMessage): Promise<void> {
     if (!message.notification) return;
     const data = message.data ?? {};
+    // A roll call has its own banner with its answer button; nothing is unread.
+    if (data.page_to_open === 'roll_call') {
+      if (data.tripId) answering.notice({ id: data.tripId, name: '' });
+      return;
+    }
     await localNotificationService
       .showNotification(
         0,
@@ -133,7 +142,8 @@ export function createNotificationRouting(context: RoutingContext) {
       const payload =
         data && typeof data.data === 'object' && data.data ? (data.data as Record<string, unknown>) : data;
       const page = payload?.page_to_open;
-      if (payload && (page === 'trip' || page === 'trip_broadcast')) await openTripFromNotification(payload);
+      if (payload && (page === 'trip' || page === 'trip_broadcast' || page === 'roll_call'))
+        await openTripFromNotification(payload);
     } catch (error) {
       context.setLoadingTrip(false);
       handleError(error);

@@ -3,13 +3,17 @@ import { StyleSheet, View } from 'react-native';
 import { useStore } from 'react-redux';
 
 import type { UnreadTotals } from '../api/types';
+import { getStoredUser } from '../api/session';
+import type { Trip, UserRecord } from '../api/types';
 import MessagingTab from '../messaging/MessagingTab';
+import RollCallBar from '../rollCalls/RollCallBar';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import type { RootState } from '../store/state/store';
 import { TabView, type TabItem } from '../ui';
 import EmergencyTab from './EmergencyTab';
 import OfflineNotice from './OfflineNotice';
 import ParticipantsTab from './ParticipantsTab';
+import { actsAsChaperone } from './participants';
 import { unreadTotalOf } from './TripCard';
 import TripScreen from './TripScreen';
 import { startTripScreen } from './tripScreenSession';
@@ -35,11 +39,19 @@ export default function MainScreen({ route }: MainScreenProps) {
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
   const [index, setIndex] = useState(() => firstTab(route?.params?.route));
-  const tripId = useAppSelector((state) => state.TripReducer.trip._id);
+  const trip = useAppSelector((state) => state.TripReducer.trip) as Trip;
+  const tripId = trip._id;
+  const [viewer, setViewer] = useState<UserRecord | null>(null);
   const offlineSince = useAppSelector((state) => state.TripReducer.tripOfflineSince);
   const totals = useAppSelector((state) => state.NotificationsReducer.totalCountInTrips) as
     UnreadTotals | unknown[];
   const unread = Math.trunc(unreadTotalOf(totals, tripId));
+
+  useEffect(() => {
+    getStoredUser()
+      .then(setViewer)
+      .catch((error: unknown) => console.warn('trip screen: reading the user failed', error));
+  }, []);
 
   useEffect(() => {
     const session = startTripScreen({ dispatch, getState: store.getState });
@@ -53,6 +65,9 @@ export default function MainScreen({ route }: MainScreenProps) {
   return (
     <View style={styles.screen} testID="main-screen">
       <OfflineNotice savedAt={offlineSince} what="this trip" />
+      {viewer && tripId && actsAsChaperone(viewer, trip) ? (
+        <RollCallBar tripId={tripId} sample={trip.demo === true} />
+      ) : null}
       <TabView
         tabs={tabs}
         index={index}

@@ -28,6 +28,12 @@ export const otherScenes = [
   'submissions',
   'Terms',
   'OnboardingScreen',
+  'BroadcastMessages',
+  'WayguardGroupChat',
+  'chat',
+  'BroadcastList',
+  'WayguardReadList',
+  'MainScreen',
 ] as const;
 
 function Placeholder() {
@@ -107,24 +113,34 @@ export function currentParams(): unknown {
  * enough of fetch for the REST client: method, headers, text body, status and text.
  */
 export function nodeFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
+  // The Firebase sign-in SDK hands over a Headers object and reads JSON answers and `ok`.
+  const given = init.headers as Headers | Record<string, string> | undefined;
+  const headers: Record<string, string> = {};
+  if (given && typeof (given as Headers).forEach === 'function') {
+    (given as Headers).forEach((value, name) => (headers[name] = value));
+  } else if (given) Object.assign(headers, given);
   return new Promise((resolve, reject) => {
-    const request = http.request(
-      String(input),
-      { method: init.method ?? 'GET', headers: init.headers as Record<string, string> },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            ok: true,
-            text: async () => text,
-          } as unknown as Response),
-        );
-        response.on('error', reject);
-      },
-    );
+    const request = http.request(String(input), { method: init.method ?? 'GET', headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        const status = response.statusCode ?? 0;
+        resolve({
+          status,
+          ok: status >= 200 && status < 300,
+          text: async () => text,
+          json: async () => JSON.parse(text) as unknown,
+          headers: {
+            get: (name: string) => {
+              const value = response.headers[name.toLowerCase()];
+              return Array.isArray(value) ? value.join(', ') : (value ?? null);
+            },
+          },
+        } as unknown as Response);
+      });
+      response.on('error', reject);
+    });
     request.on('error', (error) => reject(new TypeError(`Network request failed: ${error.message}`)));
     if (typeof init.body === 'string') request.write(init.body);
     request.end();

@@ -4,12 +4,13 @@
  * real store (and so through the platform's SQLite). Off in every other build.
  */
 import { config } from '../../config';
-import { deleteLocalChats, getLocalChats, postToLocalChats } from './index';
+import { deleteLocalChats, getLocalChats, postManyToLocalChats, postToLocalChats } from './index';
 import type { Query } from './query';
 import type { Chats, ChatsField } from './types';
 
 export interface LocalStoreProbe {
   postChat(record: Chats): Promise<Chats>;
+  postChats(records: Chats[]): Promise<boolean[]>;
   getChats(query?: Query<ChatsField>): Promise<Chats[]>;
   deleteChats(query?: Query<ChatsField>): Promise<true>;
 }
@@ -23,6 +24,7 @@ export function installLocalStoreProbe(): void {
   if (!config.devTools || globalThis.__wayguardLocalStore) return;
   globalThis.__wayguardLocalStore = {
     postChat: (record) => postToLocalChats(record, true),
+    postChats: (records) => postManyToLocalChats(records),
     getChats: (query) => getLocalChats(query, true),
     deleteChats: (query) => deleteLocalChats(query),
   };

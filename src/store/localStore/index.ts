@@ -5,7 +5,14 @@
  */
 import { LocalFile } from './localFile';
 import type { Query } from './query';
-import { chatsListTable, chatsTable, notificationsTable, offlineTripsTable } from './schema';
+import {
+  chatsListTable,
+  chatsTable,
+  notificationsTable,
+  offlineTripsTable,
+  outboxTable,
+  rollCallAnswersTable,
+} from './schema';
 import type {
   Chats,
   ChatsField,
@@ -14,8 +21,12 @@ import type {
   LiveRow,
   NotificationEntry,
   NotificationField,
+  OutboxField,
+  OutboxRow,
   OfflineTrip,
   OfflineTripField,
+  RollCallAnswerEntry,
+  RollCallAnswerField,
   UpdateResult,
 } from './types';
 
@@ -35,15 +46,21 @@ export {
   type LocalStoreErrorCode,
   type NotificationEntry,
   type NotificationField,
+  type OutboxField,
+  type OutboxRow,
   type OfflineTrip,
   type OfflineTripField,
+  type RollCallAnswerEntry,
+  type RollCallAnswerField,
   type UpdateResult,
 } from './types';
 
 const chats = new LocalFile<Chats, ChatsField>(chatsTable);
 const chatsList = new LocalFile<ChatsList, ChatsListField>(chatsListTable);
 const notifications = new LocalFile<NotificationEntry, NotificationField>(notificationsTable);
+const outbox = new LocalFile<OutboxRow, OutboxField>(outboxTable);
 const offlineTrips = new LocalFile<OfflineTrip, OfflineTripField>(offlineTripsTable);
+const rollCallAnswers = new LocalFile<RollCallAnswerEntry, RollCallAnswerField>(rollCallAnswersTable);
 
 // chats
 export function getLocalChats(query?: Query<ChatsField>, plain?: false): Promise<LiveRow<Chats>[]>;
@@ -56,6 +73,8 @@ export function postToLocalChats(record: Chats, plain: true): Promise<Chats>;
 export function postToLocalChats(record: Chats, plain = false): Promise<Chats> {
   return plain ? chats.create(record, true) : chats.create(record);
 }
+/** Caches several messages in one write; yields, per record, whether it was stored (false: already cached or refused). */
+export const postManyToLocalChats = (records: readonly Chats[]): Promise<boolean[]> => chats.createMany(records);
 export const deleteLocalChats = (query?: Query<ChatsField>): Promise<true> => chats.remove(query);
 export const updateLocalChats = (
   query: Query<ChatsField> | undefined,
@@ -137,3 +156,27 @@ export const saveOfflineTrip = (
 export const deleteOfflineTrips = (query?: Query<OfflineTripField>): Promise<true> =>
   offlineTrips.remove(query);
 export const closeOfflineTripsFile = (): Promise<void> => offlineTrips.close();
+
+// roll-call answers (the device's outbox)
+export const getRollCallAnswers = (query?: Query<RollCallAnswerField>): Promise<RollCallAnswerEntry[]> =>
+  rollCallAnswers.query(query, true);
+/** Writes the changes to the entries the query selects, or creates the entry from them when there is none. */
+export const saveRollCallAnswer = (
+  query: Query<RollCallAnswerField>,
+  changes: Partial<RollCallAnswerEntry>,
+  createIfMissing = true,
+): Promise<UpdateResult<RollCallAnswerEntry>> =>
+  rollCallAnswers.updateByQuery(query, changes, createIfMissing);
+export const deleteRollCallAnswers = (query?: Query<RollCallAnswerField>): Promise<true> =>
+  rollCallAnswers.remove(query);
+export const closeRollCallAnswersFile = (): Promise<void> => rollCallAnswers.close();
+
+// outbox
+export const getOutbox = (query?: Query<OutboxField>): Promise<OutboxRow[]> => outbox.query(query, true);
+export const postToOutbox = (record: OutboxRow): Promise<OutboxRow> => outbox.create(record, true);
+export const updateOutbox = (
+  query: Query<OutboxField> | undefined,
+  changes: Partial<OutboxRow>,
+): Promise<UpdateResult<OutboxRow>> => outbox.updateByQuery(query, changes);
+export const deleteOutbox = (query?: Query<OutboxField>): Promise<true> => outbox.remove(query);
+export const closeOutboxFile = (): Promise<void> => outbox.close();

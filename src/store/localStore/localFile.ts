@@ -61,27 +61,58 @@ async function openFile(schema: TableSchema): Promise<SqlConnection> {
   }
 }
 
+/**
+ * What the tables of one file share: its connection and the queue of its operations, so two
+ * tables in a file never interleave a transaction.
+ */
+interface FileState {
+  connection: SqlConnection | null;
+  tail: Promise<unknown>;
+  /** Tables of a shared file whose DDL ran on this connection. */
+  ensured: Set<string>;
+}
+
+const files = new Map<string, FileState>();
+
+function fileState(file: string): FileState {
+  let state = files.get(file);
+  if (!state) {
+    state = { connection: null, tail: Promise.resolve(), ensured: new Set() };
+    files.set(file, state);
+  }
+  return state;
+}
+
 export class LocalFile<T extends object, F extends string> {
-  private connection: SqlConnection | null = null;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly state: FileState;
   private readonly selectSql: string;
   private readonly table: string;
 
   constructor(readonly schema: TableSchema) {
     this.table = `"${schema.table}"`;
+    this.state = fileState(schema.file);
     this.selectSql = `SELECT rowid, ${schema.columns.map((c) => `"${c}"`).join(', ')} FROM ${this.table}`;
   }
 
   /** Runs `work` after every earlier call of this file has settled. */
   private serial<R>(work: () => Promise<R>): Promise<R> {
-    const run = this.tail.then(work);
-    this.tail = run.catch(() => undefined);
+    const run = this.state.tail.then(work);
+    this.state.tail = run.catch(() => undefined);
     return run;
   }
 
   private async open(): Promise<SqlConnection> {
-    if (!this.connection) this.connection = await openFile(this.schema);
-    return this.connection;
+    const state = this.state;
+    if (!state.connection) {
+      state.connection = await openFile(this.schema);
+      state.ensured = new Set([this.schema.table]);
+    }
+    // A table added to a file that already exists at this version: its own DDL only adds what is missing.
+    if (!state.ensured.has(this.schema.table)) {
+      await state.connection.exec(this.schema.ddl);
+      state.ensured.add(this.schema.table);
+    }
+    return state.connection;
   }
 
   private live(row: Record<string, SqlValue>): LiveRow<T> {
@@ -129,6 +160,33 @@ export class LocalFile<T extends object, F extends string> {
           id: encoded.fields._id as string,
         });
       return created;
+    });
+  }
+
+  /**
+   * Creates rows from the records in one write; a record the store refuses (a unique value
+   * already taken, a missing or wrongly typed field) is left out. Yields, per record, whether
+   * it was stored. One transaction for the lot: on some platforms each write is costly.
+   */
+  createMany(records: readonly T[]): Promise<boolean[]> {
+    return this.serial(async () => {
+      const connection = await this.open();
+      return inTransaction(connection, async () => {
+        const stored: boolean[] = [];
+        for (const record of records) {
+          let encoded;
+          try {
+            if (!isChangeSet(record)) throw new LocalStoreError('not-an-object', 'not a record');
+            encoded = encode(this.schema, record as Record<string, unknown>, true);
+          } catch {
+            stored.push(false);
+            continue;
+          }
+          const sql = `INSERT OR IGNORE INTO ${this.table} (${encoded.columns.map((c) => `"${c}"`).join(', ')}) VALUES (${encoded.columns.map(() => '?').join(', ')})`;
+          stored.push((await connection.run(sql, encoded.values)).changes === 1);
+        }
+        return stored;
+      });
     });
   }
 
@@ -253,8 +311,8 @@ export class LocalFile<T extends object, F extends string> {
 
   close(): Promise<void> {
     return this.serial(async () => {
-      const connection = this.connection;
-      this.connection = null;
+      const connection = this.state.connection;
+      this.state.connection = null;
       if (connection) await connection.close();
     });
   }

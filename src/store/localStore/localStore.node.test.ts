@@ -11,12 +11,16 @@ import {
   getLocalChats,
   getLocalChatsList,
   getLocalNotifications,
+  getOfflineTrips,
+  getRollCallAnswers,
   listToPlain,
   postToLocalChats,
   postToLocalChatsList,
   postToLocalNotifications,
   queries,
   rowsToPlain,
+  saveOfflineTrip,
+  saveRollCallAnswer,
   updateChatsRows,
   updateLocalChats,
   updateLocalChatsList,
@@ -298,4 +302,33 @@ describe('files', () => {
     await closeNotificationsFile();
     expect((await getLocalNotifications())[0]?.read).toBe(true);
   });
+});
+
+test('the roll-call outbox and the offline trips share one file and keep both tables across a reopen', async () => {
+  const answer = {
+    _id: 't1-r1-s1',
+    owner_id: 's1',
+    trip_id: 't1',
+    roll_call_id: 'r1',
+    title: 'Leaving the museum',
+    tappedAt: 1_700_000_000_000,
+    state: 'waiting' as const,
+    late: true,
+    reason: null,
+  };
+  // The outbox opens the file first, as on a phone that answers before it ever kept a trip.
+  await saveRollCallAnswer(queries.rollCallAnswer(answer._id), answer);
+  await saveOfflineTrip(queries.offlineTrip('s1', 't1'), {
+    _id: 't1',
+    owner_id: 's1',
+    trip: '{}',
+    savedAt: 1,
+  });
+  await closeAll();
+  expect(await getRollCallAnswers(queries.rollCallAnswersOf('s1'))).toEqual([answer]);
+  expect(await getOfflineTrips(queries.offlineTripsOf('s1'))).toHaveLength(1);
+  const file = new Database(join(store.dir(), 'trips.db'), { readonly: true });
+  const tables = file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+  file.close();
+  expect(tables).toEqual([{ name: 'OfflineTrips' }, { name: 'RollCallAnswers' }]);
 });

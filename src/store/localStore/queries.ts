@@ -1,10 +1,11 @@
 /** Every query the client runs on the store, by what it reads. */
 import { and, eq, lt, ne, or, type Query } from './query';
-import type { ChatsField, ChatsListField, OfflineTripField } from './types';
+import type { ChatsField, ChatsListField, OfflineTripField, RollCallAnswerField } from './types';
 
 export type ChatsQuery = Query<ChatsField>;
 export type ChatsListQuery = Query<ChatsListField>;
 export type OfflineTripsQuery = Query<OfflineTripField>;
+export type RollCallAnswersQuery = Query<RollCallAnswerField>;
 
 /** `id_key` of the chaperone group of a trip. */
 export const groupKey = (tripId: string): string => `wayguards-${tripId}`;
@@ -68,4 +69,10 @@ export const queries = {
 
   /** The cached conversation summary with a participant. */
   chatListEntry: (participantId: string): ChatsListQuery => ({ where: eq('_id', participantId) }),
+
+  /** The user's roll-call answers in the device's outbox. */
+  rollCallAnswersOf: (ownerId: string): RollCallAnswersQuery => ({ where: eq('owner_id', ownerId) }),
+
+  /** One answer in the outbox. */
+  rollCallAnswer: (key: string): RollCallAnswersQuery => ({ where: eq('_id', key) }),
 };

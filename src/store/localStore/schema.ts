@@ -33,7 +33,7 @@ interface UserLinkField {
 type Field = ScalarField | UserLinkField;
 
 export interface TableSchema {
-  table: 'Chats' | 'ChatsList' | 'Notifications' | 'OfflineTrips';
+  table: 'Chats' | 'ChatsList' | 'Notifications' | 'OfflineTrips' | 'Outbox' | 'RollCallAnswers';
   file: string;
   fields: readonly Field[];
   /** Every column of the table, in declaration order. */
@@ -189,6 +189,57 @@ export const offlineTripsTable = table(
   ],
   [['owner_id', '_id']],
   [['owner_id']],
+);
+
+/**
+ * The device's outbox of roll-call answers: an answer is kept here from the tap until the
+ * database has it (or has refused it), so one given without a connection survives a restart
+ * and is sent when the connection returns. One row per person and roll call.
+ */
+export const rollCallAnswersTable = table(
+  'RollCallAnswers',
+  // Beside the offline trips: the browser's store holds only a few files, and each costs one.
+  'trips.db',
+  [
+    text('_id'),
+    text('owner_id'),
+    text('trip_id'),
+    text('roll_call_id'),
+    text('title'),
+    double('tappedAt'),
+    text('state'),
+    boolean('late'),
+    text('reason', false),
+  ],
+  ['_id'],
+  [['owner_id', 'state']],
+);
+
+/**
+ * Messages written on this phone that the database has not confirmed yet, so a message
+ * survives a reload or restart until it is written; `writes` holds the whole multi-path
+ * update (push key chosen once), so a retry can only ever write the same message again.
+ */
+export const outboxTable = table(
+  'Outbox',
+  // Beside the cached messages: the browser's store holds only a few files, and each costs one.
+  'chats.db',
+  [
+    text('_id'),
+    text('key'),
+    text('channel'),
+    text('trip_id'),
+    text('owner_id'),
+    text('other_id', false),
+    text('writes'),
+    text('check_path'),
+    text('push', false),
+    text('state'),
+    text('error', false),
+    double('createdAt'),
+  ],
+  ['_id'],
+  [['owner_id', 'createdAt']],
 );
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

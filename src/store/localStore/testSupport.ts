@@ -7,6 +7,7 @@ import {
   closeChatsListFile,
   closeNotificationsFile,
   closeOfflineTripsFile,
+  closeRollCallAnswersFile,
   setLocalStoreDirectory,
 } from './index';
 import type { Chats, ChatsList, NotificationEntry } from './types';
@@ -31,6 +32,7 @@ export async function closeAll(): Promise<void> {
     closeChatsListFile(),
     closeNotificationsFile(),
     closeOfflineTripsFile(),
+    closeRollCallAnswersFile(),
   ]);
 }
 

@@ -72,10 +72,55 @@ export interface OfflineTrip {
   participantsSavedAt?: number | null;
 }
 
+/** A roll-call answer in the device's outbox, from the tap until the database has taken or refused it. */
+export interface RollCallAnswerEntry {
+  /** trip id + "-" + roll call id + "-" + owner id. */
+  _id: string;
+  /** The signed-in user who answered; only his entries are sent. */
+  owner_id: string;
+  trip_id: string;
+  roll_call_id: string;
+  title: string;
+  /** The tap, in the database server's clock as the phone estimates it. */
+  tappedAt: number;
+  /** "waiting" until the database answers, then "sent" or "refused". */
+  state: 'waiting' | 'sent' | 'refused';
+  /** Whether it could not go out at once, so the chaperones see it as arriving late. */
+  late: boolean;
+  /** Why it was refused: "closed" or "recorded". */
+  reason?: string | null;
+}
+
 export type ChatsField = Exclude<keyof Chats, 'user'>;
 export type OfflineTripField = keyof OfflineTrip;
+export type OutboxField = keyof OutboxRow;
+
+/** One message waiting in the outbox (see the outbox module for the states). */
+export interface OutboxRow {
+  /** The message id. */
+  _id: string;
+  /** The push key, chosen once when the message was typed. */
+  key: string;
+  channel: string;
+  trip_id: string;
+  /** The signed-in user who wrote it. */
+  owner_id: string;
+  other_id?: string | null;
+  /** JSON text of the multi-path update. */
+  writes: string;
+  /** The path of the sender's record, to tell whether an earlier attempt already arrived. */
+  check_path: string;
+  /** JSON text of the push request that follows the write. */
+  push?: string | null;
+  state: string;
+  error?: string | null;
+  /** The phone's clock when the message was typed. */
+  createdAt: number;
+}
+
 export type ChatsListField = keyof ChatsList;
 export type NotificationField = keyof NotificationEntry;
+export type RollCallAnswerField = keyof RollCallAnswerEntry;
 
 declare const liveRowBrand: unique symbol;
 

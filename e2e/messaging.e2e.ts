@@ -1,0 +1,384 @@
+/**
+ * Messaging through the UI, in two signed-in browser contexts (the demo trip's chaperone
+ * and a student), against the dev stack: the typical broadcast event step by step, the
+ * outbox across a reload while the database cannot be reached, a direct conversation
+ * opened from the participants tab, and a picture sent and saved.
+ */
+import { deflateSync, crc32 } from 'node:zlib';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
+
+import { artifactsDir, launchBrowser, screenshot, watchErrors } from './support/browser';
+import { apiUrl, e2ePorts, webUrl } from './support/stack';
+
+const PASSWORD = 'wayguard123';
+const CHAPERONE = 'chaperone@wayguard.test';
+const STUDENT = 'student1@wayguard.test';
+const TRIP = 'Science Museum Visit';
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Tab {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** The page's sockets to the realtime database, as they were opened. */
+  databaseSockets: WebSocket[];
+}
+
+/** Signs in through the login screen; resolves once the page can also receive pushes. */
+async function signedIn(email: string, viewport = PHONE): Promise<Tab> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  const databaseSockets: WebSocket[] = [];
+  page.on('websocket', (socket) => {
+    if (socket.url().startsWith(`ws://localhost:${e2ePorts.realtime}`)) databaseSockets.push(socket);
+  });
+  const relay = page.waitForEvent('websocket', {
+    predicate: (socket) => socket.url().startsWith(`ws://localhost:${e2ePorts.push}`),
+    timeout: 30000,
+  });
+  const device = page.waitForResponse(
+    (response) => response.url().includes('/api/v1/devices') && response.request().method() === 'POST',
+    { timeout: 30000 },
+  );
+  await page.goto(webUrl);
+  await page.getByTestId('onboarding-skip').click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await Promise.all([relay, device]);
+  return { context, page, errors, databaseSockets };
+}
+
+async function openTrip(page: Page) {
+  await page.getByLabel(TRIP, { exact: true }).first().click();
+  await page.getByTestId('main-screen').waitFor();
+}
+
+async function messagingTab(page: Page) {
+  await page.getByTestId('tab-second').click();
+  await page.getByTestId('messaging-tab').waitFor();
+}
+
+async function openBroadcasts(page: Page) {
+  await page.getByTestId('broadcast-row').click();
+  await page.getByTestId('chat-view').waitFor();
+}
+
+async function send(page: Page, placeholder: string, text: string) {
+  const input = page.getByPlaceholder(placeholder);
+  await input.fill(text);
+  await page.keyboard.press('Enter');
+}
+
+/** A long press on the bubble that holds the text (a mouse held down for a while). */
+async function longPress(page: Page, text: string) {
+  const bubble = page.locator('[data-testid^="bubble-"]', { hasText: text }).first();
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error(`no bubble with ${text}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+/** How many participants the trip has now (other browser journeys may add one meanwhile). */
+async function participantCount(email: string): Promise<number> {
+  const login = await fetch(`${apiUrl}/users/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: email, password: PASSWORD }),
+  });
+  const token = (await login.json()) as string;
+  const id = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { _id: string })
+    ._id;
+  const trips = (await (
+    await fetch(`${apiUrl}/trips/user/${id}`, { headers: { 'x-access-token': token } })
+  ).json()) as { data: { _id: string; name: string }[] };
+  const trip = trips.data.find((item) => item.name === TRIP);
+  const list = (await (
+    await fetch(`${apiUrl}/participants/trips/${trip?._id}?populateUserId=true`, {
+      headers: { 'x-access-token': token },
+    })
+  ).json()) as { data: unknown[] };
+  return list.data.length;
+}
+
+/** Errors a page may log that are not the app's: the browser's own offline noise. */
+const appErrors = (errors: string[]) =>
+  errors.filter((line) => !/ERR_INTERNET_DISCONNECTED|WebSocket|net::ERR|Failed to load resource/.test(line));
+
+test('the typical broadcast event, steps 1 to 6, between a chaperone and a student', async () => {
+  const lead = await signedIn(CHAPERONE);
+  const pupil = await signedIn(STUDENT);
+  const text = `Bus leaves at 9:00 from the main gate (${Date.now().toString(36)})`;
+
+  // 1. The chaperone types a broadcast in the trip's channel.
+  await openTrip(lead.page);
+  await messagingTab(lead.page);
+  await openBroadcasts(lead.page);
+  await send(lead.page, 'Broadcast a message...', text);
+  await screenshot(lead.page, 'messaging-1-chaperone-broadcasts');
+
+  // 2 and 3. Written, its push requested; the sender's own channel shows it through its listener, sent.
+  const ownBubble = lead.page.locator('[data-testid^="bubble-"]', { hasText: text });
+  await ownBubble.waitFor();
+  await ownBubble.getByLabel('Sent').waitFor({ timeout: 15000 });
+  await screenshot(lead.page, 'messaging-2-3-sent-and-shown');
+
+  // 4. The student's app is in the foreground elsewhere (the trip list): a banner, and higher unread totals.
+  const banner = pupil.page.getByTestId('notification-banner');
+  await banner.waitFor({ timeout: 15000 });
+  await pupil.page.getByText('New broadcast from Casey').waitFor();
+  await screenshot(pupil.page, 'messaging-4-student-push-banner');
+
+  // 5. A tap on the notification opens the trip on its messaging tab, with the trip list underneath.
+  await banner.click();
+  await pupil.page.getByTestId('messaging-tab').waitFor({ timeout: 15000 });
+  await pupil.page
+    .getByTestId('broadcast-row-last')
+    .filter({ hasText: text.slice(0, 20) })
+    .waitFor({ timeout: 15000 });
+  await pupil.page.getByTestId('broadcast-row-unread').waitFor({ timeout: 15000 });
+  await screenshot(pupil.page, 'messaging-5-student-messaging-tab');
+  await openBroadcasts(pupil.page);
+  await pupil.page.locator('[data-testid^="bubble-"]', { hasText: text }).waitFor();
+  expect(await pupil.page.getByPlaceholder('Only chaperones can message here').isEditable()).toBe(false);
+  await screenshot(pupil.page, 'messaging-5-student-reads');
+
+  // 6. The sender opens the broadcast's read-receipt list: counted against the trip's participants
+  // (the seeded chaperone and two students, and whoever another journey added meanwhile).
+  const everyone = await participantCount(CHAPERONE);
+  expect(everyone).toBeGreaterThanOrEqual(3);
+  await longPress(lead.page, text);
+  await lead.page.getByText('Read Receipts', { exact: true }).click();
+  await lead.page
+    .getByTestId('read-count')
+    .filter({ hasText: `(2 / ${everyone})` })
+    .waitFor({ timeout: 15000 });
+  await lead.page
+    .getByTestId('not-read-count')
+    .filter({ hasText: `(${everyone - 2} / ${everyone})` })
+    .waitFor();
+  await lead.page.getByTestId('read-card').getByText('Sam Carter').waitFor();
+  await lead.page.getByTestId('read-card').getByText('Casey Rivera').waitFor();
+  await lead.page.getByTestId('not-read-card').getByText('Alex Morgan').waitFor();
+  await screenshot(lead.page, 'messaging-6-read-receipts');
+
+  // Back in the student's trip list the trip's unread number no longer counts the broadcast.
+  await pupil.page.getByTestId('chat-back').click();
+  await pupil.page.getByTestId('broadcast-row-unread').waitFor({ state: 'detached', timeout: 15000 });
+
+  expect(appErrors(lead.errors)).toEqual([]);
+  expect(appErrors(pupil.errors)).toEqual([]);
+  await lead.context.close();
+  await pupil.context.close();
+});
+
+test('the outbox: a broadcast typed while the database cannot be reached survives a reload and arrives exactly once', async () => {
+  const lead = await signedIn(CHAPERONE);
+  const text = `Raincoats today, it will pour (${Date.now().toString(36)})`;
+  await openTrip(lead.page);
+  await messagingTab(lead.page);
+  await openBroadcasts(lead.page);
+
+  // The database becomes unreachable; the page itself still loads.
+  let reachable = false;
+  const database = new RegExp(`localhost:${e2ePorts.realtime}`);
+  await lead.context.routeWebSocket(database, (socket) => {
+    if (reachable) socket.connectToServer();
+    else socket.close();
+  });
+  await lead.context.route(database, (route) => (reachable ? route.continue() : route.abort()));
+  // Cut the connection that is open: offline until the page's socket has really closed.
+  await lead.context.setOffline(true);
+  const deadline = Date.now() + 15000;
+  while (lead.databaseSockets.some((socket) => !socket.isClosed())) {
+    if (Date.now() > deadline) throw new Error('the realtime socket stayed open while offline');
+    await lead.page.waitForTimeout(100);
+  }
+  await lead.context.setOffline(false);
+
+  await send(lead.page, 'Broadcast a message...', text);
+  const bubble = lead.page.locator('[data-testid^="bubble-"]', { hasText: text });
+  await bubble.getByLabel('Waiting to send').waitFor({ timeout: 15000 });
+  await screenshot(lead.page, 'messaging-outbox-1-waiting');
+
+  await lead.page.reload();
+  await lead.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await openTrip(lead.page);
+  await messagingTab(lead.page);
+  await openBroadcasts(lead.page);
+  await lead.page
+    .locator('[data-testid^="bubble-"]', { hasText: text })
+    .getByLabel('Waiting to send')
+    .waitFor({ timeout: 15000 });
+  await screenshot(lead.page, 'messaging-outbox-2-after-reload');
+
+  // The connection is back (and the page opened again): written once, then shown as sent.
+  reachable = true;
+  await lead.page.reload();
+  await lead.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await openTrip(lead.page);
+  await messagingTab(lead.page);
+  await openBroadcasts(lead.page);
+  await lead.page
+    .locator('[data-testid^="bubble-"]', { hasText: text })
+    .getByLabel('Sent')
+    .waitFor({ timeout: 20000 });
+  await screenshot(lead.page, 'messaging-outbox-3-sent');
+
+  // A phone that has never cached the channel receives every broadcast of it: this one is there once.
+  const pupil = await signedIn(STUDENT);
+  await openTrip(pupil.page);
+  await messagingTab(pupil.page);
+  await openBroadcasts(pupil.page);
+  await pupil.page.locator('[data-testid^="bubble-"]', { hasText: text }).first().waitFor({ timeout: 15000 });
+  await pupil.page.waitForTimeout(1500);
+  expect(await pupil.page.locator('[data-testid^="bubble-"]', { hasText: text }).count()).toBe(1);
+
+  expect(appErrors(lead.errors)).toEqual([]);
+  await lead.context.close();
+  await pupil.context.close();
+});
+
+test('a direct conversation opened from the participants tab: sent, then delivered once the chaperone has read it', async () => {
+  const pupil = await signedIn(STUDENT);
+  const lead = await signedIn(CHAPERONE, DESKTOP);
+  const text = `Can I sit at the front? (${Date.now().toString(36)})`;
+
+  await openTrip(pupil.page);
+  await pupil.page.getByTestId('tab-third').click();
+  await pupil.page.locator('[data-testid^="participant-open-"]', { hasText: 'Casey Rivera' }).first().click();
+  await pupil.page.getByTestId('chat-view').waitFor();
+  await send(pupil.page, 'Type a message...', text);
+  const mine = pupil.page.locator('[data-testid^="bubble-"]', { hasText: text });
+  await mine.getByLabel('Sent').waitFor({ timeout: 15000 });
+  await screenshot(pupil.page, 'messaging-direct-1-sent');
+
+  await openTrip(lead.page);
+  await messagingTab(lead.page);
+  const row = lead.page.locator('[data-testid^="conversation-"]', { hasText: 'Sam Carter' }).first();
+  await row.waitFor({ timeout: 15000 });
+  await screenshot(lead.page, 'messaging-direct-2-chaperone-desktop-tab');
+  await row.click();
+  await lead.page.locator('[data-testid^="bubble-"]', { hasText: text }).waitFor({ timeout: 15000 });
+  await screenshot(lead.page, 'messaging-direct-3-chaperone-desktop-chat');
+
+  await mine.getByLabel('Delivered').waitFor({ timeout: 15000 });
+  await screenshot(pupil.page, 'messaging-direct-4-delivered');
+  expect(appErrors(pupil.errors)).toEqual([]);
+  expect(appErrors(lead.errors)).toEqual([]);
+  await pupil.context.close();
+  await lead.context.close();
+});
+
+/** A real PNG: a 3000 × 2000 picture with coloured bands. */
+function pngFile(width: number, height: number): string {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body) >>> 0, 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const start = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      rows[start + 1 + x * 3] = (x * 255) / width;
+      rows[start + 2 + x * 3] = (y * 255) / height;
+      rows[start + 3 + x * 3] = 160;
+    }
+  }
+  const bytes = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  mkdirSync(artifactsDir, { recursive: true });
+  const path = join(artifactsDir, 'harbour.png');
+  writeFileSync(path, bytes);
+  return path;
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1] as number;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  return null;
+}
+
+test('a picture with a caption: shrunk to a JPEG of at most 1600 pixels, blurred for the student until saved', async () => {
+  const lead = await signedIn(CHAPERONE);
+  const pupil = await signedIn(STUDENT);
+  const caption = `The harbour at noon (${Date.now().toString(36)})`;
+  await openTrip(lead.page);
+  await messagingTab(lead.page);
+  await openBroadcasts(lead.page);
+
+  const [chooser] = await Promise.all([
+    lead.page.waitForEvent('filechooser'),
+    lead.page.getByTestId('chat-image-button').click(),
+  ]);
+  await chooser.setFiles(pngFile(3000, 2000));
+  await lead.page.getByTestId('upload-display').waitFor();
+  await lead.page.getByTestId('upload-caption').fill(caption);
+  await screenshot(lead.page, 'messaging-picture-1-preview');
+  await lead.page.getByTestId('upload-send').click();
+  await lead.page.getByTestId('upload-display').waitFor({ state: 'hidden', timeout: 30000 });
+  const own = lead.page.locator('[data-testid^="bubble-"]', { hasText: caption });
+  await own.getByTestId('picture-plain').waitFor({ timeout: 15000 });
+  await screenshot(lead.page, 'messaging-picture-2-sent');
+
+  await openTrip(pupil.page);
+  await messagingTab(pupil.page);
+  await openBroadcasts(pupil.page);
+  const theirs = pupil.page.locator('[data-testid^="bubble-"]', { hasText: caption });
+  await theirs.getByTestId('picture-blurred').waitFor({ timeout: 15000 });
+  await screenshot(pupil.page, 'messaging-picture-3-blurred');
+  const src = await theirs.locator('img').first().getAttribute('src');
+  expect(src).toMatch(/^http:\/\/localhost:\d+\/.*user_assets%2F[A-Za-z0-9]{5}-harbour\.png/);
+  const stored = await fetch(src as string);
+  expect(stored.headers.get('content-type')).toBe('image/jpeg');
+  const size = jpegSize(Buffer.from(await stored.arrayBuffer()));
+  expect(size).toEqual({ width: 1600, height: 1067 });
+
+  const download = pupil.page.waitForEvent('download');
+  await theirs.getByLabel('Download picture').click();
+  await download;
+  await theirs.getByTestId('picture-plain').waitFor({ timeout: 15000 });
+  await screenshot(pupil.page, 'messaging-picture-4-saved');
+  expect(appErrors(lead.errors)).toEqual([]);
+  expect(appErrors(pupil.errors)).toEqual([]);
+  await lead.context.close();
+  await pupil.context.close();
+});

@@ -1,0 +1,319 @@
+/**
+ * The chat view of the three chat screens: bubbles with author names and time labels, the
+ * composer with its image button, load-earlier, links and phone numbers, long-press menus
+ * and the state of the user's own messages. It wraps the chat library; no screen depends
+ * on the library's API, so replacing it touches this file only.
+ */
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import {
+  Bubble,
+  Composer,
+  GiftedChat,
+  MessageText,
+  type BubbleProps,
+  type IMessage,
+  type MessageTextProps,
+  type TimeProps,
+} from 'react-native-gifted-chat';
+
+import { generateRandomStrings } from '../store/random';
+import { Icon, Text, themes } from '../ui';
+import { onPressLink, onPressPhoneNumber, PHONE_PATTERN } from './links';
+import { timeFormatHandler } from './timeFormat';
+
+/** The state of one of the user's own messages as the chat shows it. */
+export type OutgoingLabel = 'waiting' | 'sent' | 'delivered' | 'failed';
+
+/** One message as the chat view shows it. */
+export interface ChatItem {
+  _id: string;
+  text: string;
+  createdAt: number;
+  user: { _id: string; name?: string; avatar?: string | null };
+  image?: string;
+  imageLocalPath?: string;
+  /** Only the user's own messages carry a state. */
+  outgoing?: OutgoingLabel;
+}
+
+export type ComposerRule = { kind: 'none' } | { kind: 'input'; editable: boolean; placeholder: string };
+
+export interface MenuOption {
+  label: string;
+  onPress: () => void;
+}
+
+export interface ChatViewProps {
+  messages: ChatItem[];
+  ownUserId: string;
+  showAuthorNames?: boolean;
+  /** Given: the load-earlier control is shown whenever there are messages. */
+  onLoadEarlier?: () => void;
+  composer: ComposerRule;
+  /** Yields false when the text was refused, so the composer keeps it. */
+  onSend: (message: { _id: string; text: string }) => boolean;
+  /** Given: the composer carries the image button. */
+  onPickImage?: () => void;
+  /** The long-press menu of a message; none for null. "Cancel" is added at the end. */
+  longPressMenu?: (item: ChatItem) => MenuOption[] | null;
+  /** A tap on one of the user's messages that was not sent. */
+  onPressFailed?: (item: ChatItem) => void;
+  renderImage?: (item: ChatItem) => ReactNode;
+  loading?: boolean;
+}
+
+type Message = IMessage & ChatItem;
+
+// The library's own ids are five or six characters, which collide across thousands of
+// messages; cached messages are unique by id, so a collision would drop a message.
+const newMessageId = () => generateRandomStrings(16);
+
+const stateGlyph: Record<
+  Exclude<OutgoingLabel, 'failed'>,
+  { name: 'schedule' | 'done' | 'done-all'; label: string }
+> = {
+  waiting: { name: 'schedule', label: 'Waiting to send' },
+  sent: { name: 'done', label: 'Sent' },
+  delivered: { name: 'done-all', label: 'Delivered' },
+};
+
+function Ticks({ item }: { item: ChatItem }) {
+  if (!item.outgoing) return null;
+  if (item.outgoing === 'failed') {
+    return (
+      <View style={styles.failed} accessibilityLabel="Not sent" testID={`not-sent-${item._id}`}>
+        <Icon type="MaterialIcons" name="error-outline" size={14} color={themes.colors.white} />
+        <Text size={11} white style={styles.failedText}>
+          Not sent · tap to retry
+        </Text>
+      </View>
+    );
+  }
+  const glyph = stateGlyph[item.outgoing];
+  return (
+    <View accessibilityLabel={glyph.label} testID={`state-${item.outgoing}-${item._id}`} style={styles.tick}>
+      <Icon type="MaterialIcons" name={glyph.name} size={14} color={themes.colors.white} />
+    </View>
+  );
+}
+
+function TimeLabel({ currentMessage, position }: TimeProps<Message>) {
+  if (!currentMessage) return null;
+  return (
+    <Text size={10} style={[styles.time, position === 'right' ? styles.timeRight : styles.timeLeft]}>
+      {timeFormatHandler(currentMessage.createdAt)}
+    </Text>
+  );
+}
+
+const linkMatchers = [
+  {
+    type: 'phone' as const,
+    pattern: PHONE_PATTERN,
+    onPress: (url: string) => void onPressPhoneNumber(url.replace(/^tel:/, '')),
+    getLinkUrl: (text: string) => `tel:${text}`,
+  },
+];
+
+function Body(props: MessageTextProps<Message>) {
+  return (
+    <MessageText
+      {...props}
+      matchers={linkMatchers}
+      hashtag={false}
+      mention={false}
+      onPress={(_message, url, type) => {
+        if (type === 'phone') void onPressPhoneNumber(url.replace(/^tel:/, ''));
+        else void onPressLink(url);
+      }}
+    />
+  );
+}
+
+export default function ChatView(props: ChatViewProps) {
+  const { messages, ownUserId, composer, onSend, onPickImage, longPressMenu, onPressFailed, renderImage } =
+    props;
+  const [draft, setDraft] = useState('');
+  // A new composer after each send: on the web the text box keeps the height of the last text.
+  const [composerKey, setComposerKey] = useState(0);
+  const user = useMemo(() => ({ _id: ownUserId }), [ownUserId]);
+  const editable = composer.kind === 'input' && composer.editable;
+
+  const submit = useCallback(() => {
+    if (!editable) return;
+    if (onSend({ _id: newMessageId(), text: draft })) {
+      setDraft('');
+      setComposerKey((key) => key + 1);
+    }
+  }, [draft, editable, onSend]);
+
+  const onLongPress = useCallback(
+    (context: unknown, message: unknown) => {
+      const item = message as ChatItem;
+      const options = longPressMenu?.(item);
+      if (!options || options.length === 0) return;
+      const sheet = (
+        context as {
+          actionSheet(): {
+            showActionSheetWithOptions(o: object, done: (index?: number) => void): void;
+          };
+        }
+      ).actionSheet();
+      sheet.showActionSheetWithOptions(
+        { options: [...options.map((option) => option.label), 'Cancel'], cancelButtonIndex: options.length },
+        (index) => {
+          if (index !== undefined && index < options.length) options[index]?.onPress();
+        },
+      );
+    },
+    [longPressMenu],
+  );
+
+  const onPress = useCallback(
+    (_context: unknown, message: unknown) => {
+      const item = message as ChatItem;
+      if (item.outgoing === 'failed') onPressFailed?.(item);
+    },
+    [onPressFailed],
+  );
+
+  const renderBubble = useCallback(
+    (bubble: BubbleProps<Message>) => (
+      <Bubble
+        {...bubble}
+        containerStyle={{ left: styles.shrink, right: styles.shrink }}
+        wrapperStyle={{ left: styles.left, right: styles.right }}
+        textStyle={{ left: styles.leftText, right: styles.rightText }}
+        usernameStyle={styles.username}
+        renderTicks={(message: Message) =>
+          message.user?._id === ownUserId ? <Ticks item={message} /> : null
+        }
+        renderTime={(time: TimeProps<Message>) => <TimeLabel {...time} />}
+        renderMessageText={(text: MessageTextProps<Message>) => <Body {...text} />}
+        renderMessageImage={
+          renderImage ? (image: { currentMessage: Message }) => renderImage(image.currentMessage) : undefined
+        }
+        onLongPressMessage={onLongPress}
+        onPressMessage={onPress}
+        touchableProps={{ testID: `bubble-${bubble.currentMessage._id}` }}
+      />
+    ),
+    [onLongPress, onPress, ownUserId, renderImage],
+  );
+
+  const textInputProps = useMemo(
+    () => ({
+      editable,
+      placeholder: composer.kind === 'input' ? composer.placeholder : '',
+      onChangeText: (text: string) => {
+        if (editable) setDraft(text);
+      },
+      // On a keyboard, Enter sends and Shift+Enter starts a new line.
+      onKeyPress:
+        Platform.OS === 'web'
+          ? (event: { nativeEvent: { key: string; shiftKey?: boolean }; preventDefault?: () => void }) => {
+              if (event.nativeEvent.key === 'Enter' && !event.nativeEvent.shiftKey) {
+                event.preventDefault?.();
+                submit();
+              }
+            }
+          : undefined,
+    }),
+    [composer, editable, submit],
+  );
+
+  const renderSend = useCallback(
+    () =>
+      editable && draft.trim() !== '' ? (
+        <Pressable
+          onPress={submit}
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          testID="chat-send"
+          style={styles.send}
+        >
+          <Icon type="MaterialIcons" name="send" size={24} color={themes.colors.active} />
+        </Pressable>
+      ) : null,
+    [draft, editable, submit],
+  );
+
+  const renderActions = useCallback(
+    () =>
+      onPickImage ? (
+        <Pressable
+          onPress={onPickImage}
+          accessibilityRole="button"
+          accessibilityLabel="Send a picture"
+          testID="chat-image-button"
+          style={styles.action}
+        >
+          <Icon type="FontAwesome" name="image" size={22} color={themes.colors.gray} />
+        </Pressable>
+      ) : null,
+    [onPickImage],
+  );
+
+  const earlier = props.onLoadEarlier;
+  return (
+    <View style={styles.fill} testID="chat-view">
+      <GiftedChat<Message>
+        messages={messages as Message[]}
+        user={user}
+        text={editable ? draft : ''}
+        textInputProps={textInputProps}
+        messageIdGenerator={newMessageId}
+        isUsernameVisible={props.showAuthorNames === true}
+        isUserAvatarVisible={false}
+        renderBubble={renderBubble}
+        renderSend={renderSend}
+        renderActions={renderActions}
+        renderComposer={(composerProps) => <Composer key={composerKey} {...composerProps} />}
+        renderInputToolbar={composer.kind === 'none' ? () => null : undefined}
+        loadEarlierMessagesProps={
+          earlier && messages.length > 0
+            ? { isAvailable: true, isLoading: false, onPress: earlier, label: 'Load earlier messages' }
+            : undefined
+        }
+        renderLoading={() => <ActivityIndicator color={themes.colors.primary} style={styles.spinner} />}
+      />
+      {props.loading ? (
+        <View style={styles.loading} pointerEvents="none" testID="chat-loading">
+          <ActivityIndicator color={themes.colors.primary} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: themes.colors.white },
+  left: { backgroundColor: themes.colors.gray2 },
+  right: { backgroundColor: themes.colors.active },
+  // A bubble never grows past its row: on the web a view does not shrink by itself, so a long
+  // text would run off the screen instead of wrapping.
+  shrink: { flexShrink: 1 },
+  leftText: { color: themes.colors.black },
+  username: { fontSize: 12, color: themes.colors.darkGrey, fontWeight: '600' },
+  rightText: { color: themes.colors.white },
+  time: { marginHorizontal: 10, marginBottom: 5 },
+  timeLeft: { color: themes.colors.black },
+  timeRight: { color: themes.colors.white },
+  tick: { marginRight: 8, marginBottom: 5 },
+  failed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: themes.colors.darkRed,
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    marginRight: 6,
+    marginBottom: 5,
+  },
+  failedText: { marginLeft: 4 },
+  send: { justifyContent: 'center', paddingHorizontal: 12, height: 44 },
+  action: { justifyContent: 'center', paddingHorizontal: 12, height: 44 },
+  spinner: { marginTop: 40 },
+  loading: { position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' },
+});

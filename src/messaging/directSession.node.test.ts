@@ -1,0 +1,148 @@
+/**
+ * A direct conversation between a student's and the chaperone's phones, each with its own SDK
+ * connection and sign-in, state and cache, against the real REST server and the realtime
+ * stand-in with the project's rules.
+ */
+import { call } from '../../server/testSupport';
+import type { Participant } from '../api/types';
+import { paths } from './paths';
+import { startWorld, until, type Phone, type World } from './testing/phones';
+
+let world: World;
+let demo: World['demo'];
+let participants: Participant[];
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  world = await startWorld();
+  demo = world.demo;
+  const answer = await call(world.api, 'GET', `/participants/trips/${demo.tripId}?populateUserId=true`, {
+    token: demo.tokens.chaperone,
+  });
+  participants = (answer.body as { data: Participant[] }).data;
+});
+
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((p) => p.close()));
+});
+
+afterAll(() => world.stop());
+
+async function phone(who: 'chaperone' | 'student1'): Promise<Phone> {
+  const loaded = await world.phone(who);
+  // The trip screen underneath has loaded the participants.
+  loaded.store.dispatch({ type: 'PARTICIPANTS_LIST', payload: participants });
+  phones.push(loaded);
+  return loaded;
+}
+
+const participantOf = (userId: string) => participants.find((p) => p.user_id._id === userId) as Participant;
+
+async function directUnread(who: 'chaperone' | 'student1', from: string): Promise<number> {
+  const answer = await call(world.api, 'GET', `/notifications/numberOfAllUnreaded/${demo.ids[who]}`, {
+    token: demo.tokens[who],
+  });
+  const trips = (
+    answer.body as {
+      tripsNotifUnread: { tripID: string; directUnread: { toUserID: string; unread: number }[] }[];
+    }
+  ).tripsNotifUnread;
+  return (
+    trips.find((t) => t.tripID === demo.tripId)?.directUnread.find((d) => d.toUserID === from)?.unread ?? 0
+  );
+}
+
+test('a direct message shows sent, then delivered once the other phone has shown it; opening resets the unread count', async () => {
+  const sam = await phone('student1');
+  const lead = await phone('chaperone');
+  const tripId = demo.tripId;
+  const summaryKey = `${tripId}-${lead.user._id}`;
+  // The chaperone's trip screen follows his conversation summaries.
+  await lead.modules.sync.fetchChatList(tripId, lead.user._id, false)(lead.store.dispatch);
+
+  const samChat = sam.modules.directSession.createDirectSession({
+    tripId,
+    ownId: sam.user._id,
+    otherId: lead.user._id,
+    dispatch: sam.store.dispatch,
+  });
+  await samChat.start();
+  const samList = () => sam.store.getState().ListConversation.messages[samChat.idKey] ?? [];
+
+  const send = (id: string, text: string) =>
+    sam.modules.outgoing.sendDirectMessage(
+      { _id: id, text, user: { _id: sam.user._id, name: '' } },
+      tripId,
+      participantOf(lead.user._id),
+      sam.user as never,
+    );
+  await send('dm-1', 'Can I sit at the front of the bus?');
+  await until(() => samList().length === 1, 'own message listed');
+  expect(samList()[0]).toMatchObject({ _id: 'dm-1', type: 'send', status: 'delivered' });
+
+  // The chaperone's phone learns of the conversation and the server counts the message unread.
+  await until(() => (lead.store.getState().ListChatsReducer[summaryKey] ?? []).length === 1, 'summary');
+  await until(async () => (await directUnread('chaperone', sam.user._id)) === 1, 'unread on the server');
+  await sam.modules.outbox.outbox.settled('dm-1');
+  await send('dm-2', 'And bring my own lunch?');
+  await until(
+    () => lead.store.getState().ListChatsReducer[summaryKey]?.[0]?.unread_count === 1,
+    'unread count of the changed conversation',
+  );
+
+  // He opens the conversation: both messages are shown, rewritten as received, and counted read.
+  const leadChat = lead.modules.directSession.createDirectSession({
+    tripId,
+    ownId: lead.user._id,
+    otherId: sam.user._id,
+    dispatch: lead.store.dispatch,
+  });
+  await leadChat.start();
+  const leadList = () => lead.store.getState().ListConversation.messages[leadChat.idKey] ?? [];
+  await until(() => leadList().length === 2, 'both delivered to the chaperone');
+  expect(leadList().map((m) => m._id)).toEqual(['dm-2', 'dm-1']);
+  await until(
+    () => samList().every((m) => m.status === 'received') && samList().length === 2,
+    'double ticks',
+  );
+  // Read with the sender's own connection: each user reads his own copies only.
+  const { get, ref } = sam.modules.firebaseDatabase;
+  const copies = (
+    await get(ref(sam.modules.firebase.getDb(), paths.directMessages(tripId, sam.user._id, lead.user._id)))
+  ).val() as Record<string, { status: string; type: string }>;
+  expect(Object.values(copies).map((c) => [c.type, c.status])).toEqual([
+    ['send', 'received'],
+    ['send', 'received'],
+  ]);
+  await until(
+    () =>
+      lead.store.getState().ListChatsReducer[summaryKey]?.find((s) => s._id === sam.user._id)
+        ?.unread_count === 0,
+    'unread reset in the state',
+  );
+  const cachedSummary = await lead.modules.localStore.getLocalChatsList(undefined, true);
+  expect(cachedSummary.map((row) => [row._id, row.unread_count])).toEqual([[sam.user._id, 0]]);
+  await until(async () => (await directUnread('chaperone', sam.user._id)) === 0, 'read on the server');
+  // The receiver's cache keeps them as received; the sender's rows follow the rewrite.
+  const leadRows = await lead.modules.localStore.getLocalChats(undefined, true);
+  expect(leadRows.map((row) => row.status)).toEqual(['received', 'received']);
+  await until(
+    async () =>
+      (await sam.modules.localStore.getLocalChats(undefined, true)).every((row) => row.status === 'received'),
+    'sender rows received',
+  );
+
+  // Leaving removes the list; opening again rebuilds it from the cache alone.
+  leadChat.stop();
+  expect(lead.store.getState().ListConversation.messages[leadChat.idKey]).toBeUndefined();
+  const reopened = lead.modules.directSession.createDirectSession({
+    tripId,
+    ownId: lead.user._id,
+    otherId: sam.user._id,
+    dispatch: lead.store.dispatch,
+  });
+  await reopened.start();
+  expect(leadList().map((m) => m._id)).toEqual(['dm-2', 'dm-1']);
+  reopened.stop();
+  samChat.stop();
+});

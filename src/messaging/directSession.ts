@@ -1,0 +1,205 @@
+/**
+ * The live life of an open direct conversation: the whole cached conversation first, then
+ * the user's own copies followed live. Incoming messages that this phone shows are
+ * rewritten as "received" in both copies (the sender's tick turns double), and the
+ * conversation's unread count is reset; the other user's rewrites of the user's own
+ * messages turn their ticks double here.
+ */
+import { addFirebaseListerDetails } from '../api/listenerRegistry';
+import {
+  and,
+  eq,
+  getLocalChats,
+  postManyToLocalChats,
+  queries,
+  rowsToPlain,
+  updateChatsRows,
+  updateLocalChats,
+  updateLocalChatsList,
+  type Chats,
+  type LiveRow,
+} from '../store/localStore';
+import {
+  addToUserConversations,
+  changeTripsUnreadNotification,
+  clearContactChats,
+  resetChatlistUnread,
+  setConversations,
+  updateMessage,
+} from '../store/state/actions';
+import { handleError } from '../store/utils';
+import { cachedToRecord, toCachedMessage } from './cachedForms';
+import { listenChildAdded, listenChildChanged, type QueryShape } from './database';
+import { detachAllAt } from './listeners';
+import { handleNotificationSetTimestamp } from './markRead';
+import { conversationKeys, paths } from './paths';
+import { readRecord, type MessageRecord } from './records';
+import { updateMessageStatus, type HeldMessage } from './send';
+import { fetchChatList, type Dispatch } from './sync';
+import { START_AFTER_CACHED, type SessionPhase } from './channelSession';
+
+export interface DirectSessionOptions {
+  tripId: string;
+  ownId: string;
+  otherId: string;
+  dispatch: Dispatch;
+  /** A failure of the opening work; the conversation shows it in an alert. */
+  onFailure?: (error: unknown) => void;
+}
+
+const time = (value: unknown): number => (typeof value === 'number' ? value : Number(value) || 0);
+
+const isNewIncoming = (message: { type?: unknown; status?: unknown }) =>
+  message.type === 'receive' && message.status !== 'received';
+
+function held(message: MessageRecord | Chats): HeldMessage {
+  const record = 'id_key' in message ? cachedToRecord(message as Chats) : message;
+  return {
+    _id: record._id,
+    firebase_key: record.firebase_key,
+    createdAt: record.createdAt,
+    text: record.text,
+    user: record.user,
+    image: record.image ?? null,
+    imageLocalPath: record.imageLocalPath ?? null,
+  };
+}
+
+export function createDirectSession(options: DirectSessionOptions) {
+  const { tripId, ownId, otherId, dispatch } = options;
+  const idKey = conversationKeys.received(tripId, ownId, otherId);
+  const contactIdKey = conversationKeys.sent(tripId, ownId, otherId);
+  const path = paths.directMessages(tripId, ownId, otherId);
+  let phase: SessionPhase = 'idle';
+
+  const markRead = () =>
+    handleNotificationSetTimestamp(dispatch, {
+      type: 'trip_direct_message',
+      tripId,
+      userId: ownId,
+      otherId,
+    });
+
+  async function resetUnread(): Promise<void> {
+    dispatch(resetChatlistUnread({ [conversationKeys.summaries(tripId, ownId)]: { contactId: otherId } }));
+    const result = await updateLocalChatsList(
+      { where: and(eq('id_key', conversationKeys.summaries(tripId, ownId)), eq('_id', otherId)) },
+      { unread_count: 0 },
+    );
+    if (!result.ok) throw result.error;
+    void markRead();
+    await fetchChatList(tripId, ownId, true)(dispatch);
+    await fetchChatList(tripId, ownId, false)(dispatch);
+  }
+
+  async function markReceived(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      const result = await updateLocalChats(queries.messageById(id), { status: 'received' });
+      if (!result.ok) throw result.error;
+    }
+  }
+
+  let queue: MessageRecord[] = [];
+  let draining = false;
+
+  // As in the channels, a burst of children is cached, listed, rewritten and reported in one
+  // go: one status update for all new incoming messages, one unread reset.
+  async function drain(): Promise<void> {
+    if (draining) return;
+    draining = true;
+    try {
+      while (queue.length > 0 && phase === 'live') {
+        const batch = queue;
+        queue = [];
+        const stored = await postManyToLocalChats(
+          batch.map((record) => toCachedMessage(record, { channel: 'direct', tripId, ownId, otherId })),
+        );
+        // Not stored: cached already, so listed already.
+        const shown = batch.filter((_record, index) => stored[index]);
+        if (shown.length === 0 || phase !== 'live') continue;
+        dispatch(addToUserConversations({ [idKey]: shown.slice().reverse() }));
+        const incoming = shown.filter(isNewIncoming);
+        if (incoming.length === 0) continue;
+        try {
+          await updateMessageStatus(tripId, ownId, otherId, incoming.map(held));
+          await markReceived(incoming.map((message) => message._id));
+          await resetUnread();
+          void markRead();
+          dispatch(changeTripsUnreadNotification({ [tripId]: false }));
+        } catch (error) {
+          handleError(error);
+        }
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  function listen(startAt: number | undefined): void {
+    const shape: QueryShape = startAt === undefined ? {} : { orderBy: 'createdAt', startAt };
+    listenChildAdded(path, shape, ({ key, value }) => {
+      if (phase !== 'live' || value == null) return;
+      const record = readRecord('MessageRecord', value, `${path}/${key}`);
+      if (!record) return;
+      queue.push(record);
+      // After the events of this delivery: the initial children come in one go.
+      if (queue.length === 1) void Promise.resolve().then(drain);
+    });
+    listenChildChanged(path, shape, ({ key, value }) => {
+      if (phase !== 'live') return;
+      const record = readRecord('MessageRecord', value, `${path}/${key}`);
+      if (!record || record.type !== 'send' || record.status !== 'received') return;
+      dispatch(updateMessage({ [idKey]: { _id: record._id } }));
+      markReceived([record._id]).catch((error: unknown) =>
+        console.warn(`marking message ${record._id} received failed`, error),
+      );
+    });
+    addFirebaseListerDetails({ from: 'chats', refUrl: path }).catch((error: unknown) =>
+      console.warn(`registering the listener of ${path} failed`, error),
+    );
+  }
+
+  return {
+    idKey,
+    get phase(): SessionPhase {
+      return phase;
+    },
+
+    async start(): Promise<void> {
+      if (phase !== 'idle') return;
+      phase = 'loading';
+      try {
+        const rows: LiveRow<Chats>[] = await getLocalChats(queries.conversation(idKey, contactIdKey));
+        if ((phase as SessionPhase) === 'left') return;
+        const newest = rows[0];
+        const startAt = newest ? time(newest.createdAt) + START_AFTER_CACHED : undefined;
+        dispatch(setConversations({ [idKey]: rowsToPlain(rows).map(cachedToRecord) }));
+        const unreceived = rows.filter(isNewIncoming);
+        if (unreceived.length > 0) {
+          await updateMessageStatus(tripId, ownId, otherId, rowsToPlain(unreceived).map(held));
+          await updateChatsRows(unreceived, { status: 'received' });
+          dispatch(changeTripsUnreadNotification({ [tripId]: false }));
+        }
+        if ((phase as SessionPhase) === 'left') return;
+        phase = 'live';
+        listen(startAt);
+        void markRead();
+        dispatch(changeTripsUnreadNotification({ [tripId]: false }));
+        await resetUnread();
+      } catch (error) {
+        if (options.onFailure) options.onFailure(error);
+        else console.warn(`opening ${path} failed`, error);
+      }
+    },
+
+    stop(): void {
+      if (phase === 'left') return;
+      phase = 'left';
+      queue = [];
+      detachAllAt(path);
+      dispatch(clearContactChats(idKey));
+    },
+  };
+}
+
+export type DirectSession = ReturnType<typeof createDirectSession>;

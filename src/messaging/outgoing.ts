@@ -1,0 +1,107 @@
+/**
+ * What a chat screen calls to send: the message is prepared once (push key and update),
+ * handed to the outbox, written, and followed by its push request.
+ */
+import { broadcastPush, directPush, groupPush, type DirectPushSender } from './pushRequests';
+import { outbox, type Outbox } from './outbox';
+import type { MessageAuthor } from './records';
+import {
+  contactOf,
+  prepareBroadcast,
+  prepareDirectMessage,
+  prepareGroupMessage,
+  type BroadcastAuthor,
+  type Contact,
+  type OutgoingMessage,
+  type Sender,
+} from './send';
+
+/** The longest text a message may have (the server's notifications carry it whole). */
+export const MAX_MESSAGE_LENGTH = 2000;
+export const TOO_LONG_MESSAGE = `A message can have at most ${MAX_MESSAGE_LENGTH} characters`;
+
+export type TextCheck = { ok: true; text: string } | { ok: false; reason: 'empty' | 'too-long' };
+
+/** Empty and blank texts are not sent; over-long ones are refused with a message. */
+export function checkOutgoingText(text: unknown): TextCheck {
+  const value = typeof text === 'string' ? text : '';
+  if (value.trim() === '') return { ok: false, reason: 'empty' };
+  if (Array.from(value).length > MAX_MESSAGE_LENGTH) return { ok: false, reason: 'too-long' };
+  return { ok: true, text: value };
+}
+
+const sentAt = () => Date.now();
+
+/** A broadcast by the signed-in user; resolves once it is stored in the outbox and attempted. */
+export function sendBroadcast(
+  message: OutgoingMessage<BroadcastAuthor>,
+  tripId: string,
+  box: Outbox = outbox,
+): Promise<void> {
+  const prepared = prepareBroadcast(message, tripId);
+  const text = message.text ?? '';
+  return box.send({
+    channel: 'broadcast',
+    tripId,
+    ownerId: message.user._id,
+    messageId: message._id,
+    prepared,
+    push: {
+      target: tripId,
+      body: broadcastPush({ _id: message._id, text, sentAt: sentAt() }, message.user, tripId, prepared.key),
+    },
+  });
+}
+
+export function sendGroupMessage(
+  message: OutgoingMessage<MessageAuthor>,
+  tripId: string,
+  box: Outbox = outbox,
+): Promise<void> {
+  const prepared = prepareGroupMessage(message, tripId);
+  return box.send({
+    channel: 'group',
+    tripId,
+    ownerId: message.user._id,
+    messageId: message._id,
+    prepared,
+    push: {
+      target: tripId,
+      body: groupPush(
+        { _id: message._id, text: message.text ?? '', sentAt: sentAt() },
+        message.user,
+        tripId,
+        prepared.key,
+      ),
+    },
+  });
+}
+
+export function sendDirectMessage(
+  message: OutgoingMessage<MessageAuthor | Sender>,
+  tripId: string,
+  participant: Contact | { user_id: Contact },
+  sender: Sender & DirectPushSender,
+  box: Outbox = outbox,
+): Promise<void> {
+  const contact = contactOf(participant);
+  const prepared = prepareDirectMessage([message], tripId, participant, sender);
+  return box.send({
+    channel: 'direct',
+    tripId,
+    ownerId: sender._id,
+    otherId: contact._id,
+    messageId: message._id,
+    prepared,
+    push: {
+      target: contact._id,
+      body: directPush(
+        { _id: message._id, text: message.text ?? '', sentAt: sentAt(), user: message.user as MessageAuthor },
+        sender,
+        tripId,
+        contact._id,
+        prepared.key,
+      ),
+    },
+  });
+}
