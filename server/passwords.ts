@@ -10,7 +10,8 @@ const keyLength = 32;
  * its fdatasync there before it acknowledges a write). A burst of logins used to queue a hash on every thread,
  * and every write of every user waited behind them: at most all threads but one hash at a time.
  */
-export const hashingSlots = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
+// libuv takes 4 threads unless told otherwise, and never more than 1024.
+export const hashingSlots = Math.max(1, Math.min(1024, Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
 let hashing = 0;
 const waiting: (() => void)[] = [];
 
