@@ -10,7 +10,6 @@ import { getFirebaseApp } from '../messaging/firebase';
 import { outbox } from '../messaging/outbox';
 import { PlatformHosts } from '../platform/hosts';
 import { installLocalStoreProbe } from '../store/localStore/devProbe';
-import { UiRoot } from '../ui/UiRoot';
 import { getAppStore } from './appStore';
 import Navigator from './Navigator';
 import { handleLogout } from './signOut';
@@ -61,13 +60,11 @@ export default function App() {
 
   return (
     <Provider store={store}>
-      <UiRoot>
-        <View style={styles.root} testID="app-root">
-          <StatusBar style="dark" />
-          <Navigator />
-          <PlatformHosts />
-        </View>
-      </UiRoot>
+      <View style={styles.root} testID="app-root">
+        <StatusBar style="dark" />
+        <Navigator />
+        <PlatformHosts />
+      </View>
     </Provider>
   );
 }
