@@ -5,7 +5,6 @@ import { loginUser, registerDevice, resendDigitCode } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { decodeTokenPayload, setUserToken } from '../api/session';
 import type { UserRecord } from '../api/types';
-import { openDatabaseSession } from '../messaging/databaseSignIn';
 import { fcmService, getPushToken, pushDeviceRegistered } from '../notifications/fcmService';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
@@ -74,6 +73,7 @@ export default function LoginScreen() {
         await kv.setItem(keys.DIGIT_CODE_VERIFIED, String(user.digitCodeVerified));
       }
       await setUserToken(token);
+      const { openDatabaseSession } = await import('../app/deferred');
       await openDatabaseSession(user._id);
       if (deviceInfo.platform === 'ios') await fcmService.registerAppWithFCM();
       const deviceId = await deviceInfo.getUniqueId();

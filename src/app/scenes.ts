@@ -1,27 +1,37 @@
 import type { ComponentType } from 'react';
 
-import ForgotScreen from '../accounts/ForgotScreen';
 import LoginScreen from '../accounts/LoginScreen';
 import OnboardingScreen from '../accounts/OnboardingScreen';
-import PasswordReset from '../accounts/PasswordReset';
-import SetNewPassword from '../accounts/SetNewPassword';
-import SettingsScreen from '../accounts/SettingsScreen';
-import SignupScreen from '../accounts/SignupScreen';
-import Terms from '../accounts/Terms';
 import { config } from '../config';
-import BroadcastList from '../messaging/BroadcastList';
-import BroadcastMessages from '../messaging/BroadcastMessages';
-import Chat from '../messaging/Chat';
-import WayguardGroupChat from '../messaging/WayguardGroupChat';
-import WayguardReadList from '../messaging/WayguardReadList';
-import CreateOrganisation from '../organisations/CreateOrganisation';
-import Submissions from '../organisations/Submissions';
-import RollCallScreen from '../rollCalls/RollCallScreen';
-import EditTrip from '../trips/EditTrip';
-import MainScreen from '../trips/MainScreen';
-import TripsScreen from '../trips/TripsScreen';
-import WidgetGallery from '../ui/WidgetGallery';
+import { lazyScreen } from './lazyScreen';
 import { sceneTable, type SceneEntry, type SceneKey } from './sceneTable';
+
+// The signed-out first scenes are in the main bundle; every other screen is fetched when first
+// shown, so that the first scene waits for none of them.
+const ForgotScreen = lazyScreen(async () => ({ default: (await import('./deferred')).ForgotScreen }));
+const PasswordReset = lazyScreen(async () => ({ default: (await import('./deferred')).PasswordReset }));
+const SetNewPassword = lazyScreen(async () => ({ default: (await import('./deferred')).SetNewPassword }));
+const SettingsScreen = lazyScreen(async () => ({ default: (await import('./deferred')).SettingsScreen }));
+const SignupScreen = lazyScreen(async () => ({ default: (await import('./deferred')).SignupScreen }));
+const Terms = lazyScreen(async () => ({ default: (await import('./deferred')).Terms }));
+const BroadcastList = lazyScreen(async () => ({ default: (await import('./deferred')).BroadcastList }));
+const BroadcastMessages = lazyScreen(async () => ({
+  default: (await import('./deferred')).BroadcastMessages,
+}));
+const Chat = lazyScreen(async () => ({ default: (await import('./deferred')).Chat }));
+const WayguardGroupChat = lazyScreen(async () => ({
+  default: (await import('./deferred')).WayguardGroupChat,
+}));
+const WayguardReadList = lazyScreen(async () => ({ default: (await import('./deferred')).WayguardReadList }));
+const CreateOrganisation = lazyScreen(async () => ({
+  default: (await import('./deferred')).CreateOrganisation,
+}));
+const Submissions = lazyScreen(async () => ({ default: (await import('./deferred')).Submissions }));
+const RollCallScreen = lazyScreen(async () => ({ default: (await import('./deferred')).RollCallScreen }));
+const EditTrip = lazyScreen(async () => ({ default: (await import('./deferred')).EditTrip }));
+const MainScreen = lazyScreen(async () => ({ default: (await import('./deferred')).MainScreen }));
+const TripsScreen = lazyScreen(async () => ({ default: (await import('./deferred')).TripsScreen }));
+const WidgetGallery = lazyScreen(async () => ({ default: (await import('./deferred')).WidgetGallery }));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Screen = ComponentType<any>;
