@@ -11,7 +11,7 @@ import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import { saveUser, showPinScreen } from '../store/state/actions';
 import { useAppDispatch } from '../store/state/hooks';
-import { handleError } from '../store/utils';
+import { handleError } from '../store/handleError';
 import { Block, Button, Sheet, Text } from '../ui';
 import {
   CentredFormPage,

@@ -161,8 +161,10 @@ export default function Navigator() {
         // Listeners attached before the database sign-in would be refused: it comes first.
         const user = await getStoredUser().catch(() => null);
         if (user?._id) {
-          const { resumeDatabaseSignIn } = await import('./deferred');
-          await resumeDatabaseSignIn(user._id);
+          // A failed fetch of the code (offline) is a failed sign-in: logged, and the first scene opens.
+          await import('./deferred')
+            .then(({ resumeDatabaseSignIn }) => resumeDatabaseSignIn(user._id))
+            .catch((error: unknown) => console.warn('the database sign-in failed', error));
         }
       }
       if (!active) return;
