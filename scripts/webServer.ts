@@ -23,8 +23,8 @@ const pages: Record<string, () => string> = {
 };
 
 /**
- * Serves the exported web app; unknown addresses without a file extension get index.html so
- * deep links survive a reload.
+ * Serves the exported web app; unknown addresses outside the export's code and asset folders
+ * get index.html, so deep links survive a reload.
  * The privacy policy and terms pages that the dev build links to are served beside it.
  */
 export function serveWebApp(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
@@ -42,9 +42,9 @@ export function serveWebApp(dir: string, port: number, host = '127.0.0.1'): Prom
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) {
-      // A missing file (a code chunk of an older release, a font) is a 404, so that the app's
-      // loader sees the failure and offers a retry; only scene addresses get the app.
-      if (extname(path) !== '') {
+      // A missing file of the export's own (a code chunk of an older release, a font) is a 404,
+      // so that the app's loader sees the failure and offers a retry; other addresses get the app.
+      if (path.startsWith('/_expo/') || path.startsWith('/assets/')) {
         res.writeHead(404).end();
         return;
       }

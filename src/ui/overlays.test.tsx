@@ -229,6 +229,14 @@ describe('Icon', () => {
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
   });
+
+  test('a glyph the app does not ship (not in its subset font) draws nothing instead of a wrong glyph', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(<Icon type="MaterialIcons" name={'rocket-launch' as never} />);
+    expect(screen.toJSON()).toBeNull();
+    expect(warn).toHaveBeenCalledWith('Unknown glyph "rocket-launch" in icon set "MaterialIcons"');
+    warn.mockRestore();
+  });
 });
 
 describe('Header', () => {
