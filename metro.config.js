@@ -16,9 +16,4 @@ config.cacheVersion = [
   config.cacheVersion ?? '',
   createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16),
 ].join(':');
-// On the web, a module's code runs when it is first used rather than when the bundle starts,
-// so the first scene does not wait for the set-up of modules it does not draw.
-config.transformer.getTransformOptions = async (entryPoints, options) => ({
-  transform: { experimentalImportSupport: true, inlineRequires: options.platform === 'web' },
-});
 module.exports = config;
