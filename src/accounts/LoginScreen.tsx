@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 
+import { loadDeferred } from '../app/deferredLoad';
 import { loginUser, registerDevice, resendDigitCode } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { decodeTokenPayload, setUserToken } from '../api/session';
@@ -73,7 +74,7 @@ export default function LoginScreen() {
         await kv.setItem(keys.DIGIT_CODE_VERIFIED, String(user.digitCodeVerified));
       }
       await setUserToken(token);
-      const { openDatabaseSession } = await import('../app/deferred');
+      const { openDatabaseSession } = await loadDeferred();
       await openDatabaseSession(user._id);
       if (deviceInfo.platform === 'ios') await fcmService.registerAppWithFCM();
       const deviceId = await deviceInfo.getUniqueId();

@@ -10,20 +10,21 @@ import { PlatformHosts } from '../platform/hosts';
 import { getAppStore } from './appStore';
 import Navigator from './Navigator';
 import { runNotificationPermissionFlow, runUpdateCheck } from './startup';
+import { loadDeferred } from './deferredLoad';
 
 // Browser-test hooks, only in builds with the devTools setting on.
 if (config.devTools) {
-  import('./deferred')
+  loadDeferred()
     .then((probe) => probe.installLocalStoreProbe())
     .catch((error: unknown) => console.warn('start-up: the local store probe did not load', error));
-  import('./deferred')
+  loadDeferred()
     .then((probe) => probe.installSyncProbe(getAppStore))
     .catch((error: unknown) => console.warn('start-up: the sync probe did not load', error));
 }
 
 /** The forced sign-out after a 403, loaded when it is first needed. */
 function forcedSignOut(): Promise<void> {
-  return import('./deferred').then((signOut) => signOut.handleLogout());
+  return loadDeferred().then((signOut) => signOut.handleLogout());
 }
 
 /** The root: the one store, the navigator and the platform's toast and dialog layers. */
@@ -50,7 +51,7 @@ export default function App() {
     // connection allows, whichever screen is shown.
     getStoredUser()
       .then(async (user) => {
-        const { outbox } = await import('./deferred');
+        const { outbox } = await loadDeferred();
         outbox.setDispatch(store.dispatch);
         return outbox.load(user._id);
       })

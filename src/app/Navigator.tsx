@@ -24,6 +24,7 @@ import { createLinking } from './linking';
 import { currentSceneKey, navigationRef, resetStack, ROOT_SCENE, type SceneRoute } from './navigation';
 import type { SceneKey } from './sceneTable';
 import { registeredScenes } from './scenes';
+import { loadDeferred } from './deferredLoad';
 
 /** The wait before the e-mail verification check, after start and after each scene change. */
 export const VERIFICATION_CHECK_DELAY = 2000;
@@ -109,7 +110,7 @@ export default function Navigator() {
   const routingLoad = useRef<Promise<NotificationRouting> | null>(null);
   const routing = useCallback(
     () =>
-      (routingLoad.current ??= import('./deferred').then((module) =>
+      (routingLoad.current ??= loadDeferred().then((module) =>
         module.createNotificationRouting({
           dispatch,
           setLoadingTrip,
@@ -162,7 +163,7 @@ export default function Navigator() {
         const user = await getStoredUser().catch(() => null);
         if (user?._id) {
           // A failed fetch of the code (offline) is a failed sign-in: logged, and the first scene opens.
-          await import('./deferred')
+          await loadDeferred()
             .then(({ resumeDatabaseSignIn }) => resumeDatabaseSignIn(user._id))
             .catch((error: unknown) => console.warn('the database sign-in failed', error));
         }
@@ -208,7 +209,7 @@ export default function Navigator() {
     const ids = trips.map((trip) => trip._id);
     later(() => {
       const store = getAppStore();
-      import('./deferred')
+      loadDeferred()
         .then(({ syncTripUnreadCounts }) => {
           for (const id of ids) {
             Promise.resolve(store.dispatch(syncTripUnreadCounts(id))).catch((error: unknown) =>

@@ -1,6 +1,6 @@
 /**
  * Everything the app needs after its first scene, in one module that callers fetch with
- * `import('./deferred')`. On the web that is one chunk, fetched on first use. It is one
+ * `loadDeferred()` (deferredLoad.ts). On the web that is one chunk, fetched on first use. It is one
  * rather than one per screen because the web export puts every module that two chunks share
  * into a common file that the page loads at start, which would bring the Firebase SDK, the
  * local store and the trip widgets back before the first scene.

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
 import { useAppSelector } from '../store/state/hooks';
+import { loadDeferred } from './deferredLoad';
 
 /**
  * A layer whose code is fetched the first time the state asks for it and which then stays
@@ -28,8 +29,8 @@ function useLoadedWhen(wanted: boolean, load: () => Promise<{ default: Component
   return Layer;
 }
 
-const loadVerifyEmail = async () => ({ default: (await import('./deferred')).VerifyEmailOverlay });
-const loadRollCallBanner = async () => ({ default: (await import('./deferred')).RollCallBanner });
+const loadVerifyEmail = async () => ({ default: (await loadDeferred()).VerifyEmailOverlay });
+const loadRollCallBanner = async () => ({ default: (await loadDeferred()).RollCallBanner });
 
 /**
  * The e-mail verification overlay (while the state says so) and the student's roll-call banner

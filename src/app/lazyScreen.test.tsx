@@ -39,3 +39,12 @@ test('a failed fetch shows the retry line, and "Try again" fetches afresh', asyn
   expect(await screen.findByText('My trips')).toBeTruthy();
   expect(load).toHaveBeenCalledTimes(2);
 });
+
+test('a screen whose code has already arrived draws at once, without a spinner or a fetch', () => {
+  const load = jest.fn(() => Promise.resolve({ default: Trips }));
+  const Screen = lazyScreen(load, () => Trips);
+  render(<Screen greeting="My trips" />);
+  expect(screen.getByText('My trips')).toBeTruthy();
+  expect(screen.queryByTestId('screen-loading')).toBeNull();
+  expect(load).not.toHaveBeenCalled();
+});

@@ -11,9 +11,10 @@ type Load = () => Promise<{ default: Screen }>;
  * A screen whose code is fetched the first time it is shown (its own chunk on the web), so
  * that the first scene does not wait for it. Until then a spinner; if the fetch fails (the
  * network dropped, a new release replaced the files) a retry line instead of a blank scene.
- * A failed load is forgotten, so that "Try again" fetches afresh.
+ * A failed load is forgotten, so that "Try again" fetches afresh. `peek` yields the screen
+ * without waiting when its code is already there.
  */
-export function lazyScreen(load: Load): Screen {
+export function lazyScreen(load: Load, peek?: () => Screen | null): Screen {
   let loaded: Screen | null = null;
   let pending: Promise<Screen> | null = null;
 
@@ -29,6 +30,8 @@ export function lazyScreen(load: Load): Screen {
   }
 
   function LazyScreen(props: object) {
+    // Code that has already arrived (another screen fetched it) is drawn at once.
+    loaded ??= peek?.() ?? null;
     const [state, setState] = useState<'loading' | 'ready' | 'failed'>(loaded ? 'ready' : 'loading');
 
     useEffect(() => {

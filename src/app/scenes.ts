@@ -3,35 +3,57 @@ import type { ComponentType } from 'react';
 import LoginScreen from '../accounts/LoginScreen';
 import OnboardingScreen from '../accounts/OnboardingScreen';
 import { config } from '../config';
+import { deferredIfLoaded, loadDeferred } from './deferredLoad';
 import { lazyScreen } from './lazyScreen';
 import { sceneTable, type SceneEntry, type SceneKey } from './sceneTable';
 
 // The signed-out first scenes are in the main bundle; every other screen is fetched when first
 // shown, so that the first scene waits for none of them.
-const ForgotScreen = lazyScreen(async () => ({ default: (await import('./deferred')).ForgotScreen }));
-const PasswordReset = lazyScreen(async () => ({ default: (await import('./deferred')).PasswordReset }));
-const SetNewPassword = lazyScreen(async () => ({ default: (await import('./deferred')).SetNewPassword }));
-const SettingsScreen = lazyScreen(async () => ({ default: (await import('./deferred')).SettingsScreen }));
-const SignupScreen = lazyScreen(async () => ({ default: (await import('./deferred')).SignupScreen }));
-const Terms = lazyScreen(async () => ({ default: (await import('./deferred')).Terms }));
-const BroadcastList = lazyScreen(async () => ({ default: (await import('./deferred')).BroadcastList }));
-const BroadcastMessages = lazyScreen(async () => ({
-  default: (await import('./deferred')).BroadcastMessages,
-}));
-const Chat = lazyScreen(async () => ({ default: (await import('./deferred')).Chat }));
-const WayguardGroupChat = lazyScreen(async () => ({
-  default: (await import('./deferred')).WayguardGroupChat,
-}));
-const WayguardReadList = lazyScreen(async () => ({ default: (await import('./deferred')).WayguardReadList }));
-const CreateOrganisation = lazyScreen(async () => ({
-  default: (await import('./deferred')).CreateOrganisation,
-}));
-const Submissions = lazyScreen(async () => ({ default: (await import('./deferred')).Submissions }));
-const RollCallScreen = lazyScreen(async () => ({ default: (await import('./deferred')).RollCallScreen }));
-const EditTrip = lazyScreen(async () => ({ default: (await import('./deferred')).EditTrip }));
-const MainScreen = lazyScreen(async () => ({ default: (await import('./deferred')).MainScreen }));
-const TripsScreen = lazyScreen(async () => ({ default: (await import('./deferred')).TripsScreen }));
-const WidgetGallery = lazyScreen(async () => ({ default: (await import('./deferred')).WidgetGallery }));
+type DeferredScreen =
+  | 'ForgotScreen'
+  | 'PasswordReset'
+  | 'SetNewPassword'
+  | 'SettingsScreen'
+  | 'SignupScreen'
+  | 'Terms'
+  | 'BroadcastList'
+  | 'BroadcastMessages'
+  | 'Chat'
+  | 'WayguardGroupChat'
+  | 'WayguardReadList'
+  | 'CreateOrganisation'
+  | 'Submissions'
+  | 'RollCallScreen'
+  | 'EditTrip'
+  | 'MainScreen'
+  | 'TripsScreen'
+  | 'WidgetGallery';
+
+function deferredScreen(name: DeferredScreen) {
+  return lazyScreen(
+    async () => ({ default: (await loadDeferred())[name] }),
+    () => deferredIfLoaded()?.[name] ?? null,
+  );
+}
+
+const ForgotScreen = deferredScreen('ForgotScreen');
+const PasswordReset = deferredScreen('PasswordReset');
+const SetNewPassword = deferredScreen('SetNewPassword');
+const SettingsScreen = deferredScreen('SettingsScreen');
+const SignupScreen = deferredScreen('SignupScreen');
+const Terms = deferredScreen('Terms');
+const BroadcastList = deferredScreen('BroadcastList');
+const BroadcastMessages = deferredScreen('BroadcastMessages');
+const Chat = deferredScreen('Chat');
+const WayguardGroupChat = deferredScreen('WayguardGroupChat');
+const WayguardReadList = deferredScreen('WayguardReadList');
+const CreateOrganisation = deferredScreen('CreateOrganisation');
+const Submissions = deferredScreen('Submissions');
+const RollCallScreen = deferredScreen('RollCallScreen');
+const EditTrip = deferredScreen('EditTrip');
+const MainScreen = deferredScreen('MainScreen');
+const TripsScreen = deferredScreen('TripsScreen');
+const WidgetGallery = deferredScreen('WidgetGallery');
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Screen = ComponentType<any>;
