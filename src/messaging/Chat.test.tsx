@@ -1,6 +1,6 @@
 /** The direct conversation as a screen, with the real SDK against the realtime stand-in. */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { get, ref, update } from 'firebase/database';
+import { get, goOffline, goOnline, ref, update } from 'firebase/database';
 
 import {
   bodyOf,
@@ -17,6 +17,7 @@ import { secureStore } from '../platform/secureStore';
 import { deleteLocalChats, deleteOutbox } from '../store/localStore';
 import { createAppStore } from '../store/state/store';
 import Chat from './Chat';
+import { NO_CONNECTION_TEXT } from './ConnectionNotice';
 import { outbox } from './outbox';
 import { paths } from './paths';
 import { startMessagingStack, type MessagingStack } from './testStack';
@@ -229,4 +230,25 @@ test('closing the picker without choosing is no failure: no alert, no preview', 
   });
   expect(dialogCenter.current()).toBeNull();
   expect(screen.queryByTestId('upload-display')).toBeNull();
+});
+
+test('while the database cannot be reached the conversation says so and a typed message waits; back online, both end', async () => {
+  await show(sam, lead);
+  const input = await screen.findByPlaceholderText('Type a message...');
+  expect(screen.queryByTestId('connection-notice')).toBeNull();
+  act(() => goOffline(stack.db));
+  try {
+    await waitFor(() => expect(screen.getByText(NO_CONNECTION_TEXT)).toBeTruthy(), { timeout: 3000 });
+    const text = 'Are we there yet?';
+    fireEvent.changeText(input, text);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-send'));
+    });
+    await waitFor(() => expect(screen.getByLabelText('Waiting to send')).toBeTruthy());
+  } finally {
+    act(() => goOnline(stack.db));
+  }
+  await waitFor(() => expect(screen.queryByTestId('connection-notice')).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(screen.getByLabelText('Sent')).toBeTruthy(), { timeout: 5000 });
+  expect(screen.queryByLabelText('Waiting to send')).toBeNull();
 });

@@ -10,6 +10,7 @@ import { hasSeenReadReceiptsMessage, setHasSeenReadReceiptMessage } from '../api
 import HeaderMenu from '../app/HeaderMenu';
 import ProblemReportPrompt from '../trips/ProblemReportPrompt';
 import { Badge, Icon, Text, themes } from '../ui';
+import ConnectionNotice from './ConnectionNotice';
 
 export const READ_RECEIPT_HINT = 'Long press the chat bubble to view read receipts';
 
@@ -76,12 +77,13 @@ export function ReadReceiptHint() {
   );
 }
 
-/** A chat screen: header, optional hint, the content, and the problem report over it all. */
+/** A chat screen: header, the notice while offline, optional hint, the content, and the problem report over it all. */
 export function ChatFrame({ title, hint, children }: { title: string; hint?: boolean; children: ReactNode }) {
   const [reporting, setReporting] = useState(false);
   return (
     <View style={styles.screen}>
       <ChatHeader title={title} onReport={setReporting} />
+      <ConnectionNotice />
       {hint ? <ReadReceiptHint /> : null}
       <View style={styles.body}>{children}</View>
       <ProblemReportPrompt visible={reporting} onClose={() => setReporting(false)} />

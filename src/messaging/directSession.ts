@@ -29,7 +29,7 @@ import {
 } from '../store/state/actions';
 import { handleError } from '../store/utils';
 import { cachedToRecord, toCachedMessage } from './cachedForms';
-import { listenChildAdded, listenChildChanged, type QueryShape } from './database';
+import { listenChildAdded, listenChildChanged, readChildren, type QueryShape } from './database';
 import { detachAllAt } from './listeners';
 import { handleNotificationSetTimestamp } from './markRead';
 import { conversationKeys, paths } from './paths';
@@ -135,6 +135,27 @@ export function createDirectSession(options: DirectSessionOptions) {
     }
   }
 
+  /**
+   * The live listener starts after the newest cached message, so it never hears of the other
+   * phone showing one of the user's older messages while the conversation was closed. Those
+   * still cached as not delivered are read once, from the oldest of them on.
+   */
+  async function catchUpDeliveries(rows: readonly Chats[]): Promise<void> {
+    const waiting = rows.filter((row) => row.type === 'send' && row.status !== 'received');
+    if (waiting.length === 0) return;
+    const ids = new Set(waiting.map((row) => row._id));
+    const from = Math.min(...waiting.map((row) => time(row.createdAt)));
+    const children = await readChildren(path, { orderBy: 'createdAt', startAt: from });
+    if (phase !== 'live') return;
+    const delivered = children
+      .map(({ key, value }) => readRecord('MessageRecord', value, `${path}/${key}`))
+      .filter(
+        (record): record is MessageRecord => !!record && ids.has(record._id) && record.status === 'received',
+      );
+    for (const record of delivered) dispatch(updateMessage({ [idKey]: { _id: record._id } }));
+    await markReceived(delivered.map((record) => record._id));
+  }
+
   function listen(startAt: number | undefined): void {
     const shape: QueryShape = startAt === undefined ? {} : { orderBy: 'createdAt', startAt };
     listenChildAdded(path, shape, ({ key, value }) => {
@@ -183,6 +204,9 @@ export function createDirectSession(options: DirectSessionOptions) {
         if ((phase as SessionPhase) === 'left') return;
         phase = 'live';
         listen(startAt);
+        catchUpDeliveries(rowsToPlain(rows)).catch((error: unknown) =>
+          console.warn(`reading the deliveries of ${path} failed`, error),
+        );
         void markRead();
         dispatch(changeTripsUnreadNotification({ [tripId]: false }));
         await resetUnread();
