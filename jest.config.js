@@ -6,6 +6,8 @@
 //             PostgreSQL, and the tests that need it (*.postgres.test.ts); its globalSetup starts a
 //             throw-away server, installing PostgreSQL from Debian's packages when missing.
 // Browser tests live in jest.e2e.config.js because they need a built web app.
+// Every project fails a test that prints to the console without capturing it (testing/console.ts),
+// and removes each test file's temporary folders after it (testing/temporaryFolders.js).
 const expoPreset = require('jest-expo/jest-preset');
 
 const esmPackages = [
@@ -34,10 +36,20 @@ module.exports = {
       rootDir: __dirname,
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '/node_modules/'],
+      testEnvironment: '<rootDir>/testing/appEnvironment.js',
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.ts'],
+      // settleLists first: its hook must run before Testing Library's cleanup.
+      setupFilesAfterEnv: [
+        '<rootDir>/testing/settleLists.ts',
+        '<rootDir>/jest.setupAfterEnv.ts',
+        '<rootDir>/testing/setupConsole.ts',
+      ],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
-      moduleNameMapper: { ...expoPreset.moduleNameMapper },
+      moduleNameMapper: {
+        ...expoPreset.moduleNameMapper,
+        // Its prebuilt files use the old JSX transform (React warns); Metro takes its sources too.
+        '^react-native-draggable-flatlist$': '<rootDir>/node_modules/react-native-draggable-flatlist/src/index.tsx',
+      },
       // The Firebase SDK's browser build imports one .mjs file; screens that reach the
       // realtime layer load it too.
       transform: { ...expoPreset.transform, '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
@@ -45,7 +57,8 @@ module.exports = {
     {
       displayName: 'node',
       rootDir: __dirname,
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
+      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts'],
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
@@ -60,7 +73,8 @@ module.exports = {
     {
       displayName: 'postgres',
       rootDir: __dirname,
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
+      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts'],
       testMatch: [
         '<rootDir>/server/{contract,rights,chaperones,badInput,accounts,push,rollCallPush}.test.ts',
         '<rootDir>/server/**/*.postgres.test.ts',

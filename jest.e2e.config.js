@@ -1,7 +1,8 @@
 // Browser tests: headless Chromium against the exported web app and the dev back end.
 module.exports = {
   rootDir: __dirname,
-  testEnvironment: 'node',
+  testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
+  setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts'],
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   globalSetup: '<rootDir>/e2e/support/globalSetup.ts',

@@ -15,10 +15,14 @@ jest.mock('./src/platform/appState', () => jest.requireActual('./src/platform/ap
 jest.mock('./src/platform/notificationPermission', () => jest.requireActual('./src/platform/notificationPermission.ts'));
 jest.mock('./src/platform/imagePicker', () => jest.requireActual('./src/platform/imagePicker.ts'));
 jest.mock('./src/store/localStore/driver', () => jest.requireActual('./src/store/localStore/driver.ts'));
-// The database sign-in keeps its session in memory here instead of the device's AsyncStorage.
-jest.mock('./src/messaging/authInstance', () => jest.requireActual('./src/messaging/authInstance.ts'));
+// The database sign-in runs its phone adapter (the session kept in AsyncStorage); the library's
+// own in-memory double stands in for the device's storage.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
 // Glyph fonts count as loaded, so icons draw their glyph at once instead of after an async font load.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
+jest.mock('./src/platform/dialogKeys', () => jest.requireActual('./src/platform/dialogKeys.ts'));
 // The animation and gesture libraries run their native halves here as their own test doubles.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

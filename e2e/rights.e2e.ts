@@ -30,8 +30,13 @@ interface Tab {
   errors: string[];
 }
 
-async function loggedIn(email: string): Promise<Tab> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+/** The width of the centred column that a wide window draws a list in. */
+const LIST_COLUMN = 760;
+
+async function loggedIn(email: string, viewport = PHONE): Promise<Tab> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(webUrl);
@@ -195,18 +200,31 @@ test('a chaperone who joins with the code waits for the leader, who confirms him
   await newcomer.page.waitForTimeout(500); // the tab slides in
   await screenshot(newcomer.page, 'rights-pending-chaperone-people');
 
-  const leader = await loggedIn(CHAPERONE);
+  // The leader on a wide window: the row and its CONFIRM control lie in the centred list column.
+  const leader = await loggedIn(CHAPERONE, DESKTOP);
   await leader.page.getByLabel(DEMO_TRIP, { exact: true }).first().click();
   await leader.page.getByTestId('main-screen').waitFor();
   await leader.page.getByTestId('tab-third').click();
   await leader.page.getByTestId('participants-tab').getByText('Nico Newman').waitFor();
   await leader.page.waitForTimeout(500);
-  await screenshot(leader.page, 'rights-leader-people-pending');
-  await leader.page.getByLabel('Confirm chaperone').click();
-  await leader.page
+  await screenshot(leader.page, 'rights-leader-people-pending-desktop');
+  const control = await leader.page.getByLabel('Confirm chaperone').boundingBox();
+  expect(control).not.toBeNull();
+  expect(control!.x).toBeGreaterThan((DESKTOP.width - LIST_COLUMN) / 2);
+  expect(control!.x + control!.width).toBeLessThan((DESKTOP.width + LIST_COLUMN) / 2);
+  const question = leader.page
     .getByTestId('dialog')
-    .getByText('joined with the trip code as a chaperone', { exact: false })
-    .waitFor();
+    .getByText('joined with the trip code as a chaperone', { exact: false });
+  // Escape is the question's Cancel; the newcomer stays unconfirmed.
+  await leader.page.getByLabel('Confirm chaperone').click();
+  await question.waitFor();
+  await leader.page.waitForTimeout(500); // the dialog fades in
+  await screenshot(leader.page, 'rights-leader-confirm-question-desktop');
+  await leader.page.keyboard.press('Escape');
+  await question.waitFor({ state: 'hidden' });
+  expect(await leader.page.getByText('Chaperone, waiting for confirmation').count()).toBe(1);
+  await leader.page.getByLabel('Confirm chaperone').click();
+  await question.waitFor();
   await leader.page.getByTestId('dialog').getByRole('button', { name: 'Confirm', exact: true }).click();
   await leader.page.getByText('Chaperone, waiting for confirmation').waitFor({ state: 'hidden' });
   expect(await leader.page.getByLabel('Confirm chaperone').count()).toBe(0);

@@ -1,8 +1,9 @@
 /**
  * Two tabs of the web app, signed in as two users of the demo trip, follow each other's
- * conversation summaries, last broadcast and unread counts live. There is no messaging
- * screen yet, so the tabs are driven through the dev-only sync probe, which runs the app's
- * own sync code against its own store, connection and local cache.
+ * conversation summaries, last broadcast and unread counts live. The tabs sign in through
+ * the login scene; there is no messaging screen yet, so they are then driven through the
+ * dev-only sync probe, which runs the app's own sync code against its own store, connection
+ * and local cache.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -61,15 +62,41 @@ async function openTab(context: BrowserContext, email: string): Promise<{ page: 
     .catch(() => {
       throw new Error('the app did not install the sync probe (dev tools build, installSyncProbe at start)');
     });
-  // Page functions are shipped as text: no destructuring or spread, which the test transpiler turns into helpers.
-  await page.evaluate(
-    (args) =>
-      (
-        globalThis as never as { __wayguardSync: { signIn(e: string, p: string): Promise<unknown> } }
-      ).__wayguardSync.signIn(args.email, args.password),
-    { email, password: PASSWORD },
-  );
+  // Signed in through the login scene, so the tab shows the user's trip list as a phone would.
+  await page.getByTestId('onboarding-skip').click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await page.getByText('Science Museum Visit').waitFor();
   return { page, errors };
+}
+
+/**
+ * There is no messaging screen yet: for the screenshot, a caption over the tab's trip list
+ * lists what the sync put into the tab's store.
+ */
+async function caption(page: Page, tripId: string, title: string): Promise<void> {
+  const state = await probe<ProbeState>(page, 'state', tripId);
+  const lines = [
+    title,
+    ...state.conversations.map(
+      (c) => `conversation ${c._id}: "${c.lastMessage ?? ''}", unread ${c.unread_count ?? 0}`,
+    ),
+    `last broadcast: "${state.lastBroadcast?.message ?? ''}"`,
+    `unread broadcasts: ${state.unreadBroadcasts?.unread ?? 0}`,
+  ];
+  // Page functions are shipped as text: no destructuring or spread, which the test transpiler turns into helpers.
+  await page.evaluate((text) => {
+    const box = document.createElement('pre');
+    box.textContent = text;
+    box.setAttribute(
+      'style',
+      'position:fixed;left:8px;right:8px;bottom:8px;margin:0;padding:10px;font:12px/1.5 monospace;' +
+        'white-space:pre-wrap;background:rgba(50,54,67,0.92);color:#fff;border-radius:6px;z-index:99999',
+    );
+    document.body.appendChild(box);
+  }, lines.join('\n'));
 }
 
 type ProbeCall = 'follow' | 'countUnread' | 'sendDirect' | 'sendBroadcast' | 'state';
@@ -171,6 +198,8 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
   );
   expect(counted.unreadBroadcasts?.localMessages).toBe(0);
 
+  await caption(tabA.page, tripId, `Tab A, ${CHAPERONE}: the sync's store`);
+  await caption(tabB.page, tripId, `Tab B, ${STUDENT}: the sync's store`);
   await screenshot(tabA.page, 'sync-tab-a');
   await screenshot(tabB.page, 'sync-tab-b');
   const crashes = [...tabA.errors, ...tabB.errors].filter((line) =>

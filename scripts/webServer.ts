@@ -2,6 +2,8 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
+import { legalPaths, privacyPage, termsPage } from './legalPages';
+
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -15,11 +17,24 @@ const types: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-/** Serves the exported web app; unknown paths get index.html so deep links survive a reload. */
+const pages: Record<string, () => string> = {
+  [legalPaths.privacy]: privacyPage,
+  [legalPaths.terms]: termsPage,
+};
+
+/**
+ * Serves the exported web app; unknown paths get index.html so deep links survive a reload.
+ * The privacy policy and terms pages that the dev build links to are served beside it.
+ */
 export function serveWebApp(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
   const root = normalize(dir);
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const legal = pages[path.replace(/\/+$/, '')];
+    if (legal) {
+      res.writeHead(200, { 'Content-Type': types['.html'] }).end(legal());
+      return;
+    }
     let file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) {
       res.writeHead(403).end();

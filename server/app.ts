@@ -84,6 +84,7 @@ export async function buildRestApp(options: RestOptions): Promise<RestApp> {
       ctx.log(`error on ${request.method} ${request.url}: ${error.stack ?? error.message}`);
       return reply.status(500).send({ message: 'Something went wrong on the server' });
     }
+    // The framework's own texts name its internals; the phone shows `message` as it stands.
     const message =
       error instanceof HttpError
         ? error.message
@@ -91,12 +92,14 @@ export async function buildRestApp(options: RestOptions): Promise<RestApp> {
           ? 'The request body is too large'
           : status === 415
             ? 'Requests must be sent as JSON'
-            : error.message || 'Bad request';
+            : 'The request could not be read';
     return reply.status(status).send({ message });
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send({ message: `No such route: ${request.method} ${request.url.split('?')[0]}` });
+    reply
+      .status(404)
+      .send({ message: `There is no ${request.method} ${request.url.split('?')[0]} on this server` });
   });
 
   await app.register(

@@ -322,6 +322,13 @@ const cases: [string, string, () => string, Who, () => unknown, number?][] = [
     403,
   ],
   [
+    'push author that is not a person',
+    'POST',
+    () => `/users/trip/${s.tripId}/broadcast/notifications`,
+    'chaperone',
+    () => push({}, { user: '[]' }),
+  ],
+  [
     'push for another trip',
     'POST',
     () => `/users/trip/${s.tripId}/broadcast/notifications`,
@@ -367,6 +374,59 @@ const cases: [string, string, () => string, Who, () => unknown, number?][] = [
     404,
   ],
   ['dot segments in a trip id', 'GET', () => '/trips/..%2F..%2Fusers', 'student1', () => undefined],
+  [
+    'malformed participant id to confirm',
+    'PUT',
+    () => `/participants/${encodeURIComponent('a b')}/trips/${s.tripId}/confirm`,
+    'chaperone',
+    () => undefined,
+  ],
+  [
+    'confirming a participant nobody has',
+    'PUT',
+    () => `/participants/0123456789abcdef01234567/trips/${s.tripId}/confirm`,
+    'chaperone',
+    () => undefined,
+    404,
+  ],
+  [
+    'confirming without leading the trip',
+    'PUT',
+    () => `/participants/0123456789abcdef01234567/trips/${s.tripId}/confirm`,
+    'student1',
+    () => undefined,
+    403,
+  ],
+  [
+    'malformed user id for the database sign-in',
+    'GET',
+    () => `/users/${encodeURIComponent('a b')}/databaseToken`,
+    'student1',
+    () => undefined,
+  ],
+  [
+    'database sign-in as somebody else',
+    'GET',
+    () => `/users/${s.ids.chaperone}/databaseToken`,
+    'student1',
+    () => undefined,
+    403,
+  ],
+  [
+    'malformed user id to delete',
+    'DELETE',
+    () => `/users/${encodeURIComponent('a;b')}`,
+    'admin',
+    () => undefined,
+  ],
+  [
+    'account deletion by a user',
+    'DELETE',
+    () => `/users/${s.ids.student2}`,
+    'student1',
+    () => undefined,
+    403,
+  ],
   ['encoded dots as a user id', 'GET', () => '/users/%2e%2e/token', 'student1', () => undefined, 404],
   [
     'slash in a device id',
@@ -410,11 +470,211 @@ const rows = cases.map(
   ([name, method, path, who, body, status]) => [name, method, path, who, body, status ?? 400] as const,
 );
 
+/**
+ * The phone shows a refusal's message as it stands: one plain sentence, never schema wording,
+ * a "path: " prefix or a field's key.
+ */
+function expectPlainSentence(message: unknown) {
+  expect(message).toEqual(expect.any(String));
+  const text = message as string;
+  expect(text).toMatch(/^["A-Z]/);
+  expect(text).not.toMatch(/^[\w.]+: /);
+  expect(text).not.toMatch(/\b[a-z]+_[a-z_]+\b|\b[a-z]+[A-Z]\w*\b|\b[a-z]+\.[a-z]+\b/);
+  expect(text).not.toMatch(/character\(s\)|String must|Expected|Required|Invalid|Unrecognized|received/);
+  expect(text.split(/[.!?] /)).toHaveLength(1);
+}
+
 test.each(rows)('%s → 4xx with a message', async (_name, method, path, who, body, status) => {
   const token = who ? s.tokens[who] : undefined;
   const answer = await call(api, method, path(), { token, body: body() });
   expect(answer.status).toBe(status);
   expect(answer.json).toEqual({ message: expect.any(String) });
+  expectPlainSentence(answer.json.message);
+});
+
+// The sentences name each field as its form labels it; names of blanks only count as empty.
+test.each<[string, string, () => string, Who, () => unknown, string]>([
+  [
+    'empty first name',
+    'POST',
+    () => '/users/register',
+    null,
+    () => register({ first_name: '' }),
+    'Firstname cannot be empty',
+  ],
+  [
+    'first name of blanks',
+    'POST',
+    () => '/users/register',
+    null,
+    () => register({ first_name: '  \t ' }),
+    'Firstname cannot be empty',
+  ],
+  [
+    'last name of blanks',
+    'POST',
+    () => '/users/register',
+    null,
+    () => register({ last_name: '   ' }),
+    'Lastname cannot be empty',
+  ],
+  [
+    'over-long last name',
+    'POST',
+    () => '/users/register',
+    null,
+    () => register({ last_name: long(51) }),
+    'Lastname can have at most 50 characters',
+  ],
+  [
+    'malformed e-mail',
+    'POST',
+    () => '/users/register',
+    null,
+    () => register({ email: 'nobody-at-school' }),
+    'Email is not a valid e-mail address',
+  ],
+  [
+    'missing e-mail',
+    'POST',
+    () => '/users/register',
+    null,
+    () => ({ ...register(), email: undefined }),
+    'Email is missing',
+  ],
+  [
+    'no role chosen',
+    'POST',
+    () => '/users/register',
+    null,
+    () => register({ role: '' }),
+    'Please choose a role',
+  ],
+  [
+    'short password',
+    'POST',
+    () => '/users/register',
+    null,
+    () => register({ password: '1234' }),
+    'Password must have at least 5 characters',
+  ],
+  [
+    'numeric login password',
+    'POST',
+    () => '/users/login',
+    null,
+    () => ({ username: 'a', password: 12345 }),
+    'Password must be text',
+  ],
+  [
+    'login without e-mail',
+    'POST',
+    () => '/users/login',
+    null,
+    () => ({ password: 'secret5' }),
+    'E-mail is missing',
+  ],
+  [
+    'reset code of five digits',
+    'GET',
+    () => '/users/resetCode/validate?resetCode=12345&email=a%40b.test',
+    null,
+    () => undefined,
+    'The code has 6 digits',
+  ],
+  [
+    'forgot password for a malformed address',
+    'GET',
+    () => '/users/forgotPassword/nope',
+    null,
+    () => undefined,
+    'Email is not a valid e-mail address',
+  ],
+  [
+    'settings name of blanks',
+    'PUT',
+    () => `/users/${s.ids.student1}`,
+    'student1',
+    () => ({ first_name: '   ' }),
+    'First Name cannot be empty',
+  ],
+  [
+    'organisation name of blanks',
+    'POST',
+    () => '/organisations',
+    null,
+    () => ({ name: ' ', type: 'school', country: 'US', state: 'S', street_address: 'A' }),
+    'Name cannot be empty',
+  ],
+  [
+    'organisation without street',
+    'POST',
+    () => '/organisations',
+    null,
+    () => ({ name: 'N', type: 'school', country: 'US', state: 'S' }),
+    'Street Address is missing',
+  ],
+  [
+    'report of blanks',
+    'POST',
+    () => '/reports/send',
+    'student1',
+    () => ({ content: '   ' }),
+    'Report cannot be empty',
+  ],
+  [
+    'trip name of blanks',
+    'PUT',
+    () => `/trips/${s.tripId}`,
+    'chaperone',
+    () => ({ name: '  ' }),
+    'Name of trip cannot be empty',
+  ],
+  [
+    'unreadable trip date',
+    'PUT',
+    () => `/trips/${s.tripId}`,
+    'chaperone',
+    () => ({ start_date: 'soon' }),
+    'Start Date is not a valid date',
+  ],
+  [
+    'a field the call does not take',
+    'PUT',
+    () => `/trips/${s.tripId}`,
+    'chaperone',
+    () => ({ trip_leader: 'x' }),
+    'Trip leader is not a field of this request',
+  ],
+  [
+    'malformed trip id',
+    'GET',
+    () => `/trips/${encodeURIComponent('a b')}`,
+    'student1',
+    () => undefined,
+    'Trip id is not valid',
+  ],
+  [
+    'malformed participant id',
+    'PUT',
+    () => `/participants/${encodeURIComponent('a b')}/trips/${s.tripId}/confirm`,
+    'chaperone',
+    () => undefined,
+    'Participant id is not valid',
+  ],
+  [
+    'malformed user id',
+    'GET',
+    () => `/users/${encodeURIComponent('a b')}/databaseToken`,
+    'student1',
+    () => undefined,
+    'User id is not valid',
+  ],
+])('%s', async (_name, method, path, who, body, message) => {
+  const token = who ? s.tokens[who] : undefined;
+  const answer = await call(api, method, path(), { token, body: body() });
+  expect(answer.status).toBe(400);
+  expect(answer.json).toEqual({ message });
 });
 
 test.each([
@@ -426,7 +686,7 @@ test.each([
 ])('malformed JSON on %s %s → 400', async (method, path, raw) => {
   const answer = await call(api, method, path.replace('TRIP', s.tripId), { token: s.tokens.chaperone, raw });
   expect(answer.status).toBe(400);
-  expect(answer.json).toEqual({ message: expect.any(String) });
+  expectPlainSentence(answer.json.message);
 });
 
 test('a body that is not JSON is refused', async () => {
@@ -436,7 +696,7 @@ test('a body that is not JSON is refused', async () => {
     headers: { 'Content-Type': 'text/plain' },
   });
   expect([400, 415]).toContain(answer.status);
-  expect(answer.json.message).toEqual(expect.any(String));
+  expectPlainSentence(answer.json.message);
 });
 
 test('organisation search treats wildcards and SQL as text and finds names in any case', async () => {

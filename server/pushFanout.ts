@@ -54,10 +54,10 @@ function checkAuthor(body: PushBody, sender: UserRow) {
   try {
     author = JSON.parse(body.data.user);
   } catch {
-    throw badRequest('data.user must be the author as JSON text');
+    throw badRequest('The author of the push must be written as JSON text');
   }
   if (typeof author !== 'object' || author === null || Array.isArray(author)) {
-    throw badRequest('data.user must be the author as JSON text');
+    throw badRequest('The author of the push must be written as JSON text');
   }
   if ((author as { _id?: unknown })._id !== sender.id) throw forbidden('You can only send in your own name');
 }
@@ -70,10 +70,10 @@ function checkAuthor(body: PushBody, sender: UserRow) {
 export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
   const { body } = target;
   if (body.data.page_to_open !== pageOf[target.kind])
-    throw badRequest('data.page_to_open does not fit this call');
+    throw badRequest('The page to open does not fit this kind of push');
   const tripId = target.kind === 'trip_direct_message' ? body.data.tripId : target.tripId;
   if (target.kind !== 'trip_direct_message' && body.data.tripId !== tripId) {
-    throw badRequest('data.tripId must be the trip of the path');
+    throw badRequest('The push names another trip than its address');
   }
   const trip = await tripOr404(ctx, tripId);
   if (trip.demo) throw forbidden('This is a sample trip for viewing only');
@@ -84,7 +84,7 @@ export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
   let recipients: string[];
   if (target.kind === 'trip_direct_message') {
     if (body.data.contactId !== undefined && body.data.contactId !== target.receiverId) {
-      throw badRequest('data.contactId must be the receiver of the path');
+      throw badRequest('The push names another receiver than its address');
     }
     if (target.receiverId === sender.id) throw badRequest('You can not message yourself');
     const receiver = await ctx.users.byId(target.receiverId);

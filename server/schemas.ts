@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 /** Server-issued ids: letters, digits, '_' and '-' only, so no id can reach outside its path segment. */
-export const id = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'Invalid id');
+export const id = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, '{label} is not valid');
 
 /** Trimmed text with bounds; `min` 1 also refuses text made only of blanks. */
 export const text = (max: number, min = 0) => z.string().trim().min(min).max(max);
@@ -17,13 +17,13 @@ export const webUrl = z
     } catch {
       return false;
     }
-  }, 'Must be an http or https address');
+  }, '{label} must be an http or https address');
 
 /** A date as the client sends it: ISO text, "month/day/year" text or milliseconds; kept as ISO text. */
 export const dateValue = z.union([z.string().max(64), z.number().finite()]).transform((value, ctx) => {
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) {
-    ctx.addIssue({ code: z.ZodIssueCode.custom, message: 'Invalid date' });
+    ctx.addIssue({ code: z.ZodIssueCode.custom, message: '{label} is not a valid date' });
     return z.NEVER;
   }
   return date.toISOString();
@@ -33,14 +33,11 @@ export const email = z
   .string()
   .trim()
   .max(254)
-  .email('Invalid e-mail address')
+  .email()
   .transform((v) => v.toLowerCase());
 
-export const password = z
-  .string()
-  .min(5, 'The password must have at least 5 characters')
-  .max(200, 'The password must have at most 200 characters');
+export const password = z.string().min(5).max(200);
 
 export const role = z.enum(['teacher', 'student'], {
-  errorMap: () => ({ message: 'Please choose a role: teacher or student' }),
+  errorMap: () => ({ message: 'Please choose a role' }),
 });

@@ -21,6 +21,7 @@ const env = {
   androidPackage: process.env.EXPO_PUBLIC_ANDROID_PACKAGE,
   iosAppStoreId: process.env.EXPO_PUBLIC_IOS_APP_STORE_ID,
   storeVersion: process.env.EXPO_PUBLIC_STORE_VERSION,
+  webUrl: process.env.EXPO_PUBLIC_WEB_URL,
   privacyPolicyUrl: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
   termsUrl: process.env.EXPO_PUBLIC_TERMS_URL,
   contactEmail: process.env.EXPO_PUBLIC_CONTACT_EMAIL,
@@ -33,6 +34,8 @@ function hostPort(value: string | undefined, fallback: string): { host: string; 
   const [host, port] = text.split(':');
   return { host: host || 'localhost', port: Number(port) };
 }
+
+const devWebUrl = (env.webUrl ?? 'http://localhost:8080').replace(/\/+$/, '');
 
 export interface FirebaseSettings {
   apiKey: string;
@@ -68,8 +71,10 @@ export const config = {
   iosAppStoreId: env.iosAppStoreId ?? '0000000000',
   /** The store's latest version as the web and test store-version adapter reports it. */
   storeVersion: env.storeVersion ?? '',
-  privacyPolicyUrl: env.privacyPolicyUrl ?? 'https://wayguard.example/privacy',
-  termsUrl: env.termsUrl ?? 'https://wayguard.example/terms',
+  /** The web app's own address; the dev web server also serves the two pages below under it. */
+  webUrl: devWebUrl,
+  privacyPolicyUrl: env.privacyPolicyUrl ?? `${devWebUrl}/legal/privacy`,
+  termsUrl: env.termsUrl ?? `${devWebUrl}/legal/terms`,
   contactEmail: env.contactEmail ?? 'support@wayguard.example',
   /** Development hooks for browser tests (e.g. the local-store probe); off unless set to "1". */
   devTools: env.devTools === '1',

@@ -54,6 +54,7 @@ export function buildEnvOf(ports: StackPorts): Record<string, string> {
     EXPO_PUBLIC_AUTH_EMULATOR: `localhost:${ports.auth}`,
     EXPO_PUBLIC_PUSH_RELAY_URL: `ws://localhost:${ports.push}`,
     EXPO_PUBLIC_DEV_TOOLS: '1',
+    EXPO_PUBLIC_WEB_URL: webUrlOf(ports),
   };
 }
 

@@ -8,7 +8,7 @@ import { requireSelf } from '../rights';
 import { id } from '../schemas';
 
 /** Platform device identifiers are opaque but never hold a path separator or blanks. */
-const deviceId = z.string().regex(/^[A-Za-z0-9._:-]{1,200}$/, 'Invalid device id');
+const deviceId = z.string().regex(/^[A-Za-z0-9._:-]{1,200}$/, '{label} is not valid');
 
 const deviceBody = z
   .object({ deviceId, user: id, fcmToken: z.string().min(1).max(4096), active: z.boolean() })

@@ -37,7 +37,7 @@ export function notificationsRoutes(app: FastifyInstance, ctx: Context) {
     const user = me(request);
     requireSelf(user, body.userID);
     const direct = body.notificationType === 'trip_direct_message';
-    if (direct && !body.notifSendTo) throw badRequest('notifSendTo is needed for a direct conversation');
+    if (direct && !body.notifSendTo) throw badRequest('A direct conversation needs the other person');
     const trip = await tripOr404(ctx, body.tripID);
     await requireReader(ctx, trip, user);
     // A phone clock ahead of the server must not mark messages read that have not arrived yet.

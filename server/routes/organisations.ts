@@ -11,14 +11,14 @@ const searchQuery = z.object({ search: z.string().max(100).optional() }).strict(
 
 const submission = z
   .object({
-    name: text(200, 1),
+    name: text(200, 1).describe('Name'),
     type: z.enum(['school', 'organisation'], {
       errorMap: () => ({ message: 'Please choose school or organisation' }),
     }),
     country: text(100, 1),
     state: text(100, 1),
     street_address: text(200, 1),
-    zip: text(20).optional(),
+    zip: text(20).optional().describe('Zip'),
     user_created: z.boolean().optional(),
     validated: z.boolean().optional(),
   })

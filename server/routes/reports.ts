@@ -5,7 +5,7 @@ import { authenticate, me, type Context } from '../context';
 import { parse } from '../errors';
 import { text } from '../schemas';
 
-const reportBody = z.object({ content: text(5000, 1) }).strict();
+const reportBody = z.object({ content: text(5000, 1).describe('Report') }).strict();
 
 export function reportsRoutes(app: FastifyInstance, ctx: Context) {
   const auth = authenticate(ctx);

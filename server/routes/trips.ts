@@ -61,14 +61,14 @@ const images = z.array(webUrl).max(6, 'Images must not exceed 6 in number.');
 const joinCode = z
   .string()
   .trim()
-  .regex(/^[A-Za-z0-9]{4,32}$/, 'The join code must have 4 to 32 letters or digits');
+  .regex(/^[A-Za-z0-9]{4,32}$/, '{label} must have 4 to 32 letters or digits');
 
 const newTripBody = z
   .object({
-    name: text(100, 1),
+    name: text(100, 1).describe('Name of trip'),
     description: text(5000, 1),
-    start_date: dateValue,
-    end_date: dateValue,
+    start_date: dateValue.describe('Start Date'),
+    end_date: dateValue.describe('End Date'),
     join_code: joinCode,
     trip_leader: id,
     images: images.default([]),
@@ -78,10 +78,10 @@ const newTripBody = z
 
 const tripChanges = z
   .object({
-    name: text(100, 1).optional(),
+    name: text(100, 1).optional().describe('Name of trip'),
     description: text(5000, 1).optional(),
-    start_date: dateValue.optional(),
-    end_date: dateValue.optional(),
+    start_date: dateValue.optional().describe('Start Date'),
+    end_date: dateValue.optional().describe('End Date'),
     images: images.optional(),
     trip_itinerary: itinerary.optional(),
     emergencyContacts: emergencyList.optional(),

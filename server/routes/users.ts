@@ -14,7 +14,9 @@ import { dateValue, email, id, password, role, text, webUrl } from '../schemas';
 import { codeMail } from '../mail';
 import { signToken } from '../tokens';
 
-const loginBody = z.object({ username: z.string().max(254), password: z.string().max(200) }).strict();
+const loginBody = z
+  .object({ username: z.string().max(254).describe('E-mail'), password: z.string().max(200) })
+  .strict();
 
 const registerBody = z
   .object({
@@ -38,8 +40,8 @@ const passwordChangeBody = z
   .strict();
 const profileBody = z
   .object({
-    first_name: text(50, 1).optional(),
-    last_name: text(50, 1).optional(),
+    first_name: text(50, 1).optional().describe('First Name'),
+    last_name: text(50, 1).optional().describe('Last Name'),
     avatar: webUrl.or(z.literal('')).optional(),
   })
   .strict()

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, TouchableOpacity, View } from 'react-native';
 
-import { Icon, Text, themes } from '../ui';
+import { columnStyle, Icon, Sheet, Text, themes } from '../ui';
 
 export interface PickerItem {
   label: string;
@@ -30,8 +30,15 @@ const styles = StyleSheet.create({
     marginVertical: themes.sizes.base / 2,
   },
   marked: { borderColor: themes.colors.accent, borderBottomWidth: 2 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 30 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 30,
+  },
   sheet: {
+    ...columnStyle(),
     backgroundColor: themes.colors.white,
     borderRadius: themes.sizes.radius,
     paddingVertical: 6,
@@ -66,7 +73,7 @@ export function DropDownPicker({
         <Text color={gray ? themes.colors.gray : themes.colors.black}>{chosen?.label ?? ''}</Text>
         <Icon type="MaterialIcons" name="arrow-drop-down" size={24} color={themes.colors.gray} />
       </TouchableOpacity>
-      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
+      <Sheet visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Close">
           <View style={styles.sheet}>
             <FlatList
@@ -89,7 +96,7 @@ export function DropDownPicker({
             />
           </View>
         </Pressable>
-      </Modal>
+      </Sheet>
     </View>
   );
 }

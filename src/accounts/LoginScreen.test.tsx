@@ -1,7 +1,9 @@
+import { captureConsole } from '../../testing/console';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { keys } from '../api/keys';
 import { readUserToken, removeUserToken } from '../api/session';
+import { databaseUserId } from '../messaging/databaseSignIn';
 import { kv } from '../platform/kv';
 import { push } from '../platform/push';
 import LoginScreen from './LoginScreen';
@@ -67,10 +69,33 @@ test('a verified user is signed in: token stored, device registered, trip list o
     active: true,
   });
   expect(backend.requests('POST', '/devices')[0]?.headers['x-access-token']).toBe(token);
-  // The database sign-in is asked for with the new token; its failure here does not stop the login.
+  // The database sign-in is asked for with the new token, and the SDK is signed in as the user.
   expect(backend.requests('GET', '/users/u1/databaseToken')[0]?.headers['x-access-token']).toBe(token);
+  expect(databaseUserId()).toBe('u1');
   // The web page's relay socket, turned away before sign-in, is told to connect now.
   expect(push.state.deviceRegistered).toBe(1);
+});
+
+test('a database sign-in the server refuses is logged and does not stop the login', async () => {
+  const warnings = captureConsole('warn');
+  const token = tokenFor({ ...user, digitCodeVerified: true });
+  backend.routes = {
+    'POST /users/login': { body: token },
+    'POST /devices': { body: { data: {} } },
+    'GET /users/u1/databaseToken': {
+      status: 503,
+      body: { message: 'The database sign-in is not set up on this server' },
+    },
+  };
+  renderScene({ name: 'LoginScreen', component: LoginScreen });
+  fill('ann@school.test', 'secret');
+  await signIn();
+  await waitFor(() => expect(currentScene()).toBe('TripsScreen'));
+  expect(await readUserToken()).toBe(token);
+  expect(backend.requests('POST', '/devices')).toHaveLength(1);
+  expect(databaseUserId()).toBeNull();
+  expect(toastTitles()).toEqual([]);
+  expect(warnings).toEqual([expect.stringContaining('the database sign-in failed')]);
 });
 
 test('a record without the flag writes no marker and opens the trip list', async () => {
@@ -83,6 +108,7 @@ test('a record without the flag writes no marker and opens the trip list', async
 });
 
 test('an unverified user gets one fresh code and the overlay, staying on the login scene', async () => {
+  const warnings = captureConsole('warn');
   backend.routes = {
     'POST /users/login': { body: tokenFor({ ...user, digitCodeVerified: false }) },
     'POST /devices': { status: 500, raw: 'boom' },
@@ -96,8 +122,9 @@ test('an unverified user gets one fresh code and the overlay, staying on the log
   expect(backend.requests('GET', '/users/digitCode/resend')).toHaveLength(1);
   expect(await kv.getItem(keys.DIGIT_CODE_VERIFIED)).toBe('false');
   expect(currentScene()).toBe('LoginScreen');
-  // The failed device registration is not reported.
+  // The failed device registration is not reported, only logged.
   expect(toastTitles()).toEqual([]);
+  expect(warnings).toEqual([expect.stringContaining('device registration failed')]);
   expect(push.state.deviceRegistered).toBe(0);
 });
 

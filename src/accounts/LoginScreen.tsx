@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Keyboard, Modal, StyleSheet } from 'react-native';
+import { Keyboard, StyleSheet } from 'react-native';
 
 import { loginUser, registerDevice, resendDigitCode } from '../api/endpoints';
 import { keys } from '../api/keys';
@@ -13,7 +13,7 @@ import { kv } from '../platform/kv';
 import { saveUser, showPinScreen } from '../store/state/actions';
 import { useAppDispatch } from '../store/state/hooks';
 import { handleError } from '../store/utils';
-import { Block, Button, Text } from '../ui';
+import { Block, Button, Sheet, Text } from '../ui';
 import {
   CentredFormPage,
   fieldLimits,
@@ -94,9 +94,9 @@ export default function LoginScreen() {
   return (
     <CentredFormPage
       overlays={
-        <Modal visible={showTerms} animationType="slide" onRequestClose={() => setShowTerms(false)}>
+        <Sheet visible={showTerms} animationType="slide" onRequestClose={() => setShowTerms(false)}>
           <Terms isDisplayedInModal closeModal={() => setShowTerms(false)} />
-        </Modal>
+        </Sheet>
       }
     >
       <Block flex={false} center margin={[0, 0, 40, 0]}>

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { keys } from '../api/keys';
 import { config } from '../config';
@@ -31,6 +32,35 @@ test.each(['onboarding-skip', 'onboarding-start'])('%s finishes at once', async 
   await press(testID);
   expect(currentScene()).toBe('LoginScreen');
   await waitFor(async () => expect(await kv.getItem(keys.FIRST_TIME)).toBe('true'));
+});
+
+/** Which dot is highlighted, counted from 0. */
+function activeDot(): number {
+  return [0, 1, 2].findIndex((position) => screen.queryByTestId(`onboarding-dot-${position}`) === null);
+}
+
+function scrollTo(page: number) {
+  const { width } = Dimensions.get('window');
+  fireEvent.scroll(screen.getByTestId('onboarding-slides'), {
+    nativeEvent: { contentOffset: { x: page * width, y: 0 } },
+  });
+}
+
+test('the dots follow the slide in view, however it got there; a tap goes on from that slide', async () => {
+  renderScene(scene);
+  expect(activeDot()).toBe(0);
+  scrollTo(2);
+  expect(activeDot()).toBe(2);
+  scrollTo(1);
+  expect(activeDot()).toBe(1);
+  fireEvent.press(screen.getByTestId('onboarding-slide-on1e'));
+  expect(activeDot()).toBe(2);
+  // The tap's own scroll passes slide 1 on its way: the dots stay on the slide it goes to.
+  scrollTo(1);
+  expect(activeDot()).toBe(2);
+  scrollTo(2);
+  fireEvent.press(screen.getByTestId('onboarding-slide-last'));
+  await waitFor(() => expect(currentScene()).toBe('LoginScreen'));
 });
 
 test('the slides carry their texts and highlighted words', () => {

@@ -12,6 +12,7 @@ import {
 
 import { keys } from '../api/keys';
 import { kv } from '../platform/kv';
+import { usePagerDrag } from '../platform/pagerDrag';
 import { Button, Text, themes } from '../ui';
 import { resetTo, useSceneNavigation } from './formParts';
 import { Logo } from './Logo';
@@ -98,7 +99,10 @@ export default function OnboardingScreen() {
     );
   };
 
+  // A tap scrolls to the next slide; on its way there the pages it passes are not shown in the dots.
+  const heading = useRef<number | null>(null);
   const goTo = (next: number) => {
+    heading.current = next;
     setIndex(next);
     scroller.current?.scrollTo({ x: next * width, animated: true });
   };
@@ -108,9 +112,23 @@ export default function OnboardingScreen() {
     else goTo(index + 1);
   };
 
-  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const page = Math.round(event.nativeEvent.contentOffset.x / Math.max(width, 1));
-    setIndex(Math.min(Math.max(page, 0), LAST));
+  // The dots follow the slide in view, however it got there: a swipe, the mouse wheel, a
+  // mouse drag, the keyboard or a tap.
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const page = Math.min(
+      Math.max(Math.round(event.nativeEvent.contentOffset.x / Math.max(width, 1)), 0),
+      LAST,
+    );
+    if (heading.current !== null) {
+      if (page !== heading.current) return;
+      heading.current = null;
+    }
+    setIndex(page);
+  };
+  const drag = usePagerDrag({ scroller, width, pages: slides.length });
+  /** The user took over: the scroll position is theirs again. */
+  const userInput = () => {
+    heading.current = null;
   };
 
   return (
@@ -121,8 +139,16 @@ export default function OnboardingScreen() {
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
-        onMomentumScrollEnd={onScrollEnd}
+        onScroll={onScroll}
         scrollEventThrottle={16}
+        testID="onboarding-slides"
+        {...drag}
+        onPointerDown={(event) => {
+          userInput();
+          drag.onPointerDown?.(event);
+        }}
+        onTouchStart={userInput}
+        onScrollBeginDrag={userInput}
       >
         {slides.map((slide, position) => (
           <Pressable
@@ -161,7 +187,8 @@ export default function OnboardingScreen() {
           <View
             key={slide.key}
             style={[styles.dot, position === index && styles.activeDot]}
-            testID={position === index ? 'onboarding-dot-active' : undefined}
+            testID={position === index ? 'onboarding-dot-active' : `onboarding-dot-${position}`}
+            aria-label={position === index ? `slide ${position + 1} of ${slides.length}` : undefined}
           />
         ))}
       </View>

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { validateResetCode } from '../api/endpoints';
 import { handleError } from '../store/utils';
-import { Header, Loading, Text, themes } from '../ui';
+import { Column, Header, Loading, Text, themes } from '../ui';
 import { backItem, useSceneNavigation } from './formParts';
 import { ResetCodeInput, type ResetCodeInputHandle } from './ResetCodeInput';
 
@@ -54,34 +54,36 @@ export default function PasswordReset() {
 
   return (
     <View style={{ flex: 1, backgroundColor: themes.colors.white }}>
-      <Header title="Password Reset" leftItems={[backItem(() => navigation.goBack())]} />
-      <Text center bold title style={{ marginTop: 30 }}>
-        ENTER RESET CODE
-      </Text>
-      <View style={styles.codeArea}>
-        <ResetCodeInput
-          ref={field}
-          testID="reset-code-input"
-          code={code}
-          length={RESET_CODE_LENGTH}
-          onChangeCode={setCode}
-          onFullFill={(digits) => void validate(digits)}
-          passcode
-          autoFocus
-          oneTimeCode
-          codeContainerStyle={styles.box}
-          codeContainerCaretStyle={styles.caret}
-        />
-      </View>
-      <View style={styles.info}>
-        <Text gray>
-          {'Your password reset code is the '}
-          <Text bold gray>
-            6-digit
-          </Text>
-          {' number that is sent was sent to Your registered mail'}
+      <Column fill>
+        <Header title="Password Reset" leftItems={[backItem(() => navigation.goBack())]} />
+        <Text center bold title style={{ marginTop: 30 }}>
+          ENTER RESET CODE
         </Text>
-      </View>
+        <View style={styles.codeArea}>
+          <ResetCodeInput
+            ref={field}
+            testID="reset-code-input"
+            code={code}
+            length={RESET_CODE_LENGTH}
+            onChangeCode={setCode}
+            onFullFill={(digits) => void validate(digits)}
+            passcode
+            autoFocus
+            oneTimeCode
+            codeContainerStyle={styles.box}
+            codeContainerCaretStyle={styles.caret}
+          />
+        </View>
+        <View style={styles.info}>
+          <Text gray>
+            {'Your password reset code is the '}
+            <Text bold gray>
+              6-digit
+            </Text>
+            {' number that is sent was sent to Your registered mail'}
+          </Text>
+        </View>
+      </Column>
       <Loading show={loading} loadingText="Checking code" />
       <Loading show={loading} loadingText="Verifying Code..." noOverlay />
     </View>

@@ -1,3 +1,4 @@
+import { captureConsole } from '../../testing/console';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { readUserToken, removeUserToken, setUserToken } from '../api/session';
@@ -186,6 +187,7 @@ describe('editing a name', () => {
   });
 
   test('a failing token read after a save is silent and keeps the typed name', async () => {
+    const warnings = captureConsole('warn');
     await show();
     await press('settings-first_name-edit');
     await waitFor(() => expect(tokenReads()).toBe(1));
@@ -196,6 +198,11 @@ describe('editing a name', () => {
     expect(screen.getByTestId('settings-first_name-value')).toHaveTextContent('Annie');
     expect(toastTitles()).toEqual([]);
     expect(await readUserToken()).toBe(tokenFor(start));
+    await waitFor(() =>
+      expect(warnings).toEqual([
+        expect.stringContaining('settings: fresh token failed Error: token is not defined!'),
+      ]),
+    );
   });
 });
 

@@ -7,7 +7,7 @@ import { decodeTokenPayload, getStoredUser, setUserToken } from '../api/session'
 import type { ProfileChanges, UserRecord } from '../api/types';
 import { handleImageUpload, imageLimits, pickSingleImage, validateImages } from '../messaging/images';
 import { formatDate, handleError, Toast } from '../store/utils';
-import { Block, Button, Divider, Header, Icon, Prompt, Text, themes } from '../ui';
+import { Block, Button, Column, columnStyle, Divider, Header, Icon, Prompt, Text, themes } from '../ui';
 import { backItem } from './formParts';
 
 export type NameField = 'first_name' | 'last_name';
@@ -231,41 +231,43 @@ export default function SettingsScreen() {
 
   return (
     <View style={styles.screen}>
-      <Header leftItems={[backItem(() => navigation.goBack())]} />
-      <View style={styles.titleRow}>
-        <Text h1 bold>
-          Settings
-        </Text>
-        <Button
-          testID="settings-picture"
-          accessibilityLabel="Change profile picture"
-          disabled={imageUploadLoading}
-          onPress={() => void changePicture()}
-          style={styles.pictureButton}
-        >
-          {avatar !== '' ? (
-            <View>
-              <Image testID="settings-avatar" source={{ uri: avatar }} style={styles.avatar} />
-              <View style={styles.editBadge}>
-                <Icon type="MaterialIcons" name="edit" size={16} color={themes.colors.white} />
+      <Column>
+        <Header leftItems={[backItem(() => navigation.goBack())]} />
+        <View style={styles.titleRow}>
+          <Text h1 bold>
+            Settings
+          </Text>
+          <Button
+            testID="settings-picture"
+            accessibilityLabel="Change profile picture"
+            disabled={imageUploadLoading}
+            onPress={() => void changePicture()}
+            style={styles.pictureButton}
+          >
+            {avatar !== '' ? (
+              <View>
+                <Image testID="settings-avatar" source={{ uri: avatar }} style={styles.avatar} />
+                <View style={styles.editBadge}>
+                  <Icon type="MaterialIcons" name="edit" size={16} color={themes.colors.white} />
+                </View>
               </View>
-            </View>
-          ) : (
-            <View style={styles.placeholderRow}>
-              <View testID="settings-no-avatar" style={[styles.avatar, styles.placeholder]}>
-                <Icon type="MaterialIcons" name="person" size={44} color={themes.colors.gray} />
+            ) : (
+              <View style={styles.placeholderRow}>
+                <View testID="settings-no-avatar" style={[styles.avatar, styles.placeholder]}>
+                  <Icon type="MaterialIcons" name="person" size={44} color={themes.colors.gray} />
+                </View>
+                <Icon type="MaterialIcons" name="edit" size={20} color={themes.colors.gray} />
               </View>
-              <Icon type="MaterialIcons" name="edit" size={20} color={themes.colors.gray} />
-            </View>
-          )}
-          {imageUploadLoading ? (
-            <View style={styles.uploadCover} testID="settings-uploading">
-              <ActivityIndicator size="large" color={themes.colors.primary} />
-            </View>
-          ) : null}
-        </Button>
-      </View>
-      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+            )}
+            {imageUploadLoading ? (
+              <View style={styles.uploadCover} testID="settings-uploading">
+                <ActivityIndicator size="large" color={themes.colors.primary} />
+              </View>
+            ) : null}
+          </Button>
+        </View>
+      </Column>
+      <ScrollView contentContainerStyle={[styles.list, columnStyle()]} keyboardShouldPersistTaps="handled">
         {nameRow('first_name', 'First Name')}
         {nameRow('last_name', 'Last Name')}
         {fixedRow('role', 'Role', textOf(profile.role))}

@@ -1,8 +1,10 @@
+import { captureConsole } from '../../testing/console';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { readUserToken, removeUserToken } from '../api/session';
 import { navigationRef } from '../app/navigation';
 import { config } from '../config';
+import { databaseUserId } from '../messaging/databaseSignIn';
 import { dialogCenter } from '../platform/dialogCenter';
 import { memoryLinking } from '../platform/linking';
 import { setCurrentOrganisation } from '../store/state/actions';
@@ -99,7 +101,9 @@ test('a student registers: body as the server expects, token stored, device post
   backend.routes = { 'POST /users/register': { body: token }, 'POST /devices': { body: {} } };
   const { store } = renderScene({ name: 'SignupScreen', component: SignupScreen });
   // An organisation chosen as a teacher is not sent once the role is student.
-  store.dispatch(setCurrentOrganisation({ _id: 'o9', name: 'Old School' }));
+  act(() => {
+    store.dispatch(setCurrentOrganisation({ _id: 'o9', name: 'Old School' }));
+  });
   fill({ first: 'Ann', last: 'Lee', email: 'ann@school.test', password: 'secret', confirm: 'secret' });
   chooseRole('chaperone / teacher');
   chooseRole('student / parent');
@@ -122,6 +126,7 @@ test('a student registers: body as the server expects, token stored, device post
   expect(await readUserToken()).toBe(token);
   expect(bodyOf(backend.requests('POST', '/devices')[0])).toMatchObject({ user: 'new1', active: true });
   expect(backend.requests('GET', '/users/new1/databaseToken')).toHaveLength(1);
+  expect(databaseUserId()).toBe('new1');
   expect(store.getState().AuthReducer.emailverify).toBe('ann@school.test');
   expect(store.getState().AuthReducer.user).toEqual({});
 });
@@ -183,6 +188,7 @@ test('organisation search: two letters search nothing, a third searches once aft
 });
 
 test('a search text with "&" and "#" reaches the server as the search value; a failed search keeps the list', async () => {
+  const warnings = captureConsole('warn');
   backend.routes = { 'GET /organisations': { status: 500, raw: 'down' } };
   renderScene({ name: 'SignupScreen', component: SignupScreen });
   chooseRole('chaperone / teacher');
@@ -191,6 +197,8 @@ test('a search text with "&" and "#" reaches the server as the search value; a f
   await waitFor(() => expect(backend.requests('GET', '/organisations')).toHaveLength(1), { timeout: 3000 });
   expect(queryOf(backend.requests('GET', '/organisations')[0]!).get('search')).toBe('A&B #1');
   expect(toastTitles()).toEqual([]);
+  // Not shown to the user, only logged.
+  await waitFor(() => expect(warnings).toEqual([expect.stringContaining('organisation search failed')]));
 });
 
 test('"Add School" asks first, then opens the form; a school added there is taken over', async () => {

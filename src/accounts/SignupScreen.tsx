@@ -4,7 +4,6 @@ import {
   FlatList,
   Keyboard,
   KeyboardAvoidingView,
-  Modal,
   Platform,
   ScrollView,
   StyleSheet,
@@ -25,7 +24,7 @@ import { linking } from '../platform/linking';
 import { showPinScreen } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, validateEmail } from '../store/utils';
-import { Block, Button, Header, Icon, Text, themes } from '../ui';
+import { Block, Button, Column, columnStyle, Header, Icon, Sheet, Text, themes } from '../ui';
 import { DropDownPicker, type PickerItem } from './DropDownPicker';
 import { BackToLogin, backItem, fieldLimits, LineInput, SubmitButton, useSceneNavigation } from './formParts';
 import { createSearchSchedule } from './searchSchedule';
@@ -263,13 +262,15 @@ export default function SignupScreen() {
       style={{ flex: 1, backgroundColor: themes.colors.white }}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
-      <Header title="Sign Up" leftItems={[backItem(() => navigation.goBack())]} />
-      {errMsg !== '' ? (
-        <Text center accent testID="signup-error" style={{ marginHorizontal: themes.sizes.padding }}>
-          {errMsg}
-        </Text>
-      ) : null}
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <Column>
+        <Header title="Sign Up" leftItems={[backItem(() => navigation.goBack())]} />
+        {errMsg !== '' ? (
+          <Text center accent testID="signup-error" style={{ marginHorizontal: themes.sizes.padding }}>
+            {errMsg}
+          </Text>
+        ) : null}
+      </Column>
+      <ScrollView contentContainerStyle={[styles.scroll, columnStyle()]} keyboardShouldPersistTaps="handled">
         <Block flex={false} row>
           <View style={[styles.half, { marginRight: 10 }]}>
             <LineInput
@@ -383,12 +384,12 @@ export default function SignupScreen() {
         <BackToLogin testID="signup-back-to-login" />
       </ScrollView>
 
-      <Modal
+      <Sheet
         visible={showOrganisationModal}
         animationType="slide"
         onRequestClose={() => setShowOrganisationModal(false)}
       >
-        <View style={{ flex: 1, backgroundColor: themes.colors.white }} testID="organisation-sheet">
+        <Column fill style={{ backgroundColor: themes.colors.white }} testID="organisation-sheet">
           <View style={styles.sheetTop}>
             <TouchableOpacity
               onPress={() => setShowOrganisationModal(false)}
@@ -446,8 +447,8 @@ export default function SignupScreen() {
               </TouchableOpacity>
             )}
           />
-        </View>
-      </Modal>
+        </Column>
+      </Sheet>
     </KeyboardAvoidingView>
   );
 }

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { config } from '../config';
 import { linking } from '../platform/linking';
-import { Block, Button, Text, themes } from '../ui';
+import { Block, Button, Column, columnStyle, Text, themes } from '../ui';
 import { useSceneNavigation } from './formParts';
 import { termsIntro, termsSections } from './termsText';
 
@@ -33,12 +33,19 @@ export default function Terms({ isDisplayedInModal = false, closeModal }: TermsP
 
   return (
     <View style={{ flex: 1, backgroundColor: themes.colors.white, paddingTop: 24 }} testID="terms">
-      <Block flex={false} padding={[20, themes.sizes.padding, 10]}>
-        <Text h1 bold>
-          Terms of Service
-        </Text>
-      </Block>
-      <ScrollView contentContainerStyle={{ paddingHorizontal: themes.sizes.padding, paddingBottom: 20 }}>
+      <Column kind="list">
+        <Block flex={false} padding={[20, themes.sizes.padding, 10]}>
+          <Text h1 bold>
+            Terms of Service
+          </Text>
+        </Block>
+      </Column>
+      <ScrollView
+        contentContainerStyle={[
+          { paddingHorizontal: themes.sizes.padding, paddingBottom: 20 },
+          columnStyle('list'),
+        ]}
+      >
         {termsIntro.map((paragraph) => (
           <Text key={paragraph.slice(0, 24)} style={styles.paragraph}>
             {paragraph}
@@ -64,13 +71,15 @@ export default function Terms({ isDisplayedInModal = false, closeModal }: TermsP
           </Block>
         ))}
       </ScrollView>
-      <Block flex={false} padding={[10, themes.sizes.padding, 20]}>
-        <Button gradient onPress={understood} testID="terms-understood">
-          <Text bold white center>
-            I understand
-          </Text>
-        </Button>
-      </Block>
+      <Column>
+        <Block flex={false} padding={[10, themes.sizes.padding, 20]}>
+          <Button gradient onPress={understood} testID="terms-understood">
+            <Text bold white center>
+              I understand
+            </Text>
+          </Button>
+        </Block>
+      </Column>
     </View>
   );
 }

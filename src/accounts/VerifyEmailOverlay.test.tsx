@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { captureConsole } from '../../testing/console';
 import { keys } from '../api/keys';
 import { readUserToken, setUserToken } from '../api/session';
 import { replaceAppStore } from '../app/appStore';
+import { databaseUserId } from '../messaging/databaseSignIn';
 import { kv } from '../platform/kv';
 import { getLocalChats, postToLocalChats } from '../store/localStore';
 import { closeAll, message, useTempStore } from '../store/localStore/testSupport';
@@ -61,6 +63,9 @@ test('shows the address; three digits send nothing, the fourth sends one request
   expect(await kv.getItem(keys.DIGIT_CODE_VERIFIED)).toBe('true');
   expect(store.getState().AuthReducer.user).toMatchObject({ _id: 'u1', digitCodeVerified: true });
   expect(store.getState().AuthReducer.emailverify).toBe('ann@school.test');
+  // The verified address changes the account's standing, so the database sign-in is renewed.
+  await waitFor(() => expect(databaseUserId()).toBe('u1'));
+  expect(backend.requests('GET', '/users/u1/databaseToken')).toHaveLength(1);
 });
 
 test('a wrong code shows "Code incorrect"; deleting a digit removes it; retyping sends again', async () => {
@@ -136,15 +141,25 @@ test('signing out from the overlay: asked first, then the login scene, the overl
   expect(backend.requests('PUT', '/devices/device/memory-device-0001/inactive')).toHaveLength(1);
 });
 
-test('a sign-out whose device call fails still signs out, says why, and lowers the overlay', async () => {
+test('a sign-out whose device call fails keeps the overlay and the token, says why; signing out again completes', async () => {
+  const warnings = captureConsole('warn');
   backend.routes['PUT /devices/device/memory-device-0001/inactive'] = { status: 500, raw: 'down' };
   const { store } = show();
-  fireEvent.press(screen.getByTestId('verify-sign-out'));
-  await act(async () => {
-    fireEvent.press(screen.getAllByText('Sign out')[1]!);
-  });
+  const signOut = async () => {
+    fireEvent.press(screen.getByTestId('verify-sign-out'));
+    await act(async () => {
+      fireEvent.press(screen.getAllByText('Sign out')[1]!);
+    });
+  };
+  await signOut();
+  await waitFor(() => expect(toastTitles()).toEqual(['Request failed with status code 500']));
+  expect(store.getState().AuthReducer.showPin).toBe(true);
+  expect(await readUserToken()).not.toBeNull();
+  expect(warnings).toEqual([expect.stringContaining('sign-out: marking the device inactive failed')]);
+
+  backend.routes['PUT /devices/device/memory-device-0001/inactive'] = { body: {} };
+  await signOut();
   await waitFor(() => expect(store.getState().AuthReducer.showPin).toBe(false));
-  expect(toastTitles()).toEqual(['Request failed with status code 500']);
   expect(await readUserToken()).toBeNull();
   expect(currentScene()).toBe('LoginScreen');
 });

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
@@ -20,7 +19,7 @@ import { kv } from '../platform/kv';
 import { saveUser, showPinScreen } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError } from '../store/utils';
-import { Header, Prompt, Text, themes } from '../ui';
+import { Column, Header, Prompt, Sheet, Text, themes } from '../ui';
 
 export const CODE_LENGTH = 4;
 export const RESEND_REST_MS = 5000;
@@ -140,81 +139,87 @@ export default function VerifyEmailOverlay() {
   const next = Math.min(code.length, CODE_LENGTH - 1);
 
   return (
-    <Modal visible={showPin} animationType="slide" onRequestClose={() => undefined}>
+    <Sheet visible={showPin} animationType="slide" onRequestClose={() => undefined}>
       <KeyboardAvoidingView
         style={styles.sheet}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         testID="verify-email"
       >
-        <Header title="Verify your email" marginLeft={themes.sizes.padding} />
-        <View style={styles.signOut}>
-          <Text
-            accent
-            semibold
-            onPress={() => setConfirmingSignOut(true)}
-            accessibilityRole="button"
-            testID="verify-sign-out"
-          >
-            Sign out
-          </Text>
-          {signingOut ? (
-            <ActivityIndicator size="small" color={themes.colors.gray} style={{ marginTop: 6 }} />
-          ) : null}
-        </View>
-        <View style={styles.body}>
-          <Text gray size={16}>
-            {`We've sent an email with your verification code to ${emailverify}`}
-          </Text>
-          <TextInput
-            ref={field}
-            testID="verify-code-input"
-            style={styles.hidden}
-            value={code}
-            onChangeText={onChangeText}
-            maxLength={CODE_LENGTH}
-            keyboardType="number-pad"
-            textContentType="oneTimeCode"
-            autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
-            autoFocus
-            caretHidden
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-          />
-          <View style={styles.cells}>
-            {Array.from({ length: CODE_LENGTH }, (_, index) => {
-              const isFocused = focused && index === next;
-              const digit = code[index];
-              return (
-                <Pressable
-                  key={index}
-                  testID={`verify-cell-${index}`}
-                  style={[styles.cell, isFocused && styles.focusedCell]}
-                  onPress={() => touchCell(index)}
-                >
-                  {digit !== undefined ? (
-                    <Text style={styles.digit}>{digit}</Text>
-                  ) : isFocused ? (
-                    <View style={styles.cursor} />
-                  ) : null}
-                </Pressable>
-              );
-            })}
+        <Column fill>
+          <Header title="Verify your email" marginLeft={themes.sizes.padding} />
+          <View style={styles.signOut}>
+            <Text
+              accent
+              semibold
+              onPress={() => setConfirmingSignOut(true)}
+              accessibilityRole="button"
+              testID="verify-sign-out"
+            >
+              Sign out
+            </Text>
+            {signingOut ? (
+              <ActivityIndicator size="small" color={themes.colors.gray} style={{ marginTop: 6 }} />
+            ) : null}
           </View>
-          <Text color={themes.colors.stop} style={{ marginTop: 16, minHeight: 20 }} testID="verify-incorrect">
-            {incorrect ? 'Code incorrect' : ''}
-          </Text>
-          <Text
-            semibold
-            color={resendDisabled ? themes.colors.gray : themes.colors.primary}
-            style={{ marginTop: 20 }}
-            onPress={resend}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: resendDisabled }}
-            testID="verify-resend"
-          >
-            Resend code
-          </Text>
-        </View>
+          <View style={styles.body}>
+            <Text gray size={16}>
+              {`We've sent an email with your verification code to ${emailverify}`}
+            </Text>
+            <TextInput
+              ref={field}
+              testID="verify-code-input"
+              style={styles.hidden}
+              value={code}
+              onChangeText={onChangeText}
+              maxLength={CODE_LENGTH}
+              keyboardType="number-pad"
+              textContentType="oneTimeCode"
+              autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
+              autoFocus
+              caretHidden
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+            />
+            <View style={styles.cells}>
+              {Array.from({ length: CODE_LENGTH }, (_, index) => {
+                const isFocused = focused && index === next;
+                const digit = code[index];
+                return (
+                  <Pressable
+                    key={index}
+                    testID={`verify-cell-${index}`}
+                    style={[styles.cell, isFocused && styles.focusedCell]}
+                    onPress={() => touchCell(index)}
+                  >
+                    {digit !== undefined ? (
+                      <Text style={styles.digit}>{digit}</Text>
+                    ) : isFocused ? (
+                      <View style={styles.cursor} />
+                    ) : null}
+                  </Pressable>
+                );
+              })}
+            </View>
+            <Text
+              color={themes.colors.stop}
+              style={{ marginTop: 16, minHeight: 20 }}
+              testID="verify-incorrect"
+            >
+              {incorrect ? 'Code incorrect' : ''}
+            </Text>
+            <Text
+              semibold
+              color={resendDisabled ? themes.colors.gray : themes.colors.primary}
+              style={{ marginTop: 20 }}
+              onPress={resend}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: resendDisabled }}
+              testID="verify-resend"
+            >
+              Resend code
+            </Text>
+          </View>
+        </Column>
         <Prompt
           showPrompt={confirmingSignOut}
           overlay
@@ -227,6 +232,6 @@ export default function VerifyEmailOverlay() {
           <Text size={16}>Are you sure you want to stop confirming the email address?</Text>
         </Prompt>
       </KeyboardAvoidingView>
-    </Modal>
+    </Sheet>
   );
 }

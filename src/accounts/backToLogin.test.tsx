@@ -1,9 +1,14 @@
-import { screen } from '@testing-library/react-native';
+import { FontAwesome } from '@expo/vector-icons';
+import { fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../app/navigation';
 import ForgotScreen from './ForgotScreen';
 import SetNewPassword from './SetNewPassword';
+import CreateOrganisation from '../organisations/CreateOrganisation';
+import { themes } from '../ui';
+import PasswordReset from './PasswordReset';
 import SignupScreen from './SignupScreen';
 import { currentScene, press, renderScene } from './testing/harness';
 
@@ -37,4 +42,17 @@ test('"Back to Login" without a login scene below still lands on one', async () 
   await press('forgot-back-to-login');
   expect(currentScene()).toBe('LoginScreen');
   expect(screen.getByTestId('scene')).toBeTruthy();
+});
+
+test.each<[string, ComponentType, object | undefined]>([
+  ['SignupScreen', SignupScreen, undefined],
+  ['passwordReset', PasswordReset, { reset: { email: 'ann@school.test' } }],
+  ['createOrganisation', CreateOrganisation, undefined],
+])("the header's back item on %s is the primary angle and goes back one scene", (name, component, params) => {
+  renderScene({ name, component, below: ['LoginScreen'], params });
+  const [glyph] = screen.UNSAFE_getAllByType(FontAwesome).filter((icon) => icon.props.name === 'angle-left');
+  expect(glyph).toBeDefined();
+  expect(StyleSheet.flatten(glyph!.props.style)).toMatchObject({ color: themes.colors.primary });
+  fireEvent.press(screen.getByLabelText('Back'));
+  expect(currentScene()).toBe('LoginScreen');
 });

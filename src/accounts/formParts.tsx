@@ -1,6 +1,6 @@
-import { useNavigation, type ParamListBase } from '@react-navigation/native';
+import { NavigationContext, useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -11,8 +11,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useKeyTarget } from '../platform/useKeyTarget';
 import type { HeaderItem, InputProps } from '../ui';
-import { Button, Input, Text, themes } from '../ui';
+import { Button, columnStyle, Input, Text, themes } from '../ui';
 
 export type Navigation = NativeStackNavigationProp<ParamListBase>;
 
@@ -20,9 +21,16 @@ export function useSceneNavigation(): Navigation {
   return useNavigation<Navigation>();
 }
 
-/** The header's back chevron. */
+/** The header's back item: the angle glyph in the theme's primary colour. */
 export function backItem(onPress: () => void): HeaderItem {
-  return { showCondition: true, iconName: 'chevron-left', type: 'MaterialIcons', onPress, label: 'Back' };
+  return {
+    showCondition: true,
+    iconName: 'angle-left',
+    type: 'FontAwesome',
+    style: { color: themes.colors.primary },
+    onPress,
+    label: 'Back',
+  };
 }
 
 const styles = StyleSheet.create({
@@ -42,11 +50,14 @@ const styles = StyleSheet.create({
   },
 });
 
-/** A form scene without a header: content centred, scrolling, kept above the keyboard on iOS. */
+/**
+ * A form scene without a header: content centred (in a phone-wide column on wide windows),
+ * scrolling, kept above the keyboard on iOS.
+ */
 export function CentredFormPage({ children, overlays }: { children: ReactNode; overlays?: ReactNode }) {
   return (
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.centred} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.centred, columnStyle()]} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>
       {overlays}
@@ -107,7 +118,27 @@ export function SmallSpinner({ color = themes.colors.white }: { color?: string }
   return <ActivityIndicator size="small" color={color} testID="button-spinner" />;
 }
 
-/** The form's main button: shows a spinner and takes no presses while `busy`. */
+/** Whether the scene around the caller is the one shown; true outside a navigator. */
+function useSceneShown(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [shown, setShown] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return undefined;
+    setShown(navigation.isFocused());
+    const offFocus = navigation.addListener('focus', () => setShown(true));
+    const offBlur = navigation.addListener('blur', () => setShown(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return shown;
+}
+
+/**
+ * The form's main button: shows a spinner and takes no presses while `busy`. Enter presses it
+ * too while its scene is shown (and no dialog is open above it).
+ */
 export function SubmitButton(props: {
   testID: string;
   label: string;
@@ -115,6 +146,7 @@ export function SubmitButton(props: {
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
 }) {
+  useKeyTarget(useSceneShown(), 'form', { submit: props.busy ? undefined : props.onPress });
   return (
     <Button gradient testID={props.testID} onPress={props.onPress} disabled={props.busy} style={props.style}>
       {props.busy ? (

@@ -199,8 +199,25 @@ const rows: [number, () => Promise<unknown>, string, string, unknown, boolean][]
   ],
 ];
 
-test('the index has 37 calls', () => {
+/** The calls of the code's index: every function the module exports but the path helper. */
+const indexCalls = Object.entries(api)
+  .filter(([name, value]) => typeof value === 'function' && name !== 'segment')
+  .map(([name]) => name);
+
+test("the code's index has 37 calls and the table above makes each of them once", async () => {
+  expect(indexCalls).toHaveLength(37);
+  const spies = indexCalls.map((name) => jest.spyOn(api as unknown as Record<string, () => unknown>, name));
+  const made: string[][] = [];
+  for (const [, call] of rows) {
+    for (const spy of spies) spy.mockClear();
+    await call();
+    made.push(indexCalls.filter((_, index) => spies[index]!.mock.calls.length > 0));
+  }
+  for (const spy of spies) spy.mockRestore();
   expect(rows.map(([row]) => row)).toEqual(Array.from({ length: 37 }, (_, i) => i + 1));
+  // Each row makes exactly one call of the index, and together they make all of them.
+  expect(made.every((names) => names.length === 1)).toBe(true);
+  expect(made.flat().sort()).toEqual([...indexCalls].sort());
 });
 
 test.each(rows)(

@@ -41,14 +41,20 @@ export async function startTestServer(): Promise<TestServer> {
     req.on('end', () => {
       const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
       state.requests.push(recorded);
-      void Promise.resolve(state.answer(recorded)).then((answer) => {
-        const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
-        res.writeHead(answer.status ?? 200, {
-          'content-type':
-            answer.contentType ?? (answer.raw === undefined ? 'application/json' : 'text/plain'),
-        });
-        res.end(text);
-      });
+      void Promise.resolve(state.answer(recorded)).then(
+        (answer) => {
+          const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
+          res.writeHead(answer.status ?? 200, {
+            'content-type':
+              answer.contentType ?? (answer.raw === undefined ? 'application/json' : 'text/plain'),
+          });
+          res.end(text);
+        },
+        (error: unknown) => {
+          res.writeHead(500, { 'content-type': 'text/plain' });
+          res.end(`the test server's answer failed: ${String(error)}`);
+        },
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { Icon, Text, themes } from '../ui';
+import { Icon, Sheet, Text, themes } from '../ui';
 import { openScene } from './openScene';
 import { signOutFromMenu } from './signOut';
 
@@ -50,7 +50,7 @@ export default function HeaderMenu({ color = themes.colors.white, setAlertReport
       >
         <Icon type="MaterialIcons" name="more-vert" size={26} color={color} />
       </Pressable>
-      <Modal
+      <Sheet
         transparent
         visible={open}
         animationType="fade"
@@ -77,7 +77,7 @@ export default function HeaderMenu({ color = themes.colors.white, setAlertReport
             }}
           />
         </View>
-      </Modal>
+      </Sheet>
     </>
   );
 }

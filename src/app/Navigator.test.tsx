@@ -1,7 +1,9 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
+import { captureConsole } from '../../testing/console';
 import { tokenFor, startBackend, type Backend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
+import { databaseUserId } from '../messaging/databaseSignIn';
 import { appState } from '../platform/appState';
 import { badge } from '../platform/badge';
 import { memoryDeviceInfo } from '../platform/deviceInfo';
@@ -19,6 +21,16 @@ import {
 } from './testing/shell';
 
 const student = { _id: 'u1', email: 'pat@school.test', role: 'student', first_name: 'Pat', last_name: 'Lee' };
+
+async function waitForTripList(store: ReturnType<typeof renderShell>['store']) {
+  await waitFor(() => expect(screen.getByText('Sample')).toBeTruthy());
+  await waitFor(() =>
+    expect(store.getState().NotificationsReducer.totalCountInTrips).toEqual({
+      allUserNotifUnread: 0,
+      tripsNotifUnread: [],
+    }),
+  );
+}
 
 let backend: Backend;
 beforeAll(async () => {
@@ -62,12 +74,27 @@ test.each([
 ])('first scene: %s', async (_name, signedIn, firstTime, expected) => {
   if (signedIn) await signInAs(tokenFor({ ...student, digitCodeVerified: true }));
   if (firstTime) await kv.setItem(keys.FIRST_TIME, firstTime);
-  renderShell();
+  const { store } = renderShell();
   expect(screen.getByTestId('navigator-spinner')).toBeTruthy();
   await waitFor(() => expect(currentSceneKey()).toBe(expected));
   expect(screen.queryByTestId('navigator-spinner')).toBeNull();
   // A stored token signs in to the database before the first scene; without one nothing is asked.
   expect(backend.requests('GET', '/users/u1/databaseToken')).toHaveLength(signedIn ? 1 : 0);
+  expect(databaseUserId()).toBe(signedIn ? 'u1' : null);
+  // The trip list goes on loading its trips and the unread totals; the test ends once it has.
+  if (signedIn) await waitForTripList(store);
+});
+
+test('a database sign-in refused at start is logged, and the trip list opens all the same', async () => {
+  const warnings = captureConsole('warn');
+  backend.routes['GET /users/u1/databaseToken'] = { status: 500, body: { message: 'Something went wrong' } };
+  await signInAs(tokenFor({ ...student, digitCodeVerified: true }));
+  await kv.setItem(keys.FIRST_TIME, '1');
+  const { store } = renderShell();
+  await waitFor(() => expect(currentSceneKey()).toBe('TripsScreen'));
+  expect(databaseUserId()).toBeNull();
+  await waitForTripList(store);
+  expect(warnings).toEqual([expect.stringContaining('the database sign-in failed')]);
 });
 
 describe('the e-mail verification check', () => {
@@ -123,6 +150,7 @@ describe('the e-mail verification check', () => {
 
 test('a missing user record on the trip list ends the check without an overlay', async () => {
   useShellFakeTimers();
+  const warnings = captureConsole('warn');
   await signInAs('not-a-token');
   const { store } = renderShell();
   await waitFor(() => expect(currentSceneKey()).toBe('TripsScreen'));
@@ -130,6 +158,10 @@ test('a missing user record on the trip list ends the check without an overlay',
     jest.advanceTimersByTime(VERIFICATION_CHECK_DELAY * 2);
   });
   expect(store.getState().AuthReducer.showPin).toBe(false);
+  // The unreadable token is reported where it is read, not shown.
+  const kinds = [/the stored sign-in token cannot be read/, /loading the trip list failed Error: Malformed/];
+  expect(kinds.map((kind) => warnings.some((line) => kind.test(line)))).toEqual([true, true]);
+  expect(warnings.filter((line) => !kinds.some((kind) => kind.test(line)))).toEqual([]);
 });
 
 test('on Android the badge and the tray are cleared at start and on return to the foreground', async () => {
@@ -213,6 +245,8 @@ test('a tapped broadcast notification loads its trip and opens it over the trip 
     emergencyContacts: [],
   };
   backend.routes['GET /trips/t1'] = { status: 200, body: { data: trip } };
+  // The trip screen also asks for the participants, which this back end does not know: logged only.
+  const warnings = captureConsole('warn');
   await signInAs(tokenFor({ ...student, digitCodeVerified: true }));
   const { store } = renderShell();
   await waitFor(() => expect(currentSceneKey()).toBe('TripsScreen'));
@@ -232,4 +266,7 @@ test('a tapped broadcast notification loads its trip and opens it over the trip 
   ]);
   expect(dialogCenter.current()?.title).not.toBe('Not available');
   expect(screen.queryByText('Loading Trip...')).toBeNull();
+  await waitFor(() =>
+    expect(warnings).toEqual([expect.stringContaining('loading the participants of trip t1 failed')]),
+  );
 });

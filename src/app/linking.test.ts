@@ -24,6 +24,9 @@ test.each<[string, boolean, SceneKey | undefined]>([
   ['/submissions', true, 'submissions'],
   ['/settings', true, undefined], // not registered here
   ['/MainScreen', true, undefined], // inputs that do not fit in an address
+  ['/password-reset?email=a%40b.test', false, 'passwordReset'],
+  ['/password-reset', false, undefined], // the code scene needs its address
+  ['/password-reset?email=a%40b.test', true, undefined],
   ['/', true, undefined],
 ])('%s (signed in: %s) brings back %s', (path, signedIn, expected) => {
   expect(
@@ -37,6 +40,13 @@ test('a brought-back scene sits on top of the initial scene', () => {
     stackState([{ name: 'LoginScreen' }, { name: 'SignupScreen' }]),
   );
   expect(linking.getStateFromPath?.('/login', {} as never)).toEqual(stackState([{ name: 'LoginScreen' }]));
+  // A reload of the reset-code scene keeps the address the code was mailed to.
+  expect(linking.getStateFromPath?.('/password-reset?email=ann%2Bx%40school.test', {} as never)).toEqual(
+    stackState([
+      { name: 'LoginScreen' },
+      { name: 'passwordReset', params: { reset: { email: 'ann+x@school.test' } } },
+    ]),
+  );
 });
 
 test.each<[string, Parameters<typeof stackState>[0], string]>([
@@ -47,7 +57,25 @@ test.each<[string, Parameters<typeof stackState>[0], string]>([
     '/trips',
   ],
   [
-    'a reset-code scene over the login',
+    'the reset-code scene: its e-mail address travels in the query',
+    [
+      { name: 'LoginScreen' },
+      { name: 'forgotScreen' },
+      { name: 'passwordReset', params: { reset: { email: 'ann+x@school.test' } } },
+    ],
+    '/password-reset?email=ann%2Bx%40school.test',
+  ],
+  [
+    'the new-password scene: never the code, the code scene below it',
+    [
+      { name: 'LoginScreen' },
+      { name: 'passwordReset', params: { reset: { email: 'a@b.test' } } },
+      { name: 'SetNewPassword', params: { reset: { email: 'a@b.test', resetCode: '123456' } } },
+    ],
+    '/password-reset?email=a%40b.test',
+  ],
+  [
+    'a reset-code scene without a usable address',
     [
       { name: 'LoginScreen' },
       { name: 'forgotScreen' },

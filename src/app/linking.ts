@@ -1,6 +1,6 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 
-import { ROOT_SCENE, stackState, type RootParamList } from './navigation';
+import { ROOT_SCENE, stackState, type RootParamList, type SceneParams } from './navigation';
 import { sceneEntry, type SceneKey } from './sceneTable';
 
 /**
@@ -16,6 +16,38 @@ export interface LinkingContext {
   initialScene: SceneKey;
 }
 
+/**
+ * Scenes whose inputs travel in the address's query, both ways. The reset-code scene keeps
+ * its e-mail address, so a reload stays on it and the code already mailed can still be typed
+ * (asking for another is refused for a while). Secrets, such as the code itself, never go into
+ * an address: the new-password scene comes back as the code scene below it.
+ */
+const addressInputs: Partial<
+  Record<
+    SceneKey,
+    {
+      write(params: unknown): Record<string, string> | null;
+      read(query: URLSearchParams): SceneParams | null;
+    }
+  >
+> = {
+  passwordReset: {
+    write(params) {
+      const email = (params as { reset?: { email?: unknown } } | undefined)?.reset?.email;
+      return typeof email === 'string' && email !== '' ? { email } : null;
+    },
+    read(query) {
+      const email = query.get('email');
+      return email ? { reset: { email } } : null;
+    },
+  },
+};
+
+function queryOf(path: string): URLSearchParams {
+  const query = path.split('#')[0]?.split('?')[1] ?? '';
+  return new URLSearchParams(query);
+}
+
 function cleanPath(path: string): string {
   const withoutQuery = path.split(/[?#]/)[0] ?? '';
   return withoutQuery.replace(/^\/+|\/+$/g, '');
@@ -29,32 +61,49 @@ export function sceneForPath(path: string, context: LinkingContext): SceneKey | 
   const access = sceneEntry(key)?.access;
   if (access === 'signedIn' && !context.signedIn) return undefined;
   if (access === 'signedOut' && context.signedIn) return undefined;
+  // A scene that needs its inputs comes back only with them.
+  const inputs = addressInputs[key];
+  if (inputs && !inputs.read(queryOf(path))) return undefined;
   return key;
+}
+
+/** The scene's inputs as the address carries them, if it carries any. */
+export function paramsForPath(scene: SceneKey, path: string): SceneParams | undefined {
+  return addressInputs[scene]?.read(queryOf(path)) ?? undefined;
 }
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
-/** The scene on top of the inner stack. */
-function topScene(state: AnyState | undefined): { name: string; below: string[] } | undefined {
+interface ShownRoute {
+  name: string;
+  params?: unknown;
+}
+
+/** The scenes of the inner stack up to the one on top. */
+function shownRoutes(state: AnyState | undefined): ShownRoute[] {
   const app = state?.routes[state.index ?? state.routes.length - 1];
-  if (!app || app.name !== ROOT_SCENE) return undefined;
+  if (!app || app.name !== ROOT_SCENE) return [];
   const inner = app.state;
-  if (!inner) return undefined;
-  const routes = inner.routes
-    .slice(0, (inner.index ?? inner.routes.length - 1) + 1)
-    .map((route) => route.name);
-  const name = routes[routes.length - 1];
-  return name ? { name, below: routes.slice(0, -1) } : undefined;
+  if (!inner) return [];
+  return inner.routes.slice(0, (inner.index ?? inner.routes.length - 1) + 1);
+}
+
+/** The address of one scene, or null when its inputs cannot be written into one. */
+function pathForRoute(route: ShownRoute): string | null {
+  const path = sceneEntry(route.name)?.path;
+  if (!path) return null;
+  const inputs = addressInputs[route.name as SceneKey];
+  if (!inputs) return `/${path}`;
+  const query = inputs.write(route.params);
+  return query ? `/${path}?${new URLSearchParams(query).toString()}` : null;
 }
 
 export function pathForState(state: AnyState | undefined): string {
-  const top = topScene(state);
-  if (!top) return '/';
   // A scene whose inputs cannot be written into the address shows the address of the
   // nearest scene below it that can.
-  for (const name of [top.name, ...top.below.reverse()]) {
-    const path = sceneEntry(name)?.path;
-    if (path) return `/${path}`;
+  for (const route of shownRoutes(state).reverse()) {
+    const path = pathForRoute(route);
+    if (path) return path;
   }
   return '/';
 }
@@ -65,10 +114,11 @@ export function createLinking(context: LinkingContext): LinkingOptions<RootParam
     getStateFromPath(path) {
       const scene = sceneForPath(path, context);
       if (!scene) return undefined;
+      const params = paramsForPath(scene, path);
       const routes =
         scene === context.initialScene
-          ? [{ name: scene }]
-          : [{ name: context.initialScene }, { name: scene }];
+          ? [{ name: scene, params }]
+          : [{ name: context.initialScene }, { name: scene, params }];
       return stackState(routes) as PartialState<NavigationState>;
     },
     getPathFromState: (state) => pathForState(state),

@@ -8,7 +8,7 @@ export const sceneTable = [
   { key: 'OnboardingScreen', title: 'Onboarding', path: 'onboarding', access: 'signedOut' },
   { key: 'LoginScreen', title: 'Login', path: 'login', access: 'signedOut' },
   { key: 'BroadcastMessages', title: 'Broadcast Messages', path: null, access: 'signedIn' },
-  { key: 'passwordReset', title: 'Reset Password', path: null, access: 'signedOut' },
+  { key: 'passwordReset', title: 'Reset Password', path: 'password-reset', access: 'signedOut' },
   { key: 'SignupScreen', title: 'SignUp', path: 'signup', access: 'signedOut' },
   { key: 'MainScreen', title: 'Main', path: null, access: 'signedIn' },
   { key: 'TripsScreen', title: 'My Trips', path: 'trips', access: 'signedIn' },

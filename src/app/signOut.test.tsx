@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { captureConsole } from '../../testing/console';
 import { startBackend, toastTitles, tokenFor, type Backend } from '../accounts/testing/harness';
 import * as endpoints from '../api/endpoints';
 import { keys } from '../api/keys';
@@ -8,6 +9,7 @@ import { addFirebaseListerDetails, getRegisteredListeners } from '../api/listene
 import * as session from '../api/session';
 import { readUserToken } from '../api/session';
 import * as databaseSignIn from '../messaging/databaseSignIn';
+import { databaseUserId } from '../messaging/databaseSignIn';
 import { badge } from '../platform/badge';
 import { kv } from '../platform/kv';
 import * as localStore from '../store/localStore';
@@ -75,11 +77,21 @@ async function signedInOnTrips() {
   await addFirebaseListerDetails({ from: 'broadcasts', refUrl: '/broadcasts/t1' });
   const shell = renderShell();
   await waitFor(() => expect(shell.store.getState().TripReducer.trips.length).toBe(2));
+  expect(databaseUserId()).toBe('u1');
   await badge.setCount(4);
   return shell;
 }
 
 const ui = () => ({ setBusy: jest.fn(), closeMenu: jest.fn() });
+
+/** Writes the name of each call of the function into the log, and lets it run. */
+function trace(log: string[], module: object, name: string) {
+  const original = (module as Record<string, (...args: unknown[]) => unknown>)[name]!;
+  jest.spyOn(module as Record<string, () => unknown>, name).mockImplementation((...args: unknown[]) => {
+    log.push(name);
+    return original(...args);
+  });
+}
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -88,23 +100,16 @@ afterEach(() => {
 test('the menu sign-out runs its steps in order and leaves a fresh signed-out state', async () => {
   const { store } = await signedInOnTrips();
   const log: string[] = [];
-  const trace = (module: object, name: string) => {
-    const original = (module as Record<string, (...args: unknown[]) => unknown>)[name]!;
-    jest.spyOn(module as Record<string, () => unknown>, name).mockImplementation((...args: unknown[]) => {
-      log.push(name);
-      return original(...args);
-    });
-  };
-  trace(localStore, 'deleteLocalChats');
-  trace(localStore, 'deleteLocalChatsList');
-  trace(localStore, 'deleteLocalNotifications');
-  trace(localStore, 'closeChatsFile');
-  trace(localStore, 'closeChatsListFile');
-  trace(endpoints, 'markDeviceInactive');
-  trace(session, 'removeUserToken');
-  trace(listenerRegistry, 'removeAllFirebaseListeners');
-  trace(databaseSignIn, 'signOutOfDatabase');
-  trace(navigation, 'resetTo');
+  trace(log, localStore, 'deleteLocalChats');
+  trace(log, localStore, 'deleteLocalChatsList');
+  trace(log, localStore, 'deleteLocalNotifications');
+  trace(log, localStore, 'closeChatsFile');
+  trace(log, localStore, 'closeChatsListFile');
+  trace(log, endpoints, 'markDeviceInactive');
+  trace(log, session, 'removeUserToken');
+  trace(log, listenerRegistry, 'removeAllFirebaseListeners');
+  trace(log, databaseSignIn, 'signOutOfDatabase');
+  trace(log, navigation, 'resetTo');
   const dispatch = store.dispatch;
   jest.spyOn(store, 'dispatch').mockImplementation(((action: { type: string }) => {
     log.push(action.type);
@@ -141,6 +146,7 @@ test('the menu sign-out runs its steps in order and leaves a fresh signed-out st
   expect(await readUserToken()).toBeNull();
   expect(await getLocalChats()).toEqual([]);
   expect(await getRegisteredListeners()).toEqual([]);
+  expect(databaseUserId()).toBeNull();
   expect(store.getState().TripReducer.trips).toEqual([]);
   await waitFor(async () => expect(await kv.getItem(keys.WAYGUARDS_TIME)).toBeNull());
   expect(await kv.getItem(keys.BROADCAST_TIME)).toBeNull();
@@ -152,46 +158,82 @@ test('the menu sign-out runs its steps in order and leaves a fresh signed-out st
   expect(toastTitles()).toEqual([]);
 });
 
-type Fault = 'offline device call' | 'device call refused' | 'chats file' | 'closing files';
+type Fault = 'offline device call' | 'device call refused' | 'closing files';
 
-test.each<[Fault, string]>([
-  ['offline device call', 'offline'],
-  ['device call refused', 'Device not found'],
-  ['chats file', 'disk I/O error'],
-  ['closing files', 'database is locked'],
+const INACTIVE = 'PUT /devices/device/memory-device-0001/inactive';
+
+/** Makes the next sign-out fail at one step. */
+function breakStep(fault: Fault, message: string) {
+  if (fault === 'offline device call')
+    jest.spyOn(endpoints, 'markDeviceInactive').mockRejectedValueOnce(new Error(message));
+  if (fault === 'device call refused') backend.routes[INACTIVE] = { status: 404, body: { message } };
+  if (fault === 'closing files')
+    jest.spyOn(localStore, 'closeChatsFile').mockRejectedValueOnce(new Error(message));
+}
+
+test.each<[Fault, string, string]>([
+  ['offline device call', 'offline', 'marking the device inactive'],
+  ['device call refused', 'Device not found', 'marking the device inactive'],
+  ['closing files', 'database is locked', 'closing the local files'],
 ])(
-  'a menu sign-out with a failing step (%s) still leaves no token and no cached messages',
-  async (fault, message) => {
+  'a menu sign-out whose step fails (%s) keeps the user signed in with one toast; signing out again completes',
+  async (fault, message, step) => {
     await signedInOnTrips();
-    if (fault === 'offline device call')
-      jest.spyOn(endpoints, 'markDeviceInactive').mockRejectedValue(new Error(message));
-    if (fault === 'device call refused')
-      backend.routes['PUT /devices/device/memory-device-0001/inactive'] = { status: 404, body: { message } };
-    if (fault === 'chats file')
-      jest.spyOn(localStore, 'deleteLocalChats').mockRejectedValueOnce(new Error(message));
-    if (fault === 'closing files')
-      jest.spyOn(localStore, 'closeChatsFile').mockRejectedValueOnce(new Error(message));
+    const warnings = captureConsole('warn');
+    breakStep(fault, message);
     const steps = ui();
 
     await act(() => signOutFromMenu(steps));
 
-    expect(await readUserToken()).toBeNull();
-    expect(await getLocalChats()).toEqual([]);
-    expect(currentSceneKey()).toBe('LoginScreen');
+    // Still signed in: the server still counts this device as his, so he must stay.
+    expect(await readUserToken()).not.toBeNull();
+    expect(currentSceneKey()).toBe('TripsScreen');
+    expect(await getRegisteredListeners()).toHaveLength(1);
+    expect(databaseUserId()).toBe('u1');
     expect(toastTitles()).toEqual([message]);
     expect(steps.setBusy).toHaveBeenLastCalledWith(false);
+    expect(steps.closeMenu).not.toHaveBeenCalled();
+    expect(await getLocalChats()).toEqual([]);
     expect(await badge.getCount()).toBe(0);
+    expect(warnings).toEqual([expect.stringContaining(`sign-out: ${step} failed`)]);
+
+    backend.routes[INACTIVE] = { status: 200, body: {} };
+    await act(() => signOutFromMenu(ui()));
+    expect(await readUserToken()).toBeNull();
+    expect(currentSceneKey()).toBe('LoginScreen');
+    expect(await getRegisteredListeners()).toEqual([]);
+    expect(databaseUserId()).toBeNull();
+    expect(backend.requests('PUT', '/devices/device/memory-device-0001/inactive').length).toBeGreaterThan(0);
+    expect(toastTitles()).toEqual([message]);
   },
 );
 
+test('a local file that cannot be emptied is toasted and the sign-out goes on', async () => {
+  await signedInOnTrips();
+  const warnings = captureConsole('warn');
+  jest.spyOn(localStore, 'deleteLocalChats').mockRejectedValueOnce(new Error('disk I/O error'));
+
+  await act(() => signOutFromMenu(ui()));
+
+  expect(toastTitles()).toEqual(['disk I/O error']);
+  expect(await readUserToken()).toBeNull();
+  // Tried once more after the files were closed.
+  expect(await getLocalChats()).toEqual([]);
+  expect(currentSceneKey()).toBe('LoginScreen');
+  expect(await badge.getCount()).toBe(0);
+  expect(warnings).toEqual([expect.stringContaining('sign-out: emptying the chats file failed')]);
+});
+
 test('when the token cannot be removed the user stays where they are, told by a toast, with the badge cleared', async () => {
   await signedInOnTrips();
+  const warnings = captureConsole('warn');
   jest.spyOn(session, 'removeUserToken').mockRejectedValue(new Error('keychain unavailable'));
   await act(() => signOutFromMenu(ui()));
   expect(currentSceneKey()).toBe('TripsScreen');
   expect(toastTitles()).toEqual(['keychain unavailable']);
   expect(await getLocalChats()).toEqual([]);
   expect(await badge.getCount()).toBe(0);
+  expect(warnings).toEqual([expect.stringContaining('sign-out: removing the sign-in token failed')]);
 });
 
 test('a 403 on a protected GET signs the user out without telling the server', async () => {
@@ -199,7 +241,11 @@ test('a 403 on a protected GET signs the user out without telling the server', a
   const { setForbiddenHandler } = require('../api/client') as typeof import('../api/client');
   setForbiddenHandler(handleLogout);
   backend.routes['GET /trips/t1'] = { status: 403, body: { message: 'Forbidden' } };
-  const databaseSignOut = jest.spyOn(databaseSignIn, 'signOutOfDatabase');
+  const log: string[] = [];
+  trace(log, session, 'removeUserToken');
+  trace(log, listenerRegistry, 'removeAllFirebaseListeners');
+  trace(log, databaseSignIn, 'signOutOfDatabase');
+  trace(log, navigation, 'resetTo');
   await act(async () => {
     await endpoints.getTripById('t1');
   });
@@ -208,7 +254,8 @@ test('a 403 on a protected GET signs the user out without telling the server', a
   expect(await getLocalChats()).toEqual([]);
   expect(store.getState().TripReducer.trips).toEqual([]);
   expect(backend.requests('PUT', '/devices/device/memory-device-0001/inactive')).toHaveLength(0);
-  expect(databaseSignOut).toHaveBeenCalled();
+  expect(log).toEqual(['removeUserToken', 'removeAllFirebaseListeners', 'signOutOfDatabase', 'resetTo']);
+  expect(databaseUserId()).toBeNull();
   expect(await badge.getCount()).toBe(0);
   setForbiddenHandler(null);
 });

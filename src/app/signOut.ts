@@ -35,11 +35,11 @@ import { currentSceneKey, resetTo } from './navigation';
  * The two ways out of an account: the user's own sign-out from the header menu, and the
  * forced one that a 403 on a protected GET starts.
  *
- * Unlike a plain sequence that stops at the first failing step, both run every step and
- * report the first failure in one toast: a sign-out that fails half-way (no connection for
- * the device call, a local file that cannot be emptied) still leaves no sign-in token and
- * no cached messages behind. A device that could not be marked inactive is marked active
- * again by the next sign-in's device registration.
+ * The menu sign-out ends the session only once the server has marked this device inactive:
+ * a device left active would get the next pushes of this account, on a phone that somebody
+ * else may use next. When a step up to the token's removal fails, the user stays signed in,
+ * is told why in one toast, and signing out again completes. Once the token is gone the user
+ * is signed out, so the remaining steps all run and the first failure among them is toasted.
  */
 
 function showFailure(error: unknown): void {
@@ -50,15 +50,24 @@ function showFailure(error: unknown): void {
   }
 }
 
+/** Runs one step; a failure is logged with the step's name and thrown on. */
+async function step(label: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    console.warn(`sign-out: ${label} failed`, error);
+    throw error;
+  }
+}
+
 class Steps {
   failures: unknown[] = [];
 
-  async run(label: string, step: () => unknown): Promise<boolean> {
+  async run(label: string, work: () => unknown): Promise<boolean> {
     try {
-      await step();
+      await step(label, work);
       return true;
     } catch (error) {
-      console.warn(`sign-out: ${label} failed`, error);
       this.failures.push(error);
       return false;
     }
@@ -75,13 +84,14 @@ const localFiles = [
   // A roll-call answer still waiting here would otherwise go out under the next account's eyes.
   { name: 'roll-call answers', empty: () => deleteRollCallAnswers() },
 ] as const;
+type LocalFileEntry = (typeof localFiles)[number];
 
 /**
- * Removes every cached message, summary, notification, offline trip and waiting roll-call answer, in this order. A file that could
- * not be emptied is tried once more after the files were closed (the next call reopens it).
+ * Removes every cached message, summary, notification, message still waiting to go out, offline
+ * trip and waiting roll-call answer, in this order; a failure is toasted.
  */
-async function emptyLocalStore(steps: Steps): Promise<void> {
-  const failed: (typeof localFiles)[number][] = [];
+async function emptyLocalFiles(): Promise<LocalFileEntry[]> {
+  const failed: LocalFileEntry[] = [];
   let firstFailure: unknown = null;
   for (const file of localFiles) {
     try {
@@ -93,15 +103,19 @@ async function emptyLocalStore(steps: Steps): Promise<void> {
     }
   }
   if (firstFailure !== null) showFailure(firstFailure);
+  return failed;
+}
 
-  await steps.run('closing the local files', async () => {
-    await closeChatsFile();
-    await closeChatsListFile();
-    await closeOutboxFile();
-    await closeOfflineTripsFile();
-    await closeRollCallAnswersFile();
-  });
+async function closeLocalFiles(): Promise<void> {
+  await closeChatsFile();
+  await closeChatsListFile();
+  await closeOutboxFile();
+  await closeOfflineTripsFile();
+  await closeRollCallAnswersFile();
+}
 
+/** A file that could not be emptied is tried once more after closing (the call reopens it). */
+async function emptyAgain(failed: LocalFileEntry[]): Promise<void> {
   for (const file of failed) {
     try {
       await file.empty();
@@ -109,6 +123,11 @@ async function emptyLocalStore(steps: Steps): Promise<void> {
       console.error(`sign-out: the ${file.name} file still holds cached rows`, error);
     }
   }
+}
+
+async function markThisDeviceInactive(): Promise<void> {
+  const deviceId = await deviceInfo.getUniqueId();
+  await markDeviceInactive(deviceId);
 }
 
 function resetSlices(): void {
@@ -133,35 +152,42 @@ function clearBadge(): Promise<void> {
     .catch((error: unknown) => console.warn('sign-out: clearing the badge failed', error));
 }
 
+/** What follows the token's removal in both sign-outs: nothing of the session stays behind. */
+async function leaveSession(steps: Steps, options: { closeMenu?: () => void; forced: boolean }) {
+  await steps.run('detaching the database listeners', removeAllFirebaseListeners);
+  await steps.run('signing out of the database', signOutOfDatabase);
+  options.closeMenu?.();
+  await steps.run('showing the login scene', () => {
+    if (!options.forced || currentSceneKey() !== 'LoginScreen') resetTo('LoginScreen');
+  });
+  await steps.run('resetting the state', resetSlices);
+  removeCountingMarkers();
+}
+
 export interface MenuSignOutUi {
   setBusy(busy: boolean): void;
   closeMenu(): void;
 }
 
-/** The header menu's "Logout". */
+/** The header menu's "Logout" (the e-mail verification overlay's "Sign out" runs it too). */
 export async function signOutFromMenu(ui: MenuSignOutUi): Promise<void> {
   ui.setBusy(true);
-  const steps = new Steps();
   try {
-    await emptyLocalStore(steps);
-    await steps.run('marking the device inactive', async () => {
-      const deviceId = await deviceInfo.getUniqueId();
-      await markDeviceInactive(deviceId);
-    });
-    ui.setBusy(false);
-    const signedOut = await steps.run('removing the sign-in token', removeUserToken);
-    await steps.run('detaching the database listeners', removeAllFirebaseListeners);
-    await steps.run('signing out of the database', signOutOfDatabase);
-    ui.closeMenu();
-    if (signedOut) {
-      await steps.run('showing the login scene', () => resetTo('LoginScreen'));
-      await steps.run('resetting the state', resetSlices);
-      removeCountingMarkers();
-    }
-    if (steps.failures.length > 0) {
+    const unemptied = await emptyLocalFiles();
+    try {
+      await step('closing the local files', closeLocalFiles);
+      await emptyAgain(unemptied);
+      await step('marking the device inactive', markThisDeviceInactive);
       ui.setBusy(false);
-      showFailure(steps.failures[0]);
+      await step('removing the sign-in token', removeUserToken);
+    } catch (error) {
+      ui.setBusy(false);
+      showFailure(error);
+      return;
     }
+    const steps = new Steps();
+    await leaveSession(steps, { closeMenu: ui.closeMenu, forced: false });
+    if (steps.failures.length > 0) showFailure(steps.failures[0]);
   } finally {
     await clearBadge();
   }
@@ -182,16 +208,14 @@ export function handleLogout(): Promise<void> {
 async function runForcedSignOut(): Promise<void> {
   const steps = new Steps();
   try {
-    await emptyLocalStore(steps);
-    const signedOut = await steps.run('removing the sign-in token', removeUserToken);
-    await steps.run('detaching the database listeners', removeAllFirebaseListeners);
-    await steps.run('signing out of the database', signOutOfDatabase);
-    if (signedOut) {
-      await steps.run('showing the login scene', () => {
-        if (currentSceneKey() !== 'LoginScreen') resetTo('LoginScreen');
-      });
-      await steps.run('resetting the state', resetSlices);
-      removeCountingMarkers();
+    const unemptied = await emptyLocalFiles();
+    await steps.run('closing the local files', closeLocalFiles);
+    await emptyAgain(unemptied);
+    if (await steps.run('removing the sign-in token', removeUserToken)) {
+      await leaveSession(steps, { forced: true });
+    } else {
+      await steps.run('detaching the database listeners', removeAllFirebaseListeners);
+      await steps.run('signing out of the database', signOutOfDatabase);
     }
     if (steps.failures.length > 0) showFailure(steps.failures[0]);
   } catch (error) {

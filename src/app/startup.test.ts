@@ -1,3 +1,4 @@
+import { captureConsole } from '../../testing/console';
 import { keys } from '../api/keys';
 import { dialogCenter } from '../platform/dialogCenter';
 import { memoryDeviceInfo } from '../platform/deviceInfo';
@@ -69,9 +70,11 @@ describe('notification permission', () => {
   });
 
   test('a failing permission query ends the flow quietly', async () => {
+    const warnings = captureConsole('warn');
     notificationPermission.state.failure = new Error('no push service');
     await expect(runNotificationPermissionFlow()).resolves.toBeUndefined();
     expect(dialogCenter.current()).toBeNull();
+    expect(warnings).toEqual([expect.stringContaining('the notification permission flow failed')]);
   });
 });
 
@@ -122,11 +125,13 @@ describe('update check', () => {
     ['no store page (empty setting)', null],
     ['the store cannot be reached', new Error('Network request failed')],
   ])('%s: the check ends silently', async (_name, answer) => {
+    const logged = captureConsole('log');
     lookup(answer);
     const finish = jest.fn();
     await runUpdateCheck(() => true, finish);
     expect(dialogCenter.current()).toBeNull();
     expect(finish).toHaveBeenCalledTimes(1);
+    expect(logged).toEqual(answer ? [expect.stringContaining('the store could not be asked')] : []);
   });
 
   test('"Cancel" clears the prompt flag and opens nothing', async () => {

@@ -6,6 +6,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { get, ref } from 'firebase/database';
 import { ActionSheetIOS } from 'react-native';
 
+import { captureConsole } from '../../testing/console';
+
 import {
   bodyOf,
   currentParams,
@@ -141,6 +143,15 @@ async function show(kind: Kind, user: typeof teacher, trip: object = {}) {
   return store;
 }
 
+/** The screen's listener at `path` was refused by the database, and nothing else was logged. */
+async function refused(warnings: string[], path: string) {
+  await waitFor(() =>
+    expect(warnings).toEqual([
+      expect.stringMatching(new RegExp(`listener at ${path} was cancelled: permission_denied`)),
+    ]),
+  );
+}
+
 function record(id: string, text: string, kind: Kind, extra: object = {}) {
   return {
     _id: id,
@@ -166,11 +177,15 @@ test.each([
 ] as const)(
   '%s, a %s: the composer says "%s"; only chaperones type and send pictures',
   async (kind, who, placeholder, editable) => {
+    const warnings = captureConsole('warn');
     await show(kind, who === 'chaperone' ? teacher : student);
     await waitFor(() => expect(screen.getByPlaceholderText(placeholder)).toBeTruthy());
     expect(screen.getByPlaceholderText(placeholder).props.editable).toBe(editable);
     expect(screen.queryByTestId('chat-image-button') !== null).toBe(editable);
     expect(dialogCenter.current()).toBeNull();
+    // The group is the chaperones' own: the database refuses a student its messages.
+    if (kind === 'group' && who === 'student') await refused(warnings, paths.groupMessages(tripId));
+    else expect(warnings).toEqual([]);
   },
 );
 
@@ -178,6 +193,7 @@ test.each([
   ['a chaperone who is not in the participant list: the warning, and no input toolbar', {}, true],
   ['a sample trip: no input toolbar and no warning', { demo: true }, false],
 ])('%s', async (_name, trip, warned) => {
+  const warnings = captureConsole('warn');
   if (warned) members = [participant(student)];
   await show('broadcast', teacher, trip);
   expect(screen.queryByPlaceholderText('Broadcast a message...')).toBeNull();
@@ -188,8 +204,11 @@ test.each([
       message: 'You are not a participant in this trip',
       cancelable: false,
     });
+    // The database agrees: he is refused the trip's broadcasts.
+    await refused(warnings, paths.broadcasts(tripId));
   } else {
     expect(dialogCenter.current()).toBeNull();
+    expect(warnings).toEqual([]);
   }
 });
 

@@ -2,6 +2,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { get, goOffline, goOnline, ref, update } from 'firebase/database';
 
+import { captureConsole } from '../../testing/console';
+
 import {
   bodyOf,
   currentScene,
@@ -11,6 +13,7 @@ import {
   useBackend,
 } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
+import { removeAllFirebaseListeners } from '../api/listenerRegistry';
 import { dialogCenter } from '../platform/dialogCenter';
 import { imagePicker } from '../platform/imagePicker';
 import { secureStore } from '../platform/secureStore';
@@ -61,6 +64,10 @@ let tripNo = 0;
 let tripId = '';
 let members: object[] = [];
 const backend = useBackend();
+
+// A conversation left behind keeps following its trip's conversation list, as the trip screen
+// wants; the next test is another user on a fresh device, so it ends here.
+afterEach(() => act(() => removeAllFirebaseListeners()));
 
 beforeEach(async () => {
   tripNo += 1;
@@ -125,6 +132,7 @@ test.each([
 });
 
 test('both warnings when neither user is a participant, and no input toolbar', async () => {
+  const warnings = captureConsole('warn');
   members = [record(alex)];
   await show(sam, lead);
   expect(screen.queryByPlaceholderText('Type a message...')).toBeNull();
@@ -139,6 +147,13 @@ test('both warnings when neither user is a participant, and no input toolbar', a
     title: 'Warning!',
     message: 'You are not a participant in this trip',
   });
+  // The database agrees: it refuses him the conversation, and nothing else goes wrong.
+  const own = `${paths.directMessages(tripId, sam._id, lead._id)} was cancelled: permission_denied`;
+  await waitFor(() => expect(warnings).toContainEqual(expect.stringContaining(own)));
+  const refusedToSam = new RegExp(
+    `^realtime [a-z-]+ listener at /(messages|user_conversations)/${tripId}/${sam._id}\\b.*permission_denied`,
+  );
+  expect(warnings.filter((line) => !refusedToSam.test(line))).toEqual([]);
 });
 
 test("a sent message has one tick, and two once the other phone has shown it; its push and the conversation's mark-read follow", async () => {
@@ -178,11 +193,14 @@ test("a sent message has one tick, and two once the other phone has shown it; it
   );
 
   // The chaperone's phone shows it and rewrites both copies as received.
+  // Inside act(): the screen takes the change while the other phone's write is still on its way.
   const held = { ...copy, status: 'received' };
-  const chaperonePhone = await stack.peer('chaperone', lead._id, 'teacher');
-  await update(ref(chaperonePhone), {
-    [`${paths.directMessages(tripId, sam._id, lead._id)}/${key}`]: { ...held, type: 'send' },
-    [`${paths.directMessages(tripId, lead._id, sam._id)}/${key}`]: { ...held, type: 'receive' },
+  await act(async () => {
+    const chaperonePhone = await stack.peer('chaperone', lead._id, 'teacher');
+    await update(ref(chaperonePhone), {
+      [`${paths.directMessages(tripId, sam._id, lead._id)}/${key}`]: { ...held, type: 'send' },
+      [`${paths.directMessages(tripId, lead._id, sam._id)}/${key}`]: { ...held, type: 'receive' },
+    });
   });
   await waitFor(() => expect(screen.getByTestId(`state-delivered-${String(copy._id)}`)).toBeTruthy());
   expect(store.getState().ListConversation.messages[`${tripId}-${sam._id}-${lead._id}`]).toHaveLength(1);

@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { hasSeenReadReceiptsMessage, setHasSeenReadReceiptMessage } from '../api/session';
 import HeaderMenu from '../app/HeaderMenu';
 import ProblemReportPrompt from '../trips/ProblemReportPrompt';
-import { Badge, Icon, Text, themes } from '../ui';
+import { Badge, Column, Icon, Text, themes } from '../ui';
 import ConnectionNotice from './ConnectionNotice';
 
 export const READ_RECEIPT_HINT = 'Long press the chat bubble to view read receipts';
@@ -77,22 +77,28 @@ export function ReadReceiptHint() {
   );
 }
 
-/** A chat screen: header, the notice while offline, optional hint, the content, and the problem report over it all. */
+/**
+ * A chat screen: header, the notice while offline, optional hint, the content, and the problem report over it all. A wide
+ * window shows the conversation in the list column on a grey page, as the trip screen does.
+ */
 export function ChatFrame({ title, hint, children }: { title: string; hint?: boolean; children: ReactNode }) {
   const [reporting, setReporting] = useState(false);
   return (
     <View style={styles.screen}>
-      <ChatHeader title={title} onReport={setReporting} />
-      <ConnectionNotice />
-      {hint ? <ReadReceiptHint /> : null}
-      <View style={styles.body}>{children}</View>
+      <Column kind="list" fill style={styles.page}>
+        <ChatHeader title={title} onReport={setReporting} />
+        <ConnectionNotice />
+        {hint ? <ReadReceiptHint /> : null}
+        <View style={styles.body}>{children}</View>
+      </Column>
       <ProblemReportPrompt visible={reporting} onClose={() => setReporting(false)} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: themes.colors.white },
+  screen: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { backgroundColor: themes.colors.white },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { pressBack, pressKey } from '../platform/keyTargets';
 import { pictureFiles } from '../platform/pictureFiles';
 import MessageImage, { BLUR_RADIUS } from './MessageImage';
 
@@ -36,6 +37,13 @@ test("the sender's own copy shows plain at once, and opens full screen", async (
   expect(screen.getByTestId('picture-viewer')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Close picture'));
   await waitFor(() => expect(screen.queryByTestId('picture-viewer')).toBeNull());
+  // Escape and the back action close it as well.
+  for (const close of [() => pressKey('Escape'), () => pressBack()]) {
+    fireEvent.press(screen.getByLabelText('Picture'));
+    expect(screen.getByTestId('picture-viewer')).toBeTruthy();
+    act(() => void close());
+    await waitFor(() => expect(screen.queryByTestId('picture-viewer')).toBeNull());
+  }
 });
 
 test.each([['file:///data/data/app/secret.jpg'], ['javascript:alert(1)'], ['']])(

@@ -4,10 +4,10 @@
  * the picture opens it full screen.
  */
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { pictureFiles } from '../platform/pictureFiles';
-import { Icon, themes } from '../ui';
+import { Icon, Sheet, themes } from '../ui';
 import type { ChatItem } from './ChatView';
 
 export const BLUR_RADIUS = 5;
@@ -98,7 +98,8 @@ export default function MessageImage({ message, onDownload }: MessageImageProps)
           )}
         </Pressable>
       ) : null}
-      <Modal visible={viewing} animationType="fade" onRequestClose={() => setViewing(false)} transparent>
+      {/* Escape and the back action close it too. */}
+      <Sheet visible={viewing} animationType="fade" onRequestClose={() => setViewing(false)} transparent>
         <View style={styles.viewer} testID="picture-viewer">
           <Image
             source={{ uri: source.uri }}
@@ -116,7 +117,7 @@ export default function MessageImage({ message, onDownload }: MessageImageProps)
             <Icon type="MaterialIcons" name="arrow-back" size={28} color={themes.colors.white} />
           </Pressable>
         </View>
-      </Modal>
+      </Sheet>
     </View>
   );
 }

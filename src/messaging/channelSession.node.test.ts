@@ -5,6 +5,7 @@
  * the project's rules and the memberships the server keeps.
  */
 import { call } from '../../server/testSupport';
+import { captureConsole } from '../../testing/console';
 import type { Participant } from '../api/types';
 import { paths } from './paths';
 import { buildReceiptLists, firstReceipts } from './receiptLists';
@@ -76,6 +77,7 @@ async function unreadBroadcasts(who: 'student1' | 'student2'): Promise<number> {
 }
 
 test('a broadcast reaches every participant once, with one receipt each and the right read-list counts', async () => {
+  const warnings = captureConsole('warn');
   const lead = await phone('chaperone');
   const sam = await phone('student1');
   const alex = await phone('student2');
@@ -143,6 +145,9 @@ test('a broadcast reaches every participant once, with one receipt each and the 
   expect(Object.keys(await receiptsAt(lead, receipts))).toHaveLength(3);
   expect(broadcastsOf(sam)).toHaveLength(1);
   [leadChannel, again, alexChannel].forEach((s) => s.stop());
+  // Each phone skipped the malformed record once, when its channel first opened, and said so.
+  const skipped = `skipping a malformed MessageRecord at ${paths.broadcasts(demo.tripId)}/-bad:`;
+  expect(warnings).toEqual(Array.from({ length: 3 }, () => expect.stringContaining(skipped)));
 });
 
 test('the group: the author writes no receipt for his own message, the other chaperone does; the seen list counts chaperones', async () => {

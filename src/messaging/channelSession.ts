@@ -130,7 +130,17 @@ export function createChannelSession(options: ChannelSessionOptions) {
   const { kind, tripId, user, dispatch, getState } = options;
   const config = settings[kind];
   const path = config.path(tripId);
-  const schedule = options.schedule ?? ((run: () => void, ms: number) => void setTimeout(run, ms));
+  // A channel that is left keeps no timer of its own running (nor the process alive).
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const schedule =
+    options.schedule ??
+    ((run: () => void, ms: number) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        run();
+      }, ms);
+      timers.add(timer);
+    });
   const seen = new Set<string>();
   let phase: SessionPhase = 'idle';
   let listening: Unsubscribe | null = null;
@@ -288,6 +298,8 @@ export function createChannelSession(options: ChannelSessionOptions) {
       if (phase === 'left') return;
       phase = 'left';
       queue = [];
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
       listening?.();
       listening = null;
       detachAllAt(path);

@@ -145,6 +145,13 @@ test('a direct message shows sent, then delivered once the other phone has shown
   expect(leadList().map((m) => m._id)).toEqual(['dm-2', 'dm-1']);
   reopened.stop();
   samChat.stop();
+  // Opening again told the server once more, without waiting; that call ends before the phones close.
+  await lead.modules.markRead.handleNotificationSetTimestamp(lead.store.dispatch, {
+    type: 'trip_direct_message',
+    tripId,
+    userId: lead.user._id,
+    otherId: sam.user._id,
+  });
 });
 
 test('a message read while its sender had the conversation closed shows delivered when he opens it again', async () => {

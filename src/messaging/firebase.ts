@@ -6,7 +6,7 @@
  */
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, type Auth } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 
 import { config, type FirebaseSettings } from '../config';
@@ -69,6 +69,11 @@ function openDatabase(app: FirebaseApp, settings: FirebaseTarget): Database {
   if (settings.databaseEmulator) {
     connectDatabaseEmulator(database, settings.databaseEmulator.host, settings.databaseEmulator.port);
   }
+  // Under Jest a worker outlives its test files: the connection (which retries for ever when
+  // nothing answers) is closed when the file is done, so the worker can exit.
+  (globalThis as { __wayguardStopAtTestEnd?: (() => void)[] }).__wayguardStopAtTestEnd?.push(() => {
+    if (getApps().includes(app)) goOffline(database);
+  });
   return database;
 }
 
@@ -86,6 +91,11 @@ export function openSecondaryAuth(name: string, settings: FirebaseTarget = targe
 
 function secondaryApp(name: string, settings: FirebaseTarget): FirebaseApp {
   return getApps().find((app) => app.name === name) ?? initializeApp(settings.firebase, name);
+}
+
+/** Where the default connection goes (or will go when it opens). */
+export function firebaseTarget(): FirebaseTarget {
+  return target;
 }
 
 /**

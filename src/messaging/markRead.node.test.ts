@@ -1,3 +1,4 @@
+import { captureConsole } from '../../testing/console';
 import { startApiTestServer, type TestServer } from '../api/testServer';
 import { keys } from '../api/keys';
 import { badge } from '../platform/badge';
@@ -50,6 +51,7 @@ test('calls made while one is on its way fold into one more call after it', asyn
 });
 
 test('a refused mark-read changes nothing and refreshes nothing', async () => {
+  const warnings = captureConsole('warn');
   refuseMark = true;
   const store = createAppStore();
   await handleNotificationSetTimestamp(store.dispatch, {
@@ -59,6 +61,11 @@ test('a refused mark-read changes nothing and refreshes nothing', async () => {
   });
   expect(counts()).toHaveLength(0);
   expect(store.getState().NotificationsReducer.totalCountInTrips).toEqual([]);
+  expect(warnings).toEqual([
+    expect.stringContaining(
+      'marking wayguard_broadcast of trip t1 read failed ApiError: Request failed with status code 500',
+    ),
+  ]);
 });
 
 test.each([

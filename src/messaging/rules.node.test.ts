@@ -1,5 +1,6 @@
 import { get, ref, serverTimestamp, update, type Database } from 'firebase/database';
 
+import { captureConsole } from '../../testing/console';
 import { startMessagingStack, type MessagingStack } from './testStack';
 
 // The shapes of records; who may write them is tested against the whole back end.
@@ -92,6 +93,16 @@ function writerOf(values: Record<string, unknown>): string {
     if (record.reader_id) return record.reader_id;
   }
   return 'u1';
+}
+
+/** A refused write rejects, and the SDK also warns about it once on the console. */
+async function expectRefused(values: Record<string, unknown>) {
+  const warnings = captureConsole('warn');
+  const before = warnings.length;
+  await expect(write(values)).rejects.toThrow(/permission/i);
+  expect(warnings.slice(before)).toEqual([
+    expect.stringMatching(/FIREBASE WARNING: update at \/ failed: permission_denied/),
+  ]);
 }
 
 describe('database rules', () => {
@@ -211,17 +222,15 @@ describe('database rules', () => {
     ],
     ['a write outside the tree', () => ({ '/admins/u1': true })],
   ])('refuse %s', async (_label, values) => {
-    await expect(write(values())).rejects.toThrow(/permission/i);
+    await expectRefused(values());
   });
 
   test('a stored broadcast cannot be overwritten, nor a direct message edited', async () => {
     const k = key();
     await write(broadcast(k));
-    await expect(write(broadcast(k, { text: 'changed' }))).rejects.toThrow(/permission/i);
+    await expectRefused(broadcast(k, { text: 'changed' }));
     const d = key();
     await write(direct(d));
-    await expect(write(direct(d, 'S', 'R', { text: 'edited', status: 'received' }))).rejects.toThrow(
-      /permission/i,
-    );
+    await expectRefused(direct(d, 'S', 'R', { text: 'edited', status: 'received' }));
   });
 });

@@ -13,7 +13,6 @@ import { signInWithCustomToken, signOut, type Auth } from 'firebase/auth';
 import { goOffline, type Database } from 'firebase/database';
 
 import { startAuthServer, type AuthServer } from '../../server/auth';
-import { devTokenMinter } from '../../server/auth/tokens';
 import type { MemberRole } from '../../server/members';
 import { startRealtimeServer, type RealtimeServer } from '../../server/realtime';
 import { startStorageServer } from '../../server/storage';
@@ -26,10 +25,11 @@ import {
   openSecondaryDatabase,
   type FirebaseTarget,
 } from './firebase';
+import { testSignInSecret, testSignInTokens } from './testing/signInSecret';
 
-const secret = 'messaging-test-auth-secret-long-enough-for-hs256';
+const secret = testSignInSecret;
 const projectId = config.firebase.projectId;
-const minter = devTokenMinter(secret, Date.now);
+const minter = testSignInTokens;
 
 /** Trip memberships as the REST server keeps them in the tree: trip id → user id → role. */
 export type Members = Record<string, Record<string, MemberRole>>;

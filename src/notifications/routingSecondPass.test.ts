@@ -2,10 +2,12 @@
  * After a push, the summary sync's first pass stops the live following of the trip's
  * conversation summaries; the second pass 4 s later must follow them again.
  */
+import { captureConsole } from '../../testing/console';
 import { startBackend, tokenFor, type Backend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
 import { fetchChatList } from '../messaging/sync';
 import { countListenersAt } from '../messaging/listeners';
+import { eventually } from '../messaging/testStack';
 import { startMessagingStack, type MessagingStack } from '../messaging/testStack';
 import { secureStore } from '../platform/secureStore';
 import { createAppStore } from '../store/state/store';
@@ -32,6 +34,7 @@ afterAll(async () => {
 const settle = () => new Promise((done) => setTimeout(done, 100));
 
 test('a foreground push leaves the trip screen following its conversation summaries live', async () => {
+  const warnings = captureConsole('warn');
   const store = createAppStore();
   const later: { run: () => void; ms: number }[] = [];
   const routing = createNotificationRouting({
@@ -57,4 +60,10 @@ test('a foreground push leaves the trip screen following its conversation summar
   later[0]!.run();
   await settle();
   expect(countListenersAt(path)).toBe(2); // followed live again
+  // The push also recounts the trip's unread messages, both channels for everybody; the
+  // database refuses a student the chaperones' group, which is logged, and nothing else is.
+  await eventually(() => warnings.length > 0);
+  expect(warnings).toEqual([
+    expect.stringMatching(/listener at \/wayguards_broadcasts\/t1 was cancelled: permission_denied/),
+  ]);
 });

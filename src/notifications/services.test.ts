@@ -1,3 +1,4 @@
+import { captureConsole } from '../../testing/console';
 import { createMemoryKeyValueStore } from '../platform/kv';
 import { createMemoryLocalNotifications } from '../platform/localNotifications';
 import { notificationPermission } from '../platform/notificationPermission';
@@ -200,7 +201,9 @@ describe('web push relay', () => {
     expect(FakeSocket.opened[0]!.url).toBe(`ws://localhost:4001?token=${first}`);
     FakeSocket.opened[0]!.open();
     FakeSocket.opened[0]!.receive(JSON.stringify(message));
+    const warnings = captureConsole('warn');
     FakeSocket.opened[0]!.receive('not json');
+    expect(warnings).toEqual(['push relay: ignored a frame that is not a push message']);
     expect(onMessage).toHaveBeenCalledTimes(1);
     expect(onMessage).toHaveBeenCalledWith(message);
     service.stop();

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { FlatList, Modal, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
+import { FlatList, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
 
-import { Icon, Text, themes } from '../ui';
+import { Column, Icon, Sheet, Text, themes } from '../ui';
 import { countries, flagOf, searchCountries, type Country } from './countries';
 
 export type CountryPickerProps = {
@@ -61,8 +61,8 @@ export function CountryPicker({ countryCode, onSelect }: CountryPickerProps) {
         <Text style={styles.flag}>{flagOf(countryCode)}</Text>
         <Text>{current?.name ?? countryCode}</Text>
       </TouchableOpacity>
-      <Modal visible={open} animationType="slide" onRequestClose={close}>
-        <View style={{ flex: 1, backgroundColor: themes.colors.white }}>
+      <Sheet visible={open} animationType="slide" onRequestClose={close}>
+        <Column fill style={{ backgroundColor: themes.colors.white }}>
           <View style={styles.top}>
             <TouchableOpacity onPress={close} accessibilityRole="button" accessibilityLabel="Close">
               <Icon type="MaterialIcons" name="clear" size={28} color={themes.colors.black} />
@@ -95,8 +95,8 @@ export function CountryPicker({ countryCode, onSelect }: CountryPickerProps) {
               </TouchableOpacity>
             )}
           />
-        </View>
-      </Modal>
+        </Column>
+      </Sheet>
     </View>
   );
 }

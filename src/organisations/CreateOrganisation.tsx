@@ -10,7 +10,7 @@ import { dialogs } from '../platform/dialogs';
 import { setCurrentOrganisation } from '../store/state/actions';
 import { useAppDispatch } from '../store/state/hooks';
 import { handleError, Toast } from '../store/utils';
-import { Header, Text, themes } from '../ui';
+import { columnStyle, Header, Text, themes } from '../ui';
 import { DEFAULT_COUNTRY } from './countries';
 import { CountryPicker } from './CountryPicker';
 
@@ -91,8 +91,8 @@ export default function CreateOrganisation() {
 
   return (
     <View style={{ flex: 1, backgroundColor: themes.colors.white }}>
-      <Header title="Add School" leftItems={[backItem(() => navigation.goBack())]} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <Header title="Add School" column="form" leftItems={[backItem(() => navigation.goBack())]} />
+      <ScrollView contentContainerStyle={[styles.scroll, columnStyle()]} keyboardShouldPersistTaps="handled">
         <LineInput
           testID="organisation-name"
           maxLength={fieldLimits.organisationName}

@@ -5,7 +5,7 @@ import { deleteOrganisation, getUnverifiedOrganisations, verifyOrganisation } fr
 import type { Organisation } from '../api/types';
 import { backItem, useSceneNavigation } from '../accounts/formParts';
 import { handleError } from '../store/utils';
-import { Button, Card, Header, Loading, Text, themes } from '../ui';
+import { Button, Card, columnStyle, Header, Loading, Text, themes } from '../ui';
 
 const styles = StyleSheet.create({
   list: { padding: themes.sizes.padding / 1.5, paddingBottom: 40 },
@@ -71,13 +71,13 @@ export default function Submissions() {
 
   return (
     <View style={{ flex: 1, backgroundColor: themes.colors.lightGray }}>
-      <Header title="Verify School" leftItems={[backItem(() => navigation.goBack())]} />
+      <Header title="Verify School" column="list" leftItems={[backItem(() => navigation.goBack())]} />
       {organisations.length === 0 ? (
         <Text center gray style={{ marginTop: 40 }} testID="no-submissions">
           NO NEW SUBMISSIONS
         </Text>
       ) : null}
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView contentContainerStyle={[styles.list, columnStyle('list')]}>
         {organisations.map((organisation) => (
           <Card
             flex={false}

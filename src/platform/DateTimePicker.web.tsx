@@ -2,6 +2,7 @@ import { createElement, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DateTimePickerProps, PickerMode } from './DateTimePicker';
+import { useKeyTarget } from './useKeyTarget';
 
 export type { DateTimePickerProps, PickerMode } from './DateTimePicker';
 
@@ -41,6 +42,8 @@ export function DateTimePicker({ visible, mode, value, onConfirm, onCancel, test
     if (visible) setText(toInputValue(mode, value));
   }, [visible, mode, value]);
   const chosen = fromInputValue(mode, text, value);
+  // Enter takes the value typed, Escape and the browser's Back cancel, as on every dialog.
+  useKeyTarget(visible, 'dialog', { submit: () => chosen && onConfirm(chosen), close: onCancel });
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <Pressable style={styles.backdrop} onPress={onCancel} accessibilityLabel="Close" />

@@ -2,6 +2,16 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogCenter, type OpenDialog } from './dialogCenter';
+import { useKeyTarget } from './useKeyTarget';
+
+/** The button that Enter presses: the last plain one (never a cancel or a destructive one). */
+export function mainButtonIndex(dialog: OpenDialog): number {
+  for (let index = dialog.buttons.length - 1; index >= 0; index--) {
+    const style = dialog.buttons[index]?.style;
+    if (style === undefined || style === 'default') return index;
+  }
+  return -1;
+}
 
 /** Shows the app's own dialogs (web, tests) one at a time as a modal; mounted once, above every scene. */
 export function DialogHost() {
@@ -10,6 +20,18 @@ export function DialogHost() {
     setDialog(dialogCenter.current());
     return dialogCenter.subscribe(setDialog);
   }, []);
+  // Escape and Back dismiss only a cancelable dialog (dismiss checks); Enter presses the main button.
+  useKeyTarget(dialog !== null, 'dialog', {
+    submit: () => {
+      const shown = dialogCenter.current();
+      const index = shown ? mainButtonIndex(shown) : -1;
+      if (shown && index >= 0) dialogCenter.press(shown.id, index);
+    },
+    close: () => {
+      const shown = dialogCenter.current();
+      if (shown) dialogCenter.dismiss(shown.id);
+    },
+  });
   if (!dialog) return null;
 
   const stacked = dialog.buttons.length > 2;

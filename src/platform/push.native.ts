@@ -19,17 +19,35 @@ function toMessage(notification: Notifications.Notification): PushMessage {
   };
 }
 
+/**
+ * The server pushes through Firebase Cloud Messaging, which knows a phone by its FCM
+ * registration token. On Android the device token is one already; on iOS it is the raw APNs
+ * token, so there the Firebase SDK (linked on iOS only, see react-native.config.js) turns the
+ * APNs registration into an FCM token. Loaded on first use, so Android never touches it.
+ */
+function iosMessaging() {
+  const messaging =
+    require('@react-native-firebase/messaging') as typeof import('@react-native-firebase/messaging');
+  return { messaging, instance: messaging.getMessaging() };
+}
+
+function textOf(token: Notifications.DevicePushToken): string {
+  return typeof token.data === 'string' ? token.data : JSON.stringify(token.data);
+}
+
 export const push: PushService = {
   async registerDeviceForRemoteMessages() {
     if (Platform.OS !== 'ios') return;
-    // Registering happens when the device token is first asked for.
-    await Notifications.getDevicePushTokenAsync();
+    const { messaging, instance } = iosMessaging();
+    await messaging.registerDeviceForRemoteMessages(instance);
+    await messaging.setAutoInitEnabled(instance, true);
   },
   async getToken() {
-    // The server fans out through the hosted push service, which knows the device by its
-    // native token (a build with the hosted project's native configuration is needed).
-    const token = await Notifications.getDevicePushTokenAsync();
-    return typeof token.data === 'string' ? token.data : JSON.stringify(token.data);
+    if (Platform.OS === 'ios') {
+      const { messaging, instance } = iosMessaging();
+      return messaging.getToken(instance);
+    }
+    return textOf(await Notifications.getDevicePushTokenAsync());
   },
   onMessage(listener) {
     const subscription = Notifications.addNotificationReceivedListener((notification) => {
@@ -50,9 +68,11 @@ export const push: PushService = {
     return toMessage(response.notification);
   },
   onTokenRefresh(listener) {
-    const subscription = Notifications.addPushTokenListener((token) => {
-      listener(typeof token.data === 'string' ? token.data : JSON.stringify(token.data));
-    });
+    if (Platform.OS === 'ios') {
+      const { messaging, instance } = iosMessaging();
+      return messaging.onTokenRefresh(instance, listener);
+    }
+    const subscription = Notifications.addPushTokenListener((token) => listener(textOf(token)));
     return () => subscription.remove();
   },
   deviceRegistered() {

@@ -10,7 +10,8 @@ import { useAppSelector } from '../store/state/hooks';
 import { formatFullDateTime, formatTime, handleError, Toast } from '../store/utils';
 import { actsAsChaperone, displayName } from '../trips/participants';
 import { showSampleTripAlert } from '../trips/sampleTrip';
-import { Button, Card, Header, Input, Text, themes } from '../ui';
+import { backItem } from '../accounts/formParts';
+import { Button, Card, Column, Header, Input, Text, themes } from '../ui';
 import { answerLine } from './answerLine';
 import { countLine, tally, TITLE_LIMIT, type RollCall, type TallyRow } from './records';
 import {
@@ -230,21 +231,9 @@ export default function RollCallScreen() {
 
   return (
     <View style={styles.screen} testID="roll-call-screen">
-      <Header
-        title="Roll call"
-        leftItems={[
-          {
-            showCondition: true,
-            iconName: 'angle-left',
-            type: 'FontAwesome',
-            style: { color: themes.colors.primary },
-            onPress: () => navigation.goBack(),
-            label: 'Back',
-          },
-        ]}
-      />
+      <Header title="Roll call" column="list" leftItems={[backItem(() => navigation.goBack())]} />
       <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.column}>
+        <Column kind="list">
           {user && !chaperone ? (
             <Text gray style={styles.note}>
               Only the trip’s confirmed chaperones call the roll.
@@ -317,7 +306,7 @@ export default function RollCallScreen() {
               ))}
             </>
           ) : null}
-        </View>
+        </Column>
       </ScrollView>
     </View>
   );
@@ -326,7 +315,6 @@ export default function RollCallScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
   content: { padding: 16, alignItems: 'center' },
-  column: { width: '100%', maxWidth: 720 },
   card: { marginBottom: 16 },
   note: { marginTop: 4 },
   count: { marginTop: 12 },

@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
-  Modal,
   Platform,
   Pressable,
   ScrollView,
@@ -26,7 +25,7 @@ import { deviceInfo } from '../platform/deviceInfo';
 import { updateTripEmergencyContacts } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { formatPhoneNumber, handleError, Toast } from '../store/utils';
-import { FloatingActions, Icon, ReorderableList, Switch, Text, themes } from '../ui';
+import { FloatingActions, Icon, ReorderableList, Sheet, Switch, Text, themes } from '../ui';
 import {
   dialAddress,
   emptyContact,
@@ -306,7 +305,7 @@ export default function EmergencyTab() {
           }}
         />
       ) : null}
-      <Modal visible={form !== null} animationType="slide" onRequestClose={() => setForm(null)}>
+      <Sheet visible={form !== null} animationType="slide" onRequestClose={() => setForm(null)}>
         <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.sheet}>
           <ScrollView
             contentContainerStyle={styles.form}
@@ -408,7 +407,7 @@ export default function EmergencyTab() {
             </Pressable>
           </ScrollView>
         </KeyboardAvoidingView>
-      </Modal>
+      </Sheet>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import type { ItineraryItem, Trip } from '../api/types';
 import { DateTimePicker } from '../platform/DateTimePicker';
@@ -10,7 +10,7 @@ import {
 } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { Toast } from '../store/utils';
-import { Icon, Text, themes } from '../ui';
+import { Icon, Sheet, Text, themes } from '../ui';
 import {
   NOT_SET,
   newItineraryItem,
@@ -114,7 +114,7 @@ export default function ItineraryEditor() {
   const pickerStart = picking?.mode === 'datetime' && current ? sheetStart(current) : pickedDate;
 
   return (
-    <Modal visible={shown} animationType="slide" onRequestClose={close}>
+    <Sheet visible={shown} animationType="slide" onRequestClose={close}>
       <View style={styles.sheet} testID="itinerary-editor">
         <View style={styles.top}>
           <Pressable
@@ -216,7 +216,7 @@ export default function ItineraryEditor() {
           testID="itinerary-time-picker"
         />
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 

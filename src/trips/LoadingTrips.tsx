@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StatusBar, StyleSheet, View } from 'react-native';
 
-import { themes } from '../ui';
+import { Column, themes } from '../ui';
 import ProblemReportPrompt from './ProblemReportPrompt';
 import TripsHeader from './TripsHeader';
 
@@ -25,13 +25,15 @@ export default function LoadingTrips() {
     <View style={styles.screen} testID="loading-trips">
       <StatusBar backgroundColor={themes.colors.white} barStyle="dark-content" />
       <TripsHeader setAlertReport={setReportShown} />
-      {[0, 1, 2, 3].map((index) => (
-        <Animated.View key={index} style={[styles.card, { opacity: fade }]}>
-          <View style={styles.picture} />
-          <View style={styles.line} />
-          <View style={[styles.line, styles.short]} />
-        </Animated.View>
-      ))}
+      <Column kind="list">
+        {[0, 1, 2, 3].map((index) => (
+          <Animated.View key={index} style={[styles.card, { opacity: fade }]}>
+            <View style={styles.picture} />
+            <View style={styles.line} />
+            <View style={[styles.line, styles.short]} />
+          </Animated.View>
+        ))}
+      </Column>
       <ProblemReportPrompt visible={reportShown} onClose={() => setReportShown(false)} />
     </View>
   );

@@ -2,14 +2,13 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useStore } from 'react-redux';
 
-import type { UnreadTotals } from '../api/types';
 import { getStoredUser } from '../api/session';
-import type { Trip, UserRecord } from '../api/types';
+import type { Trip, UnreadTotals, UserRecord } from '../api/types';
 import MessagingTab from '../messaging/MessagingTab';
 import RollCallBar from '../rollCalls/RollCallBar';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import type { RootState } from '../store/state/store';
-import { TabView, type TabItem } from '../ui';
+import { Column, TabView, type TabItem } from '../ui';
 import EmergencyTab from './EmergencyTab';
 import OfflineNotice from './OfflineNotice';
 import ParticipantsTab from './ParticipantsTab';
@@ -64,29 +63,35 @@ export default function MainScreen({ route }: MainScreenProps) {
 
   return (
     <View style={styles.screen} testID="main-screen">
-      <OfflineNotice savedAt={offlineSince} what="this trip" />
-      {viewer && tripId && actsAsChaperone(viewer, trip) ? (
-        <RollCallBar tripId={tripId} sample={trip.demo === true} />
-      ) : null}
-      <TabView
-        tabs={tabs}
-        index={index}
-        onIndexChange={setIndex}
-        renderScene={(key) => {
-          switch (key) {
-            case 'first':
-              return <TripScreen />;
-            case 'second':
-              return <MessagingTab />;
-            case 'third':
-              return <ParticipantsTab />;
-            default:
-              return <EmergencyTab />;
-          }
-        }}
-      />
+      <Column kind="list" fill style={styles.page}>
+        <OfflineNotice savedAt={offlineSince} what="this trip" />
+        {viewer && tripId && actsAsChaperone(viewer, trip) ? (
+          <RollCallBar tripId={tripId} sample={trip.demo === true} />
+        ) : null}
+        <TabView
+          tabs={tabs}
+          index={index}
+          onIndexChange={setIndex}
+          renderScene={(key) => {
+            switch (key) {
+              case 'first':
+                return <TripScreen />;
+              case 'second':
+                return <MessagingTab />;
+              case 'third':
+                return <ParticipantsTab />;
+              default:
+                return <EmergencyTab />;
+            }
+          }}
+        />
+      </Column>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#fff' } });
+// On a wide window the trip sits in a readable column on the trip list's grey.
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { backgroundColor: '#fff' },
+});

@@ -106,7 +106,10 @@ export default function ParticipantsTab() {
     );
   };
 
-  /** The leader vouches for a chaperone who came by the code; until then he has a student's rights. */
+  /**
+   * The leader vouches for a chaperone who came by the code; until then he has a student's rights.
+   * Dismissing the question (Escape, Back, a tap beside it) is its Cancel.
+   */
   const confirm = (participant: Participant) => {
     alert(
       CONFIRM_TITLE,
@@ -122,7 +125,7 @@ export default function ParticipantsTab() {
           },
         },
       ],
-      { cancelable: false },
+      { cancelable: true },
     );
   };
 

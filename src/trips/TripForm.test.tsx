@@ -23,14 +23,15 @@ async function showForm() {
   imagePicker.reset();
   const closed = jest.fn();
   const created = jest.fn<void, [Trip]>();
-  renderScene({
-    name: 'TripsScreen',
-    component: () => (
+  // A named component: the navigator takes an inline one for a mistake.
+  function FormScene() {
+    return (
       <UiRoot>
         <TripForm onClose={closed} onCreated={created} />
       </UiRoot>
-    ),
-  });
+    );
+  }
+  renderScene({ name: 'TripsScreen', component: FormScene });
   return { closed, created };
 }
 

@@ -17,7 +17,7 @@ import { alert } from '../platform/dialogs';
 import { imagePicker } from '../platform/imagePicker';
 import { useAppDispatch } from '../store/state/hooks';
 import { getErrorMessage, Toast } from '../store/utils';
-import { Icon, Text, themes } from '../ui';
+import { Column, columnStyle, Icon, Text, themes } from '../ui';
 import {
   checkForm,
   checkPictures,
@@ -169,31 +169,33 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
 
   return (
     <View style={styles.sheet} testID="trip-form">
-      <View style={styles.top}>
-        <Pressable
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          testID="trip-form-close"
-        >
-          <Icon type="MaterialIcons" name="clear" size={30} color={themes.colors.primary} />
-        </Pressable>
-        <Pressable
-          onPress={() => void submit()}
-          style={styles.submit}
-          accessibilityRole="button"
-          testID="trip-form-submit"
-        >
-          {sending ? (
-            <ActivityIndicator size="small" color={themes.colors.white} />
-          ) : (
-            <Text white bold>
-              Submit
-            </Text>
-          )}
-        </Pressable>
-      </View>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Column>
+        <View style={styles.top}>
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            testID="trip-form-close"
+          >
+            <Icon type="MaterialIcons" name="clear" size={30} color={themes.colors.primary} />
+          </Pressable>
+          <Pressable
+            onPress={() => void submit()}
+            style={styles.submit}
+            accessibilityRole="button"
+            testID="trip-form-submit"
+          >
+            {sending ? (
+              <ActivityIndicator size="small" color={themes.colors.white} />
+            ) : (
+              <Text white bold>
+                Submit
+              </Text>
+            )}
+          </Pressable>
+        </View>
+      </Column>
+      <ScrollView contentContainerStyle={[styles.content, columnStyle()]} keyboardShouldPersistTaps="handled">
         {editing ? null : (
           <Text h1 bold style={styles.heading}>
             Create Trip

@@ -1,3 +1,4 @@
+import { captureConsole } from '../../testing/console';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
@@ -128,12 +129,14 @@ test('a card shows its unread total from the server totals, 0 without an entry',
 });
 
 test('a trip list that fails to load shows the server message', async () => {
+  const warnings = captureConsole('warn');
   resetPlatform();
   backend.routes = { 'GET /trips/user/u1': { status: 500, body: { message: 'Database down' } } };
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(student));
   renderScene({ name: 'TripsScreen', component: TripsScreen });
   await waitFor(() => expect(toastTitles()).toEqual(['Database down']));
   expect(screen.getByTestId('trips-screen')).toBeTruthy();
+  expect(warnings).toEqual([expect.stringContaining('loading the trip list failed')]);
 });
 
 test('a cached direct message still "delivered" marks its trip as unread', async () => {

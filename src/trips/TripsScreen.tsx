@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, Modal, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Keyboard, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
 
 import { openScene } from '../app/openScene';
 import { joinTrip, getUnreadTotals } from '../api/endpoints';
@@ -17,7 +17,7 @@ import {
 } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, Toast } from '../store/utils';
-import { Input, Loading, Prompt, Text, themes } from '../ui';
+import { columnStyle, Input, Loading, Prompt, Sheet, Text, themes } from '../ui';
 import LoadingTrips from './LoadingTrips';
 import OfflineNotice from './OfflineNotice';
 import ProblemReportPrompt from './ProblemReportPrompt';
@@ -50,6 +50,47 @@ async function refreshTotals(userId: string, dispatch: AnyDispatch): Promise<voi
     // the cards keep showing the previous totals
   }
 }
+
+interface TripListProps {
+  sections: TripSection[];
+  userId: string | undefined;
+  onOpen: (trip: Trip) => void;
+  refreshing: boolean;
+  onRefresh: () => void;
+}
+
+/**
+ * The sections of trips. Kept apart from the screen's dialogs so that typing a join code or a
+ * report does not render the whole list again.
+ */
+const TripList = memo(function TripList({ sections, userId, onOpen, refreshing, onRefresh }: TripListProps) {
+  return (
+    <SectionList<Trip, TripSection>
+      sections={sections}
+      keyExtractor={(trip) => trip._id}
+      renderSectionHeader={({ section }) => (
+        <View style={styles.sectionHeader}>
+          <Text primary bold size={16}>
+            {section.title}
+          </Text>
+        </View>
+      )}
+      renderItem={({ item }) => <TripCard trip={item} userId={userId} onOpen={onOpen} />}
+      stickySectionHeadersEnabled={false}
+      initialNumToRender={20}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[themes.colors.primary]}
+          tintColor={themes.colors.primary}
+        />
+      }
+      contentContainerStyle={[styles.list, columnStyle('list')]}
+      testID="trip-list"
+    />
+  );
+});
 
 /** The signed-in user's home: their trips in sections, joining and adding trips. */
 export default function TripsScreen() {
@@ -162,10 +203,13 @@ export default function TripsScreen() {
     }
   };
 
-  const openTrip = (trip: Trip) => {
-    dispatch(addTrip(trip));
-    openScene('MainScreen');
-  };
+  const openTrip = useCallback(
+    (trip: Trip) => {
+      dispatch(addTrip(trip));
+      openScene('MainScreen');
+    },
+    [dispatch],
+  );
 
   if (loadingTrips) return <LoadingTrips />;
 
@@ -179,29 +223,12 @@ export default function TripsScreen() {
         setAlertReport={setReportShown}
       />
       <OfflineNotice savedAt={offlineSince} what="your trips" />
-      <SectionList<Trip, TripSection>
+      <TripList
         sections={sections}
-        keyExtractor={(trip) => trip._id}
-        renderSectionHeader={({ section }) => (
-          <View style={styles.sectionHeader}>
-            <Text primary bold size={16}>
-              {section.title}
-            </Text>
-          </View>
-        )}
-        renderItem={({ item }) => <TripCard trip={item} userId={user._id} onOpen={openTrip} />}
-        stickySectionHeadersEnabled={false}
-        initialNumToRender={20}
-        refreshControl={
-          <RefreshControl
-            refreshing={loadingTrips}
-            onRefresh={refresh}
-            colors={[themes.colors.primary]}
-            tintColor={themes.colors.primary}
-          />
-        }
-        contentContainerStyle={styles.list}
-        testID="trip-list"
+        userId={user._id}
+        onOpen={openTrip}
+        refreshing={loadingTrips}
+        onRefresh={refresh}
       />
       <Prompt
         showPrompt={joinShown}
@@ -228,11 +255,11 @@ export default function TripsScreen() {
       </Prompt>
       <ProblemReportPrompt visible={reportShown} onClose={() => setReportShown(false)} />
       <Loading show={busy} />
-      <Modal visible={createShown} animationType="slide" onRequestClose={() => setCreateShown(false)}>
+      <Sheet visible={createShown} animationType="slide" onRequestClose={() => setCreateShown(false)}>
         {createShown ? (
           <TripForm onClose={() => setCreateShown(false)} onCreated={(trip) => dispatch(prependTrip(trip))} />
         ) : null}
-      </Modal>
+      </Sheet>
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { captureConsole } from '../../testing/console';
 import { toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
 import type { Participant, Trip } from '../api/types';
@@ -73,6 +74,13 @@ async function loadAgain(userId: string, tripId: string) {
   return store.getState();
 }
 
+/** Each of the three loaders logs its failure once, whether or not a copy is shown. */
+const loaderFailures = (tripId: string) => [
+  expect.stringContaining('loading the trip list failed'),
+  expect.stringContaining(`loading trip ${tripId} failed`),
+  expect.stringContaining(`loading the participants of trip ${tripId} failed`),
+];
+
 const base = config.apiBaseUrl;
 afterEach(() => {
   config.apiBaseUrl = backend.server.baseUrl;
@@ -83,6 +91,7 @@ afterAll(() => {
 
 test('without a connection the copy is shown with the notices and no error toast', async () => {
   const { userId, tripId } = await loadedOnce();
+  const warnings = captureConsole('warn');
   config.apiBaseUrl = await deadBaseUrl();
   const state = await loadAgain(userId, tripId);
 
@@ -94,12 +103,14 @@ test('without a connection the copy is shown with the notices and no error toast
   // The PEOPLE tab still offers its retry line above the copy.
   expect(state.ListContactsReducer.failedToLoadParticipants).toBe(true);
   expect(toastTitles()).toEqual([]);
+  expect(warnings).toEqual(loaderFailures(tripId));
 });
 
 test.each([
   ['the server refuses, though a copy was kept', 'answer'],
   ['there is no connection and nothing was kept', 'unreachable'],
 ] as const)('when %s, the loaders keep their own toasts', async (_when, failure) => {
+  const warnings = captureConsole('warn');
   let userId: string;
   let tripId: string;
   if (failure === 'answer') {
@@ -120,4 +131,5 @@ test.each([
   expect(state.TripReducer.tripsOfflineSince).toBeNull();
   expect(state.TripReducer.tripOfflineSince).toBeNull();
   expect(state.ListContactsReducer.participants).toEqual([]);
+  expect(warnings).toEqual(loaderFailures(tripId));
 });

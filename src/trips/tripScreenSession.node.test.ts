@@ -68,7 +68,8 @@ function answerFor(path: string): Answer {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wayguard-trip-session-'));
   setLocalStoreDirectory(dir);
-  stack = await startMessagingStack();
+  // Both people take part in the trip, so the database lets each read what the screen follows.
+  stack = await startMessagingStack({ members: { [TRIP]: { uTeach: 'teacher', uStud: 'student' } } });
   server = await startApiTestServer();
   server.answer = (request) => {
     const path = pathOf(request);
@@ -107,6 +108,7 @@ beforeEach(async () => {
 /** A trip screen being shown, with what it dispatched and the timers it set. */
 async function show(viewer: Person, trip: object = {}) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(viewer));
+  await stack.signInAs(viewer._id, viewer.role === 'teacher' ? 'teacher' : 'student');
   const store = createAppStore();
   store.dispatch({ type: 'ADD_TRIP', payload: { _id: TRIP, name: 'Harbour Walk', demo: false, ...trip } });
   // The trip card's first pass has put the trip's conversation list in the state.

@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { RefreshControl } from 'react-native';
 
 import { bodyOf, renderScene, toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
 import type { Trip } from '../api/types';
 import { dialogCenter } from '../platform/dialogCenter';
+import { PlatformHosts } from '../platform/hosts';
+import { pressBack, pressKey } from '../platform/keyTargets';
 import { memoryLinking } from '../platform/linking';
 import { secureStore } from '../platform/secureStore';
 import { addTrip, addTrips, participantsList, tripsLoading } from '../store/state/actions';
@@ -57,7 +59,12 @@ const everyone = [
 
 const backend = useBackend();
 
-async function show(component: ComponentType, viewer: typeof leader, trip: Trip = tripOf()) {
+async function show(
+  component: ComponentType,
+  viewer: typeof leader,
+  trip: Trip = tripOf(),
+  extra?: ReactNode,
+) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(viewer));
   const store = createAppStore();
   store.dispatch(addTrip(trip));
@@ -72,7 +79,10 @@ async function show(component: ComponentType, viewer: typeof leader, trip: Trip 
       </UiRoot>
     );
   }
-  const view = renderScene({ name: 'MainScreen', component: Scene, below: ['TripsScreen'] }, { store });
+  const view = renderScene(
+    { name: 'MainScreen', component: Scene, below: ['TripsScreen'] },
+    { store, extra },
+  );
   // The tabs read the signed-in user when shown.
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -156,6 +166,15 @@ describe('the INFO tab', () => {
     await waitFor(() => expect(screen.getByText('Casey Rivera')).toBeTruthy());
   });
 
+  // A component of its own: the navigator would remount an inline one on every render.
+  function TripScreenInUi() {
+    return (
+      <UiRoot>
+        <TripScreen />
+      </UiRoot>
+    );
+  }
+
   test('a trip the user does not take part in raises "Warning!", whose OK leaves the trip', async () => {
     await secureStore.setItem(keys.TOKEN_KEY, tokenFor(student));
     const store = createAppStore();
@@ -165,11 +184,7 @@ describe('the INFO tab', () => {
     renderScene(
       {
         name: 'MainScreen',
-        component: () => (
-          <UiRoot>
-            <TripScreen />
-          </UiRoot>
-        ),
+        component: TripScreenInUi,
         below: ['TripsScreen'],
       },
       { store },
@@ -227,6 +242,8 @@ describe('the PEOPLE tab', () => {
     expect(names()).toEqual(['Casey Rivera']);
     fireEvent.changeText(screen.getByTestId('participants-search'), '');
     expect(names()).toHaveLength(4);
+    // The list lays out its cells in a batch a moment after each change; let it, inside act().
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 
   test.each([
@@ -313,6 +330,28 @@ describe('the PEOPLE tab', () => {
       expect(backend.requests('PUT', '/participants/p-new/trips/t1/confirm')).toHaveLength(1);
       await waitFor(() => expect(present('participant-pending-p-new')).toBe(false));
       expect(present('participant-confirm-p-new')).toBe(false);
+    });
+
+    test('the question answers the keys: Escape and Back close it, Enter confirms', async () => {
+      backend.routes['PUT /participants/p-new/trips/t1/confirm'] = { status: 200, body: { data: {} } };
+      backend.routes['GET /participants/trips/t1'] = {
+        status: 200,
+        body: { data: [...everyone, participation('new', newcomer)] },
+      };
+      const { store } = await show(ParticipantsTab, leader, tripOf(), <PlatformHosts />);
+      await act(async () => void store.dispatch(participantsList(withNewcomer())));
+      for (const close of [() => pressKey('Escape'), () => pressBack()]) {
+        await act(async () => fireEvent.press(screen.getByTestId('participant-confirm-p-new')));
+        expect(dialogCenter.current()?.title).toBe('Confirm chaperone');
+        act(() => void close());
+        expect(dialogCenter.current()).toBeNull();
+      }
+      expect(backend.requests('PUT', '/participants/p-new/trips/t1/confirm')).toHaveLength(0);
+
+      await act(async () => fireEvent.press(screen.getByTestId('participant-confirm-p-new')));
+      await act(async () => void pressKey('Enter'));
+      await waitFor(() => expect(present('participant-pending-p-new')).toBe(false));
+      expect(backend.requests('PUT', '/participants/p-new/trips/t1/confirm')).toHaveLength(1);
     });
 
     test('a refused confirmation says why and changes nothing', async () => {

@@ -1,5 +1,6 @@
 import { StatusBar, TouchableOpacity, View, type StyleProp, type TextStyle } from 'react-native';
 
+import { Column, type ColumnKind } from './Column';
 import { Icon, type GlyphName, type IconSetName } from './Icon';
 import { Text } from './Text';
 import { colors } from './theme';
@@ -21,11 +22,16 @@ export type HeaderProps = {
   title?: string;
   marginLeft?: number;
   leftItems?: HeaderItem[];
+  /**
+   * On wide windows, line the items and the title up with the scene's centred column of this
+   * kind; the white bar still spans the window.
+   */
+  column?: ColumnKind;
 };
 
 /** A screen's own top bar: left icon buttons, then the title. */
-export function Header({ title, marginLeft = 0, leftItems = [] }: HeaderProps) {
-  return (
+export function Header({ title, marginLeft = 0, leftItems = [], column }: HeaderProps) {
+  const bar = (
     <View style={{ flexDirection: 'row', backgroundColor: colors.white, marginTop: 15, minHeight: 50 }}>
       <StatusBar barStyle="dark-content" backgroundColor="transparent" translucent />
       {leftItems.map((item, index) =>
@@ -46,6 +52,12 @@ export function Header({ title, marginLeft = 0, leftItems = [] }: HeaderProps) {
           {title}
         </Text>
       </View>
+    </View>
+  );
+  if (!column) return bar;
+  return (
+    <View style={{ backgroundColor: colors.white }}>
+      <Column kind={column}>{bar}</Column>
     </View>
   );
 }

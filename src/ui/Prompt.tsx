@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useKeyTarget } from '../platform/useKeyTarget';
+import { columnWidths } from './Column';
 import { Text } from './Text';
 import { colors, resolveColor, type ColorValue } from './theme';
 
@@ -28,8 +30,6 @@ export type PromptProps = {
 const box: ViewStyle = {
   position: 'absolute',
   top: '5%',
-  left: '5%',
-  width: '90%',
   backgroundColor: colors.white,
   padding: 30,
   shadowColor: colors.black,
@@ -65,6 +65,10 @@ export function Prompt({
   hideActionBtns = false,
 }: PromptProps) {
   const window = useWindowDimensions();
+  // Enter is the right action, Escape and the back action the left one (every prompt's "cancel").
+  useKeyTarget(showPrompt, 'dialog', { submit: hideActionBtns ? undefined : okBtn, close: cancelBtn });
+  // 90 % of a phone's width, 5 % from the left; a wide window keeps it phone-wide and centred.
+  const boxWidth = Math.min(window.width * 0.9, columnWidths.form);
   const layer: ViewStyle = {
     position: 'absolute',
     top: 0,
@@ -97,7 +101,16 @@ export function Prompt({
           }}
         />
       ) : null}
-      <View style={[box, { maxHeight: window.height }, middle && { marginTop: 100 }, customStyle]}>
+      <View
+        style={[
+          box,
+          { width: boxWidth, left: (window.width - boxWidth) / 2, maxHeight: window.height },
+          middle && { marginTop: 100 },
+          customStyle,
+        ]}
+        role="dialog"
+        aria-modal={showPrompt}
+      >
         {children}
         <View style={{ flexDirection: 'row', justifyContent: 'space-between', marginTop: 40 }}>
           <Action text={cancelBtnText} color={cancelColor} onPress={cancelBtn} />

@@ -1,5 +1,5 @@
 import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import {
   ActivityIndicator,
   Dimensions,
@@ -110,13 +110,32 @@ describe('Prompt', () => {
       height: window.height + 50,
     });
     expect(flat(box?.props.style)).toMatchObject({
-      left: '5%',
-      width: '90%',
       maxHeight: window.height,
       padding: 30,
       marginTop: 100,
       top: 300,
     });
+  });
+
+  // A phone keeps the box 90 % wide and 5 % from the left; a wide window a phone-wide box, centred.
+  test.each([
+    [390, 351, 19.5],
+    [1280, 480, 400],
+  ])('at a window %s wide the box is %s wide, %s from the left', (width, boxWidth, left) => {
+    const before = Dimensions.get('window');
+    Dimensions.set({ window: { ...before, width }, screen: { ...before, width } });
+    try {
+      render(
+        <Prompt showPrompt>
+          <RNText>Question?</RNText>
+        </Prompt>,
+      );
+      const outer = screen.toJSON() as unknown as { children: { props: { style: unknown } }[] };
+      const box = outer.children[outer.children.length - 1];
+      expect(flat(box?.props.style)).toMatchObject({ width: boxWidth, left, top: '5%' });
+    } finally {
+      act(() => Dimensions.set({ window: before, screen: before }));
+    }
   });
 });
 

@@ -6,8 +6,13 @@ import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
+import { startAuthServer } from '../../../server/auth';
 import { startApiTestServer, type Answer, type RecordedRequest, type TestServer } from '../../api/testServer';
 import { navigationRef, ROOT_SCENE } from '../../app/navigation';
+import { config } from '../../config';
+import { signOutOfDatabase } from '../../messaging/databaseSignIn';
+import { configureFirebaseTarget, firebaseTarget } from '../../messaging/firebase';
+import { testSignInSecret, testSignInTokens } from '../../messaging/testing/signInSecret';
 import { dialogCenter } from '../../platform/dialogCenter';
 import { toastCenter } from '../../platform/toastCenter';
 import { createAppStore, type AppStore } from '../../store/state/store';
@@ -110,15 +115,12 @@ export function currentParams(): unknown {
 
 /**
  * The preset's global fetch goes to a native stub; screen tests need real HTTP. This is just
- * enough of fetch for the REST client: method, headers, text body, status and text.
+ * enough of fetch for the REST client and the Firebase SDKs: method, headers (a record or
+ * Headers), text body, status, ok, text, JSON and the answer's headers.
  */
 export function nodeFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
-  // The Firebase sign-in SDK hands over a Headers object and reads JSON answers and `ok`.
-  const given = init.headers as Headers | Record<string, string> | undefined;
   const headers: Record<string, string> = {};
-  if (given && typeof (given as Headers).forEach === 'function') {
-    (given as Headers).forEach((value, name) => (headers[name] = value));
-  } else if (given) Object.assign(headers, given);
+  new Headers(init.headers).forEach((value, name) => (headers[name] = value));
   return new Promise((resolve, reject) => {
     const request = http.request(String(input), { method: init.method ?? 'GET', headers }, (response) => {
       let text = '';
@@ -128,7 +130,7 @@ export function nodeFetch(input: string | URL | Request, init: RequestInit = {})
         const status = response.statusCode ?? 0;
         resolve({
           status,
-          ok: status >= 200 && status < 300,
+          ok: status >= 200 && status <= 299,
           text: async () => text,
           json: async () => JSON.parse(text) as unknown,
           headers: {
@@ -147,16 +149,88 @@ export function nodeFetch(input: string | URL | Request, init: RequestInit = {})
   });
 }
 
+/**
+ * The database sign-in as the app does it: the real Auth SDK against the auth stand-in, on a
+ * free port, one per test file (the SDK cannot move to another address once it is open). A
+ * test file that points the connection at stand-ins of its own (a messaging stack) keeps them:
+ * its sign-in stand-in takes the same tokens.
+ */
+let authStandIn: Promise<number> | null = null;
+
+function startAuthStandIn(): Promise<number> {
+  authStandIn ??= startAuthServer({
+    port: 0,
+    host: '127.0.0.1',
+    secret: testSignInSecret,
+    projectId: config.firebase.projectId,
+  }).then((server) => {
+    if (firebaseTarget() === config)
+      configureFirebaseTarget({ ...config, authEmulator: { host: '127.0.0.1', port: server.port } });
+    // A session keeps a refresh timer, so it ends with the file, and the stand-in with it.
+    (globalThis as { __wayguardStopAtTestEnd?: (() => Promise<void>)[] }).__wayguardStopAtTestEnd?.push(
+      async () => {
+        if (signedInHere(server.port)) await signOutOfDatabase().catch(() => undefined);
+        await server.close();
+      },
+    );
+    return server.port;
+  });
+  return authStandIn;
+}
+
+const signedInHere = (port: number) => firebaseTarget().authEmulator?.port === port;
+
+/**
+ * Ends the database session a test left behind, so that the next one starts on a fresh device;
+ * a session that a messaging stack opened for the whole file is left alone.
+ */
+export async function resetDatabaseSession(): Promise<void> {
+  if (!authStandIn) return;
+  if (signedInHere(await authStandIn)) await signOutOfDatabase();
+}
+
+const databaseTokenPath = /^\/users\/([^/]+)\/databaseToken$/;
+
+/**
+ * The database sign-in call, answered as the REST server does: for the caller's own id only,
+ * with a custom token the auth stand-in accepts. A test sets its own route to make it fail.
+ */
+async function databaseToken(request: RecordedRequest, userId: string): Promise<Answer> {
+  const token = request.headers['x-access-token'];
+  const caller = typeof token === 'string' ? payloadOf(token) : null;
+  if (!caller) return { status: 401, body: { message: 'Please sign in again' } };
+  if (caller._id !== userId)
+    return { status: 403, body: { message: 'You can only do this for your own account' } };
+  // As the server's rule: only a chaperone with a verified address may act as one.
+  const role = caller.role === 'teacher' && caller.digitCodeVerified === true ? 'teacher' : 'student';
+  return { status: 200, body: { data: await testSignInTokens.mint(userId, { role }) } };
+}
+
+function payloadOf(token: string): Record<string, unknown> | null {
+  try {
+    return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<
+      string,
+      unknown
+    >;
+  } catch {
+    return null;
+  }
+}
+
 export type Handler = (request: RecordedRequest) => Answer | Promise<Answer>;
 
 export interface Backend {
   server: TestServer;
-  /** Answers by "METHOD /path" (path after the API base, query left out); 404 otherwise. */
+  /**
+   * Answers by "METHOD /path" (path after the API base, query left out); 404 otherwise, but for
+   * the database sign-in, which is answered as the server does unless a route is set for it.
+   */
   routes: Record<string, Handler | Answer>;
   requests(method: string, path: string): RecordedRequest[];
 }
 
 export async function startBackend(): Promise<Backend> {
+  await startAuthStandIn();
   const server = await startApiTestServer();
   const previousFetch = globalThis.fetch;
   globalThis.fetch = nodeFetch as typeof fetch;
@@ -172,7 +246,10 @@ export async function startBackend(): Promise<Backend> {
     await close();
   };
   server.answer = (request) => {
-    const route = backend.routes[`${request.method} ${pathOf(request)}`];
+    const path = pathOf(request);
+    const route = backend.routes[`${request.method} ${path}`];
+    const signingIn = request.method === 'GET' ? databaseTokenPath.exec(path) : null;
+    if (!route && signingIn) return databaseToken(request, decodeURIComponent(signingIn[1]!));
     if (!route) return { status: 404, body: { message: 'Not found' } };
     return typeof route === 'function' ? route(request) : route;
   };
@@ -196,10 +273,11 @@ export function useBackend(routes: () => Backend['routes'] = () => ({})): Backen
   afterAll(async () => {
     await started?.server.close();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     current().server.requests.length = 0;
     current().routes = routes();
     resetPlatform();
+    await resetDatabaseSession();
   });
   return {
     get server() {

@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
+import { resetDatabaseSession } from '../../accounts/testing/harness';
 import { keys } from '../../api/keys';
 import { removeAllFirebaseListeners } from '../../api/listenerRegistry';
 import { appState } from '../../platform/appState';
@@ -45,6 +46,7 @@ export async function resetShellPlatform(): Promise<void> {
   await secureStore.removeItem(keys.TOKEN_KEY);
   for (const key of Object.values(keys)) await kv.removeItem(key);
   await removeAllFirebaseListeners();
+  await resetDatabaseSession();
   replaceAppStore(null);
 }
 

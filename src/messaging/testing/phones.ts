@@ -38,6 +38,7 @@ type Modules = {
   firebaseDatabase: typeof import('firebase/database');
   databaseSignIn: typeof import('../databaseSignIn');
   firebaseAuth: typeof import('firebase/auth');
+  markRead: typeof import('../markRead');
 };
 
 export interface Phone {
@@ -81,6 +82,7 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
       firebaseDatabase: require('firebase/database'),
       databaseSignIn: require('../databaseSignIn'),
       firebaseAuth: require('firebase/auth'),
+      markRead: require('../markRead'),
     };
   });
   const folder = settings.folder ?? mkdtempSync(join(tmpdir(), 'wayguard-phone-'));
@@ -94,23 +96,30 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
   await modules.databaseSignIn.signInToDatabase(user._id);
   const store = modules.store.createAppStore();
   modules.outbox.outbox.setDispatch(store.dispatch);
+  // A test closes its phones, and the world closes what is left: the second close is a no-op
+  // (the SDK refuses to take a deleted connection offline).
+  let closed: Promise<void> | null = null;
+  const close = async () => {
+    modules.firebaseDatabase.goOffline(modules.firebase.getDb());
+    // A signed-in session keeps a refresh timer that deleting the app does not stop.
+    await modules.firebaseAuth.signOut(modules.firebase.getAuthService()).catch(() => undefined);
+    await Promise.all(modules.firebaseApp.getApps().map((app) => modules.firebaseApp.deleteApp(app)));
+    const store = modules.localStore;
+    await Promise.all([
+      store.closeChatsFile(),
+      store.closeChatsListFile(),
+      store.closeNotificationsFile(),
+      store.closeOutboxFile(),
+    ]);
+  };
   return {
     modules,
     store,
     folder,
     user,
-    async close() {
-      modules.firebaseDatabase.goOffline(modules.firebase.getDb());
-      // A signed-in session keeps a refresh timer that deleting the app does not stop.
-      await modules.firebaseAuth.signOut(modules.firebase.getAuthService()).catch(() => undefined);
-      await Promise.all(modules.firebaseApp.getApps().map((app) => modules.firebaseApp.deleteApp(app)));
-      const store = modules.localStore;
-      await Promise.all([
-        store.closeChatsFile(),
-        store.closeChatsListFile(),
-        store.closeNotificationsFile(),
-        store.closeOutboxFile(),
-      ]);
+    close() {
+      closed ??= close();
+      return closed;
     },
   };
 }

@@ -46,6 +46,9 @@ export function getLocalStoreDirectory(): string {
     const dir = mkdtempSync(join(tmpdir(), 'wayguard-local-store-'));
     // Only the folder made here is ours to remove; one that was set belongs to the caller.
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    // A Jest worker outlives its test files, so there the test environment removes the folder
+    // after each file instead.
+    (globalThis as { __wayguardTemporaryFolders?: string[] }).__wayguardTemporaryFolders?.push(dir);
     directory = dir;
   }
   return directory;

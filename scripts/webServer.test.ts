@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { termsSections } from '../src/accounts/termsText';
+import { config } from '../src/config';
+import { serveWebApp } from './webServer';
+
+let dir: string;
+let base: string;
+let close: () => void;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'wayguard-web-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  const server = await serveWebApp(dir, 0);
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  close = () => server.close();
+});
+afterAll(() => {
+  close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test("the sign-up scene's default links point at pages the dev web server serves", async () => {
+  for (const [url, words] of [
+    [config.privacyPolicyUrl, ['Privacy Policy', config.contactEmail]],
+    [config.termsUrl, ['Terms of Service', termsSections[0]!.heading, config.contactEmail]],
+  ] as const) {
+    expect(url.startsWith(config.webUrl)).toBe(true);
+    const answer = await fetch(`${base}${url.slice(config.webUrl.length)}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain('text/html');
+    const page = await answer.text();
+    for (const text of words) expect(page).toContain(text);
+  }
+});
+
+test('other addresses still get the app, so deep links survive a reload', async () => {
+  const answer = await fetch(`${base}/trips`);
+  expect(await answer.text()).toContain('<title>app</title>');
+});
