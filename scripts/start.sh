@@ -3,6 +3,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+# Password hashing runs on libuv's thread pool, four threads unless told otherwise: one per core lets a whole
+# class sign in at once.
+if [ -z "${UV_THREADPOOL_SIZE:-}" ]; then
+  cores=$(nproc 2>/dev/null || echo 4)
+  export UV_THREADPOOL_SIZE=$((cores > 4 ? cores : 4))
+fi
 echo "› building the web app"
 npx expo export --platform web --output-dir dist >/dev/null
 exec npx tsx scripts/dev.ts "$@"

@@ -11,7 +11,7 @@ import type { SmtpSettings } from './mail';
 import { treeMembers, syncMemberships } from './members';
 import { startPushRelay } from './push';
 import { relayPushSender } from './push/sender';
-import { startRealtimeServer } from './realtime';
+import { startRealtimeThread } from './realtime/thread';
 import { ensureSampleTrip, seedDemo } from './seed';
 import { openServices } from './services';
 import { loadSecret, type Ports } from './settings';
@@ -88,16 +88,19 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     });
     stops.push(() => auth.close());
 
-    const realtime = await startRealtimeServer({
-      port: options.ports.realtime,
-      host,
-      dataFile: join(dataDir, 'realtime.json'),
-      rulesFile: resolve(__dirname, '..', 'firebase', 'database.rules.json'),
-      authSecret,
-      projectId,
-      log: (line: string) => log(`[realtime] ${line}`),
-      maxConnectionsPerAddress: options.realtimeConnectionsPerAddress,
-    });
+    // On a thread of its own, so that the REST server's work and the database's never wait for each other.
+    const realtime = await startRealtimeThread(
+      {
+        port: options.ports.realtime,
+        host,
+        dataFile: join(dataDir, 'realtime.json'),
+        rulesFile: resolve(__dirname, '..', 'firebase', 'database.rules.json'),
+        authSecret,
+        projectId,
+        maxConnectionsPerAddress: options.realtimeConnectionsPerAddress,
+      },
+      (line: string) => log(`[realtime] ${line}`),
+    );
     stops.push(() => realtime.close());
 
     const storage = await startStorageServer({

@@ -1,6 +1,7 @@
 import jwt from 'jsonwebtoken';
 
 import { publicUser, type UserRow } from './db/users';
+import { hmacKey } from './hmacKey';
 
 /** Thirty days: the client never refreshes its token on its own. */
 export const tokenLifetimeSeconds = 30 * 24 * 60 * 60;
@@ -20,7 +21,7 @@ export function signToken(user: UserRow, secret: string, nowMs: number): string 
   // `tv` ties the token to the password it was issued under: a password change raises the account's version.
   return jwt.sign(
     { ...publicUser(user), tv: user.token_version, iat, exp: iat + tokenLifetimeSeconds },
-    secret,
+    hmacKey(secret),
     {
       algorithm: 'HS256',
     },
@@ -30,7 +31,7 @@ export function signToken(user: UserRow, secret: string, nowMs: number): string 
 /** The claims of a valid token, or null when it is malformed, forged or expired. */
 export function readToken(token: string, secret: string, nowMs: number): TokenClaims | null {
   try {
-    const payload = jwt.verify(token, secret, {
+    const payload = jwt.verify(token, hmacKey(secret), {
       algorithms: ['HS256'],
       clockTimestamp: Math.floor(nowMs / 1000),
     });

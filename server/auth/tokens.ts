@@ -10,6 +10,7 @@
 import jwt from 'jsonwebtoken';
 
 import type { DatabaseTokenMinter } from '../firebaseAdmin';
+import { hmacKey } from '../hmacKey';
 
 /** The audience a custom token must name (the hosted service checks the same one). */
 export const customTokenAudience =
@@ -41,7 +42,7 @@ export function devTokenMinter(secret: string, now: () => number): DatabaseToken
           iat,
           exp: iat + customTokenLifetimeSeconds,
         },
-        secret,
+        hmacKey(secret),
         { algorithm: 'HS256' },
       );
     },
@@ -58,7 +59,7 @@ export interface SignedInUser {
 
 function verify(token: string, secret: string, audience: string, nowMs: number) {
   try {
-    const payload = jwt.verify(token, secret, {
+    const payload = jwt.verify(token, hmacKey(secret), {
       algorithms: ['HS256'],
       audience,
       clockTimestamp: seconds(nowMs),
@@ -101,7 +102,7 @@ export function signIdToken(user: SignedInUser, projectId: string, secret: strin
       exp: iat + idTokenLifetimeSeconds,
       firebase: { identities: {}, sign_in_provider: 'custom' },
     },
-    secret,
+    hmacKey(secret),
     { algorithm: 'HS256' },
   );
 }
@@ -115,7 +116,12 @@ export interface IdTokenUser {
 }
 
 /** The user of a valid ID token of this project, or null. */
-export function readIdToken(token: string, projectId: string, secret: string, nowMs: number): IdTokenUser | null {
+export function readIdToken(
+  token: string,
+  projectId: string,
+  secret: string,
+  nowMs: number,
+): IdTokenUser | null {
   const payload = verify(token, secret, projectId, nowMs);
   if (!payload || payload.iss !== `https://securetoken.google.com/${projectId}`) return null;
   const uid = payload.sub;
@@ -134,7 +140,7 @@ export function signRefreshToken(user: SignedInUser, secret: string, nowMs: numb
       iat,
       exp: iat + refreshTokenLifetimeSeconds,
     },
-    secret,
+    hmacKey(secret),
     { algorithm: 'HS256' },
   );
 }

@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase as SqliteDialectDatabase,
+} from 'kysely';
 import pg from 'pg';
 
 import { migrations } from './migrations';
@@ -55,7 +61,7 @@ function openSqlite(file: string): Database {
   // Safe with the write-ahead log (a crash loses at most the last commits, never consistency), and it keeps a
   // commit from waiting for the disk while every other request queues behind the one connection.
   connection.pragma('synchronous = NORMAL');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(connection) }) });
   return {
     db,
     engine: 'sqlite',
@@ -63,6 +69,29 @@ function openSqlite(file: string): Database {
     // One process owns the file; its single connection already runs one transaction at a time.
     exclusive: (work) => work(),
     close: () => db.destroy(),
+  };
+}
+
+/**
+ * The connection with its prepared statements kept, the most recently used few hundred of them: the query
+ * builder asks for a new statement for every query, and preparing one cost as much as running it under load.
+ * The one connection runs one query at a time, so a kept statement is never in use twice.
+ */
+export function keepingStatements(connection: SqliteDatabase.Database, keep = 500): SqliteDialectDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => connection.close(),
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) statements.delete(text);
+      else statement = connection.prepare(text);
+      statements.set(text, statement);
+      if (statements.size > keep) statements.delete(statements.keys().next().value as string);
+      return statement;
+    },
   };
 }
 
@@ -139,16 +168,15 @@ async function migrate(db: Db, engine: Engine) {
  */
 const stepsOfNumberedFile: Record<number, number[]> = { 1: [1] };
 
-async function adoptNumberedFile(
-  db: Kysely<{ schema_migrations: { version: number; applied_at: number } }>,
-) {
+async function adoptNumberedFile(db: Kysely<{ schema_migrations: { version: number; applied_at: number } }>) {
   const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(db);
   const legacy = rows[0]?.user_version ?? 0;
   if (legacy < 1) return;
   const recorded = await db.selectFrom('schema_migrations').select('version').executeTakeFirst();
   if (recorded) return;
   const steps = stepsOfNumberedFile[legacy];
-  if (!steps) throw new Error(`the database file has schema number ${legacy}, which this server does not know`);
+  if (!steps)
+    throw new Error(`the database file has schema number ${legacy}, which this server does not know`);
   await db
     .insertInto('schema_migrations')
     .values(steps.map((version) => ({ version, applied_at: Date.now() })))

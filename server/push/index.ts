@@ -201,6 +201,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     deliver(fcmTokens, message) {
       const frame = JSON.stringify({ notification: message.notification, data: message.data });
       const result: DeliveryResult = { delivered: [], offline: [] };
+      const reached: string[] = [];
       for (const token of new Set(fcmTokens)) {
         let sent = 0;
         for (const ws of byToken.get(token) ?? []) {
@@ -214,14 +215,17 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
           ws.send(frame);
           sent++;
         }
-        if (sent > 0) result.delivered.push(token);
-        else result.offline.push(token);
-        log(
-          sent > 0
-            ? `${JSON.stringify(message.notification.title)} delivered to ${tokenHint(token)} (${sent} socket(s))`
-            : `${JSON.stringify(message.notification.title)} not delivered, ${tokenHint(token)} is offline`,
-        );
+        if (sent > 0) {
+          result.delivered.push(token);
+          reached.push(`${tokenHint(token)} (${sent} socket(s))`);
+        } else result.offline.push(token);
       }
+      // One line per push, not per phone: under load a line per phone cost more than the delivery.
+      const offline = result.offline.map(tokenHint);
+      log(
+        `${JSON.stringify(message.notification.title)} delivered to ${reached.join(', ') || 'nobody'}` +
+          (offline.length ? `; offline: ${offline.join(', ')}` : ''),
+      );
       return result;
     },
     close() {
