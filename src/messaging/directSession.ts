@@ -101,6 +101,16 @@ export function createDirectSession(options: DirectSessionOptions) {
 
   let queue: MessageRecord[] = [];
   let draining = false;
+  // Deliveries heard while their message was still on its way into the list (the other phone
+  // can rewrite it before this one has cached and listed it): applied once it is listed.
+  let deliveredEarly = new Set<string>();
+
+  function showDelivered(id: string): void {
+    dispatch(updateMessage({ [idKey]: { _id: id } }));
+    markReceived([id]).catch((error: unknown) =>
+      console.warn(`marking message ${id} received failed`, error),
+    );
+  }
 
   // As in the channels, a burst of children is cached, listed, rewritten and reported in one
   // go: one status update for all new incoming messages, one unread reset.
@@ -132,6 +142,9 @@ export function createDirectSession(options: DirectSessionOptions) {
       }
     } finally {
       draining = false;
+      const early = deliveredEarly;
+      deliveredEarly = new Set();
+      if (phase === 'live') for (const id of early) showDelivered(id);
     }
   }
 
@@ -170,10 +183,8 @@ export function createDirectSession(options: DirectSessionOptions) {
       if (phase !== 'live') return;
       const record = readRecord('MessageRecord', value, `${path}/${key}`);
       if (!record || record.type !== 'send' || record.status !== 'received') return;
-      dispatch(updateMessage({ [idKey]: { _id: record._id } }));
-      markReceived([record._id]).catch((error: unknown) =>
-        console.warn(`marking message ${record._id} received failed`, error),
-      );
+      if (draining || queue.length > 0) deliveredEarly.add(record._id);
+      else showDelivered(record._id);
     });
     addFirebaseListerDetails({ from: 'chats', refUrl: path }).catch((error: unknown) =>
       console.warn(`registering the listener of ${path} failed`, error),
@@ -220,6 +231,7 @@ export function createDirectSession(options: DirectSessionOptions) {
       if (phase === 'left') return;
       phase = 'left';
       queue = [];
+      deliveredEarly = new Set();
       detachAllAt(path);
       dispatch(clearContactChats(idKey));
     },
