@@ -9,16 +9,17 @@ import type { Browser, Page } from 'playwright-core';
 import {
   appErrors,
   bubble,
+  chatFromPeople,
+  conversationRow,
   messagingTab,
   openTrip,
   sendText,
   signOut,
   logIn,
-  tripTab,
   type Tab,
 } from '../support/app';
 import { journeyShots, launchBrowser } from '../support/browser';
-import { newPerson, signedIn, signUpFromLogin, type Person } from '../support/people';
+import { newPerson, signedIn, signUpFromLogin } from '../support/people';
 import { tripWithPeople, type TripWorld } from '../support/tripWorld';
 
 let browser: Browser;
@@ -39,17 +40,6 @@ const cardBadge = (page: Page) =>
     .locator('[data-testid^="trip-card-"]', { hasText: world.trip.name })
     .locator('[data-testid^="trip-unread-"]')
     .getByTestId('notification-badge');
-
-/** The conversation row of the messaging tab that shows the person. */
-const conversationRow = (page: Page, person: Person) =>
-  page.locator('[data-testid^="conversation-"]:not([data-testid$="-unread"])', { hasText: person.name });
-
-/** Opens the direct conversation with the person from the trip's PEOPLE tab. */
-async function chatFromPeople(page: Page, person: Person) {
-  await tripTab(page, 'third');
-  await page.locator('[data-testid^="participant-open-"]', { hasText: person.name }).first().click();
-  await page.getByTestId('chat-view').waitFor();
-}
 
 /** From a chat screen back to the trip list, through the tab it was opened from. */
 async function backToTrips(page: Page, tab: 'participants' | 'messaging') {

@@ -170,6 +170,17 @@ export async function sendText(page: Page, placeholder: string, text: string) {
   await page.keyboard.press('Enter');
 }
 
+/** The conversation row of the messaging tab that shows the person. */
+export const conversationRow = (page: Page, person: { name: string }) =>
+  page.locator('[data-testid^="conversation-"]:not([data-testid$="-unread"])', { hasText: person.name });
+
+/** Opens the direct conversation with the person from the trip's PEOPLE tab. */
+export async function chatFromPeople(page: Page, person: { name: string }) {
+  await tripTab(page, 'third');
+  await page.locator('[data-testid^="participant-open-"]', { hasText: person.name }).first().click();
+  await page.getByTestId('chat-view').waitFor();
+}
+
 export const bubble = (page: Page, text: string) =>
   page.locator('[data-testid^="bubble-"]', { hasText: text });
 

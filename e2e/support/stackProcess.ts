@@ -85,3 +85,36 @@ export async function stopStack(pid: number, signal: 'SIGTERM' | 'SIGKILL' = 'SI
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/**
+ * Serves a web build alone, with the stack's own web server in a process of its own (a test
+ * can then stop the back end and still reload the page). Resolves with the process group once
+ * the app answers; `stopStack` ends it.
+ */
+export async function serveWebBuild(webDir: string, port: number, log: string): Promise<number> {
+  const out = openSync(log, 'a');
+  const child = spawn(
+    'npx',
+    [
+      'tsx',
+      '-e',
+      `import('./scripts/webServer').then((m) => (m.default ?? m).serveWebApp(${JSON.stringify(webDir)}, ${port}))`,
+    ],
+    { stdio: ['ignore', out, out], detached: true },
+  );
+  closeSync(out);
+  child.unref();
+  let exitCode: number | null = null;
+  child.once('exit', (code) => (exitCode = code ?? -1));
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    const answer = await fetch(`http://localhost:${port}/`).catch(() => null);
+    if (answer?.ok) return child.pid as number;
+    if (exitCode !== null || Date.now() > deadline) {
+      throw new Error(
+        `the web build was not served on ${port} (exit ${exitCode}):\n${readFileSync(log, 'utf8')}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
