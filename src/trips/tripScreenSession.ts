@@ -73,6 +73,15 @@ export async function loadParticipants(
   if (loaded) void offline.keepParticipants(userId, tripId, loaded, trip);
 }
 
+/**
+ * For the chat screens' own load of the participants: without a connection the list the trip
+ * screen shows (from the server or its offline copy) stays, and the chat's notice says why.
+ */
+export const shownWhenUnreachable =
+  (shown: () => readonly Participant[]) =>
+  async (error: unknown): Promise<Participant[] | null> =>
+    isUnreachable(error) && shown().length > 0 ? [...shown()] : null;
+
 export function startTripScreen({
   dispatch,
   getState,
