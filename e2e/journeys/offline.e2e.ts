@@ -207,6 +207,17 @@ async function acrossOutage(signal: 'SIGTERM' | 'SIGKILL', prefix: string, stude
     await sendText(pupil.page, typing, text);
     await bubble(pupil.page, text).getByLabel('Waiting to send').waitFor({ timeout: 15000 });
   }
+  if (signal === 'SIGKILL') {
+    // The student's app starts again while the back end is still down: nothing waiting is lost.
+    await pupil.page.reload();
+    await pupil.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+    await openTrip(pupil.page, world.trip.name);
+    await chatFromPeople(pupil.page, world.leader);
+    await pupil.page.getByTestId('connection-notice').waitFor({ timeout: 30000 });
+    for (const text of asked)
+      await bubble(pupil.page, text).getByLabel('Waiting to send').waitFor({ timeout: 15000 });
+    await shot(pupil.page, 'student-restarted-offline');
+  }
   const answer = `Good, we stop at the lake (${tag})`;
   await sendText(leader.page, typing, answer);
   await bubble(leader.page, answer).getByLabel('Waiting to send').waitFor({ timeout: 15000 });
@@ -258,6 +269,6 @@ test('the back end is stopped and started again during a conversation: the outbo
   await acrossOutage('SIGTERM', 'restart-stopped', world.students[0]);
 }, 240000);
 
-test('the back end is killed with SIGKILL during a conversation: nothing reported as sent is lost, and every message arrives exactly once', async () => {
+test('the back end is killed with SIGKILL during a conversation, and a phone restarts meanwhile: nothing reported as sent is lost, and every message arrives exactly once', async () => {
   await acrossOutage('SIGKILL', 'restart-killed', world.students[1]);
 }, 240000);
