@@ -39,6 +39,7 @@ export const otherScenes = [
   'BroadcastList',
   'WayguardReadList',
   'MainScreen',
+  'RollCall',
 ] as const;
 
 function Placeholder() {
