@@ -223,4 +223,11 @@ test('a message read while its sender had the conversation closed shows delivere
     'received',
   ]);
   reopened.stop();
+  // Opening told the server without waiting; as above, that call ends before the phones close.
+  await sam.modules.markRead.handleNotificationSetTimestamp(sam.store.dispatch, {
+    type: 'trip_direct_message',
+    tripId,
+    userId: sam.user._id,
+    otherId: lead.user._id,
+  });
 });
