@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { themes, WidgetGallery } from './index';
+import { themes } from './index';
+import WidgetGallery from './WidgetGallery';
 
 test('theme tables', () => {
   expect(themes.colors).toMatchObject({
