@@ -8,7 +8,9 @@ export const artifactsDir = join(__dirname, '..', 'artifacts');
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -16,7 +18,14 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     // The machine has no outside network: keep Chromium from trying to reach it.
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -36,4 +45,10 @@ export function watchErrors(page: Page): string[] {
   });
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;
+}
+
+/** Numbered screenshots of one journey, in the order taken: `<prefix>-01-<label>.png`, … */
+export function journeyShots(prefix: string): (page: Page, label: string) => Promise<string> {
+  let step = 0;
+  return (page, label) => screenshot(page, `${prefix}-${String(++step).padStart(2, '0')}-${label}`);
 }

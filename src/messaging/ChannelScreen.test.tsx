@@ -2,6 +2,9 @@
  * The broadcast channel and the chaperone group as screens: the real chat view, the real
  * SDK against the realtime stand-in, the local store on SQLite, REST through a small server.
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { get, ref } from 'firebase/database';
 import { ActionSheetIOS } from 'react-native';
@@ -13,10 +16,12 @@ import {
   currentParams,
   currentScene,
   renderScene,
+  toastTitles,
   tokenFor,
   useBackend,
 } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
+import { config } from '../config';
 import { clipboard } from '../platform/clipboard';
 import { dialogCenter } from '../platform/dialogCenter';
 import { kv } from '../platform/kv';
@@ -113,7 +118,22 @@ afterEach(() => jest.restoreAllMocks());
 
 type Kind = 'broadcast' | 'group';
 
-async function show(kind: Kind, user: typeof teacher, trip: object = {}) {
+/** A base address where nothing listens: requests fail without an answer. */
+async function deadBaseUrl(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/api/v1`;
+}
+
+/** `shown`: the participants the trip screen below already shows. */
+async function show(
+  kind: Kind,
+  user: typeof teacher,
+  trip: object = {},
+  { shown }: { shown?: object[] } = {},
+) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(user));
   // The tree's memberships follow the trip's participants; the app's connection is signed in as the user.
   const people = members as { user_id: typeof teacher }[];
@@ -122,8 +142,10 @@ async function show(kind: Kind, user: typeof teacher, trip: object = {}) {
   });
   await stack.signInAs(user._id, user.role as 'teacher' | 'student');
   const initial = createAppStore().getState().TripReducer;
+  const contacts = createAppStore().getState().ListContactsReducer;
   const store = createAppStore({
     TripReducer: { ...initial, trip: { ...initial.trip, _id: tripId, name: 'Museum', ...trip } as never },
+    ...(shown ? { ListContactsReducer: { ...contacts, participants: shown as never } } : {}),
   });
   renderScene(
     {
@@ -139,7 +161,7 @@ async function show(kind: Kind, user: typeof teacher, trip: object = {}) {
   });
   // Only a confirmed chaperone opens the group; anybody else finds it shut and loads nothing.
   const opens = kind === 'broadcast' || (user.role === 'teacher' && !(trip as { pending?: boolean }).pending);
-  if (opens)
+  if (opens && !shown)
     await waitFor(() => expect(backend.requests('GET', `/participants/trips/${tripId}`)).toHaveLength(1));
   await act(async () => {
     await new Promise((done) => setTimeout(done, 100));
@@ -334,4 +356,23 @@ test('the read-receipt hint shows until it is dismissed once, also for the group
   screen.unmount();
   await show('group', teacher);
   expect(screen.queryByText(READ_RECEIPT_HINT)).toBeNull();
+});
+
+test('opened where the server cannot be reached: the participants the trip screen shows stay, and no error toast', async () => {
+  const warnings = captureConsole('warn');
+  const base = config.apiBaseUrl;
+  config.apiBaseUrl = await deadBaseUrl();
+  try {
+    await show('broadcast', teacher, {}, { shown: members });
+    await waitFor(() =>
+      expect(warnings).toContainEqual(
+        expect.stringContaining(`loading the participants of trip ${tripId} failed`),
+      ),
+    );
+    expect(screen.getByPlaceholderText('Broadcast a message...').props.editable).toBe(true);
+    expect(dialogCenter.current()).toBeNull();
+    expect(toastTitles()).toEqual([]);
+  } finally {
+    config.apiBaseUrl = base;
+  }
 });

@@ -19,6 +19,7 @@ import type { RootState } from '../store/state/store';
 import type { ChatMessage } from '../store/state/types';
 import { generateRandomStrings, handleError } from '../store/utils';
 import { actsAsChaperone } from '../trips/participants';
+import { shownWhenUnreachable } from '../trips/tripScreenSession';
 import { createChannelSession, type ChannelKind, type ChannelSession } from './channelSession';
 import { chatItems, useOutboxSnapshot } from './chatItems';
 import { ChatFrame } from './ChatFrame';
@@ -133,7 +134,8 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
       const started = opened.start().finally(() => {
         if (!left) setLoading(false);
       });
-      await dispatch(fetchParticipants(tripId, { populateUserId: true }));
+      const shown = () => store.getState().ListContactsReducer.participants;
+      await dispatch(fetchParticipants(tripId, { populateUserId: true }, shownWhenUnreachable(shown)));
       if (left) return;
       const participants = store.getState().ListContactsReducer.participants;
       const member = participants.some((participant) => participant?.user_id?._id === me._id);

@@ -1,6 +1,9 @@
 /** The direct conversation as a screen, with the real SDK against the realtime stand-in. */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { get, ref, update } from 'firebase/database';
+import { get, goOffline, goOnline, ref, update } from 'firebase/database';
 
 import { captureConsole } from '../../testing/console';
 
@@ -14,12 +17,14 @@ import {
 } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
 import { removeAllFirebaseListeners } from '../api/listenerRegistry';
+import { config } from '../config';
 import { dialogCenter } from '../platform/dialogCenter';
 import { imagePicker } from '../platform/imagePicker';
 import { secureStore } from '../platform/secureStore';
 import { deleteLocalChats, deleteOutbox } from '../store/localStore';
 import { createAppStore } from '../store/state/store';
 import Chat from './Chat';
+import { NO_CONNECTION_TEXT } from './ConnectionNotice';
 import { outbox } from './outbox';
 import { paths } from './paths';
 import { startMessagingStack, type MessagingStack } from './testStack';
@@ -86,7 +91,17 @@ beforeEach(async () => {
   };
 });
 
-async function show(me: typeof lead, other: typeof lead) {
+/** A base address where nothing listens: requests fail without an answer. */
+async function deadBaseUrl(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/api/v1`;
+}
+
+/** `shown`: the participants the trip screen below already shows. */
+async function show(me: typeof lead, other: typeof lead, { shown }: { shown?: object[] } = {}) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(me));
   // The tree's memberships follow the trip's participants; the app's connection is signed in as the user.
   const people = members as { user_id: typeof lead }[];
@@ -95,8 +110,10 @@ async function show(me: typeof lead, other: typeof lead) {
   });
   await stack.signInAs(me._id, me.role as 'teacher' | 'student');
   const initial = createAppStore().getState().TripReducer;
+  const contacts = createAppStore().getState().ListContactsReducer;
   const store = createAppStore({
     TripReducer: { ...initial, trip: { ...initial.trip, _id: tripId } as never },
+    ...(shown ? { ListContactsReducer: { ...contacts, participants: shown as never } } : {}),
   });
   // Opened from the participants tab: a participant record holding the other user.
   renderScene(
@@ -111,7 +128,9 @@ async function show(me: typeof lead, other: typeof lead) {
   fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } },
   });
-  await waitFor(() => expect(backend.requests('GET', `/participants/trips/${tripId}`)).toHaveLength(1));
+  if (!shown) {
+    await waitFor(() => expect(backend.requests('GET', `/participants/trips/${tripId}`)).toHaveLength(1));
+  }
   await act(async () => {
     await new Promise((done) => setTimeout(done, 100));
   });
@@ -247,4 +266,45 @@ test('closing the picker without choosing is no failure: no alert, no preview', 
   });
   expect(dialogCenter.current()).toBeNull();
   expect(screen.queryByTestId('upload-display')).toBeNull();
+});
+
+test('while the database cannot be reached the conversation says so and a typed message waits; back online, both end', async () => {
+  await show(sam, lead);
+  const input = await screen.findByPlaceholderText('Type a message...');
+  expect(screen.queryByTestId('connection-notice')).toBeNull();
+  act(() => goOffline(stack.db));
+  try {
+    await waitFor(() => expect(screen.getByText(NO_CONNECTION_TEXT)).toBeTruthy(), { timeout: 3000 });
+    const text = 'Are we there yet?';
+    fireEvent.changeText(input, text);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-send'));
+    });
+    await waitFor(() => expect(screen.getByLabelText('Waiting to send')).toBeTruthy());
+  } finally {
+    act(() => goOnline(stack.db));
+  }
+  await waitFor(() => expect(screen.queryByTestId('connection-notice')).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(screen.getByLabelText('Sent')).toBeTruthy(), { timeout: 5000 });
+  expect(screen.queryByLabelText('Waiting to send')).toBeNull();
+});
+
+test('opened where the server cannot be reached: the participants the trip screen shows stay, and no error toast', async () => {
+  const warnings = captureConsole('warn');
+  const base = config.apiBaseUrl;
+  config.apiBaseUrl = await deadBaseUrl();
+  try {
+    await show(sam, lead, { shown: members });
+    const input = await screen.findByPlaceholderText('Type a message...');
+    await waitFor(() =>
+      expect(warnings).toContainEqual(
+        expect.stringContaining(`loading the participants of trip ${tripId} failed`),
+      ),
+    );
+    expect(input.props.editable).toBe(true);
+    expect(dialogCenter.current()).toBeNull();
+    expect(toastTitles()).toEqual([]);
+  } finally {
+    config.apiBaseUrl = base;
+  }
 });

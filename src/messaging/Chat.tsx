@@ -16,6 +16,7 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import type { RootState } from '../store/state/store';
 import { generateRandomStrings, handleError, isChaperone } from '../store/utils';
 import { actsAsChaperone } from '../trips/participants';
+import { shownWhenUnreachable } from '../trips/tripScreenSession';
 import { offerRetry } from './ChannelScreen';
 import { chatItems, useOutboxSnapshot } from './chatItems';
 import { ChatFrame } from './ChatFrame';
@@ -94,7 +95,8 @@ export default function Chat() {
       const started = opened.start().finally(() => {
         if (!left) setLoading(false);
       });
-      await dispatch(fetchParticipants(tripId, { populateUserId: true }));
+      const shown = () => store.getState().ListContactsReducer.participants;
+      await dispatch(fetchParticipants(tripId, { populateUserId: true }, shownWhenUnreachable(shown)));
       if (left) return;
       const participants = store.getState().ListContactsReducer.participants;
       const has = (id: string) => participants.some((participant) => participant?.user_id?._id === id);

@@ -10,6 +10,7 @@ import { hasSeenReadReceiptsMessage, setHasSeenReadReceiptMessage } from '../api
 import HeaderMenu from '../app/HeaderMenu';
 import ProblemReportPrompt from '../trips/ProblemReportPrompt';
 import { Badge, Column, Icon, Text, themes } from '../ui';
+import ConnectionNotice from './ConnectionNotice';
 
 export const READ_RECEIPT_HINT = 'Long press the chat bubble to view read receipts';
 
@@ -77,7 +78,7 @@ export function ReadReceiptHint() {
 }
 
 /**
- * A chat screen: header, optional hint, the content, and the problem report over it all. A wide
+ * A chat screen: header, the notice while offline, optional hint, the content, and the problem report over it all. A wide
  * window shows the conversation in the list column on a grey page, as the trip screen does.
  */
 export function ChatFrame({ title, hint, children }: { title: string; hint?: boolean; children: ReactNode }) {
@@ -86,6 +87,7 @@ export function ChatFrame({ title, hint, children }: { title: string; hint?: boo
     <View style={styles.screen}>
       <Column kind="list" fill style={styles.page}>
         <ChatHeader title={title} onReport={setReporting} />
+        <ConnectionNotice />
         {hint ? <ReadReceiptHint /> : null}
         <View style={styles.body}>{children}</View>
       </Column>

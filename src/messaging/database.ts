@@ -125,6 +125,20 @@ export function listenValueAt(
   return trackListener(path, onValue(reference, handler, logCancel('value', path)));
 }
 
+/** One-time read of the children a query shape selects, in its order. */
+export async function readChildren(
+  path: string,
+  shape: QueryShape,
+  db: Database = getDb(),
+): Promise<Child[]> {
+  const snapshot = await get(buildQuery(db, path, shape));
+  const children: Child[] = [];
+  snapshot.forEach((item) => {
+    children.push(toChild(item));
+  });
+  return children;
+}
+
 /** One-time read of the children whose `child` equals `value`. */
 export async function readChildrenEqualTo(
   path: string,

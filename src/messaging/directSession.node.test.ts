@@ -153,3 +153,81 @@ test('a direct message shows sent, then delivered once the other phone has shown
     otherId: sam.user._id,
   });
 });
+
+test('a message read while its sender had the conversation closed shows delivered when he opens it again', async () => {
+  const sam = await phone('student1');
+  const lead = await phone('chaperone');
+  const tripId = demo.tripId;
+  const open = (p: Phone, otherId: string) => {
+    const session = p.modules.directSession.createDirectSession({
+      tripId,
+      ownId: p.user._id,
+      otherId,
+      dispatch: p.store.dispatch,
+    });
+    return session;
+  };
+  const samChat = open(sam, lead.user._id);
+  await samChat.start();
+  const samList = () => sam.store.getState().ListConversation.messages[samChat.idKey] ?? [];
+  await sam.modules.outgoing.sendDirectMessage(
+    { _id: 'dm-closed', text: 'Is the museum shop open?', user: { _id: sam.user._id, name: '' } },
+    tripId,
+    participantOf(lead.user._id),
+    sam.user as never,
+  );
+  await until(() => samList().some((m) => m._id === 'dm-closed'), 'own message listed');
+  await sam.modules.outbox.outbox.settled('dm-closed');
+  // A later message of his own, so that the listener of the next opening starts after the first one.
+  await sam.modules.outgoing.sendDirectMessage(
+    { _id: 'dm-closed-2', text: 'I mean after lunch', user: { _id: sam.user._id, name: '' } },
+    tripId,
+    participantOf(lead.user._id),
+    sam.user as never,
+  );
+  await until(() => samList().some((m) => m._id === 'dm-closed-2'), 'second message listed');
+  await sam.modules.outbox.outbox.settled('dm-closed-2');
+  samChat.stop();
+
+  // The chaperone reads both while Sam's conversation is closed.
+  const leadChat = open(lead, sam.user._id);
+  await leadChat.start();
+  const { get, ref } = sam.modules.firebaseDatabase;
+  const ownCopies = async () =>
+    Object.values(
+      ((
+        await get(
+          ref(sam.modules.firebase.getDb(), paths.directMessages(tripId, sam.user._id, lead.user._id)),
+        )
+      ).val() ?? {}) as Record<string, { _id: string; status: string }>,
+    ).filter((c) => c._id.startsWith('dm-closed'));
+  await until(
+    async () => (await ownCopies()).every((c) => c.status === 'received') && (await ownCopies()).length === 2,
+    'rewritten as received',
+  );
+  leadChat.stop();
+
+  const reopened = open(sam, lead.user._id);
+  await reopened.start();
+  const reopenedList = () => sam.store.getState().ListConversation.messages[reopened.idKey] ?? [];
+  await until(
+    () =>
+      reopenedList()
+        .filter((m) => String(m._id).startsWith('dm-closed'))
+        .every((m) => m.status === 'received'),
+    'double ticks after reopening',
+  );
+  const rows = await sam.modules.localStore.getLocalChats(undefined, true);
+  expect(rows.filter((row) => row._id.startsWith('dm-closed')).map((row) => row.status)).toEqual([
+    'received',
+    'received',
+  ]);
+  reopened.stop();
+  // Opening told the server without waiting; as above, that call ends before the phones close.
+  await sam.modules.markRead.handleNotificationSetTimestamp(sam.store.dispatch, {
+    type: 'trip_direct_message',
+    tripId,
+    userId: sam.user._id,
+    otherId: lead.user._id,
+  });
+});

@@ -29,7 +29,7 @@ import {
 } from '../store/state/actions';
 import { handleError } from '../store/utils';
 import { cachedToRecord, toCachedMessage } from './cachedForms';
-import { listenChildAdded, listenChildChanged, type QueryShape } from './database';
+import { listenChildAdded, listenChildChanged, readChildren, type QueryShape } from './database';
 import { detachAllAt } from './listeners';
 import { handleNotificationSetTimestamp } from './markRead';
 import { conversationKeys, paths } from './paths';
@@ -101,6 +101,16 @@ export function createDirectSession(options: DirectSessionOptions) {
 
   let queue: MessageRecord[] = [];
   let draining = false;
+  // Deliveries heard while their message was still on its way into the list (the other phone
+  // can rewrite it before this one has cached and listed it): applied once it is listed.
+  let deliveredEarly = new Set<string>();
+
+  function showDelivered(id: string): void {
+    dispatch(updateMessage({ [idKey]: { _id: id } }));
+    markReceived([id]).catch((error: unknown) =>
+      console.warn(`marking message ${id} received failed`, error),
+    );
+  }
 
   // As in the channels, a burst of children is cached, listed, rewritten and reported in one
   // go: one status update for all new incoming messages, one unread reset.
@@ -132,7 +142,31 @@ export function createDirectSession(options: DirectSessionOptions) {
       }
     } finally {
       draining = false;
+      const early = deliveredEarly;
+      deliveredEarly = new Set();
+      if (phase === 'live') for (const id of early) showDelivered(id);
     }
+  }
+
+  /**
+   * The live listener starts after the newest cached message, so it never hears of the other
+   * phone showing one of the user's older messages while the conversation was closed. Those
+   * still cached as not delivered are read once, from the oldest of them on.
+   */
+  async function catchUpDeliveries(rows: readonly Chats[]): Promise<void> {
+    const waiting = rows.filter((row) => row.type === 'send' && row.status !== 'received');
+    if (waiting.length === 0) return;
+    const ids = new Set(waiting.map((row) => row._id));
+    const from = Math.min(...waiting.map((row) => time(row.createdAt)));
+    const children = await readChildren(path, { orderBy: 'createdAt', startAt: from });
+    if (phase !== 'live') return;
+    const delivered = children
+      .map(({ key, value }) => readRecord('MessageRecord', value, `${path}/${key}`))
+      .filter(
+        (record): record is MessageRecord => !!record && ids.has(record._id) && record.status === 'received',
+      );
+    for (const record of delivered) dispatch(updateMessage({ [idKey]: { _id: record._id } }));
+    await markReceived(delivered.map((record) => record._id));
   }
 
   function listen(startAt: number | undefined): void {
@@ -149,10 +183,8 @@ export function createDirectSession(options: DirectSessionOptions) {
       if (phase !== 'live') return;
       const record = readRecord('MessageRecord', value, `${path}/${key}`);
       if (!record || record.type !== 'send' || record.status !== 'received') return;
-      dispatch(updateMessage({ [idKey]: { _id: record._id } }));
-      markReceived([record._id]).catch((error: unknown) =>
-        console.warn(`marking message ${record._id} received failed`, error),
-      );
+      if (draining || queue.length > 0) deliveredEarly.add(record._id);
+      else showDelivered(record._id);
     });
     addFirebaseListerDetails({ from: 'chats', refUrl: path }).catch((error: unknown) =>
       console.warn(`registering the listener of ${path} failed`, error),
@@ -183,6 +215,9 @@ export function createDirectSession(options: DirectSessionOptions) {
         if ((phase as SessionPhase) === 'left') return;
         phase = 'live';
         listen(startAt);
+        catchUpDeliveries(rowsToPlain(rows)).catch((error: unknown) =>
+          console.warn(`reading the deliveries of ${path} failed`, error),
+        );
         void markRead();
         dispatch(changeTripsUnreadNotification({ [tripId]: false }));
         await resetUnread();
@@ -196,6 +231,7 @@ export function createDirectSession(options: DirectSessionOptions) {
       if (phase === 'left') return;
       phase = 'left';
       queue = [];
+      deliveredEarly = new Set();
       detachAllAt(path);
       dispatch(clearContactChats(idKey));
     },

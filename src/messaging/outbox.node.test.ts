@@ -98,6 +98,27 @@ test('a message sent without a connection survives a reload and arrives exactly 
   expect(await pushesToStudent()).toBe(pushesBefore + 1);
 });
 
+test('a message shows as waiting only once it is stored: a reload at that moment cannot lose it', async () => {
+  const phone = await chaperonePhone();
+  const { outbox } = phone.modules.outbox;
+  await outbox.load(phone.user._id);
+  phone.modules.firebaseDatabase.goOffline(phone.modules.firebase.getDb());
+  // What the outbox file holds at the moment the chat would first draw the message.
+  let storedWhenShown: Promise<string[]> | null = null;
+  const stop = outbox.subscribe(() => {
+    if (storedWhenShown || !outbox.getSnapshot().entries.some((e) => e.id === 'shown-1')) return;
+    storedWhenShown = phone.modules.localStore.getOutbox().then((rows) => rows.map((row) => row._id));
+  });
+  try {
+    await broadcast(phone, 'shown-1', 'Buses leave at noon');
+  } finally {
+    stop();
+  }
+  expect(await storedWhenShown).toEqual(['shown-1']);
+  phone.modules.firebaseDatabase.goOnline(phone.modules.firebase.getDb());
+  await until(() => outbox.getSnapshot().entries.length === 0, 'written');
+});
+
 test('without a reload, a waiting message is written once the connection returns, then pushed once', async () => {
   const phone = await chaperonePhone();
   const { outbox } = phone.modules.outbox;

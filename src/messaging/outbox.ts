@@ -159,6 +159,7 @@ export function createOutbox(environment: OutboxEnvironment) {
   let dispatch: Dispatch = () => undefined;
   const listeners = new Set<() => void>();
   const inFlight = new Set<string>();
+  const storing = new Set<string>();
   const settled = new Map<string, Promise<void>>();
 
   function publish(): void {
@@ -354,15 +355,20 @@ export function createOutbox(environment: OutboxEnvironment) {
         createdAt: environment.now(),
       };
       if (input.otherId) entry.otherId = input.otherId;
-      if (entries.some((item) => item.id === entry.id)) throw new Error('This message is already on its way');
-      entries = [...entries, entry];
-      publish();
+      if (entries.some((item) => item.id === entry.id) || storing.has(entry.id))
+        throw new Error('This message is already on its way');
+      storing.add(entry.id);
       try {
         await postToOutbox(toRow(entry));
       } catch (error) {
         // Still sent now; only a reload before it is written could lose it.
         console.warn(`storing outgoing message ${entry.id} failed`, error);
+      } finally {
+        storing.delete(entry.id);
       }
+      // Shown as waiting only once it is stored: a reload right after cannot lose what was shown.
+      entries = [...entries, entry];
+      publish();
       void run(entry, false);
     },
 

@@ -57,7 +57,7 @@ export default function ParticipantsTab() {
   );
 
   const reload = () => {
-    if (viewer._id) void loadParticipants(dispatch, trip._id, viewer._id);
+    if (viewer._id) void loadParticipants(dispatch, trip._id, viewer._id, trip);
   };
 
   // Asked for by the user (pull or button): shown by the list's own spinner instead of the placeholder rows.
@@ -65,7 +65,7 @@ export default function ParticipantsTab() {
   const refresh = () => {
     if (!viewer._id || refreshing) return;
     setRefreshing(true);
-    loadParticipants(dispatch, trip._id, viewer._id)
+    loadParticipants(dispatch, trip._id, viewer._id, trip)
       .catch((error: unknown) => console.warn('refreshing the participants failed', error))
       .finally(() => setRefreshing(false));
   };

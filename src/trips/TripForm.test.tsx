@@ -11,6 +11,7 @@ import { themes } from '../ui';
 import { UiRoot } from '../ui/UiRoot';
 import TripForm from './TripForm';
 import { REVERSED_DATES_MESSAGE, WRONG_TYPE_MESSAGE } from './tripForm';
+import { tripSections } from './tripSections';
 
 /** Creating a trip with what people get wrong: the form says so and keeps everything typed. */
 
@@ -183,3 +184,34 @@ test('a second tap on "Submit" while the first is on its way sends nothing more'
   await waitFor(() => expect(created).toHaveBeenCalledTimes(1));
   expect(backend.requests('POST', '/trips')).toHaveLength(1);
 });
+
+const midnight = (day: Date) => new Date(day.getFullYear(), day.getMonth(), day.getDate());
+const lastMoment = (day: Date) => new Date(day.getFullYear(), day.getMonth(), day.getDate(), 23, 59, 59, 999);
+
+test.each([
+  ['the untouched dates of today', null, null, 'Current Trips'],
+  ['today picked as start and end', 0, 0, 'Current Trips'],
+  ['three days from tomorrow', 1, 3, 'Future Trips'],
+])(
+  '%s: sent as instants of this phone, the trip lasting to the end of its last day',
+  async (_what, startIn, endIn, section) => {
+    backend.routes['POST /trips'] = (request) => ({
+      status: 200,
+      body: { data: { _id: 't12', ...bodyOf(request) } },
+    });
+    const { created } = await showForm();
+    await fill();
+    if (startIn !== null) await pickDate('start', inDays(startIn));
+    if (endIn !== null) await pickDate('end', inDays(endIn));
+    const sent = Date.now();
+    await submit();
+    await waitFor(() => expect(created).toHaveBeenCalled());
+    const body = bodyOf(backend.requests('POST', '/trips')[0]!) as { start_date: string; end_date: string };
+    const start = startIn === null ? null : midnight(inDays(startIn)).toISOString();
+    if (start) expect(body.start_date).toBe(start);
+    else expect(Date.parse(body.start_date)).toBeLessThanOrEqual(sent);
+    expect(body.end_date).toBe(lastMoment(inDays(endIn ?? 0)).toISOString());
+    // A trip of today stays current all day: it is not past the moment it was made.
+    expect(tripSections([created.mock.calls[0]![0]]).map((entry) => entry.title)).toEqual([section]);
+  },
+);

@@ -133,3 +133,25 @@ test.each([
   expect(state.ListContactsReducer.participants).toEqual([]);
   expect(warnings).toEqual(loaderFailures(tripId));
 });
+
+test('a trip opened before its list was kept (just joined) still keeps its people for reading offline', async () => {
+  const userId = `offline-user-${++userNumber}`;
+  const tripId = `trip-of-${userId}`;
+  await secureStore.setItem(keys.TOKEN_KEY, tokenFor({ _id: userId, role: 'student', email: 's@x.test' }));
+  backend.routes[`GET /trips/user/${userId}`] = { status: 200, body: { data: [trip(tripId)] } };
+  backend.routes['POST /trips/demo'] = { status: 200, body: sample };
+  backend.routes[`GET /trips/${tripId}`] = { status: 200, body: { data: trip(tripId) } };
+  backend.routes[`GET /participants/trips/${tripId}`] = { status: 200, body: { data: people } };
+  // The trip screen loads the people first, the trip itself after; nothing of the trip is kept yet.
+  await loadParticipants(createAppStore().dispatch, tripId, userId, trip(tripId));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+
+  const warnings = captureConsole('warn');
+  config.apiBaseUrl = await deadBaseUrl();
+  const state = await loadAgain(userId, tripId);
+  expect(state.TripReducer.trip.name).toBe('Harbour Walk');
+  expect(state.TripReducer.tripOfflineSince).toEqual(expect.any(Number));
+  expect(state.ListContactsReducer.participants.map((shown) => shown._id)).toEqual(['p1']);
+  expect(toastTitles()).toEqual([]);
+  expect(warnings).toEqual(loaderFailures(tripId));
+});

@@ -5,6 +5,7 @@
  * dropped from it; sign-out empties it with the rest of the store.
  */
 import type { Participant, Trip } from '../api/types';
+import type { OpenTrip } from '../store/state/types';
 import { deleteOfflineTrips, getOfflineTrips, queries, saveOfflineTrip } from '../store/localStore';
 
 export interface OfflineCopy<T> {
@@ -48,20 +49,32 @@ export async function keepTripList(ownerId: string, trips: readonly Trip[], now 
   for (const trip of trips) await keepTrip(ownerId, trip, now);
 }
 
-/** Keeps the participant list of a trip whose record is kept. */
+/**
+ * Keeps the participant list of a trip. A trip opened before its record was kept (right after
+ * joining, before the list's copy was written) is kept with it, as the screen shows it, so
+ * that its people are not lost for reading offline.
+ */
 export async function keepParticipants(
   ownerId: string,
   tripId: string,
   participants: readonly Participant[],
-  now = Date.now(),
+  { now = Date.now(), trip }: { now?: number; trip?: OpenTrip } = {},
 ): Promise<void> {
   if (!ownerId || !tripId) return;
-  const result = await saveOfflineTrip(
-    queries.offlineTrip(ownerId, tripId),
-    { participants: JSON.stringify(participants), participantsSavedAt: now },
-    false,
-  );
+  const query = queries.offlineTrip(ownerId, tripId);
+  const kept = { participants: JSON.stringify(participants), participantsSavedAt: now };
+  const result = await saveOfflineTrip(query, kept, false);
   if (!result.ok) throw result.error;
+  // Only a whole record from the server; a trip opened from a push may be a part of one.
+  if (result.rows.length > 0 || trip?._id !== tripId || !trip.start_date || !trip.end_date) return;
+  const created = await saveOfflineTrip(query, {
+    _id: tripId,
+    owner_id: ownerId,
+    trip: JSON.stringify(trip),
+    savedAt: now,
+    ...kept,
+  });
+  if (!created.ok) throw created.error;
 }
 
 export async function forgetTrip(ownerId: string, tripId: string): Promise<void> {
@@ -95,8 +108,8 @@ export const offline = {
   keepTrip: (ownerId: string, trip: Trip) => keepTrip(ownerId, trip).catch(warn('keeping a trip')),
   keepTripList: (ownerId: string, trips: readonly Trip[]) =>
     keepTripList(ownerId, trips).catch(warn('keeping the trip list')),
-  keepParticipants: (ownerId: string, tripId: string, list: readonly Participant[]) =>
-    keepParticipants(ownerId, tripId, list).catch(warn('keeping the participants')),
+  keepParticipants: (ownerId: string, tripId: string, list: readonly Participant[], trip?: OpenTrip) =>
+    keepParticipants(ownerId, tripId, list, { trip }).catch(warn('keeping the participants')),
   forgetTrip: (ownerId: string, tripId: string) =>
     forgetTrip(ownerId, tripId).catch(warn('forgetting a trip')),
   readTrip: (ownerId: string, tripId: string) =>

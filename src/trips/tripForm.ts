@@ -44,6 +44,22 @@ export function instantOf(value: FormDate | number | null | undefined): Date | n
   return instantOf(new Date(value));
 }
 
+/**
+ * The instants a trip's dates are sent as. Both are worked out on the phone, in its own time
+ * zone: a picked day sent as text would be read in the server's zone and could land on the
+ * day before. A trip lasts until the last moment of its end day, so a trip of today is
+ * current all day long instead of past from the moment it was created.
+ */
+export function tripStart(value: FormDate): string {
+  return (instantOf(value) ?? new Date()).toISOString();
+}
+
+export function tripEnd(value: FormDate): string {
+  const end = new Date((instantOf(value) ?? new Date()).getTime());
+  end.setHours(23, 59, 59, 999);
+  return end.toISOString();
+}
+
 /** What the selector shows: the held text, or the day of a date-time; the current day when unreadable. */
 export function shownDate(value: FormDate | number | null | undefined): string {
   if (typeof value === 'string' && /^\d{1,2}\/\d{1,2}\/\d{4}$/.test(value)) return value;
@@ -221,12 +237,11 @@ export async function createTripOnce(
 
 /** The changes an edit sends: texts and dates, and the pictures only when new ones were picked. */
 export function editChanges(values: FormValues, images: string[] | null): TripChanges {
-  const iso = (value: FormDate) => (instantOf(value) ?? new Date()).toISOString();
   return {
     name: values.name,
     description: values.description,
-    start_date: iso(values.start),
-    end_date: iso(values.end),
+    start_date: tripStart(values.start),
+    end_date: tripEnd(values.end),
     ...(images ? { images } : {}),
   };
 }

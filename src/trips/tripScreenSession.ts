@@ -29,6 +29,7 @@ import {
   setTotalNotificationCount,
 } from '../store/state/actions';
 import type { RootState } from '../store/state/store';
+import type { OpenTrip } from '../store/state/types';
 import { offline } from './offlineTrips';
 import { actsAsChaperone } from './participants';
 import { getTrip, isUnreachable } from './tripActions';
@@ -59,13 +60,27 @@ const defaultSchedule = (run: () => void, ms: number) => {
  * Loads the participants; when the server cannot be reached, the copy kept for reading offline
  * is shown instead (the trip screen's offline notice says so, no toast).
  */
-export async function loadParticipants(dispatch: AnyDispatch, tripId: string, userId: string): Promise<void> {
+export async function loadParticipants(
+  dispatch: AnyDispatch,
+  tripId: string,
+  userId: string,
+  trip?: OpenTrip,
+): Promise<void> {
   const kept = async (error: unknown) =>
     isUnreachable(error) ? ((await offline.readParticipants(userId, tripId))?.value ?? null) : null;
   const loaded = (await dispatch(fetchParticipants(tripId, { populateUserId: true }, kept))) as
     Participant[] | null;
-  if (loaded) void offline.keepParticipants(userId, tripId, loaded);
+  if (loaded) void offline.keepParticipants(userId, tripId, loaded, trip);
 }
+
+/**
+ * For the chat screens' own load of the participants: without a connection the list the trip
+ * screen shows (from the server or its offline copy) stays, and the chat's notice says why.
+ */
+export const shownWhenUnreachable =
+  (shown: () => readonly Participant[]) =>
+  async (error: unknown): Promise<Participant[] | null> =>
+    isUnreachable(error) && shown().length > 0 ? [...shown()] : null;
 
 export function startTripScreen({
   dispatch,
@@ -100,7 +115,7 @@ export function startTripScreen({
     }
     if (stopped) return;
 
-    if (tripId) await loadParticipants(dispatch, tripId, userId);
+    if (tripId) await loadParticipants(dispatch, tripId, userId, getState().TripReducer.trip);
     if (stopped) return;
 
     cancelTimer = schedule(() => {

@@ -1,0 +1,114 @@
+/**
+ * New users of the app, as the journeys make them: they sign up through the screens, read
+ * the code from their mail and come back with the login scene.
+ */
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  dialogButton,
+  enterVerificationCode,
+  fillSignUp,
+  logIn,
+  openApp,
+  PHONE,
+  sharedSite,
+  toLogin,
+  uniqueEmail,
+  type Site,
+  type Tab,
+} from './app';
+import { e2ePorts } from './stack';
+
+export interface Person {
+  first: string;
+  last: string;
+  name: string;
+  email: string;
+  password: string;
+  role: 'teacher' | 'student';
+}
+
+export function newPerson(first: string, last: string, role: Person['role']): Person {
+  return {
+    first,
+    last,
+    name: `${first} ${last}`,
+    email: uniqueEmail(first.toLowerCase()),
+    password: `${first.toLowerCase()}-pass-1`,
+    role,
+  };
+}
+
+/**
+ * Resolves once the page is registered for pushes: its device was posted to the server and its
+ * socket to the push relay is open (a push sent before that has nowhere to go).
+ */
+export function pushesReady(page: Page, pushPort = e2ePorts.push) {
+  return Promise.all([
+    page.waitForEvent('websocket', {
+      predicate: (socket) => socket.url().startsWith(`ws://localhost:${pushPort}`),
+      timeout: 30000,
+    }),
+    page.waitForResponse(
+      (response) => response.url().includes('/api/v1/devices') && response.request().method() === 'POST',
+      { timeout: 30000 },
+    ),
+  ]);
+}
+
+/** From the app's first screen through sign-up and the mailed code to the trip list. */
+export async function signUp(page: Page, person: Person, site: Site = sharedSite) {
+  await toLogin(page);
+  await signUpFromLogin(page, person, site);
+}
+
+/** From the login scene through sign-up and the mailed code to the trip list. */
+export async function signUpFromLogin(page: Page, person: Person, site: Site = sharedSite) {
+  await page.getByTestId('login-signup').click();
+  await fillSignUp(page, person);
+  await page.getByTestId('signup-role').click();
+  await page
+    .getByText(person.role === 'teacher' ? 'chaperone / teacher' : 'student / parent', { exact: true })
+    .click();
+  if (person.role === 'teacher') {
+    await page.getByTestId('signup-organisation').click();
+    await page.getByTestId('organisation-search').fill('Demo High');
+    await page
+      .getByText(/^Demo High School, /)
+      .first()
+      .click();
+    await page.getByTestId('organisation-sheet').waitFor({ state: 'hidden' });
+  }
+  await page.getByTestId('signup-agree').click();
+  await page.getByTestId('signup-submit').click();
+  await enterVerificationCode(page, person.email, site);
+}
+
+/** A fresh browser context in which the person logs in; optionally waits until pushes can reach it. */
+export async function signedIn(
+  browser: Browser,
+  person: Pick<Person, 'email' | 'password'>,
+  {
+    viewport = PHONE,
+    site = sharedSite,
+    pushPort = e2ePorts.push,
+    pushes = false,
+  }: { viewport?: { width: number; height: number }; site?: Site; pushPort?: number; pushes?: boolean } = {},
+): Promise<Tab> {
+  const tab = await openApp(browser, { viewport, site });
+  const ready = pushes ? pushesReady(tab.page, pushPort) : null;
+  await toLogin(tab.page);
+  await logIn(tab.page, person.email, person.password);
+  await tab.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+  await ready;
+  return tab;
+}
+
+/** On the trip list: joins the trip with its code, as typed into the join dialog. */
+export async function joinTrip(page: Page, code: string, role: Person['role']) {
+  await page.getByTestId('add-trip-button').click();
+  if (role === 'teacher') await dialogButton(page, 'Join').click();
+  await page.getByTestId('join-code-input').fill(code);
+  await page.getByText('JOIN TRIP', { exact: true }).last().click();
+  await page.getByText('Added succesfully to trip').waitFor();
+}
