@@ -250,7 +250,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   // The emergency list: a contact, a note, and a reorder.
   await tab(lead, 'fourth');
   await lead.getByTestId('emergency-empty').waitFor();
-  await lead.getByLabel('Floating Action Button').click();
+  await lead.getByRole('button', { name: 'Add Emergency Info' }).click();
   await lead.getByText('Contact', { exact: true }).click();
   await lead.getByTestId('emergency-field-name').fill('Harbour Police');
   await lead.getByTestId('emergency-field-phoneNo').fill('5551234567');
@@ -277,7 +277,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
     ),
   );
   expect((await lead.getByTestId('tab-first').boundingBox())?.x).toBe(0);
-  await lead.getByLabel('Floating Action Button').click();
+  await lead.getByRole('button', { name: 'Add Emergency Info' }).click();
   await lead.getByText('Textbox', { exact: true }).click();
   await lead.getByTestId('emergency-field-title').fill('Meeting point');
   await lead.getByTestId('emergency-field-content').fill('The blue gate of the harbour');
@@ -354,7 +354,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await lead.locator('[data-testid^="participant-open-"]').first().click();
   await sampleAlert(lead);
   await tab(lead, 'fourth');
-  await lead.getByLabel('Floating Action Button').click();
+  await lead.getByRole('button', { name: 'Add Emergency Info' }).click();
   await lead.getByText('Contact', { exact: true }).click();
   await sampleAlert(lead);
 

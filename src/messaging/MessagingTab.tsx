@@ -15,9 +15,11 @@ import type { ChatSummary, LastMessage } from '../store/state/types';
 import { formatDateTime } from '../store/utils';
 import { actsAsChaperone } from '../trips/participants';
 import { Badge, Icon, Text, themes } from '../ui';
+import { lastLinePhrase, rowAnnouncement } from './announcements';
 import { handleNotificationSetTimestamp, refreshUnreadCounters } from './markRead';
 import { conversationKeys } from './paths';
 import { fetchChatList } from './sync';
+import OneStop from '../trips/OneStop';
 
 /** The trip's entry of the unread totals; missing entries and fields count as nothing. */
 export function tripUnread(totals: unknown, tripId: string): TripUnread {
@@ -54,7 +56,7 @@ function LastLine({ summary, testID }: { summary: LastMessage | undefined; testI
     return (
       <View style={styles.line} testID={testID}>
         <Text gray>{`${name}: `}</Text>
-        <Icon name="image" size={14} color={themes.colors.gray} accessibilityLabel="Picture" />
+        <Icon name="image" size={14} color={themes.colors.gray} />
       </View>
     );
   }
@@ -94,11 +96,16 @@ function ChannelRow(props: {
 }) {
   const createdAt = props.summary?.createdAt as number | undefined;
   return (
-    <Pressable
+    <OneStop
       onPress={props.onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      accessibilityRole="button"
-      accessibilityLabel={props.title}
+      contentStyle={styles.row}
+      pressedStyle={styles.pressed}
+      label={rowAnnouncement({
+        title: props.title,
+        lastLine: lastLinePhrase(props.summary),
+        createdAt,
+        unread: props.unread,
+      })}
       testID={props.testID}
     >
       <Badge size={46} color={themes.colors.lightPrimary}>
@@ -120,7 +127,7 @@ function ChannelRow(props: {
           <Unread count={props.unread} testID={`${props.testID}-unread`} />
         </View>
       </View>
-    </Pressable>
+    </OneStop>
   );
 }
 
@@ -137,11 +144,16 @@ function ConversationRow({
     typeof summary.avatar === 'string' && /^https?:\/\//i.test(summary.avatar) ? summary.avatar : null;
   const name = `${String(summary.first_name ?? '')} ${String(summary.last_name ?? '')}`;
   return (
-    <Pressable
+    <OneStop
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      accessibilityRole="button"
-      accessibilityLabel={name}
+      contentStyle={styles.row}
+      pressedStyle={styles.pressed}
+      label={rowAnnouncement({
+        title: name,
+        lastLine: String(summary.lastMessage ?? ''),
+        createdAt: summary.createdAt,
+        unread,
+      })}
       testID={`conversation-${summary._id}`}
     >
       {avatar ? (
@@ -167,7 +179,7 @@ function ConversationRow({
           <Unread count={unread} testID={`conversation-${summary._id}-unread`} />
         </View>
       </View>
-    </Pressable>
+    </OneStop>
   );
 }
 
@@ -259,7 +271,12 @@ export default function MessagingTab() {
             accessibilityLabel="Search Chat List"
           />
           {search ? (
-            <Pressable onPress={() => setSearch('')} accessibilityLabel="Clear search" hitSlop={8}>
+            <Pressable
+              onPress={() => setSearch('')}
+              accessibilityRole="button"
+              accessibilityLabel="Clear search"
+              hitSlop={8}
+            >
               <Icon type="MaterialIcons" name="clear" size={18} color={themes.colors.gray} />
             </Pressable>
           ) : null}
