@@ -158,7 +158,7 @@ export default function EmergencyTab() {
 
   const header = (
     <View style={styles.headerBlock}>
-      <Text h2 bold center style={styles.heading}>
+      <Text h2 bold center style={styles.heading} role="heading" aria-level={2}>
         Emergency Info
       </Text>
       {items.length === 0 ? (
@@ -312,7 +312,12 @@ export default function EmergencyTab() {
           }}
         />
       ) : null}
-      <Sheet visible={form !== null} animationType="slide" onRequestClose={() => setForm(null)}>
+      <Sheet
+        visible={form !== null}
+        animationType="slide"
+        onRequestClose={() => setForm(null)}
+        aria-label="Add Emergency Info"
+      >
         <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.sheet}>
           <ScrollView
             contentContainerStyle={styles.form}
@@ -327,7 +332,7 @@ export default function EmergencyTab() {
             >
               <Icon type="MaterialIcons" name="clear" size={30} color={themes.colors.black} />
             </Pressable>
-            <Text h2 bold style={styles.heading}>
+            <Text h2 bold style={styles.heading} role="heading">
               Add Emergency Info
             </Text>
             {form === 'contact' ? (

@@ -10,6 +10,7 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import type { RootState } from '../store/state/store';
 import { Column, TabView, type TabItem } from '../ui';
 import EmergencyTab from './EmergencyTab';
+import HiddenHeading from './HiddenHeading';
 import OfflineNotice from './OfflineNotice';
 import ParticipantsTab from './ParticipantsTab';
 import { actsAsChaperone } from './participants';
@@ -62,8 +63,10 @@ export default function MainScreen({ route }: MainScreenProps) {
   const tabs = TABS.map((tab) => (tab.key === 'second' ? { ...tab, badge: unread } : tab));
 
   return (
-    <View style={styles.screen} testID="main-screen">
+    <View style={styles.screen} testID="main-screen" role="main">
       <Column kind="list" fill style={styles.page}>
+        {/* The INFO tab shows the trip's name as its heading; the other tabs show none. */}
+        {index !== 0 && trip.name ? <HiddenHeading>{trip.name}</HiddenHeading> : null}
         <OfflineNotice savedAt={offlineSince} what="this trip" />
         {viewer && tripId && actsAsChaperone(viewer, trip) ? (
           <RollCallBar tripId={tripId} sample={trip.demo === true} />

@@ -124,7 +124,7 @@ export default function TripScreen() {
               />
             ) : null}
           </View>
-          <Text size={themes.sizes.font * 2} bold style={styles.title} testID="trip-name">
+          <Text size={themes.sizes.font * 2} bold style={styles.title} testID="trip-name" role="heading">
             {trip.name}
           </Text>
           {chaperone ? (
@@ -254,7 +254,7 @@ function TripItinerary({
   return (
     <View style={styles.itinerary} testID="trip-itinerary">
       <View style={styles.itineraryHeading}>
-        <Text bold size={16}>
+        <Text bold size={16} role="heading" aria-level={2}>
           ITINERARY
         </Text>
         {editable ? (
@@ -363,6 +363,7 @@ function BroadcastPrompt({
               multiline
               autoFocus
               autoCapitalize="sentences"
+              accessibilityLabel="Broadcast message"
               style={styles.broadcastInput}
               testID="broadcast-input"
             />

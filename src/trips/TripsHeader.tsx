@@ -15,7 +15,7 @@ export default function TripsHeader({ superAdmin, onVerify, onAdd, setAlertRepor
   return (
     <View style={styles.bar}>
       <Column kind="list" style={styles.row}>
-        <Text h1 bold>
+        <Text h1 bold role="heading">
           Trips
         </Text>
         <View style={styles.actions}>

@@ -70,7 +70,7 @@ const TripList = memo(function TripList({ sections, userId, onOpen, refreshing, 
       keyExtractor={(trip) => trip._id}
       renderSectionHeader={({ section }) => (
         <View style={styles.sectionHeader}>
-          <Text primary bold size={16}>
+          <Text primary bold size={16} role="heading" aria-level={2}>
             {section.title}
           </Text>
         </View>
@@ -214,7 +214,7 @@ export default function TripsScreen() {
   if (loadingTrips) return <LoadingTrips />;
 
   return (
-    <View style={styles.screen} testID="trips-screen">
+    <View style={styles.screen} testID="trips-screen" role="main">
       <StatusBar backgroundColor={themes.colors.white} barStyle="dark-content" />
       <TripsHeader
         superAdmin={user.superAdmin === true}
@@ -255,7 +255,12 @@ export default function TripsScreen() {
       </Prompt>
       <ProblemReportPrompt visible={reportShown} onClose={() => setReportShown(false)} />
       <Loading show={busy} />
-      <Sheet visible={createShown} animationType="slide" onRequestClose={() => setCreateShown(false)}>
+      <Sheet
+        visible={createShown}
+        animationType="slide"
+        onRequestClose={() => setCreateShown(false)}
+        aria-label="Create Trip"
+      >
         {createShown ? (
           <TripForm onClose={() => setCreateShown(false)} onCreated={(trip) => dispatch(prependTrip(trip))} />
         ) : null}
