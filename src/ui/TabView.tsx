@@ -86,8 +86,8 @@ function IconTabBar({
             onPress={() => onSelect(at)}
             style={[styles.tab, selected && styles.selected]}
             accessibilityRole="tab"
-            accessibilityLabel={tab.title}
-            accessibilityState={{ selected }}
+            accessibilityLabel={badge > 0 ? `${tab.title}, ${badge} unread` : tab.title}
+            aria-selected={selected}
             testID={`tab-${tab.key}`}
           >
             <Icon
