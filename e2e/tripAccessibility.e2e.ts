@@ -78,15 +78,27 @@ async function tripWithPeople(name: string) {
       join_code: joinCode,
       trip_leader: idOf(lead.token),
       images: [],
-      trip_itinerary: [{ _id: 'a1', date: '10 Jun 2031', time: '09:00', fullDate: null, info: 'Meet at the station' }],
+      trip_itinerary: [
+        { _id: 'a1', date: '10 Jun 2031', time: '09:00', fullDate: null, info: 'Meet at the station' },
+      ],
     },
     lead.token,
   );
   expect(created.status).toBe(200);
   const tripId = created.json.data._id;
-  const contact = await rest('PUT', `/trips/${tripId}/emergencyContact`, { name: 'Hostel desk', phoneNo: '+44 20 7946 0000', address: '1 Quay Street' }, lead.token);
+  const contact = await rest(
+    'PUT',
+    `/trips/${tripId}/emergencyContact`,
+    { name: 'Hostel desk', phoneNo: '+44 20 7946 0000', address: '1 Quay Street' },
+    lead.token,
+  );
   expect(contact.status).toBe(200);
-  const joined = await rest('POST', `/trips/join/${joinCode}`, { user_id: idOf(pupil.token), role: 'student' }, pupil.token);
+  const joined = await rest(
+    'POST',
+    `/trips/join/${joinCode}`,
+    { user_id: idOf(pupil.token), role: 'student' },
+    pupil.token,
+  );
   expect(joined.status).toBe(200);
   return { lead, pupil, tripId };
 }
@@ -153,14 +165,17 @@ class Audit {
   async check(name: string) {
     await this.page.waitForTimeout(300); // let a dialog's entry animation settle
     const raw = await axeViolations(this.page);
-    for (const v of raw) if (v.id === 'label-content-name-mismatch') {
-      const html = await this.page.evaluate(`document.querySelector(${JSON.stringify(v.nodes[0]!.target[0])}).outerHTML`);
-      process.stderr.write(`DEBUG ${String(html).slice(0, 3000)}\n`);
-    }
+    for (const v of raw)
+      if (v.id === 'label-content-name-mismatch') {
+        const html = await this.page.evaluate(
+          `document.querySelector(${JSON.stringify(v.nodes[0]!.target[0])}).outerHTML`,
+        );
+        process.stderr.write(`DEBUG ${String(html).slice(0, 3000)}\n`);
+      }
     const faults = raw.map(describeViolation);
     if (faults.length > 0) {
       this.found[name] = faults;
-      process.stderr.write(`${name}: ${faults.join("\n")}\n`);
+      process.stderr.write(`${name}: ${faults.join('\n')}\n`);
     }
     await screenshot(this.page, `a11y-${this.size}-${name}`);
   }
@@ -228,7 +243,10 @@ test.each([
   await page.getByTestId('chat-view').waitFor();
   await page.getByPlaceholder('Broadcast a message...').fill(text);
   await page.keyboard.press('Enter');
-  await page.locator('[data-testid^="bubble-"]', { hasText: text }).getByLabel('Sent').waitFor({ timeout: 15000 });
+  await page
+    .locator('[data-testid^="bubble-"]', { hasText: text })
+    .getByLabel('Sent')
+    .waitFor({ timeout: 15000 });
   await audit.check('broadcast-chat');
 
   const [chooser] = await Promise.all([
@@ -263,7 +281,10 @@ test.each([
   const note = `Head count at the hostel (${run})`;
   await page.getByPlaceholder(/message/i).fill(note);
   await page.keyboard.press('Enter');
-  await page.locator('[data-testid^="bubble-"]', { hasText: note }).getByLabel('Sent').waitFor({ timeout: 15000 });
+  await page
+    .locator('[data-testid^="bubble-"]', { hasText: note })
+    .getByLabel('Sent')
+    .waitFor({ timeout: 15000 });
   await audit.check('group-chat');
   await longPress(page, note);
   await page.getByText('View Seen', { exact: true }).click();
@@ -274,7 +295,11 @@ test.each([
 
   await page.getByTestId('tab-third').click();
   await page.getByTestId('participants-tab').waitFor();
-  await page.getByTestId(`participant-remove-${idOf(pupil.token)}`).or(page.getByLabel('Remove participant').first()).first().waitFor();
+  await page
+    .getByTestId(`participant-remove-${idOf(pupil.token)}`)
+    .or(page.getByLabel('Remove participant').first())
+    .first()
+    .waitFor();
   await audit.check('people-tab');
   await page.getByLabel('Remove participant').first().click();
   await page.getByTestId('dialog').waitFor();
@@ -285,7 +310,10 @@ test.each([
   await page.getByTestId('chat-view').waitFor();
   await page.getByPlaceholder('Type a message...').fill(`See you at nine (${run})`);
   await page.keyboard.press('Enter');
-  await page.locator('[data-testid^="bubble-"]', { hasText: `See you at nine (${run})` }).getByLabel('Sent').waitFor({ timeout: 15000 });
+  await page
+    .locator('[data-testid^="bubble-"]', { hasText: `See you at nine (${run})` })
+    .getByLabel('Sent')
+    .waitFor({ timeout: 15000 });
   await audit.check('direct-chat');
   await back(page);
 

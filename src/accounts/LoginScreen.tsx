@@ -100,7 +100,7 @@ export default function LoginScreen() {
       }
     >
       <Block flex={false} center margin={[0, 0, 40, 0]}>
-        <Logo />
+        <Logo heading />
       </Block>
       <LineInput
         testID="login-email"

@@ -213,7 +213,7 @@ export default function VerifyEmailOverlay() {
               style={{ marginTop: 20 }}
               onPress={resend}
               accessibilityRole="button"
-              accessibilityState={{ disabled: resendDisabled }}
+              aria-disabled={resendDisabled}
               testID="verify-resend"
             >
               Resend code

@@ -104,7 +104,7 @@ export default function MessageImage({ message, onDownload }: MessageImageProps)
         animationType="fade"
         onRequestClose={() => setViewing(false)}
         transparent
-        aria-label="Picture"
+        accessibilityLabel="Picture"
       >
         <View style={styles.viewer} testID="picture-viewer">
           <Image

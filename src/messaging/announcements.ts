@@ -70,7 +70,9 @@ export function messageAnnouncement(message: MessageAnnouncement): string {
 }
 
 /** What is said when a message arrives while the chat is open. */
-export function arrivalAnnouncement(message: Pick<MessageAnnouncement, 'author' | 'text' | 'picture'>): string {
+export function arrivalAnnouncement(
+  message: Pick<MessageAnnouncement, 'author' | 'text' | 'picture'>,
+): string {
   const body = message.picture ? (message.text ? `Picture: ${message.text}` : 'Picture') : message.text;
   return message.author ? `New message from ${message.author}: ${body}` : `New message: ${body}`;
 }

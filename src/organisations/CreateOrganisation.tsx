@@ -101,7 +101,7 @@ export default function CreateOrganisation() {
           value={submission.name}
           onChangeText={(name) => set({ name })}
         />
-        <Text gray2 style={styles.label}>
+        <Text gray style={styles.label}>
           Select Category
         </Text>
         <DropDownPicker
@@ -110,8 +110,9 @@ export default function CreateOrganisation() {
           value={submission.type}
           onChange={(type) => set({ type })}
           placeholderGray
+          accessibilityLabel="Select Category"
         />
-        <Text gray2 style={styles.label}>
+        <Text gray style={styles.label}>
           Select Country
         </Text>
         <CountryPicker

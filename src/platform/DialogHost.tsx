@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
   stacked: { flexDirection: 'column', alignItems: 'stretch' },
   button: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: 6 },
   pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
-  buttonText: { fontSize: 15, color: '#007bfa', textAlign: 'center' },
+  buttonText: { fontSize: 15, color: '#0073EB', textAlign: 'center' },
   cancel: { fontWeight: '700' },
   destructive: { color: '#d81919' },
 });

@@ -316,7 +316,7 @@ export default function EmergencyTab() {
         visible={form !== null}
         animationType="slide"
         onRequestClose={() => setForm(null)}
-        aria-label="Add Emergency Info"
+        accessibilityLabel="Add Emergency Info"
       >
         <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.sheet}>
           <ScrollView

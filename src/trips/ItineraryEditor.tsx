@@ -118,7 +118,7 @@ export default function ItineraryEditor() {
   const pickerStart = picking?.mode === 'datetime' && current ? sheetStart(current) : pickedDate;
 
   return (
-    <Sheet visible={shown} animationType="slide" onRequestClose={close} aria-label="Trip Itinerary">
+    <Sheet visible={shown} animationType="slide" onRequestClose={close} accessibilityLabel="Trip Itinerary">
       <View style={styles.sheet} testID="itinerary-editor">
         <View style={styles.top}>
           <Pressable

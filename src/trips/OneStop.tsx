@@ -19,7 +19,15 @@ export interface OneStopProps {
  * The drawing is hidden from assistive technology and a plain button lies over it: a button
  * holding the drawing would also hold its icon glyphs, which no label can match.
  */
-export default function OneStop({ label, onPress, style, contentStyle, pressedStyle, testID, children }: OneStopProps) {
+export default function OneStop({
+  label,
+  onPress,
+  style,
+  contentStyle,
+  pressedStyle,
+  testID,
+  children,
+}: OneStopProps) {
   const [pressed, setPressed] = useState(false);
   return (
     <View style={[style, pressed && pressedStyle]} testID={testID}>

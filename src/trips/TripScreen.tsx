@@ -344,6 +344,7 @@ function BroadcastPrompt({
       overlay
       okBtnText="Send"
       okBtn={() => void send()}
+      accessibilityLabel="Broadcasts"
       cancelBtnText="CANCEL"
       cancelBtn={onClose}
       hideActionBtns={!chaperone}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { useArrowKeys } from '../platform/dialogFocus';
 import { useKeyTarget } from '../platform/useKeyTarget';
 import { Icon } from './Icon';
 import { Text } from './Text';
@@ -21,12 +22,6 @@ export interface FloatingActionsProps {
   label: string;
 }
 
-type Focusable = { focus?: () => void } | null;
-
-const focus = (target: Focusable) => {
-  if (Platform.OS === 'web') target?.focus?.();
-};
-
 /**
  * A round button at the bottom right that unfolds into a few labelled actions. It says
  * whether it is unfolded; unfolded, focus moves to the first action, Escape and a tap beside
@@ -35,13 +30,15 @@ const focus = (target: Focusable) => {
 export function FloatingActions({ actions, onAction, color = colors.primary, label }: FloatingActionsProps) {
   const [open, setOpen] = useState(false);
   const main = useRef<View>(null);
-  const first = useRef<View>(null);
+  const menu = useRef<View>(null);
   const wasOpen = useRef(false);
   useKeyTarget(open, 'dialog', { close: () => setOpen(false) });
+  // Unfolded, the first action takes the focus and the arrow keys move between the actions.
+  useArrowKeys(open, menu, 'menuitem');
 
   useEffect(() => {
-    if (open) focus(first.current as Focusable);
-    else if (wasOpen.current) focus(main.current as Focusable);
+    if (!open && wasOpen.current && Platform.OS === 'web')
+      (main.current as unknown as { focus?: () => void } | null)?.focus?.();
     wasOpen.current = open;
   }, [open]);
 
@@ -60,11 +57,10 @@ export function FloatingActions({ actions, onAction, color = colors.primary, lab
       ) : null}
       <View style={styles.corner} pointerEvents="box-none">
         {open ? (
-          <View style={styles.actions} role="menu" aria-label={label}>
-            {sorted.map((action, index) => (
+          <View ref={menu} style={styles.actions} role="menu" aria-label={label}>
+            {sorted.map((action) => (
               <Pressable
                 key={action.name}
-                ref={index === 0 ? first : undefined}
                 onPress={() => {
                   setOpen(false);
                   onAction(action.name);
@@ -117,7 +113,14 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     elevation: 2,
   },
-  small: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
+  small: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 8,
+  },
   main: {
     width: 56,
     height: 56,

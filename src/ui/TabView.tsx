@@ -95,7 +95,7 @@ function IconTabBar({
             style={[styles.tab, selected && styles.selected]}
             accessibilityRole="tab"
             accessibilityLabel={badge > 0 ? `${tab.title}, ${badge} unread` : tab.title}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             testID={`tab-${tab.key}`}
           >
             <Icon

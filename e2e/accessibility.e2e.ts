@@ -1,0 +1,225 @@
+/**
+ * The account screens, the trip list and their dialogs under axe at phone and desktop sizes,
+ * and the ways through them with the keyboard alone.
+ */
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { axeViewports, axeViolations, describeViolation } from './support/axe';
+import { launchBrowser, screenshot } from './support/browser';
+import { webUrl } from './support/stack';
+
+const PASSWORD = 'wayguard123';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openApp(size: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: size });
+  const page = await context.newPage();
+  await page.goto(webUrl);
+  await page.getByTestId('app-root').waitFor();
+  return { context, page };
+}
+
+/** Collects every screen's serious violations, so one run lists them all. */
+function auditor(page: Page, size: string) {
+  const found: string[] = [];
+  return {
+    async check(where: string) {
+      // Entering transitions leave half-faded content that axe would measure mid-way.
+      await page.waitForTimeout(400);
+      for (const violation of await axeViolations(page)) found.push(`${where} (${size}): ${describeViolation(violation)}`);
+    },
+    found,
+  };
+}
+
+async function logIn(page: Page, email: string) {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+}
+
+describe.each(axeViewports)('at $name size', (viewport) => {
+  test('signed-out screens and their dialogs have no serious accessibility faults', async () => {
+    const { context, page } = await openApp(viewport);
+    const audit = auditor(page, viewport.name);
+    await page.getByTestId('onboarding').waitFor();
+    await audit.check('onboarding');
+    await page.getByTestId('onboarding-skip').click();
+    await page.getByTestId('login-email').waitFor();
+    await audit.check('login');
+
+    await page.getByTestId('login-terms').click();
+    await page.getByTestId('terms').waitFor();
+    await audit.check('terms');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('terms').waitFor({ state: 'detached' });
+
+    await page.getByTestId('login-signup').click();
+    await page.getByTestId('signup-submit').waitFor();
+    await audit.check('sign-up');
+    await page.getByTestId('signup-submit').click();
+    await audit.check('sign-up with errors');
+    await page.getByTestId('signup-role').click();
+    await page.getByRole('option').first().waitFor();
+    await audit.check('sign-up role picker');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('signup-organisation').click();
+    await page.getByTestId('organisation-sheet').waitFor();
+    await audit.check('organisation search');
+    await page.getByTestId('add-school').click();
+    await page.getByTestId('organisation-submit').waitFor();
+    await audit.check('add organisation');
+    await page.getByTestId('country-picker').click();
+    await page.getByTestId('country-search').waitFor();
+    await audit.check('country picker');
+
+    await context.close();
+    expect(audit.found).toEqual([]);
+  });
+
+  test('forgot password has no serious accessibility faults', async () => {
+    const { context, page } = await openApp(viewport);
+    const audit = auditor(page, viewport.name);
+    await page.getByTestId('onboarding-skip').click();
+    await page.getByText('Forgot your password?').click();
+    await page.getByTestId('forgot-email').waitFor();
+    await audit.check('forgot password');
+    await page.getByTestId('forgot-submit').click();
+    await audit.check('forgot password with an error');
+    await context.close();
+    expect(audit.found).toEqual([]);
+  });
+
+  test('the trip list, its menu and dialogs, settings and submissions have no serious accessibility faults', async () => {
+    const { context, page } = await openApp(viewport);
+    const audit = auditor(page, viewport.name);
+    await page.getByTestId('onboarding-skip').click();
+    await logIn(page, 'student2@wayguard.test');
+    await audit.check('trip list');
+    await screenshot(page, `a11y-trips-${viewport.name}`);
+
+    await page.getByTestId('header-menu-button').click();
+    await page.getByTestId('header-menu').waitFor();
+    await audit.check('header menu');
+    await page.getByRole('menuitem', { name: 'Report issue' }).click();
+    await page.getByTestId('report-input').waitFor();
+    await audit.check('problem report');
+    await page.keyboard.press('Escape');
+
+    await page.getByTestId('add-trip-button').click();
+    await page.getByTestId('join-code-input').waitFor();
+    await audit.check('join trip');
+    await page.keyboard.press('Escape');
+
+    await page.getByTestId('header-menu-button').click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await page.getByTestId('settings-delete-account').waitFor();
+    await audit.check('settings');
+    await context.close();
+
+    const admin = await openApp(viewport);
+    const adminAudit = auditor(admin.page, viewport.name);
+    await admin.page.getByTestId('onboarding-skip').click();
+    await logIn(admin.page, 'admin@wayguard.test');
+    await adminAudit.check('trip list of an administrator');
+    await admin.page.getByTestId('verify-button').click();
+    await admin.page.getByText(/Verify|No submissions/).first().waitFor();
+    await adminAudit.check('submissions');
+    await admin.context.close();
+    expect([...audit.found, ...adminAudit.found]).toEqual([]);
+  });
+});
+
+/** The element that has the keyboard focus, as its accessible name or text. */
+async function focusedName(page: Page): Promise<string> {
+  return page.evaluate(
+    "(() => { const e = document.activeElement; return e ? (e.getAttribute('aria-label') || e.getAttribute('data-testid') || e.textContent || e.tagName) : '' })()",
+  ) as Promise<string>;
+}
+
+/** Presses Tab until `target` has the focus (at most `limit` times). */
+async function tabTo(page: Page, target: Locator, limit = 40) {
+  for (let step = 0; step < limit; step += 1) {
+    if (await target.evaluate((node) => node === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached the target; the focus is on ${await focusedName(page)}`);
+}
+
+async function isFocused(target: Locator): Promise<boolean> {
+  return target.evaluate((node) => node === document.activeElement || node.contains(document.activeElement));
+}
+
+test('keyboard only: log in, join a trip, and open and close every dialog and menu of the trip list', async () => {
+  const { context, page } = await openApp(axeViewports[0]);
+  await page.getByTestId('onboarding-skip').waitFor();
+  await tabTo(page, page.getByTestId('onboarding-skip'));
+  await page.keyboard.press('Enter');
+
+  await tabTo(page, page.getByTestId('login-email'));
+  await page.keyboard.type('student1@wayguard.test');
+  await page.keyboard.press('Tab');
+  expect(await isFocused(page.getByTestId('login-password'))).toBe(true);
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
+
+  // The header menu: opened from its button, walked with the arrows, closed by Escape.
+  const menuButton = page.getByTestId('header-menu-button');
+  await tabTo(page, menuButton);
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('menu');
+  await menu.waitFor();
+  expect(await isFocused(page.getByRole('menuitem', { name: 'Terms of service' }))).toBe(true);
+  await page.keyboard.press('ArrowDown');
+  expect(await isFocused(page.getByRole('menuitem', { name: 'Report issue' }))).toBe(true);
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  expect(await isFocused(page.getByRole('menuitem', { name: 'Logout' }))).toBe(true);
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  expect(await isFocused(menuButton)).toBe(true);
+
+  // The problem report: focus moves into the dialog, Tab stays in it, Escape returns it.
+  await page.keyboard.press('Enter');
+  await menu.waitFor();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  const report = page.getByRole('dialog', { name: 'Report a problem' });
+  await report.waitFor();
+  expect(await isFocused(report)).toBe(true);
+  for (let step = 0; step < 8; step += 1) {
+    await page.keyboard.press('Tab');
+    expect(await isFocused(report)).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await report.waitFor({ state: 'hidden' });
+  expect(await isFocused(menuButton)).toBe(true);
+
+  // Joining the sample trip's twin by its code, from the add button.
+  const addButton = page.getByTestId('add-trip-button');
+  await tabTo(page, addButton);
+  await page.keyboard.press('Enter');
+  const join = page.getByRole('dialog', { name: 'JOIN TRIP' });
+  await join.waitFor();
+  expect(await isFocused(page.getByRole('textbox', { name: 'Trip Code' }))).toBe(true);
+  await page.keyboard.press('Escape');
+  await join.waitFor({ state: 'hidden' });
+  expect(await isFocused(addButton)).toBe(true);
+
+  await page.keyboard.press('Enter');
+  await join.waitFor();
+  await page.keyboard.type('NOSUCHCODE');
+  await page.keyboard.press('Enter');
+  await page.getByRole('alert').first().waitFor();
+
+  await context.close();
+});
