@@ -199,3 +199,25 @@ test('the back control leaves the trip screen', async () => {
   });
   expect(currentScene()).toBe('TripsScreen');
 });
+
+const longAgo = new Date(2031, 5, 10, 9, 5).getTime();
+
+test.each([
+  [
+    'the broadcast row: its title, the last message with its author, the day, the unread number',
+    { broadcast: { sender_id: 'u9', msgId: 'b1', name: 'Casey Rivera', createdAt: longAgo, message: 'Bus at 9' } },
+    { broadcastsUnread: 2 },
+    'Broadcasts, Casey Rivera: Bus at 9, June 10, 2031, 2 unread messages',
+  ],
+  [
+    'a conversation row: the other person, the last message, the day, the unread number',
+    { summaries: [summary('a', { createdAt: longAgo, lastMessage: 'See you there' })] },
+    { directUnread: [{ toUserID: 'a', unread: 1 }] },
+    'Cy A, See you there, June 10, 2031, 1 unread message',
+  ],
+  ['the group row with nothing yet', {}, {}, 'Chaperone Group Chat, No new message'],
+])('%s is announced as one phrase', async (_name, state, unread, said) => {
+  totals = entry(unread);
+  await show(teacher, state);
+  expect(screen.getByLabelText(said)).toBeTruthy();
+});
