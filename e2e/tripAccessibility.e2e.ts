@@ -164,15 +164,7 @@ class Audit {
   ) {}
   async check(name: string) {
     await this.page.waitForTimeout(300); // let a dialog's entry animation settle
-    const raw = await axeViolations(this.page);
-    for (const v of raw)
-      if (v.id === 'label-content-name-mismatch') {
-        const html = await this.page.evaluate(
-          `document.querySelector(${JSON.stringify(v.nodes[0]!.target[0])}).outerHTML`,
-        );
-        process.stderr.write(`DEBUG ${String(html).slice(0, 3000)}\n`);
-      }
-    const faults = raw.map(describeViolation);
+    const faults = (await axeViolations(this.page)).map(describeViolation);
     if (faults.length > 0) {
       this.found[name] = faults;
       process.stderr.write(`${name}: ${faults.join('\n')}\n`);
@@ -320,7 +312,7 @@ test.each([
   await page.getByTestId('tab-fourth').click();
   await page.getByTestId('emergency-tab').waitFor();
   await audit.check('emergency-tab');
-  await page.getByLabel('Floating Action Button').click();
+  await page.getByRole('button', { name: 'Add Emergency Info' }).click();
   await page.waitForTimeout(400);
   await audit.check('emergency-actions');
   await page.keyboard.press('Escape');
@@ -338,6 +330,99 @@ test.each([
   await audit.check('roll-call-close-dialog');
 
   expect(audit.found).toEqual({});
+  expect(appErrors(tab.errors)).toEqual([]);
+  await tab.context.close();
+});
+
+/** What has the keyboard's focus, as a screen reader would name it. */
+const focused = (page: Page) =>
+  page.evaluate(`(() => {
+    const e = document.activeElement;
+    if (!e) return '';
+    return (e.getAttribute('aria-label') || e.getAttribute('placeholder') || e.textContent || '').trim();
+  })()`) as Promise<string>;
+
+/** Presses Tab until the focus is on what `name` matches, as someone without a mouse does. */
+async function tabTo(page: Page, name: RegExp, backwards = false) {
+  for (let step = 0; step < 120; step++) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    if (name.test(await focused(page))) return;
+  }
+  throw new Error(`Tab never reached ${name} (last: ${await focused(page)})`);
+}
+
+test("keyboard only: a trip, its conversation and a message sent; the trip's dialogs and menus opened and closed", async () => {
+  const name = `Keyboard Coast ${run}`;
+  const { lead, tripId } = await tripWithPeople(name);
+  const tab = await loggedIn(lead.email, DESKTOP);
+  const { page } = tab;
+  await cardOf(page, tripId).waitFor();
+
+  // The trip card is one stop that says what it shows; Enter opens it.
+  await tabTo(page, new RegExp(`^${name}, `));
+  expect(await focused(page)).toContain('Two days along the coast path');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('trip-leader').waitFor();
+
+  // The broadcast dialog: focus moves in, Escape closes it, focus is back on its button.
+  await tabTo(page, /^Send a broadcast$/);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('broadcast-input').waitFor();
+  expect(await focused(page)).toBe('Broadcast message');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('broadcast-input').waitFor({ state: 'detached' });
+  expect(await focused(page)).toBe('Send a broadcast');
+
+  // The itinerary editor, a full sheet: opened, closed with Escape.
+  await tabTo(page, /^Edit itinerary$/);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('itinerary-editor').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('itinerary-editor').waitFor({ state: 'detached' });
+
+  // The trip's options menu: opened, closed with Escape.
+  await tabTo(page, /^Trip options$/, true);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('trip-options-edit').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('trip-options-edit').waitFor({ state: 'detached' });
+
+  // The emergency tab's floating button unfolds into a menu and folds back with Escape.
+  await tabTo(page, /^EMERGENCY/);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('emergency-tab').waitFor();
+  await tabTo(page, /^Add Emergency Info$/);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('floating-action-contact').waitFor();
+  expect(await focused(page)).toBe('Contact');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('floating-action-contact').waitFor({ state: 'detached' });
+  expect(await focused(page)).toBe('Add Emergency Info');
+
+  // The broadcast channel from the messaging tab, a message typed and sent with Enter.
+  await tabTo(page, /^MESSAGING/, true);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('messaging-tab').waitFor();
+  await tabTo(page, /^Broadcasts, /);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('chat-view').waitFor();
+  await tabTo(page, /^Broadcast a message\.\.\.$/);
+  const text = `Typed without a mouse (${run})`;
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+  await page
+    .locator('[data-testid^="bubble-"]', { hasText: text })
+    .getByLabel('Sent')
+    .waitFor({ timeout: 15000 });
+
+  // The chat's own menu opens and closes from the keyboard too.
+  await tabTo(page, /^More Options!$/, true);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('header-menu').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('header-menu').waitFor({ state: 'detached' });
+  await screenshot(page, 'a11y-keyboard-sent');
+
   expect(appErrors(tab.errors)).toEqual([]);
   await tab.context.close();
 });

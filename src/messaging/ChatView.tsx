@@ -83,7 +83,7 @@ function Ticks({ item }: { item: ChatItem }) {
   if (!item.outgoing) return null;
   if (item.outgoing === 'failed') {
     return (
-      <View style={styles.failed} accessibilityLabel="Not sent" testID={`not-sent-${item._id}`}>
+      <View style={styles.failed} role="img" accessibilityLabel="Not sent" testID={`not-sent-${item._id}`}>
         <Icon type="MaterialIcons" name="error-outline" size={14} color={themes.colors.white} />
         <Text size={11} white style={styles.failedText}>
           Not sent · tap to retry
@@ -93,7 +93,12 @@ function Ticks({ item }: { item: ChatItem }) {
   }
   const glyph = stateGlyph[item.outgoing];
   return (
-    <View accessibilityLabel={glyph.label} testID={`state-${item.outgoing}-${item._id}`} style={styles.tick}>
+    <View
+      role="img"
+      accessibilityLabel={glyph.label}
+      testID={`state-${item.outgoing}-${item._id}`}
+      style={styles.tick}
+    >
       <Icon type="MaterialIcons" name={glyph.name} size={14} color={themes.colors.white} />
     </View>
   );

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { sendBroadcastPush } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
@@ -362,7 +362,8 @@ function BroadcastPrompt({
               value={text}
               onChangeText={setText}
               multiline
-              autoFocus
+              // In a browser the dialog moves the focus in itself, after noting what to give it back to.
+              autoFocus={Platform.OS !== 'web'}
               autoCapitalize="sentences"
               accessibilityLabel="Broadcast message"
               style={styles.broadcastInput}
