@@ -258,7 +258,12 @@ export default function TripsScreen() {
       </Prompt>
       <ProblemReportPrompt visible={reportShown} onClose={() => setReportShown(false)} />
       <Loading show={busy} />
-      <Sheet visible={createShown} animationType="slide" onRequestClose={() => setCreateShown(false)}>
+      <Sheet
+        visible={createShown}
+        animationType="slide"
+        onRequestClose={() => setCreateShown(false)}
+        accessibilityLabel="Create Trip"
+      >
         {createShown ? (
           <TripForm onClose={() => setCreateShown(false)} onCreated={(trip) => dispatch(prependTrip(trip))} />
         ) : null}
