@@ -49,6 +49,7 @@ const styles = StyleSheet.create({
   },
   row: { paddingVertical: 14, paddingHorizontal: 20 },
   chosen: { backgroundColor: themes.colors.lightPrimary },
+  pressed: { opacity: 0.6 },
 });
 
 // Browsers know the list box of a combobox; phones read the entries as a list.
@@ -96,14 +97,29 @@ export function DropDownPicker({
         accessibilityLabel={accessibilityLabel}
       >
         {/* The backdrop closes on a tap; keyboards and screen readers close with Escape and back. */}
-        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} focusable={false} accessible={false}>
-          <View style={styles.sheet} ref={list} role={listRole} aria-label={accessibilityLabel} nativeID={listId}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={() => setOpen(false)}
+          focusable={false}
+          accessible={false}
+        >
+          <View
+            style={styles.sheet}
+            ref={list}
+            role={listRole}
+            aria-label={accessibilityLabel}
+            nativeID={listId}
+          >
             <FlatList
               data={items}
               keyExtractor={(item) => item.value || '(none)'}
               renderItem={({ item }) => (
-                <TouchableOpacity
-                  style={[styles.row, item.value === value && styles.chosen]}
+                <Pressable
+                  style={({ pressed }) => [
+                    styles.row,
+                    item.value === value && styles.chosen,
+                    pressed && styles.pressed,
+                  ]}
                   role="option"
                   aria-selected={item.value === value}
                   onPress={() => {
@@ -112,10 +128,14 @@ export function DropDownPicker({
                   }}
                 >
                   {/* Gray is too pale on the chosen entry's tint. */}
-                  <Text color={item.value === '' && item.value !== value ? themes.colors.gray : themes.colors.black}>
+                  <Text
+                    color={
+                      item.value === '' && item.value !== value ? themes.colors.gray : themes.colors.black
+                    }
+                  >
                     {item.label}
                   </Text>
-                </TouchableOpacity>
+                </Pressable>
               )}
             />
           </View>

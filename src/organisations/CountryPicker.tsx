@@ -1,5 +1,5 @@
 import { useId, useRef, useState } from 'react';
-import { FlatList, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { listRole } from '../accounts/DropDownPicker';
 import { useArrowKeys } from '../platform/dialogFocus';
@@ -96,10 +96,10 @@ export function CountryPicker({ countryCode, onSelect }: CountryPickerProps) {
               keyboardShouldPersistTaps="handled"
               role={listRole}
               aria-label="Countries"
-            nativeID={listId}
+              nativeID={listId}
               renderItem={({ item }) => (
-                <TouchableOpacity
-                  style={styles.row}
+                <Pressable
+                  style={({ pressed }) => [styles.row, pressed && { opacity: 0.6 }]}
                   role="option"
                   aria-selected={item.code === countryCode}
                   onPress={() => {
@@ -111,7 +111,7 @@ export function CountryPicker({ countryCode, onSelect }: CountryPickerProps) {
                     {flagOf(item.code)}
                   </Text>
                   <Text>{item.name}</Text>
-                </TouchableOpacity>
+                </Pressable>
               )}
             />
           </View>
