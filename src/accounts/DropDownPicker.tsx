@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import { useArrowKeys } from '../platform/dialogFocus';
@@ -49,6 +49,7 @@ const styles = StyleSheet.create({
   },
   row: { paddingVertical: 14, paddingHorizontal: 20 },
   chosen: { backgroundColor: themes.colors.lightPrimary },
+  pressed: { opacity: 0.6 },
 });
 
 // Browsers know the list box of a combobox; phones read the entries as a list.
@@ -66,6 +67,8 @@ export function DropDownPicker({
 }: DropDownPickerProps) {
   const [open, setOpen] = useState(false);
   const list = useRef<View>(null);
+  const listId = `picker-${useId().replace(/:/g, '')}`;
+  const controls = { 'aria-controls': listId } as object;
   useArrowKeys(open, list, 'option');
   const chosen = items.find((item) => item.value === value) ?? items[0];
   const gray = Boolean(placeholderGray) && value === '';
@@ -78,6 +81,7 @@ export function DropDownPicker({
         accessibilityLabel={`${accessibilityLabel}: ${chosen?.label ?? ''}`}
         aria-expanded={open}
         aria-haspopup="listbox"
+        {...controls}
         aria-invalid={Boolean(error)}
         style={[styles.field, error && styles.marked]}
         onPress={() => setOpen(true)}
@@ -93,14 +97,29 @@ export function DropDownPicker({
         accessibilityLabel={accessibilityLabel}
       >
         {/* The backdrop closes on a tap; keyboards and screen readers close with Escape and back. */}
-        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} focusable={false} accessible={false}>
-          <View style={styles.sheet} ref={list} role={listRole} aria-label={accessibilityLabel}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={() => setOpen(false)}
+          focusable={false}
+          accessible={false}
+        >
+          <View
+            style={styles.sheet}
+            ref={list}
+            role={listRole}
+            aria-label={accessibilityLabel}
+            nativeID={listId}
+          >
             <FlatList
               data={items}
               keyExtractor={(item) => item.value || '(none)'}
               renderItem={({ item }) => (
-                <TouchableOpacity
-                  style={[styles.row, item.value === value && styles.chosen]}
+                <Pressable
+                  style={({ pressed }) => [
+                    styles.row,
+                    item.value === value && styles.chosen,
+                    pressed && styles.pressed,
+                  ]}
                   role="option"
                   aria-selected={item.value === value}
                   onPress={() => {
@@ -108,10 +127,15 @@ export function DropDownPicker({
                     onChange(item.value);
                   }}
                 >
-                  <Text color={item.value === '' ? themes.colors.gray : themes.colors.black}>
+                  {/* Gray is too pale on the chosen entry's tint. */}
+                  <Text
+                    color={
+                      item.value === '' && item.value !== value ? themes.colors.gray : themes.colors.black
+                    }
+                  >
                     {item.label}
                   </Text>
-                </TouchableOpacity>
+                </Pressable>
               )}
             />
           </View>

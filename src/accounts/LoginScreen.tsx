@@ -94,7 +94,12 @@ export default function LoginScreen() {
   return (
     <CentredFormPage
       overlays={
-        <Sheet visible={showTerms} animationType="slide" onRequestClose={() => setShowTerms(false)}>
+        <Sheet
+          visible={showTerms}
+          animationType="slide"
+          onRequestClose={() => setShowTerms(false)}
+          accessibilityLabel="Terms of Service"
+        >
           <Terms isDisplayedInModal closeModal={() => setShowTerms(false)} />
         </Sheet>
       }

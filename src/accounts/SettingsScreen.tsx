@@ -7,7 +7,7 @@ import { decodeTokenPayload, getStoredUser, setUserToken } from '../api/session'
 import type { ProfileChanges, UserRecord } from '../api/types';
 import { handleImageUpload, imageLimits, pickSingleImage, validateImages } from '../messaging/images';
 import { formatDate, handleError, Toast } from '../store/utils';
-import { Block, Button, Column, columnStyle, Divider, Header, Icon, Prompt, Text, themes } from '../ui';
+import { Block, Button, Column, columnStyle, Divider, Header, Heading, Icon, Prompt, Text, themes } from '../ui';
 import { backItem } from './formParts';
 
 export type NameField = 'first_name' | 'last_name';
@@ -234,9 +234,9 @@ export default function SettingsScreen() {
       <Column>
         <Header leftItems={[backItem(() => navigation.goBack())]} />
         <View style={styles.titleRow}>
-          <Text h1 bold>
+          <Heading h1 bold>
             Settings
-          </Text>
+          </Heading>
           <Button
             testID="settings-picture"
             accessibilityLabel="Change profile picture"
@@ -267,7 +267,11 @@ export default function SettingsScreen() {
           </Button>
         </View>
       </Column>
-      <ScrollView contentContainerStyle={[styles.list, columnStyle()]} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        contentContainerStyle={[styles.list, columnStyle()]}
+        keyboardShouldPersistTaps="handled"
+      >
         {nameRow('first_name', 'First Name')}
         {nameRow('last_name', 'Last Name')}
         {fixedRow('role', 'Role', textOf(profile.role))}
@@ -294,6 +298,7 @@ export default function SettingsScreen() {
         okBtnText="Request delete"
         okBtn={() => void requestDelete()}
         submitColor="darkRed"
+        accessibilityLabel="Delete account"
       >
         <Text>Are you sure you want to request to delete your account?</Text>
       </Prompt>

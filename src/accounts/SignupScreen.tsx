@@ -270,7 +270,7 @@ export default function SignupScreen() {
           </Text>
         ) : null}
       </Column>
-      <ScrollView contentContainerStyle={[styles.scroll, columnStyle()]} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={[styles.scroll, columnStyle()]} keyboardShouldPersistTaps="handled">
         <Block flex={false} row>
           <View style={[styles.half, { marginRight: 10 }]}>
             <LineInput
@@ -384,6 +384,7 @@ export default function SignupScreen() {
         visible={showOrganisationModal}
         animationType="slide"
         onRequestClose={() => setShowOrganisationModal(false)}
+        accessibilityLabel="Select Organization"
       >
         <Column fill style={{ backgroundColor: themes.colors.white }} testID="organisation-sheet">
           <View style={styles.sheetTop}>
@@ -414,6 +415,7 @@ export default function SignupScreen() {
               maxLength={fieldLimits.search}
               style={styles.searchField}
               placeholder="Find your School / Organisation"
+              accessibilityLabel="Find your School / Organisation"
               placeholderTextColor={themes.colors.gray}
               autoCorrect={false}
               value={organisationName}

@@ -139,7 +139,12 @@ export default function VerifyEmailOverlay() {
   const next = Math.min(code.length, CODE_LENGTH - 1);
 
   return (
-    <Sheet visible={showPin} animationType="slide" onRequestClose={() => undefined}>
+    <Sheet
+      visible={showPin}
+      animationType="slide"
+      onRequestClose={() => undefined}
+      accessibilityLabel="Verify your email"
+    >
       <KeyboardAvoidingView
         style={styles.sheet}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { FlatList, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
+import { useId, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { listRole } from '../accounts/DropDownPicker';
 import { useArrowKeys } from '../platform/dialogFocus';
@@ -47,6 +47,8 @@ export function CountryPicker({ countryCode, onSelect }: CountryPickerProps) {
   const [filter, setFilter] = useState('');
   const current = countries.find((country) => country.code === countryCode);
   const list = useRef<View>(null);
+  const listId = `countries-${useId().replace(/:/g, '')}`;
+  const controls = { 'aria-controls': listId } as object;
   useArrowKeys(open, list, 'option', false);
 
   const close = () => {
@@ -62,6 +64,7 @@ export function CountryPicker({ countryCode, onSelect }: CountryPickerProps) {
         accessibilityRole="combobox"
         accessibilityLabel={`Select Country: ${current?.name ?? countryCode}`}
         aria-expanded={open}
+        {...controls}
         testID="country-picker"
       >
         <Text style={styles.flag} aria-hidden>
@@ -93,9 +96,10 @@ export function CountryPicker({ countryCode, onSelect }: CountryPickerProps) {
               keyboardShouldPersistTaps="handled"
               role={listRole}
               aria-label="Countries"
+              nativeID={listId}
               renderItem={({ item }) => (
-                <TouchableOpacity
-                  style={styles.row}
+                <Pressable
+                  style={({ pressed }) => [styles.row, pressed && { opacity: 0.6 }]}
                   role="option"
                   aria-selected={item.code === countryCode}
                   onPress={() => {
@@ -107,7 +111,7 @@ export function CountryPicker({ countryCode, onSelect }: CountryPickerProps) {
                     {flagOf(item.code)}
                   </Text>
                   <Text>{item.name}</Text>
-                </TouchableOpacity>
+                </Pressable>
               )}
             />
           </View>

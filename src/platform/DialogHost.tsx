@@ -36,11 +36,18 @@ export function DialogHost() {
 
   const stacked = dialog.buttons.length > 2;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => dialogCenter.dismiss(dialog.id)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => dialogCenter.dismiss(dialog.id)}
+      {...({ 'aria-label': dialog.title || 'Alert' } as object)}
+    >
       <View style={styles.backdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}
           accessible={false}
+          focusable={false}
           onPress={() => dialogCenter.dismiss(dialog.id)}
           testID="dialog-backdrop"
         />

@@ -1,4 +1,4 @@
-import { TouchableOpacity, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Icon } from './Icon';
 import { colors } from './theme';
@@ -21,14 +21,14 @@ export type CheckBoxProps = {
 export function CheckBox({ checked, onChange, label, error, color, size = 26, style, testID }: CheckBoxProps) {
   const invalid = { 'aria-invalid': Boolean(error) } as object;
   return (
-    <TouchableOpacity
+    <Pressable
       testID={testID}
       onPress={() => onChange(!checked)}
       role="checkbox"
       aria-checked={checked}
       accessibilityLabel={label}
       {...invalid}
-      style={style}
+      style={({ pressed }) => [style, pressed && { opacity: 0.6 }]}
       hitSlop={8}
     >
       <Icon
@@ -37,6 +37,6 @@ export function CheckBox({ checked, onChange, label, error, color, size = 26, st
         size={size}
         color={color ?? (error ? colors.accent : checked ? colors.primary : colors.gray)}
       />
-    </TouchableOpacity>
+    </Pressable>
   );
 }

@@ -20,6 +20,8 @@ export function Sheet({ onSubmit, accessibilityLabel, ...props }: SheetProps) {
     submit: onSubmit,
     close: () => props.onRequestClose?.({} as never),
   });
-  const named = { 'aria-label': accessibilityLabel } as object;
+  // The browser's modal drops its role while another modal is above it but keeps `aria-modal`,
+  // which is then invalid; the fallback role keeps it a dialog.
+  const named = { 'aria-label': accessibilityLabel, accessibilityRole: 'dialog' } as object;
   return <Modal {...named} {...props} />;
 }
