@@ -38,8 +38,9 @@ async function rest<T>(method: string, path: string, body?: unknown, token?: str
 const idOf = (token: string) =>
   (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { _id: string })._id;
 
+let registered = 0;
 async function register(first: string, last: string, role: 'teacher' | 'student') {
-  const email = `e2e-a11y-${first.toLowerCase()}-${run}@wayguard.test`;
+  const email = `e2e-a11y-${first.toLowerCase()}-${run}-${++registered}@wayguard.test`;
   const organisation =
     role === 'teacher'
       ? (await rest<{ _id: string }[]>('GET', '/organisations?search=Demo')).json[0]?._id
@@ -66,7 +67,7 @@ async function register(first: string, last: string, role: 'teacher' | 'student'
 async function tripWithPeople(name: string) {
   const lead = await register(`Lee${name.length}`, 'Quinn', 'teacher');
   const pupil = await register(`Mo${name.length}`, 'Reyes', 'student');
-  const joinCode = `AX${run}${name.length}`.toUpperCase().slice(0, 12);
+  const joinCode = `AX${run}${++registered}`.toUpperCase().slice(0, 14);
   const created = await rest<{ data: { _id: string } }>(
     'POST',
     '/trips',
@@ -315,7 +316,13 @@ test.each([
   await page.getByRole('button', { name: 'Add Emergency Info' }).click();
   await page.waitForTimeout(400);
   await audit.check('emergency-actions');
-  await page.keyboard.press('Escape');
+  await page.getByTestId('floating-action-contact').click();
+  await page.getByTestId('emergency-form-contact').waitFor();
+  await page.getByTestId('emergency-submit').click();
+  await page.getByTestId('emergency-error-name').waitFor();
+  await audit.check('emergency-form-with-error');
+  await page.getByTestId('emergency-form-close').click();
+  await page.getByTestId('emergency-form-contact').waitFor({ state: 'detached' });
 
   await page.getByTestId('tab-first').click();
   await page.getByTestId('roll-call-bar').click();
@@ -423,6 +430,95 @@ test("keyboard only: a trip, its conversation and a message sent; the trip's dia
   await page.getByTestId('header-menu').waitFor({ state: 'detached' });
   await screenshot(page, 'a11y-keyboard-sent');
 
+  expect(appErrors(tab.errors)).toEqual([]);
+  await tab.context.close();
+});
+
+/**
+ * Texts cut off: beyond the window's sides, or beyond the box that clips them (a card's
+ * rounded corners). Pages of the tab pager that lie wholly outside the window are not shown,
+ * so not counted.
+ */
+const cutTexts = (page: Page) =>
+  page.evaluate(`(() => {
+    const cut = [];
+    const width = window.innerWidth;
+    for (const element of document.querySelectorAll('div[dir="auto"], input, textarea')) {
+      // A text's own glyphs, not its box (a block of text is often wider than what it says).
+      let box = element.getBoundingClientRect();
+      if (element.tagName === 'DIV') {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        box = range.getBoundingClientRect();
+      }
+      if (box.width === 0 || box.height === 0) continue;
+      const offScreen = box.left >= width || box.right <= 0;
+      if (offScreen && element.closest('[role="tabpanel"]')) continue;
+      if (element.closest('[aria-modal="true"]') === null && document.querySelector('[aria-modal="true"]')) continue;
+      const text = (element.textContent || element.getAttribute('placeholder') || '').trim();
+      if (!/[A-Za-z0-9]/.test(text)) continue;
+      if (offScreen || box.right > width + 1 || box.left < -1) {
+        cut.push(text);
+        continue;
+      }
+      for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+        const style = getComputedStyle(parent);
+        if (style.overflowX !== 'hidden' && style.overflow !== 'hidden') continue;
+        const frame = parent.getBoundingClientRect();
+        if (frame.width <= 1) break;
+        if (box.right > frame.right + 1 || box.left < frame.left - 1) cut.push(text);
+        break;
+      }
+    }
+    return cut;
+  })()`) as Promise<string[]>;
+
+test.each([
+  ['320 px wide', { width: 320, height: 640 }],
+  ['a phone at 200 % zoom (195 px wide)', { width: 195, height: 422 }],
+])('nothing is cut off inside a trip at %s', async (_name, viewport) => {
+  const name = `Narrow Coast ${viewport.width} ${run}`;
+  const { lead, tripId } = await tripWithPeople(name);
+  const tab = await loggedIn(lead.email, viewport);
+  const { page } = tab;
+  const found: Record<string, string[]> = {};
+  const look = async (where: string) => {
+    // Until the tab pager has slid the chosen page into place.
+    await page.waitForFunction(`(() => {
+      const chosen = document.querySelector('[role="tab"][aria-selected="true"]');
+      if (!chosen) return true;
+      const title = (chosen.getAttribute('aria-label') || '').split(',')[0];
+      const panel = document.querySelector('[role="tabpanel"][aria-label="' + title + '"]');
+      return panel !== null && Math.abs(panel.getBoundingClientRect().left) < 1;
+    })()`);
+    await page.waitForTimeout(200);
+    const cut = await cutTexts(page);
+    if (cut.length > 0) found[where] = cut;
+    await screenshot(page, `a11y-reflow-${viewport.width}-${where}`);
+  };
+
+  await cardOf(page, tripId).waitFor();
+  await look('trip-list');
+  await cardOf(page, tripId).click();
+  await page.getByTestId('trip-leader').waitFor();
+  await look('info-tab');
+  for (const [key, where] of [
+    ['second', 'messaging-tab'],
+    ['third', 'people-tab'],
+    ['fourth', 'emergency-tab'],
+  ] as const) {
+    await page.getByTestId(`tab-${key}`).click();
+    await look(where);
+  }
+  await page.getByTestId('tab-second').click();
+  await page.getByTestId('broadcast-row').click();
+  await page.getByTestId('chat-view').waitFor();
+  await page.getByPlaceholder('Broadcast a message...').fill(`Raincoats on day two (${run})`);
+  await page.keyboard.press('Enter');
+  await page.locator('[data-testid^="bubble-"]', { hasText: 'Raincoats on day two' }).waitFor();
+  await look('broadcast-chat');
+
+  expect(found).toEqual({});
   expect(appErrors(tab.errors)).toEqual([]);
   await tab.context.close();
 });

@@ -30,7 +30,7 @@ export function ChatHeader({ title, onReport }: { title: string; onReport: (show
       <Badge size={36} color={themes.colors.lightPrimary} margin={[0, 10, 0, 0]}>
         <Icon name="bullhorn" size={16} color={themes.colors.primary} />
       </Badge>
-      <Text h3 bold numberOfLines={1} style={styles.title} role="heading">
+      <Text h3 bold style={styles.title} role="heading">
         {title}
       </Text>
       <HeaderMenu color={themes.colors.black} setAlertReport={onReport} />

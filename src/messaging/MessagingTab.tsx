@@ -113,7 +113,7 @@ function ChannelRow(props: {
       </Badge>
       <View style={styles.middle}>
         <View style={styles.titleLine}>
-          <Text bold size={16} numberOfLines={1} style={styles.flex}>
+          <Text bold size={16} style={styles.flex}>
             {props.title}
           </Text>
           <Text gray size={12}>
@@ -165,7 +165,7 @@ function ConversationRow({
       )}
       <View style={styles.middle}>
         <View style={styles.titleLine}>
-          <Text bold size={16} numberOfLines={1} style={styles.flex}>
+          <Text bold size={16} style={styles.flex}>
             {name}
           </Text>
           <Text gray size={12}>
@@ -335,8 +335,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: themes.colors.white },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
   back: { width: 36, alignItems: 'center' },
+  // minWidth 0: in a browser a text field keeps its own width unless told it may shrink,
+  // which pushed the search past the edge of a narrow window.
   search: {
     flex: 1,
+    minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: themes.colors.lightGray,
@@ -344,7 +347,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 36,
   },
-  searchInput: { flex: 1, marginLeft: 6, fontSize: 14, color: themes.colors.black },
+  searchInput: { flex: 1, minWidth: 0, marginLeft: 6, fontSize: 14, color: themes.colors.black },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   pressed: { backgroundColor: themes.colors.lightGray },
   middle: { flex: 1, marginLeft: 12 },

@@ -30,7 +30,7 @@ export default function RollCallBar({ tripId, sample }: { tripId: string; sample
           color={open ? themes.colors.white : themes.colors.primary}
         />
         {open ? (
-          <Text white bold style={styles.text} numberOfLines={1} testID="roll-call-bar-count">
+          <Text white bold style={styles.text} testID="roll-call-bar-count">
             {line}
           </Text>
         ) : (

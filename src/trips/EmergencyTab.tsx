@@ -456,7 +456,7 @@ function Field<V extends Record<string, unknown>>({
   useErrorAnnouncement(message);
   return (
     <View style={styles.field}>
-      <Text gray2={!message} accent={Boolean(message)} aria-hidden>
+      <Text gray={!message} accent={Boolean(message)} aria-hidden>
         {label}
       </Text>
       <TextInput

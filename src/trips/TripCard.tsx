@@ -89,7 +89,7 @@ export default function TripCard({ trip, userId, onOpen }: TripCardProps) {
         </View>
       </View>
       <View style={styles.body}>
-        <Text h3 bold numberOfLines={1}>
+        <Text h3 bold>
           {trip.name}
         </Text>
         <Text gray numberOfLines={3} style={styles.description}>
@@ -124,7 +124,8 @@ const styles = StyleSheet.create({
     bottom: 0,
     paddingHorizontal: 12,
     paddingVertical: 8,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    // Dark enough that the white dates read (4.5:1) even over a white picture.
+    backgroundColor: 'rgba(0,0,0,0.6)',
   },
   body: { padding: 14 },
   description: { marginTop: 4 },

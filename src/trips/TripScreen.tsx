@@ -392,7 +392,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingTop: 12,
     paddingBottom: 6,
-    backgroundColor: 'rgba(0,0,0,0.25)',
+    // The white controls keep 3:1 over a white picture.
+    backgroundColor: 'rgba(0,0,0,0.45)',
   },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   body: { paddingHorizontal: 16, paddingTop: 12 },
