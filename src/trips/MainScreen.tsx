@@ -65,8 +65,6 @@ export default function MainScreen({ route }: MainScreenProps) {
   return (
     <View style={styles.screen} testID="main-screen" role="main">
       <Column kind="list" fill style={styles.page}>
-        {/* The INFO tab shows the trip's name as its heading; the other tabs show none. */}
-        {index !== 0 && trip.name ? <HiddenHeading>{trip.name}</HiddenHeading> : null}
         <OfflineNotice savedAt={offlineSince} what="this trip" />
         {viewer && tripId && actsAsChaperone(viewer, trip) ? (
           <RollCallBar tripId={tripId} sample={trip.demo === true} />
@@ -76,15 +74,32 @@ export default function MainScreen({ route }: MainScreenProps) {
           index={index}
           onIndexChange={setIndex}
           renderScene={(key) => {
+            // The INFO tab shows the trip's name as its heading; the other tabs show none.
+            const heading = trip.name ? <HiddenHeading>{trip.name}</HiddenHeading> : null;
             switch (key) {
               case 'first':
                 return <TripScreen />;
               case 'second':
-                return <MessagingTab />;
+                return (
+                  <>
+                    {heading}
+                    <MessagingTab />
+                  </>
+                );
               case 'third':
-                return <ParticipantsTab />;
+                return (
+                  <>
+                    {heading}
+                    <ParticipantsTab />
+                  </>
+                );
               default:
-                return <EmergencyTab />;
+                return (
+                  <>
+                    {heading}
+                    <EmergencyTab />
+                  </>
+                );
             }
           }}
         />
