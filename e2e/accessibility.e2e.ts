@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { axeViewports, axeViolations, describeViolation } from './support/axe';
 import { launchBrowser, screenshot } from './support/browser';
-import { webUrl } from './support/stack';
+import { apiUrl, webUrl } from './support/stack';
 
 const PASSWORD = 'wayguard123';
 
@@ -92,6 +92,26 @@ describe.each(axeViewports)('at $name size', (viewport) => {
     expect(audit.found).toEqual([]);
   });
 
+  test('the e-mail check after sign-up has no serious accessibility faults', async () => {
+    const { context, page } = await openApp(viewport);
+    const audit = auditor(page, viewport.name);
+    await page.getByTestId('onboarding-skip').click();
+    await page.getByTestId('login-signup').click();
+    await page.getByTestId('signup-first-name').fill('Ada');
+    await page.getByTestId('signup-last-name').fill('Byron');
+    await page.getByTestId('signup-email').fill(`a11y-${viewport.name}-${Date.now()}@wayguard.test`);
+    await page.getByTestId('signup-password').fill(PASSWORD);
+    await page.getByTestId('signup-confirm-password').fill(PASSWORD);
+    await page.getByTestId('signup-role').click();
+    await page.getByRole('option', { name: 'student / parent' }).click();
+    await page.getByRole('checkbox', { name: /I have read and agree/ }).click();
+    await page.getByTestId('signup-submit').click();
+    await page.getByTestId('verify-email').waitFor({ timeout: 20000 });
+    await audit.check('e-mail verification');
+    await context.close();
+    expect(audit.found).toEqual([]);
+  });
+
   test('forgot password has no serious accessibility faults', async () => {
     const { context, page } = await openApp(viewport);
     const audit = auditor(page, viewport.name);
@@ -145,6 +165,36 @@ describe.each(axeViewports)('at $name size', (viewport) => {
   });
 });
 
+/** A new trip of the demo chaperone, made through the REST API; its join code. */
+async function newTripCode(): Promise<{ code: string; name: string }> {
+  const login = await fetch(`${apiUrl}/users/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'chaperone@wayguard.test', password: PASSWORD }),
+  });
+  const token = (await login.json()) as string;
+  const leader = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { _id: string })._id;
+  const code = `KEYS${Date.now().toString(36).toUpperCase()}`;
+  const name = `Keyboard trip ${code}`;
+  const day = 24 * 3600 * 1000;
+  const created = await fetch(`${apiUrl}/trips`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-access-token': token },
+    body: JSON.stringify({
+      name,
+      description: 'Reached with the keyboard alone',
+      start_date: Date.now() + day,
+      end_date: Date.now() + 2 * day,
+      join_code: code,
+      trip_leader: leader,
+      images: [],
+      trip_itinerary: [],
+    }),
+  });
+  if (!created.ok) throw new Error(`trip not created: ${created.status} ${await created.text()}`);
+  return { code, name };
+}
+
 /** The element that has the keyboard focus, as its accessible name or text. */
 async function focusedName(page: Page): Promise<string> {
   return page.evaluate(
@@ -161,8 +211,20 @@ async function tabTo(page: Page, target: Locator, limit = 40) {
   throw new Error(`Tab never reached the target; the focus is on ${await focusedName(page)}`);
 }
 
+/** Whether the focus is on the target or inside it, once the page has settled its focus moves. */
 async function isFocused(target: Locator): Promise<boolean> {
-  return target.evaluate((node) => node === document.activeElement || node.contains(document.activeElement));
+  const handle = await target.elementHandle();
+  return target
+    .page()
+    .waitForFunction(
+      (node) => !!node && (node === document.activeElement || node.contains(document.activeElement)),
+      handle,
+      { timeout: 5000 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 test('keyboard only: log in, join a trip, and open and close every dialog and menu of the trip list', async () => {
@@ -222,11 +284,19 @@ test('keyboard only: log in, join a trip, and open and close every dialog and me
   await join.waitFor({ state: 'hidden' });
   expect(await isFocused(addButton)).toBe(true);
 
+  // A code that does not exist is refused aloud; the right one joins the trip.
   await page.keyboard.press('Enter');
   await join.waitFor();
   await page.keyboard.type('NOSUCHCODE');
   await page.keyboard.press('Enter');
   await page.getByRole('alert').first().waitFor();
+  const trip = await newTripCode();
+  await page.getByRole('textbox', { name: 'Trip Code' }).fill('');
+  await page.keyboard.type(trip.code);
+  await page.keyboard.press('Enter');
+  await join.waitFor({ state: 'hidden' });
+  await page.getByRole('status').getByText('Added succesfully to trip').waitFor();
+  await page.getByText(trip.name).first().waitFor();
 
   await context.close();
 });
