@@ -158,7 +158,7 @@ describe.each(axeViewports)('at $name size', (viewport) => {
     await logIn(admin.page, 'admin@wayguard.test');
     await adminAudit.check('trip list of an administrator');
     await admin.page.getByTestId('verify-button').click();
-    await admin.page.getByText(/Verify|No submissions/).first().waitFor();
+    await admin.page.locator('[data-testid="no-submissions"], [data-testid^="submission-"]').first().waitFor();
     await adminAudit.check('submissions');
     await admin.context.close();
     expect([...audit.found, ...adminAudit.found]).toEqual([]);
