@@ -165,6 +165,68 @@ describe.each(axeViewports)('at $name size', (viewport) => {
   });
 });
 
+/**
+ * Texts and controls that stick out of the window sideways (cut off, or reachable only by
+ * scrolling sideways), leaving out what lies in sideways pagers and in `skip`.
+ */
+async function clippedSideways(page: Page, skip: string): Promise<string[]> {
+  return (await page.evaluate(`(() => {
+    const width = document.documentElement.clientWidth;
+    const out = [];
+    for (const node of document.querySelectorAll('[dir="auto"], [role="button"], input, textarea, [role="img"]')) {
+      if (node.closest(${JSON.stringify(skip)}) || node.closest('[data-testid="onboarding-slides"]')) continue;
+      const box = node.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.left < -1 || box.right > width + 1) out.push((node.getAttribute('aria-label') || node.textContent || node.tagName).slice(0, 40) + ' [' + Math.round(box.left) + ', ' + Math.round(box.right) + ' of ' + width + ']');
+    }
+    if (document.documentElement.scrollWidth > width + 1) out.push('the page scrolls sideways: ' + document.documentElement.scrollWidth + ' of ' + width);
+    return out;
+  })()`)) as string[];
+}
+
+describe.each([
+  { name: '320 px wide', width: 320, height: 640 },
+  { name: 'a phone at 200 % zoom', width: 195, height: 422 },
+])('at $name', (size) => {
+  test('the account screens and the trip list reflow without loss', async () => {
+    const { context, page } = await openApp(size);
+    const found: string[] = [];
+    const check = async (where: string) => {
+      await page.waitForTimeout(300);
+      for (const line of await clippedSideways(page, tripCards)) found.push(`${where}: ${line}`);
+    };
+    await page.getByTestId('onboarding').waitFor();
+    await check('onboarding');
+    await page.getByTestId('onboarding-skip').click();
+    await page.getByTestId('login-email').waitFor();
+    await check('login');
+    await screenshot(page, `a11y-login-${size.width}`);
+    await page.getByTestId('login-signup').click();
+    await page.getByTestId('signup-submit').waitFor();
+    await check('sign-up');
+    await screenshot(page, `a11y-signup-${size.width}`);
+    await page.getByTestId('signup-back-to-login').click();
+    await page.getByText('Forgot your password?').click();
+    await page.getByTestId('forgot-email').waitFor();
+    await check('forgot password');
+    await page.getByTestId('forgot-back-to-login').click();
+    await logIn(page, 'student2@wayguard.test');
+    await check('trip list');
+    await screenshot(page, `a11y-trips-${size.width}`);
+    await page.getByTestId('add-trip-button').click();
+    await page.getByTestId('join-code-input').waitFor();
+    await check('join trip');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('header-menu-button').click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await page.getByTestId('settings-delete-account').waitFor();
+    await check('settings');
+    await screenshot(page, `a11y-settings-${size.width}`);
+    await context.close();
+    expect(found).toEqual([]);
+  });
+});
+
 /** A new trip of the demo chaperone, made through the REST API; its join code. */
 async function newTripCode(): Promise<{ code: string; name: string }> {
   const login = await fetch(`${apiUrl}/users/login`, {

@@ -27,6 +27,18 @@ test.each([
   await expect(expectNoAxeViolations(page, 'the test page')).rejects.toThrow(new RegExp(`Accessibility violations on the test page[\\s\\S]*${rule}`));
 });
 
+test('measures pale text that axe cannot decide on because something lies over it', async () => {
+  const covered = (color: string) =>
+    shell(
+      `<div style="position:relative;background:#fff"><p style="color:${color}">First Name</p>` +
+        '<div style="position:absolute;inset:0;background:rgba(255,255,255,0.01)"></div></div>',
+    );
+  await page.setContent(covered('#C5CCD6'));
+  await expect(expectNoAxeViolations(page, 'the test page')).rejects.toThrow(/1\.6\d?:1 .* for "First Name"/);
+  await page.setContent(covered('#323643'));
+  await expect(expectNoAxeViolations(page, 'the test page')).resolves.toBeUndefined();
+});
+
 test('passes a clean page, and leaves out what it is told to', async () => {
   await page.setContent(shell('<label>Email<input></label><div id="foreign"><input></div>'));
   await expect(expectNoAxeViolations(page, 'the test page', { exclude: ['#foreign'] })).resolves.toBeUndefined();

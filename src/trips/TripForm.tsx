@@ -247,7 +247,7 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
         <Text gray style={styles.label}>
           Select Images
         </Text>
-        {editing ? <Text gray2>{`${previousCount} Prev Image(s)`}</Text> : null}
+        {editing ? <Text gray>{`${previousCount} Prev Image(s)`}</Text> : null}
         {pictures.length === 0 ? (
           <Pressable
             onPress={() => void pick()}
@@ -312,7 +312,7 @@ function DateSelector({
       <Text onPress={onPress} accessibilityRole="button" style={styles.dateText} testID={testID}>
         {shown}
       </Text>
-      {editing ? <Text gray2>{shown}</Text> : null}
+      {editing ? <Text gray>{shown}</Text> : null}
     </View>
   );
 }
