@@ -61,18 +61,30 @@ async function measureContrast(page: Page, unmeasured: Result): Promise<Result |
     for (const selector of ${JSON.stringify(targets)}) {
       const element = document.querySelector(selector);
       if (!element || !(element.textContent || '').trim()) continue;
+      // The layers behind the text, nearest first, down to an opaque colour or a gradient (whose
+      // every stop is tried: the text must be readable on all of it).
       const layers = [];
+      let bottoms = [{ r: 255, g: 255, b: 255, a: 1 }];
       for (let node = element; node && node.nodeType === 1; node = node.parentElement) {
-        const background = parse(getComputedStyle(node).backgroundColor);
+        const computed = getComputedStyle(node);
+        // A gradient paints over the element's own background colour.
+        if (computed.backgroundImage.includes('gradient')) {
+          bottoms = (computed.backgroundImage.match(/rgba?\\([^)]*\\)/g) || []).map(parse).map((stop) => over(stop, { r: 255, g: 255, b: 255, a: 1 }));
+          break;
+        }
+        const background = parse(computed.backgroundColor);
         if (background.a > 0) layers.push(background);
         if (background.a >= 1) break;
       }
-      let behind = { r: 255, g: 255, b: 255, a: 1 };
-      for (const layer of layers.reverse()) behind = over(layer, behind);
       const style = getComputedStyle(element);
-      const text = over(parse(style.color), behind);
-      const [light, dark] = [luminance(text), luminance(behind)].sort((x, y) => y - x);
-      const ratio = (light + 0.05) / (dark + 0.05);
+      let ratio = 21;
+      for (const bottom of bottoms) {
+        let behind = bottom;
+        for (const layer of layers.slice().reverse()) behind = over(layer, behind);
+        const text = over(parse(style.color), behind);
+        const [light, dark] = [luminance(text), luminance(behind)].sort((x, y) => y - x);
+        ratio = Math.min(ratio, (light + 0.05) / (dark + 0.05));
+      }
       const size = parseFloat(style.fontSize);
       const large = size >= 24 || (size >= 18.66 && (style.fontWeight === 'bold' || +style.fontWeight >= 700));
       if (ratio < (large ? 3 : 4.5)) out.push({ selector, ratio: Math.round(ratio * 100) / 100, color: style.color, text: element.textContent.slice(0, 40) });
