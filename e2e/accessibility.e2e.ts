@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { axeViewports, axeViolations, describeViolation } from './support/axe';
 import { launchBrowser, screenshot } from './support/browser';
-import { webUrl } from './support/stack';
+import { apiUrl, webUrl } from './support/stack';
 
 const PASSWORD = 'wayguard123';
 
@@ -92,6 +92,26 @@ describe.each(axeViewports)('at $name size', (viewport) => {
     expect(audit.found).toEqual([]);
   });
 
+  test('the e-mail check after sign-up has no serious accessibility faults', async () => {
+    const { context, page } = await openApp(viewport);
+    const audit = auditor(page, viewport.name);
+    await page.getByTestId('onboarding-skip').click();
+    await page.getByTestId('login-signup').click();
+    await page.getByTestId('signup-first-name').fill('Ada');
+    await page.getByTestId('signup-last-name').fill('Byron');
+    await page.getByTestId('signup-email').fill(`a11y-${viewport.name}-${Date.now()}@wayguard.test`);
+    await page.getByTestId('signup-password').fill(PASSWORD);
+    await page.getByTestId('signup-confirm-password').fill(PASSWORD);
+    await page.getByTestId('signup-role').click();
+    await page.getByRole('option', { name: 'student / parent' }).click();
+    await page.getByRole('checkbox', { name: /I have read and agree/ }).click();
+    await page.getByTestId('signup-submit').click();
+    await page.getByTestId('verify-email').waitFor({ timeout: 20000 });
+    await audit.check('e-mail verification');
+    await context.close();
+    expect(audit.found).toEqual([]);
+  });
+
   test('forgot password has no serious accessibility faults', async () => {
     const { context, page } = await openApp(viewport);
     const audit = auditor(page, viewport.name);
@@ -138,12 +158,104 @@ describe.each(axeViewports)('at $name size', (viewport) => {
     await logIn(admin.page, 'admin@wayguard.test');
     await adminAudit.check('trip list of an administrator');
     await admin.page.getByTestId('verify-button').click();
-    await admin.page.getByText(/Verify|No submissions/).first().waitFor();
+    await admin.page.locator('[data-testid="no-submissions"], [data-testid^="submission-"]').first().waitFor();
     await adminAudit.check('submissions');
     await admin.context.close();
     expect([...audit.found, ...adminAudit.found]).toEqual([]);
   });
 });
+
+/**
+ * Texts and controls that stick out of the window sideways (cut off, or reachable only by
+ * scrolling sideways), leaving out what lies in sideways pagers and in `skip`.
+ */
+async function clippedSideways(page: Page, skip: string): Promise<string[]> {
+  return (await page.evaluate(`(() => {
+    const width = document.documentElement.clientWidth;
+    const out = [];
+    for (const node of document.querySelectorAll('[dir="auto"], [role="button"], input, textarea, [role="img"]')) {
+      if (node.closest(${JSON.stringify(skip)}) || node.closest('[data-testid="onboarding-slides"]')) continue;
+      const box = node.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.left < -1 || box.right > width + 1) out.push((node.getAttribute('aria-label') || node.textContent || node.tagName).slice(0, 40) + ' [' + Math.round(box.left) + ', ' + Math.round(box.right) + ' of ' + width + ']');
+    }
+    if (document.documentElement.scrollWidth > width + 1) out.push('the page scrolls sideways: ' + document.documentElement.scrollWidth + ' of ' + width);
+    return out;
+  })()`)) as string[];
+}
+
+describe.each([
+  { name: '320 px wide', width: 320, height: 640 },
+  { name: 'a phone at 200 % zoom', width: 195, height: 422 },
+])('at $name', (size) => {
+  test('the account screens and the trip list reflow without loss', async () => {
+    const { context, page } = await openApp(size);
+    const found: string[] = [];
+    const check = async (where: string) => {
+      await page.waitForTimeout(300);
+      for (const line of await clippedSideways(page, tripCards)) found.push(`${where}: ${line}`);
+    };
+    await page.getByTestId('onboarding').waitFor();
+    await check('onboarding');
+    await page.getByTestId('onboarding-skip').click();
+    await page.getByTestId('login-email').waitFor();
+    await check('login');
+    await screenshot(page, `a11y-login-${size.width}`);
+    await page.getByTestId('login-signup').click();
+    await page.getByTestId('signup-submit').waitFor();
+    await check('sign-up');
+    await screenshot(page, `a11y-signup-${size.width}`);
+    await page.getByTestId('signup-back-to-login').click();
+    await page.getByText('Forgot your password?').click();
+    await page.getByTestId('forgot-email').waitFor();
+    await check('forgot password');
+    await page.getByTestId('forgot-back-to-login').click();
+    await logIn(page, 'student2@wayguard.test');
+    await check('trip list');
+    await screenshot(page, `a11y-trips-${size.width}`);
+    await page.getByTestId('add-trip-button').click();
+    await page.getByTestId('join-code-input').waitFor();
+    await check('join trip');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('header-menu-button').click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await page.getByTestId('settings-delete-account').waitFor();
+    await check('settings');
+    await screenshot(page, `a11y-settings-${size.width}`);
+    await context.close();
+    expect(found).toEqual([]);
+  });
+});
+
+/** A new trip of the demo chaperone, made through the REST API; its join code. */
+async function newTripCode(): Promise<{ code: string; name: string }> {
+  const login = await fetch(`${apiUrl}/users/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'chaperone@wayguard.test', password: PASSWORD }),
+  });
+  const token = (await login.json()) as string;
+  const leader = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { _id: string })._id;
+  const code = `KEYS${Date.now().toString(36).toUpperCase()}`;
+  const name = `Keyboard trip ${code}`;
+  const day = 24 * 3600 * 1000;
+  const created = await fetch(`${apiUrl}/trips`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-access-token': token },
+    body: JSON.stringify({
+      name,
+      description: 'Reached with the keyboard alone',
+      start_date: Date.now() + day,
+      end_date: Date.now() + 2 * day,
+      join_code: code,
+      trip_leader: leader,
+      images: [],
+      trip_itinerary: [],
+    }),
+  });
+  if (!created.ok) throw new Error(`trip not created: ${created.status} ${await created.text()}`);
+  return { code, name };
+}
 
 /** The element that has the keyboard focus, as its accessible name or text. */
 async function focusedName(page: Page): Promise<string> {
@@ -161,8 +273,20 @@ async function tabTo(page: Page, target: Locator, limit = 40) {
   throw new Error(`Tab never reached the target; the focus is on ${await focusedName(page)}`);
 }
 
+/** Whether the focus is on the target or inside it, once the page has settled its focus moves. */
 async function isFocused(target: Locator): Promise<boolean> {
-  return target.evaluate((node) => node === document.activeElement || node.contains(document.activeElement));
+  const handle = await target.elementHandle();
+  return target
+    .page()
+    .waitForFunction(
+      (node) => !!node && (node === document.activeElement || node.contains(document.activeElement)),
+      handle,
+      { timeout: 5000 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 test('keyboard only: log in, join a trip, and open and close every dialog and menu of the trip list', async () => {
@@ -222,11 +346,19 @@ test('keyboard only: log in, join a trip, and open and close every dialog and me
   await join.waitFor({ state: 'hidden' });
   expect(await isFocused(addButton)).toBe(true);
 
+  // A code that does not exist is refused aloud; the right one joins the trip.
   await page.keyboard.press('Enter');
   await join.waitFor();
   await page.keyboard.type('NOSUCHCODE');
   await page.keyboard.press('Enter');
   await page.getByRole('alert').first().waitFor();
+  const trip = await newTripCode();
+  await page.getByRole('textbox', { name: 'Trip Code' }).fill('');
+  await page.keyboard.type(trip.code);
+  await page.keyboard.press('Enter');
+  await join.waitFor({ state: 'hidden' });
+  await page.getByRole('status').getByText('Added succesfully to trip').waitFor();
+  await page.getByText(trip.name).first().waitFor();
 
   await context.close();
 });

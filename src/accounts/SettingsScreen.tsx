@@ -180,7 +180,7 @@ export default function SettingsScreen() {
     return (
       <View style={styles.row} testID={`settings-${field}`}>
         <Block>
-          <Text gray2 style={styles.label}>
+          <Text gray style={styles.label}>
             {label}
           </Text>
           {isOpen ? (
@@ -217,7 +217,7 @@ export default function SettingsScreen() {
   const fixedRow = (id: string, label: string, value: string, bold = false) => (
     <View style={styles.row}>
       <Block>
-        <Text gray2 style={styles.label}>
+        <Text gray style={styles.label}>
           {label}
         </Text>
         <Text testID={`settings-${id}`} bold={bold} style={styles.value}>
@@ -312,6 +312,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: themes.colors.white },
   titleRow: {
     flexDirection: 'row',
+    // A narrow or zoomed window puts the picture under the title instead of cutting it off.
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: themes.sizes.base * 2,

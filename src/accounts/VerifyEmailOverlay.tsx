@@ -173,6 +173,7 @@ export default function VerifyEmailOverlay() {
             <TextInput
               ref={field}
               testID="verify-code-input"
+              accessibilityLabel="Verification code"
               style={styles.hidden}
               value={code}
               onChangeText={onChangeText}
@@ -195,6 +196,10 @@ export default function VerifyEmailOverlay() {
                     testID={`verify-cell-${index}`}
                     style={[styles.cell, isFocused && styles.focusedCell]}
                     onPress={() => touchCell(index)}
+                    // The cells draw the code field above; keyboards and screen readers use the field.
+                    focusable={false}
+                    aria-hidden
+                    importantForAccessibility="no-hide-descendants"
                   >
                     {digit !== undefined ? (
                       <Text style={styles.digit}>{digit}</Text>
@@ -209,6 +214,8 @@ export default function VerifyEmailOverlay() {
               color={themes.colors.stop}
               style={{ marginTop: 16, minHeight: 20 }}
               testID="verify-incorrect"
+              role="alert"
+              accessibilityLiveRegion="assertive"
             >
               {incorrect ? 'Code incorrect' : ''}
             </Text>

@@ -15,7 +15,7 @@ function ToastView({ toast }: { toast: ActiveToast }) {
 
   const look = KIND_LOOK[toast.type] ?? KIND_LOOK[0]!;
   // Failures interrupt what a screen reader is saying; other news waits for a pause.
-  const failure = toast.type === 4;
+  const failure = toast.type === 4 || toast.failure === true;
   useEffect(() => {
     // iOS has no live regions: the toast is read out as it appears.
     if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(toast.title);

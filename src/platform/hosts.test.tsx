@@ -107,12 +107,13 @@ describe('toast host', () => {
   });
 
   test.each([
-    [0, 'status', 'polite'],
-    [2, 'status', 'polite'],
-    [4, 'alert', 'assertive'],
-  ] as const)('kind %i is announced as %s, %s', (type, role, live) => {
+    [0, false, 'status', 'polite'],
+    [2, false, 'status', 'polite'],
+    [4, false, 'alert', 'assertive'],
+    [0, true, 'alert', 'assertive'],
+  ] as const)('kind %i (a failure: %s) is announced as %s, %s', (type, failure, role, live) => {
     render(<PlatformHosts />);
-    act(() => showToast({ ...base, type, title: `kind ${type}` }));
+    act(() => showToast({ ...base, type, failure, title: `kind ${type}` }));
     expect(screen.getByRole(role)).toHaveProp('accessibilityLiveRegion', live);
     expect(screen.getByRole(role)).toHaveTextContent(`kind ${type}`);
   });

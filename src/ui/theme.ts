@@ -10,7 +10,7 @@ export const colors = {
   tertiary: '#FFE358',
   black: '#323643',
   white: '#FFFFFF',
-  gray: '#6E768F',
+  gray: '#646C82',
   /** Lines and borders; too pale for text. */
   gray2: '#C5CCD6',
   lightAccent: 'rgba(243, 83, 74, 0.2)',
