@@ -349,6 +349,22 @@ const focused = (page: Page) =>
     return (e.getAttribute('aria-label') || e.getAttribute('placeholder') || e.textContent || '').trim();
   })()`) as Promise<string>;
 
+/** Waits until the focus is on what is named so (focus moves on the frame after a dialog opens). */
+async function focusOn(page: Page, name: string) {
+  await page
+    .waitForFunction(
+      `(() => {
+        const e = document.activeElement;
+        return !!e && (e.getAttribute('aria-label') || e.getAttribute('placeholder') || e.textContent || '').trim() === ${JSON.stringify(name)};
+      })()`,
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(async () => {
+      throw new Error(`the focus is on "${await focused(page)}", not on "${name}"`);
+    });
+}
+
 /** Presses Tab until the focus is on what `name` matches, as someone without a mouse does. */
 async function tabTo(page: Page, name: RegExp, backwards = false) {
   for (let step = 0; step < 120; step++) {
@@ -375,10 +391,10 @@ test("keyboard only: a trip, its conversation and a message sent; the trip's dia
   await tabTo(page, /^Send a broadcast$/);
   await page.keyboard.press('Enter');
   await page.getByTestId('broadcast-input').waitFor();
-  expect(await focused(page)).toBe('Broadcast message');
+  await focusOn(page, 'Broadcast message');
   await page.keyboard.press('Escape');
   await page.getByTestId('broadcast-input').waitFor({ state: 'detached' });
-  expect(await focused(page)).toBe('Send a broadcast');
+  await focusOn(page, 'Send a broadcast');
 
   // The itinerary editor, a full sheet: opened, closed with Escape.
   await tabTo(page, /^Edit itinerary$/);
@@ -401,10 +417,10 @@ test("keyboard only: a trip, its conversation and a message sent; the trip's dia
   await tabTo(page, /^Add Emergency Info$/);
   await page.keyboard.press('Enter');
   await page.getByTestId('floating-action-contact').waitFor();
-  expect(await focused(page)).toBe('Contact');
+  await focusOn(page, 'Contact');
   await page.keyboard.press('Escape');
   await page.getByTestId('floating-action-contact').waitFor({ state: 'detached' });
-  expect(await focused(page)).toBe('Add Emergency Info');
+  await focusOn(page, 'Add Emergency Info');
 
   // The broadcast channel from the messaging tab, a message typed and sent with Enter.
   await tabTo(page, /^MESSAGING/, true);

@@ -334,7 +334,13 @@ export default function ChatView(props: ChatViewProps) {
         renderInputToolbar={composer.kind === 'none' ? () => null : undefined}
         loadEarlierMessagesProps={
           earlier && messages.length > 0
-            ? { isAvailable: true, isLoading: false, onPress: earlier, label: 'Load earlier messages' }
+            ? {
+                isAvailable: true,
+                isLoading: false,
+                onPress: earlier,
+                label: 'Load earlier messages',
+                wrapperStyle: styles.earlier,
+              }
             : undefined
         }
         renderLoading={() => <ActivityIndicator color={themes.colors.primary} style={styles.spinner} />}
@@ -381,6 +387,8 @@ const styles = StyleSheet.create({
   send: { justifyContent: 'center', paddingHorizontal: 12, height: 44 },
   action: { justifyContent: 'center', paddingHorizontal: 12, height: 44 },
   spinner: { marginTop: 40 },
+  // The library's grey under its white label was 2.1:1; this shade of it is 4.5:1.
+  earlier: { backgroundColor: '#767676' },
   // Read out, never seen.
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   loading: { position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' },
