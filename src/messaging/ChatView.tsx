@@ -256,6 +256,10 @@ export default function ChatView(props: ChatViewProps) {
           // One stop per message, saying who, what, when and, for one's own, how far it got.
           role: 'article',
           accessibilityLabel: sayOf(bubble.currentMessage, ownUserId),
+          // A phone's reader makes a labelled bubble one element and would skip the controls of a
+          // picture in it (open, download): such a bubble lets them be reached one by one.
+          accessible:
+            Platform.OS === 'web' || !(bubble.currentMessage.image || bubble.currentMessage.imageLocalPath),
           accessibilityHint: longPressMenu ? 'Long press for options' : undefined,
         }}
       />

@@ -114,7 +114,10 @@ test.each([
   ],
 ])('a message %s', (_name, item, said) => {
   showChat([item]);
-  expect(screen.getByTestId(`bubble-${item._id}`).props.accessibilityLabel).toBe(said);
+  const bubble = screen.getByTestId(`bubble-${item._id}`);
+  expect(bubble.props.accessibilityLabel).toBe(said);
+  // On a phone a picture's own controls stay reachable: its bubble is not one element then.
+  expect(bubble.props.accessible).toBe(!item.image);
 });
 
 test('messages of others that arrive are announced; what was there, older ones loaded later and one’s own are not', () => {
