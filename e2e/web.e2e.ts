@@ -185,7 +185,7 @@ describe.each(sizes)('%s (%i × %i)', (name, width, height) => {
     await shot(page, 'trips');
 
     // The trip screen and its tabs in the readable column too.
-    await page.getByText('Science Museum Visit').first().click();
+    await page.getByLabel(/^Science Museum Visit,/).first().click();
     await page.getByTestId('trip-info-tab').waitFor({ timeout: 20000 });
     await expectColumn(page.getByTestId('trip-info-tab'), size, 760);
     await page.waitForTimeout(500); // the scene slides in
