@@ -362,3 +362,81 @@ test('keyboard only: log in, join a trip, and open and close every dialog and me
 
   await context.close();
 });
+
+test('keyboard only: the sign-up pickers, the check box and the sheets open, choose and close', async () => {
+  const { context, page } = await openApp(axeViewports[0]);
+  await page.getByTestId('onboarding-skip').click();
+  await page.getByTestId('login-signup').click();
+  await page.getByTestId('signup-submit').waitFor();
+
+  // The role picker: Enter opens it on the chosen entry, the arrows walk, Enter chooses.
+  const role = page.getByRole('combobox', { name: /^Role:/ });
+  await tabTo(page, role);
+  expect(await role.getAttribute('aria-expanded')).toBe('false');
+  await page.keyboard.press('Enter');
+  const roles = page.getByRole('listbox', { name: 'Role' });
+  await roles.waitFor();
+  expect(await role.getAttribute('aria-expanded')).toBe('true');
+  expect(await isFocused(page.getByRole('option', { name: 'Select Role' }))).toBe(true);
+  await page.keyboard.press('ArrowDown');
+  expect(await isFocused(page.getByRole('option', { name: 'chaperone / teacher' }))).toBe(true);
+  await page.keyboard.press('Enter');
+  await roles.waitFor({ state: 'detached' });
+  const chosen = page.getByRole('combobox', { name: 'Role: chaperone / teacher' });
+  expect(await isFocused(chosen)).toBe(true);
+  // Escape closes it without choosing.
+  await page.keyboard.press('Enter');
+  await roles.waitFor();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Escape');
+  await roles.waitFor({ state: 'detached' });
+  expect(await isFocused(chosen)).toBe(true);
+
+  // The organisation sheet that a chaperone gets: in and out by the keyboard.
+  const organisation = page.getByTestId('signup-organisation');
+  await tabTo(page, organisation);
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Select Organization' });
+  await sheet.waitFor();
+  expect(await isFocused(sheet)).toBe(true);
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  expect(await isFocused(organisation)).toBe(true);
+
+  // The agree box is checked and unchecked with the space bar.
+  const agree = page.getByRole('checkbox', { name: /I have read and agree/ });
+  await tabTo(page, agree);
+  await page.keyboard.press('Space');
+  expect(await agree.getAttribute('aria-checked')).toBe('true');
+  await page.keyboard.press('Space');
+  expect(await agree.getAttribute('aria-checked')).toBe('false');
+  await context.close();
+});
+
+test('keyboard only: the terms sheet and the account deletion dialog open and close', async () => {
+  const { context, page } = await openApp(axeViewports[0]);
+  await page.getByTestId('onboarding-skip').click();
+  const terms = page.getByTestId('login-terms');
+  await tabTo(page, terms);
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Terms of Service' });
+  await sheet.waitFor();
+  expect(await isFocused(sheet)).toBe(true);
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  expect(await isFocused(terms)).toBe(true);
+
+  await logIn(page, 'student2@wayguard.test');
+  await page.getByTestId('header-menu-button').click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  const remove = page.getByTestId('settings-delete-account');
+  await tabTo(page, remove);
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Delete account' });
+  await dialog.waitFor();
+  expect(await isFocused(dialog)).toBe(true);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden' });
+  expect(await isFocused(remove)).toBe(true);
+  await context.close();
+});
