@@ -270,7 +270,7 @@ async function tabTo(page: Page, target: Locator, limit = 40) {
     if (await target.evaluate((node) => node === document.activeElement)) return;
     await page.keyboard.press('Tab');
   }
-  throw new Error(`Tab never reached the target; the focus is on ${await focusedName(page)}`);
+  throw new Error(`Tab never reached ${String(target)}; the focus is on ${await focusedName(page)}`);
 }
 
 /** Whether the focus is on the target or inside it, once the page has settled its focus moves. */
@@ -318,11 +318,16 @@ test('keyboard only: log in, join a trip, and open and close every dialog and me
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
   expect(await isFocused(menuButton)).toBe(true);
+  // Handing the focus back must not take the button out of the Tab order.
+  await page.keyboard.press('Shift+Tab');
+  await tabTo(page, menuButton, 3);
 
   // The problem report: focus moves into the dialog, Tab stays in it, Escape returns it.
   await page.keyboard.press('Enter');
   await menu.waitFor();
+  expect(await isFocused(page.getByRole('menuitem', { name: 'Terms of service' }))).toBe(true);
   await page.keyboard.press('ArrowDown');
+  expect(await isFocused(page.getByRole('menuitem', { name: 'Report issue' }))).toBe(true);
   await page.keyboard.press('Enter');
   const report = page.getByRole('dialog', { name: 'Report issue' });
   await report.waitFor();
@@ -402,6 +407,7 @@ test('keyboard only: the sign-up pickers, the check box and the sheets open, cho
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
   expect(await isFocused(organisation)).toBe(true);
+  expect(await organisation.getAttribute('tabindex')).toBeNull();
 
   // The agree box is checked and unchecked with the space bar.
   const agree = page.getByRole('checkbox', { name: /I have read and agree/ });
@@ -410,6 +416,31 @@ test('keyboard only: the sign-up pickers, the check box and the sheets open, cho
   expect(await agree.getAttribute('aria-checked')).toBe('true');
   await page.keyboard.press('Space');
   expect(await agree.getAttribute('aria-checked')).toBe('false');
+
+  // On to adding a school, and its country picker: search, Tab into the list, Enter chooses.
+  await tabTo(page, organisation);
+  await page.keyboard.press('Enter');
+  await sheet.waitFor();
+  await tabTo(page, page.getByTestId('add-school'));
+  await page.keyboard.press('Enter');
+  const confirm = page.getByRole('alertdialog', { name: 'Add School' });
+  await confirm.waitFor();
+  await tabTo(page, confirm.getByRole('button', { name: 'Add School', exact: true }));
+  await page.keyboard.press('Enter');
+  await page.getByTestId('organisation-submit').waitFor();
+  const country = page.getByRole('combobox', { name: /^Select Country:/ });
+  await tabTo(page, country);
+  await page.keyboard.press('Enter');
+  const countries = page.getByRole('dialog', { name: 'Select Country' });
+  await countries.waitFor();
+  await tabTo(page, page.getByRole('textbox', { name: 'Search country' }));
+  await page.keyboard.type('germ');
+  await page.getByRole('option', { name: /Germany/ }).waitFor();
+  await page.keyboard.press('Tab');
+  expect(await isFocused(page.getByRole('option', { name: /Germany/ }))).toBe(true);
+  await page.keyboard.press('Enter');
+  await countries.waitFor({ state: 'detached' });
+  expect(await isFocused(page.getByRole('combobox', { name: 'Select Country: Germany' }))).toBe(true);
   await context.close();
 });
 
