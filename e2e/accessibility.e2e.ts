@@ -270,7 +270,7 @@ async function tabTo(page: Page, target: Locator, limit = 40) {
     if (await target.evaluate((node) => node === document.activeElement)) return;
     await page.keyboard.press('Tab');
   }
-  throw new Error(`Tab never reached the target; the focus is on ${await focusedName(page)}`);
+  throw new Error(`Tab never reached ${String(target)}; the focus is on ${await focusedName(page)}`);
 }
 
 /** Whether the focus is on the target or inside it, once the page has settled its focus moves. */
@@ -318,11 +318,16 @@ test('keyboard only: log in, join a trip, and open and close every dialog and me
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
   expect(await isFocused(menuButton)).toBe(true);
+  // Handing the focus back must not take the button out of the Tab order.
+  await page.keyboard.press('Shift+Tab');
+  await tabTo(page, menuButton, 3);
 
   // The problem report: focus moves into the dialog, Tab stays in it, Escape returns it.
   await page.keyboard.press('Enter');
   await menu.waitFor();
+  expect(await isFocused(page.getByRole('menuitem', { name: 'Terms of service' }))).toBe(true);
   await page.keyboard.press('ArrowDown');
+  expect(await isFocused(page.getByRole('menuitem', { name: 'Report issue' }))).toBe(true);
   await page.keyboard.press('Enter');
   const report = page.getByRole('dialog', { name: 'Report issue' });
   await report.waitFor();
@@ -360,5 +365,109 @@ test('keyboard only: log in, join a trip, and open and close every dialog and me
   await page.getByRole('status').getByText('Added succesfully to trip').waitFor();
   await page.getByText(trip.name).first().waitFor();
 
+  await context.close();
+});
+
+test('keyboard only: the sign-up pickers, the check box and the sheets open, choose and close', async () => {
+  const { context, page } = await openApp(axeViewports[0]);
+  await page.getByTestId('onboarding-skip').click();
+  await page.getByTestId('login-signup').click();
+  await page.getByTestId('signup-submit').waitFor();
+
+  // The role picker: Enter opens it on the chosen entry, the arrows walk, Enter chooses.
+  const role = page.getByRole('combobox', { name: /^Role:/ });
+  await tabTo(page, role);
+  expect(await role.getAttribute('aria-expanded')).toBe('false');
+  await page.keyboard.press('Enter');
+  const roles = page.getByRole('listbox', { name: 'Role' });
+  await roles.waitFor();
+  expect(await role.getAttribute('aria-expanded')).toBe('true');
+  expect(await isFocused(page.getByRole('option', { name: 'Select Role' }))).toBe(true);
+  await page.keyboard.press('ArrowDown');
+  expect(await isFocused(page.getByRole('option', { name: 'chaperone / teacher' }))).toBe(true);
+  await page.keyboard.press('Enter');
+  await roles.waitFor({ state: 'detached' });
+  const chosen = page.getByRole('combobox', { name: 'Role: chaperone / teacher' });
+  expect(await isFocused(chosen)).toBe(true);
+  // Escape closes it without choosing.
+  await page.keyboard.press('Enter');
+  await roles.waitFor();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Escape');
+  await roles.waitFor({ state: 'detached' });
+  expect(await isFocused(chosen)).toBe(true);
+
+  // The organisation sheet that a chaperone gets: in and out by the keyboard.
+  const organisation = page.getByTestId('signup-organisation');
+  await tabTo(page, organisation);
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Select Organization' });
+  await sheet.waitFor();
+  expect(await isFocused(sheet)).toBe(true);
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  expect(await isFocused(organisation)).toBe(true);
+  expect(await organisation.getAttribute('tabindex')).toBeNull();
+
+  // The agree box is checked and unchecked with the space bar.
+  const agree = page.getByRole('checkbox', { name: /I have read and agree/ });
+  await tabTo(page, agree);
+  await page.keyboard.press('Space');
+  expect(await agree.getAttribute('aria-checked')).toBe('true');
+  await page.keyboard.press('Space');
+  expect(await agree.getAttribute('aria-checked')).toBe('false');
+
+  // On to adding a school, and its country picker: search, Tab into the list, Enter chooses.
+  await tabTo(page, organisation);
+  await page.keyboard.press('Enter');
+  await sheet.waitFor();
+  await tabTo(page, page.getByTestId('add-school'));
+  await page.keyboard.press('Enter');
+  const confirm = page.getByRole('alertdialog', { name: 'Add School' });
+  await confirm.waitFor();
+  await tabTo(page, confirm.getByRole('button', { name: 'Add School', exact: true }));
+  await page.keyboard.press('Enter');
+  await page.getByTestId('organisation-submit').waitFor();
+  const country = page.getByRole('combobox', { name: /^Select Country:/ });
+  await tabTo(page, country);
+  await page.keyboard.press('Enter');
+  const countries = page.getByRole('dialog', { name: 'Select Country' });
+  await countries.waitFor();
+  await tabTo(page, page.getByRole('textbox', { name: 'Search country' }));
+  await page.keyboard.type('germ');
+  await page.getByRole('option', { name: /Germany/ }).waitFor();
+  await page.keyboard.press('Tab');
+  expect(await isFocused(page.getByRole('option', { name: /Germany/ }))).toBe(true);
+  await page.keyboard.press('Enter');
+  await countries.waitFor({ state: 'detached' });
+  expect(await isFocused(page.getByRole('combobox', { name: 'Select Country: Germany' }))).toBe(true);
+  await context.close();
+});
+
+test('keyboard only: the terms sheet and the account deletion dialog open and close', async () => {
+  const { context, page } = await openApp(axeViewports[0]);
+  await page.getByTestId('onboarding-skip').click();
+  const terms = page.getByTestId('login-terms');
+  await tabTo(page, terms);
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Terms of Service' });
+  await sheet.waitFor();
+  expect(await isFocused(sheet)).toBe(true);
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  expect(await isFocused(terms)).toBe(true);
+
+  await logIn(page, 'student2@wayguard.test');
+  await page.getByTestId('header-menu-button').click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  const remove = page.getByTestId('settings-delete-account');
+  await tabTo(page, remove);
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Delete account' });
+  await dialog.waitFor();
+  expect(await isFocused(dialog)).toBe(true);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden' });
+  expect(await isFocused(remove)).toBe(true);
   await context.close();
 });

@@ -330,3 +330,82 @@ test('onboarding on a touch screen: swipes move the dots along and are not taps'
   expect(await page.getByTestId('onboarding').isVisible()).toBe(true);
   await close(context, errors);
 });
+
+/**
+ * How much of each tab page, and of the tab bar, lies across the trip's column (which holds the
+ * box that clips the pages), in pixels of width.
+ */
+async function tabPagesShown(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const frame = document
+      .querySelector('[data-testid="main-screen"]')
+      ?.firstElementChild?.getBoundingClientRect();
+    const shown: Record<string, number> = { column: frame?.width ?? 0 };
+    for (const id of ['trip-info-tab', 'messaging-tab', 'participants-tab', 'emergency-tab', 'tablist']) {
+      const found = document.querySelector(id === 'tablist' ? '[role="tablist"]' : `[data-testid="${id}"]`);
+      const drawn = found?.getBoundingClientRect();
+      shown[id] =
+        frame && drawn
+          ? Math.max(0, Math.min(drawn.right, frame.right) - Math.max(drawn.left, frame.left))
+          : 0;
+    }
+    return shown;
+  });
+}
+
+test("the trip's tabs show one page at a time, whatever the window's width does", async () => {
+  const { context, page, errors } = await open(sizes[1]);
+  await page.getByTestId('onboarding-skip').click();
+  await page.getByTestId('login-email').fill('chaperone@wayguard.test');
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByText('Science Museum Visit').first().click();
+  await page.getByTestId('trip-info-tab').waitFor({ timeout: 20000 });
+  const pages = ['trip-info-tab', 'messaging-tab', 'participants-tab', 'emergency-tab'];
+  const onlyShown = async (id: string, what: string) => {
+    // The pages slide; wait until the chosen one has arrived above the tab bar, then measure.
+    await page.waitForFunction((chosen) => {
+      const bar = document.querySelector('[role="tablist"]')?.getBoundingClientRect();
+      const drawn = document.querySelector(`[data-testid="${chosen}"]`)?.getBoundingClientRect();
+      return !!bar && !!drawn && Math.abs(drawn.left - bar.left) < 1 && Math.abs(drawn.width - bar.width) < 1;
+    }, id);
+    const shown = await tabPagesShown(page);
+    // A pixel of slack for a page still settling into place.
+    for (const other of pages)
+      expect([what, other, (shown[other] ?? 0) > 1]).toEqual([what, other, other === id]);
+    const fills = (key: string) => (shown.column ?? 0) - (shown[key] ?? 0) < 2;
+    expect([what, 'page and tab bar across the column', fills(id), fills('tablist')]).toEqual([
+      what,
+      'page and tab bar across the column',
+      true,
+      true,
+    ]);
+  };
+  const tabs = page.getByRole('tab');
+  await onlyShown('trip-info-tab', 'shown at 1280');
+  await tabs.nth(1).click();
+  await onlyShown('messaging-tab', 'messaging at 1280');
+  // Focus moving through the fields and buttons (into the pages beside too) shifts nothing.
+  await page.getByTestId('chat-list-search').fill('Sam');
+  for (let step = 0; step < 8; step++) await page.keyboard.press('Tab');
+  await onlyShown('messaging-tab', 'messaging after the keyboard moved the focus');
+  await screenshot(page, 'web-desktop-trip-tabs-messaging');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await onlyShown('messaging-tab', 'messaging at 390');
+  await tabs.nth(0).click();
+  await onlyShown('trip-info-tab', 'info at 390');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await onlyShown('trip-info-tab', 'info back at 1280');
+  // A field that slides in and takes the focus in a page on the right.
+  await tabs.nth(2).click();
+  await onlyShown('participants-tab', 'people at 1280');
+  await page.getByTestId('participants-search-toggle').click();
+  await page.getByTestId('participants-search').fill('Sam');
+  await onlyShown('participants-tab', 'people while searching');
+  for (const [at, id] of pages.entries()) {
+    await tabs.nth(at).click();
+    await onlyShown(id, `${id} at 1280`);
+  }
+  await screenshot(page, 'web-desktop-trip-tabs-emergency');
+  await close(context, errors);
+});

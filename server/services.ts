@@ -3,6 +3,7 @@
  * hosted Firebase project (pushes, database sign-in tokens) is reached. The dev back end and the production
  * entry point build them the same way.
  */
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { openDatabase, type Database } from './db';
@@ -50,6 +51,8 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
   const account = settings.firebaseServiceAccount
     ? readServiceAccount(settings.firebaseServiceAccount)
     : undefined;
+  // SQLite opens its file but makes no folder; a fresh data folder (a new volume, /var/lib/…) may not exist yet.
+  if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
   const database = await openDatabase(settings.databaseUrl ?? join(settings.dataDir, 'wayguard.sqlite'), {
     poolSize: settings.databasePoolSize,
   });

@@ -8,8 +8,8 @@
  * Nothing is stored: a session lives in its signed refresh token.
  */
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
+import { listenOn, readBodyAtMost } from '../httpServing';
 import {
   idTokenLifetimeSeconds,
   readCustomToken,
@@ -159,14 +159,7 @@ export async function startAuthServer(options: AuthOptions): Promise<AuthServer>
     });
   });
   server.requestTimeout = 30_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOn(server, options.port, options.host);
   log(`auth on http://localhost:${port} (project ${projectId})`);
 
   let closing: Promise<void> | null = null;
@@ -183,26 +176,7 @@ export async function startAuthServer(options: AuthOptions): Promise<AuthServer>
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        refused = true;
-        chunks.length = 0;
-        reject(new ServiceError(413, 'REQUEST_TOO_LARGE'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
-  });
+  return readBodyAtMost(req, MAX_BODY_BYTES, () => new ServiceError(413, 'REQUEST_TOO_LARGE'));
 }
 
 function parseJson(body: Buffer): Record<string, unknown> {

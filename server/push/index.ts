@@ -9,11 +9,11 @@
  * with code 4003 right after the handshake (the page then waits until it has registered).
  */
 import { type IncomingMessage, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
+import { listenOn } from '../httpServing';
 import { ConnectionCap, refuseUpgrade } from '../netLimits';
 
 export type Log = ((message: string) => void) | { info(message: string): void };
@@ -139,19 +139,13 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     ws.on('close', () => drop(ws, token));
   });
 
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      http.once('error', reject);
-      http.listen(options.port, options.host, () => {
-        http.off('error', reject);
-        resolve();
-      });
-    });
+    port = await listenOn(http, options.port, options.host);
   } catch (error) {
     wss.close();
     throw error;
   }
-  const port = (http.address() as AddressInfo).port;
 
   const forget = (token: string) => {
     const sockets = byToken.get(token);

@@ -9,11 +9,11 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 
+import { listenOn } from '../httpServing';
 import { readIdToken } from '../auth/tokens';
 import { ConnectionCap, refuseUpgrade } from '../netLimits';
 import { type Connection, Database } from './database';
@@ -272,21 +272,15 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
     });
   });
 
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      http.once('error', reject);
-      http.listen(options.port, options.host, () => {
-        http.off('error', reject);
-        resolve();
-      });
-    });
+    port = await listenOn(http, options.port, options.host);
   } catch (error) {
     longPolling.closeAll();
     wss.close();
     await store.close();
     throw error;
   }
-  const port = (http.address() as AddressInfo).port;
 
   // Sockets that stop answering pings are closed, which also runs their on-disconnect writes; so are
   // sockets that began a message a whole round ago and still have not finished it.

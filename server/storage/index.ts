@@ -11,8 +11,8 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rm, truncate, writeFile } from 'node:fs/promises';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
+import { listenOn, readBodyAtMost } from '../httpServing';
 import {
   BadNameError,
   NameClashError,
@@ -389,14 +389,7 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
     handle(req, res).catch((error: unknown) => fail(req, res, error, log));
   });
   server.requestTimeout = 120_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOn(server, options.port, options.host);
   log(`storage on http://localhost:${port} (files in ${store.root}, at most ${maxBytes} bytes per object)`);
 
   let closing: Promise<void> | null = null;
@@ -446,26 +439,7 @@ function tooLarge(): never {
 
 /** Reads a body of at most `limit` bytes; a longer one is refused without being kept. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > limit) {
-        refused = true;
-        chunks.length = 0;
-        reject(new HttpError(413, 'The request body is too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
-  });
+  return readBodyAtMost(req, limit, () => new HttpError(413, 'The request body is too large.'));
 }
 
 /** Streams one chunk of a resumable upload to its file; returns the bytes written. */

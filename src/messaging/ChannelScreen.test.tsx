@@ -27,6 +27,7 @@ import { createAppStore } from '../store/state/store';
 import BroadcastMessages from './BroadcastMessages';
 import { READ_RECEIPT_HINT } from './ChatFrame';
 import { outbox } from './outbox';
+import { countListenersAt } from './listeners';
 import { MAX_MESSAGE_LENGTH, TOO_LONG_MESSAGE } from './outgoing';
 import { paths } from './paths';
 import { startMessagingStack, type MessagingStack } from './testStack';
@@ -136,7 +137,10 @@ async function show(kind: Kind, user: typeof teacher, trip: object = {}) {
   fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } },
   });
-  await waitFor(() => expect(backend.requests('GET', `/participants/trips/${tripId}`)).toHaveLength(1));
+  // Only a confirmed chaperone opens the group; anybody else finds it shut and loads nothing.
+  const opens = kind === 'broadcast' || (user.role === 'teacher' && !(trip as { pending?: boolean }).pending);
+  if (opens)
+    await waitFor(() => expect(backend.requests('GET', `/participants/trips/${tripId}`)).toHaveLength(1));
   await act(async () => {
     await new Promise((done) => setTimeout(done, 100));
   });
@@ -174,18 +178,20 @@ test.each([
   ['broadcast', 'student', 'Only chaperones can message here', false],
   ['group', 'chaperone', 'Message Chaperones...', true],
   ['group', 'student', 'You must be a chaperone to message here', false],
+  ['group', 'pending chaperone', 'You must be a chaperone to message here', false],
 ] as const)(
   '%s, a %s: the composer says "%s"; only chaperones type and send pictures',
   async (kind, who, placeholder, editable) => {
     const warnings = captureConsole('warn');
-    await show(kind, who === 'chaperone' ? teacher : student);
+    await show(kind, who === 'student' ? student : teacher, who === 'pending chaperone' ? { pending: true } : {});
     await waitFor(() => expect(screen.getByPlaceholderText(placeholder)).toBeTruthy());
     expect(screen.getByPlaceholderText(placeholder).props.editable).toBe(editable);
     expect(screen.queryByTestId('chat-image-button') !== null).toBe(editable);
     expect(dialogCenter.current()).toBeNull();
-    // The group is the chaperones' own: the database refuses a student its messages.
-    if (kind === 'group' && who === 'student') await refused(warnings, paths.groupMessages(tripId));
-    else expect(warnings).toEqual([]);
+    // The group is the chaperones' own: nobody else listens there, so nothing is refused.
+    const listening = countListenersAt(paths.groupMessages(tripId)) > 0;
+    expect(listening).toBe(kind === 'group' && editable);
+    expect(warnings).toEqual([]);
   },
 );
 

@@ -109,6 +109,12 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
         return;
       }
       if (left) return;
+      // Only confirmed chaperones may read the group; nobody else listens to what would be refused.
+      if (kind === 'group' && !actsAsChaperone(me, trip)) {
+        setUser(me);
+        setLoading(false);
+        return;
+      }
       outbox.setDispatch(dispatch);
       void outbox.load(me._id);
       // The cache shows while the participants load: their check only decides the composer.

@@ -7,6 +7,7 @@ import { get, goOffline, goOnline, ref, type Database } from 'firebase/database'
 import * as endpoints from '../api/endpoints';
 import { keys } from '../api/keys';
 import { kv } from '../platform/kv';
+import { secureStore } from '../platform/secureStore';
 import {
   closeChatsFile,
   closeChatsListFile,
@@ -18,7 +19,8 @@ import {
 import { createAppStore } from '../store/state/store';
 import { toCachedMessage } from './cachedForms';
 import { databaseWriter } from './database';
-import { countListenersAt } from './listeners';
+import { captureConsole } from '../../testing/console';
+import { countListenersAt, detachAllAt } from './listeners';
 import { paths } from './paths';
 import type { MessageRecord } from './records';
 import { sendBroadcastInTrip, sendMessageInTrip, type Sender } from './send';
@@ -102,6 +104,20 @@ const userB: Sender = {
   avatar: '',
 };
 
+const TRIPS = ['tTen', 'tMark', 'tFew', 'tRe', 'tLive', 'tDup', 'tBad', 'tLast', 'tGuard'];
+
+const tokenFor = (payload: object) => {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(payload)}.signature`;
+};
+
+/** A store whose trip list holds every trip of the tests (`changes` by trip id). */
+function storeWithTrips(changes: Record<string, object> = {}) {
+  const initial = createAppStore().getState().TripReducer;
+  const trips = TRIPS.map((id) => ({ ...initial.trip, _id: id, name: id, ...changes[id] }));
+  return createAppStore({ TripReducer: { ...initial, trips } as never });
+}
+
 let stack: MessagingStack;
 /** The same user's second phone, and the other user's phone. */
 let peer: Database;
@@ -113,10 +129,9 @@ let timers: { run: () => void; ms: number }[];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wayguard-sync-'));
   setLocalStoreDirectory(dir);
-  const trips = ['tTen', 'tMark', 'tFew', 'tRe', 'tLive', 'tDup', 'tBad', 'tLast'];
   stack = await startMessagingStack({
     seed,
-    members: Object.fromEntries(trips.map((trip) => [trip, { uA: 'teacher', uB: 'student' }])),
+    members: Object.fromEntries(TRIPS.map((trip) => [trip, { uA: 'teacher', uB: 'student' }])),
     user: { uid: 'uA', role: 'teacher' },
   });
   peer = await stack.peer('phone-a2', 'uA', 'teacher');
@@ -130,8 +145,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
-  store = createAppStore();
+beforeEach(async () => {
+  await secureStore.setItem(keys.TOKEN_KEY, tokenFor(userA));
+  store = storeWithTrips();
   timers = [];
   setSyncEnvironment({ schedule: (run, ms) => timers.push({ run, ms }) });
 });
@@ -231,6 +247,31 @@ describe('per-trip unread counting', () => {
       .getState()
       .NotificationsReducer.listBroadcastsMessages.filter((e: { tripId: string }) => e.tripId === 'tRe');
     expect(entries).toEqual([{ tripId: 'tRe', localMessages: 0, unread: 3 }]);
+  });
+
+  test.each([
+    ['a student', userB, {}, 'uB'],
+    ["a chaperone waiting for the leader's confirmation", userA, { pending: true }, 'uA'],
+    ['a chaperone whose trip is not in his list yet', userA, null, 'uA'],
+  ])('%s never listens to the chaperone group: broadcasts only, nothing refused', async (_who, user, trip, uid) => {
+    // The earlier tests' counting listeners would be refused by the new sign-in; this test is about its own.
+    for (const id of TRIPS) for (const path of [paths.broadcasts(id), paths.groupMessages(id)]) detachAllAt(path);
+    await secureStore.setItem(keys.TOKEN_KEY, tokenFor(user));
+    stack.setMembers({ tGuard: { uA: trip ? 'pending' : 'teacher', uB: 'student' } });
+    await stack.signInAs(uid, user.role as 'teacher' | 'student');
+    store = trip ? storeWithTrips({ tGuard: trip }) : createAppStore();
+    const warnings = captureConsole('warn');
+    try {
+      await store.dispatch(syncTripUnreadCounts('tGuard'));
+      await settle(paths.broadcasts('tGuard'));
+      expect(countListenersAt(paths.groupMessages('tGuard'))).toBe(0);
+      expect(fireTimers()).toEqual([4500]);
+      expect(unreadEntry('listWayguardsGroupsMessages', 'tGuard')).toBeUndefined();
+      expect(unreadEntry('listBroadcastsMessages', 'tGuard')).toMatchObject({ tripId: 'tGuard' });
+      expect(warnings).toEqual([]);
+    } finally {
+      await stack.signInAs('uA', 'teacher');
+    }
   });
 });
 

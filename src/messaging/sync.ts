@@ -9,10 +9,12 @@ import type { DatabaseReference } from 'firebase/database';
 import { getTripParticipants } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { addFirebaseListerDetails, removeFirebaseListenerByRef } from '../api/listenerRegistry';
+import { getStoredUser } from '../api/session';
 import type { Participant } from '../api/types';
 import { kv } from '../platform/kv';
 import { alert } from '../platform/dialogs';
 import { Toast } from '../store/utils';
+import { actsAsChaperone } from '../trips/participants';
 import {
   failLoadParticipants,
   fetchAllChats,
@@ -54,6 +56,10 @@ export interface SyncState {
   NotificationsReducer: {
     listWayguardsGroupsMessages: UnreadEntry[];
     listBroadcastsMessages: UnreadEntry[];
+  };
+  TripReducer: {
+    trips: readonly { _id: string }[];
+    trip: { _id: string };
   };
 }
 
@@ -168,8 +174,24 @@ async function countChannel(
 }
 
 /**
- * Counts, for one trip, the broadcasts and chaperone-group messages the phone has not
- * cached yet; each count lands in its unread list a few seconds later. A thunk: dispatch
+ * Whether the signed-in user may read the trip's chaperone group: only a confirmed chaperone
+ * of a trip in his list (the database refuses everybody else, and a refused listener only
+ * logs). A trip the phone does not know yet is left out until the trip list has it.
+ */
+async function mayReadGroup(tripId: string, state: SyncState): Promise<boolean> {
+  const { trips, trip: open } = state.TripReducer;
+  const trip = trips.find((item) => item._id === tripId) ?? (open._id === tripId ? open : undefined);
+  if (!trip) return false;
+  try {
+    return actsAsChaperone(await getStoredUser(), trip);
+  } catch {
+    return false; // signed out meanwhile: nothing to count
+  }
+}
+
+/**
+ * Counts, for one trip, the broadcasts and (for its confirmed chaperones) the chaperone-group
+ * messages the phone has not cached yet; each count lands in its unread list a few seconds later. A thunk: dispatch
  * it, or call the result with the store's `dispatch` and `getState`.
  */
 export function syncTripUnreadCounts(tripId: string) {
@@ -177,13 +199,14 @@ export function syncTripUnreadCounts(tripId: string) {
     try {
       await ensureMarker(keys.WAYGUARDS_TIME);
       await ensureMarker(keys.BROADCAST_TIME);
+      const withGroup = await mayReadGroup(tripId, getState());
       const [group, broadcasts] = await Promise.all([
-        environment.cache.newestMessages(conversationKeys.group(tripId), CACHE_WINDOW),
+        withGroup ? environment.cache.newestMessages(conversationKeys.group(tripId), CACHE_WINDOW) : [],
         environment.cache.newestMessages(conversationKeys.broadcast(tripId), CACHE_WINDOW),
       ]);
       const ids = (rows: { _id: string }[]) => new Set(rows.map((row) => row._id));
       await Promise.all([
-        countChannel(GROUP, tripId, ids(group), dispatch, getState),
+        withGroup ? countChannel(GROUP, tripId, ids(group), dispatch, getState) : undefined,
         countChannel(BROADCASTS, tripId, ids(broadcasts), dispatch, getState),
       ]);
     } catch (error) {

@@ -60,10 +60,10 @@ test('a foreground push leaves the trip screen following its conversation summar
   later[0]!.run();
   await settle();
   expect(countListenersAt(path)).toBe(2); // followed live again
-  // The push also recounts the trip's unread messages, both channels for everybody; the
-  // database refuses a student the chaperones' group, which is logged, and nothing else is.
-  await eventually(() => warnings.length > 0);
-  expect(warnings).toEqual([
-    expect.stringMatching(/listener at \/wayguards_broadcasts\/t1 was cancelled: permission_denied/),
-  ]);
+  // The push also recounts the trip's unread messages: the broadcasts only, as the student may
+  // not read the chaperones' group; nothing is refused and nothing is logged.
+  await eventually(() => countListenersAt('/broadcasts/t1') > 0);
+  expect(countListenersAt('/wayguards_broadcasts/t1')).toBe(0);
+  await settle();
+  expect(warnings).toEqual([]);
 });

@@ -1,5 +1,21 @@
 import { useEffect, type RefObject } from 'react';
-import type { View } from 'react-native';
+import { UIManager, type View } from 'react-native';
+
+/*
+ * The browser build focuses elements through `UIManager.focus`, which gives anything without a
+ * tab index `tabindex="-1"` first, so that a plain box can take the focus. A modal that closes
+ * hands the focus back to its opener that way, and an opener that is a real button then drops
+ * out of the Tab order for good. Buttons take the focus by themselves: their mark is taken off.
+ */
+const manager = UIManager as unknown as { focus?: (node: unknown) => void };
+const focusNode = manager.focus?.bind(UIManager);
+if (focusNode) {
+  manager.focus = (node: unknown) => {
+    const button = node instanceof HTMLButtonElement && !node.hasAttribute('tabindex');
+    focusNode(node);
+    if (button) node.removeAttribute('tabindex');
+  };
+}
 
 const FOCUSABLE =
   'input:not([disabled]),textarea:not([disabled]),select:not([disabled]),button:not([disabled]),a[href],[tabindex]:not([tabindex="-1"])';

@@ -253,6 +253,7 @@ export default function RollCallScreen() {
                 value={title}
                 onChangeText={setTitle}
                 maxLength={TITLE_LIMIT}
+                style={styles.titleField}
                 testID="roll-call-title"
               />
               <Button color="primary" disabled={busy} onPress={start} testID="roll-call-start-button">
@@ -326,6 +327,8 @@ const styles = StyleSheet.create({
   content: { padding: 16, alignItems: 'center' },
   card: { marginBottom: 16 },
   note: { marginTop: 4 },
+  // The boxed field keeps its text off the border.
+  titleField: { paddingHorizontal: 12 },
   count: { marginTop: 12 },
   rows: { marginTop: 12, marginBottom: 8 },
   row: {

@@ -20,6 +20,14 @@ export type CheckBoxProps = {
 /** A box that is checked or not; its glyph is decoration, its label its name. */
 export function CheckBox({ checked, onChange, label, error, color, size = 26, style, testID }: CheckBoxProps) {
   const invalid = { 'aria-invalid': Boolean(error) } as object;
+  // The browser presses only buttons with the space bar; a check box toggles with it too.
+  const spaceToggles = {
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      onChange(!checked);
+    },
+  } as object;
   return (
     <Pressable
       testID={testID}
@@ -28,6 +36,7 @@ export function CheckBox({ checked, onChange, label, error, color, size = 26, st
       aria-checked={checked}
       accessibilityLabel={label}
       {...invalid}
+      {...spaceToggles}
       style={({ pressed }) => [style, pressed && { opacity: 0.6 }]}
       hitSlop={8}
     >

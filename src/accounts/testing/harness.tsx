@@ -40,6 +40,7 @@ export const otherScenes = [
   'BroadcastList',
   'WayguardReadList',
   'MainScreen',
+  'RollCall',
 ] as const;
 
 function Placeholder() {
