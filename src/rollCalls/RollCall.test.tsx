@@ -193,12 +193,17 @@ function Bar() {
 test("the chaperone's bar offers a roll call, then shows the open one's count live, and opens the screen", async () => {
   await signIn(lead);
   renderScene({ name: 'MainScreen', component: Bar }, { store: storeWith() });
-  await waitFor(() => expect(screen.getByText('ROLL CALL')).toBeTruthy());
+  // The bar is read as one button saying what it shows.
+  await waitFor(() => expect(screen.getByLabelText('Roll call')).toBeTruthy());
 
   const started = startRollCall(tripId, 'Museum exit', roster, { id: 'T1', name: 'Casey Rivera' }, chaperonePhone);
-  await waitFor(() => expect(text('roll-call-bar-count')).toBe('Roll call: Museum exit · 0 of 2 here'));
+  await waitFor(() =>
+    expect(screen.getByLabelText('Roll call: Museum exit · 0 of 2 here, open the roll call')).toBeTruthy(),
+  );
   const answered = answerForMyself(tripId, await started, { id: 'S1', name: 'Sam Carter' }, null, samPhone);
-  await waitFor(() => expect(text('roll-call-bar-count')).toBe('Roll call: Museum exit · 1 of 2 here'));
+  await waitFor(() =>
+    expect(screen.getByLabelText('Roll call: Museum exit · 1 of 2 here, open the roll call')).toBeTruthy(),
+  );
   await answered;
 
   await press('roll-call-bar');

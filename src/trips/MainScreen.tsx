@@ -8,7 +8,9 @@ import MessagingTab from '../messaging/MessagingTab';
 import RollCallBar from '../rollCalls/RollCallBar';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import type { RootState } from '../store/state/store';
-import { Column, TabView, type TabItem } from '../ui';
+import { Column } from '../ui';
+import { TabView, type TabItem } from '../ui/TabView';
+import { UiRoot } from '../ui/UiRoot';
 import EmergencyTab from './EmergencyTab';
 import HiddenHeading from './HiddenHeading';
 import OfflineNotice from './OfflineNotice';
@@ -62,49 +64,53 @@ export default function MainScreen({ route }: MainScreenProps) {
 
   const tabs = TABS.map((tab) => (tab.key === 'second' ? { ...tab, badge: unread } : tab));
 
+  // The trip's widgets (drag, pop-over menus) get their root here rather than at the app's root, so
+  // that their libraries load with the trip screens and not before the first scene.
   return (
-    <View style={styles.screen} testID="main-screen" role="main">
-      <Column kind="list" fill style={styles.page}>
-        <OfflineNotice savedAt={offlineSince} what="this trip" />
-        {viewer && tripId && actsAsChaperone(viewer, trip) ? (
-          <RollCallBar tripId={tripId} sample={trip.demo === true} />
-        ) : null}
-        <TabView
-          tabs={tabs}
-          index={index}
-          onIndexChange={setIndex}
-          renderScene={(key) => {
-            // The INFO tab shows the trip's name as its heading; the other tabs show none.
-            const heading = trip.name ? <HiddenHeading>{trip.name}</HiddenHeading> : null;
-            switch (key) {
-              case 'first':
-                return <TripScreen />;
-              case 'second':
-                return (
-                  <>
-                    {heading}
-                    <MessagingTab />
-                  </>
-                );
-              case 'third':
-                return (
-                  <>
-                    {heading}
-                    <ParticipantsTab />
-                  </>
-                );
-              default:
-                return (
-                  <>
-                    {heading}
-                    <EmergencyTab />
-                  </>
-                );
-            }
-          }}
-        />
-      </Column>
-    </View>
+    <UiRoot>
+      <View style={styles.screen} testID="main-screen" role="main">
+        <Column kind="list" fill style={styles.page}>
+          <OfflineNotice savedAt={offlineSince} what="this trip" />
+          {viewer && tripId && actsAsChaperone(viewer, trip) ? (
+            <RollCallBar tripId={tripId} sample={trip.demo === true} />
+          ) : null}
+          <TabView
+            tabs={tabs}
+            index={index}
+            onIndexChange={setIndex}
+            renderScene={(key) => {
+              // The INFO tab shows the trip's name as its heading; the other tabs show none.
+              const heading = trip.name ? <HiddenHeading>{trip.name}</HiddenHeading> : null;
+              switch (key) {
+                case 'first':
+                  return <TripScreen />;
+                case 'second':
+                  return (
+                    <>
+                      {heading}
+                      <MessagingTab />
+                    </>
+                  );
+                case 'third':
+                  return (
+                    <>
+                      {heading}
+                      <ParticipantsTab />
+                    </>
+                  );
+                default:
+                  return (
+                    <>
+                      {heading}
+                      <EmergencyTab />
+                    </>
+                  );
+              }
+            }}
+          />
+        </Column>
+      </View>
+    </UiRoot>
   );
 }
 

@@ -90,7 +90,7 @@ export function FloatingActions({ actions, onAction, color = colors.primary, lab
           style={[styles.main, { backgroundColor: color }]}
           testID="floating-actions-button"
         >
-          <Icon type="MaterialIcons" name={open ? 'close' : 'add'} size={28} color={colors.white} />
+          <Icon type="MaterialIcons" name={open ? 'clear' : 'add'} size={28} color={colors.white} />
         </Pressable>
       </View>
     </>
