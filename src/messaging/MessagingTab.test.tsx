@@ -74,7 +74,13 @@ async function show(
     ListChatsReducer: state.summaries ? { 't1-u1': state.summaries as never } : {},
   });
   renderScene({ name: 'MainScreen', component: MessagingTab, below: ['TripsScreen'] }, { store });
+  // Until the tab has read the user and asked for the unread totals (slow on a busy machine),
+  // so that what follows from them lands inside act.
   await act(async () => {
+    for (let tries = 0; tries < 100; tries++) {
+      if (backend.requests('GET', '/notifications/numberOfAllUnreaded/u1').length > 0) break;
+      await new Promise((done) => setTimeout(done, 20));
+    }
     await new Promise((done) => setTimeout(done, 50));
   });
   return store;
