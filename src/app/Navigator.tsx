@@ -1,5 +1,4 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
@@ -22,6 +21,7 @@ import { getAppStore } from './appStore';
 import { LazyOverlays } from './lazyOverlays';
 import { createLinking } from './linking';
 import { currentSceneKey, navigationRef, resetStack, ROOT_SCENE, type SceneRoute } from './navigation';
+import { createSceneStack } from './sceneStack';
 import type { SceneKey } from './sceneTable';
 import { registeredScenes } from './scenes';
 import { loadDeferred } from './deferredLoad';
@@ -31,8 +31,8 @@ export const VERIFICATION_CHECK_DELAY = 2000;
 /** The wait between a change of the trip list and the per-trip unread counting. */
 export const TRIP_SYNC_DELAY = 5000;
 
-const Root = createNativeStackNavigator();
-const Scenes = createNativeStackNavigator();
+const Root = createSceneStack();
+const Scenes = createSceneStack();
 
 export function chooseInitialScene(signedIn: boolean, firstRun: boolean): SceneKey {
   if (signedIn) return 'TripsScreen';
