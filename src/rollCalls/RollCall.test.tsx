@@ -79,6 +79,14 @@ function storeWith(trip: object = {}) {
 async function showScreen(user: Person, trip: object = {}) {
   await signIn(user);
   renderScene({ name: 'RollCall', component: RollCallScreen, below: ['MainScreen'] }, { store: storeWith(trip) });
+  // The screen's first answers from the database (slow on a busy machine) land inside act.
+  await act(async () => {
+    for (let tries = 0; tries < 100; tries++) {
+      if (screen.queryByTestId('roll-call-history-empty') || screen.queryByTestId('roll-call-open')) break;
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  });
 }
 
 /** Lets the echoes of a write (each live listener of the screen hears it) land inside act. */
