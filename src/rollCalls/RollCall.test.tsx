@@ -94,11 +94,19 @@ const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 50))
 
 const text = (testID: string) => screen.getByTestId(testID).props.children as string;
 
+/** Polls inside one act scope, so that the screen's updates from the database meanwhile are in it. */
+async function untilInAct(check: () => boolean) {
+  await act(async () => {
+    for (let tries = 0; tries < 250 && !check(); tries++) await new Promise((done) => setTimeout(done, 20));
+  });
+}
+
 test('a chaperone starts a roll call with a title; the students are pushed to and the count starts at none', async () => {
   await showScreen(lead);
   await waitFor(() => expect(screen.getByTestId('roll-call-history-empty')).toBeTruthy());
   fireEvent.changeText(screen.getByTestId('roll-call-title'), '  Leaving the museum ');
   await press('roll-call-start-button');
+  await untilInAct(() => screen.queryByTestId('roll-call-count')?.props.children === '0 of 2 here');
 
   await waitFor(() => expect(text('roll-call-count')).toBe('0 of 2 here'));
   expect(screen.getByText('Leaving the museum')).toBeTruthy();
@@ -111,6 +119,7 @@ test('a chaperone starts a roll call with a title; the students are pushed to an
   ]);
   const open = await readOpenRollCall(tripId, chaperonePhone);
   expect(open?.title).toBe('Leaving the museum');
+  await untilInAct(() => backend.requests('POST', `/users/trip/${tripId}/rollcall/notifications`).length > 0);
   await waitFor(() =>
     expect(backend.requests('POST', `/users/trip/${tripId}/rollcall/notifications`)).toHaveLength(1),
   );
