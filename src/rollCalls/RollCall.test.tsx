@@ -110,8 +110,6 @@ test('a chaperone starts a roll call with a title; the students are pushed to an
     rollCallId: open?.id,
     title: 'Leaving the museum',
   });
-  // The start's last echoes reach the screen's listeners after the push request on a busy machine.
-  await settle();
 });
 
 test('a trip without students: nothing starts and the chaperone is told why', async () => {
