@@ -15,7 +15,15 @@ export default tseslint.config(
       // The bundler keeps every module a package root re-exports.
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: [{ name: 'date-fns', message: 'Import each function from its own module (date-fns/format).' }] },
+        {
+          paths: [
+            { name: 'date-fns', message: 'Import each function from its own module (date-fns/format).' },
+            {
+              name: '@expo/vector-icons',
+              message: 'Draw glyphs with ui/Icon: the package root brings every family and font into the app.',
+            },
+          ],
+        },
       ],
     },
   },

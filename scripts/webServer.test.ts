@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,8 @@ let close: () => void;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wayguard-web-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(join(dir, '_expo', 'static', 'js', 'web', 'deferred-abc.js'), '__d(function(){},1);');
   const server = await serveWebApp(dir, 0);
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   close = () => server.close();
@@ -39,4 +41,13 @@ test("the sign-up scene's default links point at pages the dev web server serves
 test('other addresses still get the app, so deep links survive a reload', async () => {
   const answer = await fetch(`${base}/trips`);
   expect(await answer.text()).toContain('<title>app</title>');
+});
+
+test('code chunks are served as scripts, and a missing one is a 404 rather than the app', async () => {
+  const chunk = await fetch(`${base}/_expo/static/js/web/deferred-abc.js`);
+  expect(chunk.status).toBe(200);
+  expect(chunk.headers.get('content-type')).toContain('text/javascript');
+  expect(await chunk.text()).toBe('__d(function(){},1);');
+  const missing = await fetch(`${base}/_expo/static/js/web/deferred-old.js`);
+  expect(missing.status).toBe(404);
 });

@@ -23,7 +23,8 @@ const pages: Record<string, () => string> = {
 };
 
 /**
- * Serves the exported web app; unknown paths get index.html so deep links survive a reload.
+ * Serves the exported web app; unknown addresses outside the export's code and asset folders
+ * get index.html, so deep links survive a reload.
  * The privacy policy and terms pages that the dev build links to are served beside it.
  */
 export function serveWebApp(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
@@ -40,7 +41,15 @@ export function serveWebApp(dir: string, port: number, host = '127.0.0.1'): Prom
       res.writeHead(403).end();
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      // A missing file of the export's own (a code chunk of an older release, a font) is a 404,
+      // so that the app's loader sees the failure and offers a retry; other addresses get the app.
+      if (path.startsWith('/_expo/') || path.startsWith('/assets/')) {
+        res.writeHead(404).end();
+        return;
+      }
+      file = join(root, 'index.html');
+    }
     res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });

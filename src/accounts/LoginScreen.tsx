@@ -1,18 +1,18 @@
 import { useEffect, useState } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 
+import { loadDeferred } from '../app/deferredLoad';
 import { loginUser, registerDevice, resendDigitCode } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { decodeTokenPayload, setUserToken } from '../api/session';
 import type { UserRecord } from '../api/types';
-import { openDatabaseSession } from '../messaging/databaseSignIn';
 import { fcmService, getPushToken, pushDeviceRegistered } from '../notifications/fcmService';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import { saveUser, showPinScreen } from '../store/state/actions';
 import { useAppDispatch } from '../store/state/hooks';
-import { handleError } from '../store/utils';
+import { handleError } from '../store/handleError';
 import { Block, Button, Sheet, Text } from '../ui';
 import {
   CentredFormPage,
@@ -74,6 +74,7 @@ export default function LoginScreen() {
         await kv.setItem(keys.DIGIT_CODE_VERIFIED, String(user.digitCodeVerified));
       }
       await setUserToken(token);
+      const { openDatabaseSession } = await loadDeferred();
       await openDatabaseSession(user._id);
       if (deviceInfo.platform === 'ios') await fcmService.registerAppWithFCM();
       const deviceId = await deviceInfo.getUniqueId();

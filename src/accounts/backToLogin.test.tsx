@@ -1,4 +1,4 @@
-import { FontAwesome } from '@expo/vector-icons';
+import { glyphSets } from '../ui/Icon';
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
@@ -11,6 +11,8 @@ import { themes } from '../ui';
 import PasswordReset from './PasswordReset';
 import SignupScreen from './SignupScreen';
 import { currentScene, press, renderScene } from './testing/harness';
+
+const { FontAwesome } = glyphSets;
 
 function stack(): string[] {
   const scenes = navigationRef.getRootState()?.routes[0]?.state;

@@ -5,28 +5,26 @@ import { Provider } from 'react-redux';
 
 import { setForbiddenHandler } from '../api/client';
 import { getStoredUser } from '../api/session';
-import { installSyncProbe } from '../messaging/devProbe';
-import { getFirebaseApp } from '../messaging/firebase';
-import { outbox } from '../messaging/outbox';
+import { config } from '../config';
 import { PlatformHosts } from '../platform/hosts';
-import { installLocalStoreProbe } from '../store/localStore/devProbe';
-import { UiRoot } from '../ui/UiRoot';
 import { getAppStore } from './appStore';
 import Navigator from './Navigator';
-import { handleLogout } from './signOut';
 import { runNotificationPermissionFlow, runUpdateCheck } from './startup';
+import { loadDeferred } from './deferredLoad';
 
-// Browser-test hooks; they do nothing unless the devTools setting is on.
-installLocalStoreProbe();
-installSyncProbe(getAppStore);
+// Browser-test hooks, only in builds with the devTools setting on.
+if (config.devTools) {
+  loadDeferred()
+    .then((probe) => probe.installLocalStoreProbe())
+    .catch((error: unknown) => console.warn('start-up: the local store probe did not load', error));
+  loadDeferred()
+    .then((probe) => probe.installSyncProbe(getAppStore))
+    .catch((error: unknown) => console.warn('start-up: the sync probe did not load', error));
+}
 
-/** Initialises the hosted project once per process; the app goes on without it on failure. */
-function initialiseHostedProject(): void {
-  try {
-    getFirebaseApp();
-  } catch (error) {
-    console.warn('start-up: the hosted project could not be initialised', error);
-  }
+/** The forced sign-out after a 403, loaded when it is first needed. */
+function forcedSignOut(): Promise<void> {
+  return loadDeferred().then((signOut) => signOut.handleLogout());
 }
 
 /** The root: the one store, the navigator and the platform's toast and dialog layers. */
@@ -35,8 +33,9 @@ export default function App() {
   const [, setUpdatePrompt] = useState(true);
 
   useEffect(() => {
-    setForbiddenHandler(handleLogout);
-    initialiseHostedProject();
+    setForbiddenHandler(forcedSignOut);
+    // The hosted project is initialised by the first messaging call (messaging/firebase), so that
+    // its SDK is fetched after the first scene; the permission flow does not depend on it.
     runNotificationPermissionFlow().catch((error: unknown) =>
       console.warn('start-up: permission flow failed', error),
     );
@@ -51,7 +50,8 @@ export default function App() {
     // Messages typed before a reload or restart and not yet written go out once the
     // connection allows, whichever screen is shown.
     getStoredUser()
-      .then((user) => {
+      .then(async (user) => {
+        const { outbox } = await loadDeferred();
         outbox.setDispatch(store.dispatch);
         return outbox.load(user._id);
       })
@@ -61,13 +61,11 @@ export default function App() {
 
   return (
     <Provider store={store}>
-      <UiRoot>
-        <View style={styles.root} testID="app-root">
-          <StatusBar style="dark" />
-          <Navigator />
-          <PlatformHosts />
-        </View>
-      </UiRoot>
+      <View style={styles.root} testID="app-root">
+        <StatusBar style="dark" />
+        <Navigator />
+        <PlatformHosts />
+      </View>
     </Provider>
   );
 }

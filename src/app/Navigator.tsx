@@ -1,20 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import VerifyEmailOverlay from '../accounts/VerifyEmailOverlay';
 import { keys } from '../api/keys';
 import { getStoredUser, readUserToken } from '../api/session';
-import { resumeDatabaseSignIn } from '../messaging/databaseSignIn';
-import { syncTripUnreadCounts } from '../messaging/sync';
 import { fcmService } from '../notifications/fcmService';
 import { localNotificationService } from '../notifications/localNotificationService';
 import NotificationBanner from '../notifications/NotificationBanner';
-import { createNotificationRouting } from '../notifications/routing';
+import type { NotificationRouting } from '../notifications/routing';
 import { appState, type AppLifecycleState } from '../platform/appState';
 import { badge } from '../platform/badge';
-import RollCallBanner from '../rollCalls/RollCallBanner';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import { localNotifications } from '../platform/localNotifications';
@@ -23,18 +18,21 @@ import { showPinScreen } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { Loading, themes } from '../ui';
 import { getAppStore } from './appStore';
+import { LazyOverlays } from './lazyOverlays';
 import { createLinking } from './linking';
 import { currentSceneKey, navigationRef, resetStack, ROOT_SCENE, type SceneRoute } from './navigation';
+import { createSceneStack } from './sceneStack';
 import type { SceneKey } from './sceneTable';
 import { registeredScenes } from './scenes';
+import { loadDeferred } from './deferredLoad';
 
 /** The wait before the e-mail verification check, after start and after each scene change. */
 export const VERIFICATION_CHECK_DELAY = 2000;
 /** The wait between a change of the trip list and the per-trip unread counting. */
 export const TRIP_SYNC_DELAY = 5000;
 
-const Root = createNativeStackNavigator();
-const Scenes = createNativeStackNavigator();
+const Root = createSceneStack();
+const Scenes = createSceneStack();
 
 export function chooseInitialScene(signedIn: boolean, firstRun: boolean): SceneKey {
   if (signedIn) return 'TripsScreen';
@@ -107,22 +105,27 @@ export default function Navigator() {
     }, VERIFICATION_CHECK_DELAY);
   }, [later]);
 
-  const routing = useMemo(
+  // Notification routing (and the messaging code behind it) is fetched when the first
+  // notification or return to the foreground needs it, not with the first scene.
+  const routingLoad = useRef<Promise<NotificationRouting> | null>(null);
+  const routing = useCallback(
     () =>
-      createNotificationRouting({
-        dispatch,
-        setLoadingTrip,
-        platform: () => deviceInfo.platform,
-        schedule: later,
-        openTripMessaging() {
-          // The trip list stays underneath the trip's messaging tab.
-          const routes: SceneRoute[] = [
-            { name: 'TripsScreen' },
-            { name: 'MainScreen', params: { route: 1 } },
-          ];
-          resetStack(routes);
-        },
-      }),
+      (routingLoad.current ??= loadDeferred().then((module) =>
+        module.createNotificationRouting({
+          dispatch,
+          setLoadingTrip,
+          platform: () => deviceInfo.platform,
+          schedule: later,
+          openTripMessaging() {
+            // The trip list stays underneath the trip's messaging tab.
+            const routes: SceneRoute[] = [
+              { name: 'TripsScreen' },
+              { name: 'MainScreen', params: { route: 1 } },
+            ];
+            resetStack(routes);
+          },
+        }),
+      )),
     [dispatch, later],
   );
 
@@ -136,7 +139,7 @@ export default function Navigator() {
       lastState.current = next;
       if ((previous === 'inactive' || previous === 'background') && next === 'active') {
         getStoredUser()
-          .then((user) => routing.refreshUnreadTotals(user._id))
+          .then(async (user) => (await routing()).refreshUnreadTotals(user._id))
           .catch(() => undefined);
         clearDeliveredNotifications();
       }
@@ -158,7 +161,12 @@ export default function Navigator() {
       if (token) {
         // Listeners attached before the database sign-in would be refused: it comes first.
         const user = await getStoredUser().catch(() => null);
-        if (user?._id) await resumeDatabaseSignIn(user._id);
+        if (user?._id) {
+          // A failed fetch of the code (offline) is a failed sign-in: logged, and the first scene opens.
+          await loadDeferred()
+            .then(({ resumeDatabaseSignIn }) => resumeDatabaseSignIn(user._id))
+            .catch((error: unknown) => console.warn('the database sign-in failed', error));
+        }
       }
       if (!active) return;
       if (token) setSignedIn(true);
@@ -171,12 +179,14 @@ export default function Navigator() {
         if (!active) return undefined;
         return fcmService.register(
           () => undefined,
-          (message) => void routing.handleForegroundMessage(message),
-          (message) => void routing.handleNotificationOpen(message),
+          (message) => void routing().then((r) => r.handleForegroundMessage(message)),
+          (message) => void routing().then((r) => r.handleNotificationOpen(message)),
         );
       })
       .catch((error: unknown) => console.warn('push registration failed', error));
-    localNotificationService.configure((notification) => void routing.handleNotificationOpen(notification));
+    localNotificationService.configure(
+      (notification) => void routing().then((r) => r.handleNotificationOpen(notification)),
+    );
 
     kv.getItem(keys.FIRST_TIME)
       .catch(() => null)
@@ -199,11 +209,15 @@ export default function Navigator() {
     const ids = trips.map((trip) => trip._id);
     later(() => {
       const store = getAppStore();
-      for (const id of ids) {
-        Promise.resolve(store.dispatch(syncTripUnreadCounts(id))).catch((error: unknown) =>
-          console.warn(`unread counting of trip ${id} failed`, error),
-        );
-      }
+      loadDeferred()
+        .then(({ syncTripUnreadCounts }) => {
+          for (const id of ids) {
+            Promise.resolve(store.dispatch(syncTripUnreadCounts(id))).catch((error: unknown) =>
+              console.warn(`unread counting of trip ${id} failed`, error),
+            );
+          }
+        })
+        .catch((error: unknown) => console.warn('unread counting did not load', error));
     }, TRIP_SYNC_DELAY);
   }, [trips, later]);
 
@@ -244,9 +258,8 @@ export default function Navigator() {
           <Root.Screen name={ROOT_SCENE}>{() => <SceneStack initialScene={initialScene} />}</Root.Screen>
         </Root.Navigator>
       </NavigationContainer>
-      <VerifyEmailOverlay />
       <NotificationBanner />
-      <RollCallBanner />
+      <LazyOverlays />
       <Loading show={loadingTrip} loadingText="Loading Trip..." />
     </View>
   );

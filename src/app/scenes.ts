@@ -1,27 +1,59 @@
 import type { ComponentType } from 'react';
 
-import ForgotScreen from '../accounts/ForgotScreen';
 import LoginScreen from '../accounts/LoginScreen';
 import OnboardingScreen from '../accounts/OnboardingScreen';
-import PasswordReset from '../accounts/PasswordReset';
-import SetNewPassword from '../accounts/SetNewPassword';
-import SettingsScreen from '../accounts/SettingsScreen';
-import SignupScreen from '../accounts/SignupScreen';
-import Terms from '../accounts/Terms';
 import { config } from '../config';
-import BroadcastList from '../messaging/BroadcastList';
-import BroadcastMessages from '../messaging/BroadcastMessages';
-import Chat from '../messaging/Chat';
-import WayguardGroupChat from '../messaging/WayguardGroupChat';
-import WayguardReadList from '../messaging/WayguardReadList';
-import CreateOrganisation from '../organisations/CreateOrganisation';
-import Submissions from '../organisations/Submissions';
-import RollCallScreen from '../rollCalls/RollCallScreen';
-import EditTrip from '../trips/EditTrip';
-import MainScreen from '../trips/MainScreen';
-import TripsScreen from '../trips/TripsScreen';
-import WidgetGallery from '../ui/WidgetGallery';
+import { deferredIfLoaded, loadDeferred } from './deferredLoad';
+import { lazyScreen } from './lazyScreen';
 import { sceneTable, type SceneEntry, type SceneKey } from './sceneTable';
+
+// The signed-out first scenes are in the main bundle; every other screen is fetched when first
+// shown, so that the first scene waits for none of them.
+type DeferredScreen =
+  | 'ForgotScreen'
+  | 'PasswordReset'
+  | 'SetNewPassword'
+  | 'SettingsScreen'
+  | 'SignupScreen'
+  | 'Terms'
+  | 'BroadcastList'
+  | 'BroadcastMessages'
+  | 'Chat'
+  | 'WayguardGroupChat'
+  | 'WayguardReadList'
+  | 'CreateOrganisation'
+  | 'Submissions'
+  | 'RollCallScreen'
+  | 'EditTrip'
+  | 'MainScreen'
+  | 'TripsScreen'
+  | 'WidgetGallery';
+
+function deferredScreen(name: DeferredScreen) {
+  return lazyScreen(
+    async () => ({ default: (await loadDeferred())[name] }),
+    () => deferredIfLoaded()?.[name] ?? null,
+  );
+}
+
+const ForgotScreen = deferredScreen('ForgotScreen');
+const PasswordReset = deferredScreen('PasswordReset');
+const SetNewPassword = deferredScreen('SetNewPassword');
+const SettingsScreen = deferredScreen('SettingsScreen');
+const SignupScreen = deferredScreen('SignupScreen');
+const Terms = deferredScreen('Terms');
+const BroadcastList = deferredScreen('BroadcastList');
+const BroadcastMessages = deferredScreen('BroadcastMessages');
+const Chat = deferredScreen('Chat');
+const WayguardGroupChat = deferredScreen('WayguardGroupChat');
+const WayguardReadList = deferredScreen('WayguardReadList');
+const CreateOrganisation = deferredScreen('CreateOrganisation');
+const Submissions = deferredScreen('Submissions');
+const RollCallScreen = deferredScreen('RollCallScreen');
+const EditTrip = deferredScreen('EditTrip');
+const MainScreen = deferredScreen('MainScreen');
+const TripsScreen = deferredScreen('TripsScreen');
+const WidgetGallery = deferredScreen('WidgetGallery');
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Screen = ComponentType<any>;

@@ -1,7 +1,7 @@
-import { Feather } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../ui/Icon';
 import { type ActiveToast, DURATION_MS, KIND_LOOK, toastCenter } from './toastCenter';
 
 function ToastView({ toast }: { toast: ActiveToast }) {
@@ -29,7 +29,9 @@ function ToastView({ toast }: { toast: ActiveToast }) {
       testID={`toast-${toast.type}`}
       style={[styles.toast, { backgroundColor: toast.tintColor || look.tint }]}
     >
-      {toast.icon ? <Feather name={toast.icon} size={22} color="#ffffff" style={styles.icon} aria-hidden /> : null}
+      {toast.icon ? (
+        <Icon type="Feather" name={toast.icon} size={22} color="#ffffff" style={styles.icon} />
+      ) : null}
       <Text
         style={[
           styles.title,

@@ -25,8 +25,8 @@ export const deviceInfo: DeviceInfo = {
   getUniqueId,
   getVersion: () => Application.nativeApplicationVersion ?? '',
   getBuildNumber: () => Application.nativeBuildVersion ?? '',
-  getModel: () => Device.modelName ?? '',
-  getSystemVersion: () => Device.osVersion ?? '',
+  getModel: () => Promise.resolve(Device.modelName ?? ''),
+  getSystemVersion: () => Promise.resolve(Device.osVersion ?? ''),
   getWindowSize: () => {
     const { width, height } = Dimensions.get('window');
     return { width, height };

@@ -19,9 +19,9 @@ export interface DeviceInfo {
   /** The build number, "" when unknown. */
   getBuildNumber(): string;
   /** The device model, "" when unknown. */
-  getModel(): string;
+  getModel(): Promise<string>;
   /** The operating system's version, "" when unknown. */
-  getSystemVersion(): string;
+  getSystemVersion(): Promise<string>;
   /** The window's size in layout units. */
   getWindowSize(): WindowSize;
 }
@@ -57,8 +57,8 @@ export function createMemoryDeviceInfo(
     getUniqueId: async () => values.uniqueId,
     getVersion: () => values.version,
     getBuildNumber: () => values.buildNumber,
-    getModel: () => values.model,
-    getSystemVersion: () => values.systemVersion,
+    getModel: () => Promise.resolve(values.model),
+    getSystemVersion: () => Promise.resolve(values.systemVersion),
     getWindowSize: () => ({ ...values.windowSize }),
     set(next) {
       values = { ...values, ...next };

@@ -1,5 +1,4 @@
 import Constants from 'expo-constants';
-import type * as ExpoDevice from 'expo-device';
 import { Dimensions } from 'react-native';
 
 import appJson from '../../app.json';
@@ -8,8 +7,8 @@ import type { DeviceInfo } from './deviceInfo';
 import { kv } from './kv';
 
 // expo-device parses the user agent as soon as it is loaded. Only a problem report asks for
-// the model, so the parsing waits for that instead of running before the first scene.
-const device = () => require('expo-device') as typeof ExpoDevice;
+// the model, so it is fetched (its own chunk) and parsed then, not before the first scene.
+const device = () => import('expo-device');
 
 // A browser has no device identifier of its own: the app makes one and keeps it in
 // localStorage (through kv), so the same browser stays the same device for the server.
@@ -19,8 +18,11 @@ export const deviceInfo: DeviceInfo = {
   getVersion: () => Constants.expoConfig?.version ?? appJson.expo.version ?? '',
   // Web builds have no store build number.
   getBuildNumber: () => '',
-  getModel: () => device().modelName ?? device().osName ?? '',
-  getSystemVersion: () => device().osVersion ?? '',
+  getModel: async () => {
+    const { modelName, osName } = await device();
+    return modelName ?? osName ?? '';
+  },
+  getSystemVersion: async () => (await device()).osVersion ?? '',
   getWindowSize: () => {
     const { width, height } = Dimensions.get('window');
     return { width, height };

@@ -25,7 +25,9 @@ import { deviceInfo } from '../platform/deviceInfo';
 import { updateTripEmergencyContacts } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { formatPhoneNumber, handleError, Toast } from '../store/utils';
-import { FloatingActions, Icon, ReorderableList, Sheet, Switch, Text, themes } from '../ui';
+import { Icon, Sheet, Switch, Text, themes } from '../ui';
+import { FloatingActions } from '../ui/FloatingActions';
+import { ReorderableList } from '../ui/ReorderableList';
 import {
   dialAddress,
   emptyContact,

@@ -8,7 +8,9 @@ import MessagingTab from '../messaging/MessagingTab';
 import RollCallBar from '../rollCalls/RollCallBar';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import type { RootState } from '../store/state/store';
-import { Column, TabView, type TabItem } from '../ui';
+import { Column } from '../ui';
+import { TabView, type TabItem } from '../ui/TabView';
+import { UiRoot } from '../ui/UiRoot';
 import EmergencyTab from './EmergencyTab';
 import OfflineNotice from './OfflineNotice';
 import ParticipantsTab from './ParticipantsTab';
@@ -61,32 +63,36 @@ export default function MainScreen({ route }: MainScreenProps) {
 
   const tabs = TABS.map((tab) => (tab.key === 'second' ? { ...tab, badge: unread } : tab));
 
+  // The trip's widgets (drag, pop-over menus) get their root here rather than at the app's root, so
+  // that their libraries load with the trip screens and not before the first scene.
   return (
-    <View style={styles.screen} testID="main-screen">
-      <Column kind="list" fill style={styles.page}>
-        <OfflineNotice savedAt={offlineSince} what="this trip" />
-        {viewer && tripId && actsAsChaperone(viewer, trip) ? (
-          <RollCallBar tripId={tripId} sample={trip.demo === true} />
-        ) : null}
-        <TabView
-          tabs={tabs}
-          index={index}
-          onIndexChange={setIndex}
-          renderScene={(key) => {
-            switch (key) {
-              case 'first':
-                return <TripScreen />;
-              case 'second':
-                return <MessagingTab />;
-              case 'third':
-                return <ParticipantsTab />;
-              default:
-                return <EmergencyTab />;
-            }
-          }}
-        />
-      </Column>
-    </View>
+    <UiRoot>
+      <View style={styles.screen} testID="main-screen">
+        <Column kind="list" fill style={styles.page}>
+          <OfflineNotice savedAt={offlineSince} what="this trip" />
+          {viewer && tripId && actsAsChaperone(viewer, trip) ? (
+            <RollCallBar tripId={tripId} sample={trip.demo === true} />
+          ) : null}
+          <TabView
+            tabs={tabs}
+            index={index}
+            onIndexChange={setIndex}
+            renderScene={(key) => {
+              switch (key) {
+                case 'first':
+                  return <TripScreen />;
+                case 'second':
+                  return <MessagingTab />;
+                case 'third':
+                  return <ParticipantsTab />;
+                default:
+                  return <EmergencyTab />;
+              }
+            }}
+          />
+        </Column>
+      </View>
+    </UiRoot>
   );
 }
 

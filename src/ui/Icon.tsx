@@ -1,43 +1,37 @@
-import {
-  AntDesign,
-  Entypo,
-  EvilIcons,
-  Feather,
-  FontAwesome,
-  FontAwesome5,
-  Foundation,
-  Ionicons,
-  MaterialCommunityIcons,
-  MaterialIcons,
-  Octicons,
-  SimpleLineIcons,
-} from '@expo/vector-icons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps, ComponentType } from 'react';
 
-const sets = {
-  AntDesign,
-  Entypo,
-  EvilIcons,
-  Feather,
-  FontAwesome,
-  FontAwesome5,
-  Foundation,
-  Ionicons,
-  MaterialCommunityIcons,
-  MaterialIcons,
-  Octicons,
-  SimpleLineIcons,
-};
+import { glyphs, type GlyphFamily } from './glyphs';
+import Feather from './icons/Feather.json';
+import FontAwesome from './icons/FontAwesome.json';
+import MaterialCommunityIcons from './icons/MaterialCommunityIcons.json';
+import MaterialIcons from './icons/MaterialIcons.json';
 
-export type IconSetName = keyof typeof sets;
+// Each family is its own subset font (scripts/icons.ts), fetched when the first glyph of the
+// family is drawn; the families' full glyph maps and fonts never reach the app.
+const sets = {
+  Feather: createIconSet(Feather, 'wayguard-Feather', require('./icons/Feather.ttf')),
+  FontAwesome: createIconSet(FontAwesome, 'wayguard-FontAwesome', require('./icons/FontAwesome.ttf')),
+  MaterialCommunityIcons: createIconSet(
+    MaterialCommunityIcons,
+    'wayguard-MaterialCommunityIcons',
+    require('./icons/MaterialCommunityIcons.ttf'),
+  ),
+  MaterialIcons: createIconSet(MaterialIcons, 'wayguard-MaterialIcons', require('./icons/MaterialIcons.ttf')),
+} satisfies Record<GlyphFamily, unknown>;
+
+/** The families' components, for tests that look for a drawn glyph by its family. */
+export const glyphSets = sets;
+
+export type IconSetName = GlyphFamily;
 export const iconSetNames = Object.keys(sets) as IconSetName[];
 
 /** The glyph names of one set (or of every set, for the whole union). */
 export type GlyphName<S extends IconSetName = IconSetName> = S extends IconSetName
-  ? ComponentProps<(typeof sets)[S]>['name']
+  ? (typeof glyphs)[S][number]
   : never;
 
-type GlyphProps = Omit<ComponentProps<typeof FontAwesome>, 'name'>;
+type GlyphProps = Omit<ComponentProps<(typeof sets)['FontAwesome']>, 'name'>;
 
 export type IconProps<S extends IconSetName = 'FontAwesome'> = GlyphProps & {
   /** The glyph set; FontAwesome when absent. */
@@ -50,11 +44,17 @@ export type IconProps<S extends IconSetName = 'FontAwesome'> = GlyphProps & {
  * unless it is given an `accessibilityLabel`: then it is announced as a picture of that name.
  */
 export function Icon<S extends IconSetName = 'FontAwesome'>({ type, name, ...rest }: IconProps<S>) {
-  const Glyph = sets[type ?? 'FontAwesome'] as unknown as
-    ComponentType<GlyphProps & { name: string }> | undefined;
+  const family = type ?? 'FontAwesome';
+  const Glyph = sets[family] as unknown as ComponentType<GlyphProps & { name: string }> | undefined;
   if (!Glyph) {
     // Set names can arrive from records built at run time; an unknown one must not take the screen down.
     console.warn(`Unknown icon set "${String(type)}"`);
+    return null;
+  }
+  const known = (Glyph as unknown as { glyphMap: Record<string, number> }).glyphMap;
+  if (!Object.hasOwn(known, name as string)) {
+    // Likewise a glyph name from a record: only the listed glyphs are in the app's fonts.
+    console.warn(`Unknown glyph "${String(name)}" in icon set "${family}"`);
     return null;
   }
   const meaning = rest.accessibilityLabel

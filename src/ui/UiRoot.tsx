@@ -4,7 +4,10 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { PopoverHost } from './PopoverMenu';
 
-/** What the widgets need above them: the gesture root (dragging) and the pop-over layer. */
+/**
+ * What the trip's widgets need above them: the gesture root (dragging) and the pop-over layer.
+ * The trip screen draws it, so that neither library loads before the first scene.
+ */
 export function UiRoot({ children }: { children: ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.root}>

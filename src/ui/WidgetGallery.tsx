@@ -33,11 +33,11 @@ const glyphs: { type: IconSetName; name: GlyphName }[] = [
   { type: 'FontAwesome', name: 'eye' },
   { type: 'MaterialIcons', name: 'content-copy' },
   { type: 'MaterialIcons', name: 'mail-outline' },
-  { type: 'Ionicons', name: 'add' },
-  { type: 'Feather', name: 'more-vertical' },
-  { type: 'AntDesign', name: 'calendar' },
-  { type: 'Entypo', name: 'phone' },
-  { type: 'MaterialCommunityIcons', name: 'bus' },
+  { type: 'MaterialIcons', name: 'add' },
+  { type: 'Feather', name: 'info' },
+  { type: 'MaterialIcons', name: 'event' },
+  { type: 'MaterialIcons', name: 'phone-in-talk' },
+  { type: 'MaterialCommunityIcons', name: 'bus-school' },
 ];
 
 const longText =

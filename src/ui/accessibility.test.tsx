@@ -68,7 +68,7 @@ describe('Icon', () => {
     render(
       <>
         <Icon name="eye" testID="decoration" />
-        <Icon name="bell" accessibilityLabel="Notifications" testID="named" />
+        <Icon name="envelope-o" accessibilityLabel="Notifications" testID="named" />
       </>,
     );
     expect(screen.queryByTestId('decoration')).toBeNull();

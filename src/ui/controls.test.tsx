@@ -1,4 +1,4 @@
-import { FontAwesome } from '@expo/vector-icons';
+import { glyphSets } from './Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import {
@@ -14,6 +14,8 @@ import { Button } from './Button';
 import { Input } from './Input';
 import { Switch } from './Switch';
 import { themes } from './theme';
+
+const { FontAwesome } = glyphSets;
 
 const { colors } = themes;
 

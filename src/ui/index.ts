@@ -38,13 +38,5 @@ export { Avatar } from './Avatar';
 export type { AvatarProps } from './Avatar';
 export { Icon, iconSetNames } from './Icon';
 export type { GlyphName, IconProps, IconSetName } from './Icon';
-export { default as WidgetGallery } from './WidgetGallery';
-export { TabView } from './TabView';
-export type { TabItem, TabViewProps } from './TabView';
-export { ReorderableList } from './ReorderableList';
-export type { ReorderableItemInfo, ReorderableListProps } from './ReorderableList';
-export { FloatingActions } from './FloatingActions';
-export type { FloatingActionItem, FloatingActionsProps } from './FloatingActions';
-export { PopoverMenu, PopoverHost } from './PopoverMenu';
-export type { PopoverEntry, PopoverMenuProps } from './PopoverMenu';
-export { UiRoot } from './UiRoot';
+// The drag, pager, pop-over and floating-button widgets and the gallery are imported from their own
+// files: their libraries are large and only the trip screens, loaded later, draw them.

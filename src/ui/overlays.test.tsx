@@ -1,4 +1,4 @@
-import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
+import { glyphSets } from './Icon';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import {
   ActivityIndicator,
@@ -16,6 +16,8 @@ import { Loading } from './Loading';
 import { NotificationBell } from './NotificationBell';
 import { Prompt } from './Prompt';
 import { themes } from './theme';
+
+const { FontAwesome, MaterialIcons } = glyphSets;
 
 const { colors } = themes;
 const window = Dimensions.get('window');
@@ -95,7 +97,10 @@ describe('Prompt', () => {
         <RNText>Question?</RNText>
       </Prompt>,
     );
-    const outer = screen.toJSON() as unknown as { props: { style: unknown }; children: { props: { style: unknown } }[] };
+    const outer = screen.toJSON() as unknown as {
+      props: { style: unknown };
+      children: { props: { style: unknown } }[];
+    };
     expect(flat(outer.props.style)).toMatchObject({
       position: 'absolute',
       top: 0,
@@ -172,9 +177,9 @@ describe('Loading', () => {
     render(
       <Loading show noOverlay loadingText="Checking code" loadingTextColor="accent" spinnerColor="#000" />,
     );
-    expect(flat((screen.toJSON() as unknown as { props: { style: unknown } }).props.style).backgroundColor).toBe(
-      'transparent',
-    );
+    expect(
+      flat((screen.toJSON() as unknown as { props: { style: unknown } }).props.style).backgroundColor,
+    ).toBe('transparent');
     expect(flat(screen.getByText('Checking code').props.style).color).toBe(colors.accent);
     expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#000');
   });
@@ -222,6 +227,14 @@ describe('Icon', () => {
     render(<Icon type={'Nope' as never} name={'x' as never} />);
     expect(screen.toJSON()).toBeNull();
     expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  test('a glyph the app does not ship (not in its subset font) draws nothing instead of a wrong glyph', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(<Icon type="MaterialIcons" name={'rocket-launch' as never} />);
+    expect(screen.toJSON()).toBeNull();
+    expect(warn).toHaveBeenCalledWith('Unknown glyph "rocket-launch" in icon set "MaterialIcons"');
     warn.mockRestore();
   });
 });

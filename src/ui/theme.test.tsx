@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { contrastRatio } from './contrast';
-import { themes, WidgetGallery } from './index';
+import { themes } from './index';
+import WidgetGallery from './WidgetGallery';
 
 test('theme tables', () => {
   expect(themes.colors).toMatchObject({

@@ -17,7 +17,6 @@ import { toastCenter } from '../../platform/toastCenter';
 import { PlatformHosts } from '../../platform/hosts';
 import { createAppStore, type AppStore } from '../../store/state/store';
 import { replaceAppStore } from '../appStore';
-import { UiRoot } from '../../ui/UiRoot';
 import Navigator from '../Navigator';
 
 /** Renders the navigator as the root does, with a fresh store and clean platform doubles. */
@@ -25,10 +24,8 @@ export function renderShell(store: AppStore = createAppStore()) {
   replaceAppStore(store);
   const view = render(
     <Provider store={store}>
-      <UiRoot>
-        <Navigator />
-        <PlatformHosts />
-      </UiRoot>
+      <Navigator />
+      <PlatformHosts />
     </Provider>,
   );
   return { ...view, store };
