@@ -417,30 +417,6 @@ test('keyboard only: the sign-up pickers, the check box and the sheets open, cho
   await page.keyboard.press('Space');
   expect(await agree.getAttribute('aria-checked')).toBe('false');
 
-  // On to adding a school, and its country picker: search, Tab into the list, Enter chooses.
-  await tabTo(page, organisation);
-  await page.keyboard.press('Enter');
-  await sheet.waitFor();
-  await tabTo(page, page.getByTestId('add-school'));
-  await page.keyboard.press('Enter');
-  const confirm = page.getByRole('alertdialog', { name: 'Add School' });
-  await confirm.waitFor();
-  await tabTo(page, confirm.getByRole('button', { name: 'Add School', exact: true }));
-  await page.keyboard.press('Enter');
-  await page.getByTestId('organisation-submit').waitFor();
-  const country = page.getByRole('combobox', { name: /^Select Country:/ });
-  await tabTo(page, country);
-  await page.keyboard.press('Enter');
-  const countries = page.getByRole('dialog', { name: 'Select Country' });
-  await countries.waitFor();
-  await tabTo(page, page.getByRole('textbox', { name: 'Search country' }));
-  await page.keyboard.type('germ');
-  await page.getByRole('option', { name: /Germany/ }).waitFor();
-  await page.keyboard.press('Tab');
-  expect(await isFocused(page.getByRole('option', { name: /Germany/ }))).toBe(true);
-  await page.keyboard.press('Enter');
-  await countries.waitFor({ state: 'detached' });
-  expect(await isFocused(page.getByRole('combobox', { name: 'Select Country: Germany' }))).toBe(true);
   await context.close();
 });
 

@@ -101,6 +101,7 @@ export function DropDownPicker({
           style={styles.backdrop}
           onPress={() => setOpen(false)}
           focusable={false}
+          tabIndex={-1}
           accessible={false}
         >
           <View

@@ -163,6 +163,7 @@ export default function OnboardingScreen() {
             aria-hidden={position !== index}
             importantForAccessibility={position === index ? 'auto' : 'no-hide-descendants'}
             focusable={position === index && position !== LAST}
+            tabIndex={position === index && position !== LAST ? 0 : -1}
           >
             <StepPicture step={position as 0 | 1 | 2} />
             <View style={styles.logo}>

@@ -198,6 +198,7 @@ export default function VerifyEmailOverlay() {
                     onPress={() => touchCell(index)}
                     // The cells draw the code field above; keyboards and screen readers use the field.
                     focusable={false}
+                    tabIndex={-1}
                     aria-hidden
                     importantForAccessibility="no-hide-descendants"
                   >

@@ -69,6 +69,7 @@ export default function HeaderMenu({ color = themes.colors.white, setAlertReport
           onPress={() => setOpen(false)}
           testID="header-menu-backdrop"
           focusable={false}
+          tabIndex={-1}
           accessible={false}
         />
         <View

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogCenter, type OpenDialog } from './dialogCenter';
+import { useInitialFocus } from './dialogFocus';
 import { useKeyTarget } from './useKeyTarget';
 
 /** The button that Enter presses: the last plain one (never a cancel or a destructive one). */
@@ -16,6 +17,8 @@ export function mainButtonIndex(dialog: OpenDialog): number {
 /** Shows the app's own dialogs (web, tests) one at a time as a modal; mounted once, above every scene. */
 export function DialogHost() {
   const [dialog, setDialog] = useState<OpenDialog | null>(dialogCenter.current());
+  const card = useRef<View>(null);
+  useInitialFocus(dialog !== null, card);
   useEffect(() => {
     setDialog(dialogCenter.current());
     return dialogCenter.subscribe(setDialog);
@@ -48,10 +51,18 @@ export function DialogHost() {
           style={StyleSheet.absoluteFill}
           accessible={false}
           focusable={false}
+          tabIndex={-1}
           onPress={() => dialogCenter.dismiss(dialog.id)}
           testID="dialog-backdrop"
         />
-        <View style={styles.card} role="alertdialog" aria-modal aria-label={dialog.title} testID="dialog">
+        <View
+          ref={card}
+          style={styles.card}
+          role="alertdialog"
+          aria-modal
+          aria-label={dialog.title}
+          testID="dialog"
+        >
           {dialog.title ? <Text style={styles.title}>{dialog.title}</Text> : null}
           {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
           <View style={[styles.buttons, stacked && styles.stacked]}>

@@ -16,6 +16,9 @@ export function useDialogFocus(active: boolean, dialog: RefObject<View | null>):
   }, [active, dialog]);
 }
 
+/** Puts the focus on the first control inside `container` when it appears (the browser's modal may pick its backdrop). */
+export function useInitialFocus(_active: boolean, _container: RefObject<View | null>): void {}
+
 /** Arrow keys move between the items of a menu or list box; phones move by swiping instead. */
 export function useArrowKeys(
   _active: boolean,

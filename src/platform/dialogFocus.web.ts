@@ -84,6 +84,16 @@ export function useDialogFocus(active: boolean, dialog: RefObject<View | null>):
   }, [active, dialog]);
 }
 
+/** Puts the focus on the first control inside `container` once it is shown. */
+export function useInitialFocus(active: boolean, containerRef: RefObject<View | null>): void {
+  useEffect(() => {
+    const container = containerRef.current as unknown as HTMLElement | null;
+    if (!active || !container || typeof container.querySelectorAll !== 'function') return undefined;
+    const frame = requestAnimationFrame(() => focusables(container)[0]?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [active, containerRef]);
+}
+
 /**
  * Up and Down move between the items of the given role inside the container (wrapping),
  * Home and End go to the first and the last; the first item, or the selected one, gets the

@@ -79,13 +79,15 @@ function storeWith(trip: object = {}) {
 async function showScreen(user: Person, trip: object = {}) {
   await signIn(user);
   renderScene({ name: 'RollCall', component: RollCallScreen, below: ['MainScreen'] }, { store: storeWith(trip) });
-  // The screen's first answers from the database (slow on a busy machine) land inside act.
+}
+
+/**
+ * Waits until `check` holds, inside act: listener echoes that land meanwhile are part of it.
+ * Only for checks that need no render (the screen is drawn once act ends).
+ */
+async function untilInAct(check: () => boolean) {
   await act(async () => {
-    for (let tries = 0; tries < 100; tries++) {
-      if (screen.queryByTestId('roll-call-history-empty') || screen.queryByTestId('roll-call-open')) break;
-      await new Promise((done) => setTimeout(done, 20));
-    }
-    await new Promise((done) => setTimeout(done, 50));
+    while (!check()) await new Promise<void>((done) => setTimeout(done, 20));
   });
 }
 
@@ -94,19 +96,11 @@ const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 50))
 
 const text = (testID: string) => screen.getByTestId(testID).props.children as string;
 
-/** Polls inside one act scope, so that the screen's updates from the database meanwhile are in it. */
-async function untilInAct(check: () => boolean) {
-  await act(async () => {
-    for (let tries = 0; tries < 250 && !check(); tries++) await new Promise((done) => setTimeout(done, 20));
-  });
-}
-
 test('a chaperone starts a roll call with a title; the students are pushed to and the count starts at none', async () => {
   await showScreen(lead);
   await waitFor(() => expect(screen.getByTestId('roll-call-history-empty')).toBeTruthy());
   fireEvent.changeText(screen.getByTestId('roll-call-title'), '  Leaving the museum ');
   await press('roll-call-start-button');
-  await untilInAct(() => screen.queryByTestId('roll-call-count')?.props.children === '0 of 2 here');
 
   await waitFor(() => expect(text('roll-call-count')).toBe('0 of 2 here'));
   expect(screen.getByText('Leaving the museum')).toBeTruthy();
@@ -117,20 +111,17 @@ test('a chaperone starts a roll call with a title; the students are pushed to an
     'roll-call-row-S2',
     'roll-call-row-S1',
   ]);
-  const open = await readOpenRollCall(tripId, chaperonePhone);
+  // Read inside act: the screen's listeners hear the start's late echoes meanwhile.
+  const open = await act(() => readOpenRollCall(tripId, chaperonePhone));
   expect(open?.title).toBe('Leaving the museum');
+  // The server's answer to the start (and its echo to the screen's listener) comes before the
+  // push request and late on a busy machine: the waiting is done inside act so the echo is part of it.
   await untilInAct(() => backend.requests('POST', `/users/trip/${tripId}/rollcall/notifications`).length > 0);
-  await waitFor(() =>
-    expect(backend.requests('POST', `/users/trip/${tripId}/rollcall/notifications`)).toHaveLength(1),
-  );
+  expect(backend.requests('POST', `/users/trip/${tripId}/rollcall/notifications`)).toHaveLength(1);
   expect(bodyOf(backend.requests('POST', `/users/trip/${tripId}/rollcall/notifications`)[0])).toEqual({
     rollCallId: open?.id,
     title: 'Leaving the museum',
   });
-  // The start's last echoes reach the screen's listeners after the push request on a busy machine:
-  // the screen is left inside act, so that none lands after the test.
-  await settle();
-  await act(async () => screen.unmount());
 });
 
 test('a trip without students: nothing starts and the chaperone is told why', async () => {
