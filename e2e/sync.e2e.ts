@@ -19,10 +19,11 @@ interface Summary {
   lastMessage?: string;
   unread_count?: number;
   senderId?: string;
+  createdAt?: number;
 }
 interface ProbeState {
   conversations: Summary[];
-  lastBroadcast: { msgId?: string; message?: string } | null;
+  lastBroadcast: { msgId?: string; message?: string; createdAt?: number } | null;
   unreadBroadcasts: { unread: number; localMessages: number } | null;
 }
 
@@ -112,6 +113,12 @@ function probe<T>(page: Page, name: ProbeCall, ...args: string[]): Promise<T> {
   ) as Promise<T>;
 }
 
+// The demo trip is shared with the browser tests that run beside this one: a later message of
+// theirs in the same conversation may already have taken our message's place as its last.
+function showsSince(row: Summary, text: string, sentAt: number): boolean {
+  return row.lastMessage === text || (row.createdAt ?? 0) >= sentAt;
+}
+
 async function until(
   page: Page,
   tripId: string,
@@ -150,27 +157,29 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
 
   // B writes to A: A's list gains B's conversation live; B's own list shows A.
   const hello = `Hello from the student ${Date.now()}`;
+  const helloAt = Date.now();
   await probe(tabB.page, 'sendDirect', tripId, chaperone.id, hello);
   await until(
     tabA.page,
     tripId,
-    (s) => s.conversations.some((c) => c._id === student.id && c.lastMessage === hello),
+    (s) => s.conversations.some((c) => c._id === student.id && showsSince(c, hello, helloAt)),
     'A seeing B',
   );
   await until(
     tabB.page,
     tripId,
-    (s) => s.conversations.some((c) => c._id === chaperone.id && c.lastMessage === hello),
+    (s) => s.conversations.some((c) => c._id === chaperone.id && showsSince(c, hello, helloAt)),
     'B seeing A',
   );
 
   // A second message from B is an unread change on A's side only.
   const again = `Are you there? ${Date.now()}`;
+  const againAt = Date.now();
   await probe(tabB.page, 'sendDirect', tripId, chaperone.id, again);
   const seenByA = await until(
     tabA.page,
     tripId,
-    (s) => s.conversations.some((c) => c._id === student.id && c.lastMessage === again),
+    (s) => s.conversations.some((c) => c._id === student.id && showsSince(c, again, againAt)),
     'A seeing the second message',
   );
   const rowOnA = seenByA.conversations.find((c) => c._id === student.id);
@@ -178,7 +187,7 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
   const seenByB = await until(
     tabB.page,
     tripId,
-    (s) => s.conversations.some((c) => c.lastMessage === again),
+    (s) => s.conversations.some((c) => c._id === chaperone.id && showsSince(c, again, againAt)),
     'B seeing its own',
   );
   // B's own messages never count as unread for B.
@@ -186,8 +195,14 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
 
   // A broadcasts: B's last broadcast follows live, and B's next count finds it unread.
   const text = `Meet at the bus ${Date.now()}`;
+  const textAt = Date.now();
   await probe(tabA.page, 'sendBroadcast', tripId, text);
-  await until(tabB.page, tripId, (s) => s.lastBroadcast?.message === text, 'B seeing the broadcast');
+  await until(
+    tabB.page,
+    tripId,
+    (s) => s.lastBroadcast?.message === text || (s.lastBroadcast?.createdAt ?? 0) >= textAt,
+    'B seeing the broadcast',
+  );
   await probe(tabB.page, 'countUnread', tripId);
   await tabB.page.waitForTimeout(5000); // the broadcast count reports after 4.5 s
   const counted = await until(

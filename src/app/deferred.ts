@@ -5,6 +5,10 @@
  * into a common file that the page loads at start, which would bring the Firebase SDK, the
  * local store and the trip widgets back before the first scene.
  */
+import { Animated } from 'react-native';
+
+import { provideAnimatedView } from '../ui/animatedView';
+
 export { default as ForgotScreen } from '../accounts/ForgotScreen';
 export { default as PasswordReset } from '../accounts/PasswordReset';
 export { default as SetNewPassword } from '../accounts/SetNewPassword';
@@ -32,3 +36,6 @@ export { default as MainScreen } from '../trips/MainScreen';
 export { default as TripsScreen } from '../trips/TripsScreen';
 export { default as WidgetGallery } from '../ui/WidgetGallery';
 export { handleLogout } from './signOut';
+
+// Animated blocks draw with the animation module that comes with this code (see ui/animatedView).
+provideAnimatedView(Animated.View);

@@ -1,6 +1,7 @@
 import type { Ref } from 'react';
-import { Animated, Platform, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import { Platform, View, type Animated, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 
+import { animatedView } from './animatedView';
 import { spacing, type Spacing } from './spacing';
 import { colors, resolveColor, type ColorValue } from './theme';
 
@@ -108,7 +109,9 @@ export function BlockView({
   ...props
 }: BlockProps & { leading?: StyleProp<ViewStyle> }) {
   const { fragments, rest } = splitBlockProps(props, leading);
-  if (animated) return <Animated.View style={[...fragments, style]} {...rest} />;
+  const AnimatedView = animated ? animatedView() : undefined;
+  // Without the animated view (a browser before the deferred code came) the block stays plain.
+  if (AnimatedView) return <AnimatedView style={[...fragments, style]} {...rest} />;
   return <View style={[...fragments, style as StyleProp<ViewStyle>]} {...rest} />;
 }
 
