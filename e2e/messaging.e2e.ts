@@ -64,7 +64,7 @@ async function signedIn(email: string, viewport = PHONE): Promise<Tab> {
 }
 
 async function openTrip(page: Page) {
-  await page.getByLabel(TRIP, { exact: true }).first().click();
+  await page.getByLabel(new RegExp(`^${TRIP},`)).first().click();
   await page.getByTestId('main-screen').waitFor();
 }
 

@@ -190,7 +190,7 @@ test('a chaperone who joins with the code waits for the leader, who confirms him
 
   // Until confirmed he sees the trip as a student does.
   const newcomer = await loggedIn(email);
-  await newcomer.page.getByLabel(DEMO_TRIP, { exact: true }).first().click();
+  await newcomer.page.getByLabel(new RegExp(`^${DEMO_TRIP},`)).first().click();
   await newcomer.page.getByTestId('main-screen').waitFor();
   await newcomer.page.getByTestId('trip-leader').waitFor();
   expect(await newcomer.page.getByTestId('trip-code').count()).toBe(0);
@@ -202,7 +202,7 @@ test('a chaperone who joins with the code waits for the leader, who confirms him
 
   // The leader on a wide window: the row and its CONFIRM control lie in the centred list column.
   const leader = await loggedIn(CHAPERONE, DESKTOP);
-  await leader.page.getByLabel(DEMO_TRIP, { exact: true }).first().click();
+  await leader.page.getByLabel(new RegExp(`^${DEMO_TRIP},`)).first().click();
   await leader.page.getByTestId('main-screen').waitFor();
   await leader.page.getByTestId('tab-third').click();
   await leader.page.getByTestId('participants-tab').getByText('Nico Newman').waitFor();
@@ -233,7 +233,7 @@ test('a chaperone who joins with the code waits for the leader, who confirms him
   // Opened again, the trip shows him a chaperone's controls.
   await newcomer.page.goto(webUrl);
   await newcomer.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await newcomer.page.getByLabel(DEMO_TRIP, { exact: true }).first().click();
+  await newcomer.page.getByLabel(new RegExp(`^${DEMO_TRIP},`)).first().click();
   await newcomer.page.getByTestId('trip-code').waitFor();
   await newcomer.page.getByTestId('broadcast-button').waitFor();
   expect(crashes([newcomer, leader])).toEqual([]);

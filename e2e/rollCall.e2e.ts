@@ -158,7 +158,7 @@ test('start, answer, watch, mark by hand, close, history; an answer that arrives
 
   // The chaperone starts the roll call from the trip screen.
   const c = chaperone.page;
-  await c.getByLabel(TRIP, { exact: true }).first().click();
+  await c.getByLabel(new RegExp(`^${TRIP},`)).first().click();
   await c.getByTestId('main-screen').waitFor();
   await c.getByTestId('roll-call-bar').click();
   await c.getByTestId('roll-call-start').waitFor();

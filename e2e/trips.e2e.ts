@@ -86,7 +86,7 @@ const dialogButton = (page: Page, text: string) =>
   page.getByTestId('dialog').getByRole('button', { name: text, exact: true });
 
 async function openTrip(page: Page, name: string) {
-  await page.getByLabel(name, { exact: true }).first().click();
+  await page.getByLabel(new RegExp(`^${name},`)).first().click();
   await page.getByTestId('main-screen').waitFor();
   await page.getByTestId('trip-name').filter({ hasText: name }).waitFor();
 }
@@ -199,7 +199,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await screenshot(lead, 'trips-create-form');
   await lead.getByTestId('trip-form-submit').click();
   await lead.getByTestId('trip-form').waitFor({ state: 'hidden', timeout: 20000 });
-  await lead.getByLabel(TRIP, { exact: true }).first().waitFor();
+  await lead.getByLabel(new RegExp(`^${TRIP},`)).first().waitFor();
   await screenshot(lead, 'trips-list-with-new-trip');
 
   // The INFO tab: picture, dates, leader, code; markup in the description is shown as text.
@@ -250,7 +250,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   // The emergency list: a contact, a note, and a reorder.
   await tab(lead, 'fourth');
   await lead.getByTestId('emergency-empty').waitFor();
-  await lead.getByLabel('Floating Action Button').click();
+  await lead.getByRole('button', { name: 'Add Emergency Info' }).click();
   await lead.getByText('Contact', { exact: true }).click();
   await lead.getByTestId('emergency-field-name').fill('Harbour Police');
   await lead.getByTestId('emergency-field-phoneNo').fill('5551234567');
@@ -277,7 +277,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
     ),
   );
   expect((await lead.getByTestId('tab-first').boundingBox())?.x).toBe(0);
-  await lead.getByLabel('Floating Action Button').click();
+  await lead.getByRole('button', { name: 'Add Emergency Info' }).click();
   await lead.getByText('Textbox', { exact: true }).click();
   await lead.getByTestId('emergency-field-title').fill('Meeting point');
   await lead.getByTestId('emergency-field-content').fill('The blue gate of the harbour');
@@ -329,7 +329,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await pupil.reload();
   await pupil.getByTestId('trips-screen').waitFor({ timeout: 20000 });
   await pupil.getByText('Sample Trip', { exact: true }).waitFor();
-  expect(await pupil.getByLabel(TRIP, { exact: true }).count()).toBe(0);
+  expect(await pupil.getByLabel(new RegExp(`^${TRIP},`)).count()).toBe(0);
 
   // Every change in the sample trip is refused with the alert.
   await lead
@@ -354,7 +354,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await lead.locator('[data-testid^="participant-open-"]').first().click();
   await sampleAlert(lead);
   await tab(lead, 'fourth');
-  await lead.getByLabel('Floating Action Button').click();
+  await lead.getByRole('button', { name: 'Add Emergency Info' }).click();
   await lead.getByText('Contact', { exact: true }).click();
   await sampleAlert(lead);
 

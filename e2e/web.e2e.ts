@@ -185,7 +185,7 @@ describe.each(sizes)('%s (%i × %i)', (name, width, height) => {
     await shot(page, 'trips');
 
     // The trip screen and its tabs in the readable column too.
-    await page.getByText('Science Museum Visit').first().click();
+    await page.getByLabel(/^Science Museum Visit,/).first().click();
     await page.getByTestId('trip-info-tab').waitFor({ timeout: 20000 });
     await expectColumn(page.getByTestId('trip-info-tab'), size, 760);
     await page.waitForTimeout(500); // the scene slides in
@@ -359,7 +359,7 @@ test("the trip's tabs show one page at a time, whatever the window's width does"
   await page.getByTestId('login-email').fill('chaperone@wayguard.test');
   await page.getByTestId('login-password').fill(PASSWORD);
   await page.getByTestId('login-submit').click();
-  await page.getByText('Science Museum Visit').first().click();
+  await page.getByLabel(/^Science Museum Visit,/).first().click();
   await page.getByTestId('trip-info-tab').waitFor({ timeout: 20000 });
   const pages = ['trip-info-tab', 'messaging-tab', 'participants-tab', 'emergency-tab'];
   const onlyShown = async (id: string, what: string) => {

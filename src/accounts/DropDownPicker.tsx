@@ -1,6 +1,7 @@
-import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { useId, useRef, useState } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, TouchableOpacity, View } from 'react-native';
 
+import { useArrowKeys } from '../platform/dialogFocus';
 import { columnStyle, Icon, Sheet, Text, themes } from '../ui';
 
 export interface PickerItem {
@@ -17,6 +18,8 @@ export type DropDownPickerProps = {
   /** The closed field's text is `gray` while the first entry ("" value) is chosen. */
   placeholderGray?: boolean;
   testID?: string;
+  /** What the field is for, as screen readers say it ("Role"). */
+  accessibilityLabel: string;
 };
 
 const styles = StyleSheet.create({
@@ -46,7 +49,11 @@ const styles = StyleSheet.create({
   },
   row: { paddingVertical: 14, paddingHorizontal: 20 },
   chosen: { backgroundColor: themes.colors.lightPrimary },
+  pressed: { opacity: 0.6 },
 });
+
+// Browsers know the list box of a combobox; phones read the entries as a list.
+export const listRole = (Platform.OS === 'web' ? 'listbox' : 'list') as 'list';
 
 /** A drop-down: the chosen entry in a field, the entries in a small list above the screen. */
 export function DropDownPicker({
@@ -56,8 +63,13 @@ export function DropDownPicker({
   error,
   placeholderGray,
   testID,
+  accessibilityLabel,
 }: DropDownPickerProps) {
   const [open, setOpen] = useState(false);
+  const list = useRef<View>(null);
+  const listId = `picker-${useId().replace(/:/g, '')}`;
+  const controls = { 'aria-controls': listId } as object;
+  useArrowKeys(open, list, 'option');
   const chosen = items.find((item) => item.value === value) ?? items[0];
   const gray = Boolean(placeholderGray) && value === '';
 
@@ -66,32 +78,65 @@ export function DropDownPicker({
       <TouchableOpacity
         testID={testID}
         accessibilityRole="combobox"
-        accessibilityState={{ expanded: open }}
+        accessibilityLabel={`${accessibilityLabel}: ${chosen?.label ?? ''}`}
+        aria-expanded={open}
+        aria-haspopup="listbox"
+        {...controls}
+        aria-invalid={Boolean(error)}
         style={[styles.field, error && styles.marked]}
         onPress={() => setOpen(true)}
       >
         <Text color={gray ? themes.colors.gray : themes.colors.black}>{chosen?.label ?? ''}</Text>
-        <Icon type="MaterialIcons" name="arrow-drop-down" size={24} color={themes.colors.gray} />
+        <Icon type="MaterialIcons" name="arrow-drop-down" size={24} color={themes.colors.black} />
       </TouchableOpacity>
-      <Sheet visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Close">
-          <View style={styles.sheet}>
+      <Sheet
+        visible={open}
+        transparent
+        animationType="none"
+        onRequestClose={() => setOpen(false)}
+        accessibilityLabel={accessibilityLabel}
+      >
+        {/* The backdrop closes on a tap; keyboards and screen readers close with Escape and back. */}
+        <Pressable
+          style={styles.backdrop}
+          onPress={() => setOpen(false)}
+          focusable={false}
+          tabIndex={-1}
+          accessible={false}
+        >
+          <View
+            style={styles.sheet}
+            ref={list}
+            role={listRole}
+            aria-label={accessibilityLabel}
+            nativeID={listId}
+          >
             <FlatList
               data={items}
               keyExtractor={(item) => item.value || '(none)'}
               renderItem={({ item }) => (
-                <TouchableOpacity
-                  style={[styles.row, item.value === value && styles.chosen]}
-                  accessibilityRole="menuitem"
+                <Pressable
+                  style={({ pressed }) => [
+                    styles.row,
+                    item.value === value && styles.chosen,
+                    pressed && styles.pressed,
+                  ]}
+                  role="option"
+                  aria-selected={item.value === value}
                   onPress={() => {
                     setOpen(false);
                     onChange(item.value);
                   }}
                 >
-                  <Text color={item.value === '' ? themes.colors.gray : themes.colors.black}>
+                  {/* Gray is too pale on the chosen entry's tint. */}
+                  <Text
+                    color={
+                      item.value === '' && item.value !== value ? themes.colors.gray : themes.colors.black
+                    }
+                  >
                     {item.label}
                   </Text>
-                </TouchableOpacity>
+                </Pressable>
               )}
             />
           </View>

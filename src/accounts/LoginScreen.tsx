@@ -95,13 +95,18 @@ export default function LoginScreen() {
   return (
     <CentredFormPage
       overlays={
-        <Sheet visible={showTerms} animationType="slide" onRequestClose={() => setShowTerms(false)}>
+        <Sheet
+          visible={showTerms}
+          animationType="slide"
+          onRequestClose={() => setShowTerms(false)}
+          accessibilityLabel="Terms of Service"
+        >
           <Terms isDisplayedInModal closeModal={() => setShowTerms(false)} />
         </Sheet>
       }
     >
       <Block flex={false} center margin={[0, 0, 40, 0]}>
-        <Logo />
+        <Logo heading />
       </Block>
       <LineInput
         testID="login-email"

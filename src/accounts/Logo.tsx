@@ -1,4 +1,4 @@
-import { View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 
 import { Icon, Text, themes } from '../ui';
 
@@ -6,15 +6,20 @@ export type LogoProps = {
   /** Light text for dark backgrounds. */
   light?: boolean;
   size?: number;
+  /** Announced as the screen's heading (the scenes whose title is the logo). */
+  heading?: boolean;
 };
 
 /** The app's mark (a waypoint inside a shield-like badge) with its name beside it. */
-export function Logo({ light = false, size = 56 }: LogoProps) {
+export function Logo({ light = false, size: wanted = 56, heading = false }: LogoProps) {
+  // The mark and the name are about four sizes wide: a narrow or zoomed window shrinks them.
+  const { width } = useWindowDimensions();
+  const size = Math.max(24, Math.min(wanted, (width - 2 * themes.sizes.padding) / 4));
   const ink = light ? themes.colors.white : themes.colors.primary;
   return (
     <View
       style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}
-      accessibilityRole="image"
+      role={heading ? 'heading' : 'img'}
       accessibilityLabel="Wayguard"
       testID="logo"
     >

@@ -27,8 +27,12 @@ test('three taps on the slides reach the last one and a fourth finishes on the l
   expect(await kv.getItem(keys.FIRST_TIME)).toBe('true');
 });
 
-test.each(['onboarding-skip', 'onboarding-start'])('%s finishes at once', async (testID) => {
+test.each([
+  ['onboarding-skip', 0],
+  ['onboarding-start', 2],
+])('%s finishes at once (on slide %i)', async (testID, page) => {
   renderScene(scene);
+  scrollTo(page);
   await press(testID);
   expect(currentScene()).toBe('LoginScreen');
   await waitFor(async () => expect(await kv.getItem(keys.FIRST_TIME)).toBe('true'));
@@ -66,7 +70,17 @@ test('the dots follow the slide in view, however it got there; a tap goes on fro
 test('the slides carry their texts and highlighted words', () => {
   renderScene(scene);
   for (const words of [' A FEW MINUTES ', ' CODE ', ' THE PUSH OF A BUTTON '])
-    expect(screen.getByText(words)).toBeTruthy();
+    expect(screen.getByText(words, { includeHiddenElements: true })).toBeTruthy();
+});
+
+test('screen readers find only the slide in view', () => {
+  renderScene(scene);
+  const exposed = () => ['one', 'on1e', 'last'].filter((key) => screen.queryByTestId(`onboarding-slide-${key}`));
+  expect(exposed()).toEqual(['one']);
+  expect(screen.queryByRole('button', { name: 'Let’s start' })).toBeNull();
+  scrollTo(2);
+  expect(exposed()).toEqual(['last']);
+  expect(screen.getByRole('button', { name: 'Let’s start' })).toBeTruthy();
 });
 
 describe('Terms', () => {

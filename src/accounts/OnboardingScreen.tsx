@@ -156,7 +156,14 @@ export default function OnboardingScreen() {
             testID={`onboarding-slide-${slide.key}`}
             style={{ width, height }}
             onPress={tap}
-            accessibilityLabel={`${slide.text}${slide.highlight}${slide.after ?? ''}`.replace(/\n/g, ' ')}
+            accessibilityHint={position === LAST ? undefined : 'Shows the next slide'}
+            // The last slide holds its own button ("Let’s start"), so it is not one itself.
+            role={position === LAST ? undefined : 'button'}
+            // Only the slide in view is there for screen readers and the keyboard.
+            aria-hidden={position !== index}
+            importantForAccessibility={position === index ? 'auto' : 'no-hide-descendants'}
+            focusable={position === index && position !== LAST}
+            tabIndex={position === index && position !== LAST ? 0 : -1}
           >
             <StepPicture step={position as 0 | 1 | 2} />
             <View style={styles.logo}>
@@ -167,7 +174,7 @@ export default function OnboardingScreen() {
             </View>
             {position === LAST ? (
               <View style={styles.start}>
-                <Button gradient testID="onboarding-start" onPress={finish}>
+                <Button gradient testID="onboarding-start" onPress={finish} focusable={index === LAST}>
                   <Text bold white center size={16}>
                     Let’s start
                   </Text>
@@ -188,6 +195,7 @@ export default function OnboardingScreen() {
             key={slide.key}
             style={[styles.dot, position === index && styles.activeDot]}
             testID={position === index ? 'onboarding-dot-active' : `onboarding-dot-${position}`}
+            role={position === index ? 'img' : undefined}
             aria-label={position === index ? `slide ${position + 1} of ${slides.length}` : undefined}
           />
         ))}

@@ -7,7 +7,7 @@ import { decodeTokenPayload, getStoredUser, setUserToken } from '../api/session'
 import type { ProfileChanges, UserRecord } from '../api/types';
 import { handleImageUpload, imageLimits, pickSingleImage, validateImages } from '../messaging/images';
 import { formatDate, handleError, Toast } from '../store/utils';
-import { Block, Button, Column, columnStyle, Divider, Header, Icon, Prompt, Text, themes } from '../ui';
+import { Block, Button, Column, columnStyle, Divider, Header, Heading, Icon, Prompt, Text, themes } from '../ui';
 import { backItem } from './formParts';
 
 export type NameField = 'first_name' | 'last_name';
@@ -180,7 +180,7 @@ export default function SettingsScreen() {
     return (
       <View style={styles.row} testID={`settings-${field}`}>
         <Block>
-          <Text gray2 style={styles.label}>
+          <Text gray style={styles.label}>
             {label}
           </Text>
           {isOpen ? (
@@ -217,7 +217,7 @@ export default function SettingsScreen() {
   const fixedRow = (id: string, label: string, value: string, bold = false) => (
     <View style={styles.row}>
       <Block>
-        <Text gray2 style={styles.label}>
+        <Text gray style={styles.label}>
           {label}
         </Text>
         <Text testID={`settings-${id}`} bold={bold} style={styles.value}>
@@ -234,9 +234,9 @@ export default function SettingsScreen() {
       <Column>
         <Header leftItems={[backItem(() => navigation.goBack())]} />
         <View style={styles.titleRow}>
-          <Text h1 bold>
+          <Heading h1 bold>
             Settings
-          </Text>
+          </Heading>
           <Button
             testID="settings-picture"
             accessibilityLabel="Change profile picture"
@@ -267,7 +267,11 @@ export default function SettingsScreen() {
           </Button>
         </View>
       </Column>
-      <ScrollView contentContainerStyle={[styles.list, columnStyle()]} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        contentContainerStyle={[styles.list, columnStyle()]}
+        keyboardShouldPersistTaps="handled"
+      >
         {nameRow('first_name', 'First Name')}
         {nameRow('last_name', 'Last Name')}
         {fixedRow('role', 'Role', textOf(profile.role))}
@@ -294,6 +298,7 @@ export default function SettingsScreen() {
         okBtnText="Request delete"
         okBtn={() => void requestDelete()}
         submitColor="darkRed"
+        accessibilityLabel="Delete account"
       >
         <Text>Are you sure you want to request to delete your account?</Text>
       </Prompt>
@@ -307,6 +312,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: themes.colors.white },
   titleRow: {
     flexDirection: 'row',
+    // A narrow or zoomed window puts the picture under the title instead of cutting it off.
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: themes.sizes.base * 2,

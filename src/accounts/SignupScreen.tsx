@@ -24,7 +24,7 @@ import { linking } from '../platform/linking';
 import { showPinScreen } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, validateEmail } from '../store/utils';
-import { Block, Button, Column, columnStyle, Header, Icon, Sheet, Text, themes } from '../ui';
+import { Block, Button, CheckBox, Column, columnStyle, Header, Icon, Sheet, Text, themes } from '../ui';
 import { DropDownPicker, type PickerItem } from './DropDownPicker';
 import { BackToLogin, backItem, fieldLimits, LineInput, SubmitButton, useSceneNavigation } from './formParts';
 import { createSearchSchedule } from './searchSchedule';
@@ -265,12 +265,12 @@ export default function SignupScreen() {
       <Column>
         <Header title="Sign Up" leftItems={[backItem(() => navigation.goBack())]} />
         {errMsg !== '' ? (
-          <Text center accent testID="signup-error" style={{ marginHorizontal: themes.sizes.padding }}>
+          <Text center accent testID="signup-error" role="alert" accessibilityLiveRegion="assertive" style={{ marginHorizontal: themes.sizes.padding }}>
             {errMsg}
           </Text>
         ) : null}
       </Column>
-      <ScrollView contentContainerStyle={[styles.scroll, columnStyle()]} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={[styles.scroll, columnStyle()]} keyboardShouldPersistTaps="handled">
         <Block flex={false} row>
           <View style={[styles.half, { marginRight: 10 }]}>
             <LineInput
@@ -328,6 +328,7 @@ export default function SignupScreen() {
           value={role}
           onChange={setRole}
           placeholderGray
+          accessibilityLabel="Role"
         />
         {teacher ? (
           <TouchableOpacity
@@ -336,7 +337,7 @@ export default function SignupScreen() {
             onPress={openSheet}
             accessibilityRole="button"
           >
-            <Text color={has('organization') ? themes.colors.accent : themes.colors.gray2}>
+            <Text color={has('organization') ? themes.colors.accent : themes.colors.gray}>
               Select Organization
             </Text>
             {orgName ? (
@@ -347,19 +348,14 @@ export default function SignupScreen() {
           </TouchableOpacity>
         ) : null}
         <View style={styles.agreement}>
-          <TouchableOpacity
+          <CheckBox
             testID="signup-agree"
-            onPress={() => setIsCheck((value) => !value)}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: isCheck }}
-          >
-            <Icon
-              type="MaterialCommunityIcons"
-              name={isCheck ? 'checkbox-marked' : 'checkbox-blank-outline'}
-              size={26}
-              color={has('terms') ? themes.colors.stop : isCheck ? themes.colors.primary : themes.colors.gray}
-            />
-          </TouchableOpacity>
+            checked={isCheck}
+            onChange={setIsCheck}
+            label="I have read and agree to the privacy policy, and terms of service."
+            error={has('terms')}
+            color={has('terms') ? themes.colors.stop : undefined}
+          />
           <Text style={{ flex: 1, marginLeft: 10 }}>
             {'I have read and agree to the '}
             <Text
@@ -388,6 +384,7 @@ export default function SignupScreen() {
         visible={showOrganisationModal}
         animationType="slide"
         onRequestClose={() => setShowOrganisationModal(false)}
+        accessibilityLabel="Select Organization"
       >
         <Column fill style={{ backgroundColor: themes.colors.white }} testID="organisation-sheet">
           <View style={styles.sheetTop}>
@@ -418,6 +415,7 @@ export default function SignupScreen() {
               maxLength={fieldLimits.search}
               style={styles.searchField}
               placeholder="Find your School / Organisation"
+              accessibilityLabel="Find your School / Organisation"
               placeholderTextColor={themes.colors.gray}
               autoCorrect={false}
               value={organisationName}

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { config } from '../config';
 import { linking } from '../platform/linking';
-import { Block, Button, Column, columnStyle, Text, themes } from '../ui';
+import { Block, Button, Column, columnStyle, Heading, Text, themes } from '../ui';
 import { useSceneNavigation } from './formParts';
 import { termsIntro, termsSections } from './termsText';
 
@@ -35,12 +35,13 @@ export default function Terms({ isDisplayedInModal = false, closeModal }: TermsP
     <View style={{ flex: 1, backgroundColor: themes.colors.white, paddingTop: 24 }} testID="terms">
       <Column kind="list">
         <Block flex={false} padding={[20, themes.sizes.padding, 10]}>
-          <Text h1 bold>
+          <Heading h1 bold>
             Terms of Service
-          </Text>
+          </Heading>
         </Block>
       </Column>
       <ScrollView
+        role="main"
         contentContainerStyle={[
           { paddingHorizontal: themes.sizes.padding, paddingBottom: 20 },
           columnStyle('list'),
@@ -53,9 +54,9 @@ export default function Terms({ isDisplayedInModal = false, closeModal }: TermsP
         ))}
         {termsSections.map((section, index) => (
           <Block flex={false} key={section.heading}>
-            <Text bold title style={styles.heading}>
+            <Heading level={2} bold title style={styles.heading}>
               {section.heading}
-            </Text>
+            </Heading>
             <Text style={styles.paragraph}>
               {section.body}
               {index === 9 ? (

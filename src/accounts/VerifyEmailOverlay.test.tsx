@@ -84,7 +84,7 @@ test('a wrong code shows "Code incorrect"; deleting a digit removes it; retyping
 test('touching a cell clears the code from that cell on; non-digits are ignored', () => {
   show();
   type('12a');
-  fireEvent.press(screen.getByTestId('verify-cell-1'));
+  fireEvent.press(screen.getByTestId('verify-cell-1', { includeHiddenElements: true }));
   expect(screen.getByTestId('verify-code-input').props.value).toBe('1');
 });
 

@@ -139,7 +139,12 @@ export default function VerifyEmailOverlay() {
   const next = Math.min(code.length, CODE_LENGTH - 1);
 
   return (
-    <Sheet visible={showPin} animationType="slide" onRequestClose={() => undefined}>
+    <Sheet
+      visible={showPin}
+      animationType="slide"
+      onRequestClose={() => undefined}
+      accessibilityLabel="Verify your email"
+    >
       <KeyboardAvoidingView
         style={styles.sheet}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -168,6 +173,7 @@ export default function VerifyEmailOverlay() {
             <TextInput
               ref={field}
               testID="verify-code-input"
+              accessibilityLabel="Verification code"
               style={styles.hidden}
               value={code}
               onChangeText={onChangeText}
@@ -190,6 +196,11 @@ export default function VerifyEmailOverlay() {
                     testID={`verify-cell-${index}`}
                     style={[styles.cell, isFocused && styles.focusedCell]}
                     onPress={() => touchCell(index)}
+                    // The cells draw the code field above; keyboards and screen readers use the field.
+                    focusable={false}
+                    tabIndex={-1}
+                    aria-hidden
+                    importantForAccessibility="no-hide-descendants"
                   >
                     {digit !== undefined ? (
                       <Text style={styles.digit}>{digit}</Text>
@@ -204,6 +215,8 @@ export default function VerifyEmailOverlay() {
               color={themes.colors.stop}
               style={{ marginTop: 16, minHeight: 20 }}
               testID="verify-incorrect"
+              role="alert"
+              accessibilityLiveRegion="assertive"
             >
               {incorrect ? 'Code incorrect' : ''}
             </Text>
@@ -213,7 +226,7 @@ export default function VerifyEmailOverlay() {
               style={{ marginTop: 20 }}
               onPress={resend}
               accessibilityRole="button"
-              accessibilityState={{ disabled: resendDisabled }}
+              aria-disabled={resendDisabled}
               testID="verify-resend"
             >
               Resend code

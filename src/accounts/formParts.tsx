@@ -13,7 +13,7 @@ import {
 
 import { useKeyTarget } from '../platform/useKeyTarget';
 import type { HeaderItem, InputProps } from '../ui';
-import { Button, columnStyle, Input, Text, themes } from '../ui';
+import { Button, columnStyle, Heading, Input, Text, themes } from '../ui';
 
 export type Navigation = NativeStackNavigationProp<ParamListBase>;
 
@@ -57,7 +57,11 @@ const styles = StyleSheet.create({
 export function CentredFormPage({ children, overlays }: { children: ReactNode; overlays?: ReactNode }) {
   return (
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={[styles.centred, columnStyle()]} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        contentContainerStyle={[styles.centred, columnStyle()]}
+        keyboardShouldPersistTaps="handled"
+      >
         {children}
       </ScrollView>
       {overlays}
@@ -94,11 +98,11 @@ export function BackToLogin({ testID }: { testID: string }) {
 export function FormHeading(props: { title: string; error: string; errorTestID: string }) {
   return (
     <>
-      <Text h1 bold style={{ marginBottom: 20 }}>
+      <Heading h1 bold style={{ marginBottom: 20 }}>
         {props.title}
-      </Text>
+      </Heading>
       {props.error !== '' ? (
-        <Text accent testID={props.errorTestID}>
+        <Text accent testID={props.errorTestID} role="alert" accessibilityLiveRegion="assertive">
           {props.error}
         </Text>
       ) : null}

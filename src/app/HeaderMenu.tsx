@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { useArrowKeys } from '../platform/dialogFocus';
 import { Icon, Sheet, Text, themes } from '../ui';
 import { openScene } from './openScene';
 import { signOutFromMenu } from './signOut';
@@ -20,6 +21,8 @@ export default function HeaderMenu({ color = themes.colors.white, setAlertReport
   const [busy, setBusy] = useState(false);
   const [anchor, setAnchor] = useState({ x: 0, y: 0, height: 0, width: 0 });
   const button = useRef<View>(null);
+  const menu = useRef<View>(null);
+  useArrowKeys(open, menu, 'menuitem');
   const window = useWindowDimensions();
 
   function show() {
@@ -44,6 +47,8 @@ export default function HeaderMenu({ color = themes.colors.white, setAlertReport
         onPress={show}
         accessibilityRole="button"
         accessibilityLabel="More Options!"
+        aria-haspopup="menu"
+        aria-expanded={open}
         testID="header-menu-button"
         hitSlop={8}
         style={styles.button}
@@ -56,13 +61,24 @@ export default function HeaderMenu({ color = themes.colors.white, setAlertReport
         animationType="fade"
         supportedOrientations={['portrait', 'landscape']}
         onRequestClose={() => setOpen(false)}
+        accessibilityLabel="More Options!"
       >
+        {/* A tap beside the menu closes it; keyboards and screen readers use Escape and back. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => setOpen(false)}
           testID="header-menu-backdrop"
+          focusable={false}
+          tabIndex={-1}
+          accessible={false}
         />
-        <View style={[styles.menu, { top: anchor.y + anchor.height, left }]} testID="header-menu">
+        <View
+          ref={menu}
+          role="menu"
+          aria-label="More Options!"
+          style={[styles.menu, { top: anchor.y + anchor.height, left }]}
+          testID="header-menu"
+        >
           <Entry text="Terms of service" onPress={() => choose(() => openScene('Terms'))} />
           <Entry text="Report issue" onPress={() => choose(() => setAlertReport?.(true))} />
           <Entry text="Settings" onPress={() => choose(() => openScene('SettingsScreen'))} />
@@ -98,7 +114,8 @@ function Entry({
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="menuitem"
-      accessibilityState={{ disabled: !!disabled, busy: !!busy }}
+      aria-disabled={!!disabled}
+      aria-busy={!!busy}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
       <Text size={15} color={disabled ? 'gray' : 'black'}>

@@ -23,7 +23,7 @@ import {
 const student = { _id: 'u1', email: 'pat@school.test', role: 'student', first_name: 'Pat', last_name: 'Lee' };
 
 async function waitForTripList(store: ReturnType<typeof renderShell>['store']) {
-  await waitFor(() => expect(screen.getByText('Sample')).toBeTruthy());
+  await waitFor(() => expect(screen.getByLabelText(/^Sample, /)).toBeTruthy());
   await waitFor(() =>
     expect(store.getState().NotificationsReducer.totalCountInTrips).toEqual({
       allUserNotifUnread: 0,

@@ -31,7 +31,7 @@ export function ChatHeader({ title, onReport }: { title: string; onReport: (show
       <Badge size={36} color={themes.colors.lightPrimary} margin={[0, 10, 0, 0]}>
         <Icon name="bullhorn" size={16} color={themes.colors.primary} />
       </Badge>
-      <Text h3 bold numberOfLines={1} style={styles.title} accessibilityRole="header">
+      <Text h3 bold style={styles.title} role="heading">
         {title}
       </Text>
       <HeaderMenu color={themes.colors.black} setAlertReport={onReport} />
@@ -84,7 +84,7 @@ export function ReadReceiptHint() {
 export function ChatFrame({ title, hint, children }: { title: string; hint?: boolean; children: ReactNode }) {
   const [reporting, setReporting] = useState(false);
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <Column kind="list" fill style={styles.page}>
         <ChatHeader title={title} onReport={setReporting} />
         <ConnectionNotice />

@@ -4,8 +4,8 @@
  * and the state of the user's own messages. It wraps the chat library; no screen depends
  * on the library's API, so replacing it touches this file only.
  */
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AccessibilityInfo, ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import {
   Bubble,
   Composer,
@@ -19,6 +19,7 @@ import {
 
 import { generateRandomStrings } from '../store/random';
 import { Icon, Text, themes } from '../ui';
+import { arrivalAnnouncement, messageAnnouncement } from './announcements';
 import { onPressLink, onPressPhoneNumber, PHONE_PATTERN } from './links';
 import { timeFormatHandler } from './timeFormat';
 
@@ -82,7 +83,7 @@ function Ticks({ item }: { item: ChatItem }) {
   if (!item.outgoing) return null;
   if (item.outgoing === 'failed') {
     return (
-      <View style={styles.failed} accessibilityLabel="Not sent" testID={`not-sent-${item._id}`}>
+      <View style={styles.failed} role="img" accessibilityLabel="Not sent" testID={`not-sent-${item._id}`}>
         <Icon type="MaterialIcons" name="error-outline" size={14} color={themes.colors.white} />
         <Text size={11} white style={styles.failedText}>
           Not sent · tap to retry
@@ -92,7 +93,12 @@ function Ticks({ item }: { item: ChatItem }) {
   }
   const glyph = stateGlyph[item.outgoing];
   return (
-    <View accessibilityLabel={glyph.label} testID={`state-${item.outgoing}-${item._id}`} style={styles.tick}>
+    <View
+      role="img"
+      accessibilityLabel={glyph.label}
+      testID={`state-${item.outgoing}-${item._id}`}
+      style={styles.tick}
+    >
       <Icon type="MaterialIcons" name={glyph.name} size={14} color={themes.colors.white} />
     </View>
   );
@@ -131,6 +137,54 @@ function Body(props: MessageTextProps<Message>) {
   );
 }
 
+const authorOf = (item: ChatItem) => (typeof item.user?.name === 'string' ? item.user.name : '');
+
+const sayOf = (item: ChatItem, ownUserId: string) =>
+  messageAnnouncement({
+    author: authorOf(item),
+    own: item.user?._id === ownUserId,
+    text: typeof item.text === 'string' ? item.text : '',
+    picture: Boolean(item.image || item.imageLocalPath),
+    createdAt: item.createdAt,
+    outgoing: item.outgoing,
+  });
+
+/**
+ * Messages of others that arrive while the chat is open, said politely: the reader finishes
+ * what it is saying and focus stays where it is. What the chat shows when it opens, and older
+ * messages loaded on demand, are not said.
+ */
+function useArrivals(messages: ChatItem[], ownUserId: string): string {
+  const newest = useRef<number | null>(null);
+  const [said, setSaid] = useState('');
+  useEffect(() => {
+    const times = messages.map((item) => Number(item.createdAt)).filter((time) => Number.isFinite(time));
+    if (times.length === 0) return;
+    const latest = Math.max(...times);
+    const before = newest.current;
+    newest.current = before === null ? latest : Math.max(before, latest);
+    if (before === null) return;
+    const arrived = messages.filter(
+      (item) => Number(item.createdAt) > before && item.user?._id !== ownUserId,
+    );
+    if (arrived.length === 0) return;
+    const text = arrived
+      .sort((a, b) => Number(a.createdAt) - Number(b.createdAt))
+      .map((item) =>
+        arrivalAnnouncement({
+          author: authorOf(item),
+          text: typeof item.text === 'string' ? item.text : '',
+          picture: Boolean(item.image || item.imageLocalPath),
+        }),
+      )
+      .join('. ');
+    // Phones have an announcement call; in a browser the live region below says it.
+    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
+    setSaid(text);
+  }, [messages, ownUserId]);
+  return said;
+}
+
 export default function ChatView(props: ChatViewProps) {
   const { messages, ownUserId, composer, onSend, onPickImage, longPressMenu, onPressFailed, renderImage } =
     props;
@@ -139,6 +193,7 @@ export default function ChatView(props: ChatViewProps) {
   const [composerKey, setComposerKey] = useState(0);
   const user = useMemo(() => ({ _id: ownUserId }), [ownUserId]);
   const editable = composer.kind === 'input' && composer.editable;
+  const arrivals = useArrivals(messages, ownUserId);
 
   const submit = useCallback(() => {
     if (!editable) return;
@@ -196,10 +251,20 @@ export default function ChatView(props: ChatViewProps) {
         }
         onLongPressMessage={onLongPress}
         onPressMessage={onPress}
-        touchableProps={{ testID: `bubble-${bubble.currentMessage._id}` }}
+        touchableProps={{
+          testID: `bubble-${bubble.currentMessage._id}`,
+          // One stop per message, saying who, what, when and, for one's own, how far it got.
+          role: 'article',
+          accessibilityLabel: sayOf(bubble.currentMessage, ownUserId),
+          // A phone's reader makes a labelled bubble one element and would skip the controls of a
+          // picture in it (open, download): such a bubble lets them be reached one by one.
+          accessible:
+            Platform.OS === 'web' || !(bubble.currentMessage.image || bubble.currentMessage.imageLocalPath),
+          accessibilityHint: longPressMenu ? 'Long press for options' : undefined,
+        }}
       />
     ),
-    [onLongPress, onPress, ownUserId, renderImage],
+    [longPressMenu, onLongPress, onPress, ownUserId, renderImage],
   );
 
   const textInputProps = useMemo(
@@ -273,11 +338,22 @@ export default function ChatView(props: ChatViewProps) {
         renderInputToolbar={composer.kind === 'none' ? () => null : undefined}
         loadEarlierMessagesProps={
           earlier && messages.length > 0
-            ? { isAvailable: true, isLoading: false, onPress: earlier, label: 'Load earlier messages' }
+            ? {
+                isAvailable: true,
+                isLoading: false,
+                onPress: earlier,
+                label: 'Load earlier messages',
+                wrapperStyle: styles.earlier,
+              }
             : undefined
         }
         renderLoading={() => <ActivityIndicator color={themes.colors.primary} style={styles.spinner} />}
       />
+      {Platform.OS === 'web' ? (
+        <Text style={styles.unseen} aria-live="polite" testID="chat-arrivals">
+          {arrivals}
+        </Text>
+      ) : null}
       {props.loading ? (
         <View style={styles.loading} pointerEvents="none" testID="chat-loading">
           <ActivityIndicator color={themes.colors.primary} />
@@ -315,5 +391,9 @@ const styles = StyleSheet.create({
   send: { justifyContent: 'center', paddingHorizontal: 12, height: 44 },
   action: { justifyContent: 'center', paddingHorizontal: 12, height: 44 },
   spinner: { marginTop: 40 },
+  // The library's grey under its white label was 2.1:1; this shade of it is 4.5:1.
+  earlier: { backgroundColor: '#767676' },
+  // Read out, never seen.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   loading: { position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' },
 });

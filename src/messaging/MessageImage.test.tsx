@@ -33,13 +33,13 @@ test("the sender's own copy shows plain at once, and opens full screen", async (
   const picture = await screen.findByTestId('picture-plain');
   expect(picture.props.source).toEqual({ uri: 'file:///copies/u1_a.png' });
   expect(screen.queryByTestId('download-m2')).toBeNull();
-  fireEvent.press(screen.getByLabelText('Picture'));
+  fireEvent.press(screen.getByLabelText('Open picture'));
   expect(screen.getByTestId('picture-viewer')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Close picture'));
   await waitFor(() => expect(screen.queryByTestId('picture-viewer')).toBeNull());
   // Escape and the back action close it as well.
   for (const close of [() => pressKey('Escape'), () => pressBack()]) {
-    fireEvent.press(screen.getByLabelText('Picture'));
+    fireEvent.press(screen.getByLabelText('Open picture'));
     expect(screen.getByTestId('picture-viewer')).toBeTruthy();
     act(() => void close());
     await waitFor(() => expect(screen.queryByTestId('picture-viewer')).toBeNull());

@@ -71,8 +71,8 @@ export default function MessageImage({ message, onDownload }: MessageImageProps)
       <Pressable
         disabled={veiled}
         onPress={() => setViewing(true)}
-        accessibilityRole="imagebutton"
-        accessibilityLabel="Picture"
+        accessibilityRole="button"
+        accessibilityLabel="Open picture"
       >
         <Image
           source={{ uri: source.uri }}
@@ -99,7 +99,13 @@ export default function MessageImage({ message, onDownload }: MessageImageProps)
         </Pressable>
       ) : null}
       {/* Escape and the back action close it too. */}
-      <Sheet visible={viewing} animationType="fade" onRequestClose={() => setViewing(false)} transparent>
+      <Sheet
+        visible={viewing}
+        animationType="fade"
+        onRequestClose={() => setViewing(false)}
+        transparent
+        accessibilityLabel="Picture"
+      >
         <View style={styles.viewer} testID="picture-viewer">
           <Image
             source={{ uri: source.uri }}

@@ -74,7 +74,13 @@ async function show(
     ListChatsReducer: state.summaries ? { 't1-u1': state.summaries as never } : {},
   });
   renderScene({ name: 'MainScreen', component: MessagingTab, below: ['TripsScreen'] }, { store });
+  // Until the tab has read the user and asked for the unread totals (slow on a busy machine),
+  // so that what follows from them lands inside act.
   await act(async () => {
+    for (let tries = 0; tries < 100; tries++) {
+      if (backend.requests('GET', '/notifications/numberOfAllUnreaded/u1').length > 0) break;
+      await new Promise((done) => setTimeout(done, 20));
+    }
     await new Promise((done) => setTimeout(done, 50));
   });
   return store;
@@ -91,8 +97,8 @@ test.each([
   ['a chaperone also has the group row', teacher, true],
 ])('%s', async (_name, user, group) => {
   await show(user);
-  expect(screen.getByText('Broadcasts')).toBeTruthy();
-  expect(screen.queryByText('Chaperone Group Chat') !== null).toBe(group);
+  expect(screen.getByLabelText(/^Broadcasts, /)).toBeTruthy();
+  expect(screen.queryByLabelText(/^Chaperone Group Chat, /) !== null).toBe(group);
 });
 
 test.each([
@@ -116,13 +122,16 @@ test.each([
   ],
 ])('the broadcast row, %s', async (_name, broadcast, line) => {
   await show(student, { broadcast });
-  const last = screen.getByTestId('broadcast-row-last');
+  const last = screen.getByTestId('broadcast-row-last', { includeHiddenElements: true });
   expect(last).toHaveTextContent(line);
   if (!broadcast) {
     expect(JSON.stringify(last.props.style)).toContain('italic');
-    expect(within(screen.getByTestId('broadcast-row')).queryByText(/\d\d:\d\d/)).toBeNull();
+    expect(
+      within(screen.getByTestId('broadcast-row')).queryByText(/\d\d:\d\d/, { includeHiddenElements: true }),
+    ).toBeNull();
   }
-  if (broadcast && 'image' in broadcast) expect(within(last).getByLabelText('Picture')).toBeTruthy();
+  if (broadcast && 'image' in broadcast)
+    expect(screen.getByLabelText(/^Broadcasts, Casey Rivera: Picture, /)).toBeTruthy();
 });
 
 test('unread numbers come from the server: broadcasts, per conversation, none for 0; each conversation once', async () => {
@@ -135,11 +144,11 @@ test('unread numbers come from the server: broadcasts, per conversation, none fo
     ],
   });
   await show(teacher, { summaries: [summary('a'), summary('b'), summary('a', { lastMessage: 'older' })] });
-  expect(screen.getByTestId('broadcast-row-unread')).toHaveTextContent('2');
-  expect(screen.queryByTestId('group-row-unread')).toBeNull();
-  expect(screen.getAllByText('Cy A')).toHaveLength(1);
-  expect(screen.getByTestId('conversation-a-unread')).toHaveTextContent('3');
-  expect(screen.queryByTestId('conversation-b-unread')).toBeNull();
+  expect(screen.getByTestId('broadcast-row-unread', { includeHiddenElements: true })).toHaveTextContent('2');
+  expect(screen.queryByTestId('group-row-unread', { includeHiddenElements: true })).toBeNull();
+  expect(screen.getAllByLabelText(/^Cy A, /)).toHaveLength(1);
+  expect(screen.getByTestId('conversation-a-unread', { includeHiddenElements: true })).toHaveTextContent('3');
+  expect(screen.queryByTestId('conversation-b-unread', { includeHiddenElements: true })).toBeNull();
   // The tab follows the conversations live (a second pass of the summary sync).
   expect(countListenersAt('/user_conversations/t1/u1')).toBeGreaterThan(0);
 });
@@ -147,7 +156,7 @@ test('unread numbers come from the server: broadcasts, per conversation, none fo
 test("opening the broadcast row: the channel opens, the server hears it was read, and the tab shows the server's new number", async () => {
   totals = entry({ broadcastsUnread: 2 });
   await show(student);
-  expect(screen.getByTestId('broadcast-row-unread')).toHaveTextContent('2');
+  expect(screen.getByTestId('broadcast-row-unread', { includeHiddenElements: true })).toHaveTextContent('2');
   totals = entry({ broadcastsUnread: 0 });
   await act(async () => {
     fireEvent.press(screen.getByTestId('broadcast-row'));
@@ -162,7 +171,7 @@ test("opening the broadcast row: the channel opens, the server hears it was read
     userID: 'u1',
     timeStampLastReadedNotif: expect.any(Number),
   });
-  expect(screen.queryByTestId('broadcast-row-unread')).toBeNull();
+  expect(screen.queryByTestId('broadcast-row-unread', { includeHiddenElements: true })).toBeNull();
 });
 
 test('opening a conversation hands the summary to the chat and marks that conversation read', async () => {
@@ -185,8 +194,8 @@ test('opening a conversation hands the summary to the chat and marks that conver
 test('the search field keeps the conversations whose name holds the text', async () => {
   await show(teacher, { summaries: [summary('a'), summary('b', { first_name: 'Dee' })] });
   fireEvent.changeText(screen.getByTestId('chat-list-search'), 'dee');
-  expect(screen.queryByText('Cy A')).toBeNull();
-  expect(screen.getByText('Dee B')).toBeTruthy();
+  expect(screen.queryByLabelText(/^Cy A, /)).toBeNull();
+  expect(screen.getByLabelText(/^Dee B, /)).toBeTruthy();
 });
 
 test('the back control leaves the trip screen', async () => {
@@ -195,4 +204,26 @@ test('the back control leaves the trip screen', async () => {
     fireEvent.press(screen.getByTestId('messaging-back'));
   });
   expect(currentScene()).toBe('TripsScreen');
+});
+
+const longAgo = new Date(2031, 5, 10, 9, 5).getTime();
+
+test.each([
+  [
+    'the broadcast row: its title, the last message with its author, the day, the unread number',
+    { broadcast: { sender_id: 'u9', msgId: 'b1', name: 'Casey Rivera', createdAt: longAgo, message: 'Bus at 9' } },
+    { broadcastsUnread: 2 },
+    'Broadcasts, Casey Rivera: Bus at 9, June 10, 2031, 2 unread messages',
+  ],
+  [
+    'a conversation row: the other person, the last message, the day, the unread number',
+    { summaries: [summary('a', { createdAt: longAgo, lastMessage: 'See you there' })] },
+    { directUnread: [{ toUserID: 'a', unread: 1 }] },
+    'Cy A, See you there, June 10, 2031, 1 unread message',
+  ],
+  ['the group row with nothing yet', {}, {}, 'Chaperone Group Chat, No new message'],
+])('%s is announced as one phrase', async (_name, state, unread, said) => {
+  totals = entry(unread);
+  await show(teacher, state);
+  expect(screen.getByLabelText(said)).toBeTruthy();
 });

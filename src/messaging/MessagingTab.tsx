@@ -15,9 +15,11 @@ import type { ChatSummary, LastMessage } from '../store/state/types';
 import { formatDateTime } from '../store/utils';
 import { actsAsChaperone } from '../trips/participants';
 import { Badge, Icon, Text, themes } from '../ui';
+import { lastLinePhrase, rowAnnouncement } from './announcements';
 import { handleNotificationSetTimestamp, refreshUnreadCounters } from './markRead';
 import { conversationKeys } from './paths';
 import { fetchChatList } from './sync';
+import OneStop from '../trips/OneStop';
 
 /** The trip's entry of the unread totals; missing entries and fields count as nothing. */
 export function tripUnread(totals: unknown, tripId: string): TripUnread {
@@ -54,7 +56,7 @@ function LastLine({ summary, testID }: { summary: LastMessage | undefined; testI
     return (
       <View style={styles.line} testID={testID}>
         <Text gray>{`${name}: `}</Text>
-        <Icon name="image" size={14} color={themes.colors.gray} accessibilityLabel="Picture" />
+        <Icon name="image" size={14} color={themes.colors.gray} />
       </View>
     );
   }
@@ -94,11 +96,16 @@ function ChannelRow(props: {
 }) {
   const createdAt = props.summary?.createdAt as number | undefined;
   return (
-    <Pressable
+    <OneStop
       onPress={props.onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      accessibilityRole="button"
-      accessibilityLabel={props.title}
+      contentStyle={styles.row}
+      pressedStyle={styles.pressed}
+      label={rowAnnouncement({
+        title: props.title,
+        lastLine: lastLinePhrase(props.summary),
+        createdAt,
+        unread: props.unread,
+      })}
       testID={props.testID}
     >
       <Badge size={46} color={themes.colors.lightPrimary}>
@@ -106,7 +113,7 @@ function ChannelRow(props: {
       </Badge>
       <View style={styles.middle}>
         <View style={styles.titleLine}>
-          <Text bold size={16} numberOfLines={1} style={styles.flex}>
+          <Text bold size={16} style={styles.flex}>
             {props.title}
           </Text>
           <Text gray size={12}>
@@ -120,7 +127,7 @@ function ChannelRow(props: {
           <Unread count={props.unread} testID={`${props.testID}-unread`} />
         </View>
       </View>
-    </Pressable>
+    </OneStop>
   );
 }
 
@@ -137,11 +144,16 @@ function ConversationRow({
     typeof summary.avatar === 'string' && /^https?:\/\//i.test(summary.avatar) ? summary.avatar : null;
   const name = `${String(summary.first_name ?? '')} ${String(summary.last_name ?? '')}`;
   return (
-    <Pressable
+    <OneStop
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      accessibilityRole="button"
-      accessibilityLabel={name}
+      contentStyle={styles.row}
+      pressedStyle={styles.pressed}
+      label={rowAnnouncement({
+        title: name,
+        lastLine: String(summary.lastMessage ?? ''),
+        createdAt: summary.createdAt,
+        unread,
+      })}
       testID={`conversation-${summary._id}`}
     >
       {avatar ? (
@@ -153,7 +165,7 @@ function ConversationRow({
       )}
       <View style={styles.middle}>
         <View style={styles.titleLine}>
-          <Text bold size={16} numberOfLines={1} style={styles.flex}>
+          <Text bold size={16} style={styles.flex}>
             {name}
           </Text>
           <Text gray size={12}>
@@ -167,7 +179,7 @@ function ConversationRow({
           <Unread count={unread} testID={`conversation-${summary._id}-unread`} />
         </View>
       </View>
-    </Pressable>
+    </OneStop>
   );
 }
 
@@ -259,7 +271,12 @@ export default function MessagingTab() {
             accessibilityLabel="Search Chat List"
           />
           {search ? (
-            <Pressable onPress={() => setSearch('')} accessibilityLabel="Clear search" hitSlop={8}>
+            <Pressable
+              onPress={() => setSearch('')}
+              accessibilityRole="button"
+              accessibilityLabel="Clear search"
+              hitSlop={8}
+            >
               <Icon type="MaterialIcons" name="clear" size={18} color={themes.colors.gray} />
             </Pressable>
           ) : null}
@@ -318,8 +335,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: themes.colors.white },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
   back: { width: 36, alignItems: 'center' },
+  // minWidth 0: in a browser a text field keeps its own width unless told it may shrink,
+  // which pushed the search past the edge of a narrow window.
   search: {
     flex: 1,
+    minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: themes.colors.lightGray,
@@ -327,7 +347,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 36,
   },
-  searchInput: { flex: 1, marginLeft: 6, fontSize: 14, color: themes.colors.black },
+  searchInput: { flex: 1, minWidth: 0, marginLeft: 6, fontSize: 14, color: themes.colors.black },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   pressed: { backgroundColor: themes.colors.lightGray },
   middle: { flex: 1, marginLeft: 12 },

@@ -44,7 +44,7 @@ function Person({ entry, readAt }: { entry: ParticipantEntry | ReadReceipt; read
 function Heading({ title, count, of, testID }: { title: string; count: number; of: number; testID: string }) {
   return (
     <View style={styles.heading}>
-      <Text h3 bold>
+      <Text h3 bold role="heading" aria-level={2}>
         {title}
       </Text>
       <Text gray testID={testID}>{`(${count} / ${of})`}</Text>
@@ -91,7 +91,7 @@ export default function ReceiptListScreen({ channel }: { channel: ReceiptChannel
   const total = participants.length;
   const showNotRead = channel === 'broadcast' || lists.nonReaders.length > 0;
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <Header
         title={channel === 'broadcast' ? 'Read Receipts' : 'Chaperone Read Receipts'}
         leftItems={[

@@ -35,7 +35,12 @@ export interface UploadDisplayProps {
 export default function UploadDisplay(props: UploadDisplayProps) {
   const { uri, visible, uploading, progress } = props;
   return (
-    <Modal visible={visible} animationType="fade" onRequestClose={uploading ? undefined : props.onClose}>
+    <Modal
+      visible={visible}
+      animationType="fade"
+      onRequestClose={uploading ? undefined : props.onClose}
+      aria-label="Picture preview"
+    >
       <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
         <KeyboardAvoidingView
           style={styles.screen}
@@ -65,6 +70,7 @@ export default function UploadDisplay(props: UploadDisplayProps) {
             <TextInput
               style={styles.caption}
               placeholder="Add a caption"
+              accessibilityLabel="Add a caption"
               placeholderTextColor={themes.colors.gray}
               multiline
               autoCapitalize="sentences"

@@ -1,6 +1,8 @@
-import { useState } from 'react';
-import { FlatList, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
+import { useId, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
 
+import { listRole } from '../accounts/DropDownPicker';
+import { useArrowKeys } from '../platform/dialogFocus';
 import { Column, Icon, Sheet, Text, themes } from '../ui';
 import { countries, flagOf, searchCountries, type Country } from './countries';
 
@@ -44,6 +46,10 @@ export function CountryPicker({ countryCode, onSelect }: CountryPickerProps) {
   const [open, setOpen] = useState(false);
   const [filter, setFilter] = useState('');
   const current = countries.find((country) => country.code === countryCode);
+  const list = useRef<View>(null);
+  const listId = `countries-${useId().replace(/:/g, '')}`;
+  const controls = { 'aria-controls': listId } as object;
+  useArrowKeys(open, list, 'option', false);
 
   const close = () => {
     setOpen(false);
@@ -55,13 +61,18 @@ export function CountryPicker({ countryCode, onSelect }: CountryPickerProps) {
       <TouchableOpacity
         style={styles.button}
         onPress={() => setOpen(true)}
-        accessibilityRole="button"
+        accessibilityRole="combobox"
+        accessibilityLabel={`Select Country: ${current?.name ?? countryCode}`}
+        aria-expanded={open}
+        {...controls}
         testID="country-picker"
       >
-        <Text style={styles.flag}>{flagOf(countryCode)}</Text>
+        <Text style={styles.flag} aria-hidden>
+          {flagOf(countryCode)}
+        </Text>
         <Text>{current?.name ?? countryCode}</Text>
       </TouchableOpacity>
-      <Sheet visible={open} animationType="slide" onRequestClose={close}>
+      <Sheet visible={open} animationType="slide" onRequestClose={close} accessibilityLabel="Select Country">
         <Column fill style={{ backgroundColor: themes.colors.white }}>
           <View style={styles.top}>
             <TouchableOpacity onPress={close} accessibilityRole="button" accessibilityLabel="Close">
@@ -71,30 +82,39 @@ export function CountryPicker({ countryCode, onSelect }: CountryPickerProps) {
               testID="country-search"
               style={styles.search}
               placeholder="Search country"
+              accessibilityLabel="Search country"
               placeholderTextColor={themes.colors.gray}
               autoCorrect={false}
               value={filter}
               onChangeText={setFilter}
             />
           </View>
-          <FlatList
-            data={searchCountries(filter)}
-            keyExtractor={(country) => country.code}
-            keyboardShouldPersistTaps="handled"
-            renderItem={({ item }) => (
-              <TouchableOpacity
-                style={styles.row}
-                accessibilityRole="button"
-                onPress={() => {
-                  onSelect(item);
-                  close();
-                }}
-              >
-                <Text style={styles.flag}>{flagOf(item.code)}</Text>
-                <Text>{item.name}</Text>
-              </TouchableOpacity>
-            )}
-          />
+          <View style={{ flex: 1 }} ref={list}>
+            <FlatList
+              data={searchCountries(filter)}
+              keyExtractor={(country) => country.code}
+              keyboardShouldPersistTaps="handled"
+              role={listRole}
+              aria-label="Countries"
+              nativeID={listId}
+              renderItem={({ item }) => (
+                <Pressable
+                  style={({ pressed }) => [styles.row, pressed && { opacity: 0.6 }]}
+                  role="option"
+                  aria-selected={item.code === countryCode}
+                  onPress={() => {
+                    onSelect(item);
+                    close();
+                  }}
+                >
+                  <Text style={styles.flag} aria-hidden>
+                    {flagOf(item.code)}
+                  </Text>
+                  <Text>{item.name}</Text>
+                </Pressable>
+              )}
+            />
+          </View>
         </Column>
       </Sheet>
     </View>

@@ -73,7 +73,9 @@ test('a zip typed and erased is sent as ""; another country is sent by name', as
   fireEvent.press(screen.getByTestId('country-picker'));
   fireEvent.changeText(screen.getByTestId('country-search'), 'germ');
   fireEvent.press(screen.getByText('Germany'));
-  expect(screen.getByText(flagOf('DE'))).toBeTruthy();
+  // The flag is decoration for screen readers, which hear the country's name on the field.
+  expect(screen.getByText(flagOf('DE'), { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByRole('combobox', { name: 'Select Country: Germany' })).toBeCollapsed();
   await submit();
   await waitFor(() => expect(backend.requests('POST', '/organisations')).toHaveLength(1));
   expect(bodyOf(backend.requests('POST', '/organisations')[0])).toMatchObject({

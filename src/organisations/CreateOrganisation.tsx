@@ -92,7 +92,7 @@ export default function CreateOrganisation() {
   return (
     <View style={{ flex: 1, backgroundColor: themes.colors.white }}>
       <Header title="Add School" column="form" leftItems={[backItem(() => navigation.goBack())]} />
-      <ScrollView contentContainerStyle={[styles.scroll, columnStyle()]} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={[styles.scroll, columnStyle()]} keyboardShouldPersistTaps="handled">
         <LineInput
           testID="organisation-name"
           maxLength={fieldLimits.organisationName}
@@ -101,7 +101,7 @@ export default function CreateOrganisation() {
           value={submission.name}
           onChangeText={(name) => set({ name })}
         />
-        <Text gray2 style={styles.label}>
+        <Text gray style={styles.label}>
           Select Category
         </Text>
         <DropDownPicker
@@ -110,8 +110,9 @@ export default function CreateOrganisation() {
           value={submission.type}
           onChange={(type) => set({ type })}
           placeholderGray
+          accessibilityLabel="Select Category"
         />
-        <Text gray2 style={styles.label}>
+        <Text gray style={styles.label}>
           Select Country
         </Text>
         <CountryPicker

@@ -77,7 +77,7 @@ export default function Submissions() {
           NO NEW SUBMISSIONS
         </Text>
       ) : null}
-      <ScrollView contentContainerStyle={[styles.list, columnStyle('list')]}>
+      <ScrollView role="main" contentContainerStyle={[styles.list, columnStyle('list')]}>
         {organisations.map((organisation) => (
           <Card
             flex={false}

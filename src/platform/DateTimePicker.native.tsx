@@ -56,5 +56,5 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
   sheet: { backgroundColor: '#fff', paddingBottom: 24 },
   done: { alignSelf: 'flex-end', padding: 14 },
-  doneText: { fontWeight: 'bold', color: '#01A79B' },
+  doneText: { fontWeight: 'bold', color: '#01847A' },
 });

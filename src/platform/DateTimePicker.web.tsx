@@ -88,7 +88,7 @@ const styles = StyleSheet.create({
   },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   action: { paddingHorizontal: 12, paddingVertical: 6 },
-  cancel: { color: '#9DA3B4', fontWeight: 'bold' },
-  ok: { color: '#01A79B', fontWeight: 'bold' },
+  cancel: { color: '#646C82', fontWeight: 'bold' },
+  ok: { color: '#01847A', fontWeight: 'bold' },
   disabled: { opacity: 0.4 },
 });

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogCenter, type OpenDialog } from './dialogCenter';
+import { useInitialFocus } from './dialogFocus';
 import { useKeyTarget } from './useKeyTarget';
 
 /** The button that Enter presses: the last plain one (never a cancel or a destructive one). */
@@ -16,6 +17,8 @@ export function mainButtonIndex(dialog: OpenDialog): number {
 /** Shows the app's own dialogs (web, tests) one at a time as a modal; mounted once, above every scene. */
 export function DialogHost() {
   const [dialog, setDialog] = useState<OpenDialog | null>(dialogCenter.current());
+  const card = useRef<View>(null);
+  useInitialFocus(dialog !== null, card);
   useEffect(() => {
     setDialog(dialogCenter.current());
     return dialogCenter.subscribe(setDialog);
@@ -36,15 +39,30 @@ export function DialogHost() {
 
   const stacked = dialog.buttons.length > 2;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => dialogCenter.dismiss(dialog.id)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => dialogCenter.dismiss(dialog.id)}
+      {...({ 'aria-label': dialog.title || 'Alert' } as object)}
+    >
       <View style={styles.backdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}
           accessible={false}
+          focusable={false}
+          tabIndex={-1}
           onPress={() => dialogCenter.dismiss(dialog.id)}
           testID="dialog-backdrop"
         />
-        <View style={styles.card} role="alertdialog" aria-modal aria-label={dialog.title} testID="dialog">
+        <View
+          ref={card}
+          style={styles.card}
+          role="alertdialog"
+          aria-modal
+          aria-label={dialog.title}
+          testID="dialog"
+        >
           {dialog.title ? <Text style={styles.title}>{dialog.title}</Text> : null}
           {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
           <View style={[styles.buttons, stacked && styles.stacked]}>
@@ -90,7 +108,7 @@ const styles = StyleSheet.create({
   stacked: { flexDirection: 'column', alignItems: 'stretch' },
   button: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: 6 },
   pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
-  buttonText: { fontSize: 15, color: '#007bfa', textAlign: 'center' },
+  buttonText: { fontSize: 15, color: '#0073EB', textAlign: 'center' },
   cancel: { fontWeight: '700' },
   destructive: { color: '#d81919' },
 });

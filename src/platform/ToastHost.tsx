@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../ui/Icon';
 import { type ActiveToast, DURATION_MS, KIND_LOOK, toastCenter } from './toastCenter';
@@ -14,10 +14,18 @@ function ToastView({ toast }: { toast: ActiveToast }) {
   }, [toast.id, toast.duration]);
 
   const look = KIND_LOOK[toast.type] ?? KIND_LOOK[0]!;
+  // Failures interrupt what a screen reader is saying; other news waits for a pause.
+  const failure = toast.type === 4 || toast.failure === true;
+  useEffect(() => {
+    // iOS has no live regions: the toast is read out as it appears.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(toast.title);
+  }, [toast.title]);
   return (
     <View
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
+      accessible
+      role={failure ? 'alert' : 'status'}
+      accessibilityLiveRegion={failure ? 'assertive' : 'polite'}
+      aria-live={failure ? 'assertive' : 'polite'}
       testID={`toast-${toast.type}`}
       style={[styles.toast, { backgroundColor: toast.tintColor || look.tint }]}
     >

@@ -96,14 +96,26 @@ describe('toast host', () => {
   test.each([
     [0, '#484d51', undefined],
     [1, '#5162bc', 'info'],
-    [2, '#4b994f', 'check-circle'],
-    [3, '#feb119', 'minus-circle'],
+    [2, '#418444', 'check-circle'],
+    [3, '#A16B01', 'minus-circle'],
     [4, '#d81919', 'x-circle'],
   ] as const)('kind %i is drawn on %s', (type, tint, icon) => {
     render(<PlatformHosts />);
     act(() => showToast({ ...base, type, icon, title: `kind ${type}` }));
     expect(screen.getByText(`kind ${type}`)).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId(`toast-${type}`).props.style).backgroundColor).toBe(tint);
+  });
+
+  test.each([
+    [0, false, 'status', 'polite'],
+    [2, false, 'status', 'polite'],
+    [4, false, 'alert', 'assertive'],
+    [0, true, 'alert', 'assertive'],
+  ] as const)('kind %i (a failure: %s) is announced as %s, %s', (type, failure, role, live) => {
+    render(<PlatformHosts />);
+    act(() => showToast({ ...base, type, failure, title: `kind ${type}` }));
+    expect(screen.getByRole(role)).toHaveProp('accessibilityLiveRegion', live);
+    expect(screen.getByRole(role)).toHaveTextContent(`kind ${type}`);
   });
 
   test('a tint colour replaces the kind colour', () => {

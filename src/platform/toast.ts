@@ -25,6 +25,8 @@ export interface ToastRequest {
   offsetX: number;
   /** Distance from the edge named by `position`. */
   offsetY: number;
+  /** Announced at once (a failure), not when the screen reader is next idle. */
+  failure?: boolean;
 }
 
 export interface ToastService {

@@ -9,14 +9,15 @@ export interface ActiveToast extends ToastRequest {
   id: number;
 }
 
+/** Tints under white text, dark enough for 4.5:1. */
 export const KIND_LOOK: Record<
   number,
   { tint: string; icon?: 'check-circle' | 'x-circle' | 'info' | 'minus-circle' }
 > = {
   0: { tint: '#484d51' },
   1: { tint: '#5162bc', icon: 'info' },
-  2: { tint: '#4b994f', icon: 'check-circle' },
-  3: { tint: '#feb119', icon: 'minus-circle' },
+  2: { tint: '#418444', icon: 'check-circle' },
+  3: { tint: '#A16B01', icon: 'minus-circle' },
   4: { tint: '#d81919', icon: 'x-circle' },
 };
 

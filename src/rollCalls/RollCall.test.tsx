@@ -81,6 +81,16 @@ async function showScreen(user: Person, trip: object = {}) {
   renderScene({ name: 'RollCall', component: RollCallScreen, below: ['MainScreen'] }, { store: storeWith(trip) });
 }
 
+/**
+ * Waits until `check` holds, inside act: listener echoes that land meanwhile are part of it.
+ * Only for checks that need no render (the screen is drawn once act ends).
+ */
+async function untilInAct(check: () => boolean) {
+  await act(async () => {
+    while (!check()) await new Promise<void>((done) => setTimeout(done, 20));
+  });
+}
+
 /** Lets the echoes of a write (each live listener of the screen hears it) land inside act. */
 const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 50)));
 
@@ -101,11 +111,13 @@ test('a chaperone starts a roll call with a title; the students are pushed to an
     'roll-call-row-S2',
     'roll-call-row-S1',
   ]);
-  const open = await readOpenRollCall(tripId, chaperonePhone);
+  // Read inside act: the screen's listeners hear the start's late echoes meanwhile.
+  const open = await act(() => readOpenRollCall(tripId, chaperonePhone));
   expect(open?.title).toBe('Leaving the museum');
-  await waitFor(() =>
-    expect(backend.requests('POST', `/users/trip/${tripId}/rollcall/notifications`)).toHaveLength(1),
-  );
+  // The server's answer to the start (and its echo to the screen's listener) comes before the
+  // push request and late on a busy machine: the waiting is done inside act so the echo is part of it.
+  await untilInAct(() => backend.requests('POST', `/users/trip/${tripId}/rollcall/notifications`).length > 0);
+  expect(backend.requests('POST', `/users/trip/${tripId}/rollcall/notifications`)).toHaveLength(1);
   expect(bodyOf(backend.requests('POST', `/users/trip/${tripId}/rollcall/notifications`)[0])).toEqual({
     rollCallId: open?.id,
     title: 'Leaving the museum',
@@ -193,12 +205,17 @@ function Bar() {
 test("the chaperone's bar offers a roll call, then shows the open one's count live, and opens the screen", async () => {
   await signIn(lead);
   renderScene({ name: 'MainScreen', component: Bar }, { store: storeWith() });
-  await waitFor(() => expect(screen.getByText('ROLL CALL')).toBeTruthy());
+  // The bar is read as one button saying what it shows.
+  await waitFor(() => expect(screen.getByLabelText('Roll call')).toBeTruthy());
 
   const started = startRollCall(tripId, 'Museum exit', roster, { id: 'T1', name: 'Casey Rivera' }, chaperonePhone);
-  await waitFor(() => expect(text('roll-call-bar-count')).toBe('Roll call: Museum exit · 0 of 2 here'));
+  await waitFor(() =>
+    expect(screen.getByLabelText('Roll call: Museum exit · 0 of 2 here, open the roll call')).toBeTruthy(),
+  );
   const answered = answerForMyself(tripId, await started, { id: 'S1', name: 'Sam Carter' }, null, samPhone);
-  await waitFor(() => expect(text('roll-call-bar-count')).toBe('Roll call: Museum exit · 1 of 2 here'));
+  await waitFor(() =>
+    expect(screen.getByLabelText('Roll call: Museum exit · 1 of 2 here, open the roll call')).toBeTruthy(),
+  );
   await answered;
 
   await press('roll-call-bar');

@@ -98,13 +98,13 @@ export default function RollCallBanner({ desk = answering }: { desk?: Answering 
     </>
   );
   return (
-    <View style={styles.layer} pointerEvents="box-none">
+    // A refusal replaces the banner's text in place: said too, without moving focus.
+    <View style={styles.layer} pointerEvents="box-none" aria-live="polite" accessibilityLiveRegion="polite">
       {item.state === 'refused' ? (
         <Pressable
           style={[styles.banner, styles.refused]}
           testID="roll-call-banner"
           accessibilityRole="button"
-          accessibilityLabel="Close"
           onPress={() => void desk.dismiss(item)}
         >
           {body}

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { openScene } from '../app/openScene';
+import OneStop from '../trips/OneStop';
 import { Icon, Text, themes } from '../ui';
 import { countLine, tally } from './records';
 import { useOpenRollCall } from './useRollCalls';
@@ -12,13 +13,14 @@ import { useOpenRollCall } from './useRollCalls';
 export default function RollCallBar({ tripId, sample }: { tripId: string; sample: boolean }) {
   const { open, current } = useOpenRollCall(tripId, !sample);
   const counts = current ? tally(current) : null;
+  const line = open ? `Roll call${open.title ? `: ${open.title}` : ''} · ${counts ? countLine(counts) : '…'}` : '';
   return (
     <View style={styles.bar}>
-      <Pressable
-        style={[styles.inner, open ? styles.open : null]}
+      <OneStop
+        style={styles.frame}
+        contentStyle={[styles.inner, open ? styles.open : null]}
         onPress={() => openScene('RollCall')}
-        accessibilityRole="button"
-        accessibilityLabel={open ? 'Open the roll call' : 'Roll call'}
+        label={open ? `${line}, open the roll call` : 'Roll call'}
         testID="roll-call-bar"
       >
         <Icon
@@ -28,8 +30,8 @@ export default function RollCallBar({ tripId, sample }: { tripId: string; sample
           color={open ? themes.colors.white : themes.colors.primary}
         />
         {open ? (
-          <Text white bold style={styles.text} numberOfLines={1} testID="roll-call-bar-count">
-            {`Roll call${open.title ? `: ${open.title}` : ''} · ${counts ? countLine(counts) : '…'}`}
+          <Text white bold style={styles.text} testID="roll-call-bar-count">
+            {line}
           </Text>
         ) : (
           <Text primary bold style={styles.text}>
@@ -42,16 +44,15 @@ export default function RollCallBar({ tripId, sample }: { tripId: string; sample
           size={20}
           color={open ? themes.colors.white : themes.colors.primary}
         />
-      </Pressable>
+      </OneStop>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   bar: { alignItems: 'center', backgroundColor: themes.colors.white },
+  frame: { width: '100%', maxWidth: 960 },
   inner: {
-    width: '100%',
-    maxWidth: 960,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 14,

@@ -230,7 +230,7 @@ export default function RollCallScreen() {
   const closed = (history ?? []).filter((call) => call.closedAt !== null);
 
   return (
-    <View style={styles.screen} testID="roll-call-screen">
+    <View style={styles.screen} testID="roll-call-screen" role="main">
       <Header title="Roll call" column="list" leftItems={[backItem(() => navigation.goBack())]} />
       <ScrollView contentContainerStyle={styles.content}>
         <Column kind="list">
@@ -241,7 +241,7 @@ export default function RollCallScreen() {
           ) : null}
           {chaperone && (sample || (live.loaded && !live.open)) ? (
             <Card shadow flex={false} style={styles.card} testID="roll-call-start">
-              <Text bold size={16}>
+              <Text bold size={16} role="heading" aria-level={2}>
                 Count heads
               </Text>
               <Text gray style={styles.note}>
@@ -265,13 +265,22 @@ export default function RollCallScreen() {
           ) : null}
           {current && counts ? (
             <Card shadow flex={false} style={styles.card} testID="roll-call-open">
-              <Text bold size={16}>
+              <Text bold size={16} role="heading" aria-level={2}>
                 {current.title || 'Roll call'}
               </Text>
               <Text caption gray>
                 {`Started ${formatTime(current.startedAt)} by ${current.startedByName || 'a chaperone'}`}
               </Text>
-              <Text h1 bold primary style={styles.count} testID="roll-call-count">
+              {/* Answers come in while the chaperone waits: each new count is said, politely. */}
+              <Text
+                h1
+                bold
+                primary
+                style={styles.count}
+                testID="roll-call-count"
+                aria-live="polite"
+                accessibilityLiveRegion="polite"
+              >
                 {countLine(counts)}
               </Text>
               <Text gray testID="roll-call-missing">
@@ -294,7 +303,7 @@ export default function RollCallScreen() {
           ) : null}
           {chaperone && !sample ? (
             <>
-              <Text bold size={16} style={styles.heading}>
+              <Text bold size={16} style={styles.heading} role="heading" aria-level={2}>
                 HISTORY
               </Text>
               {history && closed.length === 0 ? (

@@ -58,7 +58,7 @@ export function handleError(error: unknown, mode?: ErrorMode | string, display?:
         alert(title, message);
         return;
       default:
-        Toast.Normal({ title: `${title}: ${message}` });
+        Toast.Normal({ title: `${title}: ${message}`, failure: true });
     }
   } catch (failure) {
     try {

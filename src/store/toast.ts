@@ -13,6 +13,8 @@ export interface ToastOptions {
   position?: ToastRequest['position'];
   offsetX?: number;
   offsetY?: number;
+  /** A failure: screen readers say it at once instead of after what they are reading. */
+  failure?: boolean;
 }
 
 export const TOAST_DEFAULTS = {
@@ -26,6 +28,7 @@ export const TOAST_DEFAULTS = {
   position: 'bottom',
   offsetX: 0,
   offsetY: 50,
+  failure: false,
 } as const satisfies Required<ToastOptions>;
 
 /** Complete options for the platform toast; the kind's icon unless `withIcon` is false. */
@@ -44,6 +47,7 @@ export function toToastRequest(options: ToastOptions = {}): ToastRequest {
     position: o.position,
     offsetX: o.offsetX,
     offsetY: o.offsetY,
+    ...(o.failure ? { failure: true } : {}),
   };
 }
 

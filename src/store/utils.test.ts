@@ -59,7 +59,7 @@ describe('handleError and getErrorMessage', () => {
   ])('%s', (_name, failure, message) => {
     expect(getErrorMessage(failure)).toBe(message);
     handleError(failure);
-    expect(lastToast()).toMatchObject({ title: `Error : ${message}`, type: 0 });
+    expect(lastToast()).toMatchObject({ title: `Error : ${message}`, type: 0, failure: true });
   });
 
   test('a failure whose fields throw still yields the fallback', () => {

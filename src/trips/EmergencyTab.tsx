@@ -43,7 +43,11 @@ import {
 import { actsAsChaperone } from './participants';
 import { showSampleTripAlert } from './sampleTrip';
 import { updateTrip } from './tripActions';
+import { fieldLabel, useErrorAnnouncement } from './fieldAccessibility';
 import { reportWriteFailure } from './writeFailure';
+
+// Sky blue darkened until it reads on white (4.5:1); the lighter #87ceeb was 1.7:1.
+const PHONE_COLOR = '#1C7FA8';
 
 export const EMPTY_TEXT = 'Add important contact numbers, addresses and messages for everyone to see here';
 
@@ -156,7 +160,7 @@ export default function EmergencyTab() {
 
   const header = (
     <View style={styles.headerBlock}>
-      <Text h2 bold center style={styles.heading}>
+      <Text h2 bold center style={styles.heading} role="heading" aria-level={2}>
         Emergency Info
       </Text>
       {items.length === 0 ? (
@@ -177,6 +181,7 @@ export default function EmergencyTab() {
           <Switch
             value={editMode}
             onValueChange={toggleEdit}
+            accessibilityLabel="Toggle to edit and reorder"
             trackColor={{ false: themes.colors.gray, true: themes.colors.primary }}
             testID="emergency-edit-switch"
           />
@@ -205,7 +210,7 @@ export default function EmergencyTab() {
               <Pressable
                 onPress={() => edit(item)}
                 accessibilityRole="button"
-                accessibilityLabel="Edit"
+                accessibilityLabel={`Edit: ${itemName(item)}`}
                 testID={`emergency-edit-${item._id}`}
               >
                 <Icon type="MaterialIcons" name="more-horiz" size={20} color={themes.colors.gray} />
@@ -225,9 +230,10 @@ export default function EmergencyTab() {
               {item.phoneNo ? (
                 <Text
                   center
-                  color="#87ceeb"
+                  color={PHONE_COLOR}
                   onPress={() => dial(item.phoneNo)}
                   accessibilityRole="link"
+                  accessibilityLabel={`Call ${String(formatPhoneNumber(item.phoneNo))}`}
                   testID={`emergency-phone-${item._id}`}
                 >
                   {String(formatPhoneNumber(item.phoneNo))}
@@ -251,7 +257,7 @@ export default function EmergencyTab() {
                       key={name}
                       onPress={() => moveBy(delta)}
                       accessibilityRole="button"
-                      accessibilityLabel={label}
+                      accessibilityLabel={`${label}: ${itemName(item)}`}
                       testID={`emergency-${name}-${item._id}`}
                       style={styles.move}
                     >
@@ -267,7 +273,7 @@ export default function EmergencyTab() {
               <Pressable
                 onPress={() => remove(item)}
                 accessibilityRole="button"
-                accessibilityLabel="Delete"
+                accessibilityLabel={`Delete: ${itemName(item)}`}
                 testID={`emergency-delete-${item._id}`}
               >
                 <Icon
@@ -283,6 +289,7 @@ export default function EmergencyTab() {
       />
       {chaperone ? (
         <FloatingActions
+          label="Add Emergency Info"
           actions={[
             {
               name: 'contact',
@@ -307,7 +314,12 @@ export default function EmergencyTab() {
           }}
         />
       ) : null}
-      <Sheet visible={form !== null} animationType="slide" onRequestClose={() => setForm(null)}>
+      <Sheet
+        visible={form !== null}
+        animationType="slide"
+        onRequestClose={() => setForm(null)}
+        accessibilityLabel="Add Emergency Info"
+      >
         <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.sheet}>
           <ScrollView
             contentContainerStyle={styles.form}
@@ -322,7 +334,7 @@ export default function EmergencyTab() {
             >
               <Icon type="MaterialIcons" name="clear" size={30} color={themes.colors.black} />
             </Pressable>
-            <Text h2 bold style={styles.heading}>
+            <Text h2 bold style={styles.heading} role="heading">
               Add Emergency Info
             </Text>
             {form === 'contact' ? (
@@ -414,6 +426,11 @@ export default function EmergencyTab() {
   );
 }
 
+/** How a row is named on its controls: a contact by its name, a text box by its title. */
+function itemName(item: EmergencyItem): string {
+  return String(item.name || item.title || 'entry');
+}
+
 function Field<V extends Record<string, unknown>>({
   label,
   name,
@@ -438,12 +455,14 @@ function Field<V extends Record<string, unknown>>({
   capitalize?: 'words' | 'sentences';
 }) {
   const message = firstError(errors, name);
+  useErrorAnnouncement(message);
   return (
     <View style={styles.field}>
-      <Text gray2={!message} accent={Boolean(message)}>
+      <Text gray={!message} accent={Boolean(message)} aria-hidden>
         {label}
       </Text>
       <TextInput
+        {...fieldLabel(label, message)}
         value={String(values[name] ?? '')}
         onChangeText={(text) => onChange({ ...values, [name]: text })}
         maxLength={maxLength}
@@ -456,7 +475,7 @@ function Field<V extends Record<string, unknown>>({
         testID={`emergency-field-${name}`}
       />
       {message ? (
-        <Text accent size={12} testID={`emergency-error-${name}`}>
+        <Text accent size={12} role="alert" testID={`emergency-error-${name}`}>
           {message}
         </Text>
       ) : null}

@@ -21,6 +21,7 @@ import {
   validateItinerary,
   type ItineraryError,
 } from './itinerary';
+import { fieldLabel, useErrorAnnouncement } from './fieldAccessibility';
 import { updateTrip } from './tripActions';
 import { writeFailureText } from './writeFailure';
 
@@ -110,11 +111,14 @@ export default function ItineraryEditor() {
   const marked = (field: ItineraryError['field'], index: number) =>
     errors.some((error) => error.field === field && error.index === index);
 
+  const summary = itineraryErrorSummary(errors);
+  useErrorAnnouncement(summary);
+
   const current = picking ? copy[picking.index] : undefined;
   const pickerStart = picking?.mode === 'datetime' && current ? sheetStart(current) : pickedDate;
 
   return (
-    <Sheet visible={shown} animationType="slide" onRequestClose={close}>
+    <Sheet visible={shown} animationType="slide" onRequestClose={close} accessibilityLabel="Trip Itinerary">
       <View style={styles.sheet} testID="itinerary-editor">
         <View style={styles.top}>
           <Pressable
@@ -127,9 +131,14 @@ export default function ItineraryEditor() {
           </Pressable>
         </View>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text h2 bold style={styles.heading}>
+          <Text h2 bold style={styles.heading} role="heading">
             Trip Itinerary
           </Text>
+          {summary ? (
+            <Text accent role="alert" style={styles.heading} testID="itinerary-errors">
+              {summary}
+            </Text>
+          ) : null}
           {copy.length === 0 ? <Text gray>{"No Trip Itinerary, Click 'Add trip' to start"}</Text> : null}
           {copy.map((item, index) => (
             <View key={item._id} style={styles.row} testID={`itinerary-row-${index}`}>
@@ -137,6 +146,7 @@ export default function ItineraryEditor() {
                 {Platform.OS === 'ios' ? (
                   <WhenButton
                     text={`${item.date ?? ''} ${item.time || NOT_SET}`}
+                    label={`Item ${index + 1}, date and time`}
                     error={marked('date', index) || marked('time', index)}
                     onPress={() => setPicking({ index, mode: 'datetime' })}
                     testID={`itinerary-when-${index}`}
@@ -145,12 +155,14 @@ export default function ItineraryEditor() {
                   <>
                     <WhenButton
                       text={item.date ?? ''}
+                      label={`Item ${index + 1}, date`}
                       error={marked('date', index)}
                       onPress={() => setPicking({ index, mode: 'date' })}
                       testID={`itinerary-date-${index}`}
                     />
                     <WhenButton
                       text={item.time || NOT_SET}
+                      label={`Item ${index + 1}, time`}
                       error={marked('time', index)}
                       onPress={() => setPicking({ index, mode: 'time' })}
                       testID={`itinerary-time-${index}`}
@@ -161,6 +173,7 @@ export default function ItineraryEditor() {
               <TextInput
                 value={item.info}
                 placeholder="Enter Field"
+                {...fieldLabel(`Item ${index + 1}, what happens`, marked('info', index) && 'required')}
                 placeholderTextColor={themes.colors.gray}
                 multiline
                 autoCapitalize="sentences"
@@ -179,7 +192,7 @@ export default function ItineraryEditor() {
                   save(next, false);
                 }}
                 accessibilityRole="button"
-                accessibilityLabel="Delete item"
+                accessibilityLabel={`Delete item ${index + 1}`}
                 testID={`itinerary-delete-${index}`}
               >
                 <Icon type="MaterialIcons" name="delete" size={24} color={themes.colors.gray} />
@@ -220,13 +233,26 @@ export default function ItineraryEditor() {
   );
 }
 
+/** Which items lack what, in words: the red lines alone say nothing to some. */
+function itineraryErrorSummary(errors: readonly ItineraryError[]): string {
+  const words = { date: 'a date', time: 'a time', info: 'a text' } as const;
+  const byItem = new Map<number, string[]>();
+  for (const error of errors) byItem.set(error.index, [...(byItem.get(error.index) ?? []), words[error.field]]);
+  return [...byItem]
+    .sort(([a], [b]) => a - b)
+    .map(([index, missing]) => `Item ${index + 1} needs ${missing.join(' and ')}`)
+    .join('. ');
+}
+
 function WhenButton({
   text,
+  label,
   error,
   onPress,
   testID,
 }: {
   text: string;
+  label: string;
   error: boolean;
   onPress: () => void;
   testID: string;
@@ -235,6 +261,7 @@ function WhenButton({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={`${label}: ${text}${error ? ', required' : ''}`}
       style={[styles.when_button, error && styles.error]}
       testID={testID}
     >

@@ -12,6 +12,7 @@ import { Column } from '../ui';
 import { TabView, type TabItem } from '../ui/TabView';
 import { UiRoot } from '../ui/UiRoot';
 import EmergencyTab from './EmergencyTab';
+import HiddenHeading from './HiddenHeading';
 import OfflineNotice from './OfflineNotice';
 import ParticipantsTab from './ParticipantsTab';
 import { actsAsChaperone } from './participants';
@@ -67,7 +68,7 @@ export default function MainScreen({ route }: MainScreenProps) {
   // that their libraries load with the trip screens and not before the first scene.
   return (
     <UiRoot>
-      <View style={styles.screen} testID="main-screen">
+      <View style={styles.screen} testID="main-screen" role="main">
         <Column kind="list" fill style={styles.page}>
           <OfflineNotice savedAt={offlineSince} what="this trip" />
           {viewer && tripId && actsAsChaperone(viewer, trip) ? (
@@ -78,15 +79,32 @@ export default function MainScreen({ route }: MainScreenProps) {
             index={index}
             onIndexChange={setIndex}
             renderScene={(key) => {
+              // The INFO tab shows the trip's name as its heading; the other tabs show none.
+              const heading = trip.name ? <HiddenHeading>{trip.name}</HiddenHeading> : null;
               switch (key) {
                 case 'first':
                   return <TripScreen />;
                 case 'second':
-                  return <MessagingTab />;
+                  return (
+                    <>
+                      {heading}
+                      <MessagingTab />
+                    </>
+                  );
                 case 'third':
-                  return <ParticipantsTab />;
+                  return (
+                    <>
+                      {heading}
+                      <ParticipantsTab />
+                    </>
+                  );
                 default:
-                  return <EmergencyTab />;
+                  return (
+                    <>
+                      {heading}
+                      <EmergencyTab />
+                    </>
+                  );
               }
             }}
           />

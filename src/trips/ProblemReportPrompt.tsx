@@ -78,6 +78,7 @@ export default function ProblemReportPrompt({ visible, onClose }: ProblemReportP
       cancelBtn={onClose}
       okBtnText="SUBMIT"
       okBtn={() => void submit()}
+      accessibilityLabel="Report issue"
     >
       <Text>
         Report a bug with the app or abuse encountered below (Please include detailed information including
@@ -89,6 +90,7 @@ export default function ProblemReportPrompt({ visible, onClose }: ProblemReportP
         multiline
         maxLength={MAX_REPORT_LENGTH}
         placeholder="Write details here"
+        accessibilityLabel="Write details here"
         placeholderTextColor={themes.colors.gray}
         value={text}
         onChangeText={(value) => setText(value.slice(0, MAX_REPORT_LENGTH))}

@@ -1,10 +1,13 @@
 import { useEffect } from 'react';
-import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 
 import type { Trip, UnreadTotals } from '../api/types';
+import { unreadPhrase } from '../messaging/announcements';
 import { fetchChatList } from '../messaging/sync';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { formatDate } from '../store/utils';
 import { NotificationBell, Text, themes } from '../ui';
+import OneStop from './OneStop';
 import TripDates from './TripDates';
 
 const placeholder = require('./assets/trip-placeholder.png');
@@ -26,6 +29,20 @@ export function unreadTotalOf(totals: UnreadTotals | unknown[] | undefined, trip
 /** Descriptions may carry HTML line breaks; the card shows them as line breaks. */
 export function plainDescription(text: unknown): string {
   return typeof text === 'string' ? text.replace(/<br\s*\/?>/gi, '\n') : '';
+}
+
+/**
+ * What a screen reader says for a card: everything it shows, name first, in one phrase, so
+ * that a card is one stop and not five.
+ */
+export function tripCardAnnouncement(trip: Trip, unread: number): string {
+  const when = (value: string | number | undefined) => (value === undefined ? '' : formatDate(value));
+  const start = when(trip.start_date);
+  const end = when(trip.end_date);
+  const dates = start && end ? `${start} to ${end}` : start || end;
+  return [trip.name, dates, plainDescription(trip.description).replace(/\s*\n\s*/g, ' ').trim(), unreadPhrase(unread)]
+    .filter((part) => part)
+    .join(', ');
 }
 
 function pictureOf(trip: Trip): string | undefined {
@@ -51,11 +68,11 @@ export default function TripCard({ trip, userId, onOpen }: TripCardProps) {
   }, [dispatch, trip._id, userId]);
 
   return (
-    <Pressable
+    <OneStop
       onPress={() => onOpen(trip)}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-      accessibilityRole="button"
-      accessibilityLabel={trip.name}
+      style={styles.card}
+      pressedStyle={styles.pressed}
+      label={tripCardAnnouncement(trip, unread)}
       testID={`trip-card-${trip._id}`}
     >
       <View style={styles.pictureBox}>
@@ -72,14 +89,14 @@ export default function TripCard({ trip, userId, onOpen }: TripCardProps) {
         </View>
       </View>
       <View style={styles.body}>
-        <Text h3 bold numberOfLines={1}>
+        <Text h3 bold>
           {trip.name}
         </Text>
         <Text gray numberOfLines={3} style={styles.description}>
           {plainDescription(trip.description)}
         </Text>
       </View>
-    </Pressable>
+    </OneStop>
   );
 }
 
@@ -107,7 +124,8 @@ const styles = StyleSheet.create({
     bottom: 0,
     paddingHorizontal: 12,
     paddingVertical: 8,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    // Dark enough that the white dates read (4.5:1) even over a white picture.
+    backgroundColor: 'rgba(0,0,0,0.6)',
   },
   body: { padding: 14 },
   description: { marginTop: 4 },

@@ -26,7 +26,8 @@ export default function TripDates({ start, end, white = false }: TripDatesProps)
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // On a narrow card (a phone at 200 % zoom) the second date goes below the first, not off the edge.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   date: { flexDirection: 'row', alignItems: 'center', marginRight: 18 },
   text: { marginLeft: 6 },
 });

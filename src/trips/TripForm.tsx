@@ -39,7 +39,20 @@ import {
   type TripPicture,
 } from './tripForm';
 import { updateTrip } from './tripActions';
+import { fieldLabel, useErrorAnnouncement } from './fieldAccessibility';
 import { reportWriteFailure } from './writeFailure';
+
+const FIELD_NAMES: Record<FormField, string> = {
+  name: 'Name of trip',
+  description: 'Description',
+  start_date: 'Start Date',
+  end_date: 'End Date',
+};
+
+/** The marked fields said in words, not only by their red line. */
+function errorSummary(fields: readonly FormField[]): string {
+  return fields.length === 0 ? '' : `Please check: ${fields.map((field) => FIELD_NAMES[field]).join(', ')}`;
+}
 
 export interface TripFormProps {
   /** Closes the sheet (or goes back from `EditTrip`). */
@@ -166,6 +179,8 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
   };
 
   const marked = (field: FormField) => errors.includes(field);
+  const summary = errorSummary(errors);
+  useErrorAnnouncement(summary);
 
   return (
     <View style={styles.sheet} testID="trip-form">
@@ -197,14 +212,20 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
       </Column>
       <ScrollView contentContainerStyle={[styles.content, columnStyle()]} keyboardShouldPersistTaps="handled">
         {editing ? null : (
-          <Text h1 bold style={styles.heading}>
+          <Text h1 bold style={styles.heading} role="heading">
             Create Trip
           </Text>
         )}
+        {summary ? (
+          <Text accent role="alert" style={styles.summary} testID="trip-form-errors">
+            {summary}
+          </Text>
+        ) : null}
         <TextInput
           value={name}
           onChangeText={setName}
           placeholder="Name of trip"
+          {...fieldLabel('Name of trip', marked('name') && 'required')}
           placeholderTextColor={themes.colors.gray}
           maxLength={MAX_NAME_LENGTH}
           autoCapitalize="sentences"
@@ -215,6 +236,7 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
           value={description}
           onChangeText={setDescription}
           placeholder="Description"
+          {...fieldLabel('Description', marked('description') && 'required')}
           placeholderTextColor={themes.colors.gray}
           maxLength={MAX_DESCRIPTION_LENGTH}
           autoCapitalize="sentences"
@@ -249,7 +271,7 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
         <Text gray style={styles.label}>
           Select Images
         </Text>
-        {editing ? <Text gray2>{`${previousCount} Prev Image(s)`}</Text> : null}
+        {editing ? <Text gray>{`${previousCount} Prev Image(s)`}</Text> : null}
         {pictures.length === 0 ? (
           <Pressable
             onPress={() => void pick()}
@@ -308,13 +330,19 @@ function DateSelector({
   const shown = shownDate(value);
   return (
     <View style={styles.dateBox}>
-      <Text accent={error} gray2={!error} testID={`${testID}-title`}>
+      <Text accent={error} gray={!error} testID={`${testID}-title`} aria-hidden>
         {title}
       </Text>
-      <Text onPress={onPress} accessibilityRole="button" style={styles.dateText} testID={testID}>
+      <Text
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={`${title}: ${shown}${error ? ', check this date' : ''}`}
+        style={styles.dateText}
+        testID={testID}
+      >
         {shown}
       </Text>
-      {editing ? <Text gray2>{shown}</Text> : null}
+      {editing ? <Text gray>{shown}</Text> : null}
     </View>
   );
 }
@@ -332,6 +360,7 @@ const styles = StyleSheet.create({
   },
   content: { paddingHorizontal: 20, paddingBottom: 60 },
   heading: { marginBottom: 12 },
+  summary: { marginBottom: 10 },
   input: {
     borderBottomWidth: 1,
     borderBottomColor: themes.colors.gray2,

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { sendBroadcastPush } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
@@ -125,7 +125,7 @@ export default function TripScreen() {
               />
             ) : null}
           </View>
-          <Text size={themes.sizes.font * 2} bold style={styles.title} testID="trip-name">
+          <Text size={themes.sizes.font * 2} bold style={styles.title} testID="trip-name" role="heading">
             {trip.name}
           </Text>
           {chaperone ? (
@@ -255,7 +255,7 @@ function TripItinerary({
   return (
     <View style={styles.itinerary} testID="trip-itinerary">
       <View style={styles.itineraryHeading}>
-        <Text bold size={16}>
+        <Text bold size={16} role="heading" aria-level={2}>
           ITINERARY
         </Text>
         {editable ? (
@@ -345,6 +345,7 @@ function BroadcastPrompt({
       overlay
       okBtnText="Send"
       okBtn={() => void send()}
+      accessibilityLabel="Broadcasts"
       cancelBtnText="CANCEL"
       cancelBtn={onClose}
       hideActionBtns={!chaperone}
@@ -362,8 +363,10 @@ function BroadcastPrompt({
               value={text}
               onChangeText={setText}
               multiline
-              autoFocus
+              // In a browser the dialog moves the focus in itself, after noting what to give it back to.
+              autoFocus={Platform.OS !== 'web'}
               autoCapitalize="sentences"
+              accessibilityLabel="Broadcast message"
               style={styles.broadcastInput}
               testID="broadcast-input"
             />
@@ -390,7 +393,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingTop: 12,
     paddingBottom: 6,
-    backgroundColor: 'rgba(0,0,0,0.25)',
+    // The white controls keep 3:1 over a white picture.
+    backgroundColor: 'rgba(0,0,0,0.45)',
   },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   body: { paddingHorizontal: 16, paddingTop: 12 },

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import HeaderMenu from '../app/HeaderMenu';
-import { Column, Icon, Text, themes } from '../ui';
+import { Column, Heading, Icon, Text, themes } from '../ui';
 
 export interface TripsHeaderProps {
   superAdmin?: boolean;
@@ -15,9 +15,9 @@ export default function TripsHeader({ superAdmin, onVerify, onAdd, setAlertRepor
   return (
     <View style={styles.bar}>
       <Column kind="list" style={styles.row}>
-        <Text h1 bold>
+        <Heading h1 bold>
           Trips
-        </Text>
+        </Heading>
         <View style={styles.actions}>
           {superAdmin ? (
             <Pressable

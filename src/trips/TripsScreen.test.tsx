@@ -78,7 +78,9 @@ async function openJoinDialog() {
 function listed(): string[] {
   const list = screen.getByTestId('trip-list');
   return within(list)
-    .queryAllByText(/^(Current Trips|Future Trips|Past Trips|Sample Trip|Trip .+|Sample trip)$/)
+    .queryAllByText(/^(Current Trips|Future Trips|Past Trips|Sample Trip|Trip .+|Sample trip)$/, {
+      includeHiddenElements: true,
+    })
     .map((node) => String(node.props.children));
 }
 
@@ -124,8 +126,21 @@ test('a card shows its unread total from the server totals, 0 without an entry',
       { tripID: 'a', totalUnreadInTrip: 3, broadcastsUnread: 3, wayguardsUnread: 0, directUnread: [] },
     ],
   });
-  await waitFor(() => expect(within(screen.getByTestId('trip-unread-a')).getByText('3')).toBeTruthy());
-  expect(within(screen.getByTestId('trip-unread-b')).queryByTestId('notification-badge')).toBeNull();
+  await waitFor(() =>
+    expect(
+      within(screen.getByTestId('trip-unread-a', { includeHiddenElements: true })).getByText('3', {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy(),
+  );
+  expect(
+    within(screen.getByTestId('trip-unread-b', { includeHiddenElements: true })).queryByTestId(
+      'notification-badge',
+      {
+        includeHiddenElements: true,
+      },
+    ),
+  ).toBeNull();
 });
 
 test('a trip list that fails to load shows the server message', async () => {

@@ -17,7 +17,7 @@ import {
 } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, Toast } from '../store/utils';
-import { columnStyle, Input, Loading, Prompt, Sheet, Text, themes } from '../ui';
+import { columnStyle, Heading, Input, Loading, Main, Prompt, Sheet, Text, themes } from '../ui';
 import LoadingTrips from './LoadingTrips';
 import OfflineNotice from './OfflineNotice';
 import ProblemReportPrompt from './ProblemReportPrompt';
@@ -70,9 +70,9 @@ const TripList = memo(function TripList({ sections, userId, onOpen, refreshing, 
       keyExtractor={(trip) => trip._id}
       renderSectionHeader={({ section }) => (
         <View style={styles.sectionHeader}>
-          <Text primary bold size={16}>
+          <Heading level={2} primary bold size={16}>
             {section.title}
-          </Text>
+          </Heading>
         </View>
       )}
       renderItem={({ item }) => <TripCard trip={item} userId={userId} onOpen={onOpen} />}
@@ -222,19 +222,22 @@ export default function TripsScreen() {
         onAdd={() => void onAdd()}
         setAlertReport={setReportShown}
       />
-      <OfflineNotice savedAt={offlineSince} what="your trips" />
-      <TripList
-        sections={sections}
-        userId={user._id}
-        onOpen={openTrip}
-        refreshing={loadingTrips}
-        onRefresh={refresh}
-      />
+      <Main>
+        <OfflineNotice savedAt={offlineSince} what="your trips" />
+        <TripList
+          sections={sections}
+          userId={user._id}
+          onOpen={openTrip}
+          refreshing={loadingTrips}
+          onRefresh={refresh}
+        />
+      </Main>
       <Prompt
         showPrompt={joinShown}
         overlay
         okBtnText="JOIN TRIP"
         okBtn={() => void join()}
+        accessibilityLabel="JOIN TRIP"
         cancelBtn={() => {
           setJoinShown(false);
           setErrors([]);
@@ -255,7 +258,12 @@ export default function TripsScreen() {
       </Prompt>
       <ProblemReportPrompt visible={reportShown} onClose={() => setReportShown(false)} />
       <Loading show={busy} />
-      <Sheet visible={createShown} animationType="slide" onRequestClose={() => setCreateShown(false)}>
+      <Sheet
+        visible={createShown}
+        animationType="slide"
+        onRequestClose={() => setCreateShown(false)}
+        accessibilityLabel="Create Trip"
+      >
         {createShown ? (
           <TripForm onClose={() => setCreateShown(false)} onCreated={(trip) => dispatch(prependTrip(trip))} />
         ) : null}

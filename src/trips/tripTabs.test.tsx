@@ -116,7 +116,7 @@ describe('rights on the trip tabs', () => {
 
     await show(EmergencyTab, viewer, trip);
     expect(present('emergency-edit-switch')).toBe(emergencyControls);
-    expect(screen.queryByLabelText('Floating Action Button') !== null).toBe(emergencyControls);
+    expect(screen.queryByLabelText('Add Emergency Info') !== null).toBe(emergencyControls);
   });
 });
 
@@ -411,7 +411,7 @@ describe('the EMERGENCY tab', () => {
       body: { data: { ...tripOf(), ...bodyOf(request) } },
     });
     await show(EmergencyTab, chaperone);
-    await act(async () => fireEvent.press(screen.getByLabelText('Floating Action Button')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Add Emergency Info')));
     await act(async () => fireEvent.press(screen.getByText('Contact')));
     fireEvent.changeText(screen.getByTestId('emergency-field-name'), 'Clinic 2');
     await act(async () => fireEvent.press(screen.getByTestId('emergency-submit')));
@@ -443,7 +443,7 @@ describe('the EMERGENCY tab', () => {
     expect([present('emergency-up-e1'), present('emergency-down-e1')]).toEqual([false, true]);
     expect([present('emergency-up-e2'), present('emergency-down-e2')]).toEqual([true, false]);
 
-    await act(async () => fireEvent.press(screen.getByLabelText('Move down')));
+    await act(async () => fireEvent.press(screen.getByLabelText(/^Move down: /)));
     expect(store.getState().TripReducer.trip.emergencyContacts).toEqual([note, contact]);
     await waitFor(() => expect(backend.requests('PUT', '/trips/t1')).toHaveLength(1));
     expect(bodyOf(backend.requests('PUT', '/trips/t1/emergencyContact/reorder')[0])).toEqual([note, contact]);

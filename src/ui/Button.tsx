@@ -101,13 +101,19 @@ export function Button({
   opacity = 0.8,
   ripple,
   gradient,
-  startColor = '#51ABA5',
-  endColor = '#49BEB6',
+  startColor = '#3D817D',
+  endColor = '#2E827C',
   style,
   children,
-  ...rest
+  ...props
 }: ButtonProps) {
   const { width } = useWindowDimensions();
+  // A button unless the caller says otherwise (a link, a tab); its state follows `disabled`.
+  const rest = {
+    accessibilityRole: props.role ? undefined : ('button' as const),
+    'aria-disabled': Boolean(props.disabled),
+    ...props,
+  };
   const fragments: StyleProp<ViewStyle>[] = [
     base,
     shadow && shadowStyle,

@@ -2,7 +2,7 @@ import { StatusBar, TouchableOpacity, View, type StyleProp, type TextStyle } fro
 
 import { Column, type ColumnKind } from './Column';
 import { Icon, type GlyphName, type IconSetName } from './Icon';
-import { Text } from './Text';
+import { Heading } from './Landmarks';
 import { colors } from './theme';
 
 export type HeaderItem = {
@@ -48,9 +48,9 @@ export function Header({ title, marginLeft = 0, leftItems = [], column }: Header
         ) : null,
       )}
       <View style={{ justifyContent: 'center', marginLeft }}>
-        <Text primary size={20}>
+        <Heading primary size={20}>
           {title}
-        </Text>
+        </Heading>
       </View>
     </View>
   );

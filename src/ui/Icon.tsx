@@ -39,7 +39,10 @@ export type IconProps<S extends IconSetName = 'FontAwesome'> = GlyphProps & {
   name: GlyphName<S>;
 };
 
-/** A glyph addressed by its set and name. */
+/**
+ * A glyph addressed by its set and name. A glyph is decoration, hidden from screen readers,
+ * unless it is given an `accessibilityLabel`: then it is announced as a picture of that name.
+ */
 export function Icon<S extends IconSetName = 'FontAwesome'>({ type, name, ...rest }: IconProps<S>) {
   const family = type ?? 'FontAwesome';
   const Glyph = sets[family] as unknown as ComponentType<GlyphProps & { name: string }> | undefined;
@@ -54,5 +57,8 @@ export function Icon<S extends IconSetName = 'FontAwesome'>({ type, name, ...res
     console.warn(`Unknown glyph "${String(name)}" in icon set "${family}"`);
     return null;
   }
-  return <Glyph name={name as string} {...rest} />;
+  const meaning = rest.accessibilityLabel
+    ? { role: 'img' as const }
+    : { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
+  return <Glyph name={name as string} {...meaning} {...rest} />;
 }

@@ -17,8 +17,10 @@ import { colors, sizes } from './theme';
 export type InputOwnProps = {
   /** Text above the field; nothing is drawn when empty. */
   label?: string;
-  /** Border and label turn `accent`. */
+  /** Border and label turn `accent`; screen readers hear the field as invalid. */
   error?: boolean;
+  /** Said right away (and shown under the field) while `error` is set. */
+  errorMessage?: string;
   email?: boolean;
   number?: boolean;
   phone?: boolean;
@@ -60,14 +62,18 @@ function keyboardFor({ email, number, phone }: InputOwnProps): TextInputProps['k
 }
 
 /** A labelled single text field; a secret field gets a reveal toggle. */
-export function Input({ label, error, email, number, phone, secure, style, ...rest }: InputProps) {
+export function Input({ label, error, errorMessage, email, number, phone, secure, style, ...rest }: InputProps) {
   const [revealed, setRevealed] = useState(false);
   const masked = Boolean(secure) && !revealed;
+  const message = error && errorMessage ? errorMessage : undefined;
+  // The field is named by its label (or, without one, by its placeholder); `aria-invalid`
+  // reaches the browser, and the hint carries the failure to the phones' screen readers.
+  const invalid = { 'aria-invalid': Boolean(error) } as object;
 
   return (
     <Block flex={false} margin={[sizes.base, 0]}>
       {label ? (
-        <Text gray2={!error} accent={Boolean(error)}>
+        <Text gray={!error} accent={Boolean(error)}>
           {label}
         </Text>
       ) : null}
@@ -79,7 +85,10 @@ export function Input({ label, error, email, number, phone, secure, style, ...re
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType={keyboardFor({ email, number, phone })}
-          placeholderTextColor="#c9c9c9"
+          placeholderTextColor="#767676"
+          accessibilityLabel={label || rest.placeholder}
+          accessibilityHint={message}
+          {...invalid}
           {...rest}
         />
         {secure ? (
@@ -99,6 +108,11 @@ export function Input({ label, error, email, number, phone, secure, style, ...re
           </Button>
         ) : null}
       </View>
+      {message ? (
+        <Text accent caption role="alert" accessibilityLiveRegion="assertive" style={{ marginTop: 4 }}>
+          {message}
+        </Text>
+      ) : null}
     </Block>
   );
 }

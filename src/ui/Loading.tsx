@@ -41,6 +41,7 @@ export function Loading({
         zIndex: 10,
         backgroundColor: noOverlay ? 'transparent' : overlayColor,
       }}
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel={loadingText}
     >

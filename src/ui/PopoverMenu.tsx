@@ -1,7 +1,9 @@
-import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuProvider, MenuTrigger, renderers } from 'react-native-popup-menu';
 
+import { useArrowKeys } from '../platform/dialogFocus';
+import { useKeyTarget } from '../platform/useKeyTarget';
 import { Text } from './Text';
 import { colors } from './theme';
 
@@ -19,25 +21,62 @@ export interface PopoverMenuProps {
   testID?: string;
 }
 
-/** A button that opens a small menu just below it. */
+/**
+ * A button that opens a small menu just below it. Open, Escape closes it, the arrow keys move
+ * between its entries, and the focus goes back to the button.
+ */
 export function PopoverMenu({ trigger, entries, accessibilityLabel, testID }: PopoverMenuProps) {
+  const menu = useRef<Menu>(null);
+  const list = useRef<View>(null);
+  const opener = useRef<{ focus?: () => void } | null>(null);
+  const [open, setOpen] = useState(false);
+  useKeyTarget(open, 'dialog', { close: () => void menu.current?.close() });
+  useArrowKeys(open, list, 'menuitem');
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    if (open) opener.current = document.activeElement as { focus?: () => void } | null;
+    else if (opener.current) {
+      const target = opener.current;
+      opener.current = null;
+      setTimeout(() => target.focus?.(), 0);
+    }
+  }, [open]);
   return (
-    <Menu renderer={renderers.ContextMenu}>
+    <Menu
+      ref={menu}
+      renderer={renderers.ContextMenu}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+    >
       <MenuTrigger
         testID={testID}
-        customStyles={{ triggerTouchable: { accessibilityLabel, hitSlop: 8 } as object }}
+        customStyles={{
+          triggerTouchable: {
+            accessibilityRole: 'button',
+            accessibilityLabel,
+            'aria-haspopup': 'menu',
+            'aria-expanded': open,
+            hitSlop: 8,
+          } as object,
+        }}
       >
         {trigger}
       </MenuTrigger>
       <MenuOptions customStyles={{ optionsContainer: styles.options }}>
-        {entries.map((entry) => (
-          // The menu closes itself before the entry's action runs.
-          <MenuOption key={entry.text} onSelect={entry.onSelect}>
-            <Text style={styles.entry} testID={entry.testID}>
-              {entry.text}
-            </Text>
-          </MenuOption>
-        ))}
+        <View ref={list} role="menu" aria-label={accessibilityLabel}>
+          {entries.map((entry) => (
+            // The menu closes itself before the entry's action runs.
+            <MenuOption
+              key={entry.text}
+              onSelect={entry.onSelect}
+              customStyles={{ optionTouchable: { role: 'menuitem' } as object }}
+            >
+              <Text style={styles.entry} testID={entry.testID}>
+                {entry.text}
+              </Text>
+            </MenuOption>
+          ))}
+        </View>
       </MenuOptions>
     </Menu>
   );

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useDialogFocus } from '../platform/dialogFocus';
 import { useKeyTarget } from '../platform/useKeyTarget';
 import { columnWidths } from './Column';
 import { Text } from './Text';
@@ -25,6 +26,8 @@ export type PromptProps = {
   submitColor?: ColorValue;
   /** Only the left action is drawn. */
   hideActionBtns?: boolean;
+  /** The dialog's name for screen readers (usually its title). */
+  accessibilityLabel?: string;
 };
 
 const box: ViewStyle = {
@@ -63,8 +66,11 @@ export function Prompt({
   okBtn,
   submitColor = 'primary',
   hideActionBtns = false,
+  accessibilityLabel,
 }: PromptProps) {
   const window = useWindowDimensions();
+  const dialog = useRef<View>(null);
+  useDialogFocus(showPrompt, dialog);
   // Enter is the right action, Escape and the back action the left one (every prompt's "cancel").
   useKeyTarget(showPrompt, 'dialog', { submit: hideActionBtns ? undefined : okBtn, close: cancelBtn });
   // 90 % of a phone's width, 5 % from the left; a wide window keeps it phone-wide and centred.
@@ -108,8 +114,11 @@ export function Prompt({
           middle && { marginTop: 100 },
           customStyle,
         ]}
+        ref={dialog}
         role="dialog"
         aria-modal={showPrompt}
+        aria-label={accessibilityLabel}
+        accessibilityViewIsModal={showPrompt}
       >
         {children}
         <View style={{ flexDirection: 'row', justifyContent: 'space-between', marginTop: 40 }}>

@@ -55,7 +55,15 @@ export function TabView({ tabs, index, onIndexChange, renderScene, barPosition =
     <View ref={container} style={styles.container}>
       <PagerTabView
         navigationState={{ index, routes: tabs.map(({ key, title }) => ({ key, title })) }}
-        renderScene={({ route }) => renderScene(route.key)}
+        renderScene={({ route }) => (
+          <View
+            style={styles.container}
+            role="tabpanel"
+            aria-label={tabs.find((tab) => tab.key === route.key)?.title}
+          >
+            {renderScene(route.key)}
+          </View>
+        )}
         onIndexChange={onIndexChange}
         initialLayout={{ width: window.width }}
         tabBarPosition={barPosition}
@@ -86,8 +94,8 @@ function IconTabBar({
             onPress={() => onSelect(at)}
             style={[styles.tab, selected && styles.selected]}
             accessibilityRole="tab"
-            accessibilityLabel={tab.title}
-            accessibilityState={{ selected }}
+            accessibilityLabel={badge > 0 ? `${tab.title}, ${badge} unread` : tab.title}
+            aria-selected={selected}
             testID={`tab-${tab.key}`}
           >
             <Icon
@@ -97,7 +105,7 @@ function IconTabBar({
               color={selected ? colors.primary : colors.gray}
             />
             {badge > 0 ? (
-              <View style={styles.badge} testID={`tab-badge-${tab.key}`}>
+              <View style={styles.badge} testID={`tab-badge-${tab.key}`} aria-hidden>
                 <Text white size={10} bold>
                   {String(badge)}
                 </Text>

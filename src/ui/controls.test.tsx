@@ -117,7 +117,7 @@ describe('Button', () => {
       </Button>,
     );
     const gradient = screen.UNSAFE_getByType(LinearGradient);
-    expect(gradient.props.colors).toEqual(['#51ABA5', '#49BEB6']);
+    expect(gradient.props.colors).toEqual(['#3D817D', '#2E827C']);
     const inner = StyleSheet.flatten(gradient.props.style);
     expect(inner).toMatchObject({ borderRadius: 6, justifyContent: 'center', padding: 4 });
     expect(inner.marginVertical).toBeUndefined();
@@ -149,7 +149,7 @@ describe('Input', () => {
     expect(field().props).toMatchObject({
       autoCapitalize: 'none',
       autoCorrect: false,
-      placeholderTextColor: '#c9c9c9',
+      placeholderTextColor: '#767676',
       keyboardType: 'default',
     });
     expect(field().props.secureTextEntry).toBe(false);
@@ -173,9 +173,9 @@ describe('Input', () => {
     expect(field().props.keyboardType).toBe(keyboard);
   });
 
-  test('label in gray2, both label and border accent on error, caller style last', () => {
+  test('label in gray (gray2 is too pale for text), both label and border accent on error, caller style last', () => {
     const { rerender } = render(<Input testID="field" label="E-mail" />);
-    expect(StyleSheet.flatten(screen.getByText('E-mail').props.style).color).toBe(colors.gray2);
+    expect(StyleSheet.flatten(screen.getByText('E-mail').props.style).color).toBe(colors.gray);
     rerender(<Input testID="field" label="E-mail" error style={{ borderWidth: 0 }} />);
     expect(StyleSheet.flatten(screen.getByText('E-mail').props.style).color).toBe(colors.accent);
     expect(StyleSheet.flatten(field().props.style)).toMatchObject({

@@ -1,22 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { contrastRatio } from './contrast';
 import { themes } from './index';
 import WidgetGallery from './WidgetGallery';
 
 test('theme tables', () => {
   expect(themes.colors).toMatchObject({
-    accent: '#F3534A',
-    primary: '#01A79B',
+    accent: '#E91B0F',
+    primary: '#01847A',
     secondary: '#2BDA8E',
     tertiary: '#FFE358',
     black: '#323643',
     white: '#FFFFFF',
-    gray: '#9DA3B4',
+    gray: '#646C82',
     gray2: '#C5CCD6',
     lightSecondary: 'rgba(43,218,142, 0.2)',
     caption: '#BCCCD4',
-    active: '#007BFA',
-    stop: '#ff0000',
+    active: '#0073EB',
+    stop: '#ED0000',
     darkRed: '#cc0000',
     lightGray: '#eee',
     transparent: 'transparent',
@@ -73,4 +74,27 @@ test('the gallery draws every widget and opens its prompt and progress box', () 
     unmount();
     jest.useRealTimers();
   }
+});
+
+describe('contrast of the colours used for text', () => {
+  test.each([
+    ['accent (errors, Delete, CANCEL)', themes.colors.accent, themes.colors.white],
+    ['primary (Verify, Edit, JOIN TRIP, SUBMIT)', themes.colors.primary, themes.colors.white],
+    ['gray (links, labels, captions)', themes.colors.gray, themes.colors.white],
+    ['gray on the lightGray screens', themes.colors.gray, '#EEEEEE'],
+    ['black', themes.colors.black, themes.colors.white],
+    ['active (links)', themes.colors.active, themes.colors.white],
+    ['darkRed (destructive)', themes.colors.darkRed, themes.colors.white],
+    ['white on the gradient start', themes.colors.white, '#3D817D'],
+    ['white on the gradient end', themes.colors.white, '#2E827C'],
+    ['white on primary', themes.colors.white, themes.colors.primary],
+    ['white on accent (badges)', themes.colors.white, themes.colors.accent],
+  ])('%s reaches 4.5:1', (_use, foreground, background) => {
+    expect(contrastRatio(foreground, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('the ratio matches known pairs', () => {
+    expect(contrastRatio('#000', '#fff')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#C5CCD6', '#FFFFFF')).toBeCloseTo(1.62, 2);
+  });
 });

@@ -1,12 +1,17 @@
-/** The one palette, size scale and font presets every screen is drawn with. */
+/**
+ * The one palette, size scale and font presets every screen is drawn with.
+ * Colours drawn as text (or under white text) are the nearest shades of their hue that reach
+ * 4.5:1 against white, the contrast that small text needs to stay readable.
+ */
 export const colors = {
-  accent: '#F3534A',
-  primary: '#01A79B',
+  accent: '#E91B0F',
+  primary: '#01847A',
   secondary: '#2BDA8E',
   tertiary: '#FFE358',
   black: '#323643',
   white: '#FFFFFF',
-  gray: '#9DA3B4',
+  gray: '#646C82',
+  /** Lines and borders; too pale for text. */
   gray2: '#C5CCD6',
   lightAccent: 'rgba(243, 83, 74, 0.2)',
   lightPrimary: 'rgba(1, 167, 155, 0.2)',
@@ -14,8 +19,8 @@ export const colors = {
   darkGrey: '#696969',
   caption: '#BCCCD4',
   /** Links. */
-  active: '#007BFA',
-  stop: '#ff0000',
+  active: '#0073EB',
+  stop: '#ED0000',
   /** Destructive actions. */
   darkRed: '#cc0000',
   lightGray: '#eee',

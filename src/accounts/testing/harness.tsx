@@ -16,6 +16,7 @@ import { testSignInSecret, testSignInTokens } from '../../messaging/testing/sign
 import { dialogCenter } from '../../platform/dialogCenter';
 import { toastCenter } from '../../platform/toastCenter';
 import { createAppStore, type AppStore } from '../../store/state/store';
+import { themes } from '../../ui/theme';
 
 /**
  * Screen tests run the real REST client against a small HTTP server on a free port, inside
@@ -303,7 +304,7 @@ export async function press(testID: string) {
 
 /** Whether the element is drawn in the `accent` colour, as a field that failed its check is. */
 export function marked(testID: string): boolean {
-  return JSON.stringify(screen.getByTestId(testID).props.style).includes('#F3534A');
+  return JSON.stringify(screen.getByTestId(testID).props.style).includes(themes.colors.accent);
 }
 
 export function pathOf(request: RecordedRequest): string {
