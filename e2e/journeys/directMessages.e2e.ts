@@ -16,6 +16,7 @@ import {
   sendText,
   signOut,
   logIn,
+  tripCard,
   type Tab,
 } from '../support/app';
 import { journeyShots, launchBrowser } from '../support/browser';
@@ -188,7 +189,7 @@ test("sign-out empties the local store: the next user of the browser sees none o
   const newcomer = newPerson('Hana', 'Reed', 'student');
   await signUpFromLogin(page, newcomer);
   await page.getByText('Sample Trip', { exact: true }).waitFor();
-  expect(await page.getByLabel(world.trip.name, { exact: true }).count()).toBe(0);
+  expect(await tripCard(page, world.trip.name).count()).toBe(0);
   expect(await page.getByText(secret).count()).toBe(0);
   await shot(page, 'newcomer-trips');
   await signOut(page);
@@ -196,7 +197,7 @@ test("sign-out empties the local store: the next user of the browser sees none o
   // Fay, who is on the trip too, logs in on the same browser.
   await logIn(page, fay.email, fay.password);
   await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await page.getByLabel(world.trip.name, { exact: true }).first().waitFor();
+  await tripCard(page, world.trip.name).first().waitFor();
   await shot(page, 'fay-trips');
 
   // Fay shares the trip, not Eli's conversation: her messaging tab lists her own conversation

@@ -16,6 +16,7 @@ import {
   openTrip,
   sendText,
   tripTab,
+  tripCard,
   type Site,
   type Tab,
 } from '../support/app';
@@ -86,7 +87,7 @@ async function addItineraryItem(page: Page, time: string, info: string) {
 
 /** On the trip's EMERGENCY tab of a chaperone: one contact with a phone number. */
 async function addEmergencyContact(page: Page, name: string, phone: string) {
-  await page.getByLabel('Floating Action Button').click();
+  await page.getByRole('button', { name: 'Add Emergency Info' }).click();
   await page.getByText('Contact', { exact: true }).click();
   await page.getByTestId('emergency-field-name').fill(name);
   await page.getByTestId('emergency-field-phoneNo').fill(phone);
@@ -124,7 +125,7 @@ test("the offline trip: loaded once, the trip's info, itinerary and emergency co
   await page.reload();
   await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
   await page.getByTestId('offline-notice').waitFor({ timeout: 20000 });
-  await page.getByLabel(world.trip.name, { exact: true }).first().waitFor();
+  await tripCard(page, world.trip.name).first().waitFor();
   await shot(page, 'student-trips-offline');
 
   await openTrip(page, world.trip.name);

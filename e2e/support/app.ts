@@ -111,9 +111,15 @@ export async function enterVerificationCode(page: Page, email: string, site = sh
   await page.getByTestId('verify-email').waitFor({ state: 'hidden' });
 }
 
+/** A trip card's name: the trip's name first, then its dates and the rest it shows. */
+export function tripCard(page: Page, name: string) {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${escaped},`) });
+}
+
 /** Opens a trip from the trip list by its name. */
 export async function openTrip(page: Page, name: string) {
-  await page.getByLabel(name, { exact: true }).first().click();
+  await tripCard(page, name).first().click();
   await page.getByTestId('main-screen').waitFor();
   await page.getByTestId('trip-name').filter({ hasText: name }).waitFor();
 }

@@ -14,6 +14,7 @@ import {
   PHONE,
   pictureLoaded,
   sharedSite,
+  tripCard,
   tripTab,
   type Site,
   type Tab,
@@ -114,7 +115,7 @@ export async function tripWithPeople(browser: Browser, options: WorldOptions = {
     await signUp(tab.page, student, site);
     if (index === 0) await shot?.(tab.page, 'student-signed-up');
     await joinTrip(tab.page, world.trip.code, 'student');
-    await tab.page.getByLabel(world.trip.name, { exact: true }).first().waitFor();
+    await tripCard(tab.page, world.trip.name).first().waitFor();
     if (index === 0) await shot?.(tab.page, 'student-joined');
     await tab.context.close();
   }
