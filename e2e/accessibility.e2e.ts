@@ -26,8 +26,6 @@ async function openApp(size: { width: number; height: number }): Promise<{ conte
   return { context, page };
 }
 
-// The trip cards' announced text is checked with the screens inside a trip.
-const tripCards = '[data-testid^="trip-card-"]';
 
 /** Collects every screen's serious violations, so one run lists them all. */
 function auditor(page: Page, size: string) {
@@ -36,7 +34,7 @@ function auditor(page: Page, size: string) {
     async check(where: string) {
       // Entering transitions leave half-faded content that axe would measure mid-way.
       await page.waitForTimeout(400);
-      for (const violation of await axeViolations(page, { exclude: [tripCards] }))
+      for (const violation of await axeViolations(page))
         found.push(`${where} (${size}): ${describeViolation(violation)}`);
     },
     found,
@@ -169,12 +167,13 @@ describe.each(axeViewports)('at $name size', (viewport) => {
  * Texts and controls that stick out of the window sideways (cut off, or reachable only by
  * scrolling sideways), leaving out what lies in sideways pagers and in `skip`.
  */
-async function clippedSideways(page: Page, skip: string): Promise<string[]> {
+async function clippedSideways(page: Page, skip?: string): Promise<string[]> {
   return (await page.evaluate(`(() => {
+    const skip = ${JSON.stringify(skip ?? null)};
     const width = document.documentElement.clientWidth;
     const out = [];
     for (const node of document.querySelectorAll('[dir="auto"], [role="button"], input, textarea, [role="img"]')) {
-      if (node.closest(${JSON.stringify(skip)}) || node.closest('[data-testid="onboarding-slides"]')) continue;
+      if ((skip && node.closest(skip)) || node.closest('[data-testid="onboarding-slides"]')) continue;
       const box = node.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (box.left < -1 || box.right > width + 1) out.push((node.getAttribute('aria-label') || node.textContent || node.tagName).slice(0, 40) + ' [' + Math.round(box.left) + ', ' + Math.round(box.right) + ' of ' + width + ']');
@@ -193,7 +192,7 @@ describe.each([
     const found: string[] = [];
     const check = async (where: string) => {
       await page.waitForTimeout(300);
-      for (const line of await clippedSideways(page, tripCards)) found.push(`${where}: ${line}`);
+      for (const line of await clippedSideways(page)) found.push(`${where}: ${line}`);
     };
     await page.getByTestId('onboarding').waitFor();
     await check('onboarding');
