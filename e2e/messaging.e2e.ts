@@ -4,13 +4,11 @@
  * outbox across a reload while the database cannot be reached, a direct conversation
  * opened from the participants tab, and a picture sent and saved.
  */
-import { deflateSync, crc32 } from 'node:zlib';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
 
-import { artifactsDir, launchBrowser, screenshot, watchErrors } from './support/browser';
+import { launchBrowser, screenshot, watchErrors } from './support/browser';
+import { pngFile } from './support/pictures';
 import { apiUrl, e2ePorts, webUrl } from './support/stack';
 
 const PASSWORD = 'wayguard123';
@@ -286,42 +284,6 @@ test('a direct conversation opened from the participants tab: sent, then deliver
   await lead.context.close();
 });
 
-/** A real PNG: a 3000 × 2000 picture with coloured bands. */
-function pngFile(width: number, height: number): string {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body) >>> 0, 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const start = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      rows[start + 1 + x * 3] = (x * 255) / width;
-      rows[start + 2 + x * 3] = (y * 255) / height;
-      rows[start + 3 + x * 3] = 160;
-    }
-  }
-  const bytes = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  mkdirSync(artifactsDir, { recursive: true });
-  const path = join(artifactsDir, 'harbour.png');
-  writeFileSync(path, bytes);
-  return path;
-}
-
 /** Width and height from a JPEG's frame header. */
 function jpegSize(bytes: Buffer): { width: number; height: number } | null {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
@@ -349,7 +311,7 @@ test('a picture with a caption: shrunk to a JPEG of at most 1600 pixels, blurred
     lead.page.waitForEvent('filechooser'),
     lead.page.getByTestId('chat-image-button').click(),
   ]);
-  await chooser.setFiles(pngFile(3000, 2000));
+  await chooser.setFiles(pngFile(3000, 2000, 'harbour.png'));
   await lead.page.getByTestId('upload-display').waitFor();
   await lead.page.getByTestId('upload-caption').fill(caption);
   await screenshot(lead.page, 'messaging-picture-1-preview');
