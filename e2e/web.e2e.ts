@@ -387,7 +387,15 @@ test("the trip's tabs show one page at a time, whatever the window's width does"
   await onlyShown('messaging-tab', 'messaging at 1280');
   // Focus moving through the fields and buttons (into the pages beside too) shifts nothing.
   await page.getByTestId('chat-list-search').fill('Sam');
-  for (let step = 0; step < 8; step++) await page.keyboard.press('Tab');
+  for (let step = 0; step < 8; step++) {
+    await page.keyboard.press('Tab');
+    // Tab never walks into the pages beside the shown one.
+    const inPageBeside = await page.evaluate(() => {
+      const panel = document.activeElement?.closest('[role="tabpanel"]');
+      return !!panel && !panel.contains(document.querySelector('[data-testid="messaging-tab"]'));
+    });
+    expect([step, inPageBeside]).toEqual([step, false]);
+  }
   await onlyShown('messaging-tab', 'messaging after the keyboard moved the focus');
   await screenshot(page, 'web-desktop-trip-tabs-messaging');
   await page.setViewportSize({ width: 390, height: 844 });

@@ -47,6 +47,24 @@ function useNoFocusScrolling(container: React.RefObject<View | null>) {
   }, [container]);
 }
 
+/**
+ * One tab's page. In a browser the pages beside the shown one stay in the document (the pager
+ * lays them side by side), where Tab and screen readers would walk into them: they are inert.
+ */
+function TabPage({ shown, label, children }: { shown: boolean; label?: string; children: ReactNode }) {
+  const page = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = page.current as unknown as HTMLElement | null;
+    if (node && 'inert' in node) node.inert = !shown;
+  }, [shown]);
+  return (
+    <View ref={page} style={styles.container} role="tabpanel" aria-label={label}>
+      {children}
+    </View>
+  );
+}
+
 export function TabView({ tabs, index, onIndexChange, renderScene, barPosition = 'bottom' }: TabViewProps) {
   const window = useWindowDimensions();
   const container = useRef<View>(null);
@@ -56,13 +74,12 @@ export function TabView({ tabs, index, onIndexChange, renderScene, barPosition =
       <PagerTabView
         navigationState={{ index, routes: tabs.map(({ key, title }) => ({ key, title })) }}
         renderScene={({ route }) => (
-          <View
-            style={styles.container}
-            role="tabpanel"
-            aria-label={tabs.find((tab) => tab.key === route.key)?.title}
+          <TabPage
+            shown={tabs[index]?.key === route.key}
+            label={tabs.find((tab) => tab.key === route.key)?.title}
           >
             {renderScene(route.key)}
-          </View>
+          </TabPage>
         )}
         onIndexChange={onIndexChange}
         initialLayout={{ width: window.width }}
