@@ -31,7 +31,7 @@ import { conversationKeys } from './paths';
 import type { MessageAuthor } from './records';
 import type { OutgoingMessage, Sender } from './send';
 import { fetchParticipants } from './sync';
-import UploadDisplay from './UploadDisplay';
+import { PictureUpload } from './UploadDisplay';
 import { usePictureSend } from './usePictureSend';
 import { capitalize } from '../store/utils';
 
@@ -259,17 +259,7 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
         loading={loading}
       />
-      <UploadDisplay
-        uri={picture.picked?.uri}
-        visible={picture.preview}
-        uploading={picture.uploading}
-        progress={picture.progress}
-        caption={picture.caption}
-        onCaption={picture.setCaption}
-        onSend={() => void picture.send()}
-        onClose={picture.close}
-        onCancelUpload={picture.cancel}
-      />
+      <PictureUpload picture={picture} />
     </ChatFrame>
   );
 }

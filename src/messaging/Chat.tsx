@@ -29,7 +29,7 @@ import { conversationKeys } from './paths';
 import type { MessageAuthor } from './records';
 import { contactOf, type Contact, type OutgoingMessage, type Sender } from './send';
 import { fetchParticipants } from './sync';
-import UploadDisplay from './UploadDisplay';
+import { PictureUpload } from './UploadDisplay';
 import { usePictureSend } from './usePictureSend';
 
 export const CONTACT_NOT_A_PARTICIPANT = 'This user is not a participant in the trip';
@@ -190,17 +190,7 @@ export default function Chat() {
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
         loading={loading}
       />
-      <UploadDisplay
-        uri={picture.picked?.uri}
-        visible={picture.preview}
-        uploading={picture.uploading}
-        progress={picture.progress}
-        caption={picture.caption}
-        onCaption={picture.setCaption}
-        onSend={() => void picture.send()}
-        onClose={picture.close}
-        onCancelUpload={picture.cancel}
-      />
+      <PictureUpload picture={picture} />
     </ChatFrame>
   );
 }

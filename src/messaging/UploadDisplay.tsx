@@ -18,6 +18,7 @@ import {
 } from 'react-native';
 
 import { Icon, Text, themes } from '../ui';
+import type { usePictureSend } from './usePictureSend';
 
 export interface UploadDisplayProps {
   uri: string | undefined;
@@ -30,6 +31,23 @@ export interface UploadDisplayProps {
   onSend: () => void;
   onClose: () => void;
   onCancelUpload: () => void;
+}
+
+/** The preview and upload of the picture a chat screen's picture sender holds. */
+export function PictureUpload({ picture }: { picture: ReturnType<typeof usePictureSend> }) {
+  return (
+    <UploadDisplay
+      uri={picture.picked?.uri}
+      visible={picture.preview}
+      uploading={picture.uploading}
+      progress={picture.progress}
+      caption={picture.caption}
+      onCaption={picture.setCaption}
+      onSend={() => void picture.send()}
+      onClose={picture.close}
+      onCancelUpload={picture.cancel}
+    />
+  );
 }
 
 export default function UploadDisplay(props: UploadDisplayProps) {
