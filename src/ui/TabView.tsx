@@ -48,8 +48,9 @@ function useNoFocusScrolling(container: React.RefObject<View | null>) {
 }
 
 /**
- * One tab's page. In a browser the pages beside the shown one stay in the document (the pager
- * lays them side by side), where Tab and screen readers would walk into them: they are inert.
+ * One tab's page. The pager lays the pages side by side and keeps them all drawn, where Tab and
+ * screen readers would walk into the ones not shown: in a browser they are inert, on phones
+ * hidden from VoiceOver and TalkBack.
  */
 function TabPage({ shown, label, children }: { shown: boolean; label?: string; children: ReactNode }) {
   const page = useRef<View>(null);
@@ -59,7 +60,14 @@ function TabPage({ shown, label, children }: { shown: boolean; label?: string; c
     if (node && 'inert' in node) node.inert = !shown;
   }, [shown]);
   return (
-    <View ref={page} style={styles.container} role="tabpanel" aria-label={label}>
+    <View
+      ref={page}
+      style={styles.container}
+      role="tabpanel"
+      aria-label={label}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+    >
       {children}
     </View>
   );
