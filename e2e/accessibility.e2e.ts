@@ -446,3 +446,128 @@ test('keyboard only: the terms sheet and the account deletion dialog open and cl
   expect(await isFocused(remove)).toBe(true);
   await context.close();
 });
+
+/** Notes every element that takes the focus from now on, for `focusedOutside`. */
+async function recordFocus(page: Page) {
+  await page.evaluate(() => {
+    const seen: Element[] = [];
+    (window as unknown as { focusSeen: Element[] }).focusSeen = seen;
+    document.addEventListener('focusin', (event) => seen.push(event.target as Element), true);
+  });
+}
+
+/** Forgets what took the focus so far. */
+async function forgetFocus(page: Page) {
+  await page.evaluate(() => void (window as unknown as { focusSeen: Element[] }).focusSeen.splice(0));
+}
+
+/** What took the focus since `recordFocus` or `forgetFocus`, other than `opener`, outside the given content. */
+async function focusedOutside(page: Page, opener: Locator, content: Locator): Promise<string[]> {
+  // No destructuring in the page's function: the test transform would turn it into a helper call.
+  const nodes = { from: await opener.elementHandle(), inside: await content.elementHandle() };
+  return page.evaluate(
+    (given) =>
+      (window as unknown as { focusSeen: Element[] }).focusSeen
+        .splice(0)
+        .filter((element) => element !== given.from && !given.inside?.contains(element))
+        .map((element) => element.getAttribute('data-testid') ?? element.outerHTML.slice(0, 80)),
+    nodes,
+  );
+}
+
+/** Whether anything, even a script, can put the focus on the element. */
+async function takesFocus(target: Locator): Promise<boolean> {
+  return target.evaluate((node) => {
+    (node as HTMLElement).focus();
+    return document.activeElement === node;
+  });
+}
+
+test('keyboard only: a menu, a picker or a dialog that opens puts the focus in its content, never on the backdrop', async () => {
+  const { context, page } = await openApp(axeViewports[0]);
+  await page.getByTestId('onboarding-skip').click();
+  await page.getByTestId('login-signup').click();
+  await page.getByTestId('signup-submit').waitFor();
+  await recordFocus(page);
+
+  const role = page.getByRole('combobox', { name: /^Role:/ });
+  await tabTo(page, role);
+  await forgetFocus(page);
+  await page.keyboard.press('Enter');
+  const roles = page.getByRole('listbox', { name: 'Role' });
+  await roles.waitFor();
+  expect(await isFocused(page.getByRole('option', { name: 'Select Role' }))).toBe(true);
+  expect(await focusedOutside(page, role, roles)).toEqual([]);
+  const rolesBackdrop = page.getByTestId('signup-role-backdrop');
+  expect(await takesFocus(rolesBackdrop)).toBe(false);
+  // A tap beside the list still closes it.
+  await page.mouse.click(4, 4);
+  await roles.waitFor({ state: 'detached' });
+
+  await page.getByTestId('signup-role').click();
+  await page.getByRole('option', { name: 'chaperone / teacher' }).click();
+  await page.getByTestId('signup-organisation').click();
+  const addSchool = page.getByTestId('add-school');
+  await addSchool.focus();
+  await forgetFocus(page);
+  await page.keyboard.press('Enter');
+  const confirm = page.getByRole('alertdialog', { name: 'Add School' });
+  await confirm.waitFor();
+  expect(await isFocused(confirm)).toBe(true);
+  expect(await focusedOutside(page, addSchool, confirm)).toEqual([]);
+  expect(await takesFocus(page.getByTestId('dialog-backdrop'))).toBe(false);
+  await confirm.getByRole('button', { name: 'Back to Search' }).press('Enter');
+  await confirm.waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('organisation-sheet').waitFor({ state: 'detached' });
+
+  await page.getByTestId('signup-back-to-login').click();
+  await logIn(page, 'student1@wayguard.test');
+  const menuButton = page.getByTestId('header-menu-button');
+  await tabTo(page, menuButton);
+  await forgetFocus(page);
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('menu');
+  await menu.waitFor();
+  expect(await isFocused(page.getByRole('menuitem', { name: 'Terms of service' }))).toBe(true);
+  expect(await focusedOutside(page, menuButton, menu)).toEqual([]);
+  expect(await takesFocus(page.getByTestId('header-menu-backdrop'))).toBe(false);
+  await page.mouse.click(4, 700);
+  await menu.waitFor({ state: 'detached' });
+
+  await context.close();
+});
+
+test('keyboard only: adding a school, the country picker is searched, picked by Enter, and gives the focus back', async () => {
+  const { context, page } = await openApp(axeViewports[0]);
+  await page.getByTestId('onboarding-skip').click();
+  await page.getByTestId('login-signup').click();
+  await page.getByTestId('signup-role').click();
+  await page.getByRole('option', { name: 'chaperone / teacher' }).click();
+  await page.getByTestId('signup-organisation').click();
+  await page.getByTestId('add-school').click();
+  await page.getByRole('alertdialog', { name: 'Add School' }).getByRole('button', { name: 'Add School', exact: true }).click();
+  await page.getByTestId('organisation-submit').waitFor();
+
+  const country = page.getByRole('combobox', { name: /^Select Country:/ });
+  await tabTo(page, country);
+  await page.keyboard.press('Enter');
+  const countries = page.getByRole('dialog', { name: 'Select Country' });
+  await countries.waitFor();
+  // Enter opened the list and nothing else: the form behind it was not sent.
+  expect(await isFocused(countries)).toBe(true);
+  await tabTo(page, countries.getByRole('textbox', { name: 'Search country' }), 5);
+  await page.keyboard.type('germ');
+  const germany = countries.getByRole('option', { name: /Germany/ });
+  await germany.waitFor();
+  await page.keyboard.press('Tab');
+  expect(await isFocused(germany)).toBe(true);
+  await page.keyboard.press('Enter');
+  await countries.waitFor({ state: 'detached' });
+  const picked = page.getByRole('combobox', { name: 'Select Country: Germany' });
+  expect(await isFocused(picked)).toBe(true);
+  await expect(picked.textContent()).resolves.toContain('Germany');
+  expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+  await context.close();
+});

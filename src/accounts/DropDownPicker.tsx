@@ -2,7 +2,7 @@ import { useId, useRef, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import { useArrowKeys } from '../platform/dialogFocus';
-import { columnStyle, Icon, Sheet, Text, themes } from '../ui';
+import { Backdrop, columnStyle, Icon, Sheet, Text, themes } from '../ui';
 
 export interface PickerItem {
   label: string;
@@ -97,12 +97,10 @@ export function DropDownPicker({
         accessibilityLabel={accessibilityLabel}
       >
         {/* The backdrop closes on a tap; keyboards and screen readers close with Escape and back. */}
-        <Pressable
+        <Backdrop
           style={styles.backdrop}
           onPress={() => setOpen(false)}
-          focusable={false}
-          tabIndex={-1}
-          accessible={false}
+          testID={testID && `${testID}-backdrop`}
         >
           <View
             style={styles.sheet}
@@ -140,7 +138,7 @@ export function DropDownPicker({
               )}
             />
           </View>
-        </Pressable>
+        </Backdrop>
       </Sheet>
     </View>
   );

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { useArrowKeys } from '../platform/dialogFocus';
-import { Icon, Sheet, Text, themes } from '../ui';
+import { Backdrop, Icon, Sheet, Text, themes } from '../ui';
 import { openScene } from './openScene';
 import { signOutFromMenu } from './signOut';
 
@@ -64,13 +64,10 @@ export default function HeaderMenu({ color = themes.colors.white, setAlertReport
         accessibilityLabel="More Options!"
       >
         {/* A tap beside the menu closes it; keyboards and screen readers use Escape and back. */}
-        <Pressable
+        <Backdrop
           style={StyleSheet.absoluteFill}
           onPress={() => setOpen(false)}
           testID="header-menu-backdrop"
-          focusable={false}
-          tabIndex={-1}
-          accessible={false}
         />
         <View
           ref={menu}

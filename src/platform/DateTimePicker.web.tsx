@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DateTimePickerProps, PickerMode } from './DateTimePicker';
 import { useKeyTarget } from './useKeyTarget';
+import { Backdrop } from '../ui/Backdrop';
 
 export type { DateTimePickerProps, PickerMode } from './DateTimePicker';
 
@@ -46,7 +47,7 @@ export function DateTimePicker({ visible, mode, value, onConfirm, onCancel, test
   useKeyTarget(visible, 'dialog', { submit: () => chosen && onConfirm(chosen), close: onCancel });
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <Pressable style={styles.backdrop} onPress={onCancel} accessibilityLabel="Close" />
+      <Backdrop style={styles.backdrop} onPress={onCancel} />
       <View style={styles.box} testID={testID ?? 'date-time-picker'}>
         {createElement('input', {
           type: inputType[mode],

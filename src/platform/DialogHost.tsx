@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { dialogCenter, type OpenDialog } from './dialogCenter';
 import { useInitialFocus } from './dialogFocus';
 import { useKeyTarget } from './useKeyTarget';
+import { Backdrop } from '../ui/Backdrop';
 
 /** The button that Enter presses: the last plain one (never a cancel or a destructive one). */
 export function mainButtonIndex(dialog: OpenDialog): number {
@@ -47,11 +48,8 @@ export function DialogHost() {
       {...({ 'aria-label': dialog.title || 'Alert' } as object)}
     >
       <View style={styles.backdrop}>
-        <Pressable
+        <Backdrop
           style={StyleSheet.absoluteFill}
-          accessible={false}
-          focusable={false}
-          tabIndex={-1}
           onPress={() => dialogCenter.dismiss(dialog.id)}
           testID="dialog-backdrop"
         />

@@ -1,8 +1,12 @@
 import { dialogOpen, pressBack, pressKey } from './keyTargets';
 
-/** Controls whose own Enter activates them; the form's main action stays out of their way. */
+/**
+ * Controls whose own Enter activates them; the form's main action stays out of their way. A
+ * picker's combobox opens its list on Enter: the form behind it must not also be sent (which
+ * happened whenever the list's own key target was not registered yet when this ran).
+ */
 const ACTIVATES_ON_ENTER =
-  'a,button,select,[role="button"],[role="link"],[role="menuitem"],[role="checkbox"],[role="switch"],[role="tab"],[role="option"]';
+  'a,button,select,[role="button"],[role="link"],[role="menuitem"],[role="checkbox"],[role="switch"],[role="tab"],[role="option"],[role="combobox"]';
 
 /**
  * Text fields stop their keys from bubbling, so the page listens in the capture phase and

@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useArrowKeys } from '../platform/dialogFocus';
 import { useKeyTarget } from '../platform/useKeyTarget';
+import { Backdrop } from './Backdrop';
 import { Icon } from './Icon';
 import { Text } from './Text';
 import { colors } from './theme';
@@ -46,14 +47,7 @@ export function FloatingActions({ actions, onAction, color = colors.primary, lab
   return (
     <>
       {open ? (
-        <Pressable
-          style={styles.overlay}
-          onPress={() => setOpen(false)}
-          accessible={false}
-          aria-hidden
-          focusable={false}
-          testID="floating-actions-overlay"
-        />
+        <Backdrop style={styles.overlay} onPress={() => setOpen(false)} testID="floating-actions-overlay" />
       ) : null}
       <View style={styles.corner} pointerEvents="box-none">
         {open ? (

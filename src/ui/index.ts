@@ -24,6 +24,8 @@ export { Header } from './Header';
 export type { HeaderItem, HeaderProps } from './Header';
 export { Column, columnStyle, columnWidths } from './Column';
 export type { ColumnKind, ColumnProps } from './Column';
+export { Backdrop } from './Backdrop';
+export type { BackdropProps } from './Backdrop';
 export { Sheet } from './Sheet';
 export type { SheetProps } from './Sheet';
 export { Prompt } from './Prompt';
