@@ -29,7 +29,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     height: themes.sizes.base * 3,
     borderBottomWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: themes.colors.gray2,
+    borderColor: themes.colors.fieldLine,
     marginVertical: themes.sizes.base / 2,
   },
   marked: { borderColor: themes.colors.accent, borderBottomWidth: 2 },

@@ -12,10 +12,10 @@ export const RESET_CODE_LENGTH = 6;
 
 const styles = StyleSheet.create({
   codeArea: { marginTop: 30, minHeight: 120, justifyContent: 'center' },
-  box: { width: 46, borderColor: themes.colors.gray2 },
+  box: { width: 46, borderColor: themes.colors.fieldLine },
   caret: {
     width: 46,
-    borderColor: themes.colors.gray2,
+    borderColor: themes.colors.fieldLine,
     borderBottomWidth: 3,
     borderBottomColor: themes.colors.primary,
   },

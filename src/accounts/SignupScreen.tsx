@@ -77,7 +77,7 @@ const styles = StyleSheet.create({
   orgField: {
     paddingVertical: 12,
     borderBottomWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: themes.colors.gray2,
+    borderColor: themes.colors.fieldLine,
     marginVertical: themes.sizes.base / 2,
   },
   marked: { borderColor: themes.colors.accent, borderBottomWidth: 2 },
@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
     flex: 1,
     height: themes.sizes.base * 3,
     borderBottomWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: themes.colors.gray2,
+    borderColor: themes.colors.fieldLine,
     fontSize: themes.sizes.font,
     color: themes.colors.black,
   },

@@ -35,7 +35,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderBottomWidth: 1,
-    borderColor: themes.colors.gray2,
+    borderColor: themes.colors.fieldLine,
   },
   focusedCell: { borderBottomWidth: 3, borderColor: themes.colors.primary },
   digit: { fontSize: 30, color: themes.colors.black },

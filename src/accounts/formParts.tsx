@@ -38,7 +38,7 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     borderBottomWidth: StyleSheet.hairlineWidth * 2,
     borderRadius: 0,
-    borderColor: themes.colors.gray2,
+    borderColor: themes.colors.fieldLine,
   },
   marked: { borderColor: themes.colors.accent, borderBottomWidth: 2 },
   page: { flex: 1, backgroundColor: themes.colors.white },

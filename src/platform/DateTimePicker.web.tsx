@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DateTimePickerProps, PickerMode } from './DateTimePicker';
 import { useKeyTarget } from './useKeyTarget';
 import { Backdrop } from '../ui/Backdrop';
+import { colors } from '../ui/theme';
 
 export type { DateTimePickerProps, PickerMode } from './DateTimePicker';
 
@@ -55,7 +56,7 @@ export function DateTimePicker({ visible, mode, value, onConfirm, onCancel, test
           autoFocus: true,
           'data-testid': `${testID ?? 'date-time-picker'}-input`,
           onChange: (event: { target: { value: string } }) => setText(event.target.value),
-          style: { fontSize: 18, padding: 8, border: '1px solid #C5CCD6', borderRadius: 6 },
+          style: { fontSize: 18, padding: 8, border: `1px solid ${colors.fieldLine}`, borderRadius: 6 },
         })}
         <View style={styles.actions}>
           <Pressable onPress={onCancel} accessibilityRole="button" style={styles.action}>

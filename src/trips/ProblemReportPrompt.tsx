@@ -16,7 +16,7 @@ export type ProblemReportPromptProps = {
 const styles = StyleSheet.create({
   input: {
     borderWidth: 1,
-    borderColor: themes.colors.gray2,
+    borderColor: themes.colors.fieldLine,
     borderRadius: themes.sizes.radius,
     marginTop: 20,
     padding: 10,

@@ -363,7 +363,7 @@ const styles = StyleSheet.create({
   summary: { marginBottom: 10 },
   input: {
     borderBottomWidth: 1,
-    borderBottomColor: themes.colors.gray2,
+    borderBottomColor: themes.colors.fieldLine,
     paddingVertical: 10,
     fontSize: 16,
     marginBottom: 14,

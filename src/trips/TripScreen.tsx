@@ -449,7 +449,7 @@ const styles = StyleSheet.create({
     marginTop: 14,
     minHeight: 80,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: themes.colors.gray2,
+    borderColor: themes.colors.fieldLine,
     borderRadius: 6,
     padding: 8,
     textAlignVertical: 'top',

@@ -14,6 +14,7 @@ test('theme tables', () => {
     white: '#FFFFFF',
     gray: '#646C82',
     gray2: '#C5CCD6',
+    fieldLine: '#8896AB',
     lightSecondary: 'rgba(43,218,142, 0.2)',
     caption: '#BCCCD4',
     active: '#0073EB',
@@ -91,6 +92,10 @@ describe('contrast of the colours used for text', () => {
     ['white on accent (badges)', themes.colors.white, themes.colors.accent],
   ])('%s reaches 4.5:1', (_use, foreground, background) => {
     expect(contrastRatio(foreground, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('the outline of fields and pickers reaches 3:1 on white, as the boundary of a control needs', () => {
+    expect(contrastRatio(themes.colors.fieldLine, themes.colors.white)).toBeGreaterThanOrEqual(3);
   });
 
   test('the ratio matches known pairs', () => {

@@ -11,8 +11,13 @@ export const colors = {
   black: '#323643',
   white: '#FFFFFF',
   gray: '#646C82',
-  /** Lines and borders; too pale for text. */
+  /** Separators and other lines that only decorate; too pale for text or a field's outline. */
   gray2: '#C5CCD6',
+  /**
+   * The line that is a field's or picker's only outline: the nearest shade of gray2 that reaches
+   * 3:1 against white, the contrast a control's boundary needs to be seen.
+   */
+  fieldLine: '#8896AB',
   lightAccent: 'rgba(243, 83, 74, 0.2)',
   lightPrimary: 'rgba(1, 167, 155, 0.2)',
   lightSecondary: 'rgba(43,218,142, 0.2)',
