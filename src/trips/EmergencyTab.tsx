@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
+  type AccessibilityActionEvent,
   Platform,
   Pressable,
   ScrollView,
@@ -205,6 +206,13 @@ export default function EmergencyTab() {
             delayLongPress={300}
             style={[styles.item, editing && unselectable, active && styles.dragging]}
             testID={`emergency-item-${item._id}`}
+            {...rowActions(item, editing, canMove, {
+              call: () => dial(item.phoneNo),
+              edit: () => edit(item),
+              moveUp: () => moveBy(-1),
+              moveDown: () => moveBy(1),
+              delete: () => remove(item),
+            })}
           >
             {editing ? (
               <Pressable
@@ -427,6 +435,42 @@ export default function EmergencyTab() {
 }
 
 /** How a row is named on its controls: a contact by its name, a text box by its title. */
+type RowAction = 'call' | 'edit' | 'moveUp' | 'moveDown' | 'delete';
+
+/**
+ * On phones a row is one stop for VoiceOver and TalkBack, read as what it shows; calling its
+ * number and, in edit mode, editing, moving and deleting it are its actions (swipe up or down
+ * on iOS, the actions menu on Android), in place of the small controls inside it and the drag.
+ * Browsers keep the controls themselves, reached with Tab.
+ */
+function rowActions(
+  item: EmergencyItem,
+  editing: boolean,
+  canMove: (delta: -1 | 1) => boolean,
+  run: Record<RowAction, () => void>,
+) {
+  if (Platform.OS === 'web') return {};
+  const number = item.phoneNo ? String(formatPhoneNumber(item.phoneNo)) : '';
+  const shown = [item.name, item.title, number, item.address, item.content, item.other];
+  const actions: { name: RowAction; label: string }[] = [];
+  if (number) actions.push({ name: 'call', label: `Call ${number}` });
+  if (editing) {
+    actions.push({ name: 'edit', label: 'Edit' });
+    if (canMove(-1)) actions.push({ name: 'moveUp', label: 'Move up' });
+    if (canMove(1)) actions.push({ name: 'moveDown', label: 'Move down' });
+    actions.push({ name: 'delete', label: 'Delete' });
+  }
+  return {
+    accessible: true,
+    accessibilityLabel: shown.filter(Boolean).join(', '),
+    accessibilityActions: actions,
+    onAccessibilityAction: (event: AccessibilityActionEvent) => {
+      const name = event.nativeEvent.actionName as RowAction;
+      if (actions.some((action) => action.name === name)) run[name]();
+    },
+  };
+}
+
 function itemName(item: EmergencyItem): string {
   return String(item.name || item.title || 'entry');
 }

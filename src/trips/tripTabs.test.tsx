@@ -451,6 +451,68 @@ describe('the EMERGENCY tab', () => {
     expect([present('emergency-up-e1'), present('emergency-down-e1')]).toEqual([true, false]);
   });
 
+  describe('on phones a row is one stop, read as what it shows, with its controls as actions', () => {
+    const rowOf = (id: string) => screen.getByTestId(`emergency-item-${id}`);
+    const actionsOf = (id: string) =>
+      (rowOf(id).props.accessibilityActions as { label: string }[]).map((action) => action.label);
+    const runAction = (id: string, actionName: string) =>
+      act(async () => fireEvent(rowOf(id), 'accessibilityAction', { nativeEvent: { actionName } }));
+    const editMode = async () => {
+      fireEvent(screen.getByTestId('emergency-edit-switch'), 'valueChange', true);
+      await act(async () => void dialogCenter.pressButton('OK'));
+    };
+
+    test.each([
+      ['a student', student, false, ['Call (555) 123-4567'], []],
+      ['a chaperone', chaperone, false, ['Call (555) 123-4567'], []],
+      [
+        'a chaperone in edit mode',
+        chaperone,
+        true,
+        ['Call (555) 123-4567', 'Edit', 'Move down', 'Delete'],
+        ['Edit', 'Move up', 'Delete'],
+      ],
+    ])('%s', async (_who, viewer, editing, contactActions, noteActions) => {
+      await show(EmergencyTab, viewer);
+      if (editing) await editMode();
+      expect(screen.getByLabelText('Harbour Police, (555) 123-4567')).toBe(rowOf('e1'));
+      expect(screen.getByLabelText('Meeting point, The blue gate')).toBe(rowOf('e2'));
+      expect(actionsOf('e1')).toEqual(contactActions);
+      expect(actionsOf('e2')).toEqual(noteActions);
+    });
+
+    test('the actions call, move, edit and delete as the controls do', async () => {
+      const [contact, note] = tripOf().emergencyContacts;
+      backend.routes['PUT /trips/t1/emergencyContact/reorder'] = (request) => ({
+        status: 200,
+        body: { emergencyContacts: bodyOf(request) },
+      });
+      backend.routes['PUT /trips/t1'] = (request) => ({
+        status: 200,
+        body: { data: { ...tripOf(), ...bodyOf(request) } },
+      });
+      const { store } = await show(EmergencyTab, chaperone);
+      memoryLinking.opened.length = 0;
+      await runAction('e1', 'call');
+      await waitFor(() => expect(memoryLinking.opened).toEqual(['telprompt:5551234567']));
+      // Editing actions do nothing outside edit mode.
+      await runAction('e1', 'moveDown');
+      expect(store.getState().TripReducer.trip.emergencyContacts).toEqual([contact, note]);
+
+      await editMode();
+      await runAction('e1', 'moveDown');
+      expect(store.getState().TripReducer.trip.emergencyContacts).toEqual([note, contact]);
+      await waitFor(() => expect(backend.requests('PUT', '/trips/t1')).toHaveLength(1));
+      expect(actionsOf('e1')).toEqual(['Call (555) 123-4567', 'Edit', 'Move up', 'Delete']);
+
+      await runAction('e2', 'delete');
+      expect(dialogCenter.current()?.message).toBe('Are you sure you want to delete this emergency info');
+      await act(async () => void dialogCenter.pressButton('Cancel'));
+      await runAction('e2', 'edit');
+      expect(screen.getByTestId('emergency-field-content').props.value).toBe('The blue gate');
+    });
+  });
+
   test('a failed change keeps the form values and says the server message', async () => {
     backend.routes['PUT /trips/t1/emergencyContact/e2'] = {
       status: 403,
