@@ -25,6 +25,22 @@ const subtle = webcrypto.subtle as SubtleCrypto;
 const getRandomValues = <T extends Uint8Array<ArrayBuffer>>(bytes: T) => webcrypto.getRandomValues(bytes);
 const token = 'eyJhbGciOiJIUzI1NiJ9.eyJfaWQiOiJ1MSIsIm4iOiJab8OrIn0.sig';
 
+/**
+ * Every 16-character piece of the text as it would show if it were stored plainly, or
+ * Base64-encoded from any of its first three characters (the three ways its bytes can line up).
+ * A 16-character piece turns up in random Base64 text about once in 10^28 tries, so finding one
+ * means the text was stored readable, never chance.
+ */
+function readableForms(text: string): string[] {
+  const forms = [
+    text,
+    ...[0, 1, 2].map((skip) => Buffer.from(text.slice(skip)).toString('base64').slice(0, -4)),
+  ];
+  return forms.flatMap((form) =>
+    Array.from({ length: form.length - 15 }, (_, at) => form.slice(at, at + 16)),
+  );
+}
+
 test('values are kept encrypted under a key that cannot be exported', async () => {
   const storage = memoryStorage();
   const keys = keyHolder();
@@ -32,7 +48,7 @@ test('values are kept encrypted under a key that cannot be exported', async () =
   await store.setItem('@mytoken:key', token);
   const raw = storage.items.get('wayguard.secure:@mytoken:key') ?? '';
   expect(raw.startsWith('v1:')).toBe(true);
-  expect(raw).not.toContain('eyJ');
+  expect(readableForms(token).filter((piece) => raw.includes(piece))).toEqual([]);
   expect(keys.key?.extractable).toBe(false);
   await expect(store.getItem('@mytoken:key')).resolves.toBe(token);
   // A second page load with the same key and storage reads it back.
