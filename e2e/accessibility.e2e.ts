@@ -522,7 +522,7 @@ test('keyboard only: a menu, a picker or a dialog that opens puts the focus in i
   await page.getByTestId('organisation-sheet').waitFor({ state: 'detached' });
 
   await page.getByTestId('signup-back-to-login').click();
-  await logIn(page, 'student1@wayguard.test');
+  await logIn(page, 'chaperone@wayguard.test');
   const menuButton = page.getByTestId('header-menu-button');
   await tabTo(page, menuButton);
   await forgetFocus(page);
@@ -533,6 +533,27 @@ test('keyboard only: a menu, a picker or a dialog that opens puts the focus in i
   expect(await focusedOutside(page, menuButton, menu)).toEqual([]);
   expect(await takesFocus(page.getByTestId('header-menu-backdrop'))).toBe(false);
   await page.mouse.click(4, 700);
+  await menu.waitFor({ state: 'detached' });
+
+  // The trip's options pop-over: its backdrop, just before it, is no Tab stop.
+  await page.locator('[data-testid^="trip-card-"]').first().click();
+  const options = page.getByTestId('trip-options');
+  await tabTo(page, options);
+  await page.keyboard.press('Enter');
+  await menu.waitFor();
+  // Asked of whatever has the focus, not of one element: the library draws its entries twice
+  // (once to measure them), so the first element found may be replaced.
+  await page.waitForFunction(
+    "document.activeElement?.getAttribute('role') === 'menuitem' && document.activeElement.textContent === 'Edit Trip'",
+    undefined,
+    { timeout: 5000 },
+  );
+  await page.keyboard.press('Shift+Tab');
+  const landed = await page.evaluate(
+    "(() => { const e = document.activeElement; return e ? (e.getAttribute('role') || e.tagName) + ' ' + (e.getAttribute('aria-label') || e.textContent || '') : '' })()",
+  );
+  expect(landed).toMatch(/^(button|link|tab|menuitem|BUTTON|INPUT|A) \S/);
+  await page.mouse.click(4, 600);
   await menu.waitFor({ state: 'detached' });
 
   await context.close();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuProvider, MenuTrigger, renderers } from 'react-native-popup-menu';
 
@@ -27,11 +27,17 @@ export interface PopoverMenuProps {
  */
 export function PopoverMenu({ trigger, entries, accessibilityLabel, testID }: PopoverMenuProps) {
   const menu = useRef<Menu>(null);
-  const list = useRef<View>(null);
+  // The library draws the entries a moment after it reports the menu open: the keys and the
+  // first focus wait for the entries' own element.
+  const [listNode, setListNode] = useState<View | null>(null);
+  const list = useMemo(() => ({ current: listNode }), [listNode]);
   const opener = useRef<{ focus?: () => void } | null>(null);
   const [open, setOpen] = useState(false);
   useKeyTarget(open, 'dialog', { close: () => void menu.current?.close() });
-  useArrowKeys(open, list, 'menuitem');
+  useArrowKeys(open && listNode !== null, list, 'menuitem');
+  useEffect(() => {
+    if (Platform.OS === 'web' && open) untabBackdrop(listNode as unknown as HTMLElement | null);
+  }, [open, listNode]);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     if (open) opener.current = document.activeElement as { focus?: () => void } | null;
@@ -63,7 +69,7 @@ export function PopoverMenu({ trigger, entries, accessibilityLabel, testID }: Po
         {trigger}
       </MenuTrigger>
       <MenuOptions customStyles={{ optionsContainer: styles.options }}>
-        <View ref={list} role="menu" aria-label={accessibilityLabel}>
+        <View ref={setListNode} role="menu" aria-label={accessibilityLabel}>
           {entries.map((entry) => (
             // The menu closes itself before the entry's action runs.
             <MenuOption
@@ -80,6 +86,26 @@ export function PopoverMenu({ trigger, entries, accessibilityLabel, testID }: Po
       </MenuOptions>
     </Menu>
   );
+}
+
+/**
+ * The library draws its backdrop (a tap beside the menu closes it) as a touchable, which a browser
+ * makes a Tab stop with neither role nor name, just before the menu: Shift+Tab from the first
+ * entry landed on it. Keyboards close the menu with Escape, so it is taken out of the Tab order.
+ */
+function untabBackdrop(menu: HTMLElement | null) {
+  let node: Element | null = menu;
+  for (let level = 0; node && level < 4; level += 1, node = node.parentElement) {
+    const before = node.previousElementSibling;
+    if (
+      before?.getAttribute('tabindex') === '0' &&
+      !before.hasAttribute('role') &&
+      before.textContent === ''
+    ) {
+      before.removeAttribute('tabindex');
+      return;
+    }
+  }
 }
 
 /** Hosts the pop-over menus of everything inside it; the app root and screen tests wrap their content in it. */
