@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DateTimePickerProps } from './DateTimePicker';
-import { Backdrop } from '../ui/Backdrop';
 
 export type { DateTimePickerProps, PickerMode } from './DateTimePicker';
 
@@ -35,7 +34,7 @@ function IosSheet({ visible, mode, value, is24Hour, onConfirm, onCancel, testID 
   }, [visible, value]);
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onCancel}>
-      <Backdrop style={styles.backdrop} onPress={onCancel} />
+      <Pressable style={styles.backdrop} onPress={onCancel} accessibilityLabel="Close" />
       <View style={styles.sheet}>
         <Pressable onPress={() => onConfirm(chosen)} style={styles.done} accessibilityRole="button">
           <Text style={styles.doneText}>DONE</Text>
