@@ -17,6 +17,16 @@ const types: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+/**
+ * The export's code and assets carry their content's hash in their names: browsers may keep
+ * them for good. Anything else (index.html above all) is asked for afresh, so a new release
+ * is seen at once.
+ */
+export function cacheControlFor(path: string): string {
+  const hashed = /^\/(_expo\/static|assets)\/.*[.-][0-9a-f]{32}\.[a-z0-9]+$/.test(path);
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const pages: Record<string, () => string> = {
   [legalPaths.privacy]: privacyPage,
   [legalPaths.terms]: termsPage,
@@ -50,7 +60,10 @@ export function serveWebApp(dir: string, port: number, host = '127.0.0.1'): Prom
       }
       file = join(root, 'index.html');
     }
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': cacheControlFor(file === join(root, 'index.html') ? '/' : path),
+    });
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {
