@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 import { termsSections } from '../src/accounts/termsText';
 import { config } from '../src/config';
-import { cacheControlFor, serveWebApp } from './webServer';
+import { cacheControlFor } from './cacheRules';
+import { serveWebApp } from './webServer';
 
 let dir: string;
 let base: string;

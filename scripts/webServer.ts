@@ -2,6 +2,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
+import { cacheControlFor } from './cacheRules';
 import { legalPaths, privacyPage, termsPage } from './legalPages';
 
 const types: Record<string, string> = {
@@ -16,16 +17,6 @@ const types: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
 };
-
-/**
- * The export's code and assets carry their content's hash in their names: browsers may keep
- * them for good. Anything else (index.html above all) is asked for afresh, so a new release
- * is seen at once.
- */
-export function cacheControlFor(path: string): string {
-  const hashed = /^\/(_expo\/static|assets)\/.*[.-][0-9a-f]{32}\.[a-z0-9]+$/.test(path);
-  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
 
 const pages: Record<string, () => string> = {
   [legalPaths.privacy]: privacyPage,
