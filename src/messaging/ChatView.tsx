@@ -30,6 +30,7 @@ import { generateRandomStrings } from '../store/random';
 import { Icon, Text, themes } from '../ui';
 import { arrivalAnnouncement, messageAnnouncement } from './announcements';
 import { onPressLink, onPressPhoneNumber, PHONE_PATTERN } from './links';
+import { useFocusReturn } from './focusReturn';
 import { MessageMenu, useMessageMenu, type ActionSheetCall } from './MessageMenu';
 import { timeFormatHandler } from './timeFormat';
 
@@ -297,6 +298,8 @@ export default function ChatView(props: ChatViewProps) {
   const user = useMemo(() => ({ _id: ownUserId }), [ownUserId]);
   const editable = composer.kind === 'input' && composer.editable;
   const arrivals = useArrivals(messages, ownUserId);
+  const root = useRef<View>(null);
+  useFocusReturn(root);
 
   const submit = useCallback(() => {
     if (!editable) return;
@@ -435,7 +438,7 @@ export default function ChatView(props: ChatViewProps) {
 
   const earlier = props.onLoadEarlier;
   return (
-    <View style={styles.fill} testID="chat-view">
+    <View ref={root} style={styles.fill} testID="chat-view">
       <GiftedChat<Message>
         messages={messages as Message[]}
         user={user}

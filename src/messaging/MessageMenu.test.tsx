@@ -46,12 +46,15 @@ test('a menu named "Message options" with one item per option, in order', () => 
   );
 });
 
+const press = (element: () => Parameters<typeof fireEvent.press>[0]) => (): void => fireEvent.press(element());
+const key = (action: () => boolean) => (): void => act(() => void action());
+
 test.each([
-  ['an entry', () => fireEvent.press(screen.getByRole('menuitem', { name: 'Read Receipts' })), 1],
-  ['Cancel', () => fireEvent.press(screen.getByRole('menuitem', { name: 'Cancel' })), 2],
-  ['Escape', () => act(() => void pressKey('Escape')), 2],
-  ['the back action', () => act(() => void pressBack()), 2],
-  ['a tap beside it', () => fireEvent.press(screen.getByTestId('message-menu-backdrop')), 2],
+  ['an entry', press(() => screen.getByRole('menuitem', { name: 'Read Receipts' })), 1],
+  ['Cancel', press(() => screen.getByRole('menuitem', { name: 'Cancel' })), 2],
+  ['Escape', key(() => pressKey('Escape')), 2],
+  ['the back action', key(() => pressBack()), 2],
+  ['a tap beside it', press(() => screen.getByTestId('message-menu-backdrop')), 2],
 ] as const)('%s closes the menu, then answers with its index', (_how, close, index) => {
   render(<Host />);
   const done = jest.fn();

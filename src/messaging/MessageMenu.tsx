@@ -9,7 +9,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useArrowKeys } from '../platform/dialogFocus';
+import { useArrowKeys, useDialogFocus } from '../platform/dialogFocus';
 import { columnWidths, Sheet, Text, themes } from '../ui';
 
 /** What the chat library asks of an action sheet. */
@@ -34,12 +34,17 @@ export interface MessageMenuProps {
 
 export function MessageMenu({ shown, choose }: MessageMenuProps) {
   const list = useRef<View>(null);
+  // The modal alone lets Tab reach its own edges; this keeps Tab on the entries, in a ring.
+  useDialogFocus(shown !== null, list);
   useArrowKeys(shown !== null, list, 'menuitem');
   const cancel = () => choose(shown?.cancelIndex);
+  // Gone at once on closing (no fade): the modal gives the focus back to the message as it goes,
+  // before the chosen entry can hide the scene.
+  if (!shown) return null;
   return (
     <Sheet
       transparent
-      visible={shown !== null}
+      visible
       animationType="fade"
       supportedOrientations={['portrait', 'landscape']}
       onRequestClose={cancel}
@@ -56,7 +61,7 @@ export function MessageMenu({ shown, choose }: MessageMenuProps) {
           accessible={false}
         />
         <View ref={list} role="menu" aria-label={MESSAGE_MENU_LABEL} style={styles.menu} testID="message-menu">
-          {shown?.options.map((label, index) => (
+          {shown.options.map((label, index) => (
             <Pressable
               key={`${index}-${label}`}
               role="menuitem"
