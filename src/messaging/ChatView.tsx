@@ -325,7 +325,11 @@ export default function ChatView(props: ChatViewProps) {
       const options = longPressMenu?.(item);
       if (!options || options.length === 0) return false;
       show(
-        { options: [...options.map((option) => option.label), 'Cancel'], cancelButtonIndex: options.length },
+        {
+          options: [...options.map((option) => option.label), 'Cancel'],
+          cancelButtonIndex: options.length,
+          autoFocus: true,
+        },
         (index) => {
           if (index !== undefined && index < options.length) options[index]?.onPress();
         },

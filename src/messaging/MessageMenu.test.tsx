@@ -35,7 +35,10 @@ test('a menu named "Message options" with one item per option, in order', () => 
   expect(screen.queryByTestId('message-menu')).toBeNull();
   open(jest.fn());
   // The menu is a container, not one element for screen readers: it is found by its id.
-  expect(screen.getByTestId('message-menu').props).toMatchObject({ role: 'menu', 'aria-label': 'Message options' });
+  expect(screen.getByTestId('message-menu').props).toMatchObject({
+    role: 'menu',
+    'aria-label': 'Message options',
+  });
   expect(screen.getAllByRole('menuitem').map((item) => item.props.testID)).toEqual([
     'message-menu-0',
     'message-menu-1',
@@ -46,7 +49,8 @@ test('a menu named "Message options" with one item per option, in order', () => 
   );
 });
 
-const press = (element: () => Parameters<typeof fireEvent.press>[0]) => (): void => fireEvent.press(element());
+const press = (element: () => Parameters<typeof fireEvent.press>[0]) => (): void =>
+  fireEvent.press(element());
 const key = (action: () => boolean) => (): void => act(() => void action());
 
 test.each([

@@ -16,6 +16,8 @@ import { columnWidths, Sheet, Text, themes } from '../ui';
 export interface ActionSheetOptions {
   options: string[];
   cancelButtonIndex?: number;
+  /** Android's sheet: drawn in a modal, with TalkBack's focus on its first entry. */
+  autoFocus?: boolean;
 }
 export type ActionSheetCall = (options: ActionSheetOptions, done: (index?: number) => void) => void;
 
@@ -60,7 +62,13 @@ export function MessageMenu({ shown, choose }: MessageMenuProps) {
           tabIndex={-1}
           accessible={false}
         />
-        <View ref={list} role="menu" aria-label={MESSAGE_MENU_LABEL} style={styles.menu} testID="message-menu">
+        <View
+          ref={list}
+          role="menu"
+          aria-label={MESSAGE_MENU_LABEL}
+          style={styles.menu}
+          testID="message-menu"
+        >
           {shown.options.map((label, index) => (
             <Pressable
               key={`${index}-${label}`}
