@@ -210,8 +210,19 @@ function focusBubble(id: string) {
 
 interface KeyEvent {
   nativeEvent: { key: string; shiftKey?: boolean };
+  target: unknown;
+  currentTarget: unknown;
   preventDefault(): void;
 }
+
+/** A link or a picture's control inside a bubble keeps its own keys and its own context menu. */
+const fromControlInside = (event: { target: unknown; currentTarget: unknown }) => {
+  const target = event.target as { closest?: (selector: string) => unknown } | null;
+  return (
+    event.target !== event.currentTarget &&
+    Boolean(target?.closest?.('a,button,input,[role="button"],[role="link"]'))
+  );
+};
 
 function MessageBubble({
   bubble,
@@ -244,14 +255,15 @@ function MessageBubble({
           tabIndex: (isTabStop ? 0 : -1) as 0 | -1,
           onFocus: () => onFocused(message._id),
           onKeyDown: (event: KeyEvent) => {
+            if (event.target !== event.currentTarget) return;
             const { key, shiftKey = false } = event.nativeEvent;
             // Enter does what a tap does (retrying a message that was not sent), else opens the menu.
             const opens = isMenuKey(key, shiftKey) || (key === 'Enter' && message.outgoing !== 'failed');
             if (opens ? openMenu(message, show) : moveFocus(message._id, key)) event.preventDefault();
           },
           // A right click, or the menu key where the browser turns it into this event.
-          onContextMenu: (event: { preventDefault(): void }) => {
-            if (openMenu(message, show)) event.preventDefault();
+          onContextMenu: (event: { target: unknown; currentTarget: unknown; preventDefault(): void }) => {
+            if (!fromControlInside(event) && openMenu(message, show)) event.preventDefault();
           },
         }
       : {};
