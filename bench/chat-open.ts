@@ -146,7 +146,11 @@ async function heapAfterGc(page: Page): Promise<number> {
 
 async function showTrip(page: Page, name: string) {
   await page.getByTestId('trips-screen').waitFor();
-  await page.getByLabel(name, { exact: true }).first().click();
+  // A card is named by its trip's name first, then its dates and description.
+  await page
+    .getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')},`) })
+    .first()
+    .click();
   await page.getByTestId('main-screen').waitFor();
   await page.getByTestId('tab-second').click();
   await page.getByTestId('messaging-tab').waitFor();

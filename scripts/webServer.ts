@@ -2,6 +2,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
+import { cacheControlFor } from './cacheRules';
 import { legalPaths, privacyPage, termsPage } from './legalPages';
 
 const types: Record<string, string> = {
@@ -50,7 +51,10 @@ export function serveWebApp(dir: string, port: number, host = '127.0.0.1'): Prom
       }
       file = join(root, 'index.html');
     }
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': cacheControlFor(file === join(root, 'index.html') ? '/' : path),
+    });
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { cacheControlFor } from './cacheRules';
+
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -22,7 +24,7 @@ const compressible = new Set(['.html', '.js', '.css', '.json', '.map', '.wasm', 
 
 /**
  * Serves an exported web app the way a production host would: compressible files gzipped
- * (level 9, once per file), unknown paths answered with index.html.
+ * (level 9, once per file), hashed files cached for good, unknown paths answered with index.html.
  */
 export async function serveExport(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const root = normalize(dir);
@@ -47,6 +49,7 @@ export async function serveExport(dir: string): Promise<{ url: string; close(): 
     const { body, gzip } = load(file);
     const headers: Record<string, string | number> = {
       'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': cacheControlFor(file === join(root, 'index.html') ? '/' : path),
     };
     const zipped = gzip && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     if (zipped) headers['Content-Encoding'] = 'gzip';
