@@ -10,7 +10,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useArrowKeys, useDialogFocus } from '../platform/dialogFocus';
-import { columnWidths, Sheet, Text, themes } from '../ui';
+import { Backdrop, columnWidths, Sheet, Text, themes } from '../ui';
 
 /** What the chat library asks of an action sheet. */
 export interface ActionSheetOptions {
@@ -54,14 +54,7 @@ export function MessageMenu({ shown, choose }: MessageMenuProps) {
     >
       <View style={styles.backdrop}>
         {/* A tap beside the menu closes it; keyboards and screen readers use Escape and back. */}
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={cancel}
-          testID="message-menu-backdrop"
-          focusable={false}
-          tabIndex={-1}
-          accessible={false}
-        />
+        <Backdrop style={StyleSheet.absoluteFill} onPress={cancel} testID="message-menu-backdrop" />
         <View
           ref={list}
           role="menu"
