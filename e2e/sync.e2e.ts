@@ -8,9 +8,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, screenshot, watchErrors } from './support/browser';
-import { apiUrl, webUrl } from './support/stack';
+import { DEMO_PASSWORD } from './support/app';
+import { demoTripId, idOf, restLogin } from './support/rest';
+import { webUrl } from './support/stack';
 
-const PASSWORD = 'wayguard123';
 const CHAPERONE = 'chaperone@wayguard.test';
 const STUDENT = 'student1@wayguard.test';
 
@@ -27,30 +28,9 @@ interface ProbeState {
   unreadBroadcasts: { unread: number; localMessages: number } | null;
 }
 
-function payloadOf(token: string): { _id: string } {
-  const part = token.split('.')[1] ?? '';
-  return JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as { _id: string };
-}
-
 async function login(email: string): Promise<{ token: string; id: string }> {
-  const response = await fetch(`${apiUrl}/users/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: email, password: PASSWORD }),
-  });
-  if (!response.ok) throw new Error(`login of ${email} failed: ${response.status}`);
-  const token = (await response.json()) as string;
-  return { token, id: payloadOf(token)._id };
-}
-
-async function demoTripId(user: { token: string; id: string }): Promise<string> {
-  const response = await fetch(`${apiUrl}/trips/user/${user.id}`, {
-    headers: { 'x-access-token': user.token },
-  });
-  const body = (await response.json()) as { data: Array<{ _id: string; name: string }> };
-  const trip = body.data.find((item) => item.name === 'Science Museum Visit');
-  if (!trip) throw new Error('the demo trip is missing from the seed');
-  return trip._id;
+  const token = await restLogin(email);
+  return { token, id: idOf(token) };
 }
 
 async function openTab(context: BrowserContext, email: string): Promise<{ page: Page; errors: string[] }> {
@@ -66,7 +46,7 @@ async function openTab(context: BrowserContext, email: string): Promise<{ page: 
   // Signed in through the login scene, so the tab shows the user's trip list as a phone would.
   await page.getByTestId('onboarding-skip').click();
   await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
   await page.getByTestId('login-submit').click();
   await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
   await page.getByText('Science Museum Visit').waitFor();
@@ -145,7 +125,7 @@ afterAll(async () => {
 test('two signed-in tabs of one trip see each other’s summaries, last broadcast and unread counts live', async () => {
   const chaperone = await login(CHAPERONE);
   const student = await login(STUDENT);
-  const tripId = await demoTripId(chaperone);
+  const tripId = await demoTripId(chaperone.token);
 
   // Separate contexts: each tab has its own storage, local cache and realtime connection.
   const tabA = await openTab(await browser.newContext({ viewport: { width: 390, height: 844 } }), CHAPERONE);
