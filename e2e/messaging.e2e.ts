@@ -5,7 +5,7 @@
  * opened from the participants tab, and a picture sent and saved.
  */
 
-import type { Browser, WebSocket } from 'playwright-core';
+import type { Browser, Page, WebSocket } from 'playwright-core';
 
 import {
   appErrors,
@@ -55,6 +55,13 @@ async function signedIn(email: string, viewport = PHONE): Promise<Tab> {
   return { ...tab, databaseSockets };
 }
 
+/** From the trip list to the demo trip's broadcast channel. */
+async function toBroadcasts(page: Page) {
+  await openTrip(page, TRIP);
+  await messagingTab(page);
+  await openBroadcasts(page);
+}
+
 /** How many participants the trip has now (other browser journeys may add one meanwhile). */
 async function participantCount(email: string): Promise<number> {
   const token = await restLogin(email);
@@ -80,9 +87,7 @@ test('the typical broadcast event, steps 1 to 6, between a chaperone and a stude
   const text = `Bus leaves at 9:00 from the main gate (${Date.now().toString(36)})`;
 
   // 1. The chaperone types a broadcast in the trip's channel.
-  await openTrip(lead.page, TRIP);
-  await messagingTab(lead.page);
-  await openBroadcasts(lead.page);
+  await toBroadcasts(lead.page);
   await sendText(lead.page, 'Broadcast a message...', text);
   await screenshot(lead.page, 'messaging-1-chaperone-broadcasts');
 
@@ -144,9 +149,7 @@ test('the typical broadcast event, steps 1 to 6, between a chaperone and a stude
 test('the outbox: a broadcast typed while the database cannot be reached survives a reload and arrives exactly once', async () => {
   const lead = await signedIn(CHAPERONE);
   const text = `Raincoats today, it will pour (${Date.now().toString(36)})`;
-  await openTrip(lead.page, TRIP);
-  await messagingTab(lead.page);
-  await openBroadcasts(lead.page);
+  await toBroadcasts(lead.page);
 
   // The database becomes unreachable; the page itself still loads.
   let reachable = false;
@@ -172,9 +175,7 @@ test('the outbox: a broadcast typed while the database cannot be reached survive
 
   await lead.page.reload();
   await lead.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await openTrip(lead.page, TRIP);
-  await messagingTab(lead.page);
-  await openBroadcasts(lead.page);
+  await toBroadcasts(lead.page);
   await lead.page
     .locator('[data-testid^="bubble-"]', { hasText: text })
     .getByLabel('Waiting to send')
@@ -185,9 +186,7 @@ test('the outbox: a broadcast typed while the database cannot be reached survive
   reachable = true;
   await lead.page.reload();
   await lead.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await openTrip(lead.page, TRIP);
-  await messagingTab(lead.page);
-  await openBroadcasts(lead.page);
+  await toBroadcasts(lead.page);
   await lead.page
     .locator('[data-testid^="bubble-"]', { hasText: text })
     .getByLabel('Sent')
@@ -196,9 +195,7 @@ test('the outbox: a broadcast typed while the database cannot be reached survive
 
   // A phone that has never cached the channel receives every broadcast of it: this one is there once.
   const pupil = await signedIn(STUDENT);
-  await openTrip(pupil.page, TRIP);
-  await messagingTab(pupil.page);
-  await openBroadcasts(pupil.page);
+  await toBroadcasts(pupil.page);
   await pupil.page.locator('[data-testid^="bubble-"]', { hasText: text }).first().waitFor({ timeout: 15000 });
   await pupil.page.waitForTimeout(1500);
   expect(await pupil.page.locator('[data-testid^="bubble-"]', { hasText: text }).count()).toBe(1);
@@ -258,9 +255,7 @@ test('a picture with a caption: shrunk to a JPEG of at most 1600 pixels, blurred
   const lead = await signedIn(CHAPERONE);
   const pupil = await signedIn(STUDENT);
   const caption = `The harbour at noon (${Date.now().toString(36)})`;
-  await openTrip(lead.page, TRIP);
-  await messagingTab(lead.page);
-  await openBroadcasts(lead.page);
+  await toBroadcasts(lead.page);
 
   const [chooser] = await Promise.all([
     lead.page.waitForEvent('filechooser'),
@@ -276,9 +271,7 @@ test('a picture with a caption: shrunk to a JPEG of at most 1600 pixels, blurred
   await own.getByTestId('picture-plain').waitFor({ timeout: 15000 });
   await screenshot(lead.page, 'messaging-picture-2-sent');
 
-  await openTrip(pupil.page, TRIP);
-  await messagingTab(pupil.page);
-  await openBroadcasts(pupil.page);
+  await toBroadcasts(pupil.page);
   const theirs = pupil.page.locator('[data-testid^="bubble-"]', { hasText: caption });
   await theirs.getByTestId('picture-blurred').waitFor({ timeout: 15000 });
   await screenshot(pupil.page, 'messaging-picture-3-blurred');

@@ -7,10 +7,11 @@
  * There is no chat screen yet, so sending and reading go through the dev-only sync probe,
  * which runs the app's own send and sync code on its own connection.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { DEMO_PASSWORD, DESKTOP, PHONE, tripCard, type Tab } from './support/app';
 import { launchBrowser, screenshot } from './support/browser';
+import { probe, until } from './support/syncProbe';
 import { signedIn } from './support/people';
 import { DEMO_TRIP, demoTripId, idOf, registered, rest, restLogin } from './support/rest';
 import { e2ePorts, webUrl } from './support/stack';
@@ -35,33 +36,9 @@ async function loggedIn(email: string, viewport = PHONE): Promise<Tab> {
   return tab;
 }
 
-type ProbeCall = 'follow' | 'sendDirect' | 'sendBroadcast' | 'state' | 'read';
-function probe<T>(page: Page, name: ProbeCall, ...args: string[]): Promise<T> {
-  // Page functions are shipped as text: no destructuring or spread.
-  return page.evaluate(
-    (call) => {
-      const target = (globalThis as never as { __wayguardSync: Record<string, (...a: string[]) => unknown> })
-        .__wayguardSync;
-      const fn = target[call.name] as (...a: string[]) => unknown;
-      return fn.apply(target, call.args);
-    },
-    { name, args },
-  ) as Promise<T>;
-}
-
 interface ProbeState {
   conversations: { _id: string; lastMessage?: string }[];
   lastBroadcast: { message?: string } | null;
-}
-
-async function until(page: Page, tripId: string, check: (state: ProbeState) => boolean, what: string) {
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    const state = await probe<ProbeState>(page, 'state', tripId);
-    if (check(state)) return state;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen; last state ${JSON.stringify(state)}`);
-    await page.waitForTimeout(200);
-  }
 }
 
 const crashes = (tabs: Tab[]) =>
@@ -81,7 +58,7 @@ test('logged in through the UI: a broadcast and a direct message go both ways; o
   await until(
     student.page,
     tripId,
-    (s) => s.lastBroadcast?.message === text,
+    (s: ProbeState) => s.lastBroadcast?.message === text,
     'the student seeing the broadcast',
   );
 
@@ -90,7 +67,7 @@ test('logged in through the UI: a broadcast and a direct message go both ways; o
   await until(
     chaperone.page,
     tripId,
-    (s) => s.conversations.some((c) => c._id === studentId && c.lastMessage === question),
+    (s: ProbeState) => s.conversations.some((c) => c._id === studentId && c.lastMessage === question),
     'the chaperone seeing the message',
   );
 

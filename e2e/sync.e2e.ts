@@ -8,6 +8,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, screenshot, watchErrors } from './support/browser';
+import { probe, until } from './support/syncProbe';
 import { DEMO_PASSWORD } from './support/app';
 import { demoTripId, idOf, restLogin } from './support/rest';
 import { webUrl } from './support/stack';
@@ -80,38 +81,10 @@ async function caption(page: Page, tripId: string, title: string): Promise<void>
   }, lines.join('\n'));
 }
 
-type ProbeCall = 'follow' | 'countUnread' | 'sendDirect' | 'sendBroadcast' | 'state';
-function probe<T>(page: Page, name: ProbeCall, ...args: string[]): Promise<T> {
-  return page.evaluate(
-    (call) => {
-      const target = (globalThis as never as { __wayguardSync: Record<string, (...a: string[]) => unknown> })
-        .__wayguardSync;
-      const fn = target[call.name] as (...a: string[]) => unknown;
-      return fn.apply(target, call.args);
-    },
-    { name, args },
-  ) as Promise<T>;
-}
-
 // The demo trip is shared with the browser tests that run beside this one: a later message of
 // theirs in the same conversation may already have taken our message's place as its last.
 function showsSince(row: Summary, text: string, sentAt: number): boolean {
   return row.lastMessage === text || (row.createdAt ?? 0) >= sentAt;
-}
-
-async function until(
-  page: Page,
-  tripId: string,
-  check: (state: ProbeState) => boolean,
-  what: string,
-): Promise<ProbeState> {
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    const state = await probe<ProbeState>(page, 'state', tripId);
-    if (check(state)) return state;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen; last state ${JSON.stringify(state)}`);
-    await page.waitForTimeout(200);
-  }
 }
 
 let browser: Browser;
@@ -142,13 +115,13 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
   await until(
     tabA.page,
     tripId,
-    (s) => s.conversations.some((c) => c._id === student.id && showsSince(c, hello, helloAt)),
+    (s: ProbeState) => s.conversations.some((c) => c._id === student.id && showsSince(c, hello, helloAt)),
     'A seeing B',
   );
   await until(
     tabB.page,
     tripId,
-    (s) => s.conversations.some((c) => c._id === chaperone.id && showsSince(c, hello, helloAt)),
+    (s: ProbeState) => s.conversations.some((c) => c._id === chaperone.id && showsSince(c, hello, helloAt)),
     'B seeing A',
   );
 
@@ -159,7 +132,7 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
   const seenByA = await until(
     tabA.page,
     tripId,
-    (s) => s.conversations.some((c) => c._id === student.id && showsSince(c, again, againAt)),
+    (s: ProbeState) => s.conversations.some((c) => c._id === student.id && showsSince(c, again, againAt)),
     'A seeing the second message',
   );
   const rowOnA = seenByA.conversations.find((c) => c._id === student.id);
@@ -167,7 +140,7 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
   const seenByB = await until(
     tabB.page,
     tripId,
-    (s) => s.conversations.some((c) => c._id === chaperone.id && showsSince(c, again, againAt)),
+    (s: ProbeState) => s.conversations.some((c) => c._id === chaperone.id && showsSince(c, again, againAt)),
     'B seeing its own',
   );
   // B's own messages never count as unread for B.
@@ -180,7 +153,7 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
   await until(
     tabB.page,
     tripId,
-    (s) => s.lastBroadcast?.message === text || (s.lastBroadcast?.createdAt ?? 0) >= textAt,
+    (s: ProbeState) => s.lastBroadcast?.message === text || (s.lastBroadcast?.createdAt ?? 0) >= textAt,
     'B seeing the broadcast',
   );
   await probe(tabB.page, 'countUnread', tripId);
@@ -188,7 +161,7 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
   const counted = await until(
     tabB.page,
     tripId,
-    (s) => (s.unreadBroadcasts?.unread ?? 0) >= 1,
+    (s: ProbeState) => (s.unreadBroadcasts?.unread ?? 0) >= 1,
     'B counting the broadcast',
   );
   expect(counted.unreadBroadcasts?.localMessages).toBe(0);
