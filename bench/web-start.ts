@@ -6,7 +6,7 @@
  * build points at, and loads each app in a fresh headless Chromium context, alternating
  * which goes first. Prints the medians and their ratio to the minimal app: main JS raw and
  * gzipped, the whole export, bytes transferred for the first screen, first contentful
- * paint, the first screen's text visible, script time and JS heap after load; then where
+ * paint, the first screen's text visible (and the same text drawn by the running app), script time and JS heap after load; then where
  * the main JS goes, from its source map. --keep leaves the builds in place.
  */
 import { execFileSync } from 'node:child_process';
@@ -22,7 +22,8 @@ import { argValue } from '../server/index';
 import { startDevBackend } from '../server/main';
 import { installedVersion, toolchain, writeMinimalApp } from './support/minimalApp';
 import { bytesPerSource, groupSizes, packageOf, type SourceMapV3 } from './support/sourceMap';
-import { serveExport } from './support/staticServer';
+import { serveExport } from '../scripts/staticServer';
+import { webExport } from '../scripts/webExport';
 
 const PAIRS = Number(argValue(process.argv, '--pairs') ?? 10);
 const KEEP = process.argv.includes('--keep');
@@ -68,10 +69,14 @@ function filesUnder(dir: string): string[] {
     .filter((file) => statSync(file).isFile());
 }
 
-/** The scripts index.html loads before anything else. */
+/** The scripts index.html loads before anything else (by a script tag, or preloaded for its inline script). */
 function mainScripts(dist: string): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((match) => join(dist, match[1] as string));
+  const found = [
+    ...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g),
+    ...html.matchAll(/<link rel="preload" as="script" href="([^"]+)"/g),
+  ];
+  return [...new Set(found.map((match) => join(dist, match[1] as string)))];
 }
 
 function sizesOf(dist: string) {
@@ -87,6 +92,8 @@ function sizesOf(dist: string) {
 interface Run {
   fcp: number;
   text: number;
+  /** The same text drawn by the running app (later than `text` when the page holds a picture of it). */
+  live: number;
   transferred: number;
   scriptMs: number;
   heap: number;
@@ -97,6 +104,8 @@ interface Run {
 declare global {
   interface Window {
     __firstScreenText?: number;
+    __liveScreenText?: number;
+    __liveIsFirst?: boolean;
   }
 }
 
@@ -107,26 +116,39 @@ async function load(browser: Browser, app: App): Promise<Run> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     // Element timing gives the text's own paint: the element that holds it is marked before the
-    // first frame that draws it, since every frame runs this check before it paints.
+    // first frame that draws it. A page that shows a picture of its first scene before its
+    // script runs (index.html's #first-scene) is timed twice: the text first seen, and the same
+    // text drawn by the running app.
     // (A string, not a function: tsx would wrap a function's inner names in helpers the page lacks.)
     await page.addInitScript(`(() => {
       const text = ${JSON.stringify(app.text)};
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
-          if (entry.identifier === 'first-screen-text') window.__firstScreenText = entry.renderTime || entry.loadTime;
+          const time = entry.renderTime || entry.loadTime;
+          if (entry.identifier === 'first-screen-text') window.__firstScreenText = time;
+          if (entry.identifier === 'live-screen-text') window.__liveScreenText = time;
         }
       }).observe({ type: 'element', buffered: true });
-      const check = () => {
-        const walker = document.body && document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      const find = (root) => {
+        const walker = root && document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
         for (let node = walker && walker.nextNode(); node; node = walker.nextNode()) {
-          if (node.data.includes(text) && node.parentElement) {
-            node.parentElement.setAttribute('elementtiming', 'first-screen-text');
-            return;
-          }
+          if (node.data.includes(text) && node.parentElement) return node.parentElement;
         }
-        requestAnimationFrame(check);
+        return null;
       };
-      requestAnimationFrame(check);
+      // Marked as it goes into the page: a mutation's observers run before the next paint.
+      let first = null;
+      const observer = new MutationObserver(() => {
+        if (!first) {
+          first = find(document.body);
+          if (first) first.setAttribute('elementtiming', 'first-screen-text');
+        }
+        const live = first && find(document.getElementById('root'));
+        if (live === first && first) window.__liveIsFirst = true;
+        else if (live) live.setAttribute('elementtiming', 'live-screen-text');
+        if (live) observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
     })();`);
     const sizes: Promise<{ type: string; bytes: number }>[] = [];
     const failed: string[] = [];
@@ -140,12 +162,19 @@ async function load(browser: Browser, app: App): Promise<Run> {
     );
     page.on('requestfailed', (request) => failed.push(request.url()));
     await page.goto(app.url, { waitUntil: 'load' });
-    await page.waitForFunction(() => window.__firstScreenText !== undefined, undefined, { timeout: 60000 });
+    await page.waitForFunction(
+      () =>
+        window.__firstScreenText !== undefined &&
+        (window.__liveIsFirst || window.__liveScreenText !== undefined),
+      undefined,
+      { timeout: 60000 },
+    );
     // What the first screen still fetches after its text (fonts, pictures) counts too.
     await page.waitForLoadState('networkidle');
     const times = await page.evaluate(() => ({
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       text: window.__firstScreenText as number,
+      live: window.__liveIsFirst ? (window.__firstScreenText as number) : (window.__liveScreenText as number),
     }));
     const { metrics } = await cdp.send('Performance.getMetrics');
     await cdp.send('HeapProfiler.collectGarbage');
@@ -191,14 +220,19 @@ async function main() {
     freePort(),
   ]);
   console.log('building both apps');
-  exportWeb(repoRoot, wayguard.dist, {
-    EXPO_PUBLIC_API_URL: `http://localhost:${rest}/api/v1`,
-    EXPO_PUBLIC_DATABASE_EMULATOR: `localhost:${realtime}`,
-    EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://localhost:${realtime}?ns=wayguard-dev`,
-    EXPO_PUBLIC_STORAGE_EMULATOR: `localhost:${storage}`,
-    EXPO_PUBLIC_AUTH_EMULATOR: `localhost:${auth}`,
-    EXPO_PUBLIC_PUSH_RELAY_URL: `ws://localhost:${push}`,
-    EXPO_PUBLIC_DEV_SCENES: 'false',
+  // The app's own web build, with the first scene's picture in its page.
+  await webExport({
+    outputDir: wayguard.dist,
+    sourceMaps: true,
+    env: {
+      EXPO_PUBLIC_API_URL: `http://localhost:${rest}/api/v1`,
+      EXPO_PUBLIC_DATABASE_EMULATOR: `localhost:${realtime}`,
+      EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://localhost:${realtime}?ns=wayguard-dev`,
+      EXPO_PUBLIC_STORAGE_EMULATOR: `localhost:${storage}`,
+      EXPO_PUBLIC_AUTH_EMULATOR: `localhost:${auth}`,
+      EXPO_PUBLIC_PUSH_RELAY_URL: `ws://localhost:${push}`,
+      EXPO_PUBLIC_DEV_SCENES: 'false',
+    },
   });
   writeMinimalApp(join(workDir, 'minimal'), repoRoot);
   exportWeb(join(workDir, 'minimal'), minimal.dist, {});
@@ -257,6 +291,7 @@ async function main() {
     ],
     ['first contentful paint', of(wayguard, (r) => r.fcp), of(minimal, (r) => r.fcp), ms, ''],
     ["first screen's text visible", of(wayguard, (r) => r.text), of(minimal, (r) => r.text), ms, '1.5'],
+    ['the same, drawn by the running app', of(wayguard, (r) => r.live), of(minimal, (r) => r.live), ms, ''],
     ['script time', of(wayguard, (r) => r.scriptMs), of(minimal, (r) => r.scriptMs), ms, ''],
     ['JS heap after load (after GC)', of(wayguard, (r) => r.heap), of(minimal, (r) => r.heap), mb, ''],
   ];

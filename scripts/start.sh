@@ -10,5 +10,5 @@ if [ -z "${UV_THREADPOOL_SIZE:-}" ]; then
   export UV_THREADPOOL_SIZE=$((cores > 4 ? cores : 4))
 fi
 echo "› building the web app"
-npx expo export --platform web --output-dir dist >/dev/null
+npx tsx scripts/webExport.ts --output-dir dist
 exec npx tsx scripts/dev.ts "$@"

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { termsSections } from '../src/accounts/termsText';
 import { config } from '../src/config';
+import { cacheControlFor } from './cacheRules';
 import { serveWebApp } from './webServer';
 
 let dir: string;
@@ -41,6 +42,22 @@ test("the sign-up scene's default links point at pages the dev web server serves
 test('other addresses still get the app, so deep links survive a reload', async () => {
   const answer = await fetch(`${base}/trips`);
   expect(await answer.text()).toContain('<title>app</title>');
+});
+
+test.each([
+  ['/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js', 'public, max-age=31536000, immutable'],
+  ['/assets/src/ui/icons/Icons.0123456789abcdef0123456789abcdef.ttf', 'public, max-age=31536000, immutable'],
+  ['/_expo/static/js/web/deferred-abc.js', 'no-cache'],
+  ['/', 'no-cache'],
+  ['/index.html', 'no-cache'],
+  ['/trips-0123456789abcdef0123456789abcdef.js', 'no-cache'],
+])('%s may be kept: %s', (path, rule) => {
+  expect(cacheControlFor(path)).toBe(rule);
+});
+
+test('index.html is asked for afresh, so that a new release is seen at once', async () => {
+  const answer = await fetch(`${base}/trips`);
+  expect(answer.headers.get('cache-control')).toBe('no-cache');
 });
 
 test('code chunks are served as scripts, and a missing one is a 404 rather than the app', async () => {

@@ -2,10 +2,10 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
+import { cacheControlFor } from './cacheRules';
 import { legalPaths, privacyPage, termsPage } from './legalPages';
 
-/** Content types by file ending, for the files an export holds. */
-export const contentTypes: Record<string, string> = {
+const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -34,7 +34,7 @@ export function serveWebApp(dir: string, port: number, host = '127.0.0.1'): Prom
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const legal = pages[path.replace(/\/+$/, '')];
     if (legal) {
-      res.writeHead(200, { 'Content-Type': contentTypes['.html'] }).end(legal());
+      res.writeHead(200, { 'Content-Type': types['.html'] }).end(legal());
       return;
     }
     let file = normalize(join(root, path));
@@ -51,7 +51,10 @@ export function serveWebApp(dir: string, port: number, host = '127.0.0.1'): Prom
       }
       file = join(root, 'index.html');
     }
-    res.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': cacheControlFor(file === join(root, 'index.html') ? '/' : path),
+    });
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {

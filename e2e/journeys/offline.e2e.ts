@@ -47,7 +47,7 @@ async function startOwnStack() {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  buildWebApp(ownStackPorts, webDir);
+  await buildWebApp(ownStackPorts, webDir);
   web = await serveWebBuild(webDir, ownStackPorts.web, `${ownDir}/web.log`);
   await startOwnStack();
   world = await tripWithPeople(browser, { site });

@@ -14,7 +14,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const shell = (body: string) => `<html lang="en"><head><title>Check</title></head><body><main><h1>Check</h1>${body}</main></body></html>`;
+const shell = (body: string) =>
+  `<html lang="en"><head><title>Check</title></head><body><main><h1>Check</h1>${body}</main></body></html>`;
 
 test.each([
   ['an unlabelled field', '<input>', 'label'],
@@ -24,7 +25,9 @@ test.each([
 ])('fails on %s', async (_what, body, rule) => {
   await page.setContent(shell(body));
   expect((await axeViolations(page)).map((violation) => violation.id)).toContain(rule);
-  await expect(expectNoAxeViolations(page, 'the test page')).rejects.toThrow(new RegExp(`Accessibility violations on the test page[\\s\\S]*${rule}`));
+  await expect(expectNoAxeViolations(page, 'the test page')).rejects.toThrow(
+    new RegExp(`Accessibility violations on the test page[\\s\\S]*${rule}`),
+  );
 });
 
 test('measures pale text that axe cannot decide on because something lies over it', async () => {
@@ -56,6 +59,8 @@ test.each([
 
 test('passes a clean page, and leaves out what it is told to', async () => {
   await page.setContent(shell('<label>Email<input></label><div id="foreign"><input></div>'));
-  await expect(expectNoAxeViolations(page, 'the test page', { exclude: ['#foreign'] })).resolves.toBeUndefined();
+  await expect(
+    expectNoAxeViolations(page, 'the test page', { exclude: ['#foreign'] }),
+  ).resolves.toBeUndefined();
   await expect(expectNoAxeViolations(page, 'the test page')).rejects.toThrow(/label/);
 });

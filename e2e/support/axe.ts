@@ -23,7 +23,10 @@ export interface AxeOptions {
 export function describeViolation(violation: Result): string {
   const nodes = violation.nodes
     .slice(0, 8)
-    .map((node) => `    - ${node.target.join(' ')}\n      ${node.failureSummary?.replace(/\n/g, '\n      ') ?? ''}`)
+    .map(
+      (node) =>
+        `    - ${node.target.join(' ')}\n      ${node.failureSummary?.replace(/\n/g, '\n      ') ?? ''}`,
+    )
     .join('\n');
   const more = violation.nodes.length > 8 ? `\n    … and ${violation.nodes.length - 8} more` : '';
   return `[${violation.impact}] ${violation.id}: ${violation.help} (${violation.helpUrl})\n${nodes}${more}`;
@@ -34,10 +37,17 @@ export async function axeViolations(page: Page, options: AxeOptions = {}): Promi
   // Page scripts are given as text: the test transform would otherwise rewrite them with helpers the page lacks.
   const hasAxe = (await page.evaluate('typeof window.axe !== "undefined"')) as boolean;
   if (!hasAxe) await page.addScriptTag({ content: axeSource });
-  const context = { ...(options.include ? { include: [[options.include]] } : {}), exclude: (options.exclude ?? []).map((selector) => [selector]) };
+  const context = {
+    ...(options.include ? { include: [[options.include]] } : {}),
+    exclude: (options.exclude ?? []).map((selector) => [selector]),
+  };
   const runOptions = { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations', 'incomplete'] };
-  const results = (await page.evaluate(`window.axe.run(${JSON.stringify(context)}, ${JSON.stringify(runOptions)})`)) as AxeResults;
-  const violations = results.violations.filter((violation) => violation.impact && failingImpacts.includes(violation.impact));
+  const results = (await page.evaluate(
+    `window.axe.run(${JSON.stringify(context)}, ${JSON.stringify(runOptions)})`,
+  )) as AxeResults;
+  const violations = results.violations.filter(
+    (violation) => violation.impact && failingImpacts.includes(violation.impact),
+  );
   const unmeasured = results.incomplete.find((result) => result.id === 'color-contrast');
   const measured = unmeasured ? await measureContrast(page, unmeasured) : undefined;
   return measured ? [...violations, measured] : violations;
@@ -108,7 +118,11 @@ async function measureContrast(page: Page, unmeasured: Result): Promise<Result |
  * Fails with a readable list when axe finds any critical or serious violation in the page.
  * `where` names the screen (and size) in the message.
  */
-export async function expectNoAxeViolations(page: Page, where: string, options: AxeOptions = {}): Promise<void> {
+export async function expectNoAxeViolations(
+  page: Page,
+  where: string,
+  options: AxeOptions = {},
+): Promise<void> {
   const violations = await axeViolations(page, options);
   if (violations.length === 0) return;
   const list = violations.map(describeViolation).join('\n');

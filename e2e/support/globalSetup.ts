@@ -9,7 +9,7 @@ export const stackLog = `${e2eDataDir}/stack.log`;
 export default async function globalSetup() {
   rmSync(e2eDataDir, { recursive: true, force: true });
   mkdirSync(e2eDataDir, { recursive: true });
-  buildWebApp(e2ePorts, e2eWebDir);
+  await buildWebApp(e2ePorts, e2eWebDir);
   const pid = await startStack({
     ports: e2ePorts,
     webDir: e2eWebDir,

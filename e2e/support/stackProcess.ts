@@ -2,18 +2,16 @@
  * Builds the web app and runs the dev stack the way `npm start` does (scripts/dev.ts serving
  * the web build and the dev back end in one process), on the ports a test asks for.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 
+import { webExport } from '../../scripts/webExport';
 import { buildEnvOf, runEnvOf, type StackPorts } from './stack';
 
-/** Exports the web app built for a stack on these ports. */
-export function buildWebApp(ports: StackPorts, outputDir: string): void {
+/** Exports the web app built for a stack on these ports, as `npm start` does. */
+export function buildWebApp(ports: StackPorts, outputDir: string): Promise<void> {
   // No --clear: the transform cache keys on the EXPO_PUBLIC_* settings (metro.config.js).
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    env: { ...process.env, ...buildEnvOf(ports) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  return webExport({ outputDir, env: buildEnvOf(ports) });
 }
 
 export interface StackOptions {

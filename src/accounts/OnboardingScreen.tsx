@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -13,6 +13,7 @@ import {
 import { keys } from '../api/keys';
 import { kv } from '../platform/kv';
 import { usePagerDrag } from '../platform/pagerDrag';
+import { dropPrerenderedScene } from '../platform/prerenderedScene';
 import { Button, Text, themes } from '../ui';
 import { resetTo, useSceneNavigation } from './formParts';
 import { Logo } from './Logo';
@@ -89,6 +90,9 @@ export default function OnboardingScreen() {
   const [index, setIndex] = useState(0);
   const scroller = useRef<ScrollView>(null);
   const finished = useRef(false);
+
+  // The page's picture of this scene gives way as this drawing goes in.
+  useLayoutEffect(dropPrerenderedScene, []);
 
   const finish = () => {
     if (finished.current) return;

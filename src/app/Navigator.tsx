@@ -14,6 +14,7 @@ import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import { localNotifications } from '../platform/localNotifications';
 import { notificationPermission } from '../platform/notificationPermission';
+import { dropPrerenderedScene } from '../platform/prerenderedScene';
 import { showPinScreen } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { Loading, themes } from '../ui';
@@ -248,7 +249,11 @@ export default function Navigator() {
       <NavigationContainer
         ref={navigationRef}
         linking={linking}
-        onReady={onSceneChange}
+        onReady={() => {
+          // Whatever the first scene is, a picture of another must not stay over it.
+          dropPrerenderedScene();
+          onSceneChange();
+        }}
         onStateChange={onSceneChange}
         documentTitle={{
           formatter: (options) => (options?.title ? `${options.title} · Wayguard` : 'Wayguard'),

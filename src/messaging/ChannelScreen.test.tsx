@@ -278,6 +278,38 @@ test.each([
   expect(currentParams()).toEqual({ tripId, messageId: 'm1' });
 });
 
+test.each([
+  ['broadcast', 'Read Receipts', 'BroadcastList'],
+  ['group', 'View Seen', 'WayguardReadList'],
+] as const)("%s: a phone's screen reader opens the same menu with the message's Show options action", async (kind, second, scene) => {
+  await seed(
+    kind,
+    record('m1', 'Meet at the fountain', kind),
+    record('m2', '', kind, { image: 'https://img.test/p.jpg' }),
+  );
+  await show(kind, kind === 'group' ? teacher : student);
+  await waitFor(() => expect(screen.getByText('Meet at the fountain')).toBeTruthy());
+  const message = screen.getByTestId('bubble-m1');
+  expect(message.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Show options' }]);
+  expect(message.props.accessibilityHint).toBe('Long press for options');
+  // A picture without caption has no menu, so no action and no hint.
+  expect(screen.getByTestId('bubble-m2').props.accessibilityActions).toBeUndefined();
+  expect(screen.getByTestId('bubble-m2').props.accessibilityHint).toBeUndefined();
+
+  const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions');
+  sheet.mockImplementationOnce((_options, choose) => choose(1));
+  await act(async () => {
+    fireEvent(message, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+  });
+  expect(sheet.mock.calls[0]?.[0]).toMatchObject({ options: ['Copy Text', second, 'Cancel'], cancelButtonIndex: 2 });
+  expect(currentScene()).toBe(scene);
+  expect(currentParams()).toEqual({ tripId, messageId: 'm1' });
+
+  // Other actions are not the menu's.
+  fireEvent(message, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+  expect(sheet).toHaveBeenCalledTimes(1);
+});
+
 test('a picture without caption has no long-press menu', async () => {
   await seed('broadcast', record('m2', '', 'broadcast', { image: 'https://img.test/p.jpg' }));
   await show('broadcast', student);

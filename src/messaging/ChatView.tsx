@@ -5,7 +5,15 @@
  * on the library's API, so replacing it touches this file only.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AccessibilityInfo, ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+} from 'react-native';
 import {
   Bubble,
   Composer,
@@ -15,12 +23,15 @@ import {
   type IMessage,
   type MessageTextProps,
   type TimeProps,
+  useChatContext,
 } from 'react-native-gifted-chat';
 
 import { generateRandomStrings } from '../store/random';
 import { Icon, Text, themes } from '../ui';
 import { arrivalAnnouncement, messageAnnouncement } from './announcements';
 import { onPressLink, onPressPhoneNumber, PHONE_PATTERN } from './links';
+import { useFocusReturn } from './focusReturn';
+import { MessageMenu, useMessageMenu, type ActionSheetCall } from './MessageMenu';
 import { timeFormatHandler } from './timeFormat';
 
 /** The state of one of the user's own messages as the chat shows it. */
@@ -185,6 +196,111 @@ function useArrivals(messages: ChatItem[], ownUserId: string): string {
   return said;
 }
 
+/** Screen readers on phones offer it with a message: TalkBack as its long press, VoiceOver among its actions. */
+export const SHOW_OPTIONS = { name: 'longpress', label: 'Show options' } as const;
+
+/** The keys that open a focused message's menu in a browser, besides Enter. */
+const isMenuKey = (key: string, shift: boolean) => key === 'ContextMenu' || (key === 'F10' && shift);
+
+function focusBubble(id: string) {
+  if (typeof document === 'undefined') return;
+  const element = document.querySelector<HTMLElement>(`[data-testid="bubble-${CSS.escape(id)}"]`);
+  element?.focus();
+}
+
+interface KeyEvent {
+  nativeEvent: { key: string; shiftKey?: boolean };
+  target: unknown;
+  currentTarget: unknown;
+  preventDefault(): void;
+}
+
+/** A link or a picture's control inside a bubble keeps its own keys and its own context menu. */
+const fromControlInside = (event: { target: unknown; currentTarget: unknown }) => {
+  const target = event.target as { closest?: (selector: string) => unknown } | null;
+  return (
+    event.target !== event.currentTarget &&
+    Boolean(target?.closest?.('a,button,input,[role="button"],[role="link"]'))
+  );
+};
+
+function MessageBubble({
+  bubble,
+  ownUserId,
+  hasMenu,
+  isTabStop,
+  openMenu,
+  onPress,
+  onFocused,
+  moveFocus,
+  renderImage,
+}: {
+  bubble: BubbleProps<Message>;
+  ownUserId: string;
+  hasMenu: boolean;
+  isTabStop: boolean;
+  openMenu: (item: ChatItem, show: ActionSheetCall) => boolean;
+  onPress: (item: ChatItem) => void;
+  onFocused: (id: string) => void;
+  moveFocus: (from: string, key: string) => boolean;
+  renderImage?: (item: ChatItem) => ReactNode;
+}) {
+  const context = useChatContext();
+  const message = bubble.currentMessage;
+  const picture = Boolean(message.image || message.imageLocalPath);
+  const show: ActionSheetCall = (options, done) => context.actionSheet().showActionSheetWithOptions(options, done);
+  const web =
+    Platform.OS === 'web'
+      ? {
+          tabIndex: (isTabStop ? 0 : -1) as 0 | -1,
+          onFocus: () => onFocused(message._id),
+          onKeyDown: (event: KeyEvent) => {
+            if (event.target !== event.currentTarget) return;
+            const { key, shiftKey = false } = event.nativeEvent;
+            // Enter does what a tap does (retrying a message that was not sent), else opens the menu.
+            const opens = isMenuKey(key, shiftKey) || (key === 'Enter' && message.outgoing !== 'failed');
+            if (opens ? openMenu(message, show) : moveFocus(message._id, key)) event.preventDefault();
+          },
+          // A right click, or the menu key where the browser turns it into this event.
+          onContextMenu: (event: { target: unknown; currentTarget: unknown; preventDefault(): void }) => {
+            if (!fromControlInside(event) && openMenu(message, show)) event.preventDefault();
+          },
+        }
+      : {};
+  return (
+    <Bubble
+      {...bubble}
+      containerStyle={{ left: styles.shrink, right: styles.shrink }}
+      wrapperStyle={{ left: styles.left, right: styles.right }}
+      textStyle={{ left: styles.leftText, right: styles.rightText }}
+      usernameStyle={styles.username}
+      renderTicks={(item: Message) => (item.user?._id === ownUserId ? <Ticks item={item} /> : null)}
+      renderTime={(time: TimeProps<Message>) => <TimeLabel {...time} />}
+      renderMessageText={(text: MessageTextProps<Message>) => <Body {...text} />}
+      renderMessageImage={
+        renderImage ? (image: { currentMessage: Message }) => renderImage(image.currentMessage) : undefined
+      }
+      onLongPressMessage={() => openMenu(message, show)}
+      onPressMessage={() => onPress(message)}
+      touchableProps={{
+        testID: `bubble-${message._id}`,
+        // One stop per message, saying who, what, when and, for one's own, how far it got.
+        role: 'article',
+        accessibilityLabel: sayOf(message, ownUserId),
+        // A phone's reader makes a labelled bubble one element and would skip the controls of a
+        // picture in it (open, download): such a bubble lets them be reached one by one.
+        accessible: Platform.OS === 'web' || !picture,
+        accessibilityHint: hasMenu ? 'Long press for options' : undefined,
+        accessibilityActions: hasMenu ? [SHOW_OPTIONS] : undefined,
+        onAccessibilityAction: (event: AccessibilityActionEvent) => {
+          if (event.nativeEvent.actionName === SHOW_OPTIONS.name) openMenu(message, show);
+        },
+        ...web,
+      }}
+    />
+  );
+}
+
 export default function ChatView(props: ChatViewProps) {
   const { messages, ownUserId, composer, onSend, onPickImage, longPressMenu, onPressFailed, renderImage } =
     props;
@@ -194,6 +310,8 @@ export default function ChatView(props: ChatViewProps) {
   const user = useMemo(() => ({ _id: ownUserId }), [ownUserId]);
   const editable = composer.kind === 'input' && composer.editable;
   const arrivals = useArrivals(messages, ownUserId);
+  const root = useRef<View>(null);
+  useFocusReturn(root);
 
   const submit = useCallback(() => {
     if (!editable) return;
@@ -203,68 +321,82 @@ export default function ChatView(props: ChatViewProps) {
     }
   }, [draft, editable, onSend]);
 
-  const onLongPress = useCallback(
-    (context: unknown, message: unknown) => {
-      const item = message as ChatItem;
+  // The library's sheet on phones (the system's on iOS); in a browser the app's own menu.
+  const webMenu = useMessageMenu();
+  const actionSheet = useMemo(
+    () =>
+      Platform.OS === 'web'
+        ? // The library types the chosen index as always given; a dismissed menu gives none.
+          () => ({ showActionSheetWithOptions: webMenu.show as (options: object, done: (index: number) => void) => void })
+        : undefined,
+    [webMenu.show],
+  );
+
+  const openMenu = useCallback(
+    (item: ChatItem, show: ActionSheetCall): boolean => {
       const options = longPressMenu?.(item);
-      if (!options || options.length === 0) return;
-      const sheet = (
-        context as {
-          actionSheet(): {
-            showActionSheetWithOptions(o: object, done: (index?: number) => void): void;
-          };
-        }
-      ).actionSheet();
-      sheet.showActionSheetWithOptions(
-        { options: [...options.map((option) => option.label), 'Cancel'], cancelButtonIndex: options.length },
+      if (!options || options.length === 0) return false;
+      show(
+        {
+          options: [...options.map((option) => option.label), 'Cancel'],
+          cancelButtonIndex: options.length,
+          autoFocus: true,
+        },
         (index) => {
           if (index !== undefined && index < options.length) options[index]?.onPress();
         },
       );
+      return true;
     },
     [longPressMenu],
   );
 
   const onPress = useCallback(
-    (_context: unknown, message: unknown) => {
-      const item = message as ChatItem;
+    (item: ChatItem) => {
       if (item.outgoing === 'failed') onPressFailed?.(item);
     },
     [onPressFailed],
   );
 
+  // One Tab stop for the whole list: the message last focused, else the newest; the arrow
+  // keys move between messages, so Tab does not walk through hundreds of them.
+  const [stop, setStop] = useState<string | null>(null);
+  const tabStop = messages.some((item) => item._id === stop) ? stop : (messages[0]?._id ?? null);
+  const moveFocus = useCallback(
+    (from: string, key: string): boolean => {
+      const at = messages.findIndex((item) => item._id === from);
+      if (at < 0) return false;
+      // The list is newest first and drawn upside down: up is older.
+      const to: Record<string, number> = {
+        ArrowUp: Math.min(at + 1, messages.length - 1),
+        ArrowDown: Math.max(at - 1, 0),
+        Home: messages.length - 1,
+        End: 0,
+      };
+      const index = to[key];
+      if (index === undefined) return false;
+      const target = messages[index];
+      if (target) focusBubble(target._id);
+      return true;
+    },
+    [messages],
+  );
+
   const renderBubble = useCallback(
     (bubble: BubbleProps<Message>) => (
-      <Bubble
-        {...bubble}
-        containerStyle={{ left: styles.shrink, right: styles.shrink }}
-        wrapperStyle={{ left: styles.left, right: styles.right }}
-        textStyle={{ left: styles.leftText, right: styles.rightText }}
-        usernameStyle={styles.username}
-        renderTicks={(message: Message) =>
-          message.user?._id === ownUserId ? <Ticks item={message} /> : null
-        }
-        renderTime={(time: TimeProps<Message>) => <TimeLabel {...time} />}
-        renderMessageText={(text: MessageTextProps<Message>) => <Body {...text} />}
-        renderMessageImage={
-          renderImage ? (image: { currentMessage: Message }) => renderImage(image.currentMessage) : undefined
-        }
-        onLongPressMessage={onLongPress}
-        onPressMessage={onPress}
-        touchableProps={{
-          testID: `bubble-${bubble.currentMessage._id}`,
-          // One stop per message, saying who, what, when and, for one's own, how far it got.
-          role: 'article',
-          accessibilityLabel: sayOf(bubble.currentMessage, ownUserId),
-          // A phone's reader makes a labelled bubble one element and would skip the controls of a
-          // picture in it (open, download): such a bubble lets them be reached one by one.
-          accessible:
-            Platform.OS === 'web' || !(bubble.currentMessage.image || bubble.currentMessage.imageLocalPath),
-          accessibilityHint: longPressMenu ? 'Long press for options' : undefined,
-        }}
+      <MessageBubble
+        bubble={bubble}
+        ownUserId={ownUserId}
+        hasMenu={Boolean(longPressMenu?.(bubble.currentMessage)?.length)}
+        isTabStop={bubble.currentMessage._id === tabStop}
+        openMenu={openMenu}
+        onPress={onPress}
+        onFocused={setStop}
+        moveFocus={moveFocus}
+        renderImage={renderImage}
       />
     ),
-    [longPressMenu, onLongPress, onPress, ownUserId, renderImage],
+    [longPressMenu, moveFocus, onPress, openMenu, ownUserId, renderImage, tabStop],
   );
 
   const textInputProps = useMemo(
@@ -322,7 +454,7 @@ export default function ChatView(props: ChatViewProps) {
 
   const earlier = props.onLoadEarlier;
   return (
-    <View style={styles.fill} testID="chat-view">
+    <View ref={root} style={styles.fill} testID="chat-view">
       <GiftedChat<Message>
         messages={messages as Message[]}
         user={user}
@@ -332,6 +464,7 @@ export default function ChatView(props: ChatViewProps) {
         isUsernameVisible={props.showAuthorNames === true}
         isUserAvatarVisible={false}
         renderBubble={renderBubble}
+        actionSheet={actionSheet}
         renderSend={renderSend}
         renderActions={renderActions}
         renderComposer={(composerProps) => <Composer key={composerKey} {...composerProps} />}
@@ -349,6 +482,7 @@ export default function ChatView(props: ChatViewProps) {
         }
         renderLoading={() => <ActivityIndicator color={themes.colors.primary} style={styles.spinner} />}
       />
+      {Platform.OS === 'web' ? <MessageMenu {...webMenu.menu} /> : null}
       {Platform.OS === 'web' ? (
         <Text style={styles.unseen} aria-live="polite" testID="chat-arrivals">
           {arrivals}

@@ -29,6 +29,8 @@ export interface EncryptedStoreDeps {
   prefix?: string;
 }
 
+/** Where the web's secret store keeps its entries in localStorage. */
+export const SECURE_STORE_PREFIX = 'wayguard.secure:';
 const ENCRYPTED = 'v1:';
 const PLAIN = 'p:';
 
@@ -46,7 +48,7 @@ function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 export function createEncryptedStore(deps: EncryptedStoreDeps): SecureStore {
-  const prefix = deps.prefix ?? 'wayguard.secure:';
+  const prefix = deps.prefix ?? SECURE_STORE_PREFIX;
   let keyPromise: Promise<CryptoKey | null> | null = null;
 
   function key(): Promise<CryptoKey | null> {

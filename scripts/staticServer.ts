@@ -4,16 +4,27 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { contentTypes } from '../../scripts/webServer';
+import { cacheControlFor } from './cacheRules';
 
-// Source maps as a production host serves them.
-const types: Record<string, string> = { ...contentTypes, '.map': 'application/json' };
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
 // What a production host would compress; pictures are compressed already.
 const compressible = new Set(['.html', '.js', '.css', '.json', '.map', '.wasm', '.svg', '.ttf', '.ico']);
 
 /**
  * Serves an exported web app the way a production host would: compressible files gzipped
- * (level 9, once per file), unknown paths answered with index.html.
+ * (level 9, once per file), hashed files cached for good, unknown paths answered with index.html.
  */
 export async function serveExport(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const root = normalize(dir);
@@ -38,6 +49,7 @@ export async function serveExport(dir: string): Promise<{ url: string; close(): 
     const { body, gzip } = load(file);
     const headers: Record<string, string | number> = {
       'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': cacheControlFor(file === join(root, 'index.html') ? '/' : path),
     };
     const zipped = gzip && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     if (zipped) headers['Content-Encoding'] = 'gzip';

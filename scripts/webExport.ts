@@ -1,0 +1,61 @@
+/**
+ * The web build: `expo export --platform web`, then the first scene's picture put into its
+ * index.html (scripts/prerender.ts).
+ *   npx tsx scripts/webExport.ts --output-dir dist [--source-maps] [--clear]
+ * Without a Chromium on the machine the export is left without the picture (the app works the
+ * same, its first scene only shows later) and a warning says so.
+ */
+import { execFileSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+
+import { findChromium } from './chromium';
+import { prerenderFirstScene } from './prerender';
+
+const expoCli = join(__dirname, '..', 'node_modules', 'expo', 'bin', 'cli');
+
+export interface WebExportOptions {
+  outputDir: string;
+  /** The project to build; this repository when not given. */
+  projectDir?: string;
+  sourceMaps?: boolean;
+  clear?: boolean;
+  env?: Record<string, string>;
+  /** Expo's own output; by default only its warnings and errors. */
+  stdio?: 'inherit' | 'ignore';
+}
+
+export async function webExport(options: WebExportOptions): Promise<void> {
+  const projectDir = options.projectDir ?? resolve(__dirname, '..');
+  const outputDir = resolve(projectDir, options.outputDir);
+  const args = [expoCli, 'export', '--platform', 'web', '--output-dir', outputDir];
+  if (options.sourceMaps) args.push('--source-maps');
+  if (options.clear) args.push('--clear');
+  execFileSync(process.execPath, args, {
+    cwd: projectDir,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', options.stdio ?? 'ignore', 'inherit'],
+  });
+  if (!findChromium()) {
+    console.warn('web export: no Chromium found, so index.html has no picture of the first scene');
+    return;
+  }
+  await prerenderFirstScene(outputDir);
+}
+
+if (require.main === module) {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--output-dir');
+  const outputDir = at >= 0 ? args[at + 1] : undefined;
+  if (!outputDir) {
+    console.error('usage: tsx scripts/webExport.ts --output-dir <dir> [--source-maps] [--clear]');
+    process.exit(2);
+  }
+  webExport({
+    outputDir,
+    sourceMaps: args.includes('--source-maps'),
+    clear: args.includes('--clear'),
+  }).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,5 @@
+/**
+ * Phones start from their own launch screen: there is no picture of the first scene to take
+ * away (see prerenderedScene.web.ts).
+ */
+export function dropPrerenderedScene(): void {}
