@@ -107,25 +107,28 @@ async function fillCache(page: Page, tripId: string, userId: string, count: numb
   );
 }
 
-/** Taps the row and waits in the page for the first page listed and its newest message drawn. */
+/** Clicks the row and waits in the page for the first page listed and its newest message drawn. */
 async function openChannel(page: Page, tripId: string, newestText: string): Promise<number> {
-  return page.evaluate(
+  // Timed in the page from the click's own event, so the driver's steps before it do not count.
+  const opened = page.evaluate(
     `new Promise((resolve, reject) => {
-      const row = document.querySelector('[data-testid="broadcast-row"]');
-      if (!row) return reject(new Error('no broadcast row'));
-      const start = performance.now();
-      row.click();
-      const deadline = start + 60000;
+      let start = null;
+      window.addEventListener('click', () => { start = performance.now(); }, { capture: true, once: true });
+      const deadline = performance.now() + 60000;
       const check = () => {
-        const listed = globalThis.__wayguardSync.listedBroadcasts(${JSON.stringify(tripId)});
-        const drawn = Array.from(document.querySelectorAll('[data-testid^="bubble-"]')).some((b) => (b.textContent || '').includes(${JSON.stringify(newestText)}));
-        if (listed >= ${PAGE} && drawn) return resolve(performance.now() - start);
+        if (start !== null) {
+          const listed = globalThis.__wayguardSync.listedBroadcasts(${JSON.stringify(tripId)});
+          const drawn = Array.from(document.querySelectorAll('[data-testid^="bubble-"]')).some((b) => (b.textContent || '').includes(${JSON.stringify(newestText)}));
+          if (listed >= ${PAGE} && drawn) return resolve(performance.now() - start);
+        }
         if (performance.now() > deadline) return reject(new Error('the channel did not show its first page'));
         requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     })`,
   ) as Promise<number>;
+  await page.locator('[data-testid="broadcast-row"]:visible').click();
+  return opened;
 }
 
 async function leaveChannel(page: Page) {

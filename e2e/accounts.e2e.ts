@@ -3,20 +3,23 @@
  * sign-up with the e-mailed code, sign-out and login, password recovery, registering a
  * school that a super administrator then verifies, and a problem report.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { launchBrowser, screenshot, watchErrors } from './support/browser';
-import { e2ePorts, webUrl } from './support/stack';
+import {
+  DEMO_PASSWORD,
+  dialogButton,
+  enterVerificationCode,
+  fillSignUp,
+  logIn,
+  mailedCode,
+  openApp,
+  signOut,
+  toLogin,
+  uniqueEmail,
+} from './support/app';
+import { launchBrowser, screenshot } from './support/browser';
 
-const outboxUrl = `http://localhost:${e2ePorts.rest}/dev/outbox`;
 const ADMIN = 'admin@wayguard.test';
-const DEMO_PASSWORD = 'wayguard123';
-
-interface Mail {
-  to: string;
-  code: string;
-  kind: 'verify' | 'reset';
-}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,75 +29,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function uniqueEmail(label: string): string {
-  return `e2e-${label}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@wayguard.test`;
-}
-
-/** The newest code of that kind mailed to the address, waiting for it to arrive. */
-async function mailedCode(to: string, kind: Mail['kind'], notBefore?: string): Promise<string> {
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    const response = await fetch(`${outboxUrl}?to=${encodeURIComponent(to)}`);
-    const { data } = (await response.json()) as { data: Mail[] };
-    const mail = data.find((item) => item.kind === kind && item.code !== notBefore);
-    if (mail) return mail.code;
-    if (Date.now() > deadline) throw new Error(`no ${kind} mail for ${to}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
-async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(webUrl);
-  await page.getByTestId('app-root').waitFor();
-  return { context, page, errors };
-}
-
-/** From a fresh start: past the first-run slides to the login scene. */
-async function toLogin(page: Page, shoot = false) {
-  await page.getByTestId('onboarding').waitFor();
-  if (shoot) await screenshot(page, 'accounts-onboarding');
-  await page.getByTestId('onboarding-skip').click();
-  await page.getByTestId('login-email').waitFor();
-}
-
-async function logIn(page: Page, email: string, password: string) {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
-}
-
-async function signUp(page: Page, fields: { first: string; last: string; email: string; password: string }) {
-  await page.getByTestId('signup-first-name').fill(fields.first);
-  await page.getByTestId('signup-last-name').fill(fields.last);
-  await page.getByTestId('signup-email').fill(fields.email);
-  await page.getByTestId('signup-password').fill(fields.password);
-  await page.getByTestId('signup-confirm-password').fill(fields.password);
-}
-
-async function enterVerificationCode(page: Page, email: string) {
-  await page.getByTestId('verify-email').waitFor();
-  await page.getByText(`We've sent an email with your verification code to ${email}`).waitFor();
-  const code = await mailedCode(email, 'verify');
-  await page.getByTestId('verify-code-input').fill(code);
-  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await page.getByTestId('verify-email').waitFor({ state: 'hidden' });
-}
-
-function dialogButton(page: Page, text: string) {
-  return page.getByTestId('dialog').getByRole('button', { name: text, exact: true });
-}
-
-async function signOut(page: Page) {
-  await page.getByLabel('More Options!').first().click();
-  await page.getByText('Logout', { exact: true }).click();
-  await page.getByTestId('login-email').waitFor({ timeout: 20000 });
-}
-
 test('sign up, verify with the mailed code, reach the trip list, sign out and log in again', async () => {
-  const { context, page, errors } = await openApp();
+  const { context, page, errors } = await openApp(browser);
   const email = uniqueEmail('student');
   await toLogin(page, true);
   await screenshot(page, 'accounts-login');
@@ -111,7 +47,7 @@ test('sign up, verify with the mailed code, reach the trip list, sign out and lo
   await page.getByText('Please provide a valid first_name').waitFor();
   await screenshot(page, 'accounts-signup-errors');
 
-  await signUp(page, { first: 'Robin', last: 'Hale', email, password: 'secret1' });
+  await fillSignUp(page, { first: 'Robin', last: 'Hale', email, password: 'secret1' });
   await page.getByTestId('signup-role').click();
   await page.getByText('student / parent', { exact: true }).click();
   await page.getByTestId('signup-agree').click();
@@ -136,12 +72,12 @@ test('sign up, verify with the mailed code, reach the trip list, sign out and lo
 });
 
 test('a forgotten password is replaced through the mailed reset code', async () => {
-  const { context, page, errors } = await openApp();
+  const { context, page, errors } = await openApp(browser);
   const email = uniqueEmail('forgot');
   // An account of its own, so the demo logins keep their password.
   await toLogin(page);
   await page.getByTestId('login-signup').click();
-  await signUp(page, { first: 'Kim', last: 'Park', email, password: 'oldpass1' });
+  await fillSignUp(page, { first: 'Kim', last: 'Park', email, password: 'oldpass1' });
   await page.getByTestId('signup-role').click();
   await page.getByText('student / parent', { exact: true }).click();
   await page.getByTestId('signup-agree').click();
@@ -194,12 +130,12 @@ test('a forgotten password is replaced through the mailed reset code', async () 
 });
 
 test('a chaperone registers a missing school while signing up; the super admin verifies it', async () => {
-  const { context, page, errors } = await openApp();
+  const { context, page, errors } = await openApp(browser);
   const email = uniqueEmail('teacher');
   const school = `E2E Academy ${Date.now()}`;
   await toLogin(page);
   await page.getByTestId('login-signup').click();
-  await signUp(page, { first: 'Lee', last: 'Quinn', email, password: 'teach12' });
+  await fillSignUp(page, { first: 'Lee', last: 'Quinn', email, password: 'teach12' });
   await page.getByTestId('signup-role').click();
   await page.getByText('chaperone / teacher', { exact: true }).click();
   await page.getByTestId('signup-organisation').click();
@@ -246,7 +182,7 @@ test('a chaperone registers a missing school while signing up; the super admin v
 });
 
 test('a problem report is sent from the trip list', async () => {
-  const { context, page, errors } = await openApp();
+  const { context, page, errors } = await openApp(browser);
   await toLogin(page);
   await logIn(page, 'student2@wayguard.test', DEMO_PASSWORD);
   await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });

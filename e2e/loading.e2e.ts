@@ -5,10 +5,10 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
+import { DEMO_PASSWORD, logIn } from './support/app';
 import { launchBrowser, watchErrors } from './support/browser';
 import { webUrl } from './support/stack';
 
-const PASSWORD = 'wayguard123';
 const STUDENT = 'student2@wayguard.test';
 
 let browser: Browser;
@@ -30,9 +30,7 @@ function fetchedPaths(page: Page): string[] {
 }
 
 async function signIn(page: Page) {
-  await page.getByTestId('login-email').fill(STUDENT);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
+  await logIn(page, STUDENT, DEMO_PASSWORD);
   await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
 }
 

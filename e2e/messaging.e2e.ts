@@ -5,18 +5,29 @@
  * opened from the participants tab, and a picture sent and saved.
  */
 
-import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
+import type { Browser, Page, WebSocket } from 'playwright-core';
 
-import { launchBrowser, screenshot, watchErrors } from './support/browser';
+import {
+  appErrors,
+  DEMO_PASSWORD,
+  DESKTOP,
+  longPress,
+  messagingTab,
+  openBroadcasts,
+  openTrip,
+  PHONE,
+  sendText,
+  type Tab as AppTab,
+} from './support/app';
+import { launchBrowser, screenshot } from './support/browser';
+import { signedIn as signedInAs } from './support/people';
 import { pngFile } from './support/pictures';
-import { apiUrl, e2ePorts, webUrl } from './support/stack';
+import { idOf, rest, restLogin } from './support/rest';
+import { e2ePorts } from './support/stack';
 
-const PASSWORD = 'wayguard123';
 const CHAPERONE = 'chaperone@wayguard.test';
 const STUDENT = 'student1@wayguard.test';
 const TRIP = 'Science Museum Visit';
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,10 +37,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Tab {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
+interface Tab extends AppTab {
   /** The page's sockets to the realtime database, as they were opened. */
   databaseSockets: WebSocket[];
 }
@@ -37,87 +45,41 @@ interface Tab {
 /** Signs in through the login screen; resolves once the page can also receive pushes. */
 async function signedIn(email: string, viewport = PHONE): Promise<Tab> {
   const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
   const databaseSockets: WebSocket[] = [];
-  page.on('websocket', (socket) => {
-    if (socket.url().startsWith(`ws://localhost:${e2ePorts.realtime}`)) databaseSockets.push(socket);
-  });
-  const relay = page.waitForEvent('websocket', {
-    predicate: (socket) => socket.url().startsWith(`ws://localhost:${e2ePorts.push}`),
-    timeout: 30000,
-  });
-  const device = page.waitForResponse(
-    (response) => response.url().includes('/api/v1/devices') && response.request().method() === 'POST',
-    { timeout: 30000 },
+  context.on('page', (page) =>
+    page.on('websocket', (socket) => {
+      if (socket.url().startsWith(`ws://localhost:${e2ePorts.realtime}`)) databaseSockets.push(socket);
+    }),
   );
-  await page.goto(webUrl);
-  await page.getByTestId('onboarding-skip').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await Promise.all([relay, device]);
-  return { context, page, errors, databaseSockets };
+  const tab = await signedInAs(browser, { email, password: DEMO_PASSWORD }, { context, pushes: true });
+  return { ...tab, databaseSockets };
 }
 
-async function openTrip(page: Page) {
-  await page.getByLabel(new RegExp(`^${TRIP},`)).first().click();
-  await page.getByTestId('main-screen').waitFor();
-}
-
-async function messagingTab(page: Page) {
-  await page.getByTestId('tab-second').click();
-  await page.getByTestId('messaging-tab').waitFor();
-}
-
-async function openBroadcasts(page: Page) {
-  await page.getByTestId('broadcast-row').click();
-  await page.getByTestId('chat-view').waitFor();
-}
-
-async function send(page: Page, placeholder: string, text: string) {
-  const input = page.getByPlaceholder(placeholder);
-  await input.fill(text);
-  await page.keyboard.press('Enter');
-}
-
-/** A long press on the bubble that holds the text (a mouse held down for a while). */
-async function longPress(page: Page, text: string) {
-  const bubble = page.locator('[data-testid^="bubble-"]', { hasText: text }).first();
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error(`no bubble with ${text}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + 10);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+/** From the trip list to the demo trip's broadcast channel. */
+async function toBroadcasts(page: Page) {
+  await openTrip(page, TRIP);
+  await messagingTab(page);
+  await openBroadcasts(page);
 }
 
 /** How many participants the trip has now (other browser journeys may add one meanwhile). */
 async function participantCount(email: string): Promise<number> {
-  const login = await fetch(`${apiUrl}/users/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: email, password: PASSWORD }),
-  });
-  const token = (await login.json()) as string;
-  const id = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { _id: string })
-    ._id;
-  const trips = (await (
-    await fetch(`${apiUrl}/trips/user/${id}`, { headers: { 'x-access-token': token } })
-  ).json()) as { data: { _id: string; name: string }[] };
-  const trip = trips.data.find((item) => item.name === TRIP);
-  const list = (await (
-    await fetch(`${apiUrl}/participants/trips/${trip?._id}?populateUserId=true`, {
-      headers: { 'x-access-token': token },
-    })
-  ).json()) as { data: unknown[] };
-  return list.data.length;
+  const token = await restLogin(email);
+  const trips = await rest<{ data: { _id: string; name: string }[] }>(
+    'GET',
+    `/trips/user/${idOf(token)}`,
+    undefined,
+    token,
+  );
+  const trip = trips.json.data.find((item) => item.name === TRIP);
+  const list = await rest<{ data: unknown[] }>(
+    'GET',
+    `/participants/trips/${trip?._id}?populateUserId=true`,
+    undefined,
+    token,
+  );
+  return list.json.data.length;
 }
-
-/** Errors a page may log that are not the app's: the browser's own offline noise. */
-const appErrors = (errors: string[]) =>
-  errors.filter((line) => !/ERR_INTERNET_DISCONNECTED|WebSocket|net::ERR|Failed to load resource/.test(line));
 
 test('the typical broadcast event, steps 1 to 6, between a chaperone and a student', async () => {
   const lead = await signedIn(CHAPERONE);
@@ -125,10 +87,8 @@ test('the typical broadcast event, steps 1 to 6, between a chaperone and a stude
   const text = `Bus leaves at 9:00 from the main gate (${Date.now().toString(36)})`;
 
   // 1. The chaperone types a broadcast in the trip's channel.
-  await openTrip(lead.page);
-  await messagingTab(lead.page);
-  await openBroadcasts(lead.page);
-  await send(lead.page, 'Broadcast a message...', text);
+  await toBroadcasts(lead.page);
+  await sendText(lead.page, 'Broadcast a message...', text);
   await screenshot(lead.page, 'messaging-1-chaperone-broadcasts');
 
   // 2 and 3. Written, its push requested; the sender's own channel shows it through its listener, sent.
@@ -189,9 +149,7 @@ test('the typical broadcast event, steps 1 to 6, between a chaperone and a stude
 test('the outbox: a broadcast typed while the database cannot be reached survives a reload and arrives exactly once', async () => {
   const lead = await signedIn(CHAPERONE);
   const text = `Raincoats today, it will pour (${Date.now().toString(36)})`;
-  await openTrip(lead.page);
-  await messagingTab(lead.page);
-  await openBroadcasts(lead.page);
+  await toBroadcasts(lead.page);
 
   // The database becomes unreachable; the page itself still loads.
   let reachable = false;
@@ -210,16 +168,14 @@ test('the outbox: a broadcast typed while the database cannot be reached survive
   }
   await lead.context.setOffline(false);
 
-  await send(lead.page, 'Broadcast a message...', text);
+  await sendText(lead.page, 'Broadcast a message...', text);
   const bubble = lead.page.locator('[data-testid^="bubble-"]', { hasText: text });
   await bubble.getByLabel('Waiting to send').waitFor({ timeout: 15000 });
   await screenshot(lead.page, 'messaging-outbox-1-waiting');
 
   await lead.page.reload();
   await lead.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await openTrip(lead.page);
-  await messagingTab(lead.page);
-  await openBroadcasts(lead.page);
+  await toBroadcasts(lead.page);
   await lead.page
     .locator('[data-testid^="bubble-"]', { hasText: text })
     .getByLabel('Waiting to send')
@@ -230,9 +186,7 @@ test('the outbox: a broadcast typed while the database cannot be reached survive
   reachable = true;
   await lead.page.reload();
   await lead.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await openTrip(lead.page);
-  await messagingTab(lead.page);
-  await openBroadcasts(lead.page);
+  await toBroadcasts(lead.page);
   await lead.page
     .locator('[data-testid^="bubble-"]', { hasText: text })
     .getByLabel('Sent')
@@ -241,9 +195,7 @@ test('the outbox: a broadcast typed while the database cannot be reached survive
 
   // A phone that has never cached the channel receives every broadcast of it: this one is there once.
   const pupil = await signedIn(STUDENT);
-  await openTrip(pupil.page);
-  await messagingTab(pupil.page);
-  await openBroadcasts(pupil.page);
+  await toBroadcasts(pupil.page);
   await pupil.page.locator('[data-testid^="bubble-"]', { hasText: text }).first().waitFor({ timeout: 15000 });
   await pupil.page.waitForTimeout(1500);
   expect(await pupil.page.locator('[data-testid^="bubble-"]', { hasText: text }).count()).toBe(1);
@@ -258,16 +210,16 @@ test('a direct conversation opened from the participants tab: sent, then deliver
   const lead = await signedIn(CHAPERONE, DESKTOP);
   const text = `Can I sit at the front? (${Date.now().toString(36)})`;
 
-  await openTrip(pupil.page);
+  await openTrip(pupil.page, TRIP);
   await pupil.page.getByTestId('tab-third').click();
   await pupil.page.locator('[data-testid^="participant-open-"]', { hasText: 'Casey Rivera' }).first().click();
   await pupil.page.getByTestId('chat-view').waitFor();
-  await send(pupil.page, 'Type a message...', text);
+  await sendText(pupil.page, 'Type a message...', text);
   const mine = pupil.page.locator('[data-testid^="bubble-"]', { hasText: text });
   await mine.getByLabel('Sent').waitFor({ timeout: 15000 });
   await screenshot(pupil.page, 'messaging-direct-1-sent');
 
-  await openTrip(lead.page);
+  await openTrip(lead.page, TRIP);
   await messagingTab(lead.page);
   const row = lead.page.locator('[data-testid^="conversation-"]', { hasText: 'Sam Carter' }).first();
   await row.waitFor({ timeout: 15000 });
@@ -303,9 +255,7 @@ test('a picture with a caption: shrunk to a JPEG of at most 1600 pixels, blurred
   const lead = await signedIn(CHAPERONE);
   const pupil = await signedIn(STUDENT);
   const caption = `The harbour at noon (${Date.now().toString(36)})`;
-  await openTrip(lead.page);
-  await messagingTab(lead.page);
-  await openBroadcasts(lead.page);
+  await toBroadcasts(lead.page);
 
   const [chooser] = await Promise.all([
     lead.page.waitForEvent('filechooser'),
@@ -321,9 +271,7 @@ test('a picture with a caption: shrunk to a JPEG of at most 1600 pixels, blurred
   await own.getByTestId('picture-plain').waitFor({ timeout: 15000 });
   await screenshot(lead.page, 'messaging-picture-2-sent');
 
-  await openTrip(pupil.page);
-  await messagingTab(pupil.page);
-  await openBroadcasts(pupil.page);
+  await toBroadcasts(pupil.page);
   const theirs = pupil.page.locator('[data-testid^="bubble-"]', { hasText: caption });
   await theirs.getByTestId('picture-blurred').waitFor({ timeout: 15000 });
   await screenshot(pupil.page, 'messaging-picture-3-blurred');

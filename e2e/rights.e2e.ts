@@ -7,15 +7,17 @@
  * There is no chat screen yet, so sending and reading go through the dev-only sync probe,
  * which runs the app's own send and sync code on its own connection.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { launchBrowser, screenshot, watchErrors } from './support/browser';
-import { apiUrl, e2ePorts, webUrl } from './support/stack';
+import { DEMO_PASSWORD, DESKTOP, PHONE, tripCard, type Tab } from './support/app';
+import { launchBrowser, screenshot } from './support/browser';
+import { probe, until } from './support/syncProbe';
+import { signedIn } from './support/people';
+import { DEMO_TRIP, demoTripId, idOf, registered, rest, restLogin } from './support/rest';
+import { e2ePorts, webUrl } from './support/stack';
 
-const PASSWORD = 'wayguard123';
 const CHAPERONE = 'chaperone@wayguard.test';
 const STUDENT = 'student1@wayguard.test';
-const DEMO_TRIP = 'Science Museum Visit';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -25,85 +27,18 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Tab {
-  page: Page;
-  errors: string[];
-}
-
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 /** The width of the centred column that a wide window draws a list in. */
 const LIST_COLUMN = 760;
 
 async function loggedIn(email: string, viewport = PHONE): Promise<Tab> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(webUrl);
-  await page.getByTestId('onboarding-skip').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await page.waitForFunction(() => '__wayguardSync' in globalThis, undefined, { timeout: 15000 });
-  return { page, errors };
-}
-
-type ProbeCall = 'follow' | 'sendDirect' | 'sendBroadcast' | 'state' | 'read';
-function probe<T>(page: Page, name: ProbeCall, ...args: string[]): Promise<T> {
-  // Page functions are shipped as text: no destructuring or spread.
-  return page.evaluate(
-    (call) => {
-      const target = (globalThis as never as { __wayguardSync: Record<string, (...a: string[]) => unknown> })
-        .__wayguardSync;
-      const fn = target[call.name] as (...a: string[]) => unknown;
-      return fn.apply(target, call.args);
-    },
-    { name, args },
-  ) as Promise<T>;
+  const tab = await signedIn(browser, { email, password: DEMO_PASSWORD }, { viewport });
+  await tab.page.waitForFunction(() => '__wayguardSync' in globalThis, undefined, { timeout: 15000 });
+  return tab;
 }
 
 interface ProbeState {
   conversations: { _id: string; lastMessage?: string }[];
   lastBroadcast: { message?: string } | null;
-}
-
-async function until(page: Page, tripId: string, check: (state: ProbeState) => boolean, what: string) {
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    const state = await probe<ProbeState>(page, 'state', tripId);
-    if (check(state)) return state;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen; last state ${JSON.stringify(state)}`);
-    await page.waitForTimeout(200);
-  }
-}
-
-async function rest<T = { data: unknown; status?: number }>(
-  method: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<{ status: number; json: T }> {
-  const response = await fetch(`${apiUrl}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as T };
-}
-
-const idOf = (token: string) =>
-  (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { _id: string })._id;
-
-async function restLogin(email: string): Promise<string> {
-  return (await rest<string>('POST', '/users/login', { username: email, password: PASSWORD })).json;
-}
-
-async function demoTripId(token: string): Promise<string> {
-  const { json } = await rest('GET', `/trips/user/${idOf(token)}`, undefined, token);
-  const trip = (json.data as { _id: string; name: string }[]).find((item) => item.name === DEMO_TRIP);
-  if (!trip) throw new Error('the demo trip is missing from the seed');
-  return trip._id;
 }
 
 const crashes = (tabs: Tab[]) =>
@@ -123,7 +58,7 @@ test('logged in through the UI: a broadcast and a direct message go both ways; o
   await until(
     student.page,
     tripId,
-    (s) => s.lastBroadcast?.message === text,
+    (s: ProbeState) => s.lastBroadcast?.message === text,
     'the student seeing the broadcast',
   );
 
@@ -132,7 +67,7 @@ test('logged in through the UI: a broadcast and a direct message go both ways; o
   await until(
     chaperone.page,
     tripId,
-    (s) => s.conversations.some((c) => c._id === studentId && c.lastMessage === question),
+    (s: ProbeState) => s.conversations.some((c) => c._id === studentId && c.lastMessage === question),
     'the chaperone seeing the message',
   );
 
@@ -168,29 +103,14 @@ test('logged in through the UI: a broadcast and a direct message go both ways; o
 });
 
 test('a chaperone who joins with the code waits for the leader, who confirms him in the PEOPLE tab', async () => {
-  const email = `e2e-newcomer-${Date.now()}@wayguard.test`;
-  const organisation = (await rest<{ _id: string }[]>('GET', '/organisations?search=Demo')).json;
-  const registered = await rest<string>('POST', '/users/register', {
-    first_name: 'Nico',
-    last_name: 'Newman',
-    email,
-    password: PASSWORD,
-    organisation: organisation[0]?._id,
-    role: 'teacher',
-  });
-  const token = registered.json;
-  const mails = await fetch(`http://localhost:${e2ePorts.rest}/dev/outbox?to=${encodeURIComponent(email)}`);
-  const code = ((await mails.json()) as { data: { kind: string; code: string }[] }).data.find(
-    (mail) => mail.kind === 'verify',
-  )?.code;
-  expect((await rest('POST', '/users/verify', { code }, token)).json.status).toBe(200);
+  const { email, token } = await registered('Nico', 'Newman', 'teacher');
   expect(
     (await rest('POST', '/trips/join/DEMO2026TRIP', { user_id: idOf(token), role: 'teacher' }, token)).status,
   ).toBe(200);
 
   // Until confirmed he sees the trip as a student does.
   const newcomer = await loggedIn(email);
-  await newcomer.page.getByLabel(new RegExp(`^${DEMO_TRIP},`)).first().click();
+  await tripCard(newcomer.page, DEMO_TRIP).first().click();
   await newcomer.page.getByTestId('main-screen').waitFor();
   await newcomer.page.getByTestId('trip-leader').waitFor();
   expect(await newcomer.page.getByTestId('trip-code').count()).toBe(0);
@@ -202,7 +122,7 @@ test('a chaperone who joins with the code waits for the leader, who confirms him
 
   // The leader on a wide window: the row and its CONFIRM control lie in the centred list column.
   const leader = await loggedIn(CHAPERONE, DESKTOP);
-  await leader.page.getByLabel(new RegExp(`^${DEMO_TRIP},`)).first().click();
+  await tripCard(leader.page, DEMO_TRIP).first().click();
   await leader.page.getByTestId('main-screen').waitFor();
   await leader.page.getByTestId('tab-third').click();
   await leader.page.getByTestId('participants-tab').getByText('Nico Newman').waitFor();
@@ -233,7 +153,7 @@ test('a chaperone who joins with the code waits for the leader, who confirms him
   // Opened again, the trip shows him a chaperone's controls.
   await newcomer.page.goto(webUrl);
   await newcomer.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await newcomer.page.getByLabel(new RegExp(`^${DEMO_TRIP},`)).first().click();
+  await tripCard(newcomer.page, DEMO_TRIP).first().click();
   await newcomer.page.getByTestId('trip-code').waitFor();
   await newcomer.page.getByTestId('broadcast-button').waitFor();
   expect(crashes([newcomer, leader])).toEqual([]);

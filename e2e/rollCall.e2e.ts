@@ -6,14 +6,14 @@
  * connection is gone answers a second roll call; it waits on his phone, the chaperone closes
  * it meanwhile, and once he is back online his answer is refused with a message.
  */
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, WebSocketRoute } from 'playwright-core';
 
-import { launchBrowser, screenshot, watchErrors } from './support/browser';
-import { apiUrl, e2ePorts, webUrl } from './support/stack';
+import { DEMO_PASSWORD, DESKTOP, PHONE, tripCard } from './support/app';
+import { launchBrowser, screenshot } from './support/browser';
+import { signedIn } from './support/people';
+import { idOf, registered, rest } from './support/rest';
+import { e2ePorts } from './support/stack';
 
-const PASSWORD = 'wayguard123';
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const run = Date.now().toString(36);
 const TRIP = `Harbour Walk ${run}`;
 
@@ -25,62 +25,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function rest<T>(method: string, path: string, body?: unknown, token?: string) {
-  const response = await fetch(`${apiUrl}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as T };
-}
-
-const idOf = (token: string) =>
-  (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { _id: string })._id;
-
-async function register(first: string, last: string, role: 'teacher' | 'student') {
-  const email = `e2e-roll-${first.toLowerCase()}-${run}@wayguard.test`;
-  const organisation =
-    role === 'teacher'
-      ? (await rest<{ _id: string }[]>('GET', '/organisations?search=Demo')).json[0]?._id
-      : null;
-  const token = (
-    await rest<string>('POST', '/users/register', {
-      first_name: first,
-      last_name: last,
-      email,
-      password: PASSWORD,
-      organisation,
-      role,
-    })
-  ).json;
-  {
-    const mails = await fetch(`http://localhost:${e2ePorts.rest}/dev/outbox?to=${encodeURIComponent(email)}`);
-    const code = ((await mails.json()) as { data: { kind: string; code: string }[] }).data.find(
-      (mail) => mail.kind === 'verify',
-    )?.code;
-    expect((await rest<{ status: number }>('POST', '/users/verify', { code }, token)).json.status).toBe(200);
-  }
-  return { email, token };
-}
-
-interface Tab {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function loggedIn(email: string, viewport = PHONE, given?: BrowserContext): Promise<Tab> {
-  const context = given ?? (await browser.newContext({ viewport }));
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(webUrl);
-  await page.getByTestId('onboarding-skip').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  return { context, page, errors };
-}
+const loggedIn = (email: string, viewport = PHONE, context?: BrowserContext) =>
+  signedIn(browser, { email, password: DEMO_PASSWORD }, { viewport, context });
 
 /**
  * The page's way to the database, through the test: `cut` drops the open connection and
@@ -117,7 +63,7 @@ const appErrors = (errors: string[]) =>
   );
 
 test('start, answer, watch, mark by hand, close, history; an answer that arrives after closing is refused', async () => {
-  const lead = await register('Robin', 'Hale', 'teacher');
+  const lead = await registered('Robin', 'Hale', 'teacher');
   const joinCode = `RC${run}`.toUpperCase().slice(0, 12);
   const created = await rest<{ data: { _id: string } }>(
     'POST',
@@ -136,9 +82,9 @@ test('start, answer, watch, mark by hand, close, history; an answer that arrives
   );
   expect(created.status).toBe(200);
   const students = [
-    await register('Nia', 'Park', 'student'),
-    await register('Omar', 'Diaz', 'student'),
-    await register('Pia', 'Lund', 'student'),
+    await registered('Nia', 'Park', 'student'),
+    await registered('Omar', 'Diaz', 'student'),
+    await registered('Pia', 'Lund', 'student'),
   ];
   for (const student of students) {
     const joined = await rest(
@@ -158,7 +104,7 @@ test('start, answer, watch, mark by hand, close, history; an answer that arrives
 
   // The chaperone starts the roll call from the trip screen.
   const c = chaperone.page;
-  await c.getByLabel(new RegExp(`^${TRIP},`)).first().click();
+  await tripCard(c, TRIP).first().click();
   await c.getByTestId('main-screen').waitFor();
   await c.getByTestId('roll-call-bar').click();
   await c.getByTestId('roll-call-start').waitFor();

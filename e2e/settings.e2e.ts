@@ -6,14 +6,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { DEMO_PASSWORD, uniqueEmail } from './support/app';
 import { launchBrowser, screenshot, watchErrors } from './support/browser';
-import { apiUrl, e2ePorts, webUrl } from './support/stack';
+import { png } from './support/pictures';
+import { registered } from './support/rest';
+import { webUrl } from './support/stack';
 
-const PASSWORD = 'wayguard123';
 const MB = 1024 * 1024;
 
 let browser: Browser;
@@ -27,86 +28,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A small real PNG, so the browser can read its size. */
-function png(width: number, height: number): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = (table[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc(body));
-    return Buffer.concat([head, body, tail]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows: number[] = [];
-  for (let y = 0; y < height; y++) {
-    rows.push(0);
-    for (let x = 0; x < width; x++) rows.push((x * 7) % 256, 140, (y * 5) % 256);
-  }
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-async function json(response: Response): Promise<unknown> {
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${response.status}: ${text}`);
-  return JSON.parse(text) as unknown;
-}
-
 /** A verified student account of its own, so the demo logins stay as they are. */
 async function newVerifiedUser(): Promise<string> {
-  const email = `e2e-settings-${Date.now()}-${Math.floor(Math.random() * 1e6)}@wayguard.test`;
-  const token = (await json(
-    await fetch(`${apiUrl}/users/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        first_name: 'Robin',
-        last_name: 'Hale',
-        email,
-        username: email,
-        password: PASSWORD,
-        dob: '2008-06-15T00:00:00.000Z',
-        organisation: null,
-        role: 'student',
-      }),
-    }),
-  )) as string;
-  const deadline = Date.now() + 15000;
-  let code: string | undefined;
-  while (!code) {
-    const outbox = (await json(
-      await fetch(`http://localhost:${e2ePorts.rest}/dev/outbox?to=${encodeURIComponent(email)}`),
-    )) as { data: { kind: string; code: string }[] };
-    code = outbox.data.find((mail) => mail.kind === 'verify')?.code;
-    if (!code && Date.now() > deadline) throw new Error(`no code mailed to ${email}`);
-    if (!code) await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  await json(
-    await fetch(`${apiUrl}/users/verify`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'x-access-token': token },
-      body: JSON.stringify({ code }),
-    }),
-  );
+  const email = uniqueEmail('settings');
+  await registered('Robin', 'Hale', 'student', {
+    email,
+    fields: { username: email, dob: '2008-06-15T00:00:00.000Z' },
+  });
   return email;
 }
 
@@ -132,7 +60,7 @@ test('rename, set a picture and ask for deletion from the settings scene', async
   await page.getByTestId('onboarding').waitFor();
   await page.getByTestId('onboarding-skip').click();
   await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
   await page.getByTestId('login-submit').click();
   await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
 

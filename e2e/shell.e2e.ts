@@ -3,14 +3,14 @@
  * list with the seeded trip, a reload keeps the trip list, the header menu signs out; a 403
  * on a protected GET signs the user out by itself.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
+import { DEMO_PASSWORD, logIn, openApp, toLogin } from './support/app';
 import { launchBrowser, screenshot, watchErrors } from './support/browser';
-import { apiUrl, webUrl } from './support/stack';
+import { DEMO_TRIP, idOf, rest, restLogin } from './support/rest';
+import { webUrl } from './support/stack';
 
 const STUDENT = 'student1@wayguard.test';
-const PASSWORD = 'wayguard123';
-const SEEDED_TRIP = 'Science Museum Visit';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -20,24 +20,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(webUrl);
-  await page.getByTestId('app-root').waitFor();
-  return { context, page, errors };
-}
-
-async function logIn(page: Page) {
-  await page.getByTestId('onboarding').waitFor();
-  await page.getByTestId('onboarding-skip').click();
-  await page.getByTestId('login-email').waitFor();
-  await page.getByTestId('login-email').fill(STUDENT);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
+async function logInStudent(page: Page) {
+  await toLogin(page);
+  await logIn(page, STUDENT, DEMO_PASSWORD);
   await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await page.getByText(SEEDED_TRIP).waitFor();
+  await page.getByText(DEMO_TRIP).waitFor();
 }
 
 /**
@@ -54,8 +41,8 @@ function shellErrors(errors: string[]): string[] {
 }
 
 test('log in, see the trip list with the seeded trip, reload, sign out to the login scene', async () => {
-  const { context, page, errors } = await openApp();
-  await logIn(page);
+  const { context, page, errors } = await openApp(browser);
+  await logInStudent(page);
   await page.getByText('Current Trips').waitFor();
   await page.getByText('Sample Trip', { exact: true }).waitFor();
   expect(new URL(page.url()).pathname).toBe('/trips');
@@ -63,7 +50,7 @@ test('log in, see the trip list with the seeded trip, reload, sign out to the lo
 
   await page.reload();
   await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await page.getByText(SEEDED_TRIP).waitFor();
+  await page.getByText(DEMO_TRIP).waitFor();
 
   await page.getByLabel('More Options!').first().click();
   for (const entry of ['Terms of service', 'Report issue', 'Settings', 'Logout']) {
@@ -84,8 +71,8 @@ test('log in, see the trip list with the seeded trip, reload, sign out to the lo
 });
 
 test('a 403 on a protected GET signs the user out', async () => {
-  const { context, page, errors } = await openApp();
-  await logIn(page);
+  const { context, page, errors } = await openApp(browser);
+  await logInStudent(page);
 
   // The token the server sees is tampered with; the server refuses it with 403.
   await page.route('**/api/v1/trips/user/**', async (route) => {
@@ -112,36 +99,23 @@ test('a 403 on a protected GET signs the user out', async () => {
 
 /** Signs the seeded chaperone in through the REST API, as their phone would. */
 async function chaperone(): Promise<{ id: string; request(path: string, body?: unknown): Promise<unknown> }> {
-  const login = await fetch(`${apiUrl}/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'chaperone@wayguard.test', password: PASSWORD }),
-  });
-  const token = (await login.json()) as string;
-  const { _id } = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as {
-    _id: string;
-  };
+  const token = await restLogin('chaperone@wayguard.test');
   return {
-    id: _id,
+    id: idOf(token),
     async request(path, body) {
-      const response = await fetch(`${apiUrl}${path}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: { 'Content-Type': 'application/json', 'x-access-token': token },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return response.json();
+      return (await rest(body === undefined ? 'GET' : 'POST', path, body, token)).json;
     },
   };
 }
 
 test("a broadcast push reaches the open page as a banner and raises the trip's unread total", async () => {
-  const { context, page, errors } = await openApp();
-  await logIn(page);
+  const { context, page, errors } = await openApp(browser);
+  await logInStudent(page);
   const casey = await chaperone();
   const trips =
     ((await casey.request(`/trips/user/${casey.id}`)) as { data?: { _id: string; name: string }[] }).data ??
     [];
-  const trip = trips.find((item) => item.name === SEEDED_TRIP);
+  const trip = trips.find((item) => item.name === DEMO_TRIP);
   expect(trip).toBeDefined();
   const tripId = trip!._id;
   // The counter sits beside the mail glyph's own character: read its digits only.
@@ -154,7 +128,7 @@ test("a broadcast push reaches the open page as a banner and raises the trip's u
   let delivered = 0;
   while (delivered === 0 && Date.now() < deadline) {
     const answer = (await casey.request(`/users/trip/${tripId}/broadcast/notifications`, {
-      notification: { title: SEEDED_TRIP, body: 'The bus leaves at 8:30' },
+      notification: { title: DEMO_TRIP, body: 'The bus leaves at 8:30' },
       data: {
         page_to_open: 'trip_broadcast',
         _id: `e2e-${Date.now()}`,

@@ -8,9 +8,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, screenshot, watchErrors } from './support/browser';
-import { apiUrl, webUrl } from './support/stack';
+import { probe, until } from './support/syncProbe';
+import { DEMO_PASSWORD } from './support/app';
+import { demoTripId, idOf, restLogin } from './support/rest';
+import { webUrl } from './support/stack';
 
-const PASSWORD = 'wayguard123';
 const CHAPERONE = 'chaperone@wayguard.test';
 const STUDENT = 'student1@wayguard.test';
 
@@ -27,30 +29,9 @@ interface ProbeState {
   unreadBroadcasts: { unread: number; localMessages: number } | null;
 }
 
-function payloadOf(token: string): { _id: string } {
-  const part = token.split('.')[1] ?? '';
-  return JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as { _id: string };
-}
-
 async function login(email: string): Promise<{ token: string; id: string }> {
-  const response = await fetch(`${apiUrl}/users/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: email, password: PASSWORD }),
-  });
-  if (!response.ok) throw new Error(`login of ${email} failed: ${response.status}`);
-  const token = (await response.json()) as string;
-  return { token, id: payloadOf(token)._id };
-}
-
-async function demoTripId(user: { token: string; id: string }): Promise<string> {
-  const response = await fetch(`${apiUrl}/trips/user/${user.id}`, {
-    headers: { 'x-access-token': user.token },
-  });
-  const body = (await response.json()) as { data: Array<{ _id: string; name: string }> };
-  const trip = body.data.find((item) => item.name === 'Science Museum Visit');
-  if (!trip) throw new Error('the demo trip is missing from the seed');
-  return trip._id;
+  const token = await restLogin(email);
+  return { token, id: idOf(token) };
 }
 
 async function openTab(context: BrowserContext, email: string): Promise<{ page: Page; errors: string[] }> {
@@ -66,7 +47,7 @@ async function openTab(context: BrowserContext, email: string): Promise<{ page: 
   // Signed in through the login scene, so the tab shows the user's trip list as a phone would.
   await page.getByTestId('onboarding-skip').click();
   await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
   await page.getByTestId('login-submit').click();
   await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
   await page.getByText('Science Museum Visit').waitFor();
@@ -100,38 +81,10 @@ async function caption(page: Page, tripId: string, title: string): Promise<void>
   }, lines.join('\n'));
 }
 
-type ProbeCall = 'follow' | 'countUnread' | 'sendDirect' | 'sendBroadcast' | 'state';
-function probe<T>(page: Page, name: ProbeCall, ...args: string[]): Promise<T> {
-  return page.evaluate(
-    (call) => {
-      const target = (globalThis as never as { __wayguardSync: Record<string, (...a: string[]) => unknown> })
-        .__wayguardSync;
-      const fn = target[call.name] as (...a: string[]) => unknown;
-      return fn.apply(target, call.args);
-    },
-    { name, args },
-  ) as Promise<T>;
-}
-
 // The demo trip is shared with the browser tests that run beside this one: a later message of
 // theirs in the same conversation may already have taken our message's place as its last.
 function showsSince(row: Summary, text: string, sentAt: number): boolean {
   return row.lastMessage === text || (row.createdAt ?? 0) >= sentAt;
-}
-
-async function until(
-  page: Page,
-  tripId: string,
-  check: (state: ProbeState) => boolean,
-  what: string,
-): Promise<ProbeState> {
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    const state = await probe<ProbeState>(page, 'state', tripId);
-    if (check(state)) return state;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen; last state ${JSON.stringify(state)}`);
-    await page.waitForTimeout(200);
-  }
 }
 
 let browser: Browser;
@@ -145,7 +98,7 @@ afterAll(async () => {
 test('two signed-in tabs of one trip see each other’s summaries, last broadcast and unread counts live', async () => {
   const chaperone = await login(CHAPERONE);
   const student = await login(STUDENT);
-  const tripId = await demoTripId(chaperone);
+  const tripId = await demoTripId(chaperone.token);
 
   // Separate contexts: each tab has its own storage, local cache and realtime connection.
   const tabA = await openTab(await browser.newContext({ viewport: { width: 390, height: 844 } }), CHAPERONE);
@@ -162,13 +115,13 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
   await until(
     tabA.page,
     tripId,
-    (s) => s.conversations.some((c) => c._id === student.id && showsSince(c, hello, helloAt)),
+    (s: ProbeState) => s.conversations.some((c) => c._id === student.id && showsSince(c, hello, helloAt)),
     'A seeing B',
   );
   await until(
     tabB.page,
     tripId,
-    (s) => s.conversations.some((c) => c._id === chaperone.id && showsSince(c, hello, helloAt)),
+    (s: ProbeState) => s.conversations.some((c) => c._id === chaperone.id && showsSince(c, hello, helloAt)),
     'B seeing A',
   );
 
@@ -179,7 +132,7 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
   const seenByA = await until(
     tabA.page,
     tripId,
-    (s) => s.conversations.some((c) => c._id === student.id && showsSince(c, again, againAt)),
+    (s: ProbeState) => s.conversations.some((c) => c._id === student.id && showsSince(c, again, againAt)),
     'A seeing the second message',
   );
   const rowOnA = seenByA.conversations.find((c) => c._id === student.id);
@@ -187,7 +140,7 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
   const seenByB = await until(
     tabB.page,
     tripId,
-    (s) => s.conversations.some((c) => c._id === chaperone.id && showsSince(c, again, againAt)),
+    (s: ProbeState) => s.conversations.some((c) => c._id === chaperone.id && showsSince(c, again, againAt)),
     'B seeing its own',
   );
   // B's own messages never count as unread for B.
@@ -200,7 +153,7 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
   await until(
     tabB.page,
     tripId,
-    (s) => s.lastBroadcast?.message === text || (s.lastBroadcast?.createdAt ?? 0) >= textAt,
+    (s: ProbeState) => s.lastBroadcast?.message === text || (s.lastBroadcast?.createdAt ?? 0) >= textAt,
     'B seeing the broadcast',
   );
   await probe(tabB.page, 'countUnread', tripId);
@@ -208,7 +161,7 @@ test('two signed-in tabs of one trip see each other’s summaries, last broadcas
   const counted = await until(
     tabB.page,
     tripId,
-    (s) => (s.unreadBroadcasts?.unread ?? 0) >= 1,
+    (s: ProbeState) => (s.unreadBroadcasts?.unread ?? 0) >= 1,
     'B counting the broadcast',
   );
   expect(counted.unreadBroadcasts?.localMessages).toBe(0);

@@ -3,19 +3,15 @@
  * any screen or dialog of a trip, at phone and desktop sizes; and a keyboard alone opens a
  * trip and a conversation, sends a message, and opens and closes the trip's dialogs and menus.
  */
-import { deflateSync, crc32 } from 'node:zlib';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
+import { DEMO_PASSWORD, DESKTOP, longPress, PHONE } from './support/app';
 import { axeViolations, describeViolation } from './support/axe';
-import { artifactsDir, launchBrowser, screenshot, watchErrors } from './support/browser';
-import { apiUrl, e2ePorts, webUrl } from './support/stack';
+import { launchBrowser, screenshot } from './support/browser';
+import { signedIn } from './support/people';
+import { pngFile } from './support/pictures';
+import { idOf, registered, rest } from './support/rest';
 
-const PASSWORD = 'wayguard123';
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const run = Date.now().toString(36);
 
 let browser: Browser;
@@ -26,48 +22,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function rest<T>(method: string, path: string, body?: unknown, token?: string) {
-  const response = await fetch(`${apiUrl}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as T };
-}
-
-const idOf = (token: string) =>
-  (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { _id: string })._id;
-
-let registered = 0;
-async function register(first: string, last: string, role: 'teacher' | 'student') {
-  const email = `e2e-a11y-${first.toLowerCase()}-${run}-${++registered}@wayguard.test`;
-  const organisation =
-    role === 'teacher'
-      ? (await rest<{ _id: string }[]>('GET', '/organisations?search=Demo')).json[0]?._id
-      : null;
-  const token = (
-    await rest<string>('POST', '/users/register', {
-      first_name: first,
-      last_name: last,
-      email,
-      password: PASSWORD,
-      organisation,
-      role,
-    })
-  ).json;
-  const mails = await fetch(`http://localhost:${e2ePorts.rest}/dev/outbox?to=${encodeURIComponent(email)}`);
-  const code = ((await mails.json()) as { data: { kind: string; code: string }[] }).data.find(
-    (mail) => mail.kind === 'verify',
-  )?.code;
-  expect((await rest<{ status: number }>('POST', '/users/verify', { code }, token)).json.status).toBe(200);
-  return { email, token };
-}
+let made = 0;
 
 /** A trip of its own, with an itinerary, an emergency contact and a student besides the leader. */
 async function tripWithPeople(name: string) {
-  const lead = await register(`Lee${name.length}`, 'Quinn', 'teacher');
-  const pupil = await register(`Mo${name.length}`, 'Reyes', 'student');
-  const joinCode = `AX${run}${++registered}`.toUpperCase().slice(0, 14);
+  const lead = await registered(`Lee${name.length}`, 'Quinn', 'teacher');
+  const pupil = await registered(`Mo${name.length}`, 'Reyes', 'student');
+  const joinCode = `AX${run}${++made}`.toUpperCase().slice(0, 14);
   const created = await rest<{ data: { _id: string } }>(
     'POST',
     '/trips',
@@ -104,54 +65,8 @@ async function tripWithPeople(name: string) {
   return { lead, pupil, tripId };
 }
 
-interface Tab {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function loggedIn(email: string, viewport = PHONE): Promise<Tab> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(webUrl);
-  await page.getByTestId('onboarding-skip').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  return { context, page, errors };
-}
-
-/** A real PNG of the given size. */
-function pngFile(width: number, height: number): string {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body) >>> 0, 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) rows[y * (width * 3 + 1) + 1 + x * 3] = (x * 255) / width;
-  const bytes = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  mkdirSync(artifactsDir, { recursive: true });
-  const path = join(artifactsDir, 'a11y-coast.png');
-  writeFileSync(path, bytes);
-  return path;
-}
+const loggedIn = (email: string, viewport = PHONE) =>
+  signedIn(browser, { email, password: DEMO_PASSWORD }, { viewport });
 
 const appErrors = (errors: string[]) =>
   errors.filter((line) => !/WebSocket|net::ERR|Failed to load resource/.test(line));
@@ -178,17 +93,6 @@ class Audit {
 const back = (page: Page) => page.locator('[aria-label="Back"]:visible').first().click();
 
 const cardOf = (page: Page, tripId: string) => page.getByTestId(`trip-card-${tripId}`);
-
-/** Holds the mouse down on a bubble long enough for its long-press menu. */
-async function longPress(page: Page, text: string) {
-  const bubble = page.locator('[data-testid^="bubble-"]', { hasText: text }).first();
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error(`no bubble with ${text}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + 10);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-}
 
 test.each([
   ['phone', PHONE],
@@ -246,7 +150,7 @@ test.each([
     page.waitForEvent('filechooser'),
     page.getByTestId('chat-image-button').click(),
   ]);
-  await chooser.setFiles(pngFile(300, 200));
+  await chooser.setFiles(pngFile(300, 200, 'a11y-coast.png'));
   await page.getByTestId('upload-display').waitFor();
   await audit.check('picture-preview');
   await page.getByTestId('upload-caption').fill(`Map of the path (${run})`);

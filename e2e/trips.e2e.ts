@@ -4,14 +4,14 @@
  * emergency list, the student sees the changes, the leader removes the student, the sample
  * trip refuses every change, and a trip loaded once stays readable without the back end.
  */
-import { deflateSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-import { launchBrowser, screenshot, watchErrors } from './support/browser';
+import { DEMO_PASSWORD, DESKTOP, dialogButton, openTrip, PHONE, tripCard } from './support/app';
+import { launchBrowser, screenshot } from './support/browser';
+import { signedIn } from './support/people';
+import { png } from './support/pictures';
 import { webUrl } from './support/stack';
 
-const PASSWORD = 'wayguard123';
 const CHAPERONE = 'chaperone@wayguard.test';
 const STUDENT = 'student2@wayguard.test';
 const TRIP = 'Harbour Walk';
@@ -24,71 +24,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-/** A small picture (a sea-coloured gradient) as PNG bytes. */
-function picture(width = 240, height = 160): Buffer {
-  const rows: number[] = [];
-  for (let y = 0; y < height; y++) {
-    rows.push(0);
-    for (let x = 0; x < width; x++) rows.push(20 + (x % 60), 120 + Math.floor(y / 2), 200);
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-interface Tab {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function signedIn(email: string, viewport = { width: 390, height: 844 }, touch = false): Promise<Tab> {
-  const context = await browser.newContext({
-    viewport,
-    ...(touch ? { hasTouch: true, isMobile: true } : {}),
-  });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(webUrl);
-  await page.getByTestId('onboarding-skip').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  return { context, page, errors };
-}
-
-const dialogButton = (page: Page, text: string) =>
-  page.getByTestId('dialog').getByRole('button', { name: text, exact: true });
-
-async function openTrip(page: Page, name: string) {
-  await page.getByLabel(new RegExp(`^${name},`)).first().click();
-  await page.getByTestId('main-screen').waitFor();
-  await page.getByTestId('trip-name').filter({ hasText: name }).waitFor();
+/** Signs in through the login scene; with `touch` the browser takes touch input as a phone's does. */
+async function loggedIn(email: string, viewport = PHONE, touch = false) {
+  const context = touch ? await browser.newContext({ viewport, hasTouch: true, isMobile: true }) : undefined;
+  return signedIn(browser, { email, password: DEMO_PASSWORD }, { viewport, context });
 }
 
 async function tab(page: Page, key: 'first' | 'second' | 'third' | 'fourth') {
@@ -170,7 +109,7 @@ async function sampleAlert(page: Page) {
 }
 
 test('inside a trip: create, join, itinerary, emergency list, removal, sample trip and offline reading', async () => {
-  const chaperone = await signedIn(CHAPERONE);
+  const chaperone = await loggedIn(CHAPERONE);
   const lead = chaperone.page;
 
   // Create a trip with a picture; the dates stay at their defaults.
@@ -187,8 +126,8 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
     lead.getByTestId('trip-form-pick').click(),
   ]);
   await chooser.setFiles([
-    { name: 'harbour.png', mimeType: 'image/png', buffer: picture() },
-    { name: 'lighthouse.png', mimeType: 'image/png', buffer: picture(200, 200) },
+    { name: 'harbour.png', mimeType: 'image/png', buffer: png(240, 160) },
+    { name: 'lighthouse.png', mimeType: 'image/png', buffer: png(200, 200) },
   ]);
   await lead.getByTestId('trip-form-remove-1').waitFor();
   await lead.getByTestId('trip-form-submit').click();
@@ -199,7 +138,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await screenshot(lead, 'trips-create-form');
   await lead.getByTestId('trip-form-submit').click();
   await lead.getByTestId('trip-form').waitFor({ state: 'hidden', timeout: 20000 });
-  await lead.getByLabel(new RegExp(`^${TRIP},`)).first().waitFor();
+  await tripCard(lead, TRIP).first().waitFor();
   await screenshot(lead, 'trips-list-with-new-trip');
 
   // The INFO tab: picture, dates, leader, code; markup in the description is shown as text.
@@ -215,7 +154,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await screenshot(lead, 'trips-tab-info-chaperone');
 
   // A student joins with the code typed in lower case with blanks around it.
-  const student = await signedIn(STUDENT);
+  const student = await loggedIn(STUDENT);
   const pupil = student.page;
   await pupil.getByTestId('add-trip-button').click();
   await pupil.getByTestId('join-code-input').fill(`  ${code.toLowerCase()} `);
@@ -381,7 +320,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await chaperone.context.unroute(/\/api\/v1\//);
 
   // The same trip at desktop size.
-  const desk = await signedIn(CHAPERONE, { width: 1280, height: 800 });
+  const desk = await loggedIn(CHAPERONE, DESKTOP);
   await openTrip(desk.page, TRIP);
   // A mouse cannot swipe: the arrows page through the pictures, and the dots follow.
   await desk.page.getByTestId('trip-picture-dots').waitFor();
@@ -404,7 +343,7 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   await screenshot(desk.page, 'trips-tab-emergency-desktop');
 
   // On a touch screen the same drag works with a finger, and a plain tap of "Move down" is the way without dragging.
-  const phone = await signedIn(CHAPERONE, { width: 390, height: 844 }, true);
+  const phone = await loggedIn(CHAPERONE, PHONE, true);
   await openTrip(phone.page, TRIP);
   await tab(phone.page, 'fourth');
   await phone.page.getByTestId('emergency-edit-switch').click();

@@ -6,12 +6,12 @@
  */
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
+import { DEMO_PASSWORD, mailedCode, tripCard, uniqueEmail } from './support/app';
 import { launchBrowser, screenshot, watchErrors } from './support/browser';
-import { apiUrl, e2ePorts, webUrl } from './support/stack';
+import { DEMO_TRIP, registered } from './support/rest';
+import { webUrl } from './support/stack';
 
-const PASSWORD = 'wayguard123';
 const STUDENT = 'student2@wayguard.test';
-const outboxUrl = `http://localhost:${e2ePorts.rest}/dev/outbox`;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -73,41 +73,12 @@ async function untilSlide(page: Page, label: string) {
 
 /** A verified account of its own, made through the REST API as the sign-up scene would. */
 async function newAccount(label: string): Promise<string> {
-  const email = `e2e-${label}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@wayguard.test`;
-  const register = await fetch(`${apiUrl}/users/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      first_name: 'Web',
-      last_name: 'Tester',
-      email,
-      username: `_${Date.now()}`,
-      password: PASSWORD,
-      dob: new Date().toISOString(),
-      organisation: null,
-      role: 'student',
-    }),
-  });
-  const token = (await register.json()) as string;
-  const code = await mailedCode(email, 'verify');
-  await fetch(`${apiUrl}/users/verify`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-access-token': token },
-    body: JSON.stringify({ code }),
+  const email = uniqueEmail(label);
+  await registered('Web', 'Tester', 'student', {
+    email,
+    fields: { username: `_${Date.now()}`, dob: new Date().toISOString() },
   });
   return email;
-}
-
-async function mailedCode(to: string, kind: 'verify' | 'reset'): Promise<string> {
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    const response = await fetch(`${outboxUrl}?to=${encodeURIComponent(to)}`);
-    const { data } = (await response.json()) as { data: { kind: string; code: string }[] };
-    const mail = data.find((item) => item.kind === kind);
-    if (mail) return mail.code;
-    if (Date.now() > deadline) throw new Error(`no ${kind} mail for ${to}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
 
 async function close(context: BrowserContext, errors: string[]) {
@@ -175,7 +146,7 @@ describe.each(sizes)('%s (%i × %i)', (name, width, height) => {
 
     // Enter in a field runs the form's main action.
     await page.getByTestId('login-email').fill(STUDENT);
-    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-password').fill(DEMO_PASSWORD);
     await page.getByTestId('login-email').press('Enter');
     await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
     await page.getByText('Science Museum Visit').waitFor();
@@ -185,7 +156,7 @@ describe.each(sizes)('%s (%i × %i)', (name, width, height) => {
     await shot(page, 'trips');
 
     // The trip screen and its tabs in the readable column too.
-    await page.getByLabel(/^Science Museum Visit,/).first().click();
+    await tripCard(page, DEMO_TRIP).first().click();
     await page.getByTestId('trip-info-tab').waitFor({ timeout: 20000 });
     await expectColumn(page.getByTestId('trip-info-tab'), size, 760);
     await page.waitForTimeout(500); // the scene slides in
@@ -357,9 +328,9 @@ test("the trip's tabs show one page at a time, whatever the window's width does"
   const { context, page, errors } = await open(sizes[1]);
   await page.getByTestId('onboarding-skip').click();
   await page.getByTestId('login-email').fill('chaperone@wayguard.test');
-  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
   await page.getByTestId('login-submit').click();
-  await page.getByLabel(/^Science Museum Visit,/).first().click();
+  await tripCard(page, DEMO_TRIP).first().click();
   await page.getByTestId('trip-info-tab').waitFor({ timeout: 20000 });
   const pages = ['trip-info-tab', 'messaging-tab', 'participants-tab', 'emergency-tab'];
   const onlyShown = async (id: string, what: string) => {

@@ -6,7 +6,7 @@
 import { connect } from 'node:net';
 import { resolve } from 'node:path';
 
-import { argValue, printBackend } from '../server/index';
+import { argValue, backendOptions, printBackend } from '../server/index';
 import { startDevBackend } from '../server/main';
 import { settingsFromEnv } from '../server/settings';
 import { serveWebApp } from './webServer';
@@ -54,22 +54,9 @@ async function waitForHttp(url: string, timeoutMs = 30000): Promise<void> {
 
 async function main() {
   const webDir = resolve(argValue(process.argv, '--web-dir') ?? 'dist');
-  const backend = await startDevBackend({
-    dataDir: argValue(process.argv, '--data-dir') ?? settings.dataDir,
-    ports: settings.ports,
-    seed: process.argv.includes('--seed'),
-    host: settings.host,
-    jwtSecret: settings.jwtSecret,
-    authSecret: settings.authSecret,
-    corsOrigins: settings.corsOrigins,
-    // The web app's own dev tools and the browser tests read codes from the outbox.
-    dev: settings.devTools ?? true,
-    databaseUrl: settings.databaseUrl,
-    databasePoolSize: settings.databasePoolSize,
-    smtp: settings.smtp,
-    firebaseServiceAccount: settings.firebaseServiceAccount,
-    trustProxy: settings.trustProxy,
-  });
+  // The web app's own dev tools and the browser tests read codes from the outbox.
+  const backend = await startDevBackend(backendOptions(settings, process.argv, true));
+
   let web: Awaited<ReturnType<typeof serveWebApp>> | null = null;
   let stopping = false;
   const stop = () => {

@@ -6,16 +6,7 @@
 import jwt from 'jsonwebtoken';
 
 import { customTokenAudience } from './auth/tokens';
-import { hashPassword } from './passwords';
-import {
-  call,
-  demoSession,
-  login,
-  payloadOf,
-  startTestApi,
-  testAuthSecret,
-  type TestApi,
-} from './testSupport';
+import { call, demoSession, startTestApi, storedAccount, testAuthSecret, type TestApi } from './testSupport';
 
 let api: TestApi;
 let session: Awaited<ReturnType<typeof demoSession>>;
@@ -23,22 +14,7 @@ let n = 0;
 
 async function account(role: 'teacher' | 'student', verified = true) {
   const email = `person${n++}@wayguard.test`;
-  await api.ctx.users.create(
-    {
-      email,
-      first_name: 'Pat',
-      last_name: `Person${n}`,
-      username: null,
-      password_hash: await hashPassword('wayguard123'),
-      role,
-      organisation_id: null,
-      dob: null,
-      digit_code_verified: verified,
-    },
-    api.clock.now(),
-  );
-  const token = await login(api, email);
-  return { token, id: payloadOf(token)._id as string, email };
+  return { ...(await storedAccount(api, { email, role, last: `Person${n}`, verified })), email };
 }
 
 const join = (who: { token: string; id: string }, code = 'DEMO2026TRIP') =>

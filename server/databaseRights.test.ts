@@ -4,7 +4,7 @@
  * token, traded at the auth stand-in), and every membership comes from real REST calls
  * (trip creation, joining by code, the leader's confirmation and removal).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,7 +14,8 @@ import { get, onValue, push, ref, serverTimestamp, update, type Database } from 
 import { getDownloadURL, ref as objectRef, uploadBytes } from 'firebase/storage';
 
 import { startDevBackend, type DevBackend } from './main';
-import { signedClient, type SignedClient } from './testing/signedClient';
+import { idOf, restUsers } from './testing/restUsers';
+import { signedClient, signInEach, type SignedClient } from './testing/signedClient';
 
 setLogLevel('silent');
 jest.setTimeout(60_000);
@@ -44,46 +45,7 @@ const ids = {} as Record<Who | 'classmate', string>;
 let broadcastId: string;
 let groupMessageId: string;
 
-async function api(method: string, path: string, body?: unknown, token?: string) {
-  const response = await fetch(`${backend.urls.rest}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text ? JSON.parse(text) : null };
-}
-
-const idOf = (token: string) =>
-  JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString())._id;
-const login = async (email: string) =>
-  (await api('POST', '/users/login', { username: email, password: 'wayguard123' })).json as string;
-
-let people = 0;
-/** A new account with a verified address, as sign-up and the mailed code make it. */
-async function register(role: 'teacher' | 'student'): Promise<string> {
-  const email = `person${people++}@rights.test`;
-  const organisation =
-    role === 'teacher' ? (await api('GET', '/organisations?search=Demo')).json[0]._id : null;
-  const registered = await api('POST', '/users/register', {
-    first_name: 'Pat',
-    last_name: `Person${people}`,
-    email,
-    password: 'wayguard123',
-    organisation,
-    role,
-  });
-  const token = registered.json as string;
-  const mails = readFileSync(join(dataDir, 'outbox', 'mails.jsonl'), 'utf8')
-    .trim()
-    .split('\n');
-  const code = mails
-    .map((line) => JSON.parse(line))
-    .reverse()
-    .find((mail) => mail.to === email).code;
-  expect((await api('POST', '/users/verify', { code }, token)).json.status).toBe(200);
-  return login(email);
-}
+const { api, login, register } = restUsers(() => ({ backend, dataDir }), 'Person');
 
 const joinTrip = async (token: string) =>
   (await api('POST', '/trips/join/DEMO2026TRIP', { user_id: idOf(token), role: 'x' }, token)).json.data;
@@ -133,12 +95,7 @@ beforeAll(async () => {
   );
   expect(otherTrip.status).toBe(200);
 
-  for (const [who, token] of Object.entries(tokens)) {
-    clients[who as Who] = await signedClient(backend, token);
-    ids[who as Who] = idOf(token as string);
-  }
-  clients.nobody = await signedClient(backend);
-  ids.nobody = 'nobody';
+  await signInEach(backend, tokens, clients, ids);
 
   // What rightful users wrote before: a broadcast, a group message and receipts.
   broadcastId = 'seed-broadcast';

@@ -1,5 +1,8 @@
-/** What the stand-ins' plain HTTP servers share: starting to listen, and reading a body under a cap. */
-import type { IncomingMessage, Server } from 'node:http';
+/**
+ * What the stand-ins' plain HTTP servers share: starting to listen, reading a body under a cap,
+ * and letting the app's pages on this machine (and only those) call them.
+ */
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** Listens on the port (0: a free one) and host; a port already taken fails the start. Yields the port. */
@@ -39,4 +42,28 @@ export function readBodyAtMost(req: IncomingMessage, limit: number, tooLarge: ()
     });
     req.on('error', reject);
   });
+}
+
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const HEADER_LIST = /^[\w-]+(\s*,\s*[\w-]+)*$/;
+
+/** Lets a page from this machine read the answer, and the `exposed` headers of it besides the plain ones. */
+export function allowLocalOrigin(req: IncomingMessage, res: ServerResponse, exposed?: string): void {
+  const origin = req.headers.origin;
+  if (!origin || !LOCAL_ORIGIN.test(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
+  if (exposed) res.setHeader('Access-Control-Expose-Headers', exposed);
+}
+
+/** Answers a preflight: a page from this machine may use the methods and send the headers it asks for. */
+export function answerPreflight(req: IncomingMessage, res: ServerResponse, methods: string): void {
+  const origin = req.headers.origin;
+  if (origin && LOCAL_ORIGIN.test(origin)) {
+    res.setHeader('Access-Control-Allow-Methods', methods);
+    const asked = String(req.headers['access-control-request-headers'] ?? '');
+    if (HEADER_LIST.test(asked)) res.setHeader('Access-Control-Allow-Headers', asked);
+    res.setHeader('Access-Control-Max-Age', '3600');
+  }
+  res.writeHead(204).end();
 }

@@ -3,7 +3,7 @@
  *   tsx server/index.ts [--data-dir .data/dev] [--seed]
  * Ports, host and the token secret come from WAYGUARD_* settings (see settings.ts).
  */
-import { startDevBackend, type DevBackend } from './main';
+import { startDevBackend, type DevBackend, type DevBackendOptions } from './main';
 import { demoLogins, demoPassword } from './seed';
 import { settingsFromEnv } from './settings';
 
@@ -11,6 +11,32 @@ export function argValue(argv: string[], name: string): string | undefined {
   const i = argv.indexOf(name);
   const value = i >= 0 ? argv[i + 1] : undefined;
   return value && !value.startsWith('--') ? value : undefined;
+}
+
+/**
+ * The back end's start options from the settings and the command line (`--data-dir`, `--seed`);
+ * `devTools` serves the mail outbox unless a setting says otherwise.
+ */
+export function backendOptions(
+  settings: ReturnType<typeof settingsFromEnv>,
+  argv: string[],
+  devTools: boolean,
+): DevBackendOptions {
+  return {
+    dataDir: argValue(argv, '--data-dir') ?? settings.dataDir,
+    ports: settings.ports,
+    seed: argv.includes('--seed'),
+    host: settings.host,
+    jwtSecret: settings.jwtSecret,
+    authSecret: settings.authSecret,
+    corsOrigins: settings.corsOrigins,
+    dev: settings.devTools ?? devTools,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    smtp: settings.smtp,
+    firebaseServiceAccount: settings.firebaseServiceAccount,
+    trustProxy: settings.trustProxy,
+  };
 }
 
 export function printBackend(backend: DevBackend, log: (line: string) => void = console.log) {
@@ -25,21 +51,8 @@ export function printBackend(backend: DevBackend, log: (line: string) => void = 
 
 async function main() {
   const settings = settingsFromEnv();
-  const backend = await startDevBackend({
-    dataDir: argValue(process.argv, '--data-dir') ?? settings.dataDir,
-    ports: settings.ports,
-    seed: process.argv.includes('--seed'),
-    host: settings.host,
-    jwtSecret: settings.jwtSecret,
-    authSecret: settings.authSecret,
-    corsOrigins: settings.corsOrigins,
-    dev: settings.devTools ?? false,
-    databaseUrl: settings.databaseUrl,
-    databasePoolSize: settings.databasePoolSize,
-    smtp: settings.smtp,
-    firebaseServiceAccount: settings.firebaseServiceAccount,
-    trustProxy: settings.trustProxy,
-  });
+  const backend = await startDevBackend(backendOptions(settings, process.argv, false));
+
   printBackend(backend);
   console.log('ready');
   const stop = () => {

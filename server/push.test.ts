@@ -1,6 +1,5 @@
 /** Push requests: who gets the push, what is recorded, and how the unread totals follow the read marks. */
-import { hashPassword } from './passwords';
-import { call, demoSession, login, payloadOf, startTestApi, type TestApi } from './testSupport';
+import { call, demoSession, startTestApi, storedAccount, type TestApi } from './testSupport';
 
 let api: TestApi;
 let s: Awaited<ReturnType<typeof demoSession>>;
@@ -9,22 +8,12 @@ let co: { token: string; id: string };
 beforeEach(async () => {
   api = await startTestApi();
   s = await demoSession(api);
-  await api.ctx.users.create(
-    {
-      email: 'co@wayguard.test',
-      first_name: 'Co',
-      last_name: 'Chaperone',
-      username: null,
-      password_hash: await hashPassword('wayguard123'),
-      role: 'teacher',
-      organisation_id: null,
-      dob: null,
-      digit_code_verified: true,
-    },
-    api.clock.now(),
-  );
-  const token = await login(api, 'co@wayguard.test');
-  co = { token, id: payloadOf(token)._id as string };
+  co = await storedAccount(api, {
+    email: 'co@wayguard.test',
+    role: 'teacher',
+    first: 'Co',
+    last: 'Chaperone',
+  });
   await api.ctx.participants.add(s.tripId, co.id, 'teacher', api.clock.now());
 });
 afterEach(() => api.close());

@@ -1,6 +1,5 @@
 /** Who may call what: every protected route against each kind of user. */
-import { hashPassword } from './passwords';
-import { call, demoSession, login, payloadOf, startTestApi, type TestApi } from './testSupport';
+import { call, demoSession, payloadOf, startTestApi, storedAccount, type TestApi } from './testSupport';
 
 type Role =
   | 'leader'
@@ -20,21 +19,7 @@ let tripId: string;
 let sampleId: string;
 
 async function account(email: string, role: 'teacher' | 'student', verified = true) {
-  await api.ctx.users.create(
-    {
-      email,
-      first_name: 'Test',
-      last_name: 'User',
-      username: null,
-      password_hash: await hashPassword('wayguard123'),
-      role,
-      organisation_id: null,
-      dob: null,
-      digit_code_verified: verified,
-    },
-    api.clock.now(),
-  );
-  return login(api, email);
+  return (await storedAccount(api, { email, role, first: 'Test', last: 'User', verified })).token;
 }
 
 beforeAll(async () => {

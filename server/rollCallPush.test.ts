@@ -1,29 +1,12 @@
 /** The roll call's push request: who may ask, who gets it, and what it says. */
-import { hashPassword } from './passwords';
-import { call, demoSession, login, payloadOf, startTestApi, type TestApi } from './testSupport';
+import { call, demoSession, startTestApi, storedAccount, type TestApi } from './testSupport';
 
 let api: TestApi;
 let s: Awaited<ReturnType<typeof demoSession>>;
 const extra = {} as Record<'co' | 'pending', { token: string; id: string }>;
 
-async function chaperoneAccount(email: string) {
-  await api.ctx.users.create(
-    {
-      email,
-      first_name: 'Co',
-      last_name: 'Chaperone',
-      username: null,
-      password_hash: await hashPassword('wayguard123'),
-      role: 'teacher',
-      organisation_id: null,
-      dob: null,
-      digit_code_verified: true,
-    },
-    api.clock.now(),
-  );
-  const token = await login(api, email);
-  return { token, id: payloadOf(token)._id as string };
-}
+const chaperoneAccount = (email: string) =>
+  storedAccount(api, { email, role: 'teacher', first: 'Co', last: 'Chaperone' });
 
 beforeEach(async () => {
   api = await startTestApi();

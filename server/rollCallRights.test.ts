@@ -5,7 +5,7 @@
  * confirmation). Each case starts from a roll call the leader opened for it, in the state
  * the case needs.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,7 +13,8 @@ import { setLogLevel } from 'firebase/app';
 import { get, push, ref, serverTimestamp, update, type Database } from 'firebase/database';
 
 import { startDevBackend, type DevBackend } from './main';
-import { signedClient, type SignedClient } from './testing/signedClient';
+import { idOf, restUsers } from './testing/restUsers';
+import { signInEach, type SignedClient } from './testing/signedClient';
 
 setLogLevel('silent');
 jest.setTimeout(60_000);
@@ -30,45 +31,7 @@ let sampleId: string;
 const clients = {} as Record<Person, SignedClient>;
 const ids = {} as Record<Person, string>;
 
-async function api(method: string, path: string, body?: unknown, token?: string) {
-  const response = await fetch(`${backend.urls.rest}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text ? JSON.parse(text) : null };
-}
-
-const idOf = (token: string) =>
-  JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString())._id;
-const login = async (email: string) =>
-  (await api('POST', '/users/login', { username: email, password: 'wayguard123' })).json as string;
-
-let people = 0;
-async function register(role: 'teacher' | 'student'): Promise<string> {
-  const email = `roll${people++}@rights.test`;
-  const organisation =
-    role === 'teacher' ? (await api('GET', '/organisations?search=Demo')).json[0]._id : null;
-  const token = (
-    await api('POST', '/users/register', {
-      first_name: 'Pat',
-      last_name: `Roll${people}`,
-      email,
-      password: 'wayguard123',
-      organisation,
-      role,
-    })
-  ).json as string;
-  const code = readFileSync(join(dataDir, 'outbox', 'mails.jsonl'), 'utf8')
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line))
-    .reverse()
-    .find((mail) => mail.to === email).code;
-  expect((await api('POST', '/users/verify', { code }, token)).json.status).toBe(200);
-  return login(email);
-}
+const { api, login, register } = restUsers(() => ({ backend, dataDir }), 'Roll');
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'wayguard-rollcall-rights-'));
@@ -98,12 +61,7 @@ beforeAll(async () => {
   expect(
     (await api('PUT', `/participants/${participation}/trips/${tripId}/confirm`, undefined, leader)).status,
   ).toBe(200);
-  for (const [who, token] of Object.entries(tokens)) {
-    clients[who as Person] = await signedClient(backend, token);
-    ids[who as Person] = idOf(token);
-  }
-  clients.nobody = await signedClient(backend);
-  ids.nobody = 'nobody';
+  await signInEach(backend, tokens, clients, ids);
 });
 
 afterAll(async () => {

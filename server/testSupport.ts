@@ -17,6 +17,7 @@ import type { Tables } from './db/schema';
 import { outboxMailer, type Mailer } from './mail';
 import { memoryMembers, syncMemberships } from './members';
 import { createOutbox, type Outbox } from './outbox';
+import { hashPassword } from './passwords';
 import { demoPassword, ensureSampleTrip, seedDemo } from './seed';
 
 /**
@@ -224,6 +225,35 @@ export async function login(api: TestApi, email: string, password = demoPassword
 export function payloadOf(token: string): Record<string, unknown> {
   const part = token.split('.')[1] ?? '';
   return JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+/** An account written straight into the store (no sign-up mail), logged in with the demo password. */
+export async function storedAccount(
+  api: TestApi,
+  {
+    email,
+    role,
+    first = 'Pat',
+    last = 'Person',
+    verified = true,
+  }: { email: string; role: 'teacher' | 'student'; first?: string; last?: string; verified?: boolean },
+): Promise<{ token: string; id: string }> {
+  await api.ctx.users.create(
+    {
+      email,
+      first_name: first,
+      last_name: last,
+      username: null,
+      password_hash: await hashPassword(demoPassword),
+      role,
+      organisation_id: null,
+      dob: null,
+      digit_code_verified: verified,
+    },
+    api.clock.now(),
+  );
+  const token = await login(api, email);
+  return { token, id: payloadOf(token)._id as string };
 }
 
 /** Signs in each demo account and finds the demo trip. */

@@ -27,12 +27,19 @@ export interface Site {
 
 export const sharedSite: Site = { web: webUrl, rest: e2ePorts.rest };
 
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  site?: Site;
+  /** A context the test has set up itself (touch input, routes), instead of a fresh one of that size. */
+  context?: BrowserContext;
+}
+
 /** A fresh browser context (its own storage, local store and connections) with the app open. */
 export async function openApp(
   browser: Browser,
-  { viewport = PHONE, site = sharedSite }: { viewport?: { width: number; height: number }; site?: Site } = {},
+  { viewport = PHONE, site = sharedSite, context: given }: OpenOptions = {},
 ): Promise<Tab> {
-  const context = await browser.newContext({ viewport });
+  const context = given ?? (await browser.newContext({ viewport }));
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(site.web);

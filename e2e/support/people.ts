@@ -14,6 +14,7 @@ import {
   sharedSite,
   toLogin,
   uniqueEmail,
+  type OpenOptions,
   type Site,
   type Tab,
 } from './app';
@@ -91,11 +92,12 @@ export async function signedIn(
   {
     viewport = PHONE,
     site = sharedSite,
+    context,
     pushPort = e2ePorts.push,
     pushes = false,
-  }: { viewport?: { width: number; height: number }; site?: Site; pushPort?: number; pushes?: boolean } = {},
+  }: OpenOptions & { pushPort?: number; pushes?: boolean } = {},
 ): Promise<Tab> {
-  const tab = await openApp(browser, { viewport, site });
+  const tab = await openApp(browser, { viewport, site, context });
   const ready = pushes ? pushesReady(tab.page, pushPort) : null;
   await toLogin(tab.page);
   await logIn(tab.page, person.email, person.password);

@@ -9,7 +9,7 @@
  */
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 
-import { listenOn, readBodyAtMost } from '../httpServing';
+import { allowLocalOrigin, answerPreflight, listenOn, readBodyAtMost } from '../httpServing';
 import {
   idTokenLifetimeSeconds,
   readCustomToken,
@@ -41,8 +41,6 @@ export interface AuthServer {
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
-const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
-const HEADER_LIST = /^[\w-]+(\s*,\s*[\w-]+)*$/;
 
 const paths = {
   signInWithCustomToken: '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken',
@@ -74,8 +72,8 @@ export async function startAuthServer(options: AuthOptions): Promise<AuthServer>
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    cors(req, res);
-    if (req.method === 'OPTIONS') return preflight(req, res);
+    allowLocalOrigin(req, res);
+    if (req.method === 'OPTIONS') return answerPreflight(req, res, 'GET, POST, OPTIONS');
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (req.method === 'GET' && url.pathname === '/') return json(res, 200, { status: 'ok' });
     if (req.method !== 'POST') throw new ServiceError(404, 'NOT_FOUND');
@@ -193,22 +191,4 @@ function parseJson(body: Buffer): Record<string, unknown> {
 function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(JSON.stringify(body));
-}
-
-function cors(req: IncomingMessage, res: ServerResponse): void {
-  const origin = req.headers.origin;
-  if (!origin || !LOCAL_ORIGIN.test(origin)) return;
-  res.setHeader('Access-Control-Allow-Origin', origin);
-  res.setHeader('Vary', 'Origin');
-}
-
-function preflight(req: IncomingMessage, res: ServerResponse): void {
-  const origin = req.headers.origin;
-  if (origin && LOCAL_ORIGIN.test(origin)) {
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    const asked = String(req.headers['access-control-request-headers'] ?? '');
-    if (HEADER_LIST.test(asked)) res.setHeader('Access-Control-Allow-Headers', asked);
-    res.setHeader('Access-Control-Max-Age', '3600');
-  }
-  res.writeHead(204).end();
 }

@@ -1,19 +1,9 @@
 import { sql } from 'kysely';
 
 import { newId, type Db } from './index';
+import type { OrganisationsTable } from './schema';
 
-export interface OrganisationRow {
-  id: string;
-  name: string;
-  type: string;
-  country: string;
-  state: string;
-  street_address: string;
-  zip: string | null;
-  user_created: number;
-  validated: number;
-  created_at: number;
-}
+export type OrganisationRow = OrganisationsTable;
 
 export interface NewOrganisation {
   name: string;

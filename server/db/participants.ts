@@ -1,14 +1,7 @@
 import { inTransaction, newId, type Db } from './index';
+import type { ParticipantsTable } from './schema';
 
-export interface ParticipantRow {
-  id: string;
-  trip_id: string;
-  user_id: string;
-  role: string;
-  /** 1 while a chaperone who joined by code waits for the trip leader's confirmation. */
-  pending: number;
-  created_at: number;
-}
+export type ParticipantRow = ParticipantsTable;
 
 export function participantsData(db: Db) {
   return {

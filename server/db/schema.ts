@@ -31,6 +31,7 @@ export interface UsersTable {
   dob: string | null;
   avatar: string;
   created_at: number;
+  /** Raised by every password change; tokens of an older version are refused. */
   token_version: number;
 }
 

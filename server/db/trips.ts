@@ -3,21 +3,7 @@ import type { Updateable } from 'kysely';
 import { inTransaction, newId, parseJson, type Db, type Engine } from './index';
 import type { TripsTable } from './schema';
 
-export interface TripRow {
-  id: string;
-  name: string;
-  description: string;
-  start_date: string;
-  end_date: string;
-  images: string;
-  demo: number;
-  join_code: string;
-  trip_leader_id: string | null;
-  trip_itinerary: string;
-  emergency_contacts: string;
-  created_at: number;
-  updated_at: number;
-}
+export type TripRow = TripsTable;
 
 export interface EmergencyItem {
   _id: string;

@@ -1,22 +1,7 @@
 import { inTransaction, newId, type Db } from './index';
+import type { UsersTable } from './schema';
 
-export interface UserRow {
-  id: string;
-  email: string;
-  first_name: string;
-  last_name: string;
-  username: string | null;
-  password_hash: string;
-  role: 'teacher' | 'student';
-  organisation_id: string | null;
-  super_admin: number;
-  digit_code_verified: number;
-  dob: string | null;
-  avatar: string;
-  created_at: number;
-  /** Raised by every password change; tokens of an older version are refused. */
-  token_version: number;
-}
+export type UserRow = UsersTable;
 
 export type CodeKind = 'verify' | 'reset';
 

@@ -12,7 +12,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { rm, truncate, writeFile } from 'node:fs/promises';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 
-import { listenOn, readBodyAtMost } from '../httpServing';
+import { allowLocalOrigin, answerPreflight, listenOn, readBodyAtMost } from '../httpServing';
 import {
   BadNameError,
   NameClashError,
@@ -60,8 +60,6 @@ const MAX_JSON_BYTES = 64 * 1024;
 /** Resumable uploads left untouched this long are dropped with their partial file. */
 const UPLOAD_IDLE_MS = 60 * 60 * 1000;
 
-const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
-const HEADER_LIST = /^[\w-]+(\s*,\s*[\w-]+)*$/;
 const EXPOSED_HEADERS = [
   'X-Goog-Upload-URL',
   'X-Goog-Upload-Status',
@@ -146,8 +144,9 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    cors(req, res);
-    if (req.method === 'OPTIONS') return preflight(req, res);
+    allowLocalOrigin(req, res, EXPOSED_HEADERS);
+    if (req.method === 'OPTIONS')
+      return answerPreflight(req, res, 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/' && req.method === 'GET') return json(res, 200, { status: 'ok' });
     const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
@@ -326,7 +325,12 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
     res.end('{}');
   }
 
-  async function resumable(req: IncomingMessage, res: ServerResponse, uid: string, id: string): Promise<void> {
+  async function resumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    uid: string,
+    id: string,
+  ): Promise<void> {
     const session = sessions.get(id);
     if (!session || session.uid !== uid) throw new HttpError(404, 'Upload session not found.');
     const commands = String(req.headers['x-goog-upload-command'] ?? '')
@@ -528,25 +532,6 @@ function json(
 ): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
   res.end(JSON.stringify(body));
-}
-
-function cors(req: IncomingMessage, res: ServerResponse): void {
-  const origin = req.headers.origin;
-  if (!origin || !LOCAL_ORIGIN.test(origin)) return;
-  res.setHeader('Access-Control-Allow-Origin', origin);
-  res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
-}
-
-function preflight(req: IncomingMessage, res: ServerResponse): void {
-  const origin = req.headers.origin;
-  if (origin && LOCAL_ORIGIN.test(origin)) {
-    res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
-    const asked = String(req.headers['access-control-request-headers'] ?? '');
-    if (HEADER_LIST.test(asked)) res.setHeader('Access-Control-Allow-Headers', asked);
-    res.setHeader('Access-Control-Max-Age', '3600');
-  }
-  res.writeHead(204).end();
 }
 
 function fail(

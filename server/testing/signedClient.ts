@@ -10,6 +10,7 @@ import { type FirebaseStorage, connectStorageEmulator, getStorage } from 'fireba
 
 import type { DevBackend } from '../main';
 import { projectId, realtimeNamespace, storageBucket } from '../main';
+import { idOf } from './restUsers';
 
 export interface SignedClient {
   uid: string | null;
@@ -24,7 +25,7 @@ let count = 0;
 
 /** The custom token the REST server hands this user for the database sign-in. */
 export async function databaseTokenOf(backend: DevBackend, restToken: string): Promise<string> {
-  const userId = JSON.parse(Buffer.from(restToken.split('.')[1] ?? '', 'base64url').toString())._id as string;
+  const userId = idOf(restToken);
   const response = await fetch(`${backend.urls.rest}/users/${userId}/databaseToken`, {
     headers: { 'x-access-token': restToken },
   });
@@ -49,7 +50,8 @@ export async function signedClient(backend: DevBackend, restToken?: string): Pro
   const storage = getStorage(app);
   connectStorageEmulator(storage, 'localhost', backend.ports.storage);
   let uid: string | null = null;
-  if (restToken) uid = (await signInWithCustomToken(auth, await databaseTokenOf(backend, restToken))).user.uid;
+  if (restToken)
+    uid = (await signInWithCustomToken(auth, await databaseTokenOf(backend, restToken))).user.uid;
   return {
     uid,
     app,
@@ -63,4 +65,22 @@ export async function signedClient(backend: DevBackend, restToken?: string): Pro
       await deleteApp(app);
     },
   };
+}
+
+/**
+ * A signed client and the user id for each REST token, written into `clients` and `ids`, and an
+ * unsigned client (an outsider's) as `nobody`.
+ */
+export async function signInEach<K extends string>(
+  backend: DevBackend,
+  tokens: Partial<Record<K, string>>,
+  clients: Record<K | 'nobody', SignedClient>,
+  ids: Record<K | 'nobody', string>,
+): Promise<void> {
+  for (const [who, token] of Object.entries(tokens) as [K, string][]) {
+    clients[who] = await signedClient(backend, token);
+    ids[who] = idOf(token);
+  }
+  clients.nobody = await signedClient(backend);
+  ids.nobody = 'nobody';
 }

@@ -2,8 +2,6 @@
  * The broadcast channel and the chaperone group as screens: the real chat view, the real
  * SDK against the realtime stand-in, the local store on SQLite, REST through a small server.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { get, ref } from 'firebase/database';
@@ -15,9 +13,8 @@ import {
   bodyOf,
   currentParams,
   currentScene,
-  renderScene,
   toastTitles,
-  tokenFor,
+  deadBaseUrl,
   useBackend,
 } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
@@ -26,15 +23,12 @@ import { clipboard } from '../platform/clipboard';
 import { dialogCenter } from '../platform/dialogCenter';
 import { kv } from '../platform/kv';
 import { memoryLinking } from '../platform/linking';
-import { secureStore } from '../platform/secureStore';
-import { deleteLocalChats, deleteOutbox } from '../store/localStore';
-import { createAppStore } from '../store/state/store';
 import BroadcastMessages from './BroadcastMessages';
 import { READ_RECEIPT_HINT } from './ChatFrame';
-import { outbox } from './outbox';
 import { countListenersAt } from './listeners';
 import { MAX_MESSAGE_LENGTH, TOO_LONG_MESSAGE } from './outgoing';
 import { paths } from './paths';
+import { clearChats, showChat } from './testing/chatScreen';
 import { startMessagingStack, type MessagingStack } from './testStack';
 import WayguardGroupChat from './WayguardGroupChat';
 
@@ -105,9 +99,7 @@ function useTrip(id: string) {
 beforeEach(async () => {
   tripNo += 1;
   members = [participant(teacher), participant(student)];
-  await deleteLocalChats();
-  await outbox.clear();
-  await deleteOutbox();
+  await clearChats();
   await kv.setItem(keys.READ_RECEIPT_KEY, 'yes');
   memoryLinking.opened.length = 0;
   // Each test has a trip of its own in the shared stand-in.
@@ -118,55 +110,27 @@ afterEach(() => jest.restoreAllMocks());
 
 type Kind = 'broadcast' | 'group';
 
-/** A base address where nothing listens: requests fail without an answer. */
-async function deadBaseUrl(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/api/v1`;
-}
-
 /** `shown`: the participants the trip screen below already shows. */
-async function show(
-  kind: Kind,
-  user: typeof teacher,
-  trip: object = {},
-  { shown }: { shown?: object[] } = {},
-) {
-  await secureStore.setItem(keys.TOKEN_KEY, tokenFor(user));
-  // The tree's memberships follow the trip's participants; the app's connection is signed in as the user.
-  const people = members as { user_id: typeof teacher }[];
-  stack.setMembers({
-    [tripId]: Object.fromEntries(people.map((p) => [p.user_id._id, p.user_id.role as 'teacher' | 'student'])),
-  });
-  await stack.signInAs(user._id, user.role as 'teacher' | 'student');
-  const initial = createAppStore().getState().TripReducer;
-  const contacts = createAppStore().getState().ListContactsReducer;
-  const store = createAppStore({
-    TripReducer: { ...initial, trip: { ...initial.trip, _id: tripId, name: 'Museum', ...trip } as never },
-    ...(shown ? { ListContactsReducer: { ...contacts, participants: shown as never } } : {}),
-  });
-  renderScene(
+function show(kind: Kind, user: typeof teacher, trip: object = {}, { shown }: { shown?: object[] } = {}) {
+  // Only a confirmed chaperone opens the group; anybody else finds it shut and loads nothing.
+  const opens = kind === 'broadcast' || (user.role === 'teacher' && !(trip as { pending?: boolean }).pending);
+  return showChat(
     {
       name: kind === 'broadcast' ? 'BroadcastMessages' : 'WayguardGroupChat',
       component: kind === 'broadcast' ? BroadcastMessages : WayguardGroupChat,
       below: ['TripsScreen'],
     },
-    { store },
+    {
+      stack,
+      backend,
+      user,
+      tripId,
+      trip: { name: 'Museum', ...trip },
+      members,
+      shown,
+      loadsParticipants: opens,
+    },
   );
-  // The chat view draws once it knows its size.
-  fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } },
-  });
-  // Only a confirmed chaperone opens the group; anybody else finds it shut and loads nothing.
-  const opens = kind === 'broadcast' || (user.role === 'teacher' && !(trip as { pending?: boolean }).pending);
-  if (opens && !shown)
-    await waitFor(() => expect(backend.requests('GET', `/participants/trips/${tripId}`)).toHaveLength(1));
-  await act(async () => {
-    await new Promise((done) => setTimeout(done, 100));
-  });
-  return store;
 }
 
 /** The screen's listener at `path` was refused by the database, and nothing else was logged. */
@@ -205,7 +169,11 @@ test.each([
   '%s, a %s: the composer says "%s"; only chaperones type and send pictures',
   async (kind, who, placeholder, editable) => {
     const warnings = captureConsole('warn');
-    await show(kind, who === 'student' ? student : teacher, who === 'pending chaperone' ? { pending: true } : {});
+    await show(
+      kind,
+      who === 'student' ? student : teacher,
+      who === 'pending chaperone' ? { pending: true } : {},
+    );
     await waitFor(() => expect(screen.getByPlaceholderText(placeholder)).toBeTruthy());
     expect(screen.getByPlaceholderText(placeholder).props.editable).toBe(editable);
     expect(screen.queryByTestId('chat-image-button') !== null).toBe(editable);

@@ -1,32 +1,20 @@
 /** The direct conversation as a screen, with the real SDK against the realtime stand-in. */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { get, goOffline, goOnline, ref, update } from 'firebase/database';
 
 import { captureConsole } from '../../testing/console';
 
-import {
-  bodyOf,
-  currentScene,
-  renderScene,
-  toastTitles,
-  tokenFor,
-  useBackend,
-} from '../accounts/testing/harness';
-import { keys } from '../api/keys';
+import { bodyOf, currentScene, toastTitles, deadBaseUrl, useBackend } from '../accounts/testing/harness';
 import { removeAllFirebaseListeners } from '../api/listenerRegistry';
 import { config } from '../config';
 import { dialogCenter } from '../platform/dialogCenter';
 import { imagePicker } from '../platform/imagePicker';
-import { secureStore } from '../platform/secureStore';
-import { deleteLocalChats, deleteOutbox } from '../store/localStore';
-import { createAppStore } from '../store/state/store';
 import Chat from './Chat';
 import { NO_CONNECTION_TEXT } from './ConnectionNotice';
 import { outbox } from './outbox';
 import { paths } from './paths';
+import { clearChats, showChat } from './testing/chatScreen';
 import { startMessagingStack, type MessagingStack } from './testStack';
 
 const lead = {
@@ -78,9 +66,7 @@ beforeEach(async () => {
   tripId = `dtrip${tripNo}`;
   members = [record(lead), record(sam), record(alex)];
   imagePicker.reset();
-  await deleteLocalChats();
-  await outbox.clear();
-  await deleteOutbox();
+  await clearChats();
   backend.routes = {
     [`GET /participants/trips/${tripId}`]: () => ({ status: 200, body: { data: members } }),
     'POST /notifications/lastReadedTimestampUpdate': { status: 200, body: { data: {} } },
@@ -91,50 +77,18 @@ beforeEach(async () => {
   };
 });
 
-/** A base address where nothing listens: requests fail without an answer. */
-async function deadBaseUrl(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/api/v1`;
-}
-
 /** `shown`: the participants the trip screen below already shows. */
-async function show(me: typeof lead, other: typeof lead, { shown }: { shown?: object[] } = {}) {
-  await secureStore.setItem(keys.TOKEN_KEY, tokenFor(me));
-  // The tree's memberships follow the trip's participants; the app's connection is signed in as the user.
-  const people = members as { user_id: typeof lead }[];
-  stack.setMembers({
-    [tripId]: Object.fromEntries(people.map((p) => [p.user_id._id, p.user_id.role as 'teacher' | 'student'])),
-  });
-  await stack.signInAs(me._id, me.role as 'teacher' | 'student');
-  const initial = createAppStore().getState().TripReducer;
-  const contacts = createAppStore().getState().ListContactsReducer;
-  const store = createAppStore({
-    TripReducer: { ...initial, trip: { ...initial.trip, _id: tripId } as never },
-    ...(shown ? { ListContactsReducer: { ...contacts, participants: shown as never } } : {}),
-  });
+function show(me: typeof lead, other: typeof lead, { shown }: { shown?: object[] } = {}) {
   // Opened from the participants tab: a participant record holding the other user.
-  renderScene(
+  return showChat(
     {
       name: 'chat',
       component: Chat,
       params: { participant: record(other), user: me },
       below: ['MainScreen'],
     },
-    { store },
+    { stack, backend, user: me, tripId, members, shown },
   );
-  fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } },
-  });
-  if (!shown) {
-    await waitFor(() => expect(backend.requests('GET', `/participants/trips/${tripId}`)).toHaveLength(1));
-  }
-  await act(async () => {
-    await new Promise((done) => setTimeout(done, 100));
-  });
-  return store;
 }
 
 test.each([

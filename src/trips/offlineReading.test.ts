@@ -1,8 +1,5 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { captureConsole } from '../../testing/console';
-import { toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
+import { deadBaseUrl, toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
 import type { Participant, Trip } from '../api/types';
 import { config } from '../config';
@@ -36,15 +33,6 @@ const sample: Trip = { ...trip('sample'), demo: true, name: 'Sample Trip' };
 const people: Participant[] = [
   { _id: 'p1', user_id: { _id: 'lead', first_name: 'casey', last_name: 'rivera', role: 'teacher' } },
 ] as Participant[];
-
-/** A base address where nothing listens: requests fail without an answer. */
-async function deadBaseUrl(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/api/v1`;
-}
 
 let userNumber = 0;
 

@@ -2,6 +2,7 @@ import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
@@ -113,6 +114,15 @@ export function currentScene(): string | undefined {
 
 export function currentParams(): unknown {
   return navigationRef.getCurrentRoute()?.params;
+}
+
+/** A base address where nothing listens: requests fail without an answer. */
+export async function deadBaseUrl(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/api/v1`;
 }
 
 /**
