@@ -7,6 +7,7 @@ import { getStoredUser } from '../api/session';
 import type { ItineraryItem, Trip, UserRecord } from '../api/types';
 import HeaderMenu from '../app/HeaderMenu';
 import { openScene } from '../app/openScene';
+import { broadcastPush } from '../messaging/pushRequests';
 import { sendBroadcastInTrip } from '../messaging/send';
 import { setString } from '../platform/clipboard';
 import { alert } from '../platform/dialogs';
@@ -322,18 +323,12 @@ function BroadcastPrompt({
       setText('');
       onClose();
       Toast.Normal({ title: 'Broadcast Sent' });
-      sendBroadcastPush(tripId, {
-        notification: { title: `New broadcast from ${author.first_name || author.name}`, body: message.text },
-        data: {
-          page_to_open: 'trip_broadcast',
-          _id: message._id,
-          tripId,
-          firebase_key: key,
-          text: message.text,
-          user: JSON.stringify(author),
-          createdAt: String(message.createdAt),
-        },
-      }).catch((error: unknown) => console.warn('the broadcast push request failed', error));
+      // The push carries the author as a message does: the stored record also holds the e-mail
+      // address and date of birth, which must not reach the other participants' phones.
+      sendBroadcastPush(
+        tripId,
+        broadcastPush({ _id: message._id, text, sentAt: message.createdAt }, author, tripId, key),
+      ).catch((error: unknown) => console.warn('the broadcast push request failed', error));
     } catch (error) {
       alert(error instanceof Error && error.message ? error.message : 'Message failed');
     }
