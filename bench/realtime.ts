@@ -1,6 +1,6 @@
 /**
  * The realtime stand-in under the client's heaviest listening shape, in one run.
- *   npx tsx bench/realtime.ts [--messages 1000] [--clients 50] [--open-rules]
+ *   npx tsx bench/realtime.ts [--messages 1000] [--clients 50]
  * One writer sends each message as the client does (one multi-path update: message and
  * channel summary, server timestamp); every client listens to the channel ordered by
  * createdAt, limited to the last 300 (the unread counting). Baseline: the same JSON text
@@ -66,8 +66,13 @@ function updateBody(n: number) {
   };
 }
 
-async function until(check: () => boolean) {
-  while (!check()) await new Promise((r) => setImmediate(r));
+/** Waits for the check; a run that cannot finish (writes or listens refused) fails instead of hanging. */
+async function until(check: () => boolean, limitMs = 120000) {
+  const deadline = performance.now() + limitMs;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error('the messages did not all arrive: refused or lost');
+    await new Promise((r) => setImmediate(r));
+  }
 }
 
 /** Plain relay: every text a sender sends goes to every other socket. */
@@ -185,12 +190,10 @@ async function sdkClients(port: number): Promise<number> {
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'wayguard-bench-realtime-'));
-  // The project's rules (which check every record) unless --open-rules asks for the tree alone.
-  let rulesFile = join(__dirname, '..', 'firebase', 'database.rules.json');
-  if (process.argv.includes('--open-rules')) {
-    rulesFile = join(dir, 'rules.json');
-    writeFileSync(rulesFile, JSON.stringify(treeRules));
-  }
+  // The tree's layout with any record shape: the project's own rules admit only signed-in trip
+  // members, whose sign-in (REST token, auth stand-in) the load bench measures end to end.
+  const rulesFile = join(dir, 'rules.json');
+  writeFileSync(rulesFile, JSON.stringify(treeRules));
   const server = await startRealtimeServer({ port: 0, dataFile: join(dir, 'realtime.json'), rulesFile });
   try {
     const base = await baseline();
