@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
   bodyOf,
@@ -160,8 +160,14 @@ test("opening the broadcast row: the channel opens, the server hears it was read
   totals = entry({ broadcastsUnread: 0 });
   await act(async () => {
     fireEvent.press(screen.getByTestId('broadcast-row'));
-    await new Promise((done) => setTimeout(done, 100));
   });
+  // Waited for, not timed: on a busy machine the mark and the new totals take their time.
+  await waitFor(() =>
+    expect(backend.requests('POST', '/notifications/lastReadedTimestampUpdate')).toHaveLength(1),
+  );
+  await waitFor(() =>
+    expect(screen.queryByTestId('broadcast-row-unread', { includeHiddenElements: true })).toBeNull(),
+  );
   expect(currentScene()).toBe('BroadcastMessages');
   expect(currentParams()).toEqual({ user: expect.objectContaining({ _id: 'u1' }) });
   const [mark] = backend.requests('POST', '/notifications/lastReadedTimestampUpdate');
@@ -211,7 +217,15 @@ const longAgo = new Date(2031, 5, 10, 9, 5).getTime();
 test.each([
   [
     'the broadcast row: its title, the last message with its author, the day, the unread number',
-    { broadcast: { sender_id: 'u9', msgId: 'b1', name: 'Casey Rivera', createdAt: longAgo, message: 'Bus at 9' } },
+    {
+      broadcast: {
+        sender_id: 'u9',
+        msgId: 'b1',
+        name: 'Casey Rivera',
+        createdAt: longAgo,
+        message: 'Bus at 9',
+      },
+    },
     { broadcastsUnread: 2 },
     'Broadcasts, Casey Rivera: Bus at 9, June 10, 2031, 2 unread messages',
   ],
