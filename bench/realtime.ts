@@ -20,6 +20,7 @@ import {
   goOffline,
   limitToLast,
   onChildAdded,
+  onValue,
   orderByChild,
   query,
   ref,
@@ -161,6 +162,22 @@ async function sdkClients(port: number): Promise<number> {
       counts[i] = (counts[i] ?? 0) + 1;
     });
   });
+  // Every listen in place before the first write: one that starts late sees only the last 300
+  // and would wait for ever for the others.
+  await Promise.all(
+    listeners.map(
+      ({ db }) =>
+        new Promise<void>((ready) => {
+          const stop = onValue(
+            query(ref(db, 'broadcasts/U'), orderByChild('createdAt'), limitToLast(300)),
+            () => {
+              stop();
+              ready();
+            },
+          );
+        }),
+    ),
+  );
   const started = performance.now();
   const writes = [];
   for (let n = 0; n < MESSAGES; n++) {
