@@ -2,8 +2,8 @@
  * The web build: `expo export --platform web`, then the first scene's picture put into its
  * index.html (scripts/prerender.ts).
  *   npx tsx scripts/webExport.ts --output-dir dist [--source-maps] [--clear]
- * Without a Chromium on the machine the export is left without the picture (the app works the
- * same, its first scene only shows later) and a warning says so.
+ * Without a Chromium on the machine, or when the picture cannot be taken, the export is left
+ * without it (the app works the same, its first scene only shows later) and a warning says so.
  */
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -39,7 +39,12 @@ export async function webExport(options: WebExportOptions): Promise<void> {
     console.warn('web export: no Chromium found, so index.html has no picture of the first scene');
     return;
   }
-  await prerenderFirstScene(outputDir);
+  try {
+    await prerenderFirstScene(outputDir);
+  } catch (error) {
+    // The export works without it; the browser tests fail on a page without the picture.
+    console.warn('web export: the first scene could not be pictured, index.html is left without it', error);
+  }
 }
 
 if (require.main === module) {
