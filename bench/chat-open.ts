@@ -149,11 +149,9 @@ async function heapAfterGc(page: Page): Promise<number> {
 
 async function showTrip(page: Page, name: string) {
   await page.getByTestId('trips-screen').waitFor();
-  // A card is named by its trip's name first, then its dates and description.
-  await page
-    .getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')},`) })
-    .first()
-    .click();
+  // Loaded once the ports are set (see main).
+  const { tripCard } = await import('../e2e/support/app');
+  await tripCard(page, name).first().click();
   await page.getByTestId('main-screen').waitFor();
   await page.getByTestId('tab-second').click();
   await page.getByTestId('messaging-tab').waitFor();

@@ -14,12 +14,14 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { keys } from '../src/api/keys';
+import {
+  PRERENDERED_SCENE_ID as PICTURE_ID,
+  PRERENDERED_STYLE_ID as PICTURE_STYLE_ID,
+} from '../src/platform/prerenderedScene.web';
 import { SECURE_STORE_PREFIX } from '../src/platform/secureStoreCrypto';
 import { launchChromium } from './chromium';
 import { serveExport } from './staticServer';
 
-export const PICTURE_ID = 'first-scene';
-export const PICTURE_STYLE_ID = 'first-scene-style';
 /** Where the captured drawing had the window's width, height and diagonal angle. */
 const WIDTH_VAR = '--first-scene-width';
 const HEIGHT_VAR = '--first-scene-height';
