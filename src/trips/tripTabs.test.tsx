@@ -393,6 +393,22 @@ describe('the PEOPLE tab', () => {
 });
 
 describe('the EMERGENCY tab', () => {
+  // The server answers a reorder with the list and the trip update with the trip.
+  const answerReorders = () => {
+    backend.routes['PUT /trips/t1/emergencyContact/reorder'] = (request) => ({
+      status: 200,
+      body: { emergencyContacts: bodyOf(request) },
+    });
+    backend.routes['PUT /trips/t1'] = (request) => ({
+      status: 200,
+      body: { data: { ...tripOf(), ...bodyOf(request) } },
+    });
+  };
+  const editMode = async () => {
+    fireEvent(screen.getByTestId('emergency-edit-switch'), 'valueChange', true);
+    await act(async () => void dialogCenter.pressButton('OK'));
+  };
+
   test('a tap on a number dials it as stored', async () => {
     await show(EmergencyTab, student);
     expect(screen.getByText('(555) 123-4567')).toBeTruthy();
@@ -428,18 +444,10 @@ describe('the EMERGENCY tab', () => {
 
   test('in edit mode a row moves one place with a button: shown at once, then sent as the whole list', async () => {
     const [contact, note] = tripOf().emergencyContacts;
-    backend.routes['PUT /trips/t1/emergencyContact/reorder'] = (request) => ({
-      status: 200,
-      body: { emergencyContacts: bodyOf(request) },
-    });
-    backend.routes['PUT /trips/t1'] = (request) => ({
-      status: 200,
-      body: { data: { ...tripOf(), ...bodyOf(request) } },
-    });
+    answerReorders();
     const { store } = await show(EmergencyTab, chaperone);
     expect(present('emergency-down-e1')).toBe(false);
-    fireEvent(screen.getByTestId('emergency-edit-switch'), 'valueChange', true);
-    await act(async () => void dialogCenter.pressButton('OK'));
+    await editMode();
     expect([present('emergency-up-e1'), present('emergency-down-e1')]).toEqual([false, true]);
     expect([present('emergency-up-e2'), present('emergency-down-e2')]).toEqual([true, false]);
 
@@ -457,10 +465,6 @@ describe('the EMERGENCY tab', () => {
       (rowOf(id).props.accessibilityActions as { label: string }[]).map((action) => action.label);
     const runAction = (id: string, actionName: string) =>
       act(async () => fireEvent(rowOf(id), 'accessibilityAction', { nativeEvent: { actionName } }));
-    const editMode = async () => {
-      fireEvent(screen.getByTestId('emergency-edit-switch'), 'valueChange', true);
-      await act(async () => void dialogCenter.pressButton('OK'));
-    };
 
     test.each([
       ['a student', student, false, ['Call (555) 123-4567'], []],
@@ -483,14 +487,7 @@ describe('the EMERGENCY tab', () => {
 
     test('the actions call, move, edit and delete as the controls do', async () => {
       const [contact, note] = tripOf().emergencyContacts;
-      backend.routes['PUT /trips/t1/emergencyContact/reorder'] = (request) => ({
-        status: 200,
-        body: { emergencyContacts: bodyOf(request) },
-      });
-      backend.routes['PUT /trips/t1'] = (request) => ({
-        status: 200,
-        body: { data: { ...tripOf(), ...bodyOf(request) } },
-      });
+      answerReorders();
       const { store } = await show(EmergencyTab, chaperone);
       memoryLinking.opened.length = 0;
       await runAction('e1', 'call');
