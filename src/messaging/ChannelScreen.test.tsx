@@ -249,10 +249,8 @@ test('an over-long text is refused with a message and stays in the composer', as
   expect((await get(ref(stack.db, paths.broadcasts(tripId)))).exists()).toBe(false);
 });
 
-test.each([
-  ['broadcast', 'Read Receipts', 'BroadcastList'],
-  ['group', 'View Seen', 'WayguardReadList'],
-] as const)('%s: a long press on a text offers Copy Text, %s and Cancel', async (kind, second, scene) => {
+/** The channel with a text (m1) and a picture without caption (m2), as one who may read it. */
+async function showTextAndPicture(kind: Kind) {
   await seed(
     kind,
     record('m1', 'Meet at the fountain', kind),
@@ -261,6 +259,13 @@ test.each([
   // Only chaperones read the group.
   await show(kind, kind === 'group' ? teacher : student);
   await waitFor(() => expect(screen.getByText('Meet at the fountain')).toBeTruthy());
+}
+
+test.each([
+  ['broadcast', 'Read Receipts', 'BroadcastList'],
+  ['group', 'View Seen', 'WayguardReadList'],
+] as const)('%s: a long press on a text offers Copy Text, %s and Cancel', async (kind, second, scene) => {
+  await showTextAndPicture(kind);
   const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions');
   sheet.mockImplementationOnce((_options, choose) => choose(0));
   fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
@@ -281,34 +286,34 @@ test.each([
 test.each([
   ['broadcast', 'Read Receipts', 'BroadcastList'],
   ['group', 'View Seen', 'WayguardReadList'],
-] as const)("%s: a phone's screen reader opens the same menu with the message's Show options action", async (kind, second, scene) => {
-  await seed(
-    kind,
-    record('m1', 'Meet at the fountain', kind),
-    record('m2', '', kind, { image: 'https://img.test/p.jpg' }),
-  );
-  await show(kind, kind === 'group' ? teacher : student);
-  await waitFor(() => expect(screen.getByText('Meet at the fountain')).toBeTruthy());
-  const message = screen.getByTestId('bubble-m1');
-  expect(message.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Show options' }]);
-  expect(message.props.accessibilityHint).toBe('Long press for options');
-  // A picture without caption has no menu, so no action and no hint.
-  expect(screen.getByTestId('bubble-m2').props.accessibilityActions).toBeUndefined();
-  expect(screen.getByTestId('bubble-m2').props.accessibilityHint).toBeUndefined();
+] as const)(
+  "%s: a phone's screen reader opens the same menu with the message's Show options action",
+  async (kind, second, scene) => {
+    await showTextAndPicture(kind);
+    const message = screen.getByTestId('bubble-m1');
+    expect(message.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Show options' }]);
+    expect(message.props.accessibilityHint).toBe('Long press for options');
+    // A picture without caption has no menu, so no action and no hint.
+    expect(screen.getByTestId('bubble-m2').props.accessibilityActions).toBeUndefined();
+    expect(screen.getByTestId('bubble-m2').props.accessibilityHint).toBeUndefined();
 
-  const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions');
-  sheet.mockImplementationOnce((_options, choose) => choose(1));
-  await act(async () => {
-    fireEvent(message, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
-  });
-  expect(sheet.mock.calls[0]?.[0]).toMatchObject({ options: ['Copy Text', second, 'Cancel'], cancelButtonIndex: 2 });
-  expect(currentScene()).toBe(scene);
-  expect(currentParams()).toEqual({ tripId, messageId: 'm1' });
+    const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions');
+    sheet.mockImplementationOnce((_options, choose) => choose(1));
+    await act(async () => {
+      fireEvent(message, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    });
+    expect(sheet.mock.calls[0]?.[0]).toMatchObject({
+      options: ['Copy Text', second, 'Cancel'],
+      cancelButtonIndex: 2,
+    });
+    expect(currentScene()).toBe(scene);
+    expect(currentParams()).toEqual({ tripId, messageId: 'm1' });
 
-  // Other actions are not the menu's.
-  fireEvent(message, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
-  expect(sheet).toHaveBeenCalledTimes(1);
-});
+    // Other actions are not the menu's.
+    fireEvent(message, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    expect(sheet).toHaveBeenCalledTimes(1);
+  },
+);
 
 test('a picture without caption has no long-press menu', async () => {
   await seed('broadcast', record('m2', '', 'broadcast', { image: 'https://img.test/p.jpg' }));
