@@ -9,7 +9,6 @@
  * paint, the first screen's text visible (and the same text drawn by the running app), script time and JS heap after load; then where
  * the main JS goes, from its source map. --keep leaves the builds in place.
  */
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -30,7 +29,6 @@ const KEEP = process.argv.includes('--keep');
 const VIEWPORT = { width: 390, height: 844 };
 const repoRoot = resolve(__dirname, '..');
 const workDir = join(repoRoot, '.data', 'bench', 'web-start');
-const expoCli = join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
 
 interface App {
   dist: string;
@@ -49,18 +47,6 @@ function freePort(): Promise<number> {
       server.close(() => done(port));
     });
   });
-}
-
-function exportWeb(projectDir: string, outDir: string, env: Record<string, string>): void {
-  execFileSync(
-    process.execPath,
-    [expoCli, 'export', '--platform', 'web', '--source-maps', '--output-dir', outDir],
-    {
-      cwd: projectDir,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
 }
 
 function filesUnder(dir: string): string[] {
@@ -235,7 +221,12 @@ async function main() {
     },
   });
   writeMinimalApp(join(workDir, 'minimal'), repoRoot);
-  exportWeb(join(workDir, 'minimal'), minimal.dist, {});
+  await webExport({
+    projectDir: join(workDir, 'minimal'),
+    outputDir: minimal.dist,
+    sourceMaps: true,
+    picture: false,
+  });
 
   const backend = await startDevBackend({
     dataDir: join(workDir, 'backend'),

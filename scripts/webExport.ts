@@ -17,6 +17,8 @@ export interface WebExportOptions {
   outputDir: string;
   /** The project to build; this repository when not given. */
   projectDir?: string;
+  /** Whether to put the first scene's picture into index.html (this app's onboarding); on by default. */
+  picture?: boolean;
   sourceMaps?: boolean;
   clear?: boolean;
   env?: Record<string, string>;
@@ -35,6 +37,7 @@ export async function webExport(options: WebExportOptions): Promise<void> {
     env: { ...process.env, ...options.env },
     stdio: ['ignore', options.stdio ?? 'ignore', 'inherit'],
   });
+  if (options.picture === false) return;
   if (!findChromium()) {
     console.warn('web export: no Chromium found, so index.html has no picture of the first scene');
     return;
