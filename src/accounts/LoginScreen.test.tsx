@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { keys } from '../api/keys';
 import { readUserToken, removeUserToken } from '../api/session';
+import { transformDeferredCodeFirst } from '../app/testing/deferredCode';
 import { databaseUserId } from '../messaging/databaseSignIn';
 import { kv } from '../platform/kv';
 import { push } from '../platform/push';
@@ -17,6 +18,9 @@ import {
   tokenFor,
   useBackend,
 } from './testing/harness';
+
+// A sign-in fetches the code after the first scene (the database session).
+transformDeferredCodeFirst();
 
 const backend = useBackend();
 beforeEach(async () => {

@@ -18,16 +18,10 @@ import { PlatformHosts } from '../../platform/hosts';
 import { createAppStore, type AppStore } from '../../store/state/store';
 import { replaceAppStore } from '../appStore';
 import Navigator from '../Navigator';
+import { transformDeferredCodeFirst } from './deferredCode';
 
-// A signed-in start fetches the code after the first scene (in Jest: requires every screen). On a
-// fresh checkout each of those files is transformed first, which can take longer than a screen's
-// wait; transform them once before the tests, in a registry of their own, so the app's own fetch
-// still runs as it does on a device.
-beforeAll(() => {
-  jest.isolateModules(() => {
-    require('../deferred');
-  });
-}, 120000);
+// A signed-in start fetches the code after the first scene.
+transformDeferredCodeFirst();
 
 /** Renders the navigator as the root does, with a fresh store and clean platform doubles. */
 export function renderShell(store: AppStore = createAppStore()) {
