@@ -149,6 +149,7 @@ describe('with a service account', () => {
       },
     });
     const tripId = created.json.data._id as string;
+    const beforeJoin = Date.now();
     expect(
       (
         await api('POST', '/trips/join/HARBOUR1', {
@@ -163,6 +164,8 @@ describe('with a service account', () => {
     });
     const joined = (await read(`trip_changes/${tripId}`)) as Record<string, number>;
     expect(joined).toEqual({ participants: expect.any(Number) });
+    // The database's clock, which on this machine is the test's.
+    expect(joined.participants).toBeGreaterThanOrEqual(beforeJoin);
 
     const edited = await api('PUT', `/trips/${tripId}`, {
       token: leader,

@@ -52,7 +52,11 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
         `push: no service account, so the relay on port ${relay.port} reaches only phones connected to this instance`,
       );
     }
-    const { databaseTokens, members, tripChanges } = hostedDatabase(services.admin, settings.firebaseDatabaseUrl, log);
+    const { databaseTokens, members, tripChanges } = hostedDatabase(
+      services.admin,
+      settings.firebaseDatabaseUrl,
+      log,
+    );
     const { app, ctx } = await buildRestApp({
       database: services.database,
       secret: settings.jwtSecret,

@@ -108,14 +108,14 @@ async function bounded(
   const writing = Promise.resolve()
     .then(write)
     .then(
-    () => {
-      settled = true;
-    },
-    (error: unknown) => {
-      settled = true;
-      ctx.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-    },
-  );
+      () => {
+        settled = true;
+      },
+      (error: unknown) => {
+        settled = true;
+        ctx.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((done) => {
     timer = setTimeout(done, waitMs);

@@ -75,7 +75,9 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
    */
   async function tripsShowing(userId: string): Promise<TripMark[]> {
     const led = new Set(
-      (await ctx.trips.ofUser(userId)).filter((trip) => trip.trip_leader_id === userId).map((trip) => trip.id),
+      (await ctx.trips.ofUser(userId))
+        .filter((trip) => trip.trip_leader_id === userId)
+        .map((trip) => trip.id),
     );
     return (await ctx.participants.tripIdsOf(userId)).map((tripId) => ({
       tripId,
