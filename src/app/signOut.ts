@@ -1,7 +1,7 @@
 import { markDeviceInactive } from '../api/endpoints';
 import { keys } from '../api/keys';
-import { removeAllFirebaseListeners } from '../api/listenerRegistry';
 import { removeUserToken } from '../api/session';
+import { removeAllFirebaseListeners } from '../messaging/listenerRegistry';
 import { outbox } from '../messaging/outbox';
 import { signOutOfDatabase } from '../messaging/databaseSignIn';
 import { badge } from '../platform/badge';

@@ -8,7 +8,6 @@ import type { DatabaseReference } from 'firebase/database';
 
 import { getTripParticipants } from '../api/endpoints';
 import { keys } from '../api/keys';
-import { addFirebaseListerDetails, removeFirebaseListenerByRef } from '../api/listenerRegistry';
 import { getStoredUser } from '../api/session';
 import type { Participant } from '../api/types';
 import { kv } from '../platform/kv';
@@ -36,6 +35,7 @@ import {
   listenValueAt,
   type QueryShape,
 } from './database';
+import { addFirebaseListerDetails, removeFirebaseListenerByRef } from './listenerRegistry';
 import { detachAllAt, type Unsubscribe } from './listeners';
 import { conversationKeys, paths } from './paths';
 import { readRecord, type ChannelSummary } from './records';

@@ -6,13 +6,13 @@
  * is left stops there, so nothing is attached for a trip that is no longer shown.
  */
 import { getUnreadTotals } from '../api/endpoints';
+import { getStoredUser } from '../api/session';
+import type { Participant, UserRecord } from '../api/types';
 import {
   addFirebaseListerDetails,
   removeAllFirebaseListeners,
   type ListenerRecord,
-} from '../api/listenerRegistry';
-import { getStoredUser } from '../api/session';
-import type { Participant, UserRecord } from '../api/types';
+} from '../messaging/listenerRegistry';
 import {
   fetchChatList,
   fetchLastBroadcastMessage,

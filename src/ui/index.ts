@@ -1,6 +1,5 @@
 export { themes } from './theme';
 export type { ColorValue, NamedColor, ThemeColorName } from './theme';
-export { keys } from '../api/keys';
 export { spacing } from './spacing';
 export type { Spacing } from './spacing';
 export { Block } from './Block';

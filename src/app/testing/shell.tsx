@@ -3,7 +3,7 @@ import { Provider } from 'react-redux';
 
 import { resetDatabaseSession } from '../../accounts/testing/harness';
 import { keys } from '../../api/keys';
-import { removeAllFirebaseListeners } from '../../api/listenerRegistry';
+import { removeAllFirebaseListeners } from '../../messaging/listenerRegistry';
 import { appState } from '../../platform/appState';
 import { badge } from '../../platform/badge';
 import { memoryDeviceInfo } from '../../platform/deviceInfo';
