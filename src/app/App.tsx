@@ -6,7 +6,7 @@ import { Provider } from 'react-redux';
 import { setForbiddenHandler } from '../api/client';
 import { getStoredUser } from '../api/session';
 import { config } from '../config';
-import { PlatformHosts } from '../platform/hosts';
+import { PlatformHosts } from '../ui/hosts';
 import { getAppStore } from './appStore';
 import Navigator from './Navigator';
 import { runNotificationPermissionFlow, runUpdateCheck } from './startup';
