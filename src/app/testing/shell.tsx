@@ -14,9 +14,9 @@ import { notificationPermission } from '../../platform/notificationPermission';
 import { push } from '../../platform/push';
 import { secureStore } from '../../platform/secureStore';
 import { toastCenter } from '../../platform/toastCenter';
+import { replaceAppStore } from '../../store/state/appStore';
 import { createAppStore, type AppStore } from '../../store/state/store';
 import { PlatformHosts } from '../../ui/hosts';
-import { replaceAppStore } from '../appStore';
 import Navigator from '../Navigator';
 import { transformDeferredCodeFirst } from './deferredCode';
 
