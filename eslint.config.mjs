@@ -62,26 +62,26 @@ function layerRules() {
     forbiddenPairs(table)
       .filter(([lower]) => lower === from)
       .map(([, upper]) => upper);
-  const blocks = [];
-  for (const from of Object.keys(appLayers)) {
+  const appPatterns = (from) => {
     const above = forbiddenFor(appLayers, from).filter((to) => to !== 'config');
-    const patterns = [
+    return [
       ...(above.length > 0
         ? [{ regex: up(above), message: `src/${from} imports only the layers below it (layers.cjs).` }]
         : []),
       {
-        regex: up(['server', 'scripts', 'e2e', 'bench', 'testing']),
+        regex: up(Object.keys(repoLayers).filter((layer) => layer !== 'src')),
         message: 'The app imports no other top-level folder.',
       },
       { regex: testHelpers, message: 'Only tests import test helpers.' },
     ];
-    blocks.push({
-      files: [from === 'config' ? 'src/config.ts' : `src/${from}/**`],
-      ignores: testFiles,
-      rules: { 'no-restricted-imports': ['error', { patterns }] },
-    });
-  }
-  // The data modules of messaging/ sit beside its screens, and import none of them.
+  };
+  const blocks = Object.keys(appLayers).map((from) => ({
+    files: [from === 'config' ? 'src/config.ts' : `src/${from}/**`],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: appPatterns(from) }] },
+  }));
+  // The data modules of messaging/ sit beside its screens and import none of them (a later
+  // block's options replace an earlier one's, so this one repeats the layer patterns).
   blocks.push({
     files: ['src/messaging/**/*.ts'],
     ignores: testFiles,
@@ -90,15 +90,7 @@ function layerRules() {
         'error',
         {
           patterns: [
-            {
-              regex: up(forbiddenFor(appLayers, 'messaging')),
-              message: 'src/messaging imports only the layers below it (layers.cjs).',
-            },
-            {
-              regex: up(['server', 'scripts', 'e2e', 'bench', 'testing']),
-              message: 'The app imports no other top-level folder.',
-            },
-            { regex: testHelpers, message: 'Only tests import test helpers.' },
+            ...appPatterns('messaging'),
             {
               group: ['**/ui', '**/ui/*', '**/*Screen'],
               message: 'Data modules must not import screens or widgets.',

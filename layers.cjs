@@ -6,23 +6,32 @@
 // stand above every layer: they may import whatever they exercise, and no other module
 // imports them.
 
-/** Folders of src/, lowest first. `config` is src/config.ts, the build settings. */
+/**
+ * Folders of src/, lowest first. `config` is src/config.ts, the build settings. Subsystems
+ * keep their screens beside their data modules, so a folder sits above every folder that
+ * either of them needs.
+ */
 const appLayers = {
   config: [],
   platform: ['config'],
+  // Widgets use no data module, and no data module uses a widget.
   ui: ['platform'],
   api: ['platform'],
   store: ['api'],
   // What screens need of the app around them: navigation, the header menu, the problem report.
   shell: ['ui', 'store'],
   messaging: ['shell'],
+  // Roll calls travel through the realtime database.
   rollCalls: ['messaging'],
   // The trip screen holds the messaging tab and the roll-call bar.
   trips: ['rollCalls'],
+  // Push routing answers roll-call pushes; above trips too, so that it may bring a trip up to date.
   notifications: ['trips'],
+  // Signing in registers for pushes; signing out ends every subsystem's session.
   accounts: ['notifications'],
+  // The organisation forms are built from the account forms' parts.
   organisations: ['accounts'],
-  // Wires the scenes: start-up, the navigator and the scene table.
+  // Wires the scenes: start-up, the navigator and the scene registry.
   app: ['organisations'],
 };
 
