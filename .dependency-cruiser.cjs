@@ -49,7 +49,7 @@ module.exports = {
       name: 'data-modules-not-to-widgets',
       comment: "messaging's data modules (.ts) never import widgets or screens.",
       severity: 'error',
-      from: { path: '^src/messaging/[^/]+\\.ts$', pathNot: testCode },
+      from: { path: '^src/messaging/.+\\.ts$', pathNot: testCode },
       to: { path: '\\.tsx$|^src/ui/' },
     },
     {
