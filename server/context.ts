@@ -12,7 +12,7 @@ import { tripsData } from './db/trips';
 import { usersData, type UserRow } from './db/users';
 import { forbidden, unauthorized } from './errors';
 import { attemptLimiter, WindowCounter } from './limiter';
-import type { MembershipStore } from './members';
+import type { MembershipStore } from './membershipStore';
 import type { CodeMail, Mailer } from './mail';
 import type { Outbox } from './outbox';
 import type { PushSender } from './push/sender';
