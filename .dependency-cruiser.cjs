@@ -1,6 +1,13 @@
 // The import graph's rules, checked by `npm run depcheck` (part of `npm test`). The layers
 // and their order are in layers.cjs; `npm run depgraph` prints the folder graph.
-const { appLayers, repoLayers, forbiddenPairs, appLayerPath, testCode } = require('./layers.cjs');
+const {
+  appLayers,
+  repoLayers,
+  forbiddenPairs,
+  appLayerPath,
+  nestedLayerPaths,
+  testCode,
+} = require('./layers.cjs');
 
 // Metro picks `x.web.ts` or `x.native.ts` beside an imported `x.ts`, so each phone and web
 // build has a graph of its own: the check runs once for each (DEPCHECK_PLATFORM=web|native)
@@ -14,8 +21,10 @@ const appRules = forbiddenPairs(appLayers).map(([from, to]) => ({
   name: `${from}-not-to-${to}`,
   comment: `src/${from} imports only the layers below it in layers.cjs`,
   severity: 'error',
-  from: { path: appLayerPath(from), pathNot: testCode },
-  to: { path: appLayerPath(to) },
+  from: { path: appLayerPath(from), pathNot: [testCode, nestedLayerPaths(from)].filter(Boolean).join('|') },
+  to: nestedLayerPaths(to)
+    ? { path: appLayerPath(to), pathNot: nestedLayerPaths(to) }
+    : { path: appLayerPath(to) },
 }));
 
 const knownAppPaths = Object.keys(appLayers).map(appLayerPath).join('|');
@@ -49,7 +58,7 @@ module.exports = {
       name: 'data-modules-not-to-widgets',
       comment: "messaging's data modules (.ts) never import widgets or screens.",
       severity: 'error',
-      from: { path: '^src/messaging/.+\\.ts$', pathNot: testCode },
+      from: { path: '^src/messaging/.+\\.ts$', pathNot: `${testCode}|^src/messaging/screens/` },
       to: { path: '\\.tsx$|^src/ui/' },
     },
     {

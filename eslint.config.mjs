@@ -3,7 +3,9 @@ import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 import { createRequire } from 'node:module';
 
-const { appLayers, repoLayers, forbiddenPairs } = createRequire(import.meta.url)('./layers.cjs');
+const { appLayers, repoLayers, forbiddenPairs, nestedLayers } = createRequire(import.meta.url)(
+  './layers.cjs',
+);
 
 export default tseslint.config(
   {
@@ -64,7 +66,17 @@ function layerRules() {
       .map(([, upper]) => upper);
   const appPatterns = (from) => {
     const above = forbiddenFor(appLayers, from).filter((to) => to !== 'config');
+    // A layer inside this folder (its screens) sits above it: `./screens/…` is an import upwards.
+    const inside = nestedLayers(from).map((layer) => layer.slice(from.length + 1));
     return [
+      ...(inside.length > 0
+        ? [
+            {
+              regex: `^\\./(${inside.join('|')})(/|$)`,
+              message: `src/${from} imports only the layers below it (layers.cjs).`,
+            },
+          ]
+        : []),
       ...(above.length > 0
         ? [{ regex: up(above), message: `src/${from} imports only the layers below it (layers.cjs).` }]
         : []),
@@ -83,7 +95,7 @@ function layerRules() {
   // The data modules of messaging/ sit beside its screens and import none of them (a later
   // block's options replace an earlier one's, so this one repeats the layer patterns).
   blocks.push({
-    files: ['src/messaging/**/*.ts'],
+    files: ['src/messaging/*.ts'],
     ignores: testFiles,
     rules: {
       'no-restricted-imports': [

@@ -20,15 +20,24 @@ const appLayers = {
   store: ['api'],
   // What screens need of the app around them: navigation, the header menu, the problem report.
   shell: ['ui', 'store'],
+  // The data modules of each subsystem sit in its folder; its screens in its `screens/` folder,
+  // above the client that they open their sessions through.
   messaging: ['shell'],
   // Roll calls travel through the realtime database.
   rollCalls: ['messaging'],
-  // The trip screen holds the messaging tab and the roll-call bar.
+  // A trip's data: loading, changing, and the copy kept for reading offline.
   trips: ['rollCalls'],
   // Push routing answers roll-call pushes; above trips too, so that it may bring a trip up to date.
   notifications: ['trips'],
-  // Signing in registers for pushes; signing out ends every subsystem's session.
-  accounts: ['notifications'],
+  // The live machinery of one sign-in: the database session, the outbox, the trips it follows,
+  // the connection state. Created at sign-in, ended at sign-out.
+  client: ['notifications'],
+  'messaging/screens': ['client'],
+  'rollCalls/screens': ['client'],
+  // The trip screen holds the messaging tab and the roll-call bar.
+  'trips/screens': ['messaging/screens', 'rollCalls/screens'],
+  // Signing in registers for pushes and starts the client; signing out ends it.
+  accounts: ['trips/screens'],
   // The organisation forms are built from the account forms' parts.
   organisations: ['accounts'],
   // Wires the scenes: start-up, the navigator and the scene registry.
@@ -72,11 +81,29 @@ function appLayerPath(layer) {
   return layer === 'config' ? '^src/config\\.ts$' : `^src/${layer}/`;
 }
 
-/** Test files and helpers: they may import across layers, and application code never imports them. */
-const testCode = [
-  '\\.test\\.tsx?$',
-  '(^|/)testing/',
-  '(^|/)test(Stack|Server|Support|Client)\\.tsx?$',
-].join('|');
+/** The layers inside a layer's folder (`messaging/screens` in `messaging`), which are not part of it. */
+function nestedLayers(layer) {
+  return Object.keys(appLayers).filter((other) => other.startsWith(`${layer}/`));
+}
 
-module.exports = { appLayers, repoLayers, forbiddenPairs, below, appLayerPath, testCode };
+/** The paths of the layers nested in this one, as one pattern, or undefined. */
+function nestedLayerPaths(layer) {
+  const nested = nestedLayers(layer);
+  return nested.length > 0 ? nested.map(appLayerPath).join('|') : undefined;
+}
+
+/** Test files and helpers: they may import across layers, and application code never imports them. */
+const testCode = ['\\.test\\.tsx?$', '(^|/)testing/', '(^|/)test(Stack|Server|Support|Client)\\.tsx?$'].join(
+  '|',
+);
+
+module.exports = {
+  appLayers,
+  repoLayers,
+  forbiddenPairs,
+  below,
+  appLayerPath,
+  nestedLayers,
+  nestedLayerPaths,
+  testCode,
+};

@@ -1,0 +1,264 @@
+/**
+ * The broadcast channel and the chaperone group share this screen: the chat frame, the
+ * chat view fed by a channel session, the composer rule, the long-press menu with the
+ * receipt list, pictures, and messages that were not sent.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'react-redux';
+
+import { getStoredUser } from '../../api/session';
+import type { UserRecord } from '../../api/types';
+import { setString } from '../../platform/clipboard';
+import { alert } from '../../platform/dialogs';
+import { pictureFiles } from '../../platform/pictureFiles';
+import { openScene } from '../../shell/openScene';
+import { updateLocalChats, queries } from '../../store/localStore';
+import { actsAsChaperone } from '../../store/participants';
+import { updateGroupMessage } from '../../store/state/actions';
+import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import type { RootState } from '../../store/state/store';
+import type { ChatMessage } from '../../store/state/types';
+import { generateRandomStrings, handleError } from '../../store/utils';
+import { createChannelSession, type ChannelKind, type ChannelSession } from '../channelSession';
+import { chatItems, useOutboxSnapshot, type ChatItem } from './chatItems';
+import { ChatFrame } from './ChatFrame';
+import ChatView, { type ComposerRule, type MenuOption } from './ChatView';
+import MessageImage from './MessageImage';
+import { checkOutgoingText, sendBroadcast, sendGroupMessage, TOO_LONG_MESSAGE } from '../outgoing';
+import { outbox } from '../outbox';
+import { conversationKeys } from '../paths';
+import type { MessageAuthor } from '../records';
+import type { OutgoingMessage, Sender } from '../send';
+import { fetchParticipants, shownWhenUnreachable } from '../sync';
+import { PictureUpload } from './UploadDisplay';
+import { usePictureSend } from './usePictureSend';
+import { capitalize } from '../../store/utils';
+
+export const NOT_A_PARTICIPANT = 'You are not a participant in this trip';
+
+interface ChannelText {
+  title: string;
+  editablePlaceholder: string;
+  readOnlyPlaceholder: string;
+  receiptsLabel: string;
+  receiptsScene: 'BroadcastList' | 'WayguardReadList';
+}
+
+const texts: Record<ChannelKind, ChannelText> = {
+  broadcast: {
+    title: 'Broadcast',
+    editablePlaceholder: 'Broadcast a message...',
+    readOnlyPlaceholder: 'Only chaperones can message here',
+    receiptsLabel: 'Read Receipts',
+    receiptsScene: 'BroadcastList',
+  },
+  group: {
+    title: 'Chaperone Group Chat',
+    editablePlaceholder: 'Message Chaperones...',
+    readOnlyPlaceholder: 'You must be a chaperone to message here',
+    receiptsLabel: 'View Seen',
+    receiptsScene: 'WayguardReadList',
+  },
+};
+
+/** The author of a typed message: the whole record named by its username in the channel, a short form in the group. */
+function chatAuthor(kind: ChannelKind, user: UserRecord): MessageAuthor {
+  if (kind === 'broadcast') return { ...user, name: user.username ?? '' } as MessageAuthor;
+  const author: MessageAuthor = {
+    _id: user._id,
+    name: `${capitalize(user.first_name)} ${capitalize(user.last_name)}`,
+  };
+  if (typeof user.avatar === 'string') author.avatar = user.avatar;
+  return author;
+}
+
+/** Asks before doing anything with a message that was not sent. */
+export function offerRetry(item: ChatItem): void {
+  alert('Message not sent', 'It could not be written. Try again?', [
+    { text: 'Retry', onPress: () => void outbox.retry(item._id) },
+    { text: 'Delete', style: 'destructive', onPress: () => void outbox.discard(item._id) },
+    { text: 'Cancel', style: 'cancel' },
+  ]);
+}
+
+export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
+  const text = texts[kind];
+  const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
+  const trip = useAppSelector((state) => state.TripReducer.trip);
+  const tripId = trip._id;
+  const list = useAppSelector((state) =>
+    kind === 'broadcast'
+      ? state.ListBroadcastReducer.messages[tripId]
+      : state.WayguardsReducer.messages[tripId],
+  );
+  const snapshot = useOutboxSnapshot();
+  const [user, setUser] = useState<UserRecord | null>(null);
+  const [sendingDisabled, setSendingDisabled] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const session = useRef<ChannelSession | null>(null);
+
+  useEffect(() => {
+    let left = false;
+    (async () => {
+      let me: UserRecord;
+      try {
+        me = await getStoredUser();
+      } catch {
+        setLoading(false);
+        return;
+      }
+      if (left) return;
+      // Only confirmed chaperones may read the group; nobody else listens to what would be refused.
+      if (kind === 'group' && !actsAsChaperone(me, trip)) {
+        setUser(me);
+        setLoading(false);
+        return;
+      }
+      outbox.setDispatch(dispatch);
+      void outbox.load(me._id);
+      // The cache shows while the participants load: their check only decides the composer.
+      const opened = createChannelSession({
+        kind,
+        tripId,
+        user: me as unknown as Sender,
+        dispatch,
+        getState: store.getState,
+        onFailure:
+          kind === 'broadcast'
+            ? (error) => alert('Error', error instanceof Error ? error.message : String(error))
+            : undefined,
+      });
+      session.current = opened;
+      const started = opened.start().finally(() => {
+        if (!left) setLoading(false);
+      });
+      const shown = () => store.getState().ListContactsReducer.participants;
+      await dispatch(fetchParticipants(tripId, { populateUserId: true }, shownWhenUnreachable(shown)));
+      if (left) return;
+      const participants = store.getState().ListContactsReducer.participants;
+      const member = participants.some((participant) => participant?.user_id?._id === me._id);
+      if (!member || trip.demo) {
+        setSendingDisabled(true);
+        if (!trip.demo)
+          alert('Warning!', NOT_A_PARTICIPANT, [{ text: 'OK', style: 'cancel' }], { cancelable: false });
+      }
+      setUser(me);
+      await started;
+    })().catch((error: unknown) => console.warn(`opening the ${kind} channel failed`, error));
+    return () => {
+      left = true;
+      session.current?.stop();
+      session.current = null;
+    };
+    // The screen opens once per trip; the trip's other fields do not restart it.
+  }, [kind, tripId]);
+
+  // A chaperone the trip leader has not confirmed yet writes here no more than a student.
+  const chaperone = !!user && actsAsChaperone(user, trip);
+  const canSend = !!user && !sendingDisabled && chaperone;
+
+  const composer: ComposerRule = useMemo(() => {
+    if (!user || sendingDisabled) return { kind: 'none' };
+    return chaperone
+      ? { kind: 'input', editable: true, placeholder: text.editablePlaceholder }
+      : { kind: 'input', editable: false, placeholder: text.readOnlyPlaceholder };
+  }, [chaperone, sendingDisabled, text, user]);
+
+  const send = useCallback(
+    async (message: OutgoingMessage<MessageAuthor>) => {
+      if (kind === 'broadcast')
+        await sendBroadcast(message as OutgoingMessage<MessageAuthor & Sender>, tripId);
+      else await sendGroupMessage(message, tripId);
+    },
+    [kind, tripId],
+  );
+
+  const onSend = useCallback(
+    ({ _id, text: typed }: { _id: string; text: string }) => {
+      if (!user || !canSend) return false;
+      const check = checkOutgoingText(typed);
+      if (!check.ok) {
+        if (check.reason === 'too-long') alert(TOO_LONG_MESSAGE);
+        return false;
+      }
+      send({ _id, text: check.text, user: chatAuthor(kind, user) }).catch(handleError);
+      return true;
+    },
+    [canSend, kind, send, user],
+  );
+
+  const picture = usePictureSend({
+    scope: user
+      ? kind === 'broadcast'
+        ? { channel: 'broadcast', userId: user._id }
+        : { channel: 'other', userId: user._id, tripId }
+      : null,
+    send,
+  });
+
+  const longPressMenu = useCallback(
+    (item: ChatItem): MenuOption[] | null => {
+      if (!item.text) return null;
+      return [
+        { label: 'Copy Text', onPress: () => void setString(item.text) },
+        {
+          label: text.receiptsLabel,
+          onPress: () => void openScene(text.receiptsScene, { tripId, messageId: item._id }),
+        },
+      ];
+    },
+    [text, tripId],
+  );
+
+  const download = useCallback(
+    async (message: { _id: string; image?: string; imageLocalPath?: string }) => {
+      const save = async () => {
+        if (!message.image) return;
+        const path = await pictureFiles.saveFromUrl(message.image, `${generateRandomStrings(16)}.jpg`);
+        if (!path) return;
+        await updateLocalChats(queries.messageById(message._id), { imageLocalPath: path });
+        if (kind === 'group') {
+          const current = (store.getState().WayguardsReducer.messages[tripId] ?? []).find(
+            (item: ChatMessage) => item._id === message._id,
+          );
+          if (current) dispatch(updateGroupMessage({ [tripId]: { ...current, imageLocalPath: path } }));
+        }
+      };
+      const run = () => save().catch((error: unknown) => console.warn('saving a picture failed', error));
+      // The group saves in the background and lets the picture show at once.
+      if (kind === 'group') setTimeout(run, 0);
+      else await run();
+    },
+    [dispatch, kind, store, tripId],
+  );
+
+  const items = useMemo(
+    () =>
+      chatItems(list, snapshot, {
+        listKey: kind === 'broadcast' ? conversationKeys.broadcast(tripId) : conversationKeys.group(tripId),
+        ownId: user?._id ?? '',
+        deliveryTicks: false,
+      }),
+    [kind, list, snapshot, tripId, user],
+  );
+
+  return (
+    <ChatFrame title={text.title} hint>
+      <ChatView
+        messages={items}
+        ownUserId={user?._id ?? ''}
+        showAuthorNames
+        onLoadEarlier={() => void session.current?.loadEarlier()}
+        composer={composer}
+        onSend={onSend}
+        onPickImage={canSend ? () => void picture.pick() : undefined}
+        longPressMenu={longPressMenu}
+        onPressFailed={offerRetry}
+        renderImage={(item) => <MessageImage message={item} onDownload={download} />}
+        loading={loading}
+      />
+      <PictureUpload picture={picture} />
+    </ChatFrame>
+  );
+}

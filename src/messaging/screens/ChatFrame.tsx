@@ -1,0 +1,122 @@
+/**
+ * What the three chat screens share around the chat view: the header with its menu and the
+ * problem report, and the read-receipt hint of the two channels.
+ */
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { hasSeenReadReceiptsMessage, setHasSeenReadReceiptMessage } from '../../api/session';
+import HeaderMenu from '../../shell/HeaderMenu';
+import ProblemReportPrompt from '../../shell/ProblemReportPrompt';
+import { Badge, Column, Icon, Text, themes } from '../../ui';
+import ConnectionNotice from './ConnectionNotice';
+
+export const READ_RECEIPT_HINT = 'Long press the chat bubble to view read receipts';
+
+export function ChatHeader({ title, onReport }: { title: string; onReport: (shown: boolean) => void }) {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.header}>
+      <Pressable
+        onPress={() => navigation.goBack()}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        testID="chat-back"
+        hitSlop={10}
+        style={styles.back}
+      >
+        <Icon name="angle-left" size={30} color={themes.colors.black} />
+      </Pressable>
+      <Badge size={36} color={themes.colors.lightPrimary} margin={[0, 10, 0, 0]}>
+        <Icon name="bullhorn" size={16} color={themes.colors.primary} />
+      </Badge>
+      <Text h3 bold style={styles.title} role="heading">
+        {title}
+      </Text>
+      <HeaderMenu color={themes.colors.black} setAlertReport={onReport} />
+    </View>
+  );
+}
+
+/** The hint strip under the header, until the user dismisses it once on this phone. */
+export function ReadReceiptHint() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let active = true;
+    hasSeenReadReceiptsMessage()
+      .then((value) => {
+        if (active && !value) setShown(true);
+      })
+      .catch(() => undefined);
+    return () => {
+      active = false;
+    };
+  }, []);
+  if (!shown) return null;
+  return (
+    <View style={styles.hint} testID="read-receipt-hint">
+      <Text white style={styles.hintText}>
+        {READ_RECEIPT_HINT}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Dismiss"
+        hitSlop={10}
+        testID="read-receipt-hint-dismiss"
+        onPress={() => {
+          setShown(false);
+          setHasSeenReadReceiptMessage().catch((error: unknown) =>
+            console.warn('storing the read-receipt hint failed', error),
+          );
+        }}
+      >
+        <Icon type="MaterialIcons" name="clear" size={20} color={themes.colors.white} />
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * A chat screen: header, the notice while offline, optional hint, the content, and the problem report over it all. A wide
+ * window shows the conversation in the list column on a grey page, as the trip screen does.
+ */
+export function ChatFrame({ title, hint, children }: { title: string; hint?: boolean; children: ReactNode }) {
+  const [reporting, setReporting] = useState(false);
+  return (
+    <View style={styles.screen} role="main">
+      <Column kind="list" fill style={styles.page}>
+        <ChatHeader title={title} onReport={setReporting} />
+        <ConnectionNotice />
+        {hint ? <ReadReceiptHint /> : null}
+        <View style={styles.body}>{children}</View>
+      </Column>
+      <ProblemReportPrompt visible={reporting} onClose={() => setReporting(false)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { backgroundColor: themes.colors.white },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: themes.colors.gray2,
+    backgroundColor: themes.colors.white,
+  },
+  back: { width: 36, alignItems: 'center' },
+  title: { flex: 1 },
+  hint: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: themes.colors.primary,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  hintText: { flex: 1, marginRight: 8 },
+  body: { flex: 1 },
+});

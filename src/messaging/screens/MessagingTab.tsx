@@ -1,0 +1,360 @@
+/**
+ * The trip screen's messaging tab: the broadcast channel, the chaperone group (chaperones
+ * only) and the user's direct conversations in this trip, each with its last message, time
+ * and unread number. Opening a row tells the server the channel is being read.
+ */
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useMemo, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { getStoredUser } from '../../api/session';
+import type { NotificationType, TripUnread, UnreadTotals, UserRecord } from '../../api/types';
+import { openScene } from '../../shell/openScene';
+import { actsAsChaperone } from '../../store/participants';
+import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import type { ChatSummary, LastMessage } from '../../store/state/types';
+import { formatDateTime } from '../../store/utils';
+import { Badge, Icon, Text, themes } from '../../ui';
+import OneStop from '../../ui/OneStop';
+import { lastLinePhrase, rowAnnouncement } from '../announcements';
+import { handleNotificationSetTimestamp, refreshUnreadCounters } from '../markRead';
+import { conversationKeys } from '../paths';
+import { fetchChatList } from '../sync';
+
+/** The trip's entry of the unread totals; missing entries and fields count as nothing. */
+export function tripUnread(totals: unknown, tripId: string): TripUnread {
+  const list = (totals as UnreadTotals | null)?.tripsNotifUnread;
+  const entry = Array.isArray(list) ? list.find((item) => item?.tripID === tripId) : undefined;
+  return {
+    tripID: tripId,
+    totalUnreadInTrip: Number(entry?.totalUnreadInTrip) || 0,
+    broadcastsUnread: Number(entry?.broadcastsUnread) || 0,
+    wayguardsUnread: Number(entry?.wayguardsUnread) || 0,
+    directUnread: Array.isArray(entry?.directUnread) ? entry.directUnread : [],
+  };
+}
+
+/** Each conversation once (the first, newest, of each other user), optionally filtered by name. */
+export function conversationRows(list: readonly ChatSummary[] | undefined, search = ''): ChatSummary[] {
+  const seen = new Set<string>();
+  const wanted = search.trim().toLowerCase();
+  const rows: ChatSummary[] = [];
+  for (const summary of list ?? []) {
+    if (!summary || seen.has(summary._id)) continue;
+    seen.add(summary._id);
+    const name = `${String(summary.first_name ?? '')} ${String(summary.last_name ?? '')}`.toLowerCase();
+    if (wanted && !name.includes(wanted)) continue;
+    rows.push(summary);
+  }
+  return rows;
+}
+
+function LastLine({ summary, testID }: { summary: LastMessage | undefined; testID: string }) {
+  const name = typeof summary?.name === 'string' ? summary.name : '';
+  const message = typeof summary?.message === 'string' ? summary.message : '';
+  if (summary?.image && !message) {
+    return (
+      <View style={styles.line} testID={testID}>
+        <Text gray>{`${name}: `}</Text>
+        <Icon name="image" size={14} color={themes.colors.gray} />
+      </View>
+    );
+  }
+  if (!summary || !message) {
+    return (
+      <Text gray numberOfLines={1} style={styles.italic} testID={testID}>
+        No new message
+      </Text>
+    );
+  }
+  return (
+    <Text gray numberOfLines={1} testID={testID}>
+      <Text gray bold>{`${name}: `}</Text>
+      {message}
+    </Text>
+  );
+}
+
+function Unread({ count, testID }: { count: number; testID: string }) {
+  if (!(count > 0)) return null;
+  return (
+    <Badge size={22} color={themes.colors.accent} testID={testID}>
+      <Text white size={11} bold>
+        {String(count)}
+      </Text>
+    </Badge>
+  );
+}
+
+function ChannelRow(props: {
+  icon: 'bullhorn' | 'users';
+  title: string;
+  summary: LastMessage | undefined;
+  unread: number;
+  onPress: () => void;
+  testID: string;
+}) {
+  const createdAt = props.summary?.createdAt as number | undefined;
+  return (
+    <OneStop
+      onPress={props.onPress}
+      contentStyle={styles.row}
+      pressedStyle={styles.pressed}
+      label={rowAnnouncement({
+        title: props.title,
+        lastLine: lastLinePhrase(props.summary),
+        createdAt,
+        unread: props.unread,
+      })}
+      testID={props.testID}
+    >
+      <Badge size={46} color={themes.colors.lightPrimary}>
+        <Icon name={props.icon} size={20} color={themes.colors.primary} />
+      </Badge>
+      <View style={styles.middle}>
+        <View style={styles.titleLine}>
+          <Text bold size={16} style={styles.flex}>
+            {props.title}
+          </Text>
+          <Text gray size={12}>
+            {createdAt ? formatDateTime(createdAt) : ''}
+          </Text>
+        </View>
+        <View style={styles.titleLine}>
+          <View style={styles.flex}>
+            <LastLine summary={props.summary} testID={`${props.testID}-last`} />
+          </View>
+          <Unread count={props.unread} testID={`${props.testID}-unread`} />
+        </View>
+      </View>
+    </OneStop>
+  );
+}
+
+function ConversationRow({
+  summary,
+  unread,
+  onPress,
+}: {
+  summary: ChatSummary;
+  unread: number;
+  onPress: () => void;
+}) {
+  const avatar =
+    typeof summary.avatar === 'string' && /^https?:\/\//i.test(summary.avatar) ? summary.avatar : null;
+  const name = `${String(summary.first_name ?? '')} ${String(summary.last_name ?? '')}`;
+  return (
+    <OneStop
+      onPress={onPress}
+      contentStyle={styles.row}
+      pressedStyle={styles.pressed}
+      label={rowAnnouncement({
+        title: name,
+        lastLine: String(summary.lastMessage ?? ''),
+        createdAt: summary.createdAt,
+        unread,
+      })}
+      testID={`conversation-${summary._id}`}
+    >
+      {avatar ? (
+        <Image source={{ uri: avatar }} style={styles.avatar} />
+      ) : (
+        <Badge size={46} color={themes.colors.gray2}>
+          <Icon name="user" size={20} color={themes.colors.white} />
+        </Badge>
+      )}
+      <View style={styles.middle}>
+        <View style={styles.titleLine}>
+          <Text bold size={16} style={styles.flex}>
+            {name}
+          </Text>
+          <Text gray size={12}>
+            {formatDateTime(summary.createdAt)}
+          </Text>
+        </View>
+        <View style={styles.titleLine}>
+          <Text gray numberOfLines={1} style={styles.flex}>
+            {String(summary.lastMessage ?? '')}
+          </Text>
+          <Unread count={unread} testID={`conversation-${summary._id}-unread`} />
+        </View>
+      </View>
+    </OneStop>
+  );
+}
+
+export default function MessagingTab() {
+  const navigation = useNavigation();
+  const dispatch = useAppDispatch();
+  const trip = useAppSelector((state) => state.TripReducer.trip);
+  const tripId = trip._id;
+  const [user, setUser] = useState<UserRecord | null>(null);
+  const [search, setSearch] = useState('');
+  const key = user ? conversationKeys.summaries(tripId, user._id) : null;
+  const conversations = useAppSelector((state) => (key ? state.ListChatsReducer[key] : undefined));
+  const lastBroadcast = useAppSelector((state) => state.ListBroadcastReducer.lastMessage[tripId]);
+  const lastGroup = useAppSelector((state) => state.WayguardsReducer.lastGroupMessage[tripId]);
+  const totals = useAppSelector((state) => state.NotificationsReducer.totalCountInTrips);
+
+  useEffect(() => {
+    let active = true;
+    (async () => {
+      let me: UserRecord;
+      try {
+        me = await getStoredUser();
+      } catch {
+        return; // no user: no conversations, no group row, no counters
+      }
+      if (!active) return;
+      void refreshUnreadCounters(dispatch, me._id);
+      setUser(me);
+      await dispatch(fetchChatList(tripId, me._id, false));
+    })().catch((error: unknown) => console.warn('showing the messaging tab failed', error));
+    return () => {
+      active = false;
+    };
+  }, [dispatch, tripId]);
+
+  const unread = useMemo(() => tripUnread(totals, tripId), [totals, tripId]);
+  const rows = useMemo(() => conversationRows(conversations, search), [conversations, search]);
+
+  async function me(): Promise<UserRecord | null> {
+    if (user) return user;
+    try {
+      return await getStoredUser();
+    } catch {
+      return null;
+    }
+  }
+
+  async function open(
+    scene: 'BroadcastMessages' | 'WayguardGroupChat' | 'chat',
+    type: NotificationType,
+    summary?: ChatSummary,
+  ) {
+    const current = await me();
+    if (!current) return;
+    const params = summary
+      ? { participant: summary, user: current, userId: summary._id, tripId }
+      : { user: current };
+    if (!openScene(scene, params)) return;
+    void handleNotificationSetTimestamp(dispatch, {
+      type,
+      tripId,
+      userId: current._id,
+      otherId: summary?._id,
+    });
+  }
+
+  return (
+    <View style={styles.screen} testID="messaging-tab">
+      <View style={styles.header}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="Back to trips"
+          hitSlop={10}
+          style={styles.back}
+          testID="messaging-back"
+        >
+          <Icon name="angle-left" size={30} color={themes.colors.black} />
+        </Pressable>
+        <View style={styles.search}>
+          <Icon type="MaterialIcons" name="search" size={18} color={themes.colors.gray} />
+          <TextInput
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Search Chat List"
+            placeholderTextColor={themes.colors.gray}
+            style={styles.searchInput}
+            testID="chat-list-search"
+            accessibilityLabel="Search Chat List"
+          />
+          {search ? (
+            <Pressable
+              onPress={() => setSearch('')}
+              accessibilityRole="button"
+              accessibilityLabel="Clear search"
+              hitSlop={8}
+            >
+              <Icon type="MaterialIcons" name="clear" size={18} color={themes.colors.gray} />
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+      <FlatList
+        data={rows}
+        keyExtractor={(item) => item._id}
+        ItemSeparatorComponent={() => <View style={styles.separator} />}
+        ListHeaderComponent={
+          <>
+            <ChannelRow
+              icon="bullhorn"
+              title="Broadcasts"
+              summary={lastBroadcast}
+              unread={unread.broadcastsUnread}
+              onPress={() => void open('BroadcastMessages', 'trip_broadcast')}
+              testID="broadcast-row"
+            />
+            <View style={styles.separator} />
+            {user && actsAsChaperone(user, trip) ? (
+              <>
+                <ChannelRow
+                  icon="users"
+                  title="Chaperone Group Chat"
+                  summary={lastGroup}
+                  unread={unread.wayguardsUnread}
+                  onPress={() => void open('WayguardGroupChat', 'wayguard_broadcast')}
+                  testID="group-row"
+                />
+                <View style={styles.separator} />
+              </>
+            ) : null}
+          </>
+        }
+        renderItem={({ item }) => (
+          <ConversationRow
+            summary={item}
+            unread={Number(unread.directUnread.find((entry) => entry?.toUserID === item._id)?.unread) || 0}
+            onPress={() => void open('chat', 'trip_direct_message', item)}
+          />
+        )}
+        ListEmptyComponent={
+          user ? (
+            <Text gray center margin={[24, 24]}>
+              {search ? 'No conversation matches this name' : 'Messages with other participants appear here'}
+            </Text>
+          ) : null
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: themes.colors.white },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  back: { width: 36, alignItems: 'center' },
+  // minWidth 0: in a browser a text field keeps its own width unless told it may shrink,
+  // which pushed the search past the edge of a narrow window.
+  search: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: themes.colors.lightGray,
+    borderRadius: 18,
+    paddingHorizontal: 12,
+    height: 36,
+  },
+  searchInput: { flex: 1, minWidth: 0, marginLeft: 6, fontSize: 14, color: themes.colors.black },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  pressed: { backgroundColor: themes.colors.lightGray },
+  middle: { flex: 1, marginLeft: 12 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  flex: { flex: 1 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  italic: { fontStyle: 'italic' },
+  avatar: { width: 46, height: 46, borderRadius: 23 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: themes.colors.gray2, marginLeft: 74 },
+});

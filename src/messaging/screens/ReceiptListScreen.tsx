@@ -1,0 +1,143 @@
+/**
+ * Who has read a message and who has not, counted against the trip's participants as the
+ * chat screen that opened the list loaded them.
+ */
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+
+import { getStoredUser } from '../../api/session';
+import { useAppSelector } from '../../store/state/hooks';
+import { formatFullDateTime } from '../../store/utils';
+import { Card, Header, Icon, Text, themes } from '../../ui';
+import { isValidSegment } from '../paths';
+import { buildReceiptLists, listenReceipts, type ParticipantEntry, type ReceiptLists } from '../receiptLists';
+import type { ReadReceipt } from '../records';
+import type { ReceiptChannel } from '../send';
+
+const titleCase = (name: string) =>
+  name.replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
+
+function Person({ entry, readAt }: { entry: ParticipantEntry | ReadReceipt; readAt?: number }) {
+  const avatar = typeof entry.avatar === 'string' && /^https?:\/\//i.test(entry.avatar) ? entry.avatar : null;
+  return (
+    <View style={styles.person} testID={`receipt-${entry.reader_id}`}>
+      {avatar ? (
+        <Image source={{ uri: avatar }} style={styles.avatar} />
+      ) : (
+        <View style={[styles.avatar, styles.noAvatar]}>
+          <Icon name="user" size={18} color={themes.colors.white} />
+        </View>
+      )}
+      <View style={styles.names}>
+        <Text bold>{titleCase(String(entry.name ?? '').trim())}</Text>
+        {readAt !== undefined ? (
+          <Text gray size={12} numberOfLines={1}>
+            {formatFullDateTime(readAt)}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function Heading({ title, count, of, testID }: { title: string; count: number; of: number; testID: string }) {
+  return (
+    <View style={styles.heading}>
+      <Text h3 bold role="heading" aria-level={2}>
+        {title}
+      </Text>
+      <Text gray testID={testID}>{`(${count} / ${of})`}</Text>
+    </View>
+  );
+}
+
+export default function ReceiptListScreen({ channel }: { channel: ReceiptChannel }) {
+  const navigation = useNavigation();
+  const params = (useRoute().params ?? {}) as { tripId?: string; messageId?: string };
+  const participants = useAppSelector((state) => state.ListContactsReducer.participants);
+  const [lists, setLists] = useState<ReceiptLists>(() =>
+    channel === 'broadcast'
+      ? buildReceiptLists('broadcast', new Map(), participants, '')
+      : { readers: [], nonReaders: [] },
+  );
+
+  const [ownId, setOwnId] = useState<string | null>(null);
+  useEffect(() => {
+    let active = true;
+    getStoredUser()
+      .then((user) => active && setOwnId(user._id))
+      .catch(() => active && setOwnId(''));
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const { tripId, messageId } = params;
+    // The group leaves the reader himself out, so it waits until it knows who that is.
+    if (ownId === null || !isValidSegment(tripId) || !isValidSegment(messageId)) return undefined;
+    let stop: (() => void) | null = null;
+    try {
+      stop = listenReceipts(channel, tripId, messageId, (receipts) =>
+        setLists(buildReceiptLists(channel, receipts, participants, ownId)),
+      );
+    } catch (error) {
+      console.warn('following the read receipts failed', error);
+    }
+    return () => stop?.();
+  }, [channel, ownId, params.tripId, params.messageId, participants]);
+
+  const total = participants.length;
+  const showNotRead = channel === 'broadcast' || lists.nonReaders.length > 0;
+  return (
+    <View style={styles.screen} role="main">
+      <Header
+        title={channel === 'broadcast' ? 'Read Receipts' : 'Chaperone Read Receipts'}
+        leftItems={[
+          {
+            showCondition: true,
+            iconName: 'angle-left',
+            type: 'FontAwesome',
+            onPress: () => navigation.goBack(),
+            label: 'Back',
+          },
+        ]}
+      />
+      <ScrollView contentContainerStyle={styles.content}>
+        {showNotRead ? (
+          <Card shadow flex={false} testID="not-read-card">
+            <Heading
+              title="Not Read"
+              count={lists.nonReaders.length}
+              of={channel === 'broadcast' ? total : total - 1}
+              testID="not-read-count"
+            />
+            {lists.nonReaders.map((entry) => (
+              <Person key={entry.reader_id} entry={entry} />
+            ))}
+          </Card>
+        ) : null}
+        <Card shadow flex={false} testID="read-card">
+          <Heading title="Read" count={lists.readers.length} of={total} testID="read-count" />
+          {channel === 'group' && lists.readers.length === 0 ? (
+            <Text gray>No one has read this message</Text>
+          ) : null}
+          {lists.readers.map((receipt) => (
+            <Person key={receipt.reader_id} entry={receipt} readAt={receipt.read_at} />
+          ))}
+        </Card>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: themes.colors.white },
+  content: { padding: 16 },
+  heading: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
+  person: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  avatar: { width: 40, height: 40, borderRadius: 20 },
+  noAvatar: { backgroundColor: themes.colors.gray2, alignItems: 'center', justifyContent: 'center' },
+  names: { marginLeft: 12, flex: 1 },
+});

@@ -1,0 +1,100 @@
+/**
+ * The list a chat view shows: the screen's messages (each `_id` once, newest first) with the
+ * state of the user's own messages, and the messages still waiting in the outbox that the
+ * list does not hold yet (after a reload without a connection, say).
+ */
+import { useSyncExternalStore } from 'react';
+
+import type { ChatMessage } from '../../store/state/types';
+import { displayMessage, listKeyOf, outbox, type OutboxEntry, type OutboxSnapshot } from '../outbox';
+
+/** The state of one of the user's own messages as the chat shows it. */
+export type OutgoingLabel = 'waiting' | 'sent' | 'delivered' | 'failed';
+
+/** One message as the chat view shows it. */
+export interface ChatItem {
+  _id: string;
+  text: string;
+  createdAt: number;
+  user: { _id: string; name?: string; avatar?: string | null };
+  image?: string;
+  imageLocalPath?: string;
+  /** Only the user's own messages carry a state. */
+  outgoing?: OutgoingLabel;
+}
+
+export function useOutboxSnapshot(): OutboxSnapshot {
+  return useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
+}
+
+const time = (value: unknown): number => {
+  if (value instanceof Date) return value.getTime();
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+function toItem(message: ChatMessage): ChatItem | null {
+  const user = message.user as ChatItem['user'] | undefined;
+  if (!user || typeof user._id !== 'string') return null;
+  const item: ChatItem = {
+    _id: String(message._id),
+    text: typeof message.text === 'string' ? message.text : '',
+    createdAt: time(message.createdAt),
+    user: {
+      _id: user._id,
+      name: typeof user.name === 'string' ? user.name.trim() : '',
+      avatar: user.avatar ?? null,
+    },
+  };
+  if (typeof message.image === 'string' && message.image) item.image = message.image;
+  if (typeof message.imageLocalPath === 'string' && message.imageLocalPath)
+    item.imageLocalPath = message.imageLocalPath;
+  return item;
+}
+
+export interface ItemOptions {
+  listKey: string;
+  ownId: string;
+  /** Direct conversations show "delivered" once the other phone has shown the message. */
+  deliveryTicks: boolean;
+}
+
+function ownState(
+  message: ChatMessage,
+  entry: OutboxEntry | undefined,
+  deliveryTicks: boolean,
+): OutgoingLabel {
+  if (entry?.state === 'waiting') return 'waiting';
+  if (entry?.state === 'failed') return 'failed';
+  return deliveryTicks && message.status === 'received' ? 'delivered' : 'sent';
+}
+
+export function chatItems(
+  list: readonly ChatMessage[] | undefined,
+  snapshot: OutboxSnapshot,
+  { listKey, ownId, deliveryTicks }: ItemOptions,
+): ChatItem[] {
+  const pending = new Map<string, OutboxEntry>();
+  for (const entry of snapshot.entries) if (listKeyOf(entry) === listKey) pending.set(entry.id, entry);
+  const seen = new Set<string>();
+  const items: ChatItem[] = [];
+  for (const message of list ?? []) {
+    const id = String(message._id);
+    if (seen.has(id) || snapshot.discarded.has(id)) continue;
+    seen.add(id);
+    const item = toItem(message);
+    if (!item) continue;
+    if (item.user._id === ownId) item.outgoing = ownState(message, pending.get(id), deliveryTicks);
+    items.push(item);
+  }
+  const waiting: ChatItem[] = [];
+  for (const entry of pending.values()) {
+    if (seen.has(entry.id) || entry.state === 'sent') continue;
+    const shown = displayMessage(entry);
+    const item = shown && toItem(shown as unknown as ChatMessage);
+    if (!item) continue;
+    item.outgoing = entry.state === 'failed' ? 'failed' : 'waiting';
+    waiting.push(item);
+  }
+  return waiting.length === 0 ? items : [...waiting.sort((a, b) => b.createdAt - a.createdAt), ...items];
+}

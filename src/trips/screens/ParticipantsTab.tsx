@@ -1,0 +1,312 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { confirmParticipant, removeParticipant } from '../../api/endpoints';
+import { getStoredUser } from '../../api/session';
+import type { Participant, Trip, UserRecord } from '../../api/types';
+import { alert } from '../../platform/dialogs';
+import { openScene } from '../../shell/openScene';
+import {
+  displayName,
+  leaderIdOf,
+  matchesSearch,
+  messagingDecision,
+  orderParticipants,
+} from '../../store/participants';
+import { showSampleTripAlert } from '../../store/sampleTrip';
+import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import { handleError, Toast } from '../../store/utils';
+import { Icon, Text, themes } from '../../ui';
+import ParticipantRow from './ParticipantRow';
+import { loadParticipants } from '../tripScreenSession';
+
+export const REMOVE_TITLE = 'Remove participant';
+export const REMOVE_MESSAGE = 'Are you sure you want to remove the participant from the trip?';
+export const CONFIRM_TITLE = 'Confirm chaperone';
+export const confirmMessage = (name: string) =>
+  `${name} joined with the trip code as a chaperone. Confirm only someone you know: chaperones write to everybody on the trip and see the trip code.`;
+
+/** The PEOPLE tab: everybody of the trip, chaperones first, with search, messaging and removal. */
+export default function ParticipantsTab() {
+  const dispatch = useAppDispatch();
+  const navigation = useNavigation();
+  const trip = useAppSelector((state) => state.TripReducer.trip) as Trip;
+  const participants = useAppSelector((state) => state.ListContactsReducer.participants);
+  const loading = useAppSelector((state) => state.ListContactsReducer.loadingParticipants);
+  const failed = useAppSelector((state) => state.ListContactsReducer.failedToLoadParticipants);
+  const [viewer, setViewer] = useState<Partial<UserRecord>>({});
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const sample = trip.demo === true;
+  const isLeader = Boolean(viewer._id) && viewer._id === leaderIdOf(trip.trip_leader);
+
+  useEffect(() => {
+    getStoredUser()
+      .then(setViewer)
+      .catch((error: unknown) => handleError(error));
+  }, []);
+
+  // Worked out from the current list every time, so a removed participant never lingers in a search.
+  const shown = useMemo(
+    () => orderParticipants(participants).filter((participant) => matchesSearch(participant, search)),
+    [participants, search],
+  );
+
+  const reload = () => {
+    if (viewer._id) void loadParticipants(dispatch, trip._id, viewer._id, trip);
+  };
+
+  // Asked for by the user (pull or button): shown by the list's own spinner instead of the placeholder rows.
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = () => {
+    if (!viewer._id || refreshing) return;
+    setRefreshing(true);
+    loadParticipants(dispatch, trip._id, viewer._id, trip)
+      .catch((error: unknown) => console.warn('refreshing the participants failed', error))
+      .finally(() => setRefreshing(false));
+  };
+
+  const open = (participant: Participant) => {
+    switch (messagingDecision(viewer, participant, sample, trip)) {
+      case 'sample':
+        showSampleTripAlert();
+        return;
+      case 'self':
+        Toast.Normal({ title: 'You can not message yourself!' });
+        return;
+      case 'chaperones-only':
+        Toast.Normal({ title: 'You can only message chaperones' });
+        return;
+      default:
+        openScene('chat', { participant, user: viewer });
+    }
+  };
+
+  const remove = (participant: Participant) => {
+    alert(
+      REMOVE_TITLE,
+      REMOVE_MESSAGE,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Remove',
+          style: 'destructive',
+          onPress: () => {
+            removeParticipant(participant._id, trip._id)
+              .then(reload)
+              .catch((error: unknown) => console.warn('removing a participant failed', error));
+          },
+        },
+      ],
+      { cancelable: false },
+    );
+  };
+
+  /**
+   * The leader vouches for a chaperone who came by the code; until then he has a student's rights.
+   * Dismissing the question (Escape, Back, a tap beside it) is its Cancel.
+   */
+  const confirm = (participant: Participant) => {
+    alert(
+      CONFIRM_TITLE,
+      confirmMessage(displayName(participant.user_id)),
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Confirm',
+          onPress: () => {
+            confirmParticipant(participant._id, trip._id)
+              .then(reload)
+              .catch((error: unknown) => handleError(error));
+          },
+        },
+      ],
+      { cancelable: true },
+    );
+  };
+
+  const back = () => {
+    if (searchOpen) {
+      setSearchOpen(false);
+      setSearch('');
+    } else navigation.goBack();
+  };
+
+  return (
+    <View style={styles.screen} testID="participants-tab">
+      <View style={styles.header}>
+        <Pressable
+          onPress={back}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="participants-back"
+        >
+          <Icon type="FontAwesome" name="angle-left" size={30} color={themes.colors.black} />
+        </Pressable>
+        <View style={styles.searchBox}>
+          {searchOpen ? (
+            <TextInput
+              value={search}
+              onChangeText={setSearch}
+              placeholder="Search Participants"
+              placeholderTextColor={themes.colors.gray}
+              autoFocus
+              autoCorrect={false}
+              style={styles.search}
+              testID="participants-search"
+            />
+          ) : null}
+        </View>
+        {Platform.OS === 'web' ? (
+          // A browser has no pull to refresh.
+          refreshing ? (
+            <ActivityIndicator color={themes.colors.primary} style={styles.refreshing} />
+          ) : (
+            <Pressable
+              onPress={refresh}
+              accessibilityRole="button"
+              accessibilityLabel="Refresh participants"
+              testID="participants-refresh"
+            >
+              <Icon type="MaterialIcons" name="refresh" size={26} color={themes.colors.black} />
+            </Pressable>
+          )
+        ) : null}
+        <Pressable
+          onPress={() => {
+            if (searchOpen) setSearch('');
+            else {
+              setSearch('');
+              setSearchOpen(true);
+            }
+          }}
+          accessibilityRole="button"
+          accessibilityLabel={searchOpen ? 'Clear search' : 'Search'}
+          testID="participants-search-toggle"
+        >
+          <Icon
+            type="MaterialIcons"
+            name={searchOpen ? 'clear' : 'search'}
+            size={26}
+            color={themes.colors.black}
+          />
+        </Pressable>
+      </View>
+      <Text bold size={16} style={styles.heading}>
+        PARTICIPANTS
+      </Text>
+      <View style={styles.rule} />
+      {failed ? (
+        <View style={styles.failed} testID="participants-failed">
+          <Text gray>Couldnt fetch participants list</Text>
+          <Text primary bold onPress={reload} accessibilityRole="button" testID="participants-retry">
+            Retry
+          </Text>
+        </View>
+      ) : null}
+      {loading && !refreshing
+        ? Array.from({ length: 8 }, (_, index) => (
+            <View key={index} style={styles.placeholderRow} testID="participant-placeholder" />
+          ))
+        : null}
+      <FlatList
+        data={shown}
+        keyExtractor={(item) => item._id}
+        renderItem={({ item }) => (
+          <ParticipantRow
+            participant={item}
+            onPress={() => open(item)}
+            actions={
+              isLeader && item.user_id?._id !== viewer._id ? (
+                <>
+                  {item.pending && !sample ? (
+                    <Pressable
+                      onPress={() => confirm(item)}
+                      accessibilityRole="button"
+                      accessibilityLabel="Confirm chaperone"
+                      style={styles.confirm}
+                      testID={`participant-confirm-${item._id}`}
+                    >
+                      <Text white bold size={12}>
+                        CONFIRM
+                      </Text>
+                    </Pressable>
+                  ) : null}
+                  <Pressable
+                    onPress={() => remove(item)}
+                    accessibilityRole="button"
+                    accessibilityLabel="Remove participant"
+                    testID={`participant-remove-${item._id}`}
+                  >
+                    <Icon type="MaterialIcons" name="delete" size={24} color={themes.colors.gray} />
+                  </Pressable>
+                </>
+              ) : null
+            }
+          />
+        )}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            colors={[themes.colors.primary]}
+            tintColor={themes.colors.primary}
+          />
+        }
+        testID="participants-list"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: themes.colors.white },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingTop: 14,
+    minHeight: 56,
+    gap: 10,
+  },
+  searchBox: { flex: 1 },
+  refreshing: { width: 26, height: 26 },
+  search: {
+    borderBottomWidth: 1,
+    borderBottomColor: themes.colors.gray2,
+    paddingVertical: 6,
+    fontSize: 16,
+  },
+  heading: { paddingHorizontal: 16, marginTop: 8 },
+  rule: { height: 1, backgroundColor: themes.colors.gray2, marginHorizontal: 16, marginTop: 8 },
+  failed: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  confirm: {
+    backgroundColor: themes.colors.primary,
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    marginRight: 8,
+  },
+  placeholderRow: {
+    height: 44,
+    marginHorizontal: 16,
+    marginVertical: 8,
+    borderRadius: 8,
+    backgroundColor: themes.colors.lightGray,
+  },
+});

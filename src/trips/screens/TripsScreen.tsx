@@ -1,0 +1,287 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Keyboard, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
+
+import { joinTrip, getUnreadTotals } from '../../api/endpoints';
+import { getStoredUser } from '../../api/session';
+import type { Trip, UserRecord } from '../../api/types';
+import { alert } from '../../platform/dialogs';
+import { getString } from '../../platform/clipboard';
+import { deviceInfo } from '../../platform/deviceInfo';
+import { openScene } from '../../shell/openScene';
+import ProblemReportPrompt from '../../shell/ProblemReportPrompt';
+import { closeNotificationsFile, getLocalChats, queries } from '../../store/localStore';
+import {
+  addTrip,
+  changeTripsUnreadNotification,
+  prependTrip,
+  setTotalNotificationCount,
+} from '../../store/state/actions';
+import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import { handleError, Toast } from '../../store/utils';
+import { columnStyle, Heading, Input, Loading, Main, Prompt, Sheet, Text, themes } from '../../ui';
+import LoadingTrips from './LoadingTrips';
+import OfflineNotice from './OfflineNotice';
+import TripCard from './TripCard';
+import TripForm from './TripForm';
+import { getMyTrips } from '../tripActions';
+import TripsHeader from './TripsHeader';
+import { tripSections, type TripSection } from '../tripSections';
+
+export const JOINED_MESSAGE = 'Added succesfully to trip';
+
+type AnyDispatch = ReturnType<typeof useAppDispatch>;
+
+/** Marks the trip as holding unread direct messages when the cache has one still "delivered". */
+async function checkUnread(tripId: string, dispatch: AnyDispatch): Promise<void> {
+  try {
+    const rows = await getLocalChats(queries.undeliveredReceived(tripId), true);
+    if (rows.length > 0) dispatch(changeTripsUnreadNotification({ [tripId]: true }));
+  } catch (error) {
+    console.warn(`unread check of trip ${tripId} failed`, error);
+  }
+}
+
+async function refreshTotals(userId: string, dispatch: AnyDispatch): Promise<void> {
+  try {
+    const result = await getUnreadTotals(userId);
+    if (result.ok && result.data && typeof result.data === 'object')
+      dispatch(setTotalNotificationCount(result.data));
+  } catch {
+    // the cards keep showing the previous totals
+  }
+}
+
+interface TripListProps {
+  sections: TripSection[];
+  userId: string | undefined;
+  onOpen: (trip: Trip) => void;
+  refreshing: boolean;
+  onRefresh: () => void;
+}
+
+/**
+ * The sections of trips. Kept apart from the screen's dialogs so that typing a join code or a
+ * report does not render the whole list again.
+ */
+const TripList = memo(function TripList({ sections, userId, onOpen, refreshing, onRefresh }: TripListProps) {
+  return (
+    <SectionList<Trip, TripSection>
+      sections={sections}
+      keyExtractor={(trip) => trip._id}
+      renderSectionHeader={({ section }) => (
+        <View style={styles.sectionHeader}>
+          <Heading level={2} primary bold size={16}>
+            {section.title}
+          </Heading>
+        </View>
+      )}
+      renderItem={({ item }) => <TripCard trip={item} userId={userId} onOpen={onOpen} />}
+      stickySectionHeadersEnabled={false}
+      initialNumToRender={20}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[themes.colors.primary]}
+          tintColor={themes.colors.primary}
+        />
+      }
+      contentContainerStyle={[styles.list, columnStyle('list')]}
+      testID="trip-list"
+    />
+  );
+});
+
+/** The signed-in user's home: their trips in sections, joining and adding trips. */
+export default function TripsScreen() {
+  const dispatch = useAppDispatch();
+  const trips = useAppSelector((state) => state.TripReducer.trips) as Trip[];
+  const loadingTrips = useAppSelector((state) => state.TripReducer.loadingTrips);
+  const [user, setUser] = useState<Partial<UserRecord>>({});
+  const [joinShown, setJoinShown] = useState(false);
+  const [reportShown, setReportShown] = useState(false);
+  const [errors, setErrors] = useState<string[]>([]);
+  const [joinCode, setJoinCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [createShown, setCreateShown] = useState(false);
+  const offlineSince = useAppSelector((state) => state.TripReducer.tripsOfflineSince);
+
+  useEffect(() => {
+    closeNotificationsFile().catch((error: unknown) =>
+      console.warn('closing the notifications file failed', error),
+    );
+    dispatch(getMyTrips());
+    let alive = true;
+    (async () => {
+      let record: UserRecord;
+      try {
+        record = await getStoredUser();
+      } catch (error) {
+        closeNotificationsFile().catch(() => undefined);
+        handleError(error);
+        return;
+      }
+      if (!alive) return;
+      setUser(record);
+      await refreshTotals(record._id, dispatch);
+    })();
+    return () => {
+      alive = false;
+    };
+  }, [dispatch]);
+
+  // Every new trip list (the first one included) is checked for unread direct messages.
+  useEffect(() => {
+    for (const trip of trips) if (!trip.demo) void checkUnread(trip._id, dispatch);
+  }, [trips, dispatch]);
+
+  const sections = useMemo(() => tripSections(trips), [trips]);
+
+  const refresh = useCallback(() => {
+    dispatch(getMyTrips());
+    if (user._id) void refreshTotals(user._id, dispatch);
+  }, [dispatch, user._id]);
+
+  const openJoin = () => setJoinShown(true);
+
+  const onAdd = async () => {
+    let record: UserRecord;
+    try {
+      record = await getStoredUser();
+    } catch (error) {
+      handleError(error);
+      return;
+    }
+    if (record.role !== 'teacher') {
+      openJoin();
+      return;
+    }
+    alert(
+      'Add or Join',
+      'Create a trip or join a trip.',
+      [
+        { text: 'Join', onPress: openJoin },
+        { text: 'Create', style: 'cancel', onPress: () => setCreateShown(true) },
+      ],
+      { cancelable: true },
+    );
+  };
+
+  const codeVersion = useRef(0);
+  const onCodeChange = async (text: string) => {
+    const version = ++codeVersion.current;
+    if (deviceInfo.platform !== 'android') {
+      setJoinCode(text.toUpperCase());
+      return;
+    }
+    // A pasted code is upper-cased; a typed one stays as typed.
+    const clip = await getString().catch(() => '');
+    if (version !== codeVersion.current) return; // a later change has been stored already
+    setJoinCode(!clip || text.includes(clip) ? text.toUpperCase() : text);
+  };
+
+  const join = async () => {
+    if (joinCode === '') {
+      setErrors(['join_code']);
+      return;
+    }
+    setErrors([]);
+    setBusy(true);
+    try {
+      const record = await getStoredUser();
+      const answer = await joinTrip(joinCode, { user_id: record._id, role: String(record.role) });
+      const joined = answer.data?.data;
+      Keyboard.dismiss();
+      if (joined) dispatch(prependTrip(joined));
+      setBusy(false);
+      setJoinCode('');
+      setJoinShown(false);
+      Toast.Normal({ title: JOINED_MESSAGE });
+    } catch (error) {
+      handleError(error);
+      setBusy(false);
+    }
+  };
+
+  const openTrip = useCallback(
+    (trip: Trip) => {
+      dispatch(addTrip(trip));
+      openScene('MainScreen');
+    },
+    [dispatch],
+  );
+
+  if (loadingTrips) return <LoadingTrips />;
+
+  return (
+    <View style={styles.screen} testID="trips-screen">
+      <StatusBar backgroundColor={themes.colors.white} barStyle="dark-content" />
+      <TripsHeader
+        superAdmin={user.superAdmin === true}
+        onVerify={() => openScene('submissions')}
+        onAdd={() => void onAdd()}
+        setAlertReport={setReportShown}
+      />
+      <Main>
+        <OfflineNotice savedAt={offlineSince} what="your trips" />
+        <TripList
+          sections={sections}
+          userId={user._id}
+          onOpen={openTrip}
+          refreshing={loadingTrips}
+          onRefresh={refresh}
+        />
+      </Main>
+      <Prompt
+        showPrompt={joinShown}
+        overlay
+        okBtnText="JOIN TRIP"
+        okBtn={() => void join()}
+        accessibilityLabel="JOIN TRIP"
+        cancelBtn={() => {
+          setJoinShown(false);
+          setErrors([]);
+        }}
+      >
+        <Text h3 bold style={styles.joinTitle}>
+          JOIN TRIP
+        </Text>
+        <Input
+          label="Trip Code"
+          autoCapitalize="characters"
+          autoCorrect={false}
+          value={joinCode}
+          error={errors.includes('join_code')}
+          onChangeText={(text) => void onCodeChange(text)}
+          testID="join-code-input"
+        />
+      </Prompt>
+      <ProblemReportPrompt visible={reportShown} onClose={() => setReportShown(false)} />
+      <Loading show={busy} />
+      <Sheet
+        visible={createShown}
+        animationType="slide"
+        onRequestClose={() => setCreateShown(false)}
+        accessibilityLabel="Create Trip"
+      >
+        {createShown ? (
+          <TripForm onClose={() => setCreateShown(false)} onCreated={(trip) => dispatch(prependTrip(trip))} />
+        ) : null}
+      </Sheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f4f5f7' },
+  list: { paddingBottom: 40 },
+  sectionHeader: {
+    backgroundColor: themes.colors.white,
+    borderTopWidth: 2,
+    borderTopColor: themes.colors.primary,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    marginTop: 12,
+  },
+  joinTitle: { marginBottom: 20 },
+});
