@@ -74,8 +74,7 @@ export default function LoginScreen() {
         await kv.setItem(keys.DIGIT_CODE_VERIFIED, String(user.digitCodeVerified));
       }
       await setUserToken(token);
-      const { openDatabaseSession } = await loadDeferredCode();
-      await openDatabaseSession(user._id);
+      (await loadDeferredCode()).startSession(user);
       if (deviceInfo.platform === 'ios') await fcmService.registerAppWithFCM();
       const deviceId = await deviceInfo.getUniqueId();
       await registerThisDevice(user, deviceId);

@@ -75,7 +75,8 @@ test('the slides carry their texts and highlighted words', () => {
 
 test('screen readers find only the slide in view', () => {
   renderScene(scene);
-  const exposed = () => ['one', 'on1e', 'last'].filter((key) => screen.queryByTestId(`onboarding-slide-${key}`));
+  const exposed = () =>
+    ['one', 'on1e', 'last'].filter((key) => screen.queryByTestId(`onboarding-slide-${key}`));
   expect(exposed()).toEqual(['one']);
   expect(screen.queryByRole('button', { name: 'Let’s start' })).toBeNull();
   scrollTo(2);

@@ -16,12 +16,13 @@ import { registerDevice, registerUser, searchOrganisations } from '../api/endpoi
 import { decodeTokenPayload, setUserToken } from '../api/session';
 import type { Organisation, RegistrationBody } from '../api/types';
 import { config } from '../config';
-import { openDatabaseSession } from '../messaging/databaseSignIn';
+import { startClient } from '../client';
+import { getAppStore } from '../store/state/appStore';
 import { getPushToken, pushDeviceRegistered } from '../notifications/fcmService';
 import { deviceInfo } from '../platform/deviceInfo';
 import { dialogs } from '../platform/dialogs';
 import { linking } from '../platform/linking';
-import { showPinScreen } from '../store/state/actions';
+import { saveUser, showPinScreen } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, validateEmail } from '../store/utils';
 import {
@@ -247,7 +248,8 @@ export default function SignupScreen() {
       // Read the token before keeping it, so an unreadable answer leaves nothing stored.
       const user = decodeTokenPayload(token);
       await setUserToken(token);
-      await openDatabaseSession(user._id);
+      dispatch(saveUser(user));
+      startClient(user, { store: getAppStore() });
       const deviceId = await deviceInfo.getUniqueId();
       try {
         const fcmToken = await getPushToken();
@@ -277,12 +279,23 @@ export default function SignupScreen() {
       <Column>
         <Header title="Sign Up" leftItems={[backItem(() => navigation.goBack())]} />
         {errMsg !== '' ? (
-          <Text center accent testID="signup-error" role="alert" accessibilityLiveRegion="assertive" style={{ marginHorizontal: themes.sizes.padding }}>
+          <Text
+            center
+            accent
+            testID="signup-error"
+            role="alert"
+            accessibilityLiveRegion="assertive"
+            style={{ marginHorizontal: themes.sizes.padding }}
+          >
             {errMsg}
           </Text>
         ) : null}
       </Column>
-      <ScrollView role="main" contentContainerStyle={[styles.scroll, columnStyle()]} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        contentContainerStyle={[styles.scroll, columnStyle()]}
+        keyboardShouldPersistTaps="handled"
+      >
         <Block flex={false} row>
           <View style={[styles.half, { marginRight: 10 }]}>
             <LineInput

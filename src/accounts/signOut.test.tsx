@@ -77,7 +77,8 @@ async function signedInOnTrips() {
   await addFirebaseListerDetails({ from: 'broadcasts', refUrl: '/broadcasts/t1' });
   const shell = renderShell();
   await waitFor(() => expect(shell.store.getState().TripReducer.trips.length).toBe(2));
-  expect(databaseUserId()).toBe('u1');
+  // The database sign-in runs behind the first scene.
+  await waitFor(() => expect(databaseUserId()).toBe('u1'));
   await badge.setCount(4);
   return shell;
 }

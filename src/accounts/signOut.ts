@@ -1,10 +1,11 @@
 import { markDeviceInactive } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { removeUserToken } from '../api/session';
+import { currentClient, endClient } from '../client';
 import { signOutOfDatabase } from '../messaging/databaseSignIn';
 import { removeAllFirebaseListeners } from '../messaging/listenerRegistry';
-import { outbox } from '../messaging/outbox';
 import { badge } from '../platform/badge';
+import { alert } from '../platform/dialogs';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import type { MenuSignOutUi } from '../shell/menuSignOut';
@@ -19,6 +20,7 @@ import {
   deleteLocalChatsList,
   deleteLocalNotifications,
   deleteOfflineTrips,
+  deleteOutbox,
   deleteRollCallAnswers,
 } from '../store/localStore';
 import {
@@ -80,7 +82,7 @@ const localFiles = [
   { name: 'chatslist', empty: () => deleteLocalChatsList() },
   { name: 'notifications', empty: () => deleteLocalNotifications() },
   // Messages still on their way belong to the account that wrote them.
-  { name: 'outbox', empty: () => outbox.clear() },
+  { name: 'outbox', empty: () => currentClient()?.outbox.clear() ?? deleteOutbox() },
   { name: 'trips', empty: () => deleteOfflineTrips() },
   // A roll-call answer still waiting here would otherwise go out under the next account's eyes.
   { name: 'roll-call answers', empty: () => deleteRollCallAnswers() },
@@ -155,6 +157,7 @@ function clearBadge(): Promise<void> {
 
 /** What follows the token's removal in both sign-outs: nothing of the session stays behind. */
 async function leaveSession(steps: Steps, options: { closeMenu?: () => void; forced: boolean }) {
+  await steps.run('ending the client', endClient);
   await steps.run('detaching the database listeners', removeAllFirebaseListeners);
   await steps.run('signing out of the database', signOutOfDatabase);
   options.closeMenu?.();
@@ -170,6 +173,7 @@ async function leaveSession(steps: Steps, options: { closeMenu?: () => void; for
  * verification overlay's "Sign out" runs it too.
  */
 export async function signOutFromMenu(ui: MenuSignOutUi): Promise<void> {
+  if (!(await mayLoseUnsent())) return;
   ui.setBusy(true);
   try {
     const unemptied = await emptyLocalFiles();
@@ -190,6 +194,30 @@ export async function signOutFromMenu(ui: MenuSignOutUi): Promise<void> {
   } finally {
     await clearBadge();
   }
+}
+
+export const unsentWarning = (count: number) =>
+  count === 1
+    ? '1 message is not sent yet. If you sign out now, it will not be sent.'
+    : `${count} messages are not sent yet. If you sign out now, they will not be sent.`;
+
+/** Messages still waiting in the outbox go with the account: the user is asked first. */
+function mayLoseUnsent(): Promise<boolean> {
+  const unsent = (currentClient()?.outbox.getSnapshot().entries ?? []).filter(
+    (entry) => entry.state !== 'sent',
+  ).length;
+  if (unsent === 0) return Promise.resolve(true);
+  return new Promise((answer) =>
+    alert(
+      'Sign out?',
+      unsentWarning(unsent),
+      [
+        { text: 'Cancel', style: 'cancel', onPress: () => answer(false) },
+        { text: 'Sign out', style: 'destructive', onPress: () => answer(true) },
+      ],
+      { cancelable: true, onDismiss: () => answer(false) },
+    ),
+  );
 }
 
 let forced: Promise<void> | null = null;
@@ -213,6 +241,7 @@ async function runForcedSignOut(): Promise<void> {
     if (await steps.run('removing the sign-in token', removeUserToken)) {
       await leaveSession(steps, { forced: true });
     } else {
+      await steps.run('ending the client', endClient);
       await steps.run('detaching the database listeners', removeAllFirebaseListeners);
       await steps.run('signing out of the database', signOutOfDatabase);
     }

@@ -106,6 +106,28 @@ function parseBody(text: string): unknown {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+type ReachabilityListener = (reachable: boolean) => void;
+const reachabilityListeners = new Set<ReachabilityListener>();
+
+/**
+ * Hears every request's outcome as far as reaching the server goes: false when it could not be
+ * reached, true when it answered (whatever it said). Returns the detach function.
+ */
+export function onServerReachability(listener: ReachabilityListener): () => void {
+  reachabilityListeners.add(listener);
+  return () => reachabilityListeners.delete(listener);
+}
+
+function reportReachable(reachable: boolean): void {
+  for (const listener of reachabilityListeners) {
+    try {
+      listener(reachable);
+    } catch (error) {
+      console.warn('a reachability listener failed', error);
+    }
+  }
+}
+
 async function send<T>(
   method: Method,
   url: string,
@@ -122,8 +144,10 @@ async function send<T>(
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch (error) {
+    reportReachable(false);
     throw new ApiError(error instanceof Error && error.message ? error.message : 'Network Error');
   }
+  reportReachable(true);
   let text: string;
   try {
     text = await response.text();

@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { setForbiddenHandler } from '../api/client';
-import { getStoredUser } from '../api/session';
 import { config } from '../config';
 import { getAppStore } from '../store/state/appStore';
 import { PlatformHosts } from '../ui/hosts';
@@ -47,15 +46,6 @@ export default function App() {
         setUpdatePrompt(false);
       },
     ).catch((error: unknown) => console.warn('start-up: update check failed', error));
-    // Messages typed before a reload or restart and not yet written go out once the
-    // connection allows, whichever screen is shown.
-    getStoredUser()
-      .then(async (user) => {
-        const { outbox } = await loadDeferred();
-        outbox.setDispatch(store.dispatch);
-        return outbox.load(user._id);
-      })
-      .catch(() => undefined);
     return () => setForbiddenHandler(null);
   }, [store]);
 

@@ -4,23 +4,19 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { keys } from '../api/keys';
 import { getStoredUser, readUserToken } from '../api/session';
-import { fcmService } from '../notifications/fcmService';
-import { localNotificationService } from '../notifications/localNotificationService';
 import NotificationBanner from '../notifications/NotificationBanner';
 import type { NotificationRouting } from '../notifications/routing';
-import { appState, type AppLifecycleState } from '../platform/appState';
-import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
-import { localNotifications } from '../platform/localNotifications';
-import { notificationPermission } from '../platform/notificationPermission';
 import { dropPrerenderedScene } from '../platform/prerenderedScene';
 import { currentSceneKey, navigationRef, resetStack, ROOT_SCENE, type SceneRoute } from '../shell/navigation';
 import type { SceneKey } from '../shell/sceneTable';
-import { showPinScreen } from '../store/state/actions';
+import { saveUser, showPinScreen } from '../store/state/actions';
 import { getAppStore } from '../store/state/appStore';
-import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { useAppDispatch } from '../store/state/hooks';
+import { selectVerificationOverlay } from '../store/state/slices/auth';
 import { Loading, themes } from '../ui';
+import { startAppServices } from './appServices';
 import { LazyOverlays } from './lazyOverlays';
 import { createLinking } from './linking';
 import { createSceneStack } from './sceneStack';
@@ -29,8 +25,6 @@ import { loadDeferred } from './deferredLoad';
 
 /** The wait before the e-mail verification check, after start and after each scene change. */
 export const VERIFICATION_CHECK_DELAY = 2000;
-/** The wait between a change of the trip list and the per-trip unread counting. */
-export const TRIP_SYNC_DELAY = 5000;
 
 const Root = createSceneStack();
 const Scenes = createSceneStack();
@@ -40,20 +34,11 @@ export function chooseInitialScene(signedIn: boolean, firstRun: boolean): SceneK
   return firstRun ? 'OnboardingScreen' : 'LoginScreen';
 }
 
-async function clearDeliveredNotifications(): Promise<void> {
-  if (deviceInfo.platform !== 'android') return;
-  await Promise.all([
-    badge.setCount(0).catch(() => undefined),
-    localNotifications.cancelAllScheduled().catch(() => undefined),
-    localNotifications.removeAllDelivered().catch(() => undefined),
-  ]);
-}
-
 /** Raises the verification overlay for a signed-in user whose address is not confirmed. */
 export async function runVerificationCheck(): Promise<void> {
   if (currentSceneKey() !== 'TripsScreen') return;
   const store = getAppStore();
-  if (store.getState().AuthReducer.showPin) return;
+  if (selectVerificationOverlay(store.getState()).shown) return;
   let user;
   try {
     user = await getStoredUser();
@@ -83,12 +68,10 @@ function SceneStack({ initialScene }: { initialScene: SceneKey }) {
 
 export default function Navigator() {
   const dispatch = useAppDispatch();
-  const trips = useAppSelector((state) => state.TripReducer.trips);
   const [tokenChecked, setTokenChecked] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
   const [firstRun, setFirstRun] = useState<boolean | null>(null);
   const [loadingTrip, setLoadingTrip] = useState(false);
-  const lastState = useRef<AppLifecycleState>(appState.currentState());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const lastScene = useRef<string | undefined>(undefined);
 
@@ -117,6 +100,7 @@ export default function Navigator() {
           setLoadingTrip,
           platform: () => deviceInfo.platform,
           schedule: later,
+          isOnScreen: (data) => module.currentClient()?.isOnScreen(data) ?? false,
           openTripMessaging() {
             // The trip list stays underneath the trip's messaging tab.
             const routes: SceneRoute[] = [
@@ -133,61 +117,30 @@ export default function Navigator() {
   useEffect(() => {
     let active = true;
     const pending = timers.current;
-    clearDeliveredNotifications();
-
-    const removeAppState = appState.addListener((next) => {
-      const previous = lastState.current;
-      lastState.current = next;
-      if ((previous === 'inactive' || previous === 'background') && next === 'active') {
-        getStoredUser()
-          .then(async (user) => (await routing()).refreshUnreadTotals(user._id))
-          .catch(() => undefined);
-        clearDeliveredNotifications();
-      }
-    });
-
+    const stopServices = startAppServices(routing);
     scheduleVerificationCheck();
 
-    (async () => {
-      if (deviceInfo.platform === 'android') await badge.setCount(0).catch(() => undefined);
-      localNotificationService
-        .enablePushNotifications()
-        .catch((error: unknown) => console.warn('local notifications: permission request failed', error));
-      if (deviceInfo.platform === 'android') {
-        await notificationPermission
-          .requestPostNotifications()
-          .catch((error: unknown) => console.warn('notification permission request failed', error));
-      }
-      const token = await readUserToken().catch(() => null);
-      if (token) {
-        // Listeners attached before the database sign-in would be refused: it comes first.
-        const user = await getStoredUser().catch(() => null);
-        if (user?._id) {
-          // A failed fetch of the code (offline) is a failed sign-in: logged, and the first scene opens.
-          await loadDeferred()
-            .then(({ resumeDatabaseSignIn }) => resumeDatabaseSignIn(user._id))
-            .catch((error: unknown) => console.warn('the database sign-in failed', error));
+    // The first scene follows the stored token at once: the database sign-in and everything
+    // live run behind it in the user's client (started by the root), from the cached data first.
+    readUserToken()
+      .catch(() => null)
+      .then((token) => {
+        if (!active) return;
+        if (token) {
+          setSignedIn(true);
+          // The user is known: he is kept in the store, and his client starts behind the scene.
+          getStoredUser()
+            .then(async (user) => {
+              dispatch(saveUser(user));
+              const deferred = await loadDeferred();
+              // Signed out meanwhile (a forced sign-out): no client for him any more.
+              if (!(await readUserToken().catch(() => null))) return;
+              deferred.startSession(user);
+            })
+            .catch((error: unknown) => console.warn('start-up: starting the client failed', error));
         }
-      }
-      if (!active) return;
-      if (token) setSignedIn(true);
-      setTokenChecked(true);
-    })();
-
-    fcmService
-      .registerAppWithFCM()
-      .then(() => {
-        if (!active) return undefined;
-        return fcmService.register(
-          () => undefined,
-          (message) => void routing().then((r) => r.handleForegroundMessage(message)),
-          (message) => void routing().then((r) => r.handleNotificationOpen(message)),
-        );
-      })
-      .catch((error: unknown) => console.warn('push registration failed', error));
-    localNotificationService.configure(
-      (notification) => void routing().then((r) => r.handleNotificationOpen(notification)),
-    );
+        setTokenChecked(true);
+      });
 
     kv.getItem(keys.FIRST_TIME)
       .catch(() => null)
@@ -197,30 +150,11 @@ export default function Navigator() {
 
     return () => {
       active = false;
-      removeAppState();
-      fcmService.unRegister();
-      localNotificationService.unregister();
+      stopServices();
       for (const handle of pending) clearTimeout(handle);
       pending.clear();
     };
-  }, [routing, scheduleVerificationCheck]);
-
-  useEffect(() => {
-    if (trips.length === 0) return;
-    const ids = trips.map((trip) => trip._id);
-    later(() => {
-      const store = getAppStore();
-      loadDeferred()
-        .then(({ syncTripUnreadCounts }) => {
-          for (const id of ids) {
-            Promise.resolve(store.dispatch(syncTripUnreadCounts(id))).catch((error: unknown) =>
-              console.warn(`unread counting of trip ${id} failed`, error),
-            );
-          }
-        })
-        .catch((error: unknown) => console.warn('unread counting did not load', error));
-    }, TRIP_SYNC_DELAY);
-  }, [trips, later]);
+  }, [dispatch, routing, scheduleVerificationCheck]);
 
   const ready = tokenChecked && firstRun !== null;
   const initialScene = chooseInitialScene(signedIn, firstRun ?? false);

@@ -10,6 +10,9 @@ import { Animated } from 'react-native';
 import { signOutFromMenu } from '../accounts/signOut';
 import { provideMenuSignOut } from '../shell/menuSignOut';
 import { provideAnimatedView } from '../ui/animatedView';
+import type { UserRecord } from '../api/types';
+import { startClient } from '../client';
+import { getAppStore } from '../store/state/appStore';
 
 export { default as ForgotScreen } from '../accounts/ForgotScreen';
 export { default as PasswordReset } from '../accounts/PasswordReset';
@@ -24,10 +27,7 @@ export { default as BroadcastMessages } from '../messaging/screens/BroadcastMess
 export { default as Chat } from '../messaging/screens/Chat';
 export { default as WayguardGroupChat } from '../messaging/screens/WayguardGroupChat';
 export { default as WayguardReadList } from '../messaging/screens/WayguardReadList';
-export { openDatabaseSession, resumeDatabaseSignIn } from '../messaging/databaseSignIn';
 export { installSyncProbe } from '../messaging/devProbe';
-export { outbox } from '../messaging/outbox';
-export { syncTripUnreadCounts } from '../messaging/sync';
 export { createNotificationRouting } from '../notifications/routing';
 export { default as CreateOrganisation } from '../organisations/CreateOrganisation';
 export { default as Submissions } from '../organisations/Submissions';
@@ -38,6 +38,13 @@ export { default as EditTrip } from '../trips/screens/EditTrip';
 export { default as MainScreen } from '../trips/screens/MainScreen';
 export { default as TripsScreen } from '../trips/screens/TripsScreen';
 export { default as WidgetGallery } from '../ui/WidgetGallery';
+
+export { currentClient, endClient } from '../client';
+
+/** Starts the signed-in user's client on the app's store. */
+export function startSession(user: UserRecord): void {
+  startClient(user, { store: getAppStore() });
+}
 
 // Animated blocks draw with the animation module that comes with this code (see ui/animatedView).
 provideAnimatedView(Animated.View);

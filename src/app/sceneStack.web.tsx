@@ -50,7 +50,9 @@ function SceneStackNavigator({ children, ...options }: Props) {
 }
 
 // Same call shape as on phones, so the navigator module does not know which stack it got.
-export const createSceneStack = createNavigatorFactory(SceneStackNavigator) as unknown as typeof createNativeStackNavigator;
+export const createSceneStack = createNavigatorFactory(
+  SceneStackNavigator,
+) as unknown as typeof createNativeStackNavigator;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -45,6 +45,7 @@ async function participantsOf(): Promise<Participant[]> {
 
 function open(p: Phone, kind: 'broadcast' | 'group') {
   const session = p.modules.channelSession.createChannelSession({
+    markRead: p.markRead,
     kind,
     tripId: demo.tripId,
     user: p.user as never,
@@ -88,8 +89,9 @@ test('a broadcast reaches every participant once, with one receipt each and the 
   await lead.modules.outgoing.sendBroadcast(
     { _id: 'bcast-1', text: 'Bus at 9', user: { ...lead.user, name: String(lead.user.username ?? '') } },
     demo.tripId,
+    lead.outbox,
   );
-  await lead.modules.outbox.outbox.settled('bcast-1');
+  await lead.outbox.settled('bcast-1');
 
   // The sender's own phone shows it the same way, through its listener; the malformed record never shows.
   await until(() => broadcastsOf(lead).length === 1 && broadcastsOf(sam).length === 1, 'delivery');
@@ -164,6 +166,7 @@ test('the group: the author writes no receipt for his own message, the other cha
   await lead.modules.outgoing.sendGroupMessage(
     { _id: 'group-1', text: 'Headcount at 3', user: author },
     demo.tripId,
+    lead.outbox,
   );
   await until(() => groupOf(lead).length === 1 && groupOf(other).length === 1, 'group delivery');
   const receipts = paths.groupReceipts(demo.tripId, 'group-1');
@@ -204,6 +207,8 @@ test('70 cached broadcasts: 50 shown, one load-earlier adds the next 20 from the
     });
   }
   const channel = sam.modules.channelSession.createChannelSession({
+    // A trip the server does not know: reading it is not what this test is about.
+    markRead: async () => undefined,
     kind: 'broadcast',
     tripId: 'tCached',
     user: sam.user as never,
@@ -239,6 +244,7 @@ test.each([
     });
     const later: { run: () => void; ms: number }[] = [];
     const session = sam.modules.channelSession.createChannelSession({
+      markRead: sam.markRead,
       kind,
       tripId: 'tReset',
       user: sam.user as never,

@@ -30,7 +30,7 @@ import { cachedToRecord, toCachedMessage } from './cachedForms';
 import { listenChildAdded, type QueryShape } from './database';
 import { addFirebaseListerDetails, forgetFirebaseListener } from './listenerRegistry';
 import { detachAllAt, type Unsubscribe } from './listeners';
-import { handleNotificationSetTimestamp } from './markRead';
+import type { MarkRead } from './markRead';
 import { paths } from './paths';
 import { readRecord, type MessageRecord } from './records';
 import { updateReadReceipts, type ReceiptOptions, type Sender } from './send';
@@ -118,6 +118,10 @@ export interface ChannelSessionOptions {
   user: Sender;
   dispatch: Dispatch;
   getState: () => ChannelState;
+  /** The sign-in's mark-read call. */
+  markRead: MarkRead;
+  /** Resolves once the database session is there: listeners attached before it are refused. */
+  signedIn?: Promise<unknown>;
   schedule?: (run: () => void, ms: number) => void;
   receipts?: ReceiptOptions;
   /** A failure of the opening work (the broadcast channel shows it, the group ignores it). */
@@ -130,24 +134,17 @@ export function createChannelSession(options: ChannelSessionOptions) {
   const { kind, tripId, user, dispatch, getState } = options;
   const config = settings[kind];
   const path = config.path(tripId);
-  // A channel that is left keeps no timer of its own running (nor the process alive).
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const schedule =
-    options.schedule ??
-    ((run: () => void, ms: number) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        run();
-      }, ms);
-      timers.add(timer);
-    });
   const seen = new Set<string>();
   let phase: SessionPhase = 'idle';
   let listening: Unsubscribe | null = null;
   let registered = false;
 
-  const markRead = () =>
-    handleNotificationSetTimestamp(dispatch, { type: config.readType, tripId, userId: user._id });
+  // The newest message this session showed: the reading time must cover it.
+  let shownUpTo = 0;
+  const markRead = () => options.markRead({ type: config.readType, tripId, userId: user._id, shownUpTo });
+  const noteShown = (messages: readonly { createdAt?: unknown }[]) => {
+    for (const message of messages) shownUpTo = Math.max(shownUpTo, time(message.createdAt));
+  };
 
   const acknowledge = (messages: MessageRecord[]) => {
     if (messages.length === 0) return;
@@ -191,6 +188,7 @@ export function createChannelSession(options: ChannelSessionOptions) {
           shown.push(record);
         });
         if (shown.length === 0 || phase !== 'live') continue;
+        noteShown(shown);
         if (shown.length === 1) {
           dispatch(config.prepend({ [tripId]: shown[0] as MessageRecord }));
         } else {
@@ -226,21 +224,20 @@ export function createChannelSession(options: ChannelSessionOptions) {
     );
   }
 
+  // Runs also when the channel was left before it fired: what the channel showed was read, so
+  // its unread entry goes to 0 either way. The entry is taken when it fires, so that entries of
+  // other trips stored meanwhile are kept.
+  const resetSchedule = options.schedule ?? ((run: () => void, ms: number) => void setTimeout(run, ms));
   function resetUnreadEntry(): void {
-    try {
-      const next = config.unread(getState()).filter((entry) => entry.tripId !== tripId);
-      next.push({ tripId, localMessages: 0, unread: 0 });
-      schedule(() => {
-        if (phase === 'left') return;
-        try {
-          dispatch(config.setUnread(next));
-        } catch (error) {
-          console.warn('resetting the unread entry failed', error);
-        }
-      }, UNREAD_RESET_DELAY);
-    } catch (error) {
-      console.warn('resetting the unread entry failed', error);
-    }
+    resetSchedule(() => {
+      try {
+        const next = config.unread(getState()).filter((entry) => entry.tripId !== tripId);
+        next.push({ tripId, localMessages: 0, unread: 0 });
+        dispatch(config.setUnread(next));
+      } catch (error) {
+        console.warn('resetting the unread entry failed', error);
+      }
+    }, UNREAD_RESET_DELAY);
   }
 
   return {
@@ -263,7 +260,10 @@ export function createChannelSession(options: ChannelSessionOptions) {
         // Always replace the list, also with nothing: a list left from an earlier session
         // (another account on this phone) must not show through an empty cache.
         dispatch(config.setList({ [tripId]: place(rowsToPlain(rows)) }));
+        noteShown(rows);
         phase = 'live';
+        if (options.signedIn) await options.signedIn;
+        if ((phase as SessionPhase) === 'left') return;
         listen(startAt);
         const unreceived = rows.filter((row) => row.status !== 'received');
         if (unreceived.length > 0) {
@@ -296,10 +296,12 @@ export function createChannelSession(options: ChannelSessionOptions) {
     /** Leaves the channel: its listeners stop; nothing of a late event reaches the state. */
     stop(): void {
       if (phase === 'left') return;
+      const wasLive = phase === 'live';
       phase = 'left';
+      // Read up to the moment of leaving: a message shown just before, whose push reached the
+      // server after the last mark, is covered too.
+      if (wasLive && shownUpTo > 0) void markRead();
       queue = [];
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
       listening?.();
       listening = null;
       detachAllAt(path);

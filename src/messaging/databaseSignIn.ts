@@ -52,12 +52,11 @@ export async function openDatabaseSession(userId: string): Promise<boolean> {
 }
 
 /**
- * At start, with a stored sign-in token: a session the SDK kept for this user serves at
- * once and is renewed in the background; otherwise the new sign-in is waited for, so that
- * no listener is attached (and refused) before it. Failures are logged: the app still
- * opens, and the next start tries again.
+ * The client's sign-in: a session the SDK kept for this user serves at once and is renewed
+ * in the background; otherwise a new one is made. Yields whether the user is signed in; a
+ * failure is logged and the client tries again when the connection returns.
  */
-export async function resumeDatabaseSignIn(userId: string): Promise<void> {
+export async function resumeDatabaseSignIn(userId: string): Promise<boolean> {
   try {
     const auth = getAuthService();
     await auth.authStateReady();
@@ -65,12 +64,14 @@ export async function resumeDatabaseSignIn(userId: string): Promise<void> {
       signInToDatabase(userId).catch((error: unknown) =>
         console.warn('renewing the database sign-in failed', error),
       );
-      return;
+      return true;
     }
     if (auth.currentUser) await signOut(auth);
     await signInToDatabase(userId);
+    return true;
   } catch (error) {
     console.warn('the database sign-in failed', error);
+    return false;
   }
 }
 

@@ -61,6 +61,7 @@ test('a direct message shows sent, then delivered once the other phone has shown
   await lead.modules.sync.fetchChatList(tripId, lead.user._id, false)(lead.store.dispatch);
 
   const samChat = sam.modules.directSession.createDirectSession({
+    markRead: sam.markRead,
     tripId,
     ownId: sam.user._id,
     otherId: lead.user._id,
@@ -75,6 +76,7 @@ test('a direct message shows sent, then delivered once the other phone has shown
       tripId,
       participantOf(lead.user._id),
       sam.user as never,
+      sam.outbox,
     );
   await send('dm-1', 'Can I sit at the front of the bus?');
   await until(() => samList().length === 1, 'own message listed');
@@ -83,7 +85,7 @@ test('a direct message shows sent, then delivered once the other phone has shown
   // The chaperone's phone learns of the conversation and the server counts the message unread.
   await until(() => (lead.store.getState().ListChatsReducer[summaryKey] ?? []).length === 1, 'summary');
   await until(async () => (await directUnread('chaperone', sam.user._id)) === 1, 'unread on the server');
-  await sam.modules.outbox.outbox.settled('dm-1');
+  await sam.outbox.settled('dm-1');
   await send('dm-2', 'And bring my own lunch?');
   await until(
     () => lead.store.getState().ListChatsReducer[summaryKey]?.[0]?.unread_count === 1,
@@ -92,6 +94,7 @@ test('a direct message shows sent, then delivered once the other phone has shown
 
   // He opens the conversation: both messages are shown, rewritten as received, and counted read.
   const leadChat = lead.modules.directSession.createDirectSession({
+    markRead: lead.markRead,
     tripId,
     ownId: lead.user._id,
     otherId: sam.user._id,
@@ -136,6 +139,7 @@ test('a direct message shows sent, then delivered once the other phone has shown
   leadChat.stop();
   expect(lead.store.getState().ListConversation.messages[leadChat.idKey]).toBeUndefined();
   const reopened = lead.modules.directSession.createDirectSession({
+    markRead: lead.markRead,
     tripId,
     ownId: lead.user._id,
     otherId: sam.user._id,
@@ -146,7 +150,7 @@ test('a direct message shows sent, then delivered once the other phone has shown
   reopened.stop();
   samChat.stop();
   // Opening again told the server once more, without waiting; that call ends before the phones close.
-  await lead.modules.markRead.handleNotificationSetTimestamp(lead.store.dispatch, {
+  await lead.markRead({
     type: 'trip_direct_message',
     tripId,
     userId: lead.user._id,
@@ -160,6 +164,7 @@ test('a message read while its sender had the conversation closed shows delivere
   const tripId = demo.tripId;
   const open = (p: Phone, otherId: string) => {
     const session = p.modules.directSession.createDirectSession({
+      markRead: p.markRead,
       tripId,
       ownId: p.user._id,
       otherId,
@@ -175,18 +180,20 @@ test('a message read while its sender had the conversation closed shows delivere
     tripId,
     participantOf(lead.user._id),
     sam.user as never,
+    sam.outbox,
   );
   await until(() => samList().some((m) => m._id === 'dm-closed'), 'own message listed');
-  await sam.modules.outbox.outbox.settled('dm-closed');
+  await sam.outbox.settled('dm-closed');
   // A later message of his own, so that the listener of the next opening starts after the first one.
   await sam.modules.outgoing.sendDirectMessage(
     { _id: 'dm-closed-2', text: 'I mean after lunch', user: { _id: sam.user._id, name: '' } },
     tripId,
     participantOf(lead.user._id),
     sam.user as never,
+    sam.outbox,
   );
   await until(() => samList().some((m) => m._id === 'dm-closed-2'), 'second message listed');
-  await sam.modules.outbox.outbox.settled('dm-closed-2');
+  await sam.outbox.settled('dm-closed-2');
   samChat.stop();
 
   // The chaperone reads both while Sam's conversation is closed.
@@ -224,7 +231,7 @@ test('a message read while its sender had the conversation closed shows delivere
   ]);
   reopened.stop();
   // Opening told the server without waiting; as above, that call ends before the phones close.
-  await sam.modules.markRead.handleNotificationSetTimestamp(sam.store.dispatch, {
+  await sam.markRead({
     type: 'trip_direct_message',
     tripId,
     userId: sam.user._id,

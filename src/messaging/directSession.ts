@@ -31,7 +31,7 @@ import { cachedToRecord, toCachedMessage } from './cachedForms';
 import { listenChildAdded, listenChildChanged, readChildren, type QueryShape } from './database';
 import { addFirebaseListerDetails } from './listenerRegistry';
 import { detachAllAt } from './listeners';
-import { handleNotificationSetTimestamp } from './markRead';
+import type { MarkRead } from './markRead';
 import { conversationKeys, paths } from './paths';
 import { readRecord, type MessageRecord } from './records';
 import { updateMessageStatus, type HeldMessage } from './send';
@@ -43,6 +43,10 @@ export interface DirectSessionOptions {
   ownId: string;
   otherId: string;
   dispatch: Dispatch;
+  /** The sign-in's mark-read call. */
+  markRead: MarkRead;
+  /** Resolves once the database session is there: listeners attached before it are refused. */
+  signedIn?: Promise<unknown>;
   /** A failure of the opening work; the conversation shows it in an alert. */
   onFailure?: (error: unknown) => void;
 }
@@ -72,13 +76,13 @@ export function createDirectSession(options: DirectSessionOptions) {
   const path = paths.directMessages(tripId, ownId, otherId);
   let phase: SessionPhase = 'idle';
 
+  // The newest message this conversation showed: the reading time must cover it.
+  let shownUpTo = 0;
+  const noteShown = (messages: readonly { createdAt?: unknown }[]) => {
+    for (const message of messages) shownUpTo = Math.max(shownUpTo, time(message.createdAt));
+  };
   const markRead = () =>
-    handleNotificationSetTimestamp(dispatch, {
-      type: 'trip_direct_message',
-      tripId,
-      userId: ownId,
-      otherId,
-    });
+    options.markRead({ type: 'trip_direct_message', tripId, userId: ownId, otherId, shownUpTo });
 
   async function resetUnread(): Promise<void> {
     dispatch(resetChatlistUnread({ [conversationKeys.summaries(tripId, ownId)]: { contactId: otherId } }));
@@ -127,6 +131,7 @@ export function createDirectSession(options: DirectSessionOptions) {
         // Not stored: cached already, so listed already.
         const shown = batch.filter((_record, index) => stored[index]);
         if (shown.length === 0 || phase !== 'live') continue;
+        noteShown(shown);
         dispatch(addToUserConversations({ [idKey]: shown.slice().reverse() }));
         const incoming = shown.filter(isNewIncoming);
         if (incoming.length === 0) continue;
@@ -206,6 +211,10 @@ export function createDirectSession(options: DirectSessionOptions) {
         const newest = rows[0];
         const startAt = newest ? time(newest.createdAt) + START_AFTER_CACHED : undefined;
         dispatch(setConversations({ [idKey]: rowsToPlain(rows).map(cachedToRecord) }));
+        noteShown(rows);
+        // The cache shows at once; what follows reads and writes the database.
+        if (options.signedIn) await options.signedIn;
+        if ((phase as SessionPhase) === 'left') return;
         const unreceived = rows.filter(isNewIncoming);
         if (unreceived.length > 0) {
           await updateMessageStatus(tripId, ownId, otherId, rowsToPlain(unreceived).map(held));
@@ -229,7 +238,10 @@ export function createDirectSession(options: DirectSessionOptions) {
 
     stop(): void {
       if (phase === 'left') return;
+      const wasLive = phase === 'live';
       phase = 'left';
+      // Read up to the moment of leaving (see the channel session).
+      if (wasLive && shownUpTo > 0) void markRead();
       queue = [];
       deliveredEarly = new Set();
       detachAllAt(path);

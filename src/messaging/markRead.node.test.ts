@@ -4,7 +4,7 @@ import { keys } from '../api/keys';
 import { badge } from '../platform/badge';
 import { secureStore } from '../platform/secureStore';
 import { createAppStore } from '../store/state/store';
-import { handleNotificationSetTimestamp, refreshUnreadCounters } from './markRead';
+import { createMarkRead, refreshUnreadCounters } from './markRead';
 
 let server: TestServer;
 let totals: object = { allUserNotifUnread: 7, tripsNotifUnread: [] };
@@ -33,7 +33,7 @@ test.each([
   ['a direct conversation names the other user', 'trip_direct_message', 'u2', true],
 ] as const)('%s', async (_name, type, otherId, named) => {
   const store = createAppStore();
-  await handleNotificationSetTimestamp(store.dispatch, { type, tripId: 't1', userId: 'u1', otherId });
+  await createMarkRead({ dispatch: store.dispatch })({ type, tripId: 't1', userId: 'u1', otherId });
   const body = JSON.parse(marks()[0]!.body) as Record<string, unknown>;
   expect(body).toMatchObject({ notificationType: type, tripID: 't1', userID: 'u1' });
   expect(typeof body.timeStampLastReadedNotif).toBe('number');
@@ -44,9 +44,8 @@ test.each([
 test('calls made while one is on its way fold into one more call after it', async () => {
   const store = createAppStore();
   const channel = { type: 'trip_broadcast', tripId: 't1', userId: 'u1' } as const;
-  await Promise.all(
-    Array.from({ length: 10 }, () => handleNotificationSetTimestamp(store.dispatch, channel)),
-  );
+  const markRead = createMarkRead({ dispatch: store.dispatch });
+  await Promise.all(Array.from({ length: 10 }, () => markRead(channel)));
   expect(marks()).toHaveLength(2);
 });
 
@@ -54,7 +53,7 @@ test('a refused mark-read changes nothing and refreshes nothing', async () => {
   const warnings = captureConsole('warn');
   refuseMark = true;
   const store = createAppStore();
-  await handleNotificationSetTimestamp(store.dispatch, {
+  await createMarkRead({ dispatch: store.dispatch })({
     type: 'wayguard_broadcast',
     tripId: 't1',
     userId: 'u1',
@@ -78,4 +77,19 @@ test.each([
   await refreshUnreadCounters(createAppStore().dispatch, 'u1');
   expect(await badge.getCount()).toBe(after);
   totals = { allUserNotifUnread: 7, tripsNotifUnread: [] };
+});
+
+test.each([
+  ['the clock is ahead of the newest message shown', 5_000, 1_000, 5_000],
+  ['the newest message shown is later than the clock', 1_000, 9_000, 9_000],
+])('the reading time covers what was shown: %s', async (_name, now, shownUpTo, sent) => {
+  const store = createAppStore();
+  await createMarkRead({ dispatch: store.dispatch, now: () => now })({
+    type: 'trip_broadcast',
+    tripId: 't1',
+    userId: 'u1',
+    shownUpTo,
+  });
+  const body = JSON.parse(marks()[0]!.body) as Record<string, unknown>;
+  expect(body.timeStampLastReadedNotif).toBe(sent);
 });

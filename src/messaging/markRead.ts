@@ -15,6 +15,8 @@ export interface ReadChannel {
   userId: string;
   /** The other user of a direct conversation; never sent for the broadcast channel or the group. */
   otherId?: string;
+  /** The `createdAt` of the newest message shown, when there is one. */
+  shownUpTo?: number;
 }
 
 /** Fetches the unread totals into the state; on iOS a badge that shows a number follows them. */
@@ -32,57 +34,78 @@ export async function refreshUnreadCounters(dispatch: Dispatch, userId: string):
   }
 }
 
-async function markOnce(dispatch: Dispatch, channel: ReadChannel): Promise<void> {
-  const body: MarkReadBody = {
-    notificationType: channel.type,
-    tripID: channel.tripId,
-    userID: channel.userId,
-    timeStampLastReadedNotif: Date.now(),
-  };
-  if (channel.type === 'trip_direct_message' && channel.otherId) body.notifSendTo = channel.otherId;
-  try {
-    await markNotificationsRead(body);
-  } catch (error) {
-    console.warn(`marking ${channel.type} of trip ${channel.tripId} read failed`, error);
-    return;
-  }
-  await refreshUnreadCounters(dispatch, channel.userId);
+export interface MarkReadEnvironment {
+  dispatch: Dispatch;
+  /** The time on the database server's clock, as the phone estimates it. */
+  now?: () => number;
 }
+
+/** Tells the server the channel was read; the counters refresh after the answer. */
+export type MarkRead = (channel: ReadChannel) => Promise<void>;
 
 interface Pending {
   running: Promise<void>;
   again: boolean;
+  shownUpTo: number;
 }
-
-// A channel that receives a burst (a first visit delivers every stored broadcast) would
-// otherwise make one call per message. Each call only says "read up to now", so while one
-// is on its way the requests coming in meanwhile are folded into one more call after it.
-const inFlight = new Map<string, Pending>();
 
 const keyOf = (c: ReadChannel) => `${c.type}|${c.tripId}|${c.userId}|${c.otherId ?? ''}`;
 
 /**
- * The mark-read call: reports the time of reading, then refreshes the counters. Failures
- * are logged and change nothing. Resolves when the call (or the one it was folded into) ends.
+ * The mark-read call of one sign-in (`handleNotificationSetTimestamp`): reports the time of
+ * reading, then refreshes the counters. Failures are logged and change nothing. Each call
+ * resolves when it (or the call it was folded into) ends.
+ *
+ * A channel that receives a burst (a first visit delivers every stored broadcast) would
+ * otherwise make one call per message. Each call only says "read up to now", so while one is
+ * on its way the requests coming in meanwhile are folded into one more call after it.
+ *
+ * The time sent is the database's clock, never earlier than the newest message shown: the
+ * server counts a message as read when its time is not after the reading time, and a phone
+ * whose clock runs behind would otherwise leave the messages it just showed counted.
  */
-export function handleNotificationSetTimestamp(dispatch: Dispatch, channel: ReadChannel): Promise<void> {
-  const key = keyOf(channel);
-  const pending = inFlight.get(key);
-  if (pending) {
-    pending.again = true;
-    return pending.running;
-  }
-  const entry: Pending = { running: Promise.resolve(), again: false };
-  entry.running = (async () => {
+export function createMarkRead({ dispatch, now = () => Date.now() }: MarkReadEnvironment): MarkRead {
+  const inFlight = new Map<string, Pending>();
+
+  async function markOnce(channel: ReadChannel, shownUpTo: number): Promise<void> {
+    const body: MarkReadBody = {
+      notificationType: channel.type,
+      tripID: channel.tripId,
+      userID: channel.userId,
+      timeStampLastReadedNotif: Math.max(Math.round(now()), shownUpTo),
+    };
+    if (channel.type === 'trip_direct_message' && channel.otherId) body.notifSendTo = channel.otherId;
     try {
-      do {
-        entry.again = false;
-        await markOnce(dispatch, channel);
-      } while (entry.again);
-    } finally {
-      inFlight.delete(key);
+      await markNotificationsRead(body);
+    } catch (error) {
+      console.warn(`marking ${channel.type} of trip ${channel.tripId} read failed`, error);
+      return;
     }
-  })();
-  inFlight.set(key, entry);
-  return entry.running;
+    await refreshUnreadCounters(dispatch, channel.userId);
+  }
+
+  return function handleNotificationSetTimestamp(channel: ReadChannel): Promise<void> {
+    const key = keyOf(channel);
+    const shown =
+      typeof channel.shownUpTo === 'number' && Number.isFinite(channel.shownUpTo) ? channel.shownUpTo : 0;
+    const pending = inFlight.get(key);
+    if (pending) {
+      pending.again = true;
+      pending.shownUpTo = Math.max(pending.shownUpTo, shown);
+      return pending.running;
+    }
+    const entry: Pending = { running: Promise.resolve(), again: false, shownUpTo: shown };
+    entry.running = (async () => {
+      try {
+        do {
+          entry.again = false;
+          await markOnce(channel, entry.shownUpTo);
+        } while (entry.again);
+      } finally {
+        inFlight.delete(key);
+      }
+    })();
+    inFlight.set(key, entry);
+    return entry.running;
+  };
 }

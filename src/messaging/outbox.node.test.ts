@@ -60,12 +60,13 @@ function broadcast(phone: Phone, id: string, text: string) {
   return phone.modules.outgoing.sendBroadcast(
     { _id: id, text, user: { ...phone.user, name: String(phone.user.username ?? '') } },
     demo.tripId,
+    phone.outbox,
   );
 }
 
 test('a message sent without a connection survives a reload and arrives exactly once when the connection is back', async () => {
   const first = await chaperonePhone();
-  const { outbox } = first.modules.outbox;
+  const { outbox } = first;
   await outbox.load(first.user._id);
   first.modules.firebaseDatabase.goOffline(first.modules.firebase.getDb());
   const pushesBefore = await pushesToStudent();
@@ -80,7 +81,7 @@ test('a message sent without a connection survives a reload and arrives exactly 
   await closePhone(first);
 
   const reloaded = await chaperonePhone(first.folder);
-  const again = reloaded.modules.outbox.outbox;
+  const again = reloaded.outbox;
   await again.load(reloaded.user._id);
   expect(again.getSnapshot().entries.map((e) => e.id)).toEqual(['offline-1']);
   await until(() => again.getSnapshot().entries.length === 0, 'written and pushed');
@@ -92,7 +93,7 @@ test('a message sent without a connection survives a reload and arrives exactly 
   // Another restart sends nothing again.
   await closePhone(reloaded);
   const third = await chaperonePhone(first.folder);
-  await third.modules.outbox.outbox.load(third.user._id);
+  await third.outbox.load(third.user._id);
   await new Promise((done) => setTimeout(done, 300));
   expect(Object.values(await stored(channel())).map((r) => r._id)).toEqual(['offline-1']);
   expect(await pushesToStudent()).toBe(pushesBefore + 1);
@@ -100,7 +101,7 @@ test('a message sent without a connection survives a reload and arrives exactly 
 
 test('a message shows as waiting only once it is stored: a reload at that moment cannot lose it', async () => {
   const phone = await chaperonePhone();
-  const { outbox } = phone.modules.outbox;
+  const { outbox } = phone;
   await outbox.load(phone.user._id);
   phone.modules.firebaseDatabase.goOffline(phone.modules.firebase.getDb());
   // What the outbox file holds at the moment the chat would first draw the message.
@@ -121,7 +122,7 @@ test('a message shows as waiting only once it is stored: a reload at that moment
 
 test('without a reload, a waiting message is written once the connection returns, then pushed once', async () => {
   const phone = await chaperonePhone();
-  const { outbox } = phone.modules.outbox;
+  const { outbox } = phone;
   await outbox.load(phone.user._id);
   const db = phone.modules.firebase.getDb();
   phone.modules.firebaseDatabase.goOffline(db);
@@ -138,7 +139,7 @@ test('without a reload, a waiting message is written once the connection returns
 
 test('an attempt that arrived although its answer was lost is neither written again nor pushed twice', async () => {
   const first = await chaperonePhone();
-  await first.modules.outbox.outbox.load(first.user._id);
+  await first.outbox.load(first.user._id);
   first.modules.firebaseDatabase.goOffline(first.modules.firebase.getDb());
   await broadcast(first, 'lost-answer', 'Lunch moved to 12:30');
   const [row] = await first.modules.localStore.getOutbox();
@@ -153,8 +154,8 @@ test('an attempt that arrived although its answer was lost is neither written ag
   const pushesBefore = await pushesToStudent();
 
   const reloaded = await chaperonePhone(first.folder);
-  await reloaded.modules.outbox.outbox.load(reloaded.user._id);
-  await until(() => reloaded.modules.outbox.outbox.getSnapshot().entries.length === 0, 'recognised as sent');
+  await reloaded.outbox.load(reloaded.user._id);
+  await until(() => reloaded.outbox.getSnapshot().entries.length === 0, 'recognised as sent');
   const after = Object.values(await stored(channel())).filter((r) => r._id === 'lost-answer');
   expect(after).toEqual([before]);
   // Its push had not gone out yet (the message was still waiting), so it goes now, once.
@@ -163,7 +164,7 @@ test('an attempt that arrived although its answer was lost is neither written ag
 
 test('a write the database refuses shows as failed, survives a reload without being retried, and can be retried or dropped', async () => {
   const phone = await chaperonePhone();
-  const { outbox } = phone.modules.outbox;
+  const { outbox } = phone;
   await outbox.load(phone.user._id);
   const pushesBefore = await pushesToStudent();
   // Longer than the database takes: the rules refuse the whole update.
@@ -174,7 +175,7 @@ test('a write the database refuses shows as failed, survives a reload without be
 
   await closePhone(phone);
   const reloaded = await chaperonePhone(phone.folder);
-  const again = reloaded.modules.outbox.outbox;
+  const again = reloaded.outbox;
   await again.load(reloaded.user._id);
   expect(again.getSnapshot().entries.map((e) => [e.id, e.state])).toEqual([['refused-1', 'failed']]);
 
@@ -193,13 +194,13 @@ test('a write the database refuses shows as failed, survives a reload without be
 
 test("a reload shows only the signed-in user's own waiting messages", async () => {
   const phone = await chaperonePhone();
-  await phone.modules.outbox.outbox.load(phone.user._id);
+  await phone.outbox.load(phone.user._id);
   phone.modules.firebaseDatabase.goOffline(phone.modules.firebase.getDb());
   await broadcast(phone, 'mine-1', 'See you at 8');
   await closePhone(phone);
   const other = await world.phone('student1', phone.folder);
   open.push(other);
   other.modules.firebaseDatabase.goOffline(other.modules.firebase.getDb());
-  await other.modules.outbox.outbox.load(other.user._id);
-  expect(other.modules.outbox.outbox.getSnapshot().entries).toEqual([]);
+  await other.outbox.load(other.user._id);
+  expect(other.outbox.getSnapshot().entries).toEqual([]);
 });

@@ -26,12 +26,10 @@ import {
 } from '../store/localStore';
 import { handleError } from '../store/utils';
 import { databaseWriter, readValue, whenConnected } from './database';
-import { getDb } from './firebase';
-import { handleNotificationSetTimestamp } from './markRead';
+import type { MarkRead } from './markRead';
 import { conversationKeys } from './paths';
 import type { MessageRecord } from './records';
 import { writePrepared, type PreparedSend } from './send';
-import type { Dispatch } from './sync';
 
 export type OutboxChannel = 'broadcast' | 'group' | 'direct';
 export type OutboxState = 'waiting' | 'sent' | 'failed';
@@ -79,6 +77,8 @@ export interface OutboxSnapshot {
 export interface OutboxEnvironment {
   db: () => Database;
   now: () => number;
+  /** The mark-read call that follows a direct message's push request. */
+  markRead: MarkRead;
 }
 
 /** The key of the list (cache `id_key`, state key) an entry's message shows in. */
@@ -156,7 +156,6 @@ export function createOutbox(environment: OutboxEnvironment) {
   let snapshot: OutboxSnapshot = { entries, discarded };
   let owner: string | null = null;
   let loading: Promise<void> | null = null;
-  let dispatch: Dispatch = () => undefined;
   const listeners = new Set<() => void>();
   const inFlight = new Set<string>();
   const storing = new Set<string>();
@@ -211,7 +210,7 @@ export function createOutbox(environment: OutboxEnvironment) {
         handleError(error);
         return;
       }
-      await handleNotificationSetTimestamp(dispatch, {
+      await environment.markRead({
         type: 'trip_direct_message',
         tripId: entry.tripId,
         userId: entry.ownerId,
@@ -289,11 +288,6 @@ export function createOutbox(environment: OutboxEnvironment) {
     getSnapshot(): OutboxSnapshot {
       return snapshot;
     },
-    /** The dispatch that the mark-read call after a direct message uses. */
-    setDispatch(next: Dispatch): void {
-      dispatch = next;
-    },
-
     /**
      * Reads the signed-in user's stored messages and sends those still waiting (each once the
      * connection is up). Loading again for the same user does nothing.
@@ -412,5 +406,3 @@ export function createOutbox(environment: OutboxEnvironment) {
 }
 
 export type Outbox = ReturnType<typeof createOutbox>;
-
-export const outbox: Outbox = createOutbox({ db: getDb, now: () => Date.now() });

@@ -3,7 +3,7 @@
  * handed to the outbox, written, and followed by its push request.
  */
 import { broadcastPush, directPush, groupPush, type DirectPushSender } from './pushRequests';
-import { outbox, type Outbox } from './outbox';
+import type { Outbox } from './outbox';
 import type { MessageAuthor } from './records';
 import {
   contactOf,
@@ -36,7 +36,7 @@ const sentAt = () => Date.now();
 export function sendBroadcast(
   message: OutgoingMessage<BroadcastAuthor>,
   tripId: string,
-  box: Outbox = outbox,
+  box: Outbox,
 ): Promise<void> {
   const prepared = prepareBroadcast(message, tripId);
   const text = message.text ?? '';
@@ -56,7 +56,7 @@ export function sendBroadcast(
 export function sendGroupMessage(
   message: OutgoingMessage<MessageAuthor>,
   tripId: string,
-  box: Outbox = outbox,
+  box: Outbox,
 ): Promise<void> {
   const prepared = prepareGroupMessage(message, tripId);
   return box.send({
@@ -82,7 +82,7 @@ export function sendDirectMessage(
   tripId: string,
   participant: Contact | { user_id: Contact },
   sender: Sender & DirectPushSender,
-  box: Outbox = outbox,
+  box: Outbox,
 ): Promise<void> {
   const contact = contactOf(participant);
   const prepared = prepareDirectMessage([message], tripId, participant, sender);

@@ -56,6 +56,7 @@ test('a picture with no caption: picked, shrunk, uploaded with progress, sent, s
   const lead = await phone('chaperone');
   const sam = await phone('student1');
   const samChannel = sam.modules.channelSession.createChannelSession({
+    markRead: sam.markRead,
     kind: 'broadcast',
     tripId: demo.tripId,
     user: sam.user as never,
@@ -82,7 +83,7 @@ test('a picture with no caption: picked, shrunk, uploaded with progress, sent, s
 
   const message = lead.modules.images.buildImageMessage('', url, picked.imageLocalPath, lead.user);
   expect(message._id).toMatch(/^[A-Za-z0-9]{16}$/);
-  await lead.modules.outgoing.sendBroadcast(message as never, demo.tripId);
+  await lead.modules.outgoing.sendBroadcast(message as never, demo.tripId, lead.outbox);
 
   const shown = () => sam.store.getState().ListBroadcastReducer.messages[demo.tripId] ?? [];
   await until(() => shown().length === 1, 'delivery');

@@ -175,7 +175,10 @@ describe('database rules', () => {
       'an author holding a free-form object',
       () => broadcast(key(), { user: { ...author, extra: { anything: 'at all' } } }),
     ],
-    ['an author carrying the e-mail address', () => broadcast(key(), { user: { ...author, email: 'a@b.test' } })],
+    [
+      'an author carrying the e-mail address',
+      () => broadcast(key(), { user: { ...author, email: 'a@b.test' } }),
+    ],
     ['a broadcast of the wrong type', () => broadcast(key(), { type: 'send' })],
     ['a broadcast with a huge text', () => broadcast(key(), { text: 'x'.repeat(10001) })],
     ['a broadcast author without a name', () => broadcast(key(), { user: { _id: 'u1' } })],

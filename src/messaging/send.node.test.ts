@@ -88,7 +88,14 @@ describe('sends', () => {
 
   test('an author record keeps no private field of the stored user record', async () => {
     const { writer, updates } = capture();
-    const stored = { ...teacher, dob: '2000-01-01', organisation: 'o1', digitCodeVerified: true, iat: 1, exp: 2 };
+    const stored = {
+      ...teacher,
+      dob: '2000-01-01',
+      organisation: 'o1',
+      digitCodeVerified: true,
+      iat: 1,
+      exp: 2,
+    };
     await sendBroadcastInTrip({ _id: 'm2', text: 'x', user: { ...stored, name: '' } }, 't1', { writer });
     await sendMessageInTrip(
       [{ _id: 'd2', text: 'x', user: stored, image: 'https://x/p.jpg' }],

@@ -124,7 +124,7 @@ let peer: Database;
 let peerB: Database;
 let dir: string;
 let store: ReturnType<typeof createAppStore>;
-let timers: { run: () => void; ms: number }[];
+let timers: { run: () => unknown; ms: number }[];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wayguard-sync-'));
@@ -157,10 +157,10 @@ const settle = async (...at: string[]) => {
   for (const path of at) await get(ref(stack.db, path));
 };
 
-/** Fires the pending sync timers (the waits of 2.5 s and 4.5 s) and yields their delays. */
-function fireTimers(): number[] {
+/** Fires the pending sync timers (the waits of 2.5 s and 4.5 s), waits for their reports, and yields their delays. */
+async function fireTimers(): Promise<number[]> {
   const due = timers.splice(0);
-  for (const timer of due) timer.run();
+  await Promise.all(due.map((timer) => timer.run()));
   return due.map((timer) => timer.ms).sort((a, b) => a - b);
 }
 
@@ -253,26 +253,30 @@ describe('per-trip unread counting', () => {
     ['a student', userB, {}, 'uB'],
     ["a chaperone waiting for the leader's confirmation", userA, { pending: true }, 'uA'],
     ['a chaperone whose trip is not in his list yet', userA, null, 'uA'],
-  ])('%s never listens to the chaperone group: broadcasts only, nothing refused', async (_who, user, trip, uid) => {
-    // The earlier tests' counting listeners would be refused by the new sign-in; this test is about its own.
-    for (const id of TRIPS) for (const path of [paths.broadcasts(id), paths.groupMessages(id)]) detachAllAt(path);
-    await secureStore.setItem(keys.TOKEN_KEY, tokenFor(user));
-    stack.setMembers({ tGuard: { uA: trip ? 'pending' : 'teacher', uB: 'student' } });
-    await stack.signInAs(uid, user.role as 'teacher' | 'student');
-    store = trip ? storeWithTrips({ tGuard: trip }) : createAppStore();
-    const warnings = captureConsole('warn');
-    try {
-      await store.dispatch(syncTripUnreadCounts('tGuard'));
-      await settle(paths.broadcasts('tGuard'));
-      expect(countListenersAt(paths.groupMessages('tGuard'))).toBe(0);
-      expect(fireTimers()).toEqual([4500]);
-      expect(unreadEntry('listWayguardsGroupsMessages', 'tGuard')).toBeUndefined();
-      expect(unreadEntry('listBroadcastsMessages', 'tGuard')).toMatchObject({ tripId: 'tGuard' });
-      expect(warnings).toEqual([]);
-    } finally {
-      await stack.signInAs('uA', 'teacher');
-    }
-  });
+  ])(
+    '%s never listens to the chaperone group: broadcasts only, nothing refused',
+    async (_who, user, trip, uid) => {
+      // The earlier tests' counting listeners would be refused by the new sign-in; this test is about its own.
+      for (const id of TRIPS)
+        for (const path of [paths.broadcasts(id), paths.groupMessages(id)]) detachAllAt(path);
+      await secureStore.setItem(keys.TOKEN_KEY, tokenFor(user));
+      stack.setMembers({ tGuard: { uA: trip ? 'pending' : 'teacher', uB: 'student' } });
+      await stack.signInAs(uid, user.role as 'teacher' | 'student');
+      store = trip ? storeWithTrips({ tGuard: trip }) : createAppStore();
+      const warnings = captureConsole('warn');
+      try {
+        await store.dispatch(syncTripUnreadCounts('tGuard'));
+        await settle(paths.broadcasts('tGuard'));
+        expect(countListenersAt(paths.groupMessages('tGuard'))).toBe(0);
+        expect(await fireTimers()).toEqual([4500]);
+        expect(unreadEntry('listWayguardsGroupsMessages', 'tGuard')).toBeUndefined();
+        expect(unreadEntry('listBroadcastsMessages', 'tGuard')).toMatchObject({ tripId: 'tGuard' });
+        expect(warnings).toEqual([]);
+      } finally {
+        await stack.signInAs('uA', 'teacher');
+      }
+    },
+  );
 });
 
 describe('conversation summaries', () => {

@@ -64,7 +64,8 @@ export interface SyncState {
   };
 }
 
-export type Schedule = (run: () => void, ms: number) => void;
+/** Runs `run` later; what `run` yields (a report still under way) is for tests to wait on. */
+export type Schedule = (run: () => unknown, ms: number) => void;
 
 interface SyncEnvironment {
   cache: SyncCache;
@@ -162,16 +163,28 @@ async function countChannel(
   });
   countingListeners.set(queryId, unsubscribe);
 
-  environment.schedule(() => {
-    try {
-      const current = getState().NotificationsReducer[channel.list] ?? [];
-      const next = current.filter((entry) => entry.tripId !== tripId);
-      next.push({ tripId, localMessages: localCount, unread: uncached.size });
-      dispatch(channel.creator(next));
-    } catch (error) {
-      console.warn(`reporting the unread count of ${path} failed`, error);
-    }
-  }, channel.wait);
+  environment.schedule(
+    () =>
+      (async () => {
+        // A message that an open channel showed (and cached) during the wait was read: the ids
+        // cached before the wait are not enough, the cache is asked again.
+        let unread = uncached.size;
+        if (unread > 0) {
+          try {
+            const now = await environment.cache.newestMessages(channel.cacheKey(tripId), CACHE_WINDOW);
+            const cachedNow = new Set(now.map((row) => row._id));
+            unread = [...uncached].filter((id) => !cachedNow.has(id)).length;
+          } catch (error) {
+            console.warn(`reading the cache of ${path} again failed`, error);
+          }
+        }
+        const current = getState().NotificationsReducer[channel.list] ?? [];
+        const next = current.filter((entry) => entry.tripId !== tripId);
+        next.push({ tripId, localMessages: localCount, unread });
+        dispatch(channel.creator(next));
+      })().catch((error: unknown) => console.warn(`reporting the unread count of ${path} failed`, error)),
+    channel.wait,
+  );
 }
 
 /**
@@ -183,6 +196,9 @@ async function mayReadGroup(tripId: string, state: SyncState): Promise<boolean> 
   const { trips, trip: open } = state.TripReducer;
   const trip = trips.find((item) => item._id === tripId) ?? (open._id === tripId ? open : undefined);
   if (!trip) return false;
+  const user = (state as Partial<{ AuthReducer: { user: unknown } }>).AuthReducer?.user as
+    { _id?: string; role?: string } | undefined;
+  if (user?._id) return actsAsChaperone(user as never, trip);
   try {
     return actsAsChaperone(await getStoredUser(), trip);
   } catch {

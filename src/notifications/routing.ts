@@ -27,6 +27,27 @@ export interface RoutingContext {
   platform(): string;
   /** The 4 s wait before the second pass of the summary sync. */
   schedule?(run: () => void, ms: number): void;
+  /** Whether the conversation or channel the push is about is on screen: it shows the message itself. */
+  isOnScreen?(data: Record<string, string>): boolean;
+}
+
+const GROUP_TITLE = 'Chaperone Group Chat';
+const GROUP_TITLE_SUFFIX = ' in Wayguards';
+
+/**
+ * The banner of a chaperone-group message names the group as its screen does; the sender's
+ * title ("<name> in Wayguards") gives the author, shown before the text.
+ */
+export function bannerText(
+  data: Record<string, string>,
+  title: string | undefined,
+  body: string | undefined,
+): { title: string | undefined; body: string | undefined } {
+  if (data.page_to_open !== 'wayguards_broadcast') return { title, body };
+  const author = (title ?? '').endsWith(GROUP_TITLE_SUFFIX)
+    ? (title ?? '').slice(0, -GROUP_TITLE_SUFFIX.length)
+    : (title ?? '');
+  return { title: GROUP_TITLE, body: author ? `${author}: ${body ?? ''}` : body };
 }
 
 /** A tapped local notification carries the push data as its own data. */
@@ -99,14 +120,12 @@ export function createNotificationRouting(context: RoutingContext) {
       if (data.tripId) answering.notice({ id: data.tripId, name: '' });
       return;
     }
-    await localNotificationService
-      .showNotification(
-        0,
-        message.notification.title,
-        message.notification.body,
-        context.platform() === 'ios' ? { ...message } : data,
-      )
-      .catch((error: unknown) => console.warn('showing the notification failed', error));
+    if (!context.isOnScreen?.(data)) {
+      const shown = bannerText(data, message.notification.title, message.notification.body);
+      await localNotificationService
+        .showNotification(0, shown.title, shown.body, context.platform() === 'ios' ? { ...message } : data)
+        .catch((error: unknown) => console.warn('showing the notification failed', error));
+    }
     checkForeignMessage(message).catch((error: unknown) =>
       console.warn('counting a pushed message failed', error),
     );

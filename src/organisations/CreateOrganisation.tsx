@@ -92,7 +92,11 @@ export default function CreateOrganisation() {
   return (
     <View style={{ flex: 1, backgroundColor: themes.colors.white }}>
       <Header title="Add School" column="form" leftItems={[backItem(() => navigation.goBack())]} />
-      <ScrollView role="main" contentContainerStyle={[styles.scroll, columnStyle()]} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        contentContainerStyle={[styles.scroll, columnStyle()]}
+        keyboardShouldPersistTaps="handled"
+      >
         <LineInput
           testID="organisation-name"
           maxLength={fieldLimits.organisationName}

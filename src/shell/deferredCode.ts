@@ -3,9 +3,14 @@
  * drawn before it arrives and sit below the app, so they reach it through the loader that
  * app/deferredLoad.ts hands over here when it is first evaluated.
  */
+import type { UserRecord } from '../api/types';
+
 export interface DeferredCode {
-  /** Signs in to the realtime database; false when that failed (the user stays signed in). */
-  openDatabaseSession(userId: string): Promise<boolean>;
+  /**
+   * Starts the signed-in user's client: its database sign-in, outbox and trip followers run
+   * behind the screens from here on.
+   */
+  startSession(user: UserRecord): void;
 }
 
 let loader: (() => Promise<DeferredCode>) | null = null;

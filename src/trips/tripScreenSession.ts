@@ -7,8 +7,7 @@
  */
 import { isUnreachable } from '../api/client';
 import { getUnreadTotals } from '../api/endpoints';
-import { getStoredUser } from '../api/session';
-import type { Participant, UserRecord } from '../api/types';
+import type { Participant } from '../api/types';
 import {
   addFirebaseListerDetails,
   removeAllFirebaseListeners,
@@ -20,6 +19,7 @@ import {
   fetchLastWayguardGroupMessage,
   fetchParticipants,
 } from '../messaging/sync';
+import { paths } from '../messaging/paths';
 import { getLocalChats, queries } from '../store/localStore';
 import { actsAsChaperone } from '../store/participants';
 import {
@@ -30,6 +30,7 @@ import {
   resetListConversationReducer,
   setTotalNotificationCount,
 } from '../store/state/actions';
+import { selectSignedInUser } from '../store/state/slices/auth';
 import type { RootState } from '../store/state/store';
 import type { OpenTrip } from '../store/state/types';
 import { offline } from './offlineTrips';
@@ -42,7 +43,11 @@ type AnyDispatch = (action: any) => any;
 
 export interface SessionEnvironment {
   dispatch: AnyDispatch;
-  getState: () => Pick<RootState, 'TripReducer' | 'ListChatsReducer'>;
+  getState: () => Pick<RootState, 'TripReducer' | 'ListChatsReducer' | 'AuthReducer'>;
+  /** Resolves once the database session is there: listeners attached before it are refused. */
+  signedIn?: Promise<unknown>;
+  /** The sign-in's mark-read call (unused here; the tabs make theirs through the client). */
+  markRead?: unknown;
   schedule?: (run: () => void, ms: number) => () => void;
 }
 
@@ -77,6 +82,7 @@ export async function loadParticipants(
 export function startTripScreen({
   dispatch,
   getState,
+  signedIn,
   schedule = defaultSchedule,
 }: SessionEnvironment): TripScreenSession {
   let stopped = false;
@@ -87,11 +93,9 @@ export function startTripScreen({
   const followers: Promise<(() => void) | null>[] = [];
 
   const started = (async () => {
-    let user: UserRecord;
-    try {
-      user = await getStoredUser();
-    } catch (error) {
-      console.warn('trip screen: reading the user failed', error);
+    const user = selectSignedInUser(getState());
+    if (!user) {
+      console.warn('trip screen: nobody is signed in');
       return;
     }
     userId = user._id;
@@ -119,24 +123,21 @@ export function startTripScreen({
 
     if (tripId) dispatch(getTrip(tripId));
     if (!tripId) return;
+    if (signedIn) await signedIn;
+    if (stopped) return;
 
     const records: ListenerRecord[] = [
-      { from: 'broadcast_conversations', refUrl: `/broadcasts_conversation/${tripId}` },
+      { from: 'broadcast_conversations', refUrl: paths.broadcastSummary(tripId) },
     ];
     followers.push(
-      Promise.resolve(dispatch(fetchLastBroadcastMessage(`/broadcasts_conversation/${tripId}`, tripId))),
+      Promise.resolve(dispatch(fetchLastBroadcastMessage(paths.broadcastSummary(tripId), tripId))),
     );
     // A chaperone still waiting for the leader's confirmation has no right to the group yet.
     if (actsAsChaperone(user, getState().TripReducer.trip)) {
       followers.push(
-        Promise.resolve(
-          dispatch(fetchLastWayguardGroupMessage(`/wayguards_broadcasts_conversation/${tripId}`, tripId)),
-        ),
+        Promise.resolve(dispatch(fetchLastWayguardGroupMessage(paths.groupSummary(tripId), tripId))),
       );
-      records.push({
-        from: 'wayguards_broadcast_conversations',
-        refUrl: `/wayguards_broadcasts_conversation/${tripId}`,
-      });
+      records.push({ from: 'wayguards_broadcast_conversations', refUrl: paths.groupSummary(tripId) });
     }
     await addFirebaseListerDetails(records);
     if (stopped) return;

@@ -18,7 +18,16 @@ export type CheckBoxProps = {
 };
 
 /** A box that is checked or not; its glyph is decoration, its label its name. */
-export function CheckBox({ checked, onChange, label, error, color, size = 26, style, testID }: CheckBoxProps) {
+export function CheckBox({
+  checked,
+  onChange,
+  label,
+  error,
+  color,
+  size = 26,
+  style,
+  testID,
+}: CheckBoxProps) {
   const invalid = { 'aria-invalid': Boolean(error) } as object;
   // The browser presses only buttons with the space bar; a check box toggles with it too.
   const spaceToggles = {

@@ -59,6 +59,10 @@ export function Icon<S extends IconSetName = 'FontAwesome'>({ type, name, ...res
   }
   const meaning = rest.accessibilityLabel
     ? { role: 'img' as const }
-    : { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
+    : {
+        'aria-hidden': true,
+        accessibilityElementsHidden: true,
+        importantForAccessibility: 'no-hide-descendants' as const,
+      };
   return <Glyph name={name as string} {...meaning} {...rest} />;
 }

@@ -62,7 +62,17 @@ function keyboardFor({ email, number, phone }: InputOwnProps): TextInputProps['k
 }
 
 /** A labelled single text field; a secret field gets a reveal toggle. */
-export function Input({ label, error, errorMessage, email, number, phone, secure, style, ...rest }: InputProps) {
+export function Input({
+  label,
+  error,
+  errorMessage,
+  email,
+  number,
+  phone,
+  secure,
+  style,
+  ...rest
+}: InputProps) {
   const [revealed, setRevealed] = useState(false);
   const masked = Boolean(secure) && !revealed;
   const message = error && errorMessage ? errorMessage : undefined;

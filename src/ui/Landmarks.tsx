@@ -16,7 +16,15 @@ export function Heading({ level = 1, ...props }: HeadingProps) {
 }
 
 /** A screen's main content, the region that screen readers and keyboards skip to. */
-export function Main({ children, style, testID }: { children?: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }) {
+export function Main({
+  children,
+  style,
+  testID,
+}: {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
   return (
     <View role="main" style={[{ flex: 1 }, style]} testID={testID}>
       {children}

@@ -26,8 +26,7 @@ function Tabs() {
   );
 }
 
-const panel = (name: string) =>
-  screen.UNSAFE_getByProps({ role: 'tabpanel', 'aria-label': name });
+const panel = (name: string) => screen.UNSAFE_getByProps({ role: 'tabpanel', 'aria-label': name });
 
 describe('TabView on phones', () => {
   test('only the shown page reaches VoiceOver and TalkBack; the others stay drawn beside it', async () => {

@@ -164,7 +164,9 @@ describe('phone adapters', () => {
 
   test('phones show the system dialog', () => {
     const systemAlert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    const native = jest.requireActual('../platform/dialogs.native.ts') as typeof import('../platform/dialogs');
+    const native = jest.requireActual(
+      '../platform/dialogs.native.ts',
+    ) as typeof import('../platform/dialogs');
     const buttons = [{ text: 'Cancel', style: 'cancel' as const }];
     native.alert('Are you sure', 'Delete?', buttons, { cancelable: true });
     expect(systemAlert).toHaveBeenCalledWith('Are you sure', 'Delete?', buttons, { cancelable: true });

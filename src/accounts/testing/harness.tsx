@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -169,15 +170,35 @@ export function nodeFetch(input: string | URL | Request, init: RequestInit = {})
  */
 let authStandIn: Promise<number> | null = null;
 
+/** A local port nothing listens on (taken and given back at once). */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 function startAuthStandIn(): Promise<number> {
   authStandIn ??= startAuthServer({
     port: 0,
     host: '127.0.0.1',
     secret: testSignInSecret,
     projectId: config.firebase.projectId,
-  }).then((server) => {
+  }).then(async (server) => {
+    // Screens of these tests run the signed-in user's client, whose trip followers listen to the
+    // database: without a realtime stand-in of the test's own, they listen to a closed port (never
+    // the app's default one) and hear nothing.
     if (firebaseTarget() === config)
-      configureFirebaseTarget({ ...config, authEmulator: { host: '127.0.0.1', port: server.port } });
+      configureFirebaseTarget({
+        ...config,
+        authEmulator: { host: '127.0.0.1', port: server.port },
+        databaseEmulator: { host: '127.0.0.1', port: await closedPort() },
+      });
     // A session keeps a refresh timer, so it ends with the file, and the stand-in with it.
     (globalThis as { __wayguardStopAtTestEnd?: (() => Promise<void>)[] }).__wayguardStopAtTestEnd?.push(
       async () => {

@@ -17,6 +17,7 @@ import { toastCenter } from '../../platform/toastCenter';
 import { replaceAppStore } from '../../store/state/appStore';
 import { createAppStore, type AppStore } from '../../store/state/store';
 import { PlatformHosts } from '../../ui/hosts';
+import { endClient } from '../../client';
 import Navigator from '../Navigator';
 import { transformDeferredCodeFirst } from './deferredCode';
 
@@ -46,6 +47,8 @@ export async function resetShellPlatform(): Promise<void> {
   await badge.setCount(0);
   await secureStore.removeItem(keys.TOKEN_KEY);
   for (const key of Object.values(keys)) await kv.removeItem(key);
+  // The client of the test before is ended as sign-out ends it.
+  endClient();
   await removeAllFirebaseListeners();
   await resetDatabaseSession();
   replaceAppStore(null);

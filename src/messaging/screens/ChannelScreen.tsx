@@ -3,10 +3,9 @@
  * chat view fed by a channel session, the composer rule, the long-press menu with the
  * receipt list, pictures, and messages that were not sent.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useStore } from 'react-redux';
 
-import { getStoredUser } from '../../api/session';
 import type { UserRecord } from '../../api/types';
 import { setString } from '../../platform/clipboard';
 import { alert } from '../../platform/dialogs';
@@ -16,21 +15,24 @@ import { updateLocalChats, queries } from '../../store/localStore';
 import { actsAsChaperone } from '../../store/participants';
 import { updateGroupMessage } from '../../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import { selectBroadcasts } from '../../store/state/slices/broadcast';
+import { selectOpenTrip } from '../../store/state/slices/trip';
+import { selectGroupMessages } from '../../store/state/slices/wayguards';
 import type { RootState } from '../../store/state/store';
 import type { ChatMessage } from '../../store/state/types';
 import { generateRandomStrings, handleError } from '../../store/utils';
-import { createChannelSession, type ChannelKind, type ChannelSession } from '../channelSession';
+import type { ChannelKind } from '../channelSession';
 import { chatItems, useOutboxSnapshot, type ChatItem } from './chatItems';
 import { ChatFrame } from './ChatFrame';
 import ChatView, { type ComposerRule, type MenuOption } from './ChatView';
 import MessageImage from './MessageImage';
 import { checkOutgoingText, sendBroadcast, sendGroupMessage, TOO_LONG_MESSAGE } from '../outgoing';
-import { outbox } from '../outbox';
+import type { Outbox } from '../outbox';
 import { conversationKeys } from '../paths';
 import type { MessageAuthor } from '../records';
 import type { OutgoingMessage, Sender } from '../send';
-import { fetchParticipants, shownWhenUnreachable } from '../sync';
 import { PictureUpload } from './UploadDisplay';
+import { useChatOpening } from './useChatOpening';
 import { usePictureSend } from './usePictureSend';
 import { capitalize } from '../../store/utils';
 
@@ -73,7 +75,8 @@ function chatAuthor(kind: ChannelKind, user: UserRecord): MessageAuthor {
 }
 
 /** Asks before doing anything with a message that was not sent. */
-export function offerRetry(item: ChatItem): void {
+export function offerRetry(outbox: Outbox | undefined, item: ChatItem): void {
+  if (!outbox) return;
   alert('Message not sent', 'It could not be written. Try again?', [
     { text: 'Retry', onPress: () => void outbox.retry(item._id) },
     { text: 'Delete', style: 'destructive', onPress: () => void outbox.discard(item._id) },
@@ -85,74 +88,33 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
   const text = texts[kind];
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
-  const trip = useAppSelector((state) => state.TripReducer.trip);
+  const trip = useAppSelector(selectOpenTrip);
   const tripId = trip._id;
   const list = useAppSelector((state) =>
-    kind === 'broadcast'
-      ? state.ListBroadcastReducer.messages[tripId]
-      : state.WayguardsReducer.messages[tripId],
+    kind === 'broadcast' ? selectBroadcasts(state, tripId) : selectGroupMessages(state, tripId),
   );
-  const snapshot = useOutboxSnapshot();
-  const [user, setUser] = useState<UserRecord | null>(null);
-  const [sendingDisabled, setSendingDisabled] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const session = useRef<ChannelSession | null>(null);
-
-  useEffect(() => {
-    let left = false;
-    (async () => {
-      let me: UserRecord;
-      try {
-        me = await getStoredUser();
-      } catch {
-        setLoading(false);
-        return;
-      }
-      if (left) return;
-      // Only confirmed chaperones may read the group; nobody else listens to what would be refused.
-      if (kind === 'group' && !actsAsChaperone(me, trip)) {
-        setUser(me);
-        setLoading(false);
-        return;
-      }
-      outbox.setDispatch(dispatch);
-      void outbox.load(me._id);
-      // The cache shows while the participants load: their check only decides the composer.
-      const opened = createChannelSession({
-        kind,
-        tripId,
-        user: me as unknown as Sender,
-        dispatch,
-        getState: store.getState,
-        onFailure:
-          kind === 'broadcast'
-            ? (error) => alert('Error', error instanceof Error ? error.message : String(error))
-            : undefined,
-      });
-      session.current = opened;
-      const started = opened.start().finally(() => {
-        if (!left) setLoading(false);
-      });
-      const shown = () => store.getState().ListContactsReducer.participants;
-      await dispatch(fetchParticipants(tripId, { populateUserId: true }, shownWhenUnreachable(shown)));
-      if (left) return;
-      const participants = store.getState().ListContactsReducer.participants;
+  const { user, client, session, sendingDisabled, loading } = useChatOpening({
+    key: kind,
+    tripId,
+    // Only confirmed chaperones may read the group; nobody else listens to what would be refused.
+    open: (opener, me) =>
+      kind === 'group' && !actsAsChaperone(me, trip)
+        ? null
+        : opener.openChannel(
+            kind,
+            tripId,
+            kind === 'broadcast'
+              ? (error) => alert('Error', error instanceof Error ? error.message : String(error))
+              : undefined,
+          ),
+    check: (participants, me) => {
       const member = participants.some((participant) => participant?.user_id?._id === me._id);
-      if (!member || trip.demo) {
-        setSendingDisabled(true);
-        if (!trip.demo)
-          alert('Warning!', NOT_A_PARTICIPANT, [{ text: 'OK', style: 'cancel' }], { cancelable: false });
-      }
-      setUser(me);
-      await started;
-    })().catch((error: unknown) => console.warn(`opening the ${kind} channel failed`, error));
-    return () => {
-      left = true;
-      session.current?.stop();
-      session.current = null;
-    };
-    // The screen opens once per trip; the trip's other fields do not restart it.
-  }, [kind, tripId]);
+      if (member && !trip.demo) return { disabled: false, warnings: [] };
+      return { disabled: true, warnings: trip.demo ? [] : [NOT_A_PARTICIPANT] };
+    },
+  });
+  const outbox = client?.outbox;
+  const snapshot = useOutboxSnapshot(outbox);
 
   // A chaperone the trip leader has not confirmed yet writes here no more than a student.
   const chaperone = !!user && actsAsChaperone(user, trip);
@@ -167,11 +129,12 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
 
   const send = useCallback(
     async (message: OutgoingMessage<MessageAuthor>) => {
+      if (!outbox) throw new Error('Nobody is signed in');
       if (kind === 'broadcast')
-        await sendBroadcast(message as OutgoingMessage<MessageAuthor & Sender>, tripId);
-      else await sendGroupMessage(message, tripId);
+        await sendBroadcast(message as OutgoingMessage<MessageAuthor & Sender>, tripId, outbox);
+      else await sendGroupMessage(message, tripId, outbox);
     },
-    [kind, tripId],
+    [kind, outbox, tripId],
   );
 
   const onSend = useCallback(
@@ -219,7 +182,7 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
         if (!path) return;
         await updateLocalChats(queries.messageById(message._id), { imageLocalPath: path });
         if (kind === 'group') {
-          const current = (store.getState().WayguardsReducer.messages[tripId] ?? []).find(
+          const current = (selectGroupMessages(store.getState(), tripId) ?? []).find(
             (item: ChatMessage) => item._id === message._id,
           );
           if (current) dispatch(updateGroupMessage({ [tripId]: { ...current, imageLocalPath: path } }));
@@ -249,12 +212,12 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
         messages={items}
         ownUserId={user?._id ?? ''}
         showAuthorNames
-        onLoadEarlier={() => void session.current?.loadEarlier()}
+        onLoadEarlier={() => void session?.loadEarlier()}
         composer={composer}
         onSend={onSend}
         onPickImage={canSend ? () => void picture.pick() : undefined}
         longPressMenu={longPressMenu}
-        onPressFailed={offerRetry}
+        onPressFailed={(item) => offerRetry(outbox, item)}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
         loading={loading}
       />

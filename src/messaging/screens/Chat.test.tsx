@@ -11,7 +11,7 @@ import { imagePicker } from '../../platform/imagePicker';
 import Chat from './Chat';
 import { NO_CONNECTION_TEXT } from './ConnectionNotice';
 import { removeAllFirebaseListeners } from '../listenerRegistry';
-import { outbox } from '../outbox';
+import { currentClient } from '../../client';
 import { paths } from '../paths';
 import { clearChats, showChat } from '../testing/chatScreen';
 import { startMessagingStack, type MessagingStack } from '../testStack';
@@ -137,7 +137,7 @@ test("a sent message has one tick, and two once the other phone has shown it; it
   await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
   // Confirmed by the database (the push request goes out only then), so the copy read back
   // below carries the server's time, not this connection's estimate of it.
-  await waitFor(() => expect(outbox.getSnapshot().entries).toHaveLength(0));
+  await waitFor(() => expect(currentClient()?.outbox.getSnapshot().entries).toHaveLength(0));
   const mine = (await get(ref(stack.db, paths.directMessages(tripId, sam._id, lead._id)))).val() as Record<
     string,
     Record<string, unknown>

@@ -4,31 +4,27 @@
  * participants tab (with a participant record).
  */
 import { useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useStore } from 'react-redux';
+import { useCallback, useMemo } from 'react';
 
-import { getStoredUser } from '../../api/session';
-import type { UserRecord } from '../../api/types';
 import { alert } from '../../platform/dialogs';
 import { pictureFiles } from '../../platform/pictureFiles';
 import { queries, updateLocalChats } from '../../store/localStore';
 import { actsAsChaperone } from '../../store/participants';
-import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
-import type { RootState } from '../../store/state/store';
+import { useAppSelector } from '../../store/state/hooks';
+import { selectConversation } from '../../store/state/slices/conversation';
+import { selectOpenTrip } from '../../store/state/slices/trip';
 import { generateRandomStrings, handleError, isChaperone } from '../../store/utils';
 import { offerRetry } from './ChannelScreen';
 import { chatItems, useOutboxSnapshot } from './chatItems';
 import { ChatFrame } from './ChatFrame';
 import ChatView, { type ComposerRule } from './ChatView';
-import { createDirectSession, type DirectSession } from '../directSession';
 import MessageImage from './MessageImage';
 import { checkOutgoingText, sendDirectMessage, TOO_LONG_MESSAGE } from '../outgoing';
-import { outbox } from '../outbox';
 import { conversationKeys } from '../paths';
 import type { MessageAuthor } from '../records';
 import { contactOf, type Contact, type OutgoingMessage, type Sender } from '../send';
-import { fetchParticipants, shownWhenUnreachable } from '../sync';
 import { PictureUpload } from './UploadDisplay';
+import { useChatOpening } from './useChatOpening';
 import { usePictureSend } from './usePictureSend';
 
 export const CONTACT_NOT_A_PARTICIPANT = 'This user is not a participant in the trip';
@@ -41,9 +37,6 @@ export interface ChatParams {
   userId?: string;
 }
 
-const warn = (message: string) =>
-  alert('Warning!', message, [{ text: 'OK', style: 'cancel' }], { cancelable: false });
-
 export default function Chat() {
   const route = useRoute();
   const params = (route.params ?? {}) as Partial<ChatParams>;
@@ -53,74 +46,34 @@ export default function Chat() {
   );
   const otherId = contact?._id ?? '';
   const ownId = params.user?._id ?? '';
-  const dispatch = useAppDispatch();
-  const store = useStore<RootState>();
-  const tripId = useAppSelector((state) => state.TripReducer.trip._id);
+  const trip = useAppSelector(selectOpenTrip);
+  const tripId = trip._id;
   const idKey = conversationKeys.received(tripId, ownId, otherId);
-  const list = useAppSelector((state) => state.ListConversation.messages[idKey]);
-  const snapshot = useOutboxSnapshot();
-  const [user, setUser] = useState<UserRecord | null>(null);
-  const [sendingDisabled, setSendingDisabled] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const session = useRef<DirectSession | null>(null);
-
-  useEffect(() => {
-    if (!ownId || !otherId) return undefined;
-    let left = false;
-    (async () => {
-      let me: UserRecord;
-      try {
-        me = await getStoredUser();
-      } catch {
-        alert('Failed', 'Could not get current user');
-        setLoading(false);
-        return;
-      }
-      if (left) return;
-      outbox.setDispatch(dispatch);
-      void outbox.load(me._id);
-      const opened = createDirectSession({
-        tripId,
-        ownId,
-        otherId,
-        dispatch,
-        onFailure: (error) =>
-          alert(
-            'Failed',
-            error instanceof Error && error.message ? error.message : 'Could not get current user',
-          ),
-      });
-      session.current = opened;
-      const started = opened.start().finally(() => {
-        if (!left) setLoading(false);
-      });
-      const shown = () => store.getState().ListContactsReducer.participants;
-      await dispatch(fetchParticipants(tripId, { populateUserId: true }, shownWhenUnreachable(shown)));
-      if (left) return;
-      const participants = store.getState().ListContactsReducer.participants;
+  const list = useAppSelector((state) => selectConversation(state, idKey));
+  const { user, client, sendingDisabled, loading } = useChatOpening({
+    key: `${ownId}-${otherId}`,
+    tripId,
+    open: (opener) =>
+      ownId && otherId
+        ? opener.openDirect(tripId, otherId, (error) =>
+            alert(
+              'Failed',
+              error instanceof Error && error.message ? error.message : 'Could not get current user',
+            ),
+          )
+        : null,
+    check: (participants) => {
       const has = (id: string) => participants.some((participant) => participant?.user_id?._id === id);
-      let disabled = false;
-      if (!has(otherId)) {
-        disabled = true;
-        warn(CONTACT_NOT_A_PARTICIPANT);
-      }
-      if (!has(ownId)) {
-        disabled = true;
-        warn(NOT_A_PARTICIPANT);
-      }
-      if (disabled) setSendingDisabled(true);
-      setUser(me);
-      await started;
-    })().catch((error: unknown) => console.warn('opening the conversation failed', error));
-    return () => {
-      left = true;
-      session.current?.stop();
-      session.current = null;
-    };
-    // The conversation opens once per trip and pair of users.
-  }, [tripId, ownId, otherId]);
+      const warnings: string[] = [];
+      if (!has(otherId)) warnings.push(CONTACT_NOT_A_PARTICIPANT);
+      if (!has(ownId)) warnings.push(NOT_A_PARTICIPANT);
+      return { disabled: warnings.length > 0, warnings };
+    },
+    onNoUser: () => alert('Failed', 'Could not get current user'),
+  });
+  const outbox = client?.outbox;
+  const snapshot = useOutboxSnapshot(outbox);
 
-  const trip = useAppSelector((state) => state.TripReducer.trip);
   // A chaperone the trip leader has not confirmed yet counts as a student on either side.
   const contactPending = (params.participant as { pending?: unknown } | undefined)?.pending === true;
   const mayWrite = !!user && (actsAsChaperone(user, trip) || (isChaperone(contact) && !contactPending));
@@ -134,11 +87,10 @@ export default function Chat() {
 
   const send = useCallback(
     async (message: OutgoingMessage<MessageAuthor | Sender>) => {
-      if (!params.participant) return;
-      const sender = (await getStoredUser()) as unknown as Sender;
-      await sendDirectMessage(message, tripId, params.participant, sender);
+      if (!params.participant || !user || !outbox) return;
+      await sendDirectMessage(message, tripId, params.participant, user as unknown as Sender, outbox);
     },
-    [params.participant, tripId],
+    [outbox, params.participant, tripId, user],
   );
 
   const onSend = useCallback(
@@ -185,7 +137,7 @@ export default function Chat() {
         composer={composer}
         onSend={onSend}
         onPickImage={canSend ? () => void picture.pick() : undefined}
-        onPressFailed={offerRetry}
+        onPressFailed={(item) => offerRetry(outbox, item)}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
         loading={loading}
       />

@@ -234,7 +234,8 @@ function MessageBubble({
   const context = useChatContext();
   const message = bubble.currentMessage;
   const picture = Boolean(message.image || message.imageLocalPath);
-  const show: ActionSheetCall = (options, done) => context.actionSheet().showActionSheetWithOptions(options, done);
+  const show: ActionSheetCall = (options, done) =>
+    context.actionSheet().showActionSheetWithOptions(options, done);
   const web =
     Platform.OS === 'web'
       ? {
@@ -313,7 +314,12 @@ export default function ChatView(props: ChatViewProps) {
     () =>
       Platform.OS === 'web'
         ? // The library types the chosen index as always given; a dismissed menu gives none.
-          () => ({ showActionSheetWithOptions: webMenu.show as (options: object, done: (index: number) => void) => void })
+          () => ({
+            showActionSheetWithOptions: webMenu.show as (
+              options: object,
+              done: (index: number) => void,
+            ) => void,
+          })
         : undefined,
     [webMenu.show],
   );

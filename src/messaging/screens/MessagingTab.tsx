@@ -7,17 +7,23 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { getStoredUser } from '../../api/session';
-import type { NotificationType, TripUnread, UnreadTotals, UserRecord } from '../../api/types';
+import type { NotificationType, TripUnread, UnreadTotals } from '../../api/types';
+import { useClient } from '../../client';
 import { openScene } from '../../shell/openScene';
 import { actsAsChaperone } from '../../store/participants';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import { selectSignedInUser } from '../../store/state/slices/auth';
+import { selectLastBroadcast } from '../../store/state/slices/broadcast';
+import { selectConversationSummaries } from '../../store/state/slices/chats';
+import { selectUnreadTotals } from '../../store/state/slices/notifications';
+import { selectOpenTrip } from '../../store/state/slices/trip';
+import { selectLastGroupMessage } from '../../store/state/slices/wayguards';
 import type { ChatSummary, LastMessage } from '../../store/state/types';
 import { formatDateTime } from '../../store/utils';
 import { Badge, Icon, Text, themes } from '../../ui';
 import OneStop from '../../ui/OneStop';
 import { lastLinePhrase, rowAnnouncement } from '../announcements';
-import { handleNotificationSetTimestamp, refreshUnreadCounters } from '../markRead';
+import { refreshUnreadCounters } from '../markRead';
 import { conversationKeys } from '../paths';
 import { fetchChatList } from '../sync';
 
@@ -186,64 +192,40 @@ function ConversationRow({
 export default function MessagingTab() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
-  const trip = useAppSelector((state) => state.TripReducer.trip);
+  const client = useClient();
+  const trip = useAppSelector(selectOpenTrip);
   const tripId = trip._id;
-  const [user, setUser] = useState<UserRecord | null>(null);
+  const user = useAppSelector(selectSignedInUser);
   const [search, setSearch] = useState('');
   const key = user ? conversationKeys.summaries(tripId, user._id) : null;
-  const conversations = useAppSelector((state) => (key ? state.ListChatsReducer[key] : undefined));
-  const lastBroadcast = useAppSelector((state) => state.ListBroadcastReducer.lastMessage[tripId]);
-  const lastGroup = useAppSelector((state) => state.WayguardsReducer.lastGroupMessage[tripId]);
-  const totals = useAppSelector((state) => state.NotificationsReducer.totalCountInTrips);
+  const conversations = useAppSelector((state) =>
+    key ? selectConversationSummaries(state, key) : undefined,
+  );
+  const lastBroadcast = useAppSelector((state) => selectLastBroadcast(state, tripId));
+  const lastGroup = useAppSelector((state) => selectLastGroupMessage(state, tripId));
+  const totals = useAppSelector(selectUnreadTotals);
+  const userId = user?._id ?? '';
 
   useEffect(() => {
-    let active = true;
-    (async () => {
-      let me: UserRecord;
-      try {
-        me = await getStoredUser();
-      } catch {
-        return; // no user: no conversations, no group row, no counters
-      }
-      if (!active) return;
-      void refreshUnreadCounters(dispatch, me._id);
-      setUser(me);
-      await dispatch(fetchChatList(tripId, me._id, false));
-    })().catch((error: unknown) => console.warn('showing the messaging tab failed', error));
-    return () => {
-      active = false;
-    };
-  }, [dispatch, tripId]);
+    if (!userId) return; // no user: no conversations, no group row, no counters
+    void refreshUnreadCounters(dispatch, userId);
+    Promise.resolve(dispatch(fetchChatList(tripId, userId, false))).catch((error: unknown) =>
+      console.warn('showing the messaging tab failed', error),
+    );
+  }, [dispatch, tripId, userId]);
 
   const unread = useMemo(() => tripUnread(totals, tripId), [totals, tripId]);
   const rows = useMemo(() => conversationRows(conversations, search), [conversations, search]);
 
-  async function me(): Promise<UserRecord | null> {
-    if (user) return user;
-    try {
-      return await getStoredUser();
-    } catch {
-      return null;
-    }
-  }
-
-  async function open(
+  function open(
     scene: 'BroadcastMessages' | 'WayguardGroupChat' | 'chat',
     type: NotificationType,
     summary?: ChatSummary,
   ) {
-    const current = await me();
-    if (!current) return;
-    const params = summary
-      ? { participant: summary, user: current, userId: summary._id, tripId }
-      : { user: current };
+    if (!user) return;
+    const params = summary ? { participant: summary, user, userId: summary._id, tripId } : { user };
     if (!openScene(scene, params)) return;
-    void handleNotificationSetTimestamp(dispatch, {
-      type,
-      tripId,
-      userId: current._id,
-      otherId: summary?._id,
-    });
+    void client?.markRead({ type, tripId, userId: user._id, otherId: summary?._id });
   }
 
   return (
@@ -293,7 +275,7 @@ export default function MessagingTab() {
               title="Broadcasts"
               summary={lastBroadcast}
               unread={unread.broadcastsUnread}
-              onPress={() => void open('BroadcastMessages', 'trip_broadcast')}
+              onPress={() => open('BroadcastMessages', 'trip_broadcast')}
               testID="broadcast-row"
             />
             <View style={styles.separator} />
@@ -304,7 +286,7 @@ export default function MessagingTab() {
                   title="Chaperone Group Chat"
                   summary={lastGroup}
                   unread={unread.wayguardsUnread}
-                  onPress={() => void open('WayguardGroupChat', 'wayguard_broadcast')}
+                  onPress={() => open('WayguardGroupChat', 'wayguard_broadcast')}
                   testID="group-row"
                 />
                 <View style={styles.separator} />
@@ -316,7 +298,7 @@ export default function MessagingTab() {
           <ConversationRow
             summary={item}
             unread={Number(unread.directUnread.find((entry) => entry?.toUserID === item._id)?.unread) || 0}
-            onPress={() => void open('chat', 'trip_direct_message', item)}
+            onPress={() => open('chat', 'trip_direct_message', item)}
           />
         )}
         ListEmptyComponent={

@@ -6,7 +6,7 @@
 import { useSyncExternalStore } from 'react';
 
 import type { ChatMessage } from '../../store/state/types';
-import { displayMessage, listKeyOf, outbox, type OutboxEntry, type OutboxSnapshot } from '../outbox';
+import { displayMessage, listKeyOf, type Outbox, type OutboxEntry, type OutboxSnapshot } from '../outbox';
 
 /** The state of one of the user's own messages as the chat shows it. */
 export type OutgoingLabel = 'waiting' | 'sent' | 'delivered' | 'failed';
@@ -23,8 +23,17 @@ export interface ChatItem {
   outgoing?: OutgoingLabel;
 }
 
-export function useOutboxSnapshot(): OutboxSnapshot {
-  return useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
+const EMPTY: OutboxSnapshot = { entries: [], discarded: new Set() };
+const nothing = () => () => undefined;
+const empty = () => EMPTY;
+
+/** The sign-in's outbox as a screen's state (empty while nobody is signed in). */
+export function useOutboxSnapshot(outbox: Outbox | undefined): OutboxSnapshot {
+  return useSyncExternalStore(
+    outbox ? outbox.subscribe : nothing,
+    outbox ? outbox.getSnapshot : empty,
+    outbox ? outbox.getSnapshot : empty,
+  );
 }
 
 const time = (value: unknown): number => {

@@ -10,7 +10,8 @@ import { keys } from '../../api/keys';
 import { secureStore } from '../../platform/secureStore';
 import { deleteLocalChats, deleteOutbox } from '../../store/localStore';
 import { createAppStore } from '../../store/state/store';
-import { outbox } from '../outbox';
+import type { UserRecord } from '../../api/types';
+import { currentClient, endClient, startClient } from '../../client';
 import type { MessagingStack } from '../testStack';
 
 export interface ChatUser {
@@ -22,7 +23,8 @@ export interface ChatUser {
 /** What one test leaves on the device: stored chats and both outboxes. */
 export async function clearChats(): Promise<void> {
   await deleteLocalChats();
-  await outbox.clear();
+  await currentClient()?.outbox.clear();
+  endClient();
   await deleteOutbox();
 }
 
@@ -62,9 +64,13 @@ export async function showChat(
   const initial = createAppStore().getState().TripReducer;
   const contacts = createAppStore().getState().ListContactsReducer;
   const store = createAppStore({
+    AuthReducer: { user: user as never, showPin: false, emailverify: '' },
     TripReducer: { ...initial, trip: { ...initial.trip, _id: tripId, ...trip } as never },
     ...(shown ? { ListContactsReducer: { ...contacts, participants: shown as never } } : {}),
   });
+  // As start-up does once the user is known; the stand-in's sign-in is the test's own.
+  endClient();
+  startClient(user as unknown as UserRecord, { store, signIn: async () => true });
   renderScene(scene, { store });
   // The chat view draws once it knows its size.
   fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {

@@ -44,6 +44,9 @@ type Modules = {
 export interface Phone {
   modules: Modules;
   store: ReturnType<Modules['store']['createAppStore']>;
+  /** This phone's mark-read call and outbox, as its client holds them. */
+  markRead: import('../markRead').MarkRead;
+  outbox: import('../outbox').Outbox;
   /** The local store folder; a phone loaded again with it is the same phone after a restart. */
   folder: string;
   user: { _id: string; first_name: string; last_name: string; role: string; [field: string]: unknown };
@@ -95,7 +98,8 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
   // As after login: the REST server vouches for the user at the database and storage.
   await modules.databaseSignIn.signInToDatabase(user._id);
   const store = modules.store.createAppStore();
-  modules.outbox.outbox.setDispatch(store.dispatch);
+  const markRead = modules.markRead.createMarkRead({ dispatch: store.dispatch });
+  const outbox = modules.outbox.createOutbox({ db: modules.firebase.getDb, now: () => Date.now(), markRead });
   // A test closes its phones, and the world closes what is left: the second close is a no-op
   // (the SDK refuses to take a deleted connection offline).
   let closed: Promise<void> | null = null;
@@ -115,6 +119,8 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
   return {
     modules,
     store,
+    markRead,
+    outbox,
     folder,
     user,
     close() {

@@ -13,7 +13,9 @@ import { useOpenRollCall } from './useRollCalls';
 export default function RollCallBar({ tripId, sample }: { tripId: string; sample: boolean }) {
   const { open, current } = useOpenRollCall(tripId, !sample);
   const counts = current ? tally(current) : null;
-  const line = open ? `Roll call${open.title ? `: ${open.title}` : ''} · ${counts ? countLine(counts) : '…'}` : '';
+  const line = open
+    ? `Roll call${open.title ? `: ${open.title}` : ''} · ${counts ? countLine(counts) : '…'}`
+    : '';
   return (
     <View style={styles.bar}>
       <OneStop

@@ -74,7 +74,8 @@ export function postToLocalChats(record: Chats, plain = false): Promise<Chats> {
   return plain ? chats.create(record, true) : chats.create(record);
 }
 /** Caches several messages in one write; yields, per record, whether it was stored (false: already cached or refused). */
-export const postManyToLocalChats = (records: readonly Chats[]): Promise<boolean[]> => chats.createMany(records);
+export const postManyToLocalChats = (records: readonly Chats[]): Promise<boolean[]> =>
+  chats.createMany(records);
 export const deleteLocalChats = (query?: Query<ChatsField>): Promise<true> => chats.remove(query);
 export const updateLocalChats = (
   query: Query<ChatsField> | undefined,

@@ -1,14 +1,16 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useStore } from 'react-redux';
 
-import { getStoredUser } from '../../api/session';
-import type { Trip, UnreadTotals, UserRecord } from '../../api/types';
+import type { Trip, UnreadTotals } from '../../api/types';
+import { useClient, useConnection } from '../../client';
 import MessagingTab from '../../messaging/screens/MessagingTab';
 import RollCallBar from '../../rollCalls/screens/RollCallBar';
 import { actsAsChaperone } from '../../store/participants';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
-import type { RootState } from '../../store/state/store';
+import { selectSignedInUser } from '../../store/state/slices/auth';
+import { selectPendingChaperoneCount } from '../../store/state/slices/contacts';
+import { selectUnreadTotals } from '../../store/state/slices/notifications';
+import { selectOpenTrip, selectOpenTripOfflineSince } from '../../store/state/slices/trip';
 import { Column } from '../../ui';
 import { TabView, type TabItem } from '../../ui/TabView';
 import { UiRoot } from '../../ui/UiRoot';
@@ -18,7 +20,7 @@ import OfflineNotice from './OfflineNotice';
 import ParticipantsTab from './ParticipantsTab';
 import { unreadTotalOf } from './TripCard';
 import TripScreen from './TripScreen';
-import { startTripScreen } from '../tripScreenSession';
+import { getTrip } from '../tripActions';
 
 export const TABS = [
   { key: 'first', title: 'INFO', icon: 'list' },
@@ -32,6 +34,12 @@ function firstTab(route: unknown): number {
   return Number.isInteger(index) && index >= 0 && index < TABS.length ? index : 0;
 }
 
+function leaderIdOf(trip: Trip): string | undefined {
+  const leader = trip.trip_leader as unknown;
+  if (typeof leader === 'string') return leader;
+  return (leader as { _id?: string } | null)?._id;
+}
+
 export interface MainScreenProps {
   route?: { params?: { route?: number } };
 }
@@ -39,30 +47,39 @@ export interface MainScreenProps {
 /** The home of one trip: its four tabs, and what every tab relies on while the trip is shown. */
 export default function MainScreen({ route }: MainScreenProps) {
   const dispatch = useAppDispatch();
-  const store = useStore<RootState>();
   const [index, setIndex] = useState(() => firstTab(route?.params?.route));
-  const trip = useAppSelector((state) => state.TripReducer.trip) as Trip;
+  const trip = useAppSelector(selectOpenTrip) as Trip;
   const tripId = trip._id;
-  const [viewer, setViewer] = useState<UserRecord | null>(null);
-  const offlineSince = useAppSelector((state) => state.TripReducer.tripOfflineSince);
-  const totals = useAppSelector((state) => state.NotificationsReducer.totalCountInTrips) as
-    UnreadTotals | unknown[];
+  const viewer = useAppSelector(selectSignedInUser);
+  const client = useClient();
+  const offlineSince = useAppSelector(selectOpenTripOfflineSince);
+  const totals = useAppSelector(selectUnreadTotals) as UnreadTotals | unknown[];
   const unread = Math.trunc(unreadTotalOf(totals, tripId));
+  const pending = useAppSelector(selectPendingChaperoneCount);
+  const { online } = useConnection();
+  const leads = !!viewer && leaderIdOf(trip) === viewer._id;
 
   useEffect(() => {
-    getStoredUser()
-      .then(setViewer)
-      .catch((error: unknown) => console.warn('trip screen: reading the user failed', error));
-  }, []);
-
-  useEffect(() => {
-    const session = startTripScreen({ dispatch, getState: store.getState });
+    if (!client) return undefined;
+    const session = client.openTrip();
     return () => {
       session.stop().catch((error: unknown) => console.warn('leaving the trip screen failed', error));
     };
-  }, [dispatch, store]);
+  }, [client]);
 
-  const tabs = TABS.map((tab) => (tab.key === 'second' ? { ...tab, badge: unread } : tab));
+  // Back online while the trip is the offline copy: it is loaded again, and its notice goes.
+  useEffect(() => {
+    if (online && offlineSince !== null && tripId) dispatch(getTrip(tripId));
+  }, [dispatch, offlineSince, online, tripId]);
+
+  // The leader sees on the PEOPLE tab how many chaperones wait for his confirmation.
+  const tabs = TABS.map((tab) =>
+    tab.key === 'second'
+      ? { ...tab, badge: unread }
+      : tab.key === 'third' && leads
+        ? { ...tab, badge: pending }
+        : tab,
+  );
 
   // The trip's widgets (drag, pop-over menus) get their root here rather than at the app's root, so
   // that their libraries load with the trip screens and not before the first scene.

@@ -56,7 +56,9 @@ const submit = () => act(async () => fireEvent.press(screen.getByTestId('trip-fo
 const underline = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID).props.style).borderBottomColor as string;
 const titleColour = (field: 'start' | 'end') =>
-  StyleSheet.flatten(screen.getByTestId(`trip-form-${field}-title`, { includeHiddenElements: true }).props.style).color as string;
+  StyleSheet.flatten(
+    screen.getByTestId(`trip-form-${field}-title`, { includeHiddenElements: true }).props.style,
+  ).color as string;
 
 /** What the form holds: nothing typed or picked may be lost by a refusal. */
 const held = () => ({

@@ -20,6 +20,8 @@ import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
 import { handleError, Toast } from '../../store/utils';
 import { columnStyle, Heading, Input, Loading, Main, Prompt, Sheet, Text, themes } from '../../ui';
 import LoadingTrips from './LoadingTrips';
+import { useConnection } from '../../client';
+import { selectTripsOfflineSince } from '../../store/state/slices/trip';
 import OfflineNotice from './OfflineNotice';
 import TripCard from './TripCard';
 import TripForm from './TripForm';
@@ -104,7 +106,13 @@ export default function TripsScreen() {
   const [joinCode, setJoinCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [createShown, setCreateShown] = useState(false);
-  const offlineSince = useAppSelector((state) => state.TripReducer.tripsOfflineSince);
+  const offlineSince = useAppSelector(selectTripsOfflineSince);
+  const { online } = useConnection();
+
+  // Back online while the list is the offline copy: it is loaded again, and its notice goes.
+  useEffect(() => {
+    if (online && offlineSince !== null) dispatch(getMyTrips());
+  }, [dispatch, offlineSince, online]);
 
   useEffect(() => {
     closeNotificationsFile().catch((error: unknown) =>

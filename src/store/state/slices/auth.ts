@@ -20,3 +20,14 @@ export const authReducer = createReducer(authInitialState, (builder) => {
       emailverify: payload.email,
     }));
 });
+
+/** The signed-in user as last saved, or null while nobody is signed in. */
+export function selectSignedInUser(state: { AuthReducer: AuthState }): UserRecord | null {
+  const user = state.AuthReducer.user as Partial<UserRecord>;
+  return typeof user?._id === 'string' && user._id !== '' ? (user as UserRecord) : null;
+}
+
+export const selectVerificationOverlay = (state: { AuthReducer: AuthState }) => ({
+  shown: state.AuthReducer.showPin,
+  email: state.AuthReducer.emailverify,
+});

@@ -40,3 +40,9 @@ export const broadcastReducer = createReducer(broadcastInitialState, (builder) =
     }))
     .addCase(resetBroadcastChats, () => broadcastInitialState);
 });
+
+/** The broadcasts of a trip shown by its channel, newest first. */
+export const selectBroadcasts = (state: { ListBroadcastReducer: BroadcastState }, tripId: string) =>
+  state.ListBroadcastReducer.messages[tripId];
+export const selectLastBroadcast = (state: { ListBroadcastReducer: BroadcastState }, tripId: string) =>
+  state.ListBroadcastReducer.lastMessage[tripId];

@@ -72,3 +72,7 @@ export const chatsReducer = createReducer(chatsInitialState, (builder) => {
     })
     .addCase(resetListChatReducer, () => chatsInitialState);
 });
+
+/** The conversation summaries under a key (trip id + "-" + user id), newest first. */
+export const selectConversationSummaries = (state: { ListChatsReducer: ChatsState }, key: string) =>
+  state.ListChatsReducer[key];

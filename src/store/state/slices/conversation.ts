@@ -41,3 +41,7 @@ export const conversationReducer = createReducer(conversationInitialState, (buil
     })
     .addCase(resetListConversationReducer, () => conversationInitialState);
 });
+
+/** A direct conversation's messages by its key, newest first. */
+export const selectConversation = (state: { ListConversation: ConversationState }, idKey: string) =>
+  state.ListConversation.messages[idKey];

@@ -50,3 +50,7 @@ export const notificationsReducer = createReducer(notificationsInitialState, (bu
     .addCase(setTotalNotificationCount, (state, { payload }) => ({ ...state, totalCountInTrips: payload }))
     .addCase(resetNotificationsReducer, () => notificationsInitialState);
 });
+
+/** The server's unread totals as last fetched. */
+export const selectUnreadTotals = (state: { NotificationsReducer: NotificationsState }) =>
+  state.NotificationsReducer.totalCountInTrips;

@@ -87,3 +87,16 @@ export const tripReducer = createReducer(tripInitialState, (builder) => {
     .addCase(tripShownOffline, (state, { payload }) => ({ ...state, tripOfflineSince: payload }))
     .addCase(resetTripsReducer, () => tripInitialState);
 });
+
+type WithTrips = { TripReducer: TripState };
+
+/** The trip shown by the trip screen and its tabs. */
+export const selectOpenTrip = (state: WithTrips): OpenTrip => state.TripReducer.trip;
+export const selectOpenTripId = (state: WithTrips): string => state.TripReducer.trip._id;
+/** The user's trips, the sample trip last. */
+export const selectTrips = (state: WithTrips): Trip[] => state.TripReducer.trips;
+export const selectTripById = (state: WithTrips, tripId: string): Trip | undefined =>
+  state.TripReducer.trips.find((trip) => trip._id === tripId);
+/** When the offline copy shown as the open trip was saved; null while it is the server's. */
+export const selectOpenTripOfflineSince = (state: WithTrips) => state.TripReducer.tripOfflineSince;
+export const selectTripsOfflineSince = (state: WithTrips) => state.TripReducer.tripsOfflineSince;

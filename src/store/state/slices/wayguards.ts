@@ -43,3 +43,9 @@ export const wayguardsReducer = createReducer(wayguardsInitialState, (builder) =
       return messages ? { ...state, messages } : state;
     });
 });
+
+/** The chaperone group's messages of a trip, newest first. */
+export const selectGroupMessages = (state: { WayguardsReducer: WayguardsState }, tripId: string) =>
+  state.WayguardsReducer.messages[tripId];
+export const selectLastGroupMessage = (state: { WayguardsReducer: WayguardsState }, tripId: string) =>
+  state.WayguardsReducer.lastGroupMessage[tripId];
