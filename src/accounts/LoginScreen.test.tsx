@@ -99,7 +99,8 @@ test('a database sign-in the server refuses is logged and does not stop the logi
   expect(backend.requests('POST', '/devices')).toHaveLength(1);
   expect(databaseUserId()).toBeNull();
   expect(toastTitles()).toEqual([]);
-  expect(warnings).toEqual([expect.stringContaining('the database sign-in failed')]);
+  // The sign-in runs in the user's client, behind the trip list.
+  await waitFor(() => expect(warnings).toEqual([expect.stringContaining('the database sign-in failed')]));
 });
 
 test('a record without the flag writes no marker and opens the trip list', async () => {

@@ -125,10 +125,11 @@ test('a student registers: body as the server expects, token stored, device post
   expect(Number(String(body.username).slice(1))).toBeGreaterThanOrEqual(before);
   expect(await readUserToken()).toBe(token);
   expect(bodyOf(backend.requests('POST', '/devices')[0])).toMatchObject({ user: 'new1', active: true });
+  // The database sign-in runs in the user's client, behind the overlay.
+  await waitFor(() => expect(databaseUserId()).toBe('new1'));
   expect(backend.requests('GET', '/users/new1/databaseToken')).toHaveLength(1);
-  expect(databaseUserId()).toBe('new1');
   expect(store.getState().AuthReducer.emailverify).toBe('ann@school.test');
-  expect(store.getState().AuthReducer.user).toEqual({});
+  expect(store.getState().AuthReducer.user).toMatchObject({ _id: 'new1' });
 });
 
 test.each([

@@ -78,11 +78,11 @@ test.each([
   expect(screen.getByTestId('navigator-spinner')).toBeTruthy();
   await waitFor(() => expect(currentSceneKey()).toBe(expected));
   expect(screen.queryByTestId('navigator-spinner')).toBeNull();
-  // A stored token signs in to the database before the first scene; without one nothing is asked.
-  expect(backend.requests('GET', '/users/u1/databaseToken')).toHaveLength(signedIn ? 1 : 0);
-  expect(databaseUserId()).toBe(signedIn ? 'u1' : null);
   // The trip list goes on loading its trips and the unread totals; the test ends once it has.
   if (signedIn) await waitForTripList(store);
+  // A stored token signs in to the database behind the first scene; without one nothing is asked.
+  await waitFor(() => expect(databaseUserId()).toBe(signedIn ? 'u1' : null));
+  expect(backend.requests('GET', '/users/u1/databaseToken')).toHaveLength(signedIn ? 1 : 0);
 });
 
 test('a database sign-in refused at start is logged, and the trip list opens all the same', async () => {

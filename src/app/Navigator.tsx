@@ -137,7 +137,8 @@ export default function Navigator() {
               if (!(await readUserToken().catch(() => null))) return;
               deferred.startSession(user);
             })
-            .catch((error: unknown) => console.warn('start-up: starting the client failed', error));
+            // A token without a readable user: no client; the screens' own reads say so.
+            .catch(() => undefined);
         }
         setTokenChecked(true);
       });

@@ -41,6 +41,10 @@ export interface ClientEnvironment {
   /** Signs in to the database; a session the SDK kept for this user serves at once. */
   signIn?: (userId: string) => Promise<boolean>;
   connection?: Connection;
+  /** How the database is made to reconnect at once (tests that take it away by hand replace it). */
+  nudgeDatabase?: () => void;
+  /** Whether trips are followed (screen tests of one conversation leave them out). */
+  followTrips?: boolean;
 }
 
 /** A push's data names a conversation; this says which screen shows it. */
@@ -91,11 +95,13 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
           return !!(error as { response?: unknown })?.response;
         }
       },
-      nudgeDatabase: () => {
-        const db = getDb();
-        goOffline(db);
-        goOnline(db);
-      },
+      nudgeDatabase:
+        environment.nudgeDatabase ??
+        (() => {
+          const db = getDb();
+          goOffline(db);
+          goOnline(db);
+        }),
     });
 
   // ---------------------------------------------------------------- database session
@@ -167,7 +173,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
   }
 
   function syncFollowers(): void {
-    if (ended || !isSignedIn) return;
+    if (ended || !isSignedIn || environment.followTrips === false) return;
     const wanted = new Set(followedTrips());
     for (const [id, follower] of followers) {
       if (!wanted.has(id)) {

@@ -19,6 +19,7 @@ import {
   fetchLastWayguardGroupMessage,
   fetchParticipants,
 } from '../messaging/sync';
+import { getStoredUser } from '../api/session';
 import { paths } from '../messaging/paths';
 import { getLocalChats, queries } from '../store/localStore';
 import { actsAsChaperone } from '../store/participants';
@@ -93,10 +94,14 @@ export function startTripScreen({
   const followers: Promise<(() => void) | null>[] = [];
 
   const started = (async () => {
-    const user = selectSignedInUser(getState());
+    let user = selectSignedInUser(getState());
     if (!user) {
-      console.warn('trip screen: nobody is signed in');
-      return;
+      try {
+        user = await getStoredUser();
+      } catch (error) {
+        console.warn('trip screen: reading the user failed', error);
+        return;
+      }
     }
     userId = user._id;
     tripId = getState().TripReducer.trip._id;

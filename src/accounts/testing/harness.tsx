@@ -12,6 +12,7 @@ import { startAuthServer } from '../../../server/auth';
 import { startApiTestServer, type Answer, type RecordedRequest, type TestServer } from '../../api/testServer';
 import { config } from '../../config';
 import { signOutOfDatabase } from '../../messaging/databaseSignIn';
+import { endClient } from '../../client';
 import { configureFirebaseTarget, firebaseTarget } from '../../messaging/firebase';
 import { testSignInSecret, testSignInTokens } from '../../messaging/testing/signInSecret';
 import { dialogCenter } from '../../platform/dialogCenter';
@@ -310,6 +311,8 @@ export function useBackend(routes: () => Backend['routes'] = () => ({})): Backen
     current().server.requests.length = 0;
     current().routes = routes();
     resetPlatform();
+    // Each test signs in afresh: the client of the test before ends as at sign-out.
+    endClient();
     await resetDatabaseSession();
   });
   return {

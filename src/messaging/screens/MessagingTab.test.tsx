@@ -10,6 +10,7 @@ import {
 } from '../../accounts/testing/harness';
 import { keys } from '../../api/keys';
 import { secureStore } from '../../platform/secureStore';
+import { endClient, startClient } from '../../client';
 import { createAppStore } from '../../store/state/store';
 import { countListenersAt } from '../listeners';
 import MessagingTab from './MessagingTab';
@@ -68,11 +69,15 @@ async function show(
 ) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(user));
   const store = createAppStore({
+    // The signed-in user, as start-up keeps him.
+    AuthReducer: { user: user as never, showPin: false, emailverify: '' },
     TripReducer: { ...createAppStore().getState().TripReducer, trip: trip as never },
     ListBroadcastReducer: { messages: {}, lastMessage: state.broadcast ? { t1: state.broadcast } : {} },
     WayguardsReducer: { messages: {}, lastGroupMessage: state.group ? { t1: state.group } : {} },
     ListChatsReducer: state.summaries ? { 't1-u1': state.summaries as never } : {},
   });
+  endClient();
+  startClient(user as never, { store, signIn: async () => true, followTrips: false });
   renderScene({ name: 'MainScreen', component: MessagingTab, below: ['TripsScreen'] }, { store });
   // Until the tab has read the user and asked for the unread totals (slow on a busy machine),
   // so that what follows from them lands inside act.
@@ -241,3 +246,5 @@ test.each([
   await show(teacher, state);
   expect(screen.getByLabelText(said)).toBeTruthy();
 });
+
+afterEach(() => endClient());

@@ -14,6 +14,9 @@ import type { UserRecord } from '../../api/types';
 import { currentClient, endClient, startClient } from '../../client';
 import type { MessagingStack } from '../testStack';
 
+// A client outlives no test.
+afterEach(() => endClient());
+
 export interface ChatUser {
   _id: string;
   role: string;
@@ -70,7 +73,14 @@ export async function showChat(
   });
   // As start-up does once the user is known; the stand-in's sign-in is the test's own.
   endClient();
-  startClient(user as unknown as UserRecord, { store, signIn: async () => true });
+  // These tests take the database away with goOffline, which the client's nudge would undo;
+  // they are about one conversation, not the trip's followers.
+  startClient(user as unknown as UserRecord, {
+    store,
+    signIn: async () => true,
+    nudgeDatabase: () => undefined,
+    followTrips: false,
+  });
   renderScene(scene, { store });
   // The chat view draws once it knows its size.
   fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {
