@@ -218,6 +218,27 @@ describe('unread totals', () => {
     });
   });
 
+  // A reader's phone shows a broadcast as soon as it is written and marks the channel read at
+  // once, often before the sender's push request arrives: the message counts from its own time.
+  test.each([
+    ['read after the message was written, before its push arrived', 0, 100, 300, 0],
+    ['read before the message was written', 0, -100, 300, 1],
+    ['a message time older than a minute counts from the push', -120_000, 100, 300, 1],
+    ['a message time in the future counts from the push', 5_000, 100, 300, 1],
+  ])('unread by message time: %s', async (_name, written, readAt, pushedAt, unread) => {
+    await markRead('student1', 'trip_broadcast', api.clock.now());
+    api.clock.advance(10_000);
+    const base = api.clock.now();
+    api.clock.advance(Math.max(readAt, 0));
+    await markRead('student1', 'trip_broadcast', base + readAt);
+    api.clock.advance(pushedAt - Math.max(readAt, 0));
+    await call(api, 'POST', `/users/trip/${s.tripId}/broadcast/notifications`, {
+      token: tokenOf('chaperone'),
+      body: body('chaperone', 'trip_broadcast', { createdAt: String(base + written) }),
+    });
+    expect((await totals('student1')).tripsNotifUnread[0].broadcastsUnread).toBe(unread);
+  });
+
   test('a read mark never moves back, and a phone clock ahead of the server cannot hide later messages', async () => {
     await markRead('student1', 'trip_broadcast', api.clock.now() + 60 * 60 * 1000);
     await markRead('student1', 'trip_broadcast', 0);

@@ -67,6 +67,23 @@ function checkAuthor(body: PushBody, sender: UserRow) {
  * push service for the recipients' active phones; phones whose token the service reports gone are marked
  * inactive. Delivery is best effort: an offline phone loses nothing stored.
  */
+/** How far back a message's own time is taken for its notification (a push request's way to the server). */
+export const MESSAGE_TIME_WINDOW_MS = 60_000;
+
+/**
+ * The time a notification counts from: the message's own time as the sender's push gives it
+ * (milliseconds, or a date text), when it lies within the last minute; otherwise the time the
+ * request arrived. A reader's phone shows the message as soon as it is written and marks it read
+ * then, often before the sender's push request reaches the server: counted from its arrival,
+ * the message it had shown stayed unread.
+ */
+export function messageTime(createdAt: unknown, now: number): number {
+  const text = typeof createdAt === 'string' ? createdAt.trim() : '';
+  const time = /^\d{1,16}$/.test(text) ? Number(text) : text ? Date.parse(text) : NaN;
+  if (!Number.isFinite(time) || time > now || time < now - MESSAGE_TIME_WINDOW_MS) return now;
+  return time;
+}
+
 export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
   const { body } = target;
   if (body.data.page_to_open !== pageOf[target.kind])
@@ -105,6 +122,7 @@ export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
     recipients = everyone.filter((userId) => userId !== sender.id);
   }
 
+  const now = ctx.clock.now();
   await ctx.notifications.record(
     {
       tripId: trip.id,
@@ -115,7 +133,7 @@ export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
       data: body.data,
     },
     recipients,
-    ctx.clock.now(),
+    messageTime(body.data.createdAt, now),
   );
 
   // Never the sender's own phones, even when one of them shares a push token with a recipient's.
