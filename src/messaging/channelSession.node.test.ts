@@ -263,3 +263,32 @@ test.each([
     session.stop();
   },
 );
+
+test.each([['broadcast'], ['group']] as const)(
+  '%s left within 2.1 s: the unread entry is reset all the same',
+  async (kind) => {
+    const sam = await phone('student1');
+    const list = kind === 'broadcast' ? 'listBroadcastsMessages' : 'listWayguardsGroupsMessages';
+    sam.store.dispatch({
+      type:
+        kind === 'broadcast' ? 'SET_LIST_MESSAGES_BROADCAST_CHAT' : 'SET_LIST_MESSAGES_WAYGUARDS_GROUP_CHAT',
+      payload: [{ tripId: 'tLeft', localMessages: 1, unread: 5 }],
+    });
+    const later: { run: () => void; ms: number }[] = [];
+    const session = sam.modules.channelSession.createChannelSession({
+      markRead: async () => undefined,
+      kind,
+      tripId: 'tLeft',
+      user: sam.user as never,
+      dispatch: sam.store.dispatch,
+      getState: sam.store.getState,
+      schedule: (run, ms) => later.push({ run, ms }),
+    });
+    await session.start();
+    session.stop();
+    later[0]!.run();
+    expect(sam.store.getState().NotificationsReducer[list]).toEqual([
+      { tripId: 'tLeft', localMessages: 0, unread: 0 },
+    ]);
+  },
+);
