@@ -80,7 +80,12 @@ test('the owner writes, reads, changes and deletes the card; deleting it also fo
   expect(written.status).toBe(200);
   expect(written.json.data).toMatchObject({ ...fullCard(), user_id: s.ids.student1 });
   const changed = await putCard(owner, { ...fullCard(), medications: [], allergies: '' });
-  expect(changed.json.data).toMatchObject({ medications: [], allergies: '', note: secrets.note });
+  expect(changed.json.data).toMatchObject({
+    medications: [],
+    allergies: '',
+    note: secrets.note,
+    revision: 2,
+  });
   expect((await call(api, 'GET', '/safetyCards/me', { token: owner })).json.data.note).toBe(secrets.note);
   expect((await readCard(s.tokens.chaperone, s.ids.student1)).status).toBe(200);
   expect(await countRows(api, 'card_views', { column: 'owner_id', value: s.ids.student1 })).toBe(1);
@@ -103,8 +108,20 @@ test('the roster flags say only whether a card names allergies, conditions or me
     flags.json.data.map((row: { user_id: string }) => [row.user_id, { ...row, updatedAt: undefined }]),
   );
   expect(byUser).toEqual({
-    [s.ids.student1]: { user_id: s.ids.student1, allergies: true, conditions: true, medication: true },
-    [s.ids.student2]: { user_id: s.ids.student2, allergies: false, conditions: false, medication: false },
+    [s.ids.student1]: {
+      user_id: s.ids.student1,
+      allergies: true,
+      conditions: true,
+      medication: true,
+      revision: 1,
+    },
+    [s.ids.student2]: {
+      user_id: s.ids.student2,
+      allergies: false,
+      conditions: false,
+      medication: false,
+      revision: 1,
+    },
   });
   expect(JSON.stringify(flags.json)).not.toContain('peanut');
 });

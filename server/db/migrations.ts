@@ -188,6 +188,8 @@ export const migrations: MigrationStep[] = [
         .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
         .addColumn('sealed', 'text', (c) => c.notNull())
         .addColumn('key_id', 'text', (c) => c.notNull())
+        // Raised by every change, so a phone's copy knows it is stale even when two changes share a millisecond.
+        .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(1))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();

@@ -27,6 +27,8 @@ export interface CardContent {
 export interface StoredCard {
   userId: string;
   content: CardContent;
+  /** 1 for a new card, raised by every change. */
+  revision: number;
   createdAt: number;
   updatedAt: number;
 }
@@ -38,9 +40,16 @@ export type NewCardView = Omit<CardViewsTable, 'id'>;
 export const cardRecordId = (userId: string) => `safety_cards/${userId}`;
 
 export function safetyCardsData(db: Db, keys: KeyRing) {
-  const open = (row: { user_id: string; sealed: string; created_at: number; updated_at: number }) => ({
+  const open = (row: {
+    user_id: string;
+    sealed: string;
+    revision: number;
+    created_at: number;
+    updated_at: number;
+  }) => ({
     userId: row.user_id,
     content: JSON.parse(keys.open(row.sealed, cardRecordId(row.user_id))) as CardContent,
+    revision: Number(row.revision),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   });
@@ -69,7 +78,12 @@ export function safetyCardsData(db: Db, keys: KeyRing) {
         .insertInto('safety_cards')
         .values({ user_id: userId, sealed, key_id: keys.currentId, created_at: now, updated_at: now })
         .onConflict((conflict) =>
-          conflict.column('user_id').doUpdateSet({ sealed, key_id: keys.currentId, updated_at: now }),
+          conflict.column('user_id').doUpdateSet((eb) => ({
+            sealed,
+            key_id: keys.currentId,
+            revision: eb('safety_cards.revision', '+', 1),
+            updated_at: now,
+          })),
         )
         .returningAll()
         .executeTakeFirstOrThrow();

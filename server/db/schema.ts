@@ -118,6 +118,7 @@ export interface SafetyCardsTable {
   user_id: string;
   sealed: string;
   key_id: string;
+  revision: Generated<number>;
   created_at: number;
   updated_at: number;
 }

@@ -105,6 +105,7 @@ export const flagsOf = (content: CardContent) => ({
 const cardAnswer = (card: StoredCard) => ({
   user_id: card.userId,
   ...card.content,
+  revision: card.revision,
   createdAt: new Date(card.createdAt).toISOString(),
   updatedAt: new Date(card.updatedAt).toISOString(),
 });
@@ -179,6 +180,7 @@ export function safetyCardsRoutes(app: FastifyInstance, ctx: Context) {
       data: [...cards.values()].map((card) => ({
         user_id: card.userId,
         ...flagsOf(card.content),
+        revision: card.revision,
         updatedAt: new Date(card.updatedAt).toISOString(),
       })),
     };
