@@ -37,7 +37,7 @@ export const phone = z
   .max(30, '{label} can have at most 30 characters')
   .refine((value) => {
     const digits = value.replace(/\D/g, '').length;
-    return /^\+?[0-9][0-9 ()./-]*$/.test(value) && digits >= 6 && digits <= 15;
+    return /^\+?[0-9(][0-9 ()./-]*$/.test(value) && digits >= 6 && digits <= 15;
   }, '{label} is not a valid phone number');
 
 const medication = z

@@ -11,9 +11,11 @@ import { readUserToken } from '../api/session';
 import * as databaseSignIn from '../messaging/databaseSignIn';
 import { databaseUserId } from '../messaging/databaseSignIn';
 import { badge } from '../platform/badge';
+import { deviceCipher } from '../platform/deviceCipher';
 import { kv } from '../platform/kv';
+import { changeTripCards } from '../safety/cardCache';
 import * as localStore from '../store/localStore';
-import { getLocalChats, postToLocalChats } from '../store/localStore';
+import { getLocalChats, getSafetyCards, postToLocalChats } from '../store/localStore';
 import * as navigation from './navigation';
 import { currentSceneKey } from './navigation';
 import { handleLogout, signOutFromMenu } from './signOut';
@@ -97,6 +99,33 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+test.each([
+  ['the menu sign-out', () => signOutFromMenu(ui())],
+  ['the forced sign-out', () => handleLogout()],
+])(
+  '%s leaves nothing of the safety cards kept for reading offline, and forgets their key',
+  async (_which, out) => {
+    await signedInOnTrips();
+    const now = Date.now();
+    let sealed = '';
+    // Inside act: the shell goes on drawing while the copy is written.
+    await act(async () => {
+      await changeTripCards('u1', 't1', { start_date: now - 1000, end_date: now + 1000 }, () => ({
+        flags: [],
+        cards: {},
+        slip: null,
+        pendingViews: [],
+        savedAt: now,
+      }));
+      sealed = (await getSafetyCards())[0]!.sealed;
+      expect(await deviceCipher.open(sealed, 'SafetyCards/u1/t1')).not.toBeNull();
+    });
+    await act(() => out());
+    expect(await getSafetyCards()).toEqual([]);
+    expect(await deviceCipher.open(sealed, 'SafetyCards/u1/t1')).toBeNull();
+  },
+);
+
 test('the menu sign-out runs its steps in order and leaves a fresh signed-out state', async () => {
   const { store } = await signedInOnTrips();
   const log: string[] = [];
@@ -141,6 +170,7 @@ test('the menu sign-out runs its steps in order and leaves a fresh signed-out st
     'RESET_TRIPS',
     'RESET_BROADCAST_CHATS',
     'RESET_NOTIFICATION_INDICATOR',
+    'RESET_SAFETY',
   ]);
   expect(currentSceneKey()).toBe('LoginScreen');
   expect(await readUserToken()).toBeNull();

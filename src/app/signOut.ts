@@ -7,12 +7,14 @@ import { signOutOfDatabase } from '../messaging/databaseSignIn';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
+import { forgetAllCards } from '../safety/cardCache';
 import {
   closeChatsFile,
   closeChatsListFile,
   closeOutboxFile,
   closeOfflineTripsFile,
   closeRollCallAnswersFile,
+  closeSafetyCardsFile,
   deleteLocalChats,
   deleteLocalChatsList,
   deleteLocalNotifications,
@@ -27,6 +29,7 @@ import {
   resetNotificationsReducer,
   resetTripsReducer,
 } from '../store/state/actions';
+import { resetSafetyReducer } from '../store/state/slices/safety';
 import { getErrorMessage, Toast } from '../store/utils';
 import { getAppStore } from './appStore';
 import { currentSceneKey, resetTo } from './navigation';
@@ -83,6 +86,8 @@ const localFiles = [
   { name: 'trips', empty: () => deleteOfflineTrips() },
   // A roll-call answer still waiting here would otherwise go out under the next account's eyes.
   { name: 'roll-call answers', empty: () => deleteRollCallAnswers() },
+  // Other people's health data: the sealed copies and the key that opens them.
+  { name: 'safety cards', empty: () => forgetAllCards() },
 ] as const;
 type LocalFileEntry = (typeof localFiles)[number];
 
@@ -112,6 +117,7 @@ async function closeLocalFiles(): Promise<void> {
   await closeOutboxFile();
   await closeOfflineTripsFile();
   await closeRollCallAnswersFile();
+  await closeSafetyCardsFile();
 }
 
 /** A file that could not be emptied is tried once more after closing (the call reopens it). */
@@ -138,6 +144,7 @@ function resetSlices(): void {
   dispatch(resetTripsReducer());
   dispatch(resetBroadcastChats());
   dispatch(resetNotificationsReducer());
+  dispatch(resetSafetyReducer());
 }
 
 function removeCountingMarkers(): void {

@@ -20,15 +20,16 @@ export interface KeptCards {
 }
 
 interface TripDates {
-  start_date: string | number;
-  end_date: string | number;
+  start_date?: string | number;
+  end_date?: string | number;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
 export const KEEP_DAYS_AFTER_TRIP = 7;
 export const KEEP_DAYS_BEFORE_TRIP = 2;
 
-const instant = (value: string | number) => (typeof value === 'number' ? value : Date.parse(value));
+const instant = (value: string | number | undefined) =>
+  typeof value === 'number' ? value : value === undefined ? NaN : Date.parse(value);
 
 /** 7 days after the trip's end; the server stops giving the cards out then too. */
 export const keepUntilOf = (trip: TripDates): number => instant(trip.end_date) + KEEP_DAYS_AFTER_TRIP * DAY;

@@ -53,7 +53,7 @@ export const emptyCard = (): SafetyCardFields => ({
 export function isPhoneNumber(text: string): boolean {
   const value = text.trim();
   const digits = value.replace(/\D/g, '').length;
-  return /^\+?[0-9][0-9 ()./-]*$/.test(value) && digits >= 6 && digits <= 15;
+  return /^\+?[0-9(][0-9 ()./-]*$/.test(value) && digits >= 6 && digits <= 15;
 }
 
 /** Where a form field is: "allergies", "guardians.0.phone", "medications.2.name". */

@@ -20,10 +20,11 @@ import { changeTripCards, forgetTripCards, keepsCardsOf, readTripCards, type Kep
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDispatch = (action: any) => any;
 
+/** The trip as the screens hold it; one opened from a push may lack its dates (then nothing is kept). */
 export interface SafetyTrip {
   _id: string;
-  start_date: string | number;
-  end_date: string | number;
+  start_date?: string | number;
+  end_date?: string | number;
   demo?: boolean;
 }
 
@@ -122,7 +123,8 @@ async function loadSlip(
 ): Promise<TripSlip | null> {
   const answer: ApiResult<{ data: TripSlip }> = await getTripSlip(trip._id);
   if (!answer.ok) {
-    if (!isUnreachable(answer)) console.warn('permission slip: loading failed', answer);
+    // Offline the copy's states are shown; a refusal (no longer in the trip) shows none.
+    if (!isUnreachable(answer) && !refused(answer)) console.warn('permission slip: loading failed', answer);
     return null;
   }
   const slip = answer.data.data;

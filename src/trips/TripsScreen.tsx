@@ -8,6 +8,7 @@ import type { Trip, UserRecord } from '../api/types';
 import { alert } from '../platform/dialogs';
 import { getString } from '../platform/clipboard';
 import { deviceInfo } from '../platform/deviceInfo';
+import { promptForSafetyCard } from '../safety/joinPrompt';
 import { closeNotificationsFile, getLocalChats, queries } from '../store/localStore';
 import {
   addTrip,
@@ -197,6 +198,8 @@ export default function TripsScreen() {
       setJoinCode('');
       setJoinShown(false);
       Toast.Normal({ title: JOINED_MESSAGE });
+      // Once, after joining: the safety card the trip's chaperones will read (src/safety).
+      if (joined) void promptForSafetyCard(joined.name, () => openScene('SafetyCard'));
     } catch (error) {
       handleError(error);
       setBusy(false);
