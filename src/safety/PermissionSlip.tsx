@@ -264,6 +264,9 @@ export default function PermissionSlip() {
 
   return (
     <SafetyScene title="Permission slip" testID="permission-slip">
+      <Text h2 bold role="heading" aria-level={1} style={styles.trip}>
+        {trip?.name ?? ''}
+      </Text>
       {!slip && !failure ? <ActivityIndicator color={themes.colors.primary} /> : null}
       {failure ? <LiveLine tone="error" text={failure} testID="slip-failure" /> : null}
       {slip && !slip.slip && !isLeader ? (
@@ -305,7 +308,7 @@ export default function PermissionSlip() {
       ) : null}
       {slip?.slip && counted ? (
         <View testID="slip-travellers">
-          <SectionTitle>{`SIGNED: ${slipCountLine(slip.signed ?? 0, slip.total ?? 0)}`}</SectionTitle>
+          <SectionTitle>{`SIGNATURES: ${slipCountLine(slip.signed ?? 0, slip.total ?? 0)}`}</SectionTitle>
           {(slip.travellers ?? []).map((row) => (
             <View key={row.user_id} style={styles.traveller} testID={`slip-traveller-${row.user_id}`}>
               <Text bold>{nameOf(row.user_id)}</Text>
@@ -323,6 +326,7 @@ export default function PermissionSlip() {
 }
 
 const styles = StyleSheet.create({
+  trip: { marginBottom: 4 },
   mine: { marginTop: 8 },
   tick: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
   tickText: { flex: 1, marginLeft: 10 },

@@ -338,7 +338,7 @@ describe('the permission slip', () => {
     await act(async () => fireEvent.press(screen.getByTestId('slip-form-save')));
     await waitFor(() => expect(screen.getByTestId('slip-text')).toBeTruthy());
     expect(bodyOf(backend.requests('PUT', '/permissionSlips/trips/t1')[0])).toEqual(slipText);
-    expect(screen.getByText('SIGNED: 1 of 3 signed')).toBeTruthy();
+    expect(screen.getByText('SIGNATURES: 1 of 3 signed')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByTestId('slip-change')));
     fireEvent.changeText(screen.getByTestId('slip-form-costs'), '£5');
