@@ -15,10 +15,11 @@ import { tripsData } from './db/trips';
 import { usersData, type UserRow } from './db/users';
 import { forbidden, unauthorized } from './errors';
 import { attemptLimiter, WindowCounter } from './limiter';
-import type { MembershipStore } from './members';
+import type { MembershipStore } from './membershipStore';
 import type { CodeMail, Mailer } from './mail';
 import type { Outbox } from './outbox';
 import type { PushSender } from './push/sender';
+import type { TripChangeStore } from './tripChanges';
 import { readToken } from './tokens';
 
 export type { PushMessage, PushSender } from './push/sender';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   members: MembershipStore;
   /** Seals safety cards and guardians' names at rest. */
   dataKeys: KeyRing;
+  /** The marks of what changed in each trip, which phones follow. */
+  tripChanges: TripChangeStore;
 }
 
 /** Every data module over one query builder: the whole database, or one open transaction. */

@@ -13,6 +13,7 @@ import type { Trip } from '../db/trips';
 import { conflict, forbidden, notFound, parse } from '../errors';
 import { requireVisible, tripOr404, tripRole } from '../rights';
 import { id, text } from '../schemas';
+import { markTrip } from '../tripChanges';
 
 export const SLIP_LIMITS = { what: 200, where: 200, when: 200, costs: 200, agreement: 3000, guardian: 100 };
 
@@ -123,6 +124,7 @@ export function permissionSlipsRoutes(app: FastifyInstance, ctx: Context) {
     if (trip.trip_leader_id !== user.id)
       throw forbidden('Only the trip leader can write the permission slip');
     const text = parse(slipBody, request.body);
+    const before = await ctx.permissionSlips.current(trip.id);
     let slip: Slip;
     try {
       slip = await ctx.permissionSlips.write(trip.id, text, user.id, now());
@@ -130,6 +132,7 @@ export function permissionSlipsRoutes(app: FastifyInstance, ctx: Context) {
       if (!isUniqueViolation(error)) throw error;
       throw conflict('The permission slip was changed at the same moment: please open it again');
     }
+    if (slip.version !== before?.version) await markTrip(ctx, trip.id, 'slips');
     return { data: await slipAnswer(slip) };
   });
 
@@ -153,6 +156,7 @@ export function permissionSlipsRoutes(app: FastifyInstance, ctx: Context) {
       body.guardian_name,
       now(),
     );
+    await markTrip(ctx, trip.id, 'slips');
     return { data: { state: 'signed' as SlipState, signature: signatureAnswer(signature) } };
   });
 }

@@ -5,11 +5,23 @@ import { ActivityIndicator, Image, Keyboard, ScrollView, StyleSheet, TextInput, 
 import { getFreshToken, sendReport, updateUser } from '../api/endpoints';
 import { decodeTokenPayload, getStoredUser, setUserToken } from '../api/session';
 import type { ProfileChanges, UserRecord } from '../api/types';
-import { openScene } from '../app/openScene';
+import { openScene } from '../shell/openScene';
 import { handleImageUpload, imageLimits, pickSingleImage, validateImages } from '../messaging/images';
 import { formatDate, handleError, Toast } from '../store/utils';
-import { Block, Button, Column, columnStyle, Divider, Header, Heading, Icon, Prompt, Text, themes } from '../ui';
-import { backItem } from './formParts';
+import {
+  backItem,
+  Block,
+  Button,
+  Column,
+  columnStyle,
+  Divider,
+  Header,
+  Heading,
+  Icon,
+  Prompt,
+  Text,
+  themes,
+} from '../ui';
 
 export type NameField = 'first_name' | 'last_name';
 

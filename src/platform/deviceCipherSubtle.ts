@@ -1,4 +1,12 @@
-import type { DeviceCipher } from './deviceCipher';
+/** What every adapter of platform/deviceCipher gives. */
+export interface DeviceCipher {
+  /** Seals the text; `context` (the row it goes to) must be given again to open it. Throws when no key can be kept. */
+  seal(plain: string, context: string): Promise<string>;
+  /** The text, or null when it cannot be opened (another context, altered, or the key was forgotten). */
+  open(sealed: string, context: string): Promise<string | null>;
+  /** Drops the key; the next seal makes a new one. */
+  forget(): Promise<void>;
+}
 
 /**
  * AES-256-GCM under one key of this device, through WebCrypto: the browser's (key kept

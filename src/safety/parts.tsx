@@ -3,16 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { Column, Header, Text, themes, type HeaderItem } from '../ui';
-
-const back = (onPress: () => void): HeaderItem => ({
-  showCondition: true,
-  iconName: 'angle-left',
-  type: 'FontAwesome',
-  style: { color: themes.colors.primary },
-  onPress,
-  label: 'Back',
-});
+import { backItem, Column, Header, Text, themes } from '../ui';
 
 /** A scene with a back button and its title, its content scrolling in the list-wide column. */
 export function SafetyScene({
@@ -27,7 +18,7 @@ export function SafetyScene({
   const navigation = useNavigation();
   return (
     <View style={styles.screen} testID={testID}>
-      <Header title={title} column="list" leftItems={[back(() => navigation.goBack())]} />
+      <Header title={title} column="list" leftItems={[backItem(() => navigation.goBack())]} />
       <ScrollView role="main" contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Column kind="list">{children}</Column>
       </ScrollView>

@@ -14,16 +14,11 @@ import {
 import { confirmParticipant, removeParticipant } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
 import type { Participant, Trip, UserRecord } from '../api/types';
-import { openScene } from '../app/openScene';
 import { alert } from '../platform/dialogs';
 import { hasMedicalNote } from '../safety/cardText';
 import { PeopleSafetyBar, SafetyFlag, SlipMark } from '../safety/rosterParts';
 import { loadTripSafety } from '../safety/tripSafety';
-import { useAppDispatch, useAppSelector } from '../store/state/hooks';
-import { selectCardFlags, selectTripSlip } from '../store/state/slices/safety';
-import { handleError, Toast } from '../store/utils';
-import { Icon, Text, themes } from '../ui';
-import ParticipantRow from './ParticipantRow';
+import { openScene } from '../shell/openScene';
 import {
   actsAsChaperone,
   displayName,
@@ -31,8 +26,13 @@ import {
   matchesSearch,
   messagingDecision,
   orderParticipants,
-} from './participants';
-import { showSampleTripAlert } from './sampleTrip';
+} from '../store/participants';
+import { showSampleTripAlert } from '../store/sampleTrip';
+import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { selectCardFlags, selectTripSlip } from '../store/state/slices/safety';
+import { handleError, Toast } from '../store/utils';
+import { Icon, Text, themes } from '../ui';
+import ParticipantRow from './ParticipantRow';
 import { loadParticipants } from './tripScreenSession';
 
 export const REMOVE_TITLE = 'Remove participant';
