@@ -22,7 +22,7 @@ const appLayers = {
   shell: ['ui', 'store'],
   messaging: ['shell'],
   // Safety cards and permission slips live behind REST only, never in the realtime database.
-  safety: ['shell'],
+  safety: ['ui', 'store'],
   // Roll calls travel through the realtime database; their rows carry the safety flags.
   rollCalls: ['messaging', 'safety'],
   // The trip screen holds the messaging tab and the roll-call bar.
