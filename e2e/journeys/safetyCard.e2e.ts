@@ -175,6 +175,7 @@ test('a student fills in his card and signs the slip; the leader sees the flag a
   await l.getByTestId('slip-form-save').click();
   await l.getByTestId('slip-text').waitFor();
   await l.getByText('SIGNATURES: 0 of 1 signed').waitFor();
+  await audit(l, 'slip-leader', found);
   await shot(l, 'leader-slip-written');
   await sceneBack(l, 'permission-slip');
 
@@ -185,6 +186,7 @@ test('a student fills in his card and signs the slip; the leader sees the flag a
   await signUp(p, eli);
   await joinTrip(p, code, 'student');
   await p.getByTestId('dialog').getByText('Your safety card', { exact: true }).waitFor();
+  await audit(p, 'join-prompt', found);
   await shot(p, 'student-asked-for-card');
   await dialogButton(p, 'Fill in').click();
   await p.getByTestId('safety-card').waitFor();
