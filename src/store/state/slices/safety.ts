@@ -26,12 +26,19 @@ export const resetSafetyReducer = createAction('RESET_SAFETY');
 export const safetyReducer = createReducer(safetyInitialState, (builder) => {
   builder
     .addCase(cardFlagsLoaded, (state, { payload }) => {
-      state.flags[payload.tripId] = Object.fromEntries(payload.flags.map((flag) => [flag.user_id, flag]));
+      const flags = Object.fromEntries(payload.flags.map((flag) => [flag.user_id, flag]));
+      // The same flags again (a refresh that found nothing new) leave the state as it is: no screen redraws.
+      const same =
+        JSON.stringify(flags) === JSON.stringify(state.flags[payload.tripId] ?? {}) &&
+        payload.savedAt === state.offlineSince[payload.tripId];
+      if (same) return;
+      state.flags[payload.tripId] = flags;
       if (payload.savedAt === undefined) delete state.offlineSince[payload.tripId];
       else state.offlineSince[payload.tripId] = payload.savedAt;
     })
     .addCase(tripSlipLoaded, (state, { payload }) => {
-      state.slips[payload.tripId] = payload.slip;
+      if (JSON.stringify(state.slips[payload.tripId]) !== JSON.stringify(payload.slip))
+        state.slips[payload.tripId] = payload.slip;
     })
     .addCase(resetSafetyReducer, () => safetyInitialState);
 });
