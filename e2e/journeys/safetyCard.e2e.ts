@@ -184,7 +184,7 @@ test('a student fills in his card and signs the slip; the leader sees the flag a
   const student = await openApp(browser, { viewport: PHONE });
   const p = student.page;
   await signUp(p, eli);
-  await joinTrip(p, code, 'student');
+  await joinTrip(p, code, 'student', { card: 'leave' });
   await p.getByTestId('dialog').getByText('Your safety card', { exact: true }).waitFor();
   await audit(p, 'join-prompt', found);
   await shot(p, 'student-asked-for-card');
