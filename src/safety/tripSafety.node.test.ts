@@ -2,7 +2,7 @@
  * A chaperone's phone with the trip's safety cards: the real REST client against the real server,
  * the real local store on files and the device cipher. Offline is a server address nobody answers.
  */
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -39,6 +39,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wayguard-safety-'));
   setLocalStoreDirectory(dir);
 });
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 beforeEach(async () => {
   api = await startTestApi();
