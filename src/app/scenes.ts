@@ -24,6 +24,9 @@ type DeferredScreen =
   | 'CreateOrganisation'
   | 'Submissions'
   | 'RollCallScreen'
+  | 'SafetyCard'
+  | 'TravellerCard'
+  | 'PermissionSlip'
   | 'EditTrip'
   | 'MainScreen'
   | 'TripsScreen'
@@ -50,6 +53,9 @@ const WayguardReadList = deferredScreen('WayguardReadList');
 const CreateOrganisation = deferredScreen('CreateOrganisation');
 const Submissions = deferredScreen('Submissions');
 const RollCallScreen = deferredScreen('RollCallScreen');
+const SafetyCard = deferredScreen('SafetyCard');
+const TravellerCard = deferredScreen('TravellerCard');
+const PermissionSlip = deferredScreen('PermissionSlip');
 const EditTrip = deferredScreen('EditTrip');
 const MainScreen = deferredScreen('MainScreen');
 const TripsScreen = deferredScreen('TripsScreen');
@@ -79,6 +85,9 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   WayguardGroupChat,
   chat: Chat,
   RollCall: RollCallScreen,
+  SafetyCard,
+  TravellerCard,
+  PermissionSlip,
   ...(config.devScenes ? { WidgetGallery } : {}),
 };
 
