@@ -160,16 +160,36 @@ test('web addresses: a reload keeps safe scenes and never shows the trip list to
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(`${webUrl}/dev/widgets`);
-  await page.getByText('Widget gallery').waitFor();
-  expect(await page.title()).toBe('Widget Gallery · Wayguard');
+  await page.goto(`${webUrl}/terms`);
+  await page.getByTestId('terms').waitFor();
+  expect(await page.title()).toBe('Add Terms · Wayguard');
   await page.reload();
-  await page.getByText('Widget gallery').waitFor();
+  await page.getByTestId('terms').waitFor();
 
   await page.goto(`${webUrl}/trips`);
   await page.getByTestId('onboarding').waitFor();
   expect(new URL(page.url()).pathname).toBe('/onboarding');
   expect(await page.getByTestId('trips-screen').count()).toBe(0);
   expect(shellErrors(errors)).toEqual([]);
+  await context.close();
+});
+
+test("a build for release has no developers' scenes: no widget gallery at its address, nor its code in the page's scripts", async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('.js')) scripts.push(response.text().catch(() => ''));
+  });
+  // The code fetched after the first scene is where the gallery would be.
+  const deferred = page.waitForResponse((response) => /\/deferred-[^/]*\.js$/.test(response.url()));
+  await page.goto(`${webUrl}/dev/widgets`);
+  await page.getByTestId('onboarding').waitFor();
+  expect(new URL(page.url()).pathname).toBe('/onboarding');
+  expect(await page.getByText('Widget gallery').count()).toBe(0);
+  await (await deferred).finished();
+  const fetched = await Promise.all(scripts);
+  expect(fetched.length).toBeGreaterThan(1);
+  expect(fetched.filter((text) => text.includes('Widget gallery'))).toEqual([]);
   await context.close();
 });

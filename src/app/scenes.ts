@@ -2,8 +2,8 @@ import type { ComponentType } from 'react';
 
 import LoginScreen from '../accounts/LoginScreen';
 import OnboardingScreen from '../accounts/OnboardingScreen';
-import { config } from '../config';
 import { deferredIfLoaded, loadDeferred } from './deferredLoad';
+import { devScenesShown } from './devScenes';
 import { lazyScreen } from './lazyScreen';
 import { sceneTable, type SceneEntry, type SceneKey } from './sceneTable';
 
@@ -31,8 +31,8 @@ type DeferredScreen =
 
 function deferredScreen(name: DeferredScreen) {
   return lazyScreen(
-    async () => ({ default: (await loadDeferred())[name] }),
-    () => deferredIfLoaded()?.[name] ?? null,
+    async () => ({ default: (await loadDeferred())[name] as ComponentType }),
+    () => (deferredIfLoaded()?.[name] as ComponentType | null | undefined) ?? null,
   );
 }
 
@@ -79,7 +79,7 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   WayguardGroupChat,
   chat: Chat,
   RollCall: RollCallScreen,
-  ...(config.devScenes ? { WidgetGallery } : {}),
+  ...(devScenesShown ? { WidgetGallery } : {}),
 };
 
 export type RegisteredScene = SceneEntry & { component: Screen };
