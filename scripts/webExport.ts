@@ -46,7 +46,7 @@ export async function webExport(options: WebExportOptions): Promise<void> {
   if (options.clear) args.push('--clear');
   execFileSync(process.execPath, args, {
     cwd: projectDir,
-    env: exportEnv(process.env, options),
+    env: { ...process.env, ...exportEnv(process.env, options) },
     stdio: ['ignore', options.stdio ?? 'ignore', 'inherit'],
   });
   if (options.picture === false) return;
