@@ -56,7 +56,9 @@ const submit = () => act(async () => fireEvent.press(screen.getByTestId('trip-fo
 const underline = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID).props.style).borderBottomColor as string;
 const titleColour = (field: 'start' | 'end') =>
-  StyleSheet.flatten(screen.getByTestId(`trip-form-${field}-title`, { includeHiddenElements: true }).props.style).color as string;
+  StyleSheet.flatten(
+    screen.getByTestId(`trip-form-${field}-title`, { includeHiddenElements: true }).props.style,
+  ).color as string;
 
 /** What the form holds: nothing typed or picked may be lost by a refusal. */
 const held = () => ({
@@ -213,5 +215,71 @@ test.each([
     expect(body.end_date).toBe(lastMoment(inDays(endIn ?? 0)).toISOString());
     // A trip of today stays current all day: it is not past the moment it was made.
     expect(tripSections([created.mock.calls[0]![0]]).map((entry) => entry.title)).toEqual([section]);
+  },
+);
+
+const tripToEdit = (start: string | number, end: string | number): Trip =>
+  ({
+    _id: 't20',
+    name: 'Castle Tour',
+    description: 'Walls and towers',
+    start_date: start,
+    end_date: end,
+    images: ['https://pictures.test/castle.jpg'],
+    trip_leader: 'chap',
+    join_code: 'CASTLE00001',
+    trip_itinerary: [],
+    emergencyContacts: [],
+  }) as unknown as Trip;
+
+async function showEditForm(trip: Trip) {
+  await secureStore.setItem(keys.TOKEN_KEY, tokenFor(chaperone));
+  imagePicker.reset();
+  const closed = jest.fn();
+  function EditScene() {
+    return (
+      <UiRoot>
+        <TripForm onClose={closed} trip={trip} />
+      </UiRoot>
+    );
+  }
+  renderScene({ name: 'EditTrip', component: EditScene });
+  return { closed };
+}
+
+// 14 November 2023 22:13:20 UTC and two days later, read in this machine's zone.
+const startMs = 1_700_000_000_000;
+const endMs = startMs + 2 * 86_400_000;
+const dayOf = (ms: number) => {
+  const day = new Date(ms);
+  return `${day.getMonth() + 1}/${day.getDate()}/${day.getFullYear()}`;
+};
+
+test.each([
+  ['milliseconds', startMs, endMs],
+  ['milliseconds written as text', String(startMs), String(endMs)],
+  ['date texts', new Date(startMs).toISOString(), new Date(endMs).toISOString()],
+])(
+  'editing a trip whose dates are %s: its days are shown and it saves unchanged',
+  async (_what, start, end) => {
+    backend.routes['PUT /trips/t20'] = (request) => ({
+      status: 200,
+      body: { data: { ...tripToEdit(start, end), ...bodyOf(request) } },
+    });
+    const { closed } = await showEditForm(tripToEdit(start, end));
+    expect(held().start).toBe(dayOf(startMs));
+    expect(held().end).toBe(dayOf(endMs));
+    await submit();
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    expect(titleColour('start')).not.toBe(themes.colors.accent);
+    expect(screen.queryByTestId('trip-form-errors')).toBeNull();
+    const body = bodyOf(backend.requests('PUT', '/trips/t20')[0]!) as {
+      start_date: string;
+      end_date: string;
+    };
+    expect(Date.parse(body.start_date)).toBe(startMs);
+    const lastMoment = new Date(endMs);
+    lastMoment.setHours(23, 59, 59, 999);
+    expect(body.end_date).toBe(lastMoment.toISOString());
   },
 );

@@ -23,6 +23,7 @@ import {
   checkPictures,
   createTripOnce,
   editChanges,
+  formDateOf,
   heldDay,
   instantOf,
   shownDate,
@@ -70,8 +71,8 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
   const [openedAt] = useState(() => new Date());
   const [name, setName] = useState(trip?.name ?? '');
   const [description, setDescription] = useState(trip?.description ?? '');
-  const [start, setStart] = useState<FormDate>(() => (trip ? String(trip.start_date) : openedAt));
-  const [end, setEnd] = useState<FormDate>(() => (trip ? String(trip.end_date) : openedAt));
+  const [start, setStart] = useState<FormDate>(() => (trip ? formDateOf(trip.start_date) : openedAt));
+  const [end, setEnd] = useState<FormDate>(() => (trip ? formDateOf(trip.end_date) : openedAt));
   const [endSet, setEndSet] = useState(false);
   const [pictures, setPictures] = useState<TripPicture[]>([]);
   const [errors, setErrors] = useState<FormField[]>([]);

@@ -41,7 +41,15 @@ export function instantOf(value: FormDate | number | null | undefined): Date | n
   if (typeof value !== 'string' || value === '') return null;
   const picked = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(value);
   if (picked) return new Date(Number(picked[3]), Number(picked[1]) - 1, Number(picked[2]));
+  // A trip's dates may come as milliseconds, also written as text; a date text never has five
+  // digits and nothing else (a bare year has four).
+  if (/^-?\d{5,}$/.test(value.trim())) return instantOf(Number(value.trim()));
   return instantOf(new Date(value));
+}
+
+/** A trip's stored date as the edit form holds it: an instant when it can be read, else its text. */
+export function formDateOf(value: string | number | null | undefined): FormDate {
+  return instantOf(value ?? null) ?? String(value ?? '');
 }
 
 /**
