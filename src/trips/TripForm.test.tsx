@@ -6,12 +6,27 @@ import { keys } from '../api/keys';
 import type { Trip } from '../api/types';
 import { dialogCenter } from '../platform/dialogCenter';
 import { imagePicker, type PickerAsset } from '../platform/imagePicker';
+import { imageShrinker } from '../platform/imageShrink';
 import { secureStore } from '../platform/secureStore';
 import { themes } from '../ui';
 import { UiRoot } from '../ui/UiRoot';
 import TripForm from './TripForm';
 import { REVERSED_DATES_MESSAGE, WRONG_TYPE_MESSAGE } from './tripForm';
 import { tripSections } from './tripSections';
+
+// Uploads are the storage layer's (tried against the storage stand-in in tripForm.node.test);
+// here they only say where each picture went.
+jest.mock('../messaging/storage', () => ({
+  ...jest.requireActual('../messaging/storage'),
+  uploadFileToFirebase: jest.fn(async (file: { uri: string; mime?: string }, path: string) => {
+    uploads.push({ ...file, path });
+    return `https://storage.test/${path}`;
+  }),
+}));
+const uploads: { uri: string; mime?: string; path: string }[] = [];
+beforeEach(() => {
+  uploads.length = 0;
+});
 
 /** Creating a trip with what people get wrong: the form says so and keeps everything typed. */
 
@@ -21,6 +36,7 @@ const backend = useBackend();
 async function showForm() {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(chaperone));
   imagePicker.reset();
+  imageShrinker.reset();
   const closed = jest.fn();
   const created = jest.fn<void, [Trip]>();
   // A named component: the navigator takes an inline one for a mistake.
@@ -120,6 +136,8 @@ test.each([
 ])('%s: the limit is told, nothing is sent, the form keeps it all', async (_what, assets, message) => {
   await showForm();
   await fill();
+  // The pictures keep their sizes through the conversion, so each limit is met as picked.
+  imageShrinker.measureWith(({ uri }) => assets.find((picked) => picked.uri === uri)?.size ?? 0);
   imagePicker.queue(assets);
   await act(async () => fireEvent.press(screen.getByTestId('trip-form-pick')));
   const before = held();
@@ -283,3 +301,82 @@ test.each([
     expect(body.end_date).toBe(lastMoment.toISOString());
   },
 );
+
+const camera = (name: string, mime: string): PickerAsset => ({
+  uri: `file:///cache/ImagePicker/${name}`,
+  width: 4032,
+  height: 3024,
+  mime,
+  size: 3_500_000,
+  fileName: name,
+});
+
+test('picked photos of any kind go up as JPEGs of at most 1600 pixels, and their temporary files are removed after the creation', async () => {
+  backend.routes['POST /trips'] = (request) => ({
+    status: 200,
+    body: { data: { _id: 't30', ...bodyOf(request) } },
+  });
+  const { created } = await showForm();
+  await fill();
+  const picked = [
+    camera('IMG_0001.HEIC', 'image/heic'),
+    camera('Screenshot.png', 'image/png'),
+    camera('loop.gif', 'image/gif'),
+  ];
+  imagePicker.queue(picked);
+  await act(async () => fireEvent.press(screen.getByTestId('trip-form-pick')));
+  expect(held().pictures).toBe(3);
+  expect(imageShrinker.calls.map((call) => [call.picture.uri, call.maxSide])).toEqual(
+    picked.map((asset) => [asset.uri, 1600]),
+  );
+  await submit();
+  await waitFor(() => expect(created).toHaveBeenCalled());
+  expect(uploads.map((upload) => upload.mime)).toEqual(['image/jpeg', 'image/jpeg', 'image/jpeg']);
+  expect(uploads.map((upload) => upload.path)).toEqual([
+    expect.stringMatching(/^\/?trip_assets\/[A-Za-z0-9]{5}-IMG_0001\.jpg$/),
+    expect.stringMatching(/-Screenshot\.jpg$/),
+    expect.stringMatching(/-loop\.jpg$/),
+  ]);
+  const sent = bodyOf(backend.requests('POST', '/trips')[0]!) as { images: string[] };
+  expect(sent.images).toHaveLength(3);
+  expect(new Set(imagePicker.discarded)).toEqual(new Set(picked.map((asset) => asset.uri)));
+});
+
+test('editing: new pictures replace the old ones as JPEGs, and their temporary files are removed once saved', async () => {
+  backend.routes['PUT /trips/t20'] = (request) => ({
+    status: 200,
+    body: { data: { ...tripToEdit(startMs, endMs), ...bodyOf(request) } },
+  });
+  const { closed } = await showEditForm(tripToEdit(startMs, endMs));
+  imageShrinker.reset();
+  imagePicker.queue([camera('harbour.webp', 'image/webp')]);
+  await act(async () => fireEvent.press(screen.getByTestId('trip-form-pick')));
+  expect(imagePicker.discarded).toEqual([]);
+  await submit();
+  await waitFor(() => expect(closed).toHaveBeenCalled());
+  expect(uploads).toEqual([
+    expect.objectContaining({ mime: 'image/jpeg', path: expect.stringMatching(/-harbour\.jpg$/) }),
+  ]);
+  expect(imagePicker.discarded).toEqual(['file:///cache/ImagePicker/harbour.webp']);
+});
+
+test('pictures taken out, replaced by another choice, or left in a form closed unsent are removed too', async () => {
+  await showForm();
+  imagePicker.queue([camera('a.jpg', 'image/jpeg'), camera('b.jpg', 'image/jpeg')]);
+  await act(async () => fireEvent.press(screen.getByTestId('trip-form-pick')));
+  await act(async () => fireEvent.press(screen.getByTestId('trip-form-remove-1')));
+  expect(imagePicker.discarded).toEqual(['file:///cache/ImagePicker/b.jpg']);
+  await act(async () => fireEvent.press(screen.getByTestId('trip-form-remove-0')));
+  imagePicker.queue([camera('c.png', 'image/png')]);
+  await act(async () => fireEvent.press(screen.getByTestId('trip-form-pick')));
+  expect(imagePicker.discarded).toEqual([
+    'file:///cache/ImagePicker/b.jpg',
+    'file:///cache/ImagePicker/a.jpg',
+  ]);
+  screen.unmount();
+  expect(imagePicker.discarded).toEqual([
+    'file:///cache/ImagePicker/b.jpg',
+    'file:///cache/ImagePicker/a.jpg',
+    'file:///cache/ImagePicker/c.png',
+  ]);
+});
