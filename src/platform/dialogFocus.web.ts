@@ -58,25 +58,14 @@ export function useDialogFocus(active: boolean, dialog: RefObject<View | null>):
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Tab') return;
       const current = document.activeElement;
-      if (
-        current instanceof HTMLElement &&
-        !container.contains(current) &&
-        current.closest('[aria-modal="true"]')
-      )
-        return;
+      if (current instanceof HTMLElement && !container.contains(current) && current.closest('[aria-modal="true"]')) return;
       const list = focusables(container);
       if (list.length === 0) {
         event.preventDefault();
         return;
       }
       const at = list.indexOf(document.activeElement as HTMLElement);
-      const next = event.shiftKey
-        ? at <= 0
-          ? list.length - 1
-          : at - 1
-        : at === list.length - 1
-          ? 0
-          : at + 1;
+      const next = event.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at === list.length - 1 ? 0 : at + 1;
       event.preventDefault();
       list[next]?.focus();
     };

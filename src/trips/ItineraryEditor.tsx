@@ -237,8 +237,7 @@ export default function ItineraryEditor() {
 function itineraryErrorSummary(errors: readonly ItineraryError[]): string {
   const words = { date: 'a date', time: 'a time', info: 'a text' } as const;
   const byItem = new Map<number, string[]>();
-  for (const error of errors)
-    byItem.set(error.index, [...(byItem.get(error.index) ?? []), words[error.field]]);
+  for (const error of errors) byItem.set(error.index, [...(byItem.get(error.index) ?? []), words[error.field]]);
   return [...byItem]
     .sort(([a], [b]) => a - b)
     .map(([index, missing]) => `Item ${index + 1} needs ${missing.join(' and ')}`)

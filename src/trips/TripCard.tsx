@@ -40,14 +40,7 @@ export function tripCardAnnouncement(trip: Trip, unread: number): string {
   const start = when(trip.start_date);
   const end = when(trip.end_date);
   const dates = start && end ? `${start} to ${end}` : start || end;
-  return [
-    trip.name,
-    dates,
-    plainDescription(trip.description)
-      .replace(/\s*\n\s*/g, ' ')
-      .trim(),
-    unreadPhrase(unread),
-  ]
+  return [trip.name, dates, plainDescription(trip.description).replace(/\s*\n\s*/g, ' ').trim(), unreadPhrase(unread)]
     .filter((part) => part)
     .join(', ');
 }
