@@ -8,13 +8,41 @@
  * still run, without push messages.
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+
+/** Where expo-notifications looks for the large icon of the notifications the app shows itself. */
+export const LARGE_ICON_META_DATA = 'expo.modules.notifications.large_notification_icon';
+/** The launcher icon, the large icon of every notification the app shows. */
+export const LARGE_ICON_RESOURCE = '@mipmap/ic_launcher';
+
+/** Names the launcher icon as the notifications' large icon in the app's manifest. */
+export function setLargeNotificationIcon(
+  manifest: AndroidConfig.Manifest.AndroidManifest,
+): AndroidConfig.Manifest.AndroidManifest {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+    application,
+    LARGE_ICON_META_DATA,
+    LARGE_ICON_RESOURCE,
+    'resource',
+  );
+  return manifest;
+}
+
+// The library takes no icon per notification: both come from the manifest. The small one is the
+// status-bar icon its own plugin sets (app.json); the large one is set here.
+const withLargeNotificationIcon: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (next) => {
+    next.modResults = setLargeNotificationIcon(next.modResults);
+    return next;
+  });
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const android = process.env.GOOGLE_SERVICES_JSON;
   const ios = process.env.GOOGLE_SERVICE_INFO_PLIST;
-  return {
+  return withLargeNotificationIcon({
     ...(config as ExpoConfig),
     android: { ...config.android, ...(android ? { googleServicesFile: android } : {}) },
     ios: { ...config.ios, ...(ios ? { googleServicesFile: ios } : {}) },
-  };
+  });
 };
