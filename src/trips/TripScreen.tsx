@@ -16,6 +16,7 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { capitalize, colorAt, generateRandomStrings, handleError, Toast } from '../store/utils';
 import { Avatar, Icon, Prompt, Text, TextWithLimits, themes } from '../ui';
 import { PopoverMenu } from '../ui/PopoverMenu';
+import { Pulse } from '../ui/Pulse';
 import ItineraryEditor from './ItineraryEditor';
 import { displayTime, orderItinerary } from './itinerary';
 import { actsAsChaperone } from './participants';
@@ -203,12 +204,14 @@ function TripLeader({ trip }: { trip: Trip }) {
   const leader = trip.trip_leader;
   if (loading) {
     return (
-      <View style={styles.leader} testID="trip-leader-loading">
-        <View style={[styles.avatar, styles.placeholder]} />
-        <View>
-          <View style={[styles.line, styles.placeholder]} />
-          <View style={[styles.line, styles.placeholder, { width: 80 }]} />
-        </View>
+      <View style={styles.leader} role="progressbar" accessibilityLabel="Loading the trip leader">
+        <Pulse style={styles.leader} testID="trip-leader-loading">
+          <View style={[styles.avatar, styles.placeholder]} />
+          <View>
+            <View style={[styles.line, styles.placeholder]} />
+            <View style={[styles.line, styles.placeholder, { width: 80 }]} />
+          </View>
+        </Pulse>
       </View>
     );
   }

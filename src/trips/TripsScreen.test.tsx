@@ -260,3 +260,29 @@ test('others get no "VERIFY"', async () => {
   await show([]);
   expect(screen.queryByText('VERIFY')).toBeNull();
 });
+
+test('while the list loads, the header is the loaded one: "VERIFY" and the add button work, beside pulsing placeholders', async () => {
+  resetPlatform();
+  memoryDeviceInfo.reset();
+  let answer: (() => void) | undefined;
+  backend.routes = {
+    'GET /trips/user/u1': () =>
+      new Promise((resolve) => (answer = () => resolve({ status: 200, body: { data: [] } }))),
+    'POST /trips/demo': { status: 200, body: sample },
+    'GET /notifications/numberOfAllUnreaded/u1': { status: 200, body: { tripsNotifUnread: [] } },
+  };
+  await secureStore.setItem(keys.TOKEN_KEY, tokenFor({ ...student, role: 'teacher', superAdmin: true }));
+  renderScene({ name: 'TripsScreen', component: TripsScreen });
+  await waitFor(() => expect(screen.getByTestId('loading-trips')).toBeTruthy());
+  expect(screen.getAllByTestId('trip-placeholder', { includeHiddenElements: true })).toHaveLength(4);
+  await waitFor(() => expect(screen.getByText('VERIFY')).toBeTruthy());
+  fireEvent.press(screen.getByTestId('add-trip-button'));
+  await waitFor(() => expect(dialogCenter.current()?.title).toBe('Add or Join'));
+  act(() => void dialogCenter.pressButton('Join'));
+  await waitFor(() => expect(screen.getByTestId('join-code-input')).toBeVisible());
+  answer?.();
+  await waitFor(() => expect(screen.getByTestId('trips-screen')).toBeTruthy());
+  // The dialog opened while loading is still open, now over the list.
+  expect(screen.getByTestId('join-code-input')).toBeVisible();
+  expect(screen.queryByTestId('loading-trips')).toBeNull();
+});

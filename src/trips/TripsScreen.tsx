@@ -211,10 +211,10 @@ export default function TripsScreen() {
     [dispatch],
   );
 
-  if (loadingTrips) return <LoadingTrips />;
-
+  // While the list loads, the header is the same as when loaded (adding, "VERIFY", the menu):
+  // only the list gives way to its placeholders.
   return (
-    <View style={styles.screen} testID="trips-screen">
+    <View style={styles.screen} testID={loadingTrips ? 'trips-loading' : 'trips-screen'}>
       <StatusBar backgroundColor={themes.colors.white} barStyle="dark-content" />
       <TripsHeader
         superAdmin={user.superAdmin === true}
@@ -224,13 +224,17 @@ export default function TripsScreen() {
       />
       <Main>
         <OfflineNotice savedAt={offlineSince} what="your trips" />
-        <TripList
-          sections={sections}
-          userId={user._id}
-          onOpen={openTrip}
-          refreshing={loadingTrips}
-          onRefresh={refresh}
-        />
+        {loadingTrips ? (
+          <LoadingTrips />
+        ) : (
+          <TripList
+            sections={sections}
+            userId={user._id}
+            onOpen={openTrip}
+            refreshing={loadingTrips}
+            onRefresh={refresh}
+          />
+        )}
       </Main>
       <Prompt
         showPrompt={joinShown}

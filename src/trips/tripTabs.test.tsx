@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType, ReactNode } from 'react';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 
 import { bodyOf, renderScene, toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
@@ -10,7 +10,14 @@ import { PlatformHosts } from '../platform/hosts';
 import { pressBack, pressKey } from '../platform/keyTargets';
 import { memoryLinking } from '../platform/linking';
 import { secureStore } from '../platform/secureStore';
-import { addTrip, addTrips, participantsList, tripsLoading } from '../store/state/actions';
+import {
+  addTrip,
+  addTrips,
+  loadingParticipants,
+  participantsList,
+  tripLoading,
+  tripsLoading,
+} from '../store/state/actions';
 import { createAppStore } from '../store/state/store';
 import { UiRoot } from '../ui/UiRoot';
 import EmergencyTab from './EmergencyTab';
@@ -524,5 +531,29 @@ describe('the EMERGENCY tab', () => {
     await act(async () => fireEvent.press(screen.getByTestId('emergency-submit')));
     await waitFor(() => expect(toastTitles()).toContain('Error : Only chaperones can change a trip'));
     expect(screen.getByTestId('emergency-field-content').props.value).toBe('The red gate');
+  });
+});
+
+describe('while parts of a trip load', () => {
+  test.each([
+    [
+      'PEOPLE: eight pulsing placeholder rows',
+      ParticipantsTab,
+      () => loadingParticipants(true),
+      'participant-placeholder',
+      8,
+    ],
+    ["INFO: the leader's block pulses", TripScreen, () => tripLoading(true), 'trip-leader-loading', 1],
+  ] as const)('%s', async (_what, component, loading, testID, count) => {
+    const { store } = await show(component, leader);
+    act(() => {
+      store.dispatch(loading());
+    });
+    const placeholders = screen.getAllByTestId(testID, { includeHiddenElements: true });
+    expect(placeholders).toHaveLength(count);
+    // Each is an animated view whose opacity the pulse drives.
+    expect(StyleSheet.flatten(placeholders[0]!.props.style).opacity).toBeDefined();
+    // The pulse runs on real frames: it ends with the tab, before the next test.
+    screen.unmount();
   });
 });
