@@ -17,7 +17,7 @@ import { clipboard } from '../platform/clipboard';
 import { secureStore } from '../platform/secureStore';
 import { deleteLocalChats, postToLocalChats } from '../store/localStore';
 import { themes } from '../ui';
-import { JOINED_MESSAGE } from './TripsScreen';
+import { FIRST_TRIP_HINT, JOINED_MESSAGE } from './TripsScreen';
 import TripsScreen from './TripsScreen';
 
 const student = { _id: 'u1', email: 'pat@school.test', role: 'student', first_name: 'Pat', last_name: 'Lee' };
@@ -285,4 +285,26 @@ test('while the list loads, the header is the loaded one: "VERIFY" and the add b
   // The dialog opened while loading is still open, now over the list.
   expect(screen.getByTestId('join-code-input')).toBeVisible();
   expect(screen.queryByTestId('loading-trips')).toBeNull();
+});
+
+describe('someone without a trip of his own', () => {
+  test.each([
+    ['a new chaperone', 'teacher', FIRST_TRIP_HINT.teacher, 'Add or Join'],
+    ['a new student', 'student', FIRST_TRIP_HINT.student, null],
+  ])(
+    '%s reads under the sample trip how to get one, and its button starts it',
+    async (_who, role, hint, dialog) => {
+      await show([], { ...student, role });
+      expect(listed()).toEqual(['Sample Trip', 'Sample trip']);
+      expect(screen.getByText(hint)).toBeTruthy();
+      fireEvent.press(screen.getByTestId('first-trip-add'));
+      if (dialog) await waitFor(() => expect(dialogCenter.current()?.title).toBe(dialog));
+      else await waitFor(() => expect(screen.getByTestId('join-code-input')).toBeVisible());
+    },
+  );
+
+  test('with a trip of his own the line is gone', async () => {
+    await show([trip('t1', 1, 3)], { ...student, role: 'teacher' });
+    expect(screen.queryByTestId('first-trip-hint')).toBeNull();
+  });
 });
