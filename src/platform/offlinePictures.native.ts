@@ -1,6 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { isPictureAddress, type OfflinePictures } from './offlinePictures';
+import type { OfflinePictures } from './offlinePictures';
+import { isPictureAddress } from './pictureAddress';
 
 // One file per picture address in a folder of its own in the documents folder, named by a hash of
 // the address (addresses hold characters a file name may not).

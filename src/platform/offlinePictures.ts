@@ -1,3 +1,5 @@
+import { isPictureAddress } from './pictureAddress';
+
 /**
  * Copies of trip pictures kept on the device with the offline copy of the trips, so that a trip
  * read without a connection still shows its pictures. This file holds the interface and the
@@ -12,10 +14,6 @@ export interface OfflinePictures {
   /** Removes every kept copy whose address is not among these. */
   keepOnly(urls: readonly string[]): Promise<void>;
 }
-
-/** Only pictures the app itself shows from the web are copied. */
-export const isPictureAddress = (url: unknown): url is string =>
-  typeof url === 'string' && /^https?:\/\//i.test(url);
 
 export interface MemoryOfflinePictures extends OfflinePictures {
   /** Address → the source a kept copy shows. */

@@ -1,4 +1,5 @@
-import { isPictureAddress, type OfflinePictures } from './offlinePictures';
+import type { OfflinePictures } from './offlinePictures';
+import { isPictureAddress } from './pictureAddress';
 
 // The origin's cache storage, one entry per picture address; shown through object addresses
 // made once per page.

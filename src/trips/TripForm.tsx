@@ -331,6 +331,7 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
         visible={picker !== null}
         mode="date"
         value={instantOf(picker === 'end' ? end : start) ?? new Date()}
+        label={picker === 'end' ? 'End Date' : 'Start Date'}
         onConfirm={(value) => (picker === 'end' ? chooseEnd(value) : chooseStart(value))}
         onCancel={() => setPicker(null)}
         testID="trip-form-date-picker"

@@ -7,7 +7,8 @@
  */
 import type { Participant, Trip } from '../api/types';
 import type { OpenTrip } from '../store/state/types';
-import { isPictureAddress, offlinePictures } from '../platform/offlinePictures';
+import { offlinePictures } from '../platform/offlinePictures';
+import { isPictureAddress } from '../platform/pictureAddress';
 import { deleteOfflineTrips, getOfflineTrips, queries, saveOfflineTrip } from '../store/localStore';
 
 export interface OfflineCopy<T> {
