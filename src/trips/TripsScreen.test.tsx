@@ -14,11 +14,13 @@ import { keys } from '../api/keys';
 import { dialogCenter } from '../platform/dialogCenter';
 import { memoryDeviceInfo } from '../platform/deviceInfo';
 import { clipboard } from '../platform/clipboard';
+import { kv } from '../platform/kv';
 import { secureStore } from '../platform/secureStore';
 import { deleteLocalChats, postToLocalChats } from '../store/localStore';
 import { themes } from '../ui';
 import { FIRST_TRIP_HINT, JOINED_MESSAGE } from './TripsScreen';
 import TripsScreen from './TripsScreen';
+import { rememberJoinCode } from './joinLink';
 
 const student = { _id: 'u1', email: 'pat@school.test', role: 'student', first_name: 'Pat', last_name: 'Lee' };
 const day = 24 * 3600 * 1000;
@@ -306,5 +308,34 @@ describe('someone without a trip of his own', () => {
   test('with a trip of his own the line is gone', async () => {
     await show([trip('t1', 1, 3)], { ...student, role: 'teacher' });
     expect(screen.queryByTestId('first-trip-hint')).toBeNull();
+  });
+});
+
+describe("a trip's join link", () => {
+  async function showWith(params: object | undefined) {
+    resetPlatform();
+    backend.routes = {
+      'GET /trips/user/u1': { status: 200, body: { data: [] } },
+      'POST /trips/demo': { status: 200, body: sample },
+      'GET /notifications/numberOfAllUnreaded/u1': { status: 200, body: { tripsNotifUnread: [] } },
+    };
+    await secureStore.setItem(keys.TOKEN_KEY, tokenFor(student));
+    renderScene({ name: 'TripsScreen', component: TripsScreen, params });
+    await waitFor(() => expect(screen.getByTestId('trips-screen')).toBeTruthy());
+  }
+
+  test('opened: the join dialog shows with its code, which joins as typed', async () => {
+    await showWith({ joinCode: 'abcdefghjk1' });
+    await waitFor(() => expect(screen.getByTestId('join-code-input')).toBeVisible());
+    expect(screen.getByTestId('join-code-input').props.value).toBe('ABCDEFGHJK1');
+  });
+
+  test('opened before signing in: the dialog shows with it after sign-in, once', async () => {
+    rememberJoinCode('QRCODE12345');
+    await waitFor(async () => expect(await kv.getItem('@pendingJoinCode:key')).toBe('QRCODE12345'));
+    await showWith(undefined);
+    await waitFor(() => expect(screen.getByTestId('join-code-input')).toBeVisible());
+    expect(screen.getByTestId('join-code-input').props.value).toBe('QRCODE12345');
+    expect(await kv.getItem('@pendingJoinCode:key')).toBeNull();
   });
 });

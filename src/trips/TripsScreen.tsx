@@ -1,3 +1,4 @@
+import { useRoute } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
 
@@ -23,6 +24,7 @@ import OfflineNotice from './OfflineNotice';
 import ProblemReportPrompt from './ProblemReportPrompt';
 import TripCard from './TripCard';
 import TripForm from './TripForm';
+import { takeRememberedJoinCode } from './joinLink';
 import { getMyTrips } from './tripActions';
 import TripsHeader from './TripsHeader';
 import { tripSections, type TripSection } from './tripSections';
@@ -137,6 +139,29 @@ export default function TripsScreen() {
   const [busy, setBusy] = useState(false);
   const [createShown, setCreateShown] = useState(false);
   const offlineSince = useAppSelector((state) => state.TripReducer.tripsOfflineSince);
+  const linkedCode = (useRoute().params as { joinCode?: unknown } | undefined)?.joinCode;
+
+  // A trip's join link (opened now, or before signing in): the join dialog with its code.
+  useEffect(() => {
+    if (typeof linkedCode === 'string' && linkedCode) {
+      setJoinCode(linkedCode.toUpperCase());
+      setErrors([]);
+      setJoinShown(true);
+    }
+  }, [linkedCode]);
+  useEffect(() => {
+    let live = true;
+    takeRememberedJoinCode()
+      .then((code) => {
+        if (!live || !code) return;
+        setJoinCode(code.toUpperCase());
+        setJoinShown(true);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     closeNotificationsFile().catch((error: unknown) =>
