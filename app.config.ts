@@ -37,12 +37,41 @@ const withLargeNotificationIcon: ConfigPlugin = (config) =>
     return next;
   });
 
+/** The host of the web app's address when it is served over HTTPS (a trip's join links point there). */
+function linkHost(): string | null {
+  const web = process.env.EXPO_PUBLIC_WEB_URL;
+  if (!web?.startsWith('https://')) return null;
+  try {
+    return new URL(web).host;
+  } catch {
+    return null;
+  }
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const android = process.env.GOOGLE_SERVICES_JSON;
   const ios = process.env.GOOGLE_SERVICE_INFO_PLIST;
+  // A join link opened on a phone with the app opens in the app (the site must vouch for it:
+  // assetlinks.json and apple-app-site-association).
+  const host = linkHost();
+  const joinLinks = host
+    ? {
+        android: {
+          intentFilters: [
+            {
+              action: 'VIEW',
+              autoVerify: true,
+              data: [{ scheme: 'https', host, pathPrefix: '/join/' }],
+              category: ['BROWSABLE', 'DEFAULT'],
+            },
+          ],
+        },
+        ios: { associatedDomains: [`applinks:${host}`] },
+      }
+    : { android: {}, ios: {} };
   return withLargeNotificationIcon({
     ...(config as ExpoConfig),
-    android: { ...config.android, ...(android ? { googleServicesFile: android } : {}) },
-    ios: { ...config.ios, ...(ios ? { googleServicesFile: ios } : {}) },
+    android: { ...config.android, ...joinLinks.android, ...(android ? { googleServicesFile: android } : {}) },
+    ios: { ...config.ios, ...joinLinks.ios, ...(ios ? { googleServicesFile: ios } : {}) },
   });
 };

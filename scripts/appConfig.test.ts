@@ -98,3 +98,16 @@ test('the notifications the app shows itself carry the launcher icon as their la
     'android:resource': '@mipmap/ic_launcher',
   });
 });
+
+test("a trip's join links open in the app when the web app is served over HTTPS", () => {
+  const built = configWith({ EXPO_PUBLIC_WEB_URL: 'https://trips.school.example' });
+  expect(built.android?.intentFilters).toEqual([
+    expect.objectContaining({
+      data: [{ scheme: 'https', host: 'trips.school.example', pathPrefix: '/join/' }],
+    }),
+  ]);
+  expect(built.ios?.associatedDomains).toEqual(['applinks:trips.school.example']);
+  const local = configWith({ EXPO_PUBLIC_WEB_URL: undefined });
+  expect(local.android?.intentFilters).toBeUndefined();
+  expect(local.ios?.associatedDomains).toBeUndefined();
+});
