@@ -37,9 +37,13 @@ const withLargeNotificationIcon: ConfigPlugin = (config) =>
     return next;
   });
 
+const WEB_URL_SETTING = 'EXPO_PUBLIC_WEB_URL';
+
 /** The host of the web app's address when it is served over HTTPS (a trip's join links point there). */
 function linkHost(): string | null {
-  const web = process.env.EXPO_PUBLIC_WEB_URL;
+  // Read by name: the app's own code has these settings written in when it is bundled, this file
+  // reads the build's environment as it is.
+  const web = process.env[WEB_URL_SETTING];
   if (!web?.startsWith('https://')) return null;
   try {
     return new URL(web).host;
