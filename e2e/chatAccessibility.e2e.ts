@@ -187,6 +187,9 @@ test.each([
       .locator('[data-testid^="message-image-"]')
       .waitFor({ timeout: 15000 });
     await audit.check(student.page, 'direct-read');
+    // A conversation with a person: his picture by his name, not the broadcasts' megaphone.
+    await student.page.getByTestId('chat-badge-person').waitFor({ state: 'attached' });
+    expect(await student.page.locator('[data-testid="chat-badge-bullhorn"]:visible').count()).toBe(0);
     await student.context.close();
 
     // The other chaperone reads the group.
