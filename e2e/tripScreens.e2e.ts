@@ -17,8 +17,6 @@ import { idOf, registered, rest } from './support/rest';
 import { webUrl } from './support/stack';
 import { createTrip } from './support/tripWorld';
 
-const run = Date.now().toString(36);
-
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -51,10 +49,11 @@ async function scanned(page: Page): Promise<string | undefined> {
 test.each(sizes)(
   "a trip of one's own: its screen, its picture, sharing it and its itinerary (%s)",
   async (size, viewport) => {
-    const lead = await registered('Lena', `Wide${size}`, 'teacher');
+    // Each leader is new, so a plain name is the only one of its kind on his list and the student's.
+    const lead = await registered('Lena', 'Walker', 'teacher');
     const leader = await signIn(lead.email, viewport);
     const { page } = leader;
-    const name = `Harbour ${size} ${run}`;
+    const name = 'Harbour Museum Visit';
     const code = await createTrip(page, {
       name,
       description: 'A morning at the harbour museum and a boat trip after lunch.',
@@ -125,8 +124,21 @@ test.each(sizes)(
     await page.waitForTimeout(300);
     expect(await scanned(page)).toBe(link);
     await screenshot(page, `trip-share-${size}`);
+    // The dialog sits in the trip's column, whole: on a wide window it was placed by the
+    // window's width and ran off the column's edge (the broadcast dialog too).
+    const column = await box(page, 'trip-info-tab');
+    const inColumn = async (name: string) => {
+      const dialog = (await page.getByRole('dialog', { name }).boundingBox())!;
+      return dialog.x >= column.x - 1 && dialog.x + dialog.width <= column.x + column.width + 1;
+    };
+    expect(await inColumn('Share trip')).toBe(true);
     await page.keyboard.press('Escape');
     await page.getByTestId('share-trip').waitFor({ state: 'detached' });
+    await page.getByTestId('broadcast-button').click();
+    await page.getByTestId('broadcast-input').waitFor();
+    expect(await inColumn('Broadcasts')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('broadcast-input').waitFor({ state: 'hidden' });
 
     // The itinerary as a calendar file.
     const [download] = await Promise.all([
