@@ -1,5 +1,5 @@
 /** The developers' scenes are in a build only when its setting (or a development bundle) says so. */
-import type { SceneKey } from './sceneTable';
+import type { SceneKey } from '../shell/sceneTable';
 
 function scenesWith(setting: string | undefined): { shown: boolean; keys: SceneKey[]; gallery: unknown } {
   const saved = process.env.EXPO_PUBLIC_DEV_SCENES;

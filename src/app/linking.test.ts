@@ -1,10 +1,10 @@
 import { waitFor } from '@testing-library/react-native';
 
 import { config } from '../config';
+import { stackState } from '../shell/navigation';
+import type { SceneKey } from '../shell/sceneTable';
 import { codeOfJoinPath, joinLinkOf, takeRememberedJoinCode } from '../trips/joinLink';
 import { createLinking, pathForState, sceneForPath } from './linking';
-import { stackState } from './navigation';
-import type { SceneKey } from './sceneTable';
 
 const registered: SceneKey[] = [
   'OnboardingScreen',

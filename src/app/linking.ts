@@ -1,9 +1,9 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 
 import { config } from '../config';
+import { ROOT_SCENE, stackState, type RootParamList, type SceneParams } from '../shell/navigation';
+import { sceneEntry, type SceneKey } from '../shell/sceneTable';
 import { codeOfJoinPath, rememberJoinCode } from '../trips/joinLink';
-import { ROOT_SCENE, stackState, type RootParamList, type SceneParams } from './navigation';
-import { sceneEntry, type SceneKey } from './sceneTable';
 
 /**
  * Web addresses of the scenes, so that a browser reload keeps the user where they were.

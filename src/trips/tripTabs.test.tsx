@@ -8,7 +8,6 @@ import type { Trip } from '../api/types';
 import { config } from '../config';
 import { getString } from '../platform/clipboard';
 import { dialogCenter } from '../platform/dialogCenter';
-import { PlatformHosts } from '../platform/hosts';
 import { pressBack, pressKey } from '../platform/keyTargets';
 import { memoryLinking } from '../platform/linking';
 import { secureStore } from '../platform/secureStore';
@@ -22,6 +21,7 @@ import {
   tripsLoading,
 } from '../store/state/actions';
 import { createAppStore } from '../store/state/store';
+import { PlatformHosts } from '../ui/hosts';
 import { qrSvg } from '../ui/QrCode';
 import { UiRoot } from '../ui/UiRoot';
 import EmergencyTab from './EmergencyTab';

@@ -1,12 +1,12 @@
 import { createElement, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useKeyTarget } from '../platform/useKeyTarget';
+import { Backdrop } from './Backdrop';
 import type { DateTimePickerProps, PickerMode } from './DateTimePicker';
 import { pickerLabel } from './pickerLabel';
-import { useDialogFocus } from './dialogFocus';
-import { useKeyTarget } from './useKeyTarget';
-import { Backdrop } from '../ui/Backdrop';
-import { colors } from '../ui/theme';
+import { useDialogFocus } from '../platform/dialogFocus';
+import { colors } from './theme';
 
 export type { DateTimePickerProps, PickerMode } from './DateTimePicker';
 

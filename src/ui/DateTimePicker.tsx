@@ -7,9 +7,9 @@
  */
 import { View } from 'react-native';
 
-import { pickerLabel } from './pickerLabel';
+import { pickerLabel, type PickerMode } from './pickerLabel';
 
-export type PickerMode = 'date' | 'time' | 'datetime';
+export type { PickerMode };
 
 export interface DateTimePickerProps {
   visible: boolean;

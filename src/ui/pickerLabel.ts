@@ -1,4 +1,4 @@
-import type { PickerMode } from './DateTimePicker';
+export type PickerMode = 'date' | 'time' | 'datetime';
 
 /** The name of a date or time picker (its dialog's and its field's) whose caller gave none. Shared by every adapter. */
 export const pickerLabel = (mode: PickerMode, label?: string): string =>
