@@ -23,8 +23,10 @@ const appLayers = {
   // The data modules of each subsystem sit in its folder; its screens in its `screens/` folder,
   // above the client that they open their sessions through.
   messaging: ['shell'],
-  // Roll calls travel through the realtime database.
-  rollCalls: ['messaging'],
+  // Safety cards and permission slips live behind REST only, never in the realtime database.
+  safety: ['ui', 'store'],
+  // Roll calls travel through the realtime database; their rows carry the safety flags.
+  rollCalls: ['messaging', 'safety'],
   // A trip's data: loading, changing, and the copy kept for reading offline.
   trips: ['rollCalls'],
   // Push routing answers roll-call pushes; above trips too, so that it may bring a trip up to date.

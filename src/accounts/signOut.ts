@@ -8,6 +8,8 @@ import { badge } from '../platform/badge';
 import { alert } from '../platform/dialogs';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
+import { offlinePictures } from '../platform/offlinePictures';
+import { forgetAllCards } from '../safety/cardCache';
 import type { MenuSignOutUi } from '../shell/menuSignOut';
 import { currentSceneKey, resetTo } from '../shell/navigation';
 import {
@@ -16,6 +18,7 @@ import {
   closeOutboxFile,
   closeOfflineTripsFile,
   closeRollCallAnswersFile,
+  closeSafetyCardsFile,
   deleteLocalChats,
   deleteLocalChatsList,
   deleteLocalNotifications,
@@ -31,6 +34,7 @@ import {
   resetNotificationsReducer,
   resetTripsReducer,
 } from '../store/state/actions';
+import { resetSafetyReducer } from '../store/state/slices/safety';
 import { getAppStore } from '../store/state/appStore';
 import { getErrorMessage, Toast } from '../store/utils';
 
@@ -83,9 +87,12 @@ const localFiles = [
   { name: 'notifications', empty: () => deleteLocalNotifications() },
   // Messages still on their way belong to the account that wrote them.
   { name: 'outbox', empty: () => currentClient()?.outbox.clear() ?? deleteOutbox() },
-  { name: 'trips', empty: () => deleteOfflineTrips() },
+  // The trips kept for reading offline, and their pictures.
+  { name: 'trips', empty: () => deleteOfflineTrips().then(() => offlinePictures.keepOnly([])) },
   // A roll-call answer still waiting here would otherwise go out under the next account's eyes.
   { name: 'roll-call answers', empty: () => deleteRollCallAnswers() },
+  // Other people's health data: the sealed copies and the key that opens them.
+  { name: 'safety cards', empty: () => forgetAllCards() },
 ] as const;
 type LocalFileEntry = (typeof localFiles)[number];
 
@@ -115,6 +122,7 @@ async function closeLocalFiles(): Promise<void> {
   await closeOutboxFile();
   await closeOfflineTripsFile();
   await closeRollCallAnswersFile();
+  await closeSafetyCardsFile();
 }
 
 /** A file that could not be emptied is tried once more after closing (the call reopens it). */
@@ -141,6 +149,7 @@ function resetSlices(): void {
   dispatch(resetTripsReducer());
   dispatch(resetBroadcastChats());
   dispatch(resetNotificationsReducer());
+  dispatch(resetSafetyReducer());
 }
 
 function removeCountingMarkers(): void {

@@ -33,11 +33,14 @@ export { default as CreateOrganisation } from '../organisations/CreateOrganisati
 export { default as Submissions } from '../organisations/Submissions';
 export { default as RollCallBanner } from '../rollCalls/screens/RollCallBanner';
 export { default as RollCallScreen } from '../rollCalls/screens/RollCallScreen';
+export { default as PermissionSlip } from '../safety/PermissionSlip';
+export { default as SafetyCard } from '../safety/SafetyCard';
+export { default as TravellerCard } from '../safety/TravellerCard';
 export { installLocalStoreProbe } from '../store/localStore/devProbe';
 export { default as EditTrip } from '../trips/screens/EditTrip';
 export { default as MainScreen } from '../trips/screens/MainScreen';
 export { default as TripsScreen } from '../trips/screens/TripsScreen';
-export { default as WidgetGallery } from '../ui/WidgetGallery';
+export { WidgetGallery } from './devSceneScreens';
 
 export { currentClient, endClient } from '../client';
 

@@ -293,3 +293,51 @@ describe("the student's banner", () => {
     expect(screen.queryByTestId('roll-call-banner')).toBeNull();
   });
 });
+
+test('the open roll call shows the safety flags and marks who has no signed permission slip', async () => {
+  backend.routes[`GET /safetyCards/trips/${tripId}`] = {
+    status: 200,
+    body: {
+      data: [
+        { user_id: 'S1', allergies: true, conditions: false, medication: false, revision: 1, updatedAt: 'x' },
+      ],
+    },
+  };
+  backend.routes[`POST /safetyCards/trips/${tripId}/copies`] = { status: 200, body: { data: [] } };
+  backend.routes[`GET /permissionSlips/trips/${tripId}`] = {
+    status: 200,
+    body: {
+      data: {
+        slip: {
+          version: 1,
+          what: 'W',
+          where: 'W',
+          when: 'W',
+          costs: '',
+          agreement: 'A',
+          writtenBy: null,
+          createdAt: 'x',
+        },
+        mine: null,
+        travellers: [
+          { user_id: 'S1', state: 'signed', signature: { guardian_name: 'P', version: 1, signedAt: 'x' } },
+          { user_id: 'S2', state: 'unsigned', signature: null },
+        ],
+        signed: 1,
+        total: 2,
+      },
+    },
+  };
+  await showScreen(lead);
+  await waitFor(() => expect(screen.getByTestId('roll-call-history-empty')).toBeTruthy());
+  await press('roll-call-start-button');
+  await waitFor(() => expect(text('roll-call-count')).toBe('0 of 2 here'));
+  await waitFor(() => expect(screen.getByTestId('roll-call-slip-S2')).toBeTruthy());
+  expect(text('roll-call-slip-S2')).toBe('No signed slip');
+  expect(screen.queryByTestId('roll-call-slip-S1')).toBeNull();
+  expect(screen.getByTestId('roll-call-flag-S1').props.accessibilityLabel).toBe('Has allergies');
+  expect(screen.queryByTestId('roll-call-flag-S2')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByTestId('roll-call-flag-S1')));
+  expect(currentScene()).toBe('TravellerCard');
+  await untilInAct(() => backend.requests('POST', `/users/trip/${tripId}/rollcall/notifications`).length > 0);
+});
