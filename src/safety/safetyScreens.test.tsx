@@ -25,7 +25,7 @@ import { memoryLinking } from '../platform/linking';
 import { secureStore } from '../platform/secureStore';
 import { addTrip, participantsList } from '../store/state/actions';
 import { createAppStore } from '../store/state/store';
-import ParticipantsTab from '../trips/ParticipantsTab';
+import ParticipantsTab from '../trips/screens/ParticipantsTab';
 import { UiRoot } from '../ui/UiRoot';
 import { changeTripCards, forgetAllCards } from './cardCache';
 import PermissionSlip, { GUARDIAN_TICK, NEW_VERSION_TITLE, SIGN_AGAIN } from './PermissionSlip';

@@ -16,8 +16,8 @@ import { tripSections } from '../tripSections';
 
 // Uploads are the storage layer's (tried against the storage stand-in in tripForm.node.test);
 // here they only say where each picture went.
-jest.mock('../messaging/storage', () => ({
-  ...jest.requireActual('../messaging/storage'),
+jest.mock('../../messaging/storage', () => ({
+  ...jest.requireActual('../../messaging/storage'),
   uploadFileToFirebase: jest.fn(async (file: { uri: string; mime?: string }, path: string) => {
     uploads.push({ ...file, path });
     return `https://storage.test/${path}`;
