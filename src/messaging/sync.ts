@@ -4,42 +4,25 @@
  * conversation summaries with unread counts, the last message of each channel, and the
  * trip's participants.
  */
-import type { DatabaseReference } from 'firebase/database';
-
 import { isUnreachable } from '../api/client';
 import { getTripParticipants } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { getStoredUser } from '../api/session';
 import type { Participant } from '../api/types';
 import { kv } from '../platform/kv';
-import { alert } from '../platform/dialogs';
 import { actsAsChaperone } from '../store/participants';
 import { Toast } from '../store/utils';
 import {
   failLoadParticipants,
-  fetchAllChats,
-  fetchOneChat,
-  increaseUnreadCount,
-  lastBroadcastMessage,
-  lastWayguardsMessage,
   loadingParticipants,
   participantsList,
   setListMessagesBroadCast,
   setListMessagesWayguardsGroupChat,
-  updateChatList,
 } from '../store/state/actions';
-import { summaryFromCachedMessage, toCachedSummary, type CachedSummary } from './cachedForms';
-import {
-  describeQuery,
-  listenChildAdded,
-  listenChildChanged,
-  listenValueAt,
-  type QueryShape,
-} from './database';
-import { addFirebaseListerDetails, removeFirebaseListenerByRef } from './listenerRegistry';
-import { detachAllAt, type Unsubscribe } from './listeners';
+import { describeQuery, listenChildAdded, type QueryShape } from './database';
+import type { Unsubscribe } from './listeners';
 import { conversationKeys, paths } from './paths';
-import { readRecord, type ChannelSummary } from './records';
+import { readRecord } from './records';
 import { syncCache, type SyncCache } from './syncCache';
 
 /** A plain action; the store's dispatch also takes the thunks below. */
@@ -229,161 +212,6 @@ export function syncTripUnreadCounts(tripId: string) {
     } catch (error) {
       console.warn(`counting the unread messages of trip ${tripId} failed`, error);
     }
-  };
-}
-
-// ---------------------------------------------------------------- conversation summaries
-
-/** `createdAt` of the last conversation change counted into the cache, shared by all trips. */
-let rememberedChangeTime: number | null = null;
-
-/** Forgets the remembered change time (a new process starts without one; tests start clean). */
-export function resetRememberedChangeTime(): void {
-  rememberedChangeTime = null;
-}
-
-/**
- * Mirrors the user's conversation summaries of a trip into the state. The first pass
- * refreshes from the cache and stops any live following; the second pass also follows
- * the summaries live, with unread counts.
- */
-export function fetchChatList(tripId: string, userId: string, firstPass: boolean) {
-  return async (dispatch: Dispatch): Promise<void> => {
-    try {
-      await followConversations(dispatch, tripId, userId, firstPass);
-    } catch (error) {
-      console.warn(`syncing the conversations of ${tripId}-${userId} failed`, error);
-    }
-  };
-}
-
-async function followConversations(
-  dispatch: Dispatch,
-  tripId: string,
-  userId: string,
-  firstPass: boolean,
-): Promise<void> {
-  const path = paths.conversations(tripId, userId);
-  const key = conversationKeys.summaries(tripId, userId);
-
-  let cached: CachedSummary[] = [];
-  try {
-    cached = await environment.cache.summaries(key);
-    if (cached.length > 0) dispatch(fetchAllChats({ [key]: cached }));
-  } catch (error) {
-    console.warn(`reading the cached conversations of ${key} failed`, error);
-  }
-
-  await removeFirebaseListenerByRef(path);
-  // Also stop what the registry may not know about, so a pass never leaves two followers.
-  detachAllAt(path);
-  if (firstPass) return;
-
-  listenChildAdded(path, {}, ({ key: childKey, value }) => {
-    const summary = readRecord('ConversationSummary', value, `${path}/${childKey}`);
-    if (!summary) return;
-    const row = toCachedSummary(summary, key);
-    const existing = cached.find((item) => item._id === summary._id);
-    if (!existing) {
-      environment.cache
-        .createSummary(row)
-        .then(() => dispatch(fetchOneChat({ [key]: row })))
-        .catch((error: unknown) =>
-          console.warn(`caching the conversation ${path}/${childKey} failed`, error),
-        );
-    } else if (existing.msgId !== summary.msgId) {
-      dispatch(updateChatList({ [key]: row }));
-    }
-  });
-
-  listenChildChanged(path, {}, ({ key: childKey, value }) => {
-    const summary = readRecord('ConversationSummary', value, `${path}/${childKey}`);
-    if (!summary) return;
-    dispatch(updateChatList({ [key]: summary }));
-    if (summary.senderId === userId) return;
-    dispatch(increaseUnreadCount({ [key]: { contactId: summary._id, count: 1 } }));
-    environment.cache
-      .summariesOf(key, summary._id)
-      .then(async (rows) => {
-        const first = rows[0];
-        if (!first || summary.createdAt === rememberedChangeTime) return;
-        rememberedChangeTime = summary.createdAt;
-        await environment.cache.updateSummaries(key, summary._id, {
-          createdAt: summary.createdAt,
-          lastMessage: summary.lastMessage,
-          msgId: summary.msgId,
-          role: summary.role,
-          unread_count: (Number(first.unread_count) || 0) + 1,
-        });
-      })
-      .catch((error: unknown) => console.warn(`counting the change of ${path}/${childKey} failed`, error));
-  });
-
-  await addFirebaseListerDetails({ from: 'chatslist', refUrl: path });
-}
-
-// ---------------------------------------------------------------- last message of a channel
-
-type SummaryTarget = DatabaseReference | string;
-
-/** Follows a channel summary; null (and a log line) when the location is not a valid one. */
-function followChannelSummary(
-  target: SummaryTarget,
-  pathOfTrip: () => string,
-  onSummary: (summary: ChannelSummary) => void,
-): Unsubscribe | null {
-  try {
-    const path = typeof target === 'string' ? target : pathOf(target) || pathOfTrip();
-    return listenValueAt(target, path, (value, exists) => {
-      if (!exists) return;
-      const summary = readRecord('ChannelSummary', value, path);
-      if (summary) onSummary(summary);
-    });
-  } catch (error) {
-    console.warn('following a channel summary failed', error);
-    return null;
-  }
-}
-
-function pathOf(reference: DatabaseReference): string {
-  const parts: string[] = [];
-  for (let at: DatabaseReference | null = reference; at && at.key !== null; at = at.parent)
-    parts.unshift(at.key);
-  return '/' + parts.join('/');
-}
-
-/** Keeps the trip's last broadcast in the state: the newest cached one now, then every change. */
-export function fetchLastBroadcastMessage(reference: SummaryTarget, tripId: string) {
-  return async (dispatch: Dispatch): Promise<Unsubscribe | null> => {
-    try {
-      const [newest] = await environment.cache.newestMessages(conversationKeys.broadcast(tripId), 1);
-      if (newest) dispatch(lastBroadcastMessage({ [tripId]: summaryFromCachedMessage(newest) }));
-    } catch (error) {
-      console.warn(`reading the newest cached broadcast of trip ${tripId} failed`, error);
-    }
-    return followChannelSummary(
-      reference,
-      () => paths.broadcastSummary(tripId),
-      (summary) => dispatch(lastBroadcastMessage({ [tripId]: summary })),
-    );
-  };
-}
-
-/** The same for the chaperone group; a failing cache read is shown and nothing is followed. */
-export function fetchLastWayguardGroupMessage(reference: SummaryTarget, tripId: string) {
-  return async (dispatch: Dispatch): Promise<Unsubscribe | null> => {
-    try {
-      const [newest] = await environment.cache.newestMessages(conversationKeys.group(tripId), 1);
-      if (newest) dispatch(lastWayguardsMessage({ [tripId]: summaryFromCachedMessage(newest) }));
-    } catch (error) {
-      alert(error instanceof Error ? error.message : String(error));
-      return null;
-    }
-    return followChannelSummary(
-      reference,
-      () => paths.groupSummary(tripId),
-      (summary) => dispatch(lastWayguardsMessage({ [tripId]: summary })),
-    );
   };
 }
 

@@ -15,6 +15,7 @@ import { syncMemberships } from '../../../server/members';
 import { startRealtimeServer } from '../../../server/realtime';
 import { startStorageServer } from '../../../server/storage';
 import { demoSession, startTestApi, testAuthSecret, type TestApi } from '../../../server/testSupport';
+import { treeTripChanges } from '../../../server/tripChanges';
 import { config } from '../../config';
 import type { FirebaseTarget } from '../firebase';
 
@@ -30,6 +31,8 @@ type Modules = {
   outbox: typeof import('../outbox');
   outgoing: typeof import('../outgoing');
   sync: typeof import('../sync');
+  conversationList: typeof import('../conversationList');
+  client: typeof import('../../client/client');
   images: typeof import('../images');
   pictureFiles: typeof import('../../platform/pictureFiles');
   imagePicker: typeof import('../../platform/imagePicker');
@@ -77,6 +80,8 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
       outbox: require('../outbox'),
       outgoing: require('../outgoing'),
       sync: require('../sync'),
+      conversationList: require('../conversationList'),
+      client: require('../../client/client'),
       images: require('../images'),
       pictureFiles: require('../../platform/pictureFiles'),
       imagePicker: require('../../platform/imagePicker'),
@@ -163,8 +168,6 @@ export interface World {
 const realClock = { now: () => Date.now(), advance: () => undefined, set: () => undefined };
 
 export async function startWorld(): Promise<World> {
-  const api = await startTestApi({ clock: realClock as never });
-  const demo = await demoSession(api);
   const dir = mkdtempSync(join(tmpdir(), 'wayguard-world-'));
   writeFileSync(join(dir, 'realtime.json'), '{}');
   const projectId = config.firebase.projectId;
@@ -176,6 +179,12 @@ export async function startWorld(): Promise<World> {
     projectId,
     log: () => undefined,
   });
+  // The server marks trip changes and unread totals in the tree, as the dev back end does.
+  const api = await startTestApi({
+    clock: realClock as never,
+    tripChanges: treeTripChanges((values) => realtime.adminUpdate(values)),
+  });
+  const demo = await demoSession(api);
   const auth = await startAuthServer({ port: 0, secret: testAuthSecret, projectId });
   const storageDir = join(dir, 'storage');
   const storage = await startStorageServer({
