@@ -18,7 +18,7 @@ import { listenValue } from '../messaging/database';
 import { createMarkRead, refreshUnreadCounters, type MarkRead } from '../messaging/markRead';
 import { createOutbox, type Outbox } from '../messaging/outbox';
 import type { Sender } from '../messaging/send';
-import { syncTripUnreadCounts } from '../messaging/sync';
+import { syncTripUnreadCounts } from '../messaging/unreadCounting';
 import { actsAsChaperone } from '../store/participants';
 import { fetchAllChats } from '../store/state/actions';
 import type { AppStore } from '../store/state/appStore';

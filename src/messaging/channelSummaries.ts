@@ -1,15 +1,14 @@
 /**
  * The last message of a trip's broadcast channel and of its chaperone group, as the messaging
- * tab shows them: the newest cached message first, then the channel's summary on every change
- * (`fetchLastBroadcastMessage`, `fetchLastWayguardGroupMessage`). The trip's follower keeps
- * one of each for as long as the user may read the channel.
+ * tab shows them: the newest cached message first, then the channel's summary on every change.
+ * The trip's follower keeps one of each for as long as the user may read the channel.
  *
  * Its life: started → reading the cache → following → stopped.
  */
 import { lastBroadcastMessage, lastWayguardsMessage } from '../store/state/actions';
 import { summaryFromCachedMessage } from './cachedForms';
 import type { Unsubscribe } from './listeners';
-import { conversationKeys, paths } from './paths';
+import { paths } from './paths';
 import { syncCache, type SyncCache } from './syncCache';
 import { listenChannelSummary } from './syncListeners';
 
@@ -20,14 +19,12 @@ export type SummaryChannel = 'broadcast' | 'group';
 const channels = {
   broadcast: {
     path: paths.broadcastSummary,
-    cacheKey: conversationKeys.broadcast,
     action: lastBroadcastMessage,
     // The broadcast's last message is still followed when the cache cannot be read.
     followsWithoutCache: true,
   },
   group: {
     path: paths.groupSummary,
-    cacheKey: conversationKeys.group,
     action: lastWayguardsMessage,
     followsWithoutCache: false,
   },
@@ -58,7 +55,7 @@ export function followLastMessage(channel: SummaryChannel, tripId: string, envir
       return;
     }
     try {
-      const [newest] = await cache.newestMessages(settings.cacheKey(tripId), 1);
+      const [newest] = await cache.newestOfChannel(channel, tripId, 1);
       if (newest && !stopped) environment.dispatch(settings.action({ [tripId]: summaryFromCachedMessage(newest) }));
     } catch (error) {
       console.warn(`reading the newest cached message of ${path} failed`, error);

@@ -71,13 +71,13 @@ export function followConversationList(tripId: string, userId: string, environme
     if (summary.senderId === userId) return;
     dispatch(increaseUnreadCount({ [key]: { contactId: summary._id, count: 1 } }));
     cache
-      .summariesOf(key, summary._id)
+      .summariesWith(tripId, userId, summary._id)
       .then(async (rows) => {
         const first = rows[0];
         // The same change heard twice (a re-delivery) counts once in the cache.
         if (!first || summary.createdAt === rememberedChangeTime) return;
         rememberedChangeTime = summary.createdAt;
-        await cache.updateSummaries(key, summary._id, {
+        await cache.updateSummariesWith(tripId, userId, summary._id, {
           createdAt: summary.createdAt,
           lastMessage: summary.lastMessage,
           msgId: summary.msgId,
@@ -93,7 +93,7 @@ export function followConversationList(tripId: string, userId: string, environme
     phase = 'reading';
     let cached: CachedSummary[] = [];
     try {
-      cached = await cache.summaries(key);
+      cached = await cache.summariesOfTrip(tripId, userId);
     } catch (error) {
       console.warn(`reading the cached conversations of ${key} failed`, error);
     }

@@ -15,7 +15,8 @@ import { signInToDatabase } from './databaseSignIn';
 import { contactOf, sendBroadcastInTrip, sendMessageInTrip, type Sender } from './send';
 import { followLastMessage, type LastMessageFollower } from './channelSummaries';
 import { followConversationList, type ConversationList } from './conversationList';
-import { fetchParticipants, syncTripUnreadCounts } from './sync';
+import { fetchParticipants } from './tripParticipants';
+import { syncTripUnreadCounts } from './unreadCounting';
 import { getDb } from './firebase';
 
 type ProbeStore = Pick<AppStore, 'dispatch' | 'getState'>;

@@ -35,7 +35,7 @@ import type { MarkRead } from './markRead';
 import { conversationKeys, paths } from './paths';
 import { readRecord, type MessageRecord } from './records';
 import { updateMessageStatus, type HeldMessage } from './send';
-import type { Dispatch } from './sync';
+import type { Dispatch } from './dispatch';
 import { START_AFTER_CACHED, type SessionPhase } from './channelSession';
 
 export interface DirectSessionOptions {

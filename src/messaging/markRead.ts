@@ -7,7 +7,7 @@ import type { MarkReadBody, NotificationType, UnreadTotals } from '../api/types'
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { setTotalNotificationCount } from '../store/state/actions';
-import type { Dispatch } from './sync';
+import type { Dispatch } from './dispatch';
 
 export interface ReadChannel {
   type: NotificationType;

@@ -1,6 +1,6 @@
 import { startBackend, tokenFor, type Backend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
-import * as sync from '../messaging/sync';
+import * as sync from '../messaging/unreadCounting';
 import { badge } from '../platform/badge';
 import { localNotifications } from '../platform/localNotifications';
 import { secureStore } from '../platform/secureStore';

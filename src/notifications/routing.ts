@@ -1,7 +1,7 @@
 import { getTripById, getUnreadTotals } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
 import type { Trip, UnreadTotals } from '../api/types';
-import { syncTripUnreadCounts } from '../messaging/sync';
+import { syncTripUnreadCounts } from '../messaging/unreadCounting';
 import { badge } from '../platform/badge';
 import { answering } from '../rollCalls/answering';
 import type { PushMessage } from '../platform/push';

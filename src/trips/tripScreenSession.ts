@@ -8,7 +8,7 @@
 import { isUnreachable } from '../api/client';
 import type { Participant } from '../api/types';
 import { removeAllFirebaseListeners } from '../messaging/listenerRegistry';
-import { fetchParticipants } from '../messaging/sync';
+import { fetchParticipants } from '../messaging/tripParticipants';
 import { getStoredUser } from '../api/session';
 import { getLocalChats, queries } from '../store/localStore';
 import {

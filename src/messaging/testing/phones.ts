@@ -30,7 +30,8 @@ type Modules = {
   directSession: typeof import('../directSession');
   outbox: typeof import('../outbox');
   outgoing: typeof import('../outgoing');
-  sync: typeof import('../sync');
+  unreadCounting: typeof import('../unreadCounting');
+  tripParticipants: typeof import('../tripParticipants');
   conversationList: typeof import('../conversationList');
   client: typeof import('../../client/client');
   images: typeof import('../images');
@@ -79,7 +80,8 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
       directSession: require('../directSession'),
       outbox: require('../outbox'),
       outgoing: require('../outgoing'),
-      sync: require('../sync'),
+      unreadCounting: require('../unreadCounting'),
+      tripParticipants: require('../tripParticipants'),
       conversationList: require('../conversationList'),
       client: require('../../client/client'),
       images: require('../images'),

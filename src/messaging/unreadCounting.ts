@@ -1,42 +1,25 @@
 /**
- * Keeps the client's picture of what is new without opening every conversation: per-trip
- * counts of broadcasts and chaperone-group messages not yet cached, the user's direct
- * conversation summaries with unread counts, the last message of each channel, and the
- * trip's participants.
+ * Per trip, the broadcasts and chaperone-group messages the phone has not cached yet
+ * (`syncTripUnreadCounts`): a counting listener on each channel, and a few seconds later the
+ * count lands in the channel's unread list. The counting listeners are not registered; each
+ * lives until the same query is counted again, a channel screen detaches its path, or the
+ * process ends.
  */
-import { isUnreachable } from '../api/client';
-import { getTripParticipants } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { getStoredUser } from '../api/session';
-import type { Participant } from '../api/types';
 import { kv } from '../platform/kv';
 import { actsAsChaperone } from '../store/participants';
-import { Toast } from '../store/utils';
-import {
-  failLoadParticipants,
-  loadingParticipants,
-  participantsList,
-  setListMessagesBroadCast,
-  setListMessagesWayguardsGroupChat,
-} from '../store/state/actions';
-import { describeQuery, listenChildAdded, type QueryShape } from './database';
+import { setListMessagesBroadCast, setListMessagesWayguardsGroupChat } from '../store/state/actions';
+import type { UnreadEntry } from '../store/state/types';
+import { describeQuery, type QueryShape } from './database';
+import type { Action, Dispatch } from './dispatch';
 import type { Unsubscribe } from './listeners';
-import { conversationKeys, paths } from './paths';
-import { readRecord } from './records';
-import { syncCache, type SyncCache } from './syncCache';
-
-/** A plain action; the store's dispatch also takes the thunks below. */
-type Action = { type: string; payload?: unknown };
-export type Dispatch = (action: Action) => unknown;
-
-export interface UnreadEntry {
-  tripId: string;
-  localMessages: number;
-  unread: number;
-}
+import { paths } from './paths';
+import { syncCache, type CachedChannel, type SyncCache } from './syncCache';
+import { listenChannelMessages } from './syncListeners';
 
 /** The part of the application state the counting reads. */
-export interface SyncState {
+export interface CountingState {
   NotificationsReducer: {
     listWayguardsGroupsMessages: UnreadEntry[];
     listBroadcastsMessages: UnreadEntry[];
@@ -50,13 +33,13 @@ export interface SyncState {
 /** Runs `run` later; what `run` yields (a report still under way) is for tests to wait on. */
 export type Schedule = (run: () => unknown, ms: number) => void;
 
-interface SyncEnvironment {
+interface CountingEnvironment {
   cache: SyncCache;
   schedule: Schedule;
   now: () => number;
 }
 
-const environment: SyncEnvironment = {
+const environment: CountingEnvironment = {
   cache: syncCache,
   schedule: (run, ms) => {
     setTimeout(run, ms);
@@ -65,15 +48,13 @@ const environment: SyncEnvironment = {
 };
 
 /** Tests replace the timers, the clock or the cache access; the rest of the app never calls this. */
-export function setSyncEnvironment(changes: Partial<SyncEnvironment>): void {
+export function setCountingEnvironment(changes: Partial<CountingEnvironment>): void {
   Object.assign(environment, changes);
 }
 
-// ---------------------------------------------------------------- unread counting
-
 interface ChannelCounting {
+  channel: CachedChannel;
   path: (tripId: string) => string;
-  cacheKey: (tripId: string) => string;
   marker: string;
   backOff: number;
   wait: number;
@@ -82,8 +63,8 @@ interface ChannelCounting {
 }
 
 const GROUP: ChannelCounting = {
+  channel: 'group',
   path: paths.groupMessages,
-  cacheKey: conversationKeys.group,
   marker: keys.WAYGUARDS_TIME,
   backOff: 3000,
   wait: 2500,
@@ -92,8 +73,8 @@ const GROUP: ChannelCounting = {
 };
 
 const BROADCASTS: ChannelCounting = {
+  channel: 'broadcast',
   path: paths.broadcasts,
-  cacheKey: conversationKeys.broadcast,
   marker: keys.BROADCAST_TIME,
   backOff: 5000,
   wait: 4500,
@@ -122,7 +103,7 @@ async function countChannel(
   tripId: string,
   cachedIds: ReadonlySet<string>,
   dispatch: Dispatch,
-  getState: () => SyncState,
+  getState: () => CountingState,
 ): Promise<void> {
   const path = channel.path(tripId);
   const localCount = cachedIds.size;
@@ -140,9 +121,8 @@ async function countChannel(
 
   // Keyed by message id: a message delivered twice, or both remote and cached, counts once.
   const uncached = new Set<string>();
-  const unsubscribe = listenChildAdded(path, shape, ({ key, value }) => {
-    const record = readRecord('MessageRecord', value, `${path}/${key}`);
-    if (record && !cachedIds.has(record._id)) uncached.add(record._id);
+  const unsubscribe = listenChannelMessages(path, shape, (record) => {
+    if (!cachedIds.has(record._id)) uncached.add(record._id);
   });
   countingListeners.set(queryId, unsubscribe);
 
@@ -154,7 +134,7 @@ async function countChannel(
         let unread = uncached.size;
         if (unread > 0) {
           try {
-            const now = await environment.cache.newestMessages(channel.cacheKey(tripId), CACHE_WINDOW);
+            const now = await environment.cache.newestOfChannel(channel.channel, tripId, CACHE_WINDOW);
             const cachedNow = new Set(now.map((row) => row._id));
             unread = [...uncached].filter((id) => !cachedNow.has(id)).length;
           } catch (error) {
@@ -175,7 +155,7 @@ async function countChannel(
  * of a trip in his list (the database refuses everybody else, and a refused listener only
  * logs). A trip the phone does not know yet is left out until the trip list has it.
  */
-async function mayReadGroup(tripId: string, state: SyncState): Promise<boolean> {
+async function mayReadGroup(tripId: string, state: CountingState): Promise<boolean> {
   const { trips, trip: open } = state.TripReducer;
   const trip = trips.find((item) => item._id === tripId) ?? (open._id === tripId ? open : undefined);
   if (!trip) return false;
@@ -195,14 +175,14 @@ async function mayReadGroup(tripId: string, state: SyncState): Promise<boolean> 
  * it, or call the result with the store's `dispatch` and `getState`.
  */
 export function syncTripUnreadCounts(tripId: string) {
-  return async (dispatch: Dispatch, getState: () => SyncState): Promise<void> => {
+  return async (dispatch: Dispatch, getState: () => CountingState): Promise<void> => {
     try {
       await ensureMarker(keys.WAYGUARDS_TIME);
       await ensureMarker(keys.BROADCAST_TIME);
       const withGroup = await mayReadGroup(tripId, getState());
       const [group, broadcasts] = await Promise.all([
-        withGroup ? environment.cache.newestMessages(conversationKeys.group(tripId), CACHE_WINDOW) : [],
-        environment.cache.newestMessages(conversationKeys.broadcast(tripId), CACHE_WINDOW),
+        withGroup ? environment.cache.newestOfChannel('group', tripId, CACHE_WINDOW) : [],
+        environment.cache.newestOfChannel('broadcast', tripId, CACHE_WINDOW),
       ]);
       const ids = (rows: { _id: string }[]) => new Set(rows.map((row) => row._id));
       await Promise.all([
@@ -214,47 +194,3 @@ export function syncTripUnreadCounts(tripId: string) {
     }
   };
 }
-
-// ---------------------------------------------------------------- participants
-
-/**
- * Loads the trip's participants into the state and yields them; null when loading failed.
- * `fallback` may give a list kept from an earlier load for the failure: it is shown instead,
- * and then the screen's own notice tells of the failure rather than the toast.
- */
-export function fetchParticipants(
-  tripId: string,
-  query: Record<string, string | number | boolean> = {},
-  fallback?: (error: unknown) => Promise<Participant[] | null>,
-) {
-  return async (dispatch: Dispatch): Promise<Participant[] | null> => {
-    dispatch(loadingParticipants(true));
-    dispatch(failLoadParticipants(false));
-    try {
-      const result = await getTripParticipants(tripId, query);
-      if (!result.ok) throw result;
-      const list = Array.isArray(result.data?.data) ? result.data.data : [];
-      const participants = list.map((participant) => ({ ...participant, isSelect: false }));
-      dispatch(loadingParticipants(false));
-      dispatch(participantsList(participants));
-      return participants;
-    } catch (error) {
-      console.warn(`loading the participants of trip ${tripId} failed`, error);
-      const kept = fallback ? await fallback(error).catch(() => null) : null;
-      if (kept) dispatch(participantsList(kept));
-      dispatch(failLoadParticipants(true));
-      dispatch(loadingParticipants(false));
-      if (!kept) Toast.Normal({ title: "Couldn't fetch Participants" });
-      return null;
-    }
-  };
-}
-
-/**
- * For the chat screens' own load of the participants: without a connection the list the trip
- * screen shows (from the server or its offline copy) stays, and the chat's notice says why.
- */
-export const shownWhenUnreachable =
-  (shown: () => readonly Participant[]) =>
-  async (error: unknown): Promise<Participant[] | null> =>
-    isUnreachable(error) && shown().length > 0 ? [...shown()] : null;

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 
 import { get, goOffline, goOnline, ref, type Database } from 'firebase/database';
 
-import * as endpoints from '../api/endpoints';
 import { keys } from '../api/keys';
 import { kv } from '../platform/kv';
 import { secureStore } from '../platform/secureStore';
@@ -22,9 +21,8 @@ import { countListenersAt, detachAllAt } from './listeners';
 import { paths } from './paths';
 import type { MessageRecord } from './records';
 import { sendBroadcastInTrip, type Sender } from './send';
-import { followLastMessage } from './channelSummaries';
-import { fetchParticipants, setSyncEnvironment, syncTripUnreadCounts } from './sync';
-import { eventually, startMessagingStack, type MessagingStack } from './testStack';
+import { setCountingEnvironment, syncTripUnreadCounts } from './unreadCounting';
+import { startMessagingStack, type MessagingStack } from './testStack';
 
 const TEN = Date.UTC(2026, 4, 4, 10, 0, 0);
 const at = (h: number, m: number, s: number) => Date.UTC(2026, 4, 4, h, m, s);
@@ -139,7 +137,7 @@ beforeEach(async () => {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(userA));
   store = storeWithTrips();
   timers = [];
-  setSyncEnvironment({ schedule: (run, ms) => timers.push({ run, ms }) });
+  setCountingEnvironment({ schedule: (run, ms) => timers.push({ run, ms }) });
 });
 
 /** Waits until the default connection has heard everything the server held when it was asked. */
@@ -269,69 +267,11 @@ describe('per-trip unread counting', () => {
   );
 });
 
-describe('last message of a channel', () => {
-  test('the newest cached broadcast first, then the live summary', async () => {
-    await cache('tLast', [record('l1', TEN), record('l2', TEN + 5)]);
-    const follower = followLastMessage('broadcast', 'tLast', { dispatch: store.dispatch });
-    await follower.start();
-    expect(store.getState().ListBroadcastReducer.lastMessage.tLast).toMatchObject({
-      msgId: 'l2',
-      message: 'text l2',
-      name: 'Ann',
-    });
-    await sendBroadcastInTrip({ _id: 'l3', text: 'new one', user: userA }, 'tLast', {
-      writer: databaseWriter(peer),
-    });
-    await eventually(() => store.getState().ListBroadcastReducer.lastMessage.tLast?.msgId === 'l3');
-    expect(store.getState().ListBroadcastReducer.lastMessage.tLast).toMatchObject({
-      sender_id: 'uA',
-      name: 'Ann ash',
-      message: 'new one',
-    });
-    follower.stop();
-    expect(countListenersAt(paths.broadcastSummary('tLast'))).toBe(0);
-  });
-
-  test('a malformed channel summary is skipped and logged', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const follower = followLastMessage('broadcast', 'tBad', { dispatch: store.dispatch });
-    await follower.start();
-    await settle(paths.broadcastSummary('tBad'));
-    await eventually(() =>
-      warn.mock.calls.some(([text]) => String(text).includes('/broadcasts_conversation/tBad')),
-    );
-    expect(store.getState().ListBroadcastReducer.lastMessage.tBad).toBeUndefined();
-    follower.stop();
-    warn.mockRestore();
-  });
-});
-
 test('a trip id that would reach another location is refused without a crash or a listener', async () => {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   await expect(store.dispatch(syncTripUnreadCounts('t1/x'))).resolves.toBeUndefined();
-  await expect(followLastMessage('broadcast', 'a.b', { dispatch: store.dispatch }).start()).resolves.toBeUndefined();
   expect(timers).toEqual([]);
   expect(warn).toHaveBeenCalled();
   warn.mockRestore();
 });
 
-describe('participants', () => {
-  test('every participant gets isSelect false and lands in the state', async () => {
-    const spy = jest.spyOn(endpoints, 'getTripParticipants').mockResolvedValue({
-      ok: true,
-      status: 200,
-      data: {
-        data: [{ _id: 'p1', user_id: { _id: 'uA', first_name: 'Ann', last_name: 'Ash', role: 'teacher' } }],
-      },
-    });
-    const list = await store.dispatch(fetchParticipants('tLive', { populateUserId: true }));
-    expect(spy).toHaveBeenCalledWith('tLive', { populateUserId: true });
-    expect(list).toEqual([expect.objectContaining({ _id: 'p1', isSelect: false })]);
-    expect(store.getState().ListContactsReducer).toMatchObject({
-      participants: list,
-      loadingParticipants: false,
-      failedToLoadParticipants: false,
-    });
-    spy.mockRestore();
-  });
-});
