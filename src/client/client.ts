@@ -46,7 +46,14 @@ export interface ClientEnvironment {
   nudgeDatabase?: () => void;
   /** Whether trips are followed (screen tests of one conversation leave them out). */
   followTrips?: boolean;
+  /** The client's timers (the counting 5 s after a trip list, a channel's 2.1 s reset); tests drive them. */
+  schedule?: (run: () => void, ms: number) => () => void;
 }
+
+const timer = (run: () => void, ms: number) => {
+  const handle = setTimeout(run, ms);
+  return () => clearTimeout(handle);
+};
 
 /** A push's data names a conversation; this says which screen shows it. */
 export interface PushTarget {
@@ -68,6 +75,7 @@ function authorOf(text: unknown): string | null {
 
 export function createClient(user: UserRecord, environment: ClientEnvironment) {
   const { store } = environment;
+  const schedule = environment.schedule ?? timer;
   const dispatch = store.dispatch;
   const getState = store.getState as () => RootState;
   let ended = false;
@@ -203,10 +211,10 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
 
   // The per-trip counting of what the phone has not cached, 5 s after each change of the trip
   // list (each change its own timer), the sample trip too.
-  const countingTimers = new Set<ReturnType<typeof setTimeout>>();
+  const countingTimers = new Set<() => void>();
   function countUnreadLater(ids: string[]): void {
-    const timer = setTimeout(() => {
-      countingTimers.delete(timer);
+    const cancel = schedule(() => {
+      countingTimers.delete(cancel);
       if (ended) return;
       // Its listeners need the database session.
       void signedIn.then(() => {
@@ -218,7 +226,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
         }
       });
     }, TRIP_SYNC_DELAY);
-    countingTimers.add(timer);
+    countingTimers.add(cancel);
   }
 
   let lastTrips: unknown = null;
@@ -283,6 +291,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
         markRead,
         signedIn,
         onFailure,
+        schedule: (run, ms) => void schedule(run, ms),
       });
       const hide = showing({ kind, tripId });
       return {
@@ -352,7 +361,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
       connection.stop();
       for (const follower of followers.values()) follower.stop();
       followers.clear();
-      for (const timer of countingTimers) clearTimeout(timer);
+      for (const cancel of countingTimers) cancel();
       countingTimers.clear();
       onScreen.clear();
     },
