@@ -164,12 +164,35 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
       });
   }
 
+  // Trips the database stopped serving (the user was removed, the trip deleted): not followed
+  // again, also while still open on screen, until the user is in them again, which the trip
+  // list shows by losing them and then listing them again. (A trip still listed whose marks are
+  // refused stays unfollowed rather than being followed, refused and reloaded for ever.)
+  const lostTrips = new Map<string, { absent: boolean }>();
+
   function followedTrips(): string[] {
     const { trips, trip } = getState().TripReducer;
     const ids = new Set<string>();
     for (const item of trips) if (item?._id && !item.demo) ids.add(item._id);
     if (trip._id && !(trip as { demo?: boolean }).demo) ids.add(trip._id);
+    for (const id of lostTrips.keys()) ids.delete(id);
     return [...ids];
+  }
+
+  function tripLost(tripId: string): void {
+    if (ended) return;
+    lostTrips.set(tripId, { absent: false });
+    stopFollowing(tripId);
+    reloadTrips();
+  }
+
+  function stopFollowing(tripId: string): void {
+    const follower = followers.get(tripId);
+    if (!follower) return;
+    follower.stop();
+    followers.delete(tripId);
+    // No longer his trip: its conversations go from the state with it.
+    dispatch(fetchAllChats({ [follower.conversationKey]: [] }));
   }
 
   function readsGroup(tripId: string): boolean {
@@ -184,14 +207,8 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
     if (ended || environment.followTrips === false) return;
     const wanted = new Set(followedTrips());
     for (const [id, follower] of followers) {
-      if (wanted.has(id)) {
-        follower.refreshAccess();
-        continue;
-      }
-      follower.stop();
-      followers.delete(id);
-      // No longer his trip: its conversations go from the state with it.
-      dispatch(fetchAllChats({ [follower.conversationKey]: [] }));
+      if (wanted.has(id)) follower.refreshAccess();
+      else stopFollowing(id);
     }
     for (const id of wanted) {
       if (followers.has(id)) continue;
@@ -200,7 +217,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
         dispatch,
         getState,
         refreshTotals: () => void refreshTotals(),
-        onLost: () => reloadTrips(),
+        onLost: tripLost,
         readsGroup,
         signedIn,
       });
@@ -236,6 +253,13 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
     // The records, not only their ids: a chaperone's standing changes inside his trip's record.
     if (trips === lastTrips && trip === lastTrip) return;
     if (trips !== lastTrips && trips.length > 0) countUnreadLater(trips.map((item) => item._id));
+    if (trips !== lastTrips) {
+      for (const [id, lost] of lostTrips) {
+        const listed = trips.some((item) => item._id === id);
+        if (!listed) lost.absent = true;
+        else if (lost.absent) lostTrips.delete(id);
+      }
+    }
     lastTrips = trips;
     lastTrip = trip;
     syncFollowers();

@@ -86,6 +86,8 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
   const conversations = followConversationList(tripId, userId, { dispatch, signedIn });
   const lastBroadcast = followLastMessage('broadcast', tripId, { dispatch, signedIn });
   let lastGroup: LastMessageFollower | null = null;
+  let markHeard: () => void = () => undefined;
+  const marksHeard = new Promise<void>((done) => (markHeard = done));
   const running = new Map<FetchKind, Promise<void>>();
   const again = new Set<FetchKind>();
   // Kinds whose last fetch failed (the server could not be reached): fetched when it is back.
@@ -147,11 +149,18 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
 
   function heard(marks: TripChangeMarks): void {
     if (stopped) return;
+    markHeard();
     const previous = last;
     last = marks;
-    // The first marks tell nothing new: the trip was just loaded with everything before them.
-    if (!previous) return;
-    const moved = tripParts.filter((part) => marks[part] !== previous[part]);
+    // The first marks arrive after the trip was loaded (the listener waits for the database
+    // sign-in, seconds after the trip list): a change made in between would be lost for good,
+    // so what has ever changed is fetched once. The participants only of the open trip: no
+    // screen shows the others'.
+    const moved = previous
+      ? tripParts.filter((part) => marks[part] !== previous[part])
+      : tripParts.filter(
+          (part) => marks[part] !== 0 && (part !== 'participants' || getState().TripReducer.trip._id === tripId),
+        );
     if (moved.some((part) => TRIP_RECORD_PARTS.includes(part))) void refresh('trip');
     if (moved.includes('participants')) void refresh('participants');
   }
@@ -203,6 +212,8 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
     catchUp(): Promise<void> {
       return Promise.all([...stale].map((kind) => refresh(kind))).then(() => undefined);
     },
+    /** Resolves once the trip's first marks were heard (tests and tools). */
+    marksHeard,
     /** Resolves when the fetches under way have ended (tests and tools). */
     async settled(): Promise<void> {
       while (running.size > 0) await Promise.all(running.values());

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { startAuthServer } from '../../../server/auth';
-import { syncMemberships } from '../../../server/members';
+import { syncMemberships, treeMembers } from '../../../server/members';
 import { startRealtimeServer } from '../../../server/realtime';
 import { startStorageServer } from '../../../server/storage';
 import { demoSession, startTestApi, testAuthSecret, type TestApi } from '../../../server/testSupport';
@@ -34,6 +34,8 @@ type Modules = {
   tripParticipants: typeof import('../tripParticipants');
   conversationList: typeof import('../conversationList');
   client: typeof import('../../client/client');
+  listeners: typeof import('../listeners');
+  offlineTrips: typeof import('../../trips/offlineTrips');
   images: typeof import('../images');
   pictureFiles: typeof import('../../platform/pictureFiles');
   imagePicker: typeof import('../../platform/imagePicker');
@@ -84,6 +86,8 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
       tripParticipants: require('../tripParticipants'),
       conversationList: require('../conversationList'),
       client: require('../../client/client'),
+      listeners: require('../listeners'),
+      offlineTrips: require('../../trips/offlineTrips'),
       images: require('../images'),
       pictureFiles: require('../../platform/pictureFiles'),
       imagePicker: require('../../platform/imagePicker'),
@@ -185,6 +189,8 @@ export async function startWorld(): Promise<World> {
   const api = await startTestApi({
     clock: realClock as never,
     tripChanges: treeTripChanges((values) => realtime.adminUpdate(values)),
+    // Each membership the server grants or takes back reaches the tree's map at once, as with the dev back end.
+    alsoMembers: treeMembers((values) => realtime.adminUpdate(values)),
   });
   const demo = await demoSession(api);
   const auth = await startAuthServer({ port: 0, secret: testAuthSecret, projectId });
