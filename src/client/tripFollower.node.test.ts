@@ -192,6 +192,20 @@ test('a change made after the trip was loaded but before the follower first hear
   await until(() => student.trip().description === 'Changed before the marks were heard', 'fetched');
 });
 
+test("a new permission slip by the leader reaches the open trip's PEOPLE", async () => {
+  const { tripId } = await freshTrip();
+  const student = await signIn(studentToken(), tripId);
+  const written = await call(world.api, 'PUT', `/permissionSlips/trips/${tripId}`, {
+    token: leaderToken(),
+    body: { what: 'Harbour walk', where: 'The harbour', when: 'Friday', costs: '', agreement: 'I agree.' },
+  });
+  expect(written.status).toBe(200);
+  await until(
+    () => student.phone.store.getState().SafetyReducer.slips[tripId]?.slip?.what === 'Harbour walk',
+    'the slip shown',
+  );
+});
+
 test('someone joining reaches the open PEOPLE list and its offline copy', async () => {
   const { tripId, code } = await freshTrip();
   const student = await signIn(studentToken(), tripId);

@@ -3,7 +3,8 @@
  * screens show of the trip without opening a conversation:
  * - the trip itself: it hears the trip's change marks and, when a part moves, fetches what
  *   changed over REST into the store and into the copy kept for reading offline, so that every
- *   screen showing the trip redraws and the copy is what the phone last saw;
+ *   screen showing the trip redraws and the copy is what the phone last saw (the participants
+ *   and the permission slip of the open trip, which only its screens show);
  * - the user's conversation list of the trip, with each conversation's unread count;
  * - the last message of the broadcast channel and, for a confirmed chaperone, of the group;
  * - the unread totals: the server marks when the user's totals of the trip moved (a push to
@@ -22,6 +23,7 @@ import { listenValue } from '../messaging/database';
 import type { Unsubscribe } from '../messaging/listeners';
 import { paths } from '../messaging/paths';
 import { listenTripChanges, tripParts, type TripChangeMarks, type TripPart } from '../messaging/tripChanges';
+import { loadTripSafety, type SafetyTrip } from '../safety/tripSafety';
 import { addTrip, addTrips, participantsList } from '../store/state/actions';
 import type { RootState } from '../store/state/store';
 import { offline } from '../trips/offlineTrips';
@@ -41,9 +43,12 @@ export interface TripFollowerEnvironment {
   signedIn?: Promise<unknown>;
   fetchTrip?: (tripId: string) => Promise<Trip | null>;
   fetchParticipants?: (tripId: string) => Promise<Participant[]>;
+  loadSafety?: typeof loadTripSafety;
 }
 
 const TRIP_RECORD_PARTS: readonly TripPart[] = ['info', 'pictures', 'itinerary', 'emergency'];
+/** Parts only the open trip's screens show. */
+const OPEN_TRIP_PARTS: readonly TripPart[] = ['participants', 'slips'];
 
 class TripLost extends Error {}
 
@@ -72,12 +77,13 @@ async function fetchParticipantList(tripId: string): Promise<Participant[]> {
   }
 }
 
-type FetchKind = 'trip' | 'participants';
+type FetchKind = 'trip' | 'participants' | 'slips';
 
 export function createTripFollower(tripId: string, environment: TripFollowerEnvironment) {
   const { userId, dispatch, getState } = environment;
   const fetchTrip = environment.fetchTrip ?? fetchTripRecord;
   const fetchPeople = environment.fetchParticipants ?? fetchParticipantList;
+  const loadSafety = environment.loadSafety ?? loadTripSafety;
   const { signedIn } = environment;
   let started = false;
   let stopped = false;
@@ -118,6 +124,20 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
     await offline.keepParticipants(userId, tripId, list, open._id === tripId ? open : undefined);
   }
 
+  /**
+   * The permission slip and who signed it, for the open trip (PEOPLE shows them); a chaperone's
+   * copy for reading offline takes the new states with them. Never fails: a failure is logged.
+   */
+  async function refreshSlips(): Promise<void> {
+    const open = getState().TripReducer.trip;
+    if (open._id !== tripId || stopped) return;
+    await loadSafety(dispatch, {
+      trip: open as SafetyTrip,
+      viewerId: userId,
+      chaperone: environment.readsGroup(tripId),
+    });
+  }
+
   /** Runs one kind of fetch; a request while it runs makes one more run after it. */
   function refresh(kind: FetchKind): Promise<void> {
     const current = running.get(kind);
@@ -129,7 +149,11 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
       try {
         do {
           again.delete(kind);
-          await (kind === 'trip' ? refreshTrip() : refreshParticipants());
+          await (kind === 'trip'
+            ? refreshTrip()
+            : kind === 'participants'
+              ? refreshParticipants()
+              : refreshSlips());
           stale.delete(kind);
           fetched++;
         } while (again.has(kind) && !stopped);
@@ -159,10 +183,13 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
     const moved = previous
       ? tripParts.filter((part) => marks[part] !== previous[part])
       : tripParts.filter(
-          (part) => marks[part] !== 0 && (part !== 'participants' || getState().TripReducer.trip._id === tripId),
+          (part) =>
+            marks[part] !== 0 &&
+            (!OPEN_TRIP_PARTS.includes(part) || getState().TripReducer.trip._id === tripId),
         );
     if (moved.some((part) => TRIP_RECORD_PARTS.includes(part))) void refresh('trip');
     if (moved.includes('participants')) void refresh('participants');
+    if (moved.includes('slips')) void refresh('slips');
   }
 
   /** Follows the group's last message while the user may read it (a chaperone confirmed or set back). */
