@@ -10,6 +10,74 @@ export interface Ports {
   auth: number;
 }
 
+/** Every port `npm start` opens: the setting that moves it and the port the app is built for by default. */
+export const portSettings = {
+  web: { name: 'WAYGUARD_WEB_PORT', fallback: 8080 },
+  rest: { name: 'WAYGUARD_REST_PORT', fallback: 4000 },
+  push: { name: 'WAYGUARD_PUSH_PORT', fallback: 4001 },
+  realtime: { name: 'WAYGUARD_REALTIME_PORT', fallback: 9000 },
+  storage: { name: 'WAYGUARD_STORAGE_PORT', fallback: 9199 },
+  auth: { name: 'WAYGUARD_AUTH_PORT', fallback: 9099 },
+} as const;
+
+export type PortName = keyof typeof portSettings;
+
+/** Every port setting at 0: a process started with these takes free ports of the system's choosing. */
+export const anyFreePorts: Record<string, string> = Object.fromEntries(
+  Object.values(portSettings).map(({ name }) => [name, '0']),
+);
+
+/** The name a browser or phone on this machine dials for a server listening on `host`. */
+export function dialHost(host: string): string {
+  return ['127.0.0.1', '0.0.0.0', '::', '::1', '', 'localhost'].includes(host)
+    ? 'localhost'
+    : host.includes(':')
+      ? `[${host}]`
+      : host;
+}
+
+/** The addresses of a stack on these ports, in the one form that is printed and built into the web app. */
+export function addressesOf(host: string, ports: Ports & { web: number }) {
+  const at = (port: number) => `${dialHost(host)}:${port}`;
+  return {
+    web: `http://${at(ports.web)}`,
+    rest: `http://${at(ports.rest)}/api/v1`,
+    realtime: `http://${at(ports.realtime)}?ns=wayguard-dev`,
+    storage: `http://${at(ports.storage)}/v0/b/wayguard-dev.appspot.com`,
+    push: `ws://${at(ports.push)}`,
+    auth: `http://${at(ports.auth)}`,
+    realtimeHost: at(ports.realtime),
+    storageHost: at(ports.storage),
+    authHost: at(ports.auth),
+  };
+}
+
+/**
+ * The EXPO_PUBLIC_* settings of a web build that talks to a stack on these ports; a value the
+ * environment sets by hand is kept.
+ */
+export function webBuildEnv(
+  host: string,
+  ports: Ports & { web: number },
+  env: Record<string, string | undefined> = {},
+): Record<string, string> {
+  const at = addressesOf(host, ports);
+  const derived: Record<string, string> = {
+    EXPO_PUBLIC_API_URL: at.rest,
+    EXPO_PUBLIC_DATABASE_EMULATOR: at.realtimeHost,
+    EXPO_PUBLIC_FIREBASE_DATABASE_URL: at.realtime,
+    EXPO_PUBLIC_STORAGE_EMULATOR: at.storageHost,
+    EXPO_PUBLIC_AUTH_EMULATOR: at.authHost,
+    EXPO_PUBLIC_PUSH_RELAY_URL: at.push,
+    EXPO_PUBLIC_WEB_URL: at.web,
+  };
+  for (const name of Object.keys(derived)) {
+    const byHand = env[name];
+    if (byHand !== undefined) derived[name] = byHand;
+  }
+  return derived;
+}
+
 /** Settings of the dev back end, from the environment, with the defaults the app is built for. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   const port = (name: string, fallback: number) => {
@@ -47,12 +115,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     smtp: smtpUrl && mailFrom ? { url: smtpUrl, from: mailFrom } : undefined,
     trustProxy: trustProxyOf(env.WAYGUARD_TRUST_PROXY),
     ports: {
-      rest: port('WAYGUARD_REST_PORT', 4000),
-      push: port('WAYGUARD_PUSH_PORT', 4001),
-      realtime: port('WAYGUARD_REALTIME_PORT', 9000),
-      storage: port('WAYGUARD_STORAGE_PORT', 9199),
-      auth: port('WAYGUARD_AUTH_PORT', 9099),
+      rest: port(portSettings.rest.name, portSettings.rest.fallback),
+      push: port(portSettings.push.name, portSettings.push.fallback),
+      realtime: port(portSettings.realtime.name, portSettings.realtime.fallback),
+      storage: port(portSettings.storage.name, portSettings.storage.fallback),
+      auth: port(portSettings.auth.name, portSettings.auth.fallback),
     } satisfies Ports,
+    /** The web app's port (`npm start` serves it; the back end alone does not). */
+    webPort: port(portSettings.web.name, portSettings.web.fallback),
   };
 }
 
