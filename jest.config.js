@@ -43,6 +43,7 @@ module.exports = {
         '<rootDir>/testing/settleLists.ts',
         '<rootDir>/jest.setupAfterEnv.ts',
         '<rootDir>/testing/setupConsole.ts',
+        '<rootDir>/testing/noDefaultPorts.ts',
       ],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
       moduleNameMapper: {
@@ -58,7 +59,7 @@ module.exports = {
       displayName: 'node',
       rootDir: __dirname,
       testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
-      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts'],
+      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts', '<rootDir>/testing/noDefaultPorts.ts'],
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
@@ -74,7 +75,7 @@ module.exports = {
       displayName: 'postgres',
       rootDir: __dirname,
       testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
-      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts'],
+      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts', '<rootDir>/testing/noDefaultPorts.ts'],
       testMatch: [
         '<rootDir>/server/{contract,rights,chaperones,badInput,accounts,push,rollCallPush}.test.ts',
         '<rootDir>/server/**/*.postgres.test.ts',
