@@ -1,7 +1,4 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
+import { temporaryFolder } from '../../../testing/temporaryFolder';
 import {
   closeChatsFile,
   getLocalChats,
@@ -10,7 +7,7 @@ import {
   type Chats,
 } from './index';
 
-beforeAll(() => setLocalStoreDirectory(mkdtempSync(join(tmpdir(), 'wayguard-many-'))));
+beforeAll(() => setLocalStoreDirectory(temporaryFolder('wayguard-many-')));
 afterAll(() => closeChatsFile());
 
 const row = (id: string, extra: Partial<Chats> = {}): Chats => ({
