@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { argValue } from '../server/index';
-import { anyFreePorts } from '../server/settings';
+import { anyFreePorts } from '../server/addresses';
 import { startNodeProcess } from '../server/testing/processes';
 
 const CONNECTIONS = Number(argValue(process.argv, '--connections') ?? 70);

@@ -11,7 +11,8 @@ import { resolve } from 'node:path';
 import { portInUse } from '../server/freePorts';
 import { argValue, backendOptions, printBackend } from '../server/index';
 import { startDevBackend } from '../server/main';
-import { addressesOf, settingsFromEnv, webBuildEnv } from '../server/settings';
+import { addressesOf, webBuildEnv, webPortFromEnv } from '../server/addresses';
+import { settingsFromEnv } from '../server/settings';
 import { serveWebApp } from './webServer';
 import { webExport } from './webExport';
 
@@ -54,12 +55,14 @@ class StartRefused extends Error {}
 
 async function main() {
   let settings: ReturnType<typeof settingsFromEnv>;
+  let webPort: number;
   try {
     settings = settingsFromEnv();
+    webPort = webPortFromEnv();
   } catch (error) {
     throw new StartRefused((error as Error).message);
   }
-  const ports = { web: settings.webPort, ...settings.ports };
+  const ports = { web: webPort, ...settings.ports };
   const webDir = resolve(argValue(process.argv, '--web-dir') ?? 'dist');
   // Before the build, which takes a while: a port in use is found at once.
   const taken = await portInUse(settings.host, ports);
@@ -84,16 +87,16 @@ async function main() {
   process.on('SIGTERM', stop);
 
   web = await serveWebApp(webDir, ports.web, settings.host);
-  const webPort = (web.address() as AddressInfo).port;
+  const webAt = (web.address() as AddressInfo).port;
   await Promise.all([
     waitForHttp(`${backend.urls.rest}/health`),
     waitForPort(backend.ports.realtime, settings.host),
     waitForPort(backend.ports.storage, settings.host),
     waitForPort(backend.ports.push, settings.host),
     waitForHttp(`${backend.urls.auth}/`),
-    waitForHttp(`${addressesOf(settings.host, { ...backend.ports, web: webPort }).web}/`),
+    waitForHttp(`${addressesOf(settings.host, { ...backend.ports, web: webAt }).web}/`),
   ]);
-  printBackend(backend, settings.host, webPort);
+  printBackend(backend, settings.host, webAt);
   console.log('ready');
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { startDevBackend, type DevBackend } from './main';
-import { anyFreePorts } from './settings';
+import { anyFreePorts } from './addresses';
 import { startNodeProcess } from './testing/processes';
 
 const ports = { rest: 0, realtime: 0, storage: 0, push: 0, auth: 0 };

@@ -1,7 +1,7 @@
 /** Finding out, before anything starts, whether the ports a stack wants are free. */
 import { createServer } from 'node:net';
 
-import { portSettings, type PortName } from './settings';
+import { portSettings, type PortName } from './addresses';
 
 /** Whether nothing listens on the port: it is bound for a moment on the host (all addresses when not given). */
 export function portIsFree(port: number, host?: string): Promise<boolean> {

@@ -6,7 +6,8 @@
 import { startDevBackend, type DevBackend, type DevBackendOptions } from './main';
 import { demoLogins, demoPassword } from './seed';
 import { portInUse } from './freePorts';
-import { addressesOf, settingsFromEnv } from './settings';
+import { addressesOf } from './addresses';
+import { settingsFromEnv } from './settings';
 
 export function argValue(argv: string[], name: string): string | undefined {
   const i = argv.indexOf(name);

@@ -10,9 +10,8 @@ export interface Ports {
   auth: number;
 }
 
-/** Every port `npm start` opens: the setting that moves it and the port the app is built for by default. */
-export const portSettings = {
-  web: { name: 'WAYGUARD_WEB_PORT', fallback: 8080 },
+/** The back end's ports: the setting that moves each and the port the app is built for by default. */
+export const backendPortSettings = {
   rest: { name: 'WAYGUARD_REST_PORT', fallback: 4000 },
   push: { name: 'WAYGUARD_PUSH_PORT', fallback: 4001 },
   realtime: { name: 'WAYGUARD_REALTIME_PORT', fallback: 9000 },
@@ -20,72 +19,9 @@ export const portSettings = {
   auth: { name: 'WAYGUARD_AUTH_PORT', fallback: 9099 },
 } as const;
 
-export type PortName = keyof typeof portSettings;
-
-/** Every port setting at 0: a process started with these takes free ports of the system's choosing. */
-export const anyFreePorts: Record<string, string> = Object.fromEntries(
-  Object.values(portSettings).map(({ name }) => [name, '0']),
-);
-
-/** The name a browser or phone on this machine dials for a server listening on `host`. */
-export function dialHost(host: string): string {
-  return ['127.0.0.1', '0.0.0.0', '::', '::1', '', 'localhost'].includes(host)
-    ? 'localhost'
-    : host.includes(':')
-      ? `[${host}]`
-      : host;
-}
-
-/** The addresses of a stack on these ports, in the one form that is printed and built into the web app. */
-export function addressesOf(host: string, ports: Ports & { web: number }) {
-  const at = (port: number) => `${dialHost(host)}:${port}`;
-  return {
-    web: `http://${at(ports.web)}`,
-    rest: `http://${at(ports.rest)}/api/v1`,
-    realtime: `http://${at(ports.realtime)}?ns=wayguard-dev`,
-    storage: `http://${at(ports.storage)}/v0/b/wayguard-dev.appspot.com`,
-    push: `ws://${at(ports.push)}`,
-    auth: `http://${at(ports.auth)}`,
-    realtimeHost: at(ports.realtime),
-    storageHost: at(ports.storage),
-    authHost: at(ports.auth),
-  };
-}
-
-/**
- * The EXPO_PUBLIC_* settings of a web build that talks to a stack on these ports; a value the
- * environment sets by hand is kept.
- */
-export function webBuildEnv(
-  host: string,
-  ports: Ports & { web: number },
-  env: Record<string, string | undefined> = {},
-): Record<string, string> {
-  const at = addressesOf(host, ports);
-  const derived: Record<string, string> = {
-    EXPO_PUBLIC_API_URL: at.rest,
-    EXPO_PUBLIC_DATABASE_EMULATOR: at.realtimeHost,
-    EXPO_PUBLIC_FIREBASE_DATABASE_URL: at.realtime,
-    EXPO_PUBLIC_STORAGE_EMULATOR: at.storageHost,
-    EXPO_PUBLIC_AUTH_EMULATOR: at.authHost,
-    EXPO_PUBLIC_PUSH_RELAY_URL: at.push,
-    EXPO_PUBLIC_WEB_URL: at.web,
-  };
-  for (const name of Object.keys(derived)) {
-    const byHand = env[name];
-    if (byHand !== undefined) derived[name] = byHand;
-  }
-  return derived;
-}
-
 /** Settings of the dev back end, from the environment, with the defaults the app is built for. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
-  const port = (name: string, fallback: number) => {
-    const value = Number(env[name] ?? fallback);
-    if (!Number.isInteger(value) || value < 0 || value > 65535)
-      throw new Error(`${name} must be a port number`);
-    return value;
-  };
+  const port = (name: string, fallback: number) => portSetting(env, name, fallback);
   const smtpUrl = env.WAYGUARD_SMTP_URL || undefined;
   const mailFrom = env.WAYGUARD_MAIL_FROM || undefined;
   if (smtpUrl && !mailFrom) throw new Error('WAYGUARD_MAIL_FROM is needed with WAYGUARD_SMTP_URL');
@@ -115,15 +51,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     smtp: smtpUrl && mailFrom ? { url: smtpUrl, from: mailFrom } : undefined,
     trustProxy: trustProxyOf(env.WAYGUARD_TRUST_PROXY),
     ports: {
-      rest: port(portSettings.rest.name, portSettings.rest.fallback),
-      push: port(portSettings.push.name, portSettings.push.fallback),
-      realtime: port(portSettings.realtime.name, portSettings.realtime.fallback),
-      storage: port(portSettings.storage.name, portSettings.storage.fallback),
-      auth: port(portSettings.auth.name, portSettings.auth.fallback),
+      rest: port(backendPortSettings.rest.name, backendPortSettings.rest.fallback),
+      push: port(backendPortSettings.push.name, backendPortSettings.push.fallback),
+      realtime: port(backendPortSettings.realtime.name, backendPortSettings.realtime.fallback),
+      storage: port(backendPortSettings.storage.name, backendPortSettings.storage.fallback),
+      auth: port(backendPortSettings.auth.name, backendPortSettings.auth.fallback),
     } satisfies Ports,
-    /** The web app's port (`npm start` serves it; the back end alone does not). */
-    webPort: port(portSettings.web.name, portSettings.web.fallback),
   };
+}
+
+/** A port setting's value; 0 takes a free port. */
+export function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = Number(env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} must be a port number`);
+  return value;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {

@@ -3,7 +3,7 @@
  * one block that starts at WAYGUARD_E2E_PORTS: the global setup sets it to a free block unless it is
  * set already (see ports.ts), so two checkouts can run their browser tests at once.
  */
-import { portSettings, webBuildEnv, type PortName } from '../../server/settings';
+import { portSettings, webBuildEnv, type PortName } from '../../server/addresses';
 import { E2E_PORTS } from './ports';
 
 export type StackPorts = Record<PortName, number>;

@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { anyFreePorts } from '../settings';
+import { anyFreePorts } from '../addresses';
 
 export interface NodeProcess {
   child: ChildProcess;

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import { portInUse } from './freePorts';
-import { addressesOf, webBuildEnv } from './settings';
+import { addressesOf, webBuildEnv } from './addresses';
 import { startNodeProcess } from './testing/processes';
 
 const ports = { web: 8180, rest: 4100, push: 4101, realtime: 9100, storage: 9299, auth: 9199 };
