@@ -8,6 +8,13 @@
 // Browser tests live in jest.e2e.config.js because they need a built web app.
 // Every project fails a test that prints to the console without capturing it (testing/console.ts),
 // and removes each test file's temporary folders after it (testing/temporaryFolders.js).
+// Colour codes only on a terminal: code frames turn them on for CI=true alone, Playwright's messages
+// unless FORCE_COLOR is 0. The workers and the processes the tests start inherit both.
+if (!(process.stdout.isTTY && process.stderr.isTTY) && process.env.NO_COLOR === undefined) {
+  process.env.NO_COLOR = '1';
+  process.env.FORCE_COLOR = '0';
+}
+
 const expoPreset = require('jest-expo/jest-preset');
 
 const esmPackages = [
@@ -34,6 +41,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       rootDir: __dirname,
+      cacheDirectory: '<rootDir>/node_modules/.cache/jest',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '/node_modules/'],
       testEnvironment: '<rootDir>/testing/appEnvironment.js',
@@ -58,6 +66,7 @@ module.exports = {
     {
       displayName: 'node',
       rootDir: __dirname,
+      cacheDirectory: '<rootDir>/node_modules/.cache/jest',
       testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
       setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts', '<rootDir>/testing/noDefaultPorts.ts'],
       testMatch: [
@@ -74,6 +83,7 @@ module.exports = {
     {
       displayName: 'postgres',
       rootDir: __dirname,
+      cacheDirectory: '<rootDir>/node_modules/.cache/jest',
       testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
       setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts', '<rootDir>/testing/noDefaultPorts.ts'],
       testMatch: [
