@@ -19,7 +19,6 @@ import type { Page } from 'playwright-core';
 
 import { E2E_PORTS, freePortBlock } from '../e2e/support/ports';
 
-
 const DATA = '.data/bench';
 const CACHED = 5000;
 const SMALL_CACHE = 500;

@@ -17,7 +17,10 @@ export function portIsFree(port: number, host?: string): Promise<boolean> {
  * The first of the ports that is taken, as one sentence naming it and the setting that moves it;
  * null when all are free. Port 0 (any free port) is never taken.
  */
-export async function portInUse(host: string, ports: Partial<Record<PortName, number>>): Promise<string | null> {
+export async function portInUse(
+  host: string,
+  ports: Partial<Record<PortName, number>>,
+): Promise<string | null> {
   for (const [name, port] of Object.entries(ports) as [PortName, number][]) {
     if (!port || (await portIsFree(port, host))) continue;
     const setting = portSettings[name].name;

@@ -63,7 +63,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
 /** A port setting's value; 0 takes a free port. */
 export function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = Number(env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} must be a port number`);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`${name} must be a port number`);
   return value;
 }
 

@@ -58,7 +58,8 @@ export function buildEnvOf(ports: StackPorts): Record<string, string> {
 /** The settings a dev stack on these ports is started with. */
 export function runEnvOf(ports: StackPorts): Record<string, string> {
   const env: Record<string, string> = { WAYGUARD_HOST: '127.0.0.1' };
-  for (const name of Object.keys(portSettings) as PortName[]) env[portSettings[name].name] = String(ports[name]);
+  for (const name of Object.keys(portSettings) as PortName[])
+    env[portSettings[name].name] = String(ports[name]);
   return env;
 }
 
