@@ -1,4 +1,5 @@
 const { createHash } = require('node:crypto');
+const { mkdirSync } = require('node:fs');
 const { join } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -9,6 +10,8 @@ config.resolver.assetExts.push('wasm');
 const cacheRoot = process.env.WAYGUARD_METRO_CACHE || join(__dirname, 'node_modules', '.cache', 'metro');
 const CacheStore = config.cacheStores[0].constructor;
 config.cacheStores = [new CacheStore({ root: cacheRoot })];
+// The file-map cache does not make its folder itself.
+mkdirSync(cacheRoot, { recursive: true });
 config.fileMapCacheDirectory = cacheRoot;
 // Keep the dev back end and tests out of the app bundle's file watcher.
 config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\/\.data\/.*/];
