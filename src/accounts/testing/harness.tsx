@@ -132,33 +132,27 @@ export function nodeFetch(input: string | URL | Request, init: RequestInit = {})
   const headers: Record<string, string> = {};
   new Headers(init.headers).forEach((value, name) => (headers[name] = value));
   return new Promise((resolve, reject) => {
-    // A connection of its own each time: Node's shared agent keeps idle connections, and one that the
-    // server closes (after its keep-alive time) just as a request takes it fails with ECONNRESET.
-    const request = http.request(
-      String(input),
-      { method: init.method ?? 'GET', headers, agent: false },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => {
-          const status = response.statusCode ?? 0;
-          resolve({
-            status,
-            ok: status >= 200 && status <= 299,
-            text: async () => text,
-            json: async () => JSON.parse(text) as unknown,
-            headers: {
-              get: (name: string) => {
-                const value = response.headers[name.toLowerCase()];
-                return Array.isArray(value) ? value.join(', ') : (value ?? null);
-              },
+    const request = http.request(String(input), { method: init.method ?? 'GET', headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        const status = response.statusCode ?? 0;
+        resolve({
+          status,
+          ok: status >= 200 && status <= 299,
+          text: async () => text,
+          json: async () => JSON.parse(text) as unknown,
+          headers: {
+            get: (name: string) => {
+              const value = response.headers[name.toLowerCase()];
+              return Array.isArray(value) ? value.join(', ') : (value ?? null);
             },
-          } as unknown as Response);
-        });
-        response.on('error', reject);
-      },
-    );
+          },
+        } as unknown as Response);
+      });
+      response.on('error', reject);
+    });
     request.on('error', (error) => reject(new TypeError(`Network request failed: ${error.message}`)));
     if (typeof init.body === 'string') request.write(init.body);
     request.end();
