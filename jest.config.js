@@ -36,6 +36,9 @@ const esmPackages = [
 module.exports = {
   // Generous: a full parallel run on a loaded machine is slow, and nothing asserts on time.
   testTimeout: 30000,
+  // Half the cores: each worker of the app project holds most of a gigabyte, and a run must leave room
+  // (memory and CPU) for a second checkout's run, the browser tests' stack and `npm start` beside it.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'app',
