@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import type { DatabaseTokenMinter } from './firebaseAdmin';
 import type { Database, Db, Engine } from './db';
 import { devicesData } from './db/devices';
+import { groupsData } from './db/groups';
 import { notificationsData } from './db/notifications';
 import { organisationsData } from './db/organisations';
 import { participantsData } from './db/participants';
@@ -47,6 +48,7 @@ export function dataOf(db: Db, engine: Engine) {
     devices: devicesData(db),
     notifications: notificationsData(db),
     reports: reportsData(db),
+    groups: groupsData(db),
   };
 }
 

@@ -8,6 +8,7 @@ import { devTokenMinter } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import { devicesData } from './db/devices';
 import type { SmtpSettings } from './mail';
+import { syncGroups } from './groups';
 import { treeMembers, syncMemberships } from './members';
 import { startPushRelay } from './push';
 import { relayPushSender } from './push/sender';
@@ -156,6 +157,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       if (seed) await seedDemo(ctx);
       // The tree's membership map follows the records, whatever happened while the back end was down.
       await syncMemberships(ctx);
+      await syncGroups(ctx);
       return seed;
     });
     await app.listen({ port: options.ports.rest, host });

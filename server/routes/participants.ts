@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { authenticate, me, type Context } from '../context';
 import { personOf } from '../db/users';
 import { badRequest, forbidden, notFound, parse } from '../errors';
+import { rewriteGroups } from '../groups';
 import { grant, revoke } from '../members';
 import { leadsIn, requireVisible, tripOr404 } from '../rights';
 import { id } from '../schemas';
@@ -77,6 +78,8 @@ export function participantsRoutes(app: FastifyInstance, ctx: Context) {
     await revoke(ctx, [{ tripId: trip.id, userId: participation.user_id, role: null }], () =>
       ctx.participants.remove(participation.id),
     );
+    // His places in the trip's groups went with the participation.
+    await rewriteGroups(ctx, trip.id);
     return { data: { _id: participation.id, message: 'Participant removed' } };
   });
 }

@@ -8,6 +8,7 @@ import type { CodeKind, UserRow } from '../db/users';
 import { badRequest, conflict, notFound, parse, tooMany, unauthorized } from '../errors';
 import { hashPassword, unusableHash, verifyPassword } from '../passwords';
 import { pushBody, rollCallBody, sendPush, sendRollCallPush } from '../pushFanout';
+import { rewriteGroups } from '../groups';
 import { revoke } from '../members';
 import { requireSelf, requireSuperAdmin, signInRole } from '../rights';
 import { dateValue, email, id, password, role, text, webUrl } from '../schemas';
@@ -285,6 +286,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
       role: null,
     }));
     await revoke(ctx, memberships, () => ctx.users.remove(target.id));
+    for (const { tripId } of memberships) await rewriteGroups(ctx, tripId);
     return { data: { _id: target.id, message: 'Account deleted' } };
   });
 
