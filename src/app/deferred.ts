@@ -32,6 +32,7 @@ export { default as RollCallBanner } from '../rollCalls/RollCallBanner';
 export { default as RollCallScreen } from '../rollCalls/RollCallScreen';
 export { installLocalStoreProbe } from '../store/localStore/devProbe';
 export { default as EditTrip } from '../trips/EditTrip';
+export { default as GroupsScreen } from '../trips/GroupsScreen';
 export { default as MainScreen } from '../trips/MainScreen';
 export { default as TripsScreen } from '../trips/TripsScreen';
 export { default as WidgetGallery } from '../ui/WidgetGallery';

@@ -25,6 +25,7 @@ export const sceneTable = [
   { key: 'submissions', title: 'Submissions', path: 'submissions', access: 'signedIn' },
   { key: 'WidgetGallery', title: 'Widget Gallery', path: 'dev/widgets', access: 'any' },
   { key: 'RollCall', title: 'Roll call', path: null, access: 'signedIn' },
+  { key: 'Groups', title: 'Groups', path: null, access: 'signedIn' },
 ] as const;
 
 export type SceneEntry = (typeof sceneTable)[number];

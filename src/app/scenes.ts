@@ -24,6 +24,7 @@ type DeferredScreen =
   | 'CreateOrganisation'
   | 'Submissions'
   | 'RollCallScreen'
+  | 'GroupsScreen'
   | 'EditTrip'
   | 'MainScreen'
   | 'TripsScreen'
@@ -50,6 +51,7 @@ const WayguardReadList = deferredScreen('WayguardReadList');
 const CreateOrganisation = deferredScreen('CreateOrganisation');
 const Submissions = deferredScreen('Submissions');
 const RollCallScreen = deferredScreen('RollCallScreen');
+const GroupsScreen = deferredScreen('GroupsScreen');
 const EditTrip = deferredScreen('EditTrip');
 const MainScreen = deferredScreen('MainScreen');
 const TripsScreen = deferredScreen('TripsScreen');
@@ -79,6 +81,7 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   WayguardGroupChat,
   chat: Chat,
   RollCall: RollCallScreen,
+  Groups: GroupsScreen,
   ...(config.devScenes ? { WidgetGallery } : {}),
 };
 

@@ -22,6 +22,7 @@ import {
 import {
   resetBroadcastChats,
   resetContactsReducer,
+  resetGroupsReducer,
   resetListChatReducer,
   resetListConversationReducer,
   resetNotificationsReducer,
@@ -138,6 +139,7 @@ function resetSlices(): void {
   dispatch(resetTripsReducer());
   dispatch(resetBroadcastChats());
   dispatch(resetNotificationsReducer());
+  dispatch(resetGroupsReducer());
 }
 
 function removeCountingMarkers(): void {

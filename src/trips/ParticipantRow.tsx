@@ -10,10 +10,12 @@ export interface ParticipantRowProps {
   onPress: () => void;
   /** The right-hand part of the row (actions such as removal); a tap there opens the conversation when empty. */
   actions?: ReactNode;
+  /** Said after the role, e.g. the person's group. */
+  note?: string;
 }
 
 /** One person of the trip: envelope, picture, name and role, and the row's actions. */
-export default function ParticipantRow({ participant, onPress, actions }: ParticipantRowProps) {
+export default function ParticipantRow({ participant, onPress, actions, note }: ParticipantRowProps) {
   const person = participant.user_id;
   return (
     <View style={styles.row} testID={`participant-${participant._id}`}>
@@ -33,7 +35,9 @@ export default function ParticipantRow({ participant, onPress, actions }: Partic
             size={12}
             testID={participant.pending ? `participant-pending-${participant._id}` : undefined}
           >
-            {roleLabel(person?.role, participant.pending === true)}
+            {note
+              ? `${roleLabel(person?.role, participant.pending === true)} · ${note}`
+              : roleLabel(person?.role, participant.pending === true)}
           </Text>
         </View>
       </Pressable>

@@ -20,6 +20,7 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, Toast } from '../store/utils';
 import { Icon, Text, themes } from '../ui';
 import ParticipantRow from './ParticipantRow';
+import { usePeopleGroups } from './PeopleGroups';
 import { displayName, leaderIdOf, matchesSearch, messagingDecision, orderParticipants } from './participants';
 import { showSampleTripAlert } from './sampleTrip';
 import { loadParticipants } from './tripScreenSession';
@@ -50,10 +51,14 @@ export default function ParticipantsTab() {
       .catch((error: unknown) => handleError(error));
   }, []);
 
+  // Small groups: the leader's editor and warnings, a chaperone's "My group", a student's own group.
+  const groups = usePeopleGroups({ trip, viewer, participants, onMessage: (participant) => open(participant) });
+  const groupFilter = groups.filter;
+
   // Worked out from the current list every time, so a removed participant never lingers in a search.
   const shown = useMemo(
-    () => orderParticipants(participants).filter((participant) => matchesSearch(participant, search)),
-    [participants, search],
+    () => groupFilter(orderParticipants(participants)).filter((participant) => matchesSearch(participant, search)),
+    [participants, search, groupFilter],
   );
 
   const reload = () => {
@@ -65,6 +70,7 @@ export default function ParticipantsTab() {
   const refresh = () => {
     if (!viewer._id || refreshing) return;
     setRefreshing(true);
+    groups.reload();
     loadParticipants(dispatch, trip._id, viewer._id, trip)
       .catch((error: unknown) => console.warn('refreshing the participants failed', error))
       .finally(() => setRefreshing(false));
@@ -200,6 +206,7 @@ export default function ParticipantsTab() {
         PARTICIPANTS
       </Text>
       <View style={styles.rule} />
+      {groups.header}
       {failed ? (
         <View style={styles.failed} testID="participants-failed">
           <Text gray>Couldnt fetch participants list</Text>
@@ -219,6 +226,7 @@ export default function ParticipantsTab() {
         renderItem={({ item }) => (
           <ParticipantRow
             participant={item}
+            note={groups.noteOf(item)}
             onPress={() => open(item)}
             actions={
               isLeader && item.user_id?._id !== viewer._id ? (

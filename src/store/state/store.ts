@@ -1,5 +1,5 @@
 /**
- * The one application-state store: nine slices under their names. Its dispatch also takes
+ * The one application-state store: ten slices under their names. Its dispatch also takes
  * asynchronous actions — functions given `dispatch` and `getState`.
  */
 import {
@@ -15,6 +15,7 @@ import { authReducer } from './slices/auth';
 import { broadcastReducer } from './slices/broadcast';
 import { chatsReducer } from './slices/chats';
 import { contactsReducer } from './slices/contacts';
+import { groupsReducer } from './slices/groups';
 import { conversationReducer } from './slices/conversation';
 import { notificationsReducer } from './slices/notifications';
 import { tripReducer } from './slices/trip';
@@ -30,6 +31,7 @@ export const rootReducer = combineReducers({
   ListBroadcastReducer: broadcastReducer,
   WayguardsReducer: wayguardsReducer,
   NotificationsReducer: notificationsReducer,
+  GroupsReducer: groupsReducer,
 });
 
 export type RootState = ReturnType<typeof rootReducer>;
