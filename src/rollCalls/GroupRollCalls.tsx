@@ -128,7 +128,7 @@ export function useRollCallScope({
         {choices.map((candidate) => (
           <Chip
             key={candidate._id}
-            label={isMine(candidate) && mine.length === 1 ? `${MY_GROUP_LABEL}: ${candidate.name}` : candidate.name}
+            label={candidate.name}
             name={`Count ${candidate.name}`}
             selected={group?._id === candidate._id}
             onPress={() => setChosen(candidate._id)}
@@ -164,7 +164,6 @@ export function useRollCallScope({
               key={candidate._id}
               onPress={() => setChosen(candidate._id)}
               accessibilityRole="button"
-              accessibilityLabel={`${candidate.name}: ${line}, show`}
               accessibilityState={{ selected: group?._id === candidate._id }}
               style={styles.groupRow}
               testID={`roll-call-group-${candidate._id}`}

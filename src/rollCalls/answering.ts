@@ -106,10 +106,11 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
     }
     if (me) {
       for (const [tripId, trip] of trips) {
-        // The whole trip's roll call, and those of the groups that expect him.
-        const opens = [trip.open, ...trip.groups.filter((group) => expecting.get(group.id) === true)];
+        // The whole trip's roll call and those of the groups that expect him, the oldest first.
+        const opens = [trip.open, ...trip.groups.filter((group) => expecting.get(group.id) === true)]
+          .filter((open): open is OpenRollCall => open !== null)
+          .sort((a, b) => a.startedAt - b.startedAt);
         for (const open of opens) {
-          if (!open) continue;
           const key = entryKey(tripId, open.id, me.id);
           if (shown.has(key)) continue;
           const state: BannerState | null = sentUntil.has(key) ? 'sent' : answered.has(key) ? null : 'open';

@@ -242,7 +242,7 @@ function GroupCard({
         color={open ? 'gray2' : 'primary'}
         onPress={() => setOpen((value) => !value)}
         accessibilityLabel={
-          open ? `Done choosing the people of ${group.name}` : `Choose the people of ${group.name}`
+          open ? `Done choosing people for ${group.name}` : `Choose people for ${group.name}`
         }
         aria-expanded={open}
         style={styles.choose}
