@@ -13,10 +13,11 @@ import { tripsData } from './db/trips';
 import { usersData, type UserRow } from './db/users';
 import { forbidden, unauthorized } from './errors';
 import { attemptLimiter, WindowCounter } from './limiter';
-import type { MembershipStore } from './members';
+import type { MembershipStore } from './membershipStore';
 import type { CodeMail, Mailer } from './mail';
 import type { Outbox } from './outbox';
 import type { PushSender } from './push/sender';
+import type { TripChangeStore } from './tripChanges';
 import { readToken } from './tokens';
 
 export type { PushMessage, PushSender } from './push/sender';
@@ -36,6 +37,8 @@ export interface ServerOptions {
   databaseTokens: DatabaseTokenMinter;
   /** The trips' memberships in the realtime tree, which its rules read. */
   members: MembershipStore;
+  /** The marks of what changed in each trip, which phones follow. */
+  tripChanges: TripChangeStore;
 }
 
 /** Every data module over one query builder: the whole database, or one open transaction. */

@@ -17,6 +17,7 @@ import { ensureSampleTrip, seedDemo } from './seed';
 import { openServices } from './services';
 import { loadSecret, type Ports } from './settings';
 import { startStorageServer } from './storage';
+import { treeTripChanges } from './tripChanges';
 
 export interface DevBackendOptions {
   dataDir: string;
@@ -148,6 +149,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       // The clients sign in at the local auth stand-in, whatever carries the pushes.
       databaseTokens: devTokenMinter(authSecret, () => clock.now()),
       members: treeMembers((values) => realtime.adminUpdate(values)),
+      tripChanges: treeTripChanges((values) => realtime.adminUpdate(values)),
     });
     accounts = ctx.users;
     const seeded = await services.database.exclusive(async () => {

@@ -22,6 +22,7 @@ import { ensureSampleTrip } from './seed';
 import { adminTokenMinter } from './firebaseAdmin';
 import { openServices } from './services';
 import { settingsFromEnv } from './settings';
+import { noTripChanges, treeTripChanges, type TripChangeStore } from './tripChanges';
 
 export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: string) => console.log(line)) {
   const settings = settingsFromEnv(env);
@@ -52,7 +53,11 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
         `push: no service account, so the relay on port ${relay.port} reaches only phones connected to this instance`,
       );
     }
-    const { databaseTokens, members } = hostedDatabase(services.admin, settings.firebaseDatabaseUrl, log);
+    const { databaseTokens, members, tripChanges } = hostedDatabase(
+      services.admin,
+      settings.firebaseDatabaseUrl,
+      log,
+    );
     const { app, ctx } = await buildRestApp({
       database: services.database,
       secret: settings.jwtSecret,
@@ -66,6 +71,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
       trustProxy: settings.trustProxy,
       databaseTokens,
       members,
+      tripChanges,
     });
     await services.database.exclusive(async () => {
       await ensureSampleTrip(ctx);
@@ -96,31 +102,36 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
 }
 
 /**
- * The hosted realtime database as the REST server keeps it: custom tokens and trip memberships
- * through the Admin SDK. Without a service account there is no hosted database to reach: the
- * sign-in call says so, and no membership is written.
+ * The hosted realtime database as the REST server keeps it: custom tokens, trip memberships
+ * and trip change marks through the Admin SDK. Without a service account there is no hosted
+ * database to reach: the sign-in call says so, and no membership or mark is written.
  */
 function hostedDatabase(
   admin: Awaited<ReturnType<typeof openServices>>['admin'],
   databaseUrl: string | undefined,
   log: (line: string) => void,
-): { databaseTokens: DatabaseTokenMinter; members: MembershipStore } {
+): { databaseTokens: DatabaseTokenMinter; members: MembershipStore; tripChanges: TripChangeStore } {
   if (!admin) {
-    log('database sign-in: off (no WAYGUARD_FIREBASE_SERVICE_ACCOUNT), trip memberships are not written');
+    log(
+      'database sign-in: off (no WAYGUARD_FIREBASE_SERVICE_ACCOUNT), trip memberships and change marks are not written',
+    );
     return {
       databaseTokens: {
         mint: () => Promise.reject(new HttpError(503, 'The database sign-in is not set up on this server')),
       },
       members: { write: async () => undefined, replaceAll: async () => undefined, patch: async () => undefined },
+      tripChanges: noTripChanges,
     };
   }
   const tree = getDatabaseWithUrl(
     databaseUrl ?? `https://${admin.projectId}-default-rtdb.firebaseio.com`,
     admin.app,
   );
+  const update = (values: Record<string, unknown>) => tree.ref().update(values);
   return {
     databaseTokens: adminTokenMinter(admin),
-    members: treeMembers((values) => tree.ref().update(values)),
+    members: treeMembers(update),
+    tripChanges: treeTripChanges(update),
   };
 }
 

@@ -20,6 +20,7 @@ import { memoryMembers, syncMemberships } from './members';
 import { createOutbox, type Outbox } from './outbox';
 import { hashPassword } from './passwords';
 import { demoPassword, ensureSampleTrip, seedDemo } from './seed';
+import { memoryTripChanges, type TripChangeStore } from './tripChanges';
 
 /**
  * Records what would go to the push service and the tokens the relay was told to drop; tokens starting with
@@ -118,6 +119,8 @@ export interface TestApi {
   relay: ReturnType<typeof recordingRelay>;
   /** The memberships the server wrote for the realtime tree. */
   members: ReturnType<typeof memoryMembers>;
+  /** The change marks the server wrote for the realtime tree (unless the test brought its own store). */
+  changes: ReturnType<typeof memoryTripChanges>;
   ctx: Awaited<ReturnType<typeof buildRestApp>>['ctx'];
   outbox: Outbox;
   dataDir: string;
@@ -135,6 +138,8 @@ export async function startTestApi(
     push?: PushSender;
     /** Another way out for mail than the outbox file (which then stays empty). */
     mailer?: Mailer;
+    /** Another store for the change marks than the memory one (which then stays empty). */
+    tripChanges?: TripChangeStore;
   } = {},
 ): Promise<TestApi> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'wayguard-rest-'));
@@ -145,6 +150,7 @@ export async function startTestApi(
   const database = await openDatabase(place.target);
   const outbox = createOutbox(dataDir, (line) => logs.push(line));
   const members = memoryMembers();
+  const changes = memoryTripChanges();
   const { app, ctx } = await buildRestApp({
     database,
     secret: 'test-secret-that-is-long-enough-for-hs256-signing',
@@ -156,6 +162,7 @@ export async function startTestApi(
     dev: true,
     databaseTokens: devTokenMinter(testAuthSecret, () => clock.now()),
     members,
+    tripChanges: options.tripChanges ?? changes,
   });
   await ensureSampleTrip(ctx);
   if (options.seed !== false) await seedDemo(ctx);
@@ -170,6 +177,7 @@ export async function startTestApi(
     clock,
     relay,
     members,
+    changes,
     ctx,
     outbox,
     dataDir,

@@ -8,6 +8,7 @@ import { rewriteGroups } from '../groups';
 import { grant, revoke } from '../members';
 import { leadsIn, requireVisible, tripOr404 } from '../rights';
 import { id } from '../schemas';
+import { markTrip } from '../tripChanges';
 
 const listQuery = z.object({ populateUserId: z.enum(['true', 'false']).optional() }).strict();
 
@@ -52,12 +53,14 @@ export function participantsRoutes(app: FastifyInstance, ctx: Context) {
     if (!participation || participation.trip_id !== trip.id)
       throw notFound('Participant not found in this trip');
     if (participation.pending) {
-      await grant(
+      const confirmed = await grant(
         ctx,
         () => ctx.participants.confirm(participation.id),
         () => [{ tripId: trip.id, userId: participation.user_id, role: 'teacher' }],
         () => ctx.participants.unconfirm(participation.id),
       );
+      // The confirmed chaperone's own trip record changes too: it now holds the join code.
+      if (confirmed) await markTrip(ctx, trip.id, 'participants', 'info');
     }
     return { data: { _id: participation.id, message: 'Chaperone confirmed' } };
   });
@@ -80,6 +83,7 @@ export function participantsRoutes(app: FastifyInstance, ctx: Context) {
     );
     // His places in the trip's groups went with the participation.
     await rewriteGroups(ctx, trip.id);
+    await markTrip(ctx, trip.id, 'participants');
     return { data: { _id: participation.id, message: 'Participant removed' } };
   });
 }

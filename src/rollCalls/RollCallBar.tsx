@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 
 import { getStoredUser } from '../api/session';
 import type { Trip } from '../api/types';
-import { openScene } from '../app/openScene';
+import { openScene } from '../shell/openScene';
 import { useAppSelector } from '../store/state/hooks';
-import OneStop from '../trips/OneStop';
 import { Icon, Text, themes } from '../ui';
+import OneStop from '../ui/OneStop';
 import { useGroupBarParts } from './GroupRollCalls';
 import { countLine, tally } from './records';
 import { useOpenRollCall } from './useRollCalls';

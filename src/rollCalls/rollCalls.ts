@@ -22,7 +22,7 @@ import type { Participant } from '../api/types';
 import { listenValue } from '../messaging/database';
 import { getDb } from '../messaging/firebase';
 import type { Unsubscribe } from '../messaging/listeners';
-import { displayName } from '../trips/participants';
+import { displayName } from '../store/participants';
 import {
   parseHistory,
   parseOpenRollCall,

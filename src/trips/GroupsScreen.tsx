@@ -9,13 +9,12 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { getStoredUser } from '../api/session';
 import type { Participant, Trip, TripGroup, TripGroups, UserRecord } from '../api/types';
-import { backItem } from '../accounts/formParts';
 import { alert } from '../platform/dialogs';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { selectTripGroups } from '../store/state/slices/groups';
 import { handleError } from '../store/utils';
-import { Button, Card, Column, Header, Icon, Input, Text, themes } from '../ui';
-import { groupChanges, loadGroups } from './groupActions';
+import { backItem, Button, Card, Column, Header, Icon, Input, Text, themes } from '../ui';
+import { groupChanges, loadGroups } from '../store/groupActions';
 import {
   groupSizeLine,
   groupWarnings,
@@ -23,9 +22,9 @@ import {
   isStudent,
   nextGroupName,
   ratioLine,
-} from './groups';
+} from '../store/groups';
 import { GroupWarnings } from './PeopleGroups';
-import { displayName, leaderIdOf, matchesSearch, orderParticipants } from './participants';
+import { displayName, leaderIdOf, matchesSearch, orderParticipants } from '../store/participants';
 import { loadParticipants } from './tripScreenSession';
 
 export const DELETE_GROUP_TITLE = 'Delete group';

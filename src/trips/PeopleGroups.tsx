@@ -7,11 +7,11 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Participant, Trip, TripGroup, UserRecord } from '../api/types';
-import { openScene } from '../app/openScene';
+import { openScene } from '../shell/openScene';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { selectTripGroups } from '../store/state/slices/groups';
 import { Icon, Text, themes } from '../ui';
-import { loadGroups } from './groupActions';
+import { loadGroups } from '../store/groupActions';
 import {
   groupNamesByPerson,
   groupOfStudent,
@@ -21,8 +21,8 @@ import {
   inGroups,
   ratioLine,
   type GroupWarning,
-} from './groups';
-import { actsAsChaperone, displayName, leaderIdOf } from './participants';
+} from '../store/groups';
+import { actsAsChaperone, displayName, leaderIdOf } from '../store/participants';
 
 export const MY_GROUP = 'My group';
 export const EVERYBODY = 'Everybody';
