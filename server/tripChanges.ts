@@ -6,8 +6,6 @@
  * with the database's admin rights (the dev stand-in's `adminUpdate`, the Admin SDK in
  * production); the trip's members read them.
  */
-import type { Context } from './context';
-
 /**
  * The parts of a trip a phone fetches on their own. New features add theirs here (and to the
  * client's list), e.g. small groups `groups`, permission slips `slips`.
@@ -92,7 +90,11 @@ export const noTripChanges: TripChangeStore = {
 /** How long an answer waits for its marks before it goes out without them. */
 export const markWaitMs = 2000;
 
-type Marking = Pick<Context, 'tripChanges' | 'log'>;
+/** What marking needs of the request context (kept apart so the context can import this module). */
+interface Marking {
+  tripChanges: TripChangeStore;
+  log(line: string): void;
+}
 
 /**
  * Waits for a write of marks, but not for long, and never fails: the Admin SDK holds a write
