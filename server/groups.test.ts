@@ -515,3 +515,74 @@ describe('a roll call’s push for one group', () => {
     expect((await ask('leader', 'nosuchgroup')).status).toBe(404);
   });
 });
+
+describe('the trip’s change marks', () => {
+  beforeEach(clean);
+  const marks = () => structuredClone(api.changes.marks[tripId] ?? {});
+  /** The parts whose marks the call moved. */
+  async function moved(request: () => Promise<{ status: number }>, status = 200) {
+    const before = marks();
+    expect((await request()).status).toBe(status);
+    const after = marks();
+    return (Object.keys(after) as (keyof typeof after)[])
+      .filter((part) => after[part] !== before[part])
+      .sort();
+  }
+
+  test.each([
+    ['making a group', () => as('leader', 'POST', `/trips/${tripId}/groups`, { name: 'Owls' }), ['groups'], 200],
+    [
+      'setting the ratio, which the trip record shows too',
+      () => as('leader', 'PUT', `/trips/${tripId}/ratio`, { students_per_chaperone: 6 }),
+      ['groups', 'info'],
+      200,
+    ],
+    [
+      'a student refused the change',
+      () => as('student', 'POST', `/trips/${tripId}/groups`, { name: 'Mine' }),
+      [],
+      403,
+    ],
+    ['a name refused', () => as('leader', 'POST', `/trips/${tripId}/groups`, { name: '' }), [], 400],
+  ] as const)('%s moves %j', async (_what, request, parts, status) => {
+    expect(await moved(request, status)).toEqual(parts);
+  });
+
+  test('every change of a group moves its mark', async () => {
+    const a = await group('Group A');
+    const b = await group('Group B');
+    for (const request of [
+      () => as('leader', 'PUT', `/trips/${tripId}/groups/${a}`, { name: 'Foxes' }),
+      () => as('leader', 'PUT', `/trips/${tripId}/groups/${a}/members/${ids.student}`),
+      () => as('leader', 'PUT', `/trips/${tripId}/groups/${b}/members/${ids.student}`),
+      () => as('leader', 'PUT', `/trips/${tripId}/groups/${b}/members/${ids.coChaperone}`),
+      () => as('leader', 'DELETE', `/trips/${tripId}/groups/${b}/members/${ids.coChaperone}`),
+      () => as('leader', 'DELETE', `/trips/${tripId}/groups/${b}`),
+    ])
+      expect(await moved(request)).toEqual(['groups']);
+  });
+
+  test('removing a participant moves the groups’ mark only when he was in a group', async () => {
+    const a = await group('Group A');
+    const inGroup = await storedAccount(api, { email: 'marked-in@wayguard.test', role: 'student' });
+    const alone = await storedAccount(api, { email: 'marked-out@wayguard.test', role: 'student' });
+    const joinedIn = await api.ctx.participants.add(tripId, inGroup.id, 'student', api.clock.now());
+    const joinedAlone = await api.ctx.participants.add(tripId, alone.id, 'student', api.clock.now());
+    await as('leader', 'PUT', `/trips/${tripId}/groups/${a}/members/${inGroup.id}`);
+    expect(await moved(() => as('leader', 'DELETE', `/participants/${joinedIn.id}/trips/${tripId}`))).toEqual(
+      ['groups', 'participants'],
+    );
+    expect(
+      await moved(() => as('leader', 'DELETE', `/participants/${joinedAlone.id}/trips/${tripId}`)),
+    ).toEqual(['participants']);
+  });
+
+  test('deleting the account of somebody in a group moves the groups’ mark', async () => {
+    const a = await group('Group A');
+    const gone = await storedAccount(api, { email: 'deleted@wayguard.test', role: 'student' });
+    await api.ctx.participants.add(tripId, gone.id, 'student', api.clock.now());
+    await as('leader', 'PUT', `/trips/${tripId}/groups/${a}/members/${gone.id}`);
+    expect(await moved(() => as('admin', 'DELETE', `/users/${gone.id}`))).toEqual(['groups', 'participants']);
+    expect(treeOf()[a]).toEqual({ leader: ids.leader });
+  });
+});

@@ -179,6 +179,10 @@ test('the leader makes two groups; a chaperone counts his group while the other 
   await tripTab(n, 'third');
   await n.getByTestId('my-group-name').filter({ hasText: 'Your group: Group A' }).waitFor();
   await shot(n, 'nia-people-own-group');
+  await accessible(n, 'PEOPLE, own group');
+  await n.setViewportSize(DESKTOP);
+  await shot(n, 'nia-people-own-group-desktop');
+  await n.setViewportSize(PHONE);
   await n.getByRole('button', { name: 'Message Dana Lee, chaperone of Group A' }).click();
   await n.getByTestId('chat-view').waitFor();
   await n.getByRole('heading', { name: 'Dana Lee' }).waitFor();
@@ -229,11 +233,11 @@ test('the leader makes two groups; a chaperone counts his group while the other 
     .waitFor();
   await l
     .getByTestId(`roll-call-group-count-${await groupId(leader.token, 'Group B')}`)
-    .filter({ hasText: '1 of 1 here in the whole trip’s' })
+    .filter({ hasText: '1 of 1 here (whole trip)' })
     .waitFor();
   await l
     .getByTestId('roll-call-group-count-none')
-    .filter({ hasText: '0 of 1 here in the whole trip’s' })
+    .filter({ hasText: '0 of 1 here (whole trip)' })
     .waitFor();
   await shot(l, 'leader-by-group-desktop');
   await accessible(l, 'roll call by group');

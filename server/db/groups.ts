@@ -133,6 +133,20 @@ export function groupsData(db: Db) {
         .execute();
       return [...new Set([...chaperone, ...student].map((row) => row.group_id))];
     },
+    /** The trips in which the person is in a group. */
+    async tripsOfMember(userId: string): Promise<string[]> {
+      const chaperone = await db
+        .selectFrom('trip_group_chaperones')
+        .select('trip_id')
+        .where('user_id', '=', userId)
+        .execute();
+      const student = await db
+        .selectFrom('trip_group_students')
+        .select('trip_id')
+        .where('user_id', '=', userId)
+        .execute();
+      return [...new Set([...chaperone, ...student].map((row) => row.trip_id))];
+    },
     /** Adds a chaperone to the group; one already there stays as he was. */
     addChaperone: (groupId: string, tripId: string, userId: string, now: number) =>
       inTransaction(db, async (tx) => {

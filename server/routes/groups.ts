@@ -10,6 +10,7 @@ import { changeGroups, groupPath, groupsView } from '../groups';
 import { memberRole } from '../members';
 import { requireVisible, tripOr404 } from '../rights';
 import { id } from '../schemas';
+import { markTrip } from '../tripChanges';
 
 export const GROUPS_LIMIT = 100;
 export const GROUP_NAME_LIMIT = 40;
@@ -64,10 +65,11 @@ export function groupsRoutes(app: FastifyInstance, ctx: Context) {
     if (!group || group.trip_id !== trip.id) throw notFound('Group not found');
     return group;
   };
-  /** The answer to every change: the groups as they are now. */
-  const answer = async (tripId: string, user: Parameters<typeof groupsView>[2]) => ({
-    data: await groupsView(ctx, await tripOr404(ctx, tripId), user),
-  });
+  /** The answer to every change, once it is marked for the trip's phones: the groups as they are now. */
+  const answer = async (tripId: string, user: Parameters<typeof groupsView>[2], ratio = false) => {
+    await markTrip(ctx, tripId, 'groups', ...(ratio ? (['info'] as const) : []));
+    return { data: await groupsView(ctx, await tripOr404(ctx, tripId), user) };
+  };
 
   app.get('/trips/:tripId/groups', { preHandler: auth }, async (request) => {
     const { tripId } = parse(tripParams, request.params);
@@ -172,6 +174,7 @@ export function groupsRoutes(app: FastifyInstance, ctx: Context) {
     const { trip, user } = await ledTrip(request, tripId);
     const { students_per_chaperone } = parse(ratioBody, request.body);
     await ctx.trips.update(trip.id, { students_per_chaperone }, now());
-    return answer(trip.id, user);
+    // The ratio is on the trip record too.
+    return answer(trip.id, user, true);
   });
 }

@@ -298,7 +298,10 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     requireSuperAdmin(me(request));
     const target = await ctx.users.byId(userId);
     if (!target) throw notFound('User not found');
-    const trips = await tripsShowing(target.id);
+    const grouped = new Set(await ctx.groups.tripsOfMember(target.id));
+    const trips = (await tripsShowing(target.id)).map((mark) =>
+      grouped.has(mark.tripId) ? { ...mark, parts: [...mark.parts, 'groups' as const] } : mark,
+    );
     const memberships = trips.map(({ tripId }) => ({ tripId, userId: target.id, role: null }));
     await revoke(ctx, memberships, () => ctx.users.remove(target.id));
     for (const { tripId } of memberships) await rewriteGroups(ctx, tripId);

@@ -156,7 +156,7 @@ test('while the whole trip is counted too, the leader sees each group’s count 
   await signIn(lead);
   renderScene({ name: 'RollCall', component: RollCallScreen, below: ['MainScreen'] }, { store: storeWith() });
   await waitFor(() => expect(text('roll-call-group-count-gA')).toBe('1 of 1 here'));
-  expect(text('roll-call-group-count-gB')).toBe('1 of 1 here in the whole trip’s');
+  expect(text('roll-call-group-count-gB')).toBe('1 of 1 here (whole trip)');
   // He leads no group himself: the screen counts the whole trip, and he may show any group.
   expect(text('roll-call-count')).toBe('1 of 2 here');
   await press('roll-call-group-gA');

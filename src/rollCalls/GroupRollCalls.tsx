@@ -2,13 +2,13 @@
  * Roll calls by group: which roll call the chaperone's screen counts (the whole trip's or one
  * group's), the list of every group's count, and the bar's line for his own group.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Trip, TripGroup, TripGroups, UserRecord } from '../api/types';
-import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { useFollowedGroups } from '../messaging/groupsFollower';
+import { useAppSelector } from '../store/state/hooks';
 import { selectTripGroups } from '../store/state/slices/groups';
-import { loadGroups } from '../store/groupActions';
 import { groupsLookedAfterBy } from '../store/groups';
 import { leaderIdOf } from '../store/participants';
 import { Card, Text, themes } from '../ui';
@@ -24,13 +24,10 @@ import {
 export const MY_GROUP_LABEL = 'My group';
 export const WHOLE_TRIP = 'Whole trip';
 
-/** The trip's groups from the store, read again from the server when the screen is shown. */
+/** The trip's groups from the store, read again when the screen is shown and when they change. */
 export function useTripGroups(tripId: string, enabled: boolean): TripGroups | null {
-  const dispatch = useAppDispatch();
   const view = useAppSelector((state) => selectTripGroups(state, tripId));
-  useEffect(() => {
-    if (enabled && tripId) void dispatch(loadGroups(tripId));
-  }, [dispatch, tripId, enabled]);
+  useFollowedGroups(tripId, enabled);
   return enabled ? view : null;
 }
 
@@ -42,7 +39,7 @@ function groupCount(
 ): { text: string; own: boolean } | null {
   const own = groups.byGroup[group._id];
   if (own) return { text: own.current ? countLine(tally(own.current)) : '…', own: true };
-  if (trip) return { text: `${countLine(tally(partOf(trip, group.students)))} in the whole trip’s`, own: false };
+  if (trip) return { text: `${countLine(tally(partOf(trip, group.students)))} (whole trip)`, own: false };
   return null;
 }
 
@@ -188,7 +185,7 @@ export function useRollCallScope({
             <Text bold style={styles.groupName}>
               In no group
             </Text>
-            <Text testID="roll-call-group-count-none">{`${countLine(tally(ungrouped))} in the whole trip’s`}</Text>
+            <Text testID="roll-call-group-count-none">{`${countLine(tally(ungrouped))} (whole trip)`}</Text>
           </View>
         ) : null}
       </Card>

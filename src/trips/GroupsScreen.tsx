@@ -9,12 +9,13 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { getStoredUser } from '../api/session';
 import type { Participant, Trip, TripGroup, TripGroups, UserRecord } from '../api/types';
+import { useFollowedGroups } from '../messaging/groupsFollower';
 import { alert } from '../platform/dialogs';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { selectTripGroups } from '../store/state/slices/groups';
 import { handleError } from '../store/utils';
 import { backItem, Button, Card, Column, Header, Icon, Input, Text, themes } from '../ui';
-import { groupChanges, loadGroups } from '../store/groupActions';
+import { groupChanges } from '../store/groupActions';
 import {
   groupSizeLine,
   groupWarnings,
@@ -323,10 +324,8 @@ export default function GroupsScreen() {
       .catch((error: unknown) => handleError(error));
   }, []);
 
-  // Read when shown: another phone of the leader may have changed them.
-  useEffect(() => {
-    if (trip._id && trip.demo !== true) void dispatch(loadGroups(trip._id));
-  }, [dispatch, trip._id, trip.demo]);
+  // Read when shown and on every change: another phone of the leader may make them.
+  useFollowedGroups(trip._id, trip.demo !== true);
   // Only when the screen opens without the trip's people.
   const needsPeople = participants.length === 0;
   useEffect(() => {

@@ -3,10 +3,11 @@
  * (a group over the ratio, a student in no group), a chaperone's "My group" beside everybody,
  * and a student's own group with its chaperones to message.
  */
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Participant, Trip, TripGroup, UserRecord } from '../api/types';
+import { useFollowedGroups } from '../messaging/groupsFollower';
 import { openScene } from '../shell/openScene';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { selectTripGroups } from '../store/state/slices/groups';
@@ -134,8 +135,8 @@ export function usePeopleGroups({
   const reload = useCallback(() => {
     if (tripId && !sample) void dispatch(loadGroups(tripId));
   }, [dispatch, tripId, sample]);
-  // Read when the tab is shown.
-  useEffect(reload, [reload]);
+  // Read when the tab is shown and whenever the leader changes them.
+  useFollowedGroups(tripId, !sample);
 
   const chaperone = Boolean(viewer._id) && actsAsChaperone(viewer, trip);
   const leader = !sample && Boolean(viewer._id) && viewer._id === leaderIdOf(trip.trip_leader);

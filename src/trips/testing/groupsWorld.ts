@@ -1,14 +1,17 @@
 /**
  * For the group screens' tests: the real REST server over HTTP (a fresh database with the demo
- * trip), a second confirmed chaperone and a pending one, and a way to show a scene as one of them.
+ * trip), a second confirmed chaperone and a pending one, the realtime stand-in with the trip's
+ * memberships and the server's change marks, and a way to show a scene as one of them.
  */
 import { act } from '@testing-library/react-native';
 
 import { apiPrefix } from '../../../server/app';
 import { startTestApi, storedAccount, type TestApi } from '../../../server/testSupport';
+import { treeTripChanges } from '../../../server/tripChanges';
 import { keys } from '../../api/keys';
 import type { Participant, Trip } from '../../api/types';
 import { config } from '../../config';
+import { startMessagingStack, type MessagingStack } from '../../messaging/testStack';
 import { secureStore } from '../../platform/secureStore';
 import { addTrip, participantsList } from '../../store/state/actions';
 import { createAppStore } from '../../store/state/store';
@@ -17,6 +20,7 @@ export type Who = 'leader' | 'co' | 'pending' | 'sam' | 'alex';
 
 export interface GroupsWorld {
   api: TestApi;
+  stack: MessagingStack;
   tripId: string;
   tokens: Record<Who, string>;
   ids: Record<Who, string>;
@@ -34,7 +38,10 @@ export interface GroupsWorld {
 }
 
 export async function startGroupsWorld(): Promise<GroupsWorld> {
-  const api = await startTestApi();
+  const stack = await startMessagingStack();
+  const api = await startTestApi({
+    tripChanges: treeTripChanges((values) => stack.server.adminUpdate(values)),
+  });
   const previousBase = config.apiBaseUrl;
   config.apiBaseUrl = `${api.base}${apiPrefix}`;
   const login = async (email: string) => {
@@ -74,6 +81,16 @@ export async function startGroupsWorld(): Promise<GroupsWorld> {
   if (!trip) throw new Error('no demo trip');
   await api.ctx.participants.add(trip.id, ids.co, 'teacher', api.clock.now());
   await api.ctx.participants.add(trip.id, ids.pending, 'teacher', api.clock.now(), true);
+  const roles: Record<Who, 'teacher' | 'student' | 'pending'> = {
+    leader: 'teacher',
+    co: 'teacher',
+    pending: 'pending',
+    sam: 'student',
+    alex: 'student',
+  };
+  stack.setMembers({
+    [trip.id]: Object.fromEntries(Object.entries(roles).map(([who, role]) => [ids[who as Who], role])),
+  });
 
   const rest = async (who: Who, method: string, path: string, body?: unknown) => {
     const response = await fetch(`${api.base}${apiPrefix}${path}`, {
@@ -86,6 +103,7 @@ export async function startGroupsWorld(): Promise<GroupsWorld> {
   };
   const world: GroupsWorld = {
     api,
+    stack,
     tripId: trip.id,
     tokens,
     ids,
@@ -101,6 +119,7 @@ export async function startGroupsWorld(): Promise<GroupsWorld> {
     },
     async signIn(who) {
       await act(() => secureStore.setItem(keys.TOKEN_KEY, tokens[who]));
+      await stack.signInAs(ids[who], who === 'sam' || who === 'alex' ? 'student' : 'teacher');
     },
     async group(name, members = []) {
       const made = await rest('leader', 'POST', `/trips/${trip.id}/groups`, { name });
@@ -117,6 +136,7 @@ export async function startGroupsWorld(): Promise<GroupsWorld> {
     async close() {
       config.apiBaseUrl = previousBase;
       await api.close();
+      await stack.stop();
     },
   };
   return world;
