@@ -238,9 +238,12 @@ const styles = StyleSheet.create({
   },
   choiceSelected: { backgroundColor: themes.colors.primary },
   mine: {},
+  // White behind the chaperones' names: the primary colour on grey reads too faintly.
   own: {
     borderRadius: 8,
-    backgroundColor: themes.colors.lightGray,
+    borderWidth: 1,
+    borderColor: themes.colors.gray2,
+    backgroundColor: themes.colors.white,
     padding: 12,
     gap: 6,
   },
