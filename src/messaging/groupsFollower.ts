@@ -12,27 +12,29 @@ import { useAppDispatch } from '../store/state/hooks';
 import type { Unsubscribe } from './listeners';
 import { listenTripChanges } from './tripChanges';
 
-/** Calls `reload` whenever the trip's groups change after the first marks were heard, or if they ever changed before. */
+/**
+ * Calls `reload` once the trip's marks are first heard, and again whenever its groups' mark
+ * moves. The first read waits for the marks, so that it is never older than the mark it
+ * starts from; when the marks cannot be read (the user was taken out of the trip), the groups
+ * are read once all the same.
+ */
 export function followGroups(tripId: string, reload: () => void, db?: Database): Unsubscribe {
   let last: number | null = null;
   return listenTripChanges(
     tripId,
     (marks) => {
-      if (last === null ? marks.groups > 0 : marks.groups !== last) reload();
+      if (last === null || marks.groups !== last) reload();
       last = marks.groups;
     },
-    // A trip the user was taken out of ends here; the trip screen tells him so.
-    { db, onEnded: () => undefined },
+    { db, onEnded: () => (last === null ? reload() : undefined) },
   );
 }
 
-/** Reads the trip's groups into the store when shown, and again on every change the server marks. */
+/** Reads the trip's groups into the store while shown, and again on every change the server marks. */
 export function useFollowedGroups(tripId: string, enabled: boolean): void {
   const dispatch = useAppDispatch();
   useEffect(() => {
     if (!enabled || !tripId) return;
-    const reload = () => void dispatch(loadGroups(tripId));
-    reload();
-    return followGroups(tripId, reload);
+    return followGroups(tripId, () => void dispatch(loadGroups(tripId)));
   }, [dispatch, tripId, enabled]);
 }

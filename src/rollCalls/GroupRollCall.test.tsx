@@ -91,19 +91,27 @@ function storeWith() {
   return createAppStore({ TripReducer: { ...initial, trip: open, trips: [open] } as never });
 }
 
+/** Shows the scene; the groups are read once the trip's change marks are heard, in here. */
+async function shown(scene: Parameters<typeof renderScene>[0]) {
+  const store = storeWith();
+  renderScene(scene, { store });
+  await waitFor(() => expect(store.getState().GroupsReducer.byTrip[tripId]?.view).toBeTruthy());
+}
+
 const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 50)));
 const text = (testID: string) => screen.getByTestId(testID).props.children as string;
 const danaMe = { id: 'T2', name: 'Dana Lee' };
 
 test('a chaperone counts his group: only its students are expected, and the push names the group', async () => {
   await signIn(dana);
-  renderScene({ name: 'RollCall', component: RollCallScreen, below: ['MainScreen'] }, { store: storeWith() });
+  await shown({ name: 'RollCall', component: RollCallScreen, below: ['MainScreen'] });
   await waitFor(() =>
     expect(screen.getByLabelText('Count Group A').props.accessibilityState).toMatchObject({ selected: true }),
   );
   // He looks after Group A only: no other group is offered to him.
   expect(screen.queryByLabelText('Count Group B')).toBeNull();
-  expect(screen.getByText('Count Group A')).toBeTruthy();
+  // The start card follows once the groups' open roll calls have been read: none.
+  await waitFor(() => expect(screen.getByText('Count Group A')).toBeTruthy());
   await press('roll-call-start-button');
 
   await waitFor(() => expect(text('roll-call-count')).toBe('My group: 0 of 1 here'));
@@ -154,7 +162,7 @@ test('while the whole trip is counted too, the leader sees each group’s count 
   await answerForMyself(tripId, whole, { id: 'S2', name: 'Alex Morgan' }, null, alexPhone);
 
   await signIn(lead);
-  renderScene({ name: 'RollCall', component: RollCallScreen, below: ['MainScreen'] }, { store: storeWith() });
+  await shown({ name: 'RollCall', component: RollCallScreen, below: ['MainScreen'] });
   await waitFor(() => expect(text('roll-call-group-count-gA')).toBe('1 of 1 here'));
   expect(text('roll-call-group-count-gB')).toBe('1 of 1 here (whole trip)');
   // He leads no group himself: the screen counts the whole trip, and he may show any group.
@@ -177,7 +185,7 @@ function Bar() {
 
 test('the group chaperone’s bar reads “My group” live', async () => {
   await signIn(dana);
-  renderScene({ name: 'MainScreen', component: Bar }, { store: storeWith() });
+  await shown({ name: 'MainScreen', component: Bar });
   await waitFor(() => expect(screen.getByLabelText('Roll call')).toBeTruthy());
   const id = await act(() =>
     startGroupRollCall(tripId, 'gA', '', [{ id: 'S1', name: 'Sam Carter' }], danaMe, danaPhone),

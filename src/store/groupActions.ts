@@ -49,28 +49,25 @@ export function loadGroups(tripId: string) {
   };
 }
 
-/** Every change answers with the groups as they are then; they go into the store as they are. */
-async function change(
-  dispatch: Dispatch,
-  tripId: string,
-  call: () => Promise<ApiResponse<Wrapped<TripGroups>>>,
-): Promise<TripGroups> {
+/** Every change answers with the groups as they are then. */
+async function change(call: () => Promise<ApiResponse<Wrapped<TripGroups>>>): Promise<TripGroups> {
   const view = (await call()).data?.data;
   if (!isGroups(view)) throw new Error('The server did not send the groups back');
-  dispatch(setTripGroups({ [tripId]: view }));
   return view;
 }
 
-/** The trip leader's changes; each throws the server's refusal for the caller to show. */
-export const groupChanges = (dispatch: Dispatch, tripId: string) => ({
-  create: (name: string) => change(dispatch, tripId, () => createGroup(tripId, name)),
-  rename: (groupId: string, name: string) =>
-    change(dispatch, tripId, () => renameGroup(tripId, groupId, name)),
-  remove: (groupId: string) => change(dispatch, tripId, () => deleteGroup(tripId, groupId)),
-  addMember: (groupId: string, userId: string) =>
-    change(dispatch, tripId, () => addGroupMember(tripId, groupId, userId)),
-  removeMember: (groupId: string, userId: string) =>
-    change(dispatch, tripId, () => removeGroupMember(tripId, groupId, userId)),
-  setRatio: (students: number | null) =>
-    change(dispatch, tripId, () => setStudentsPerChaperone(tripId, students)),
+/**
+ * The trip leader's changes; each yields the groups the server answered with (for the caller to
+ * put into the store with `showGroups`, together with its own state) or throws the refusal.
+ */
+export const groupChanges = (tripId: string) => ({
+  create: (name: string) => change(() => createGroup(tripId, name)),
+  rename: (groupId: string, name: string) => change(() => renameGroup(tripId, groupId, name)),
+  remove: (groupId: string) => change(() => deleteGroup(tripId, groupId)),
+  addMember: (groupId: string, userId: string) => change(() => addGroupMember(tripId, groupId, userId)),
+  removeMember: (groupId: string, userId: string) => change(() => removeGroupMember(tripId, groupId, userId)),
+  setRatio: (students: number | null) => change(() => setStudentsPerChaperone(tripId, students)),
 });
+
+/** Puts the groups a change answered with into the store. */
+export const showGroups = (tripId: string, view: TripGroups) => setTripGroups({ [tripId]: view });

@@ -20,6 +20,8 @@ async function show(who: Who = 'leader') {
   await world.signIn(who);
   const store = await world.storeFor(who);
   renderScene({ name: 'Groups', component: GroupsScreen, below: ['MainScreen'] }, { store });
+  // The screen reads the groups once the trip's change marks are heard; it lands in here.
+  await waitFor(() => expect(store.getState().GroupsReducer.byTrip[world.tripId]?.view).toBeTruthy());
   return store;
 }
 
@@ -98,7 +100,7 @@ test('the ratio: a group over it is warned about; only whole numbers from 1 to 1
 test('renaming and deleting a group; a name another group has is refused with the server’s words', async () => {
   const a = await world.group('Group A', ['sam']);
   await world.group('Group B');
-  await show();
+  const store = await show();
   await waitFor(() => expect(screen.getByTestId(`group-rename-${a}`)).toBeTruthy());
 
   await press(`group-rename-${a}`);
@@ -111,8 +113,14 @@ test('renaming and deleting a group; a name another group has is refused with th
 
   await press(`group-delete-${a}`);
   expect(dialogShown()).toMatchObject({ title: DELETE_GROUP_TITLE });
-  act(() => void dialogCenter.pressButton('Delete'));
-  await waitFor(() => expect(screen.queryByTestId(`group-${a}`)).toBeNull());
+  // The deletion's answer and the card's busy flag land inside act, as a press's do.
+  await act(async () => {
+    void dialogCenter.pressButton('Delete');
+    while (store.getState().GroupsReducer.byTrip[world.tripId]?.view?.groups.some((group) => group._id === a))
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+  expect(screen.queryByTestId(`group-${a}`)).toBeNull();
   expect((await groupsOnServer()).map((group) => group.name)).toEqual(['Group B']);
   expect(text('group-warning-no-group')).toBe('2 students are in no group: Sam Carter, Alex Morgan');
 });

@@ -15,7 +15,7 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { selectTripGroups } from '../store/state/slices/groups';
 import { handleError } from '../store/utils';
 import { backItem, Button, Card, Column, Header, Icon, Input, Text, themes } from '../ui';
-import { groupChanges } from '../store/groupActions';
+import { groupChanges, showGroups } from '../store/groupActions';
 import {
   groupSizeLine,
   groupWarnings,
@@ -86,12 +86,14 @@ function GroupCard({
   chaperones,
   students,
   changes,
+  apply,
 }: {
   group: TripGroup;
   view: TripGroups;
   chaperones: Participant[];
   students: Participant[];
   changes: ReturnType<typeof groupChanges>;
+  apply: (view: TripGroups) => void;
 }) {
   const [open, setOpen] = useState(false);
   const [renaming, setRenaming] = useState<string | null>(null);
@@ -103,19 +105,21 @@ function GroupCard({
     return byStudent;
   }, [view]);
 
-  async function run(key: string, action: () => Promise<unknown>) {
+  /** A change of the group; its answer goes into the store in the same step as the end of its busy state. */
+  async function run(key: string, action: () => Promise<TripGroups>) {
     setBusy((current) => new Set(current).add(key));
+    let answer: TripGroups | null = null;
     try {
-      await action();
+      answer = await action();
     } catch (error) {
       handleError(error);
-    } finally {
-      setBusy((current) => {
-        const next = new Set(current);
-        next.delete(key);
-        return next;
-      });
     }
+    setBusy((current) => {
+      const next = new Set(current);
+      next.delete(key);
+      return next;
+    });
+    if (answer) apply(answer);
   }
 
   const toggle = (participant: Participant, checked: boolean) => {
@@ -129,8 +133,9 @@ function GroupCard({
     const name = (renaming ?? '').trim();
     if (!name || name === group.name) return setRenaming(null);
     void run('name', async () => {
-      await changes.rename(group._id, name);
+      const answer = await changes.rename(group._id, name);
       setRenaming(null);
+      return answer;
     });
   };
 
@@ -315,7 +320,8 @@ export default function GroupsScreen() {
   const [ratio, setRatio] = useState<string | null>(null);
   const [ratioError, setRatioError] = useState(false);
   const [busy, setBusy] = useState(false);
-  const changes = useMemo(() => groupChanges(dispatch, trip._id), [dispatch, trip._id]);
+  const changes = useMemo(() => groupChanges(trip._id), [trip._id]);
+  const apply = (answer: TripGroups) => dispatch(showGroups(trip._id, answer));
   const leader = Boolean(viewer) && viewer?._id === leaderIdOf(trip.trip_leader) && trip.demo !== true;
 
   useEffect(() => {
@@ -339,21 +345,23 @@ export default function GroupsScreen() {
   const savedRatio = view?.students_per_chaperone ?? null;
   const ratioText = ratio ?? (savedRatio ? String(savedRatio) : '');
 
-  async function run(action: () => Promise<unknown>) {
+  async function run(action: () => Promise<TripGroups>) {
     setBusy(true);
+    let answer: TripGroups | null = null;
     try {
-      await action();
+      answer = await action();
     } catch (error) {
       handleError(error);
-    } finally {
-      setBusy(false);
     }
+    setBusy(false);
+    if (answer) apply(answer);
   }
 
   const add = () =>
     void run(async () => {
-      await changes.create(name.trim() || nextGroupName(view));
+      const answer = await changes.create(name.trim() || nextGroupName(view));
       setName('');
+      return answer;
     });
 
   const saveRatio = () => {
@@ -365,8 +373,9 @@ export default function GroupsScreen() {
     }
     setRatioError(false);
     void run(async () => {
-      await changes.setRatio(value);
+      const answer = await changes.setRatio(value);
       setRatio(null);
+      return answer;
     });
   };
 
@@ -464,6 +473,7 @@ export default function GroupsScreen() {
                   chaperones={chaperones}
                   students={students}
                   changes={changes}
+                  apply={apply}
                 />
               ))}
             </>

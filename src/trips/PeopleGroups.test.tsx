@@ -10,7 +10,7 @@ useBackend();
 
 let world: GroupsWorld;
 beforeAll(async () => {
-  world = await startGroupsWorld();
+  world = await startGroupsWorld({ live: true });
   await world.clean();
   await world.group('Group A', ['co', 'sam']);
   await world.group('Group B', ['leader']);
@@ -30,8 +30,9 @@ async function show(who: Who) {
   await world.signIn(who);
   const store = await world.storeFor(who);
   renderScene({ name: 'MainScreen', component: Tab, below: ['TripsScreen'] }, { store });
-  // The tab reads the signed-in user and the groups when shown.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  // The tab reads the signed-in user when shown, and the groups once it hears the trip's marks.
+  await waitFor(() => expect(store.getState().GroupsReducer.byTrip[world.tripId]?.view).toBeTruthy());
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 }
 
 const names = () => screen.getAllByTestId(/^participant-open-/).length;
@@ -80,4 +81,20 @@ test.each(['alex', 'pending'] as const)('%s, in no group, sees nothing of the gr
   await waitFor(() => expect(names()).toBe(5));
   expect(screen.queryByTestId('people-groups')).toBeNull();
   expect(screen.queryByText(/· Group/)).toBeNull();
+});
+
+test('a student the leader moves into a chaperone’s group appears on his open list', async () => {
+  await show('co');
+  await waitFor(() => expect(text('people-my-group')).toBe('Group A: 1 chaperone · 1 student'));
+  const a = (await world.api.ctx.groups.ofTrip(world.tripId)).find((group) => group.name === 'Group A')!.id;
+  // The server marks the change; the open tab hears it and reads the groups again.
+  const moved = world.rest('leader', 'PUT', `/trips/${world.tripId}/groups/${a}/members/${world.ids.alex}`);
+  await waitFor(() => expect(text('people-my-group')).toBe('Group A: 1 chaperone · 2 students'));
+  expect(screen.getByText('Alex Morgan')).toBeTruthy();
+  expect((await moved).status).toBe(200);
+  // And out again.
+  const back = world.rest('leader', 'DELETE', `/trips/${world.tripId}/groups/${a}/members/${world.ids.alex}`);
+  await waitFor(() => expect(text('people-my-group')).toBe('Group A: 1 chaperone · 1 student'));
+  expect(screen.queryByText('Alex Morgan')).toBeNull();
+  expect((await back).status).toBe(200);
 });

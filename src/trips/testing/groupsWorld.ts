@@ -37,11 +37,15 @@ export interface GroupsWorld {
   close(): Promise<void>;
 }
 
-export async function startGroupsWorld(): Promise<GroupsWorld> {
+/**
+ * `live` writes the server's change marks into the realtime stand-in, so that open screens hear
+ * them and read the groups again; without it they stay in the server's memory.
+ */
+export async function startGroupsWorld({ live = false }: { live?: boolean } = {}): Promise<GroupsWorld> {
   const stack = await startMessagingStack();
-  const api = await startTestApi({
-    tripChanges: treeTripChanges((values) => stack.server.adminUpdate(values)),
-  });
+  const api = await startTestApi(
+    live ? { tripChanges: treeTripChanges((values) => stack.server.adminUpdate(values)) } : {},
+  );
   const previousBase = config.apiBaseUrl;
   config.apiBaseUrl = `${api.base}${apiPrefix}`;
   const login = async (email: string) => {
