@@ -29,6 +29,7 @@ jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock
 require('react-native-gesture-handler/jestSetup');
 jest.mock('./src/ui/DateTimePicker', () => jest.requireActual('./src/ui/DateTimePicker.tsx'));
 jest.mock('./src/platform/secureRandom', () => jest.requireActual('./src/platform/secureRandom.ts'));
+jest.mock('./src/platform/deviceCipher', () => jest.requireActual('./src/platform/deviceCipher.ts'));
 // The chat view's keyboard library and the safe-area context run on the device; their own doubles stand in.
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

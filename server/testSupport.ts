@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 
 import type { PushMessage, PushSender } from './context';
+import { keyRing } from './dataKeys';
 import { openDatabase, type Engine } from './db';
 import type { Tables } from './db/schema';
 import { outboxMailer, type Mailer } from './mail';
@@ -109,6 +110,10 @@ export async function countRows(
   return Number(row.n);
 }
 
+/** The data key of test servers: fixed, so a test can open what a server sealed. */
+export const testDataKey = Buffer.alloc(32, 7);
+export const testDataKeys = keyRing(testDataKey);
+
 /** Signs the custom tokens of test servers. */
 export const testAuthSecret = 'test-auth-secret-that-is-long-enough-for-hs256';
 
@@ -138,6 +143,8 @@ export async function startTestApi(
     push?: PushSender;
     /** Another way out for mail than the outbox file (which then stays empty). */
     mailer?: Mailer;
+    /** Other data keys than the test ones (a rotation). */
+    dataKeys?: ReturnType<typeof keyRing>;
     /** Another store for the change marks than the memory one (which then stays empty). */
     tripChanges?: TripChangeStore;
   } = {},
@@ -162,6 +169,7 @@ export async function startTestApi(
     dev: true,
     databaseTokens: devTokenMinter(testAuthSecret, () => clock.now()),
     members,
+    dataKeys: options.dataKeys ?? testDataKeys,
     tripChanges: options.tripChanges ?? changes,
   });
   await ensureSampleTrip(ctx);

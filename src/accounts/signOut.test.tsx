@@ -11,11 +11,13 @@ import { databaseUserId } from '../messaging/databaseSignIn';
 import * as listenerRegistry from '../messaging/listenerRegistry';
 import { addFirebaseListerDetails, getRegisteredListeners } from '../messaging/listenerRegistry';
 import { badge } from '../platform/badge';
+import { deviceCipher } from '../platform/deviceCipher';
 import { kv } from '../platform/kv';
+import { changeTripCards } from '../safety/cardCache';
 import * as navigation from '../shell/navigation';
 import { currentSceneKey } from '../shell/navigation';
 import * as localStore from '../store/localStore';
-import { getLocalChats, postToLocalChats } from '../store/localStore';
+import { getLocalChats, getSafetyCards, postToLocalChats } from '../store/localStore';
 import { handleLogout, signOutFromMenu } from './signOut';
 import { startBackend, toastTitles, tokenFor, type Backend } from './testing/harness';
 
@@ -97,6 +99,33 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+test.each([
+  ['the menu sign-out', () => signOutFromMenu(ui())],
+  ['the forced sign-out', () => handleLogout()],
+])(
+  '%s leaves nothing of the safety cards kept for reading offline, and forgets their key',
+  async (_which, out) => {
+    await signedInOnTrips();
+    const now = Date.now();
+    let sealed = '';
+    // Inside act: the shell goes on drawing while the copy is written.
+    await act(async () => {
+      await changeTripCards('u1', 't1', { start_date: now - 1000, end_date: now + 1000 }, () => ({
+        flags: [],
+        cards: {},
+        slip: null,
+        pendingViews: [],
+        savedAt: now,
+      }));
+      sealed = (await getSafetyCards())[0]!.sealed;
+      expect(await deviceCipher.open(sealed, 'SafetyCards/u1/t1')).not.toBeNull();
+    });
+    await act(() => out());
+    expect(await getSafetyCards()).toEqual([]);
+    expect(await deviceCipher.open(sealed, 'SafetyCards/u1/t1')).toBeNull();
+  },
+);
+
 test('the menu sign-out runs its steps in order and leaves a fresh signed-out state', async () => {
   const { store } = await signedInOnTrips();
   const log: string[] = [];
@@ -141,6 +170,7 @@ test('the menu sign-out runs its steps in order and leaves a fresh signed-out st
     'RESET_TRIPS',
     'RESET_BROADCAST_CHATS',
     'RESET_NOTIFICATION_INDICATOR',
+    'RESET_SAFETY',
     'RESET_GROUPS',
   ]);
   expect(currentSceneKey()).toBe('LoginScreen');

@@ -7,6 +7,7 @@ import { outbox } from '../messaging/outbox';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
+import { forgetAllCards } from '../safety/cardCache';
 import type { MenuSignOutUi } from '../shell/menuSignOut';
 import { currentSceneKey, resetTo } from '../shell/navigation';
 import {
@@ -15,6 +16,7 @@ import {
   closeOutboxFile,
   closeOfflineTripsFile,
   closeRollCallAnswersFile,
+  closeSafetyCardsFile,
   deleteLocalChats,
   deleteLocalChatsList,
   deleteLocalNotifications,
@@ -30,6 +32,7 @@ import {
   resetNotificationsReducer,
   resetTripsReducer,
 } from '../store/state/actions';
+import { resetSafetyReducer } from '../store/state/slices/safety';
 import { getAppStore } from '../store/state/appStore';
 import { getErrorMessage, Toast } from '../store/utils';
 
@@ -85,6 +88,8 @@ const localFiles = [
   { name: 'trips', empty: () => deleteOfflineTrips() },
   // A roll-call answer still waiting here would otherwise go out under the next account's eyes.
   { name: 'roll-call answers', empty: () => deleteRollCallAnswers() },
+  // Other people's health data: the sealed copies and the key that opens them.
+  { name: 'safety cards', empty: () => forgetAllCards() },
 ] as const;
 type LocalFileEntry = (typeof localFiles)[number];
 
@@ -114,6 +119,7 @@ async function closeLocalFiles(): Promise<void> {
   await closeOutboxFile();
   await closeOfflineTripsFile();
   await closeRollCallAnswersFile();
+  await closeSafetyCardsFile();
 }
 
 /** A file that could not be emptied is tried once more after closing (the call reopens it). */
@@ -140,6 +146,7 @@ function resetSlices(): void {
   dispatch(resetTripsReducer());
   dispatch(resetBroadcastChats());
   dispatch(resetNotificationsReducer());
+  dispatch(resetSafetyReducer());
   dispatch(resetGroupsReducer());
 }
 

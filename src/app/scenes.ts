@@ -24,6 +24,9 @@ type DeferredScreen =
   | 'CreateOrganisation'
   | 'Submissions'
   | 'RollCallScreen'
+  | 'SafetyCard'
+  | 'TravellerCard'
+  | 'PermissionSlip'
   | 'GroupsScreen'
   | 'EditTrip'
   | 'MainScreen'
@@ -51,6 +54,9 @@ const WayguardReadList = deferredScreen('WayguardReadList');
 const CreateOrganisation = deferredScreen('CreateOrganisation');
 const Submissions = deferredScreen('Submissions');
 const RollCallScreen = deferredScreen('RollCallScreen');
+const SafetyCard = deferredScreen('SafetyCard');
+const TravellerCard = deferredScreen('TravellerCard');
+const PermissionSlip = deferredScreen('PermissionSlip');
 const GroupsScreen = deferredScreen('GroupsScreen');
 const EditTrip = deferredScreen('EditTrip');
 const MainScreen = deferredScreen('MainScreen');
@@ -81,6 +87,9 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   WayguardGroupChat,
   chat: Chat,
   RollCall: RollCallScreen,
+  SafetyCard,
+  TravellerCard,
+  PermissionSlip,
   Groups: GroupsScreen,
   ...(config.devScenes ? { WidgetGallery } : {}),
 };

@@ -10,12 +10,16 @@ export interface ParticipantRowProps {
   onPress: () => void;
   /** The right-hand part of the row (actions such as removal); a tap there opens the conversation when empty. */
   actions?: ReactNode;
-  /** Said after the role, e.g. the person's group. */
-  note?: string;
+  /** Beside the name: the safety card's medical flag, for chaperones (src/safety). */
+  flag?: ReactNode;
+  /** Under the role: the permission slip's state, for chaperones (src/safety). */
+  note?: ReactNode;
+  /** Said after the role: the person's small group, for chaperones. */
+  group?: string;
 }
 
 /** One person of the trip: envelope, picture, name and role, and the row's actions. */
-export default function ParticipantRow({ participant, onPress, actions, note }: ParticipantRowProps) {
+export default function ParticipantRow({ participant, onPress, actions, flag, note, group }: ParticipantRowProps) {
   const person = participant.user_id;
   return (
     <View style={styles.row} testID={`participant-${participant._id}`}>
@@ -35,12 +39,14 @@ export default function ParticipantRow({ participant, onPress, actions, note }: 
             size={12}
             testID={participant.pending ? `participant-pending-${participant._id}` : undefined}
           >
-            {note
-              ? `${roleLabel(person?.role, participant.pending === true)} · ${note}`
+            {group
+              ? `${roleLabel(person?.role, participant.pending === true)} · ${group}`
               : roleLabel(person?.role, participant.pending === true)}
           </Text>
+          {note}
         </View>
       </Pressable>
+      {flag}
       {actions ? (
         <View style={styles.actions}>{actions}</View>
       ) : (

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import {
   bodyOf,
+  currentScene,
   renderScene,
   resetPlatform,
   startBackend,
@@ -17,6 +18,7 @@ import { clipboard } from '../platform/clipboard';
 import { secureStore } from '../platform/secureStore';
 import { deleteLocalChats, postToLocalChats } from '../store/localStore';
 import { themes } from '../ui';
+import { JOIN_PROMPT_TITLE, joinPromptMessage } from '../safety/joinPrompt';
 import { JOINED_MESSAGE } from './TripsScreen';
 import TripsScreen from './TripsScreen';
 
@@ -208,6 +210,27 @@ describe('joining a trip', () => {
       'Sample Trip',
       'Sample trip',
     ]);
+  });
+
+  test.each([
+    ['no safety card yet is asked once to fill one in', null, true],
+    ['a safety card already is not asked', { user_id: 'u1' }, false],
+  ])('after joining, a user with %s', async (_who, card, asked) => {
+    await show([]);
+    backend.routes['POST /trips/join/LAKE1'] = { status: 200, body: { data: trip('new', 3, 4) } };
+    backend.routes['GET /safetyCards/me'] = { status: 200, body: { data: card } };
+    await openJoinDialog();
+    fireEvent.changeText(screen.getByTestId('join-code-input'), 'LAKE1');
+    await act(async () => {
+      fireEvent.press(screen.getAllByText('JOIN TRIP')[1]!);
+    });
+    await waitFor(() => expect(backend.requests('GET', '/safetyCards/me')).toHaveLength(1));
+    await act(async () => undefined);
+    if (!asked) return expect(dialogCenter.current()).toBeNull();
+    expect(dialogCenter.current()?.title).toBe(JOIN_PROMPT_TITLE);
+    expect(dialogCenter.current()?.message).toBe(joinPromptMessage('Trip new'));
+    await act(async () => void dialogCenter.pressButton('Fill in'));
+    expect(currentScene()).toBe('SafetyCard');
   });
 
   test('a refused code keeps the dialog open with the code and shows the server message', async () => {

@@ -7,6 +7,7 @@ import type { Trip, UserRecord } from '../api/types';
 import { alert } from '../platform/dialogs';
 import { getString } from '../platform/clipboard';
 import { deviceInfo } from '../platform/deviceInfo';
+import { promptForSafetyCard } from '../safety/joinPrompt';
 import { openScene } from '../shell/openScene';
 import ProblemReportPrompt from '../shell/ProblemReportPrompt';
 import { closeNotificationsFile, getLocalChats, queries } from '../store/localStore';
@@ -197,6 +198,8 @@ export default function TripsScreen() {
       setJoinCode('');
       setJoinShown(false);
       Toast.Normal({ title: JOINED_MESSAGE });
+      // Once, after joining: the safety card the trip's chaperones will read (src/safety).
+      if (joined) void promptForSafetyCard(joined.name, () => openScene('SafetyCard'));
     } catch (error) {
       handleError(error);
       setBusy(false);

@@ -6,6 +6,7 @@
  */
 import type { Participant, Trip } from '../api/types';
 import type { OpenTrip } from '../store/state/types';
+import { forgetCardsOtherThan } from '../safety/cardCache';
 import { deleteOfflineTrips, getOfflineTrips, queries, saveOfflineTrip } from '../store/localStore';
 
 export interface OfflineCopy<T> {
@@ -45,6 +46,11 @@ export async function keepTripList(ownerId: string, trips: readonly Trip[], now 
       ownerId,
       trips.map((trip) => trip._id),
     ),
+  );
+  // With them the safety cards kept of those trips, and every card copy past its time.
+  await forgetCardsOtherThan(
+    ownerId,
+    trips.map((trip) => trip._id),
   );
   for (const trip of trips) await keepTrip(ownerId, trip, now);
 }

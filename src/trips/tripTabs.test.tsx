@@ -288,7 +288,7 @@ describe('the PEOPLE tab', () => {
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await waitFor(() => expect(screen.getByText('Jo Quinn')).toBeTruthy());
     expect(backend.requests('GET', '/participants/trips/t1')).toHaveLength(1);
-    expect(backend.server.requests.at(-1)?.url).toContain('populateUserId=true');
+    expect(backend.requests('GET', '/participants/trips/t1')[0]?.url).toContain('populateUserId=true');
     expect(toastTitles()).toEqual([]);
   });
 

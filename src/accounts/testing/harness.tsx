@@ -42,6 +42,9 @@ export const otherScenes = [
   'WayguardReadList',
   'MainScreen',
   'RollCall',
+  'SafetyCard',
+  'TravellerCard',
+  'PermissionSlip',
   'Groups',
 ] as const;
 

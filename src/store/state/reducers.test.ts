@@ -572,6 +572,7 @@ test('the slices start at their initial values', () => {
       listBroadcastsMessages: [],
       totalCountInTrips: [],
     },
+    SafetyReducer: { flags: {}, slips: {}, offlineSince: {} },
     GroupsReducer: { byTrip: {} },
   });
 });

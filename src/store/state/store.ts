@@ -1,5 +1,5 @@
 /**
- * The one application-state store: ten slices under their names. Its dispatch also takes
+ * The one application-state store: its slices under their names. Its dispatch also takes
  * asynchronous actions — functions given `dispatch` and `getState`.
  */
 import {
@@ -18,6 +18,7 @@ import { contactsReducer } from './slices/contacts';
 import { groupsReducer } from './slices/groups';
 import { conversationReducer } from './slices/conversation';
 import { notificationsReducer } from './slices/notifications';
+import { safetyReducer } from './slices/safety';
 import { tripReducer } from './slices/trip';
 import { wayguardsReducer } from './slices/wayguards';
 
@@ -31,6 +32,7 @@ export const rootReducer = combineReducers({
   ListBroadcastReducer: broadcastReducer,
   WayguardsReducer: wayguardsReducer,
   NotificationsReducer: notificationsReducer,
+  SafetyReducer: safetyReducer,
   GroupsReducer: groupsReducer,
 });
 
