@@ -35,6 +35,8 @@ jest.mock('react-native-keyboard-controller', () => require('react-native-keyboa
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('./src/platform/pictureFiles', () => jest.requireActual('./src/platform/pictureFiles.ts'));
 jest.mock('./src/platform/imageShrink', () => jest.requireActual('./src/platform/imageShrink.ts'));
+jest.mock('./src/platform/offlinePictures', () => jest.requireActual('./src/platform/offlinePictures.ts'));
+jest.mock('./src/platform/share', () => jest.requireActual('./src/platform/share.ts'));
 // Screens that reach the realtime layer run the real Firebase SDK against the local stand-in,
 // which needs a real socket rather than the preset's WebSocket double.
 (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');

@@ -7,6 +7,7 @@ import { outbox } from '../messaging/outbox';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
+import { offlinePictures } from '../platform/offlinePictures';
 import { forgetAllCards } from '../safety/cardCache';
 import type { MenuSignOutUi } from '../shell/menuSignOut';
 import { currentSceneKey, resetTo } from '../shell/navigation';
@@ -85,7 +86,8 @@ const localFiles = [
   { name: 'notifications', empty: () => deleteLocalNotifications() },
   // Messages still on their way belong to the account that wrote them.
   { name: 'outbox', empty: () => outbox.clear() },
-  { name: 'trips', empty: () => deleteOfflineTrips() },
+  // The trips kept for reading offline, and their pictures.
+  { name: 'trips', empty: () => deleteOfflineTrips().then(() => offlinePictures.keepOnly([])) },
   // A roll-call answer still waiting here would otherwise go out under the next account's eyes.
   { name: 'roll-call answers', empty: () => deleteRollCallAnswers() },
   // Other people's health data: the sealed copies and the key that opens them.

@@ -41,7 +41,7 @@ export { default as EditTrip } from '../trips/EditTrip';
 export { default as GroupsScreen } from '../trips/GroupsScreen';
 export { default as MainScreen } from '../trips/MainScreen';
 export { default as TripsScreen } from '../trips/TripsScreen';
-export { default as WidgetGallery } from '../ui/WidgetGallery';
+export { WidgetGallery } from './devSceneScreens';
 
 // Animated blocks draw with the animation module that comes with this code (see ui/animatedView).
 provideAnimatedView(Animated.View);

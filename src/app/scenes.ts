@@ -2,9 +2,9 @@ import type { ComponentType } from 'react';
 
 import LoginScreen from '../accounts/LoginScreen';
 import OnboardingScreen from '../accounts/OnboardingScreen';
-import { config } from '../config';
 import { sceneTable, type SceneEntry, type SceneKey } from '../shell/sceneTable';
 import { deferredIfLoaded, loadDeferred } from './deferredLoad';
+import { devScenesShown } from './devScenes';
 import { lazyScreen } from './lazyScreen';
 
 // The signed-out first scenes are in the main bundle; every other screen is fetched when first
@@ -35,8 +35,8 @@ type DeferredScreen =
 
 function deferredScreen(name: DeferredScreen) {
   return lazyScreen(
-    async () => ({ default: (await loadDeferred())[name] }),
-    () => deferredIfLoaded()?.[name] ?? null,
+    async () => ({ default: (await loadDeferred())[name] as ComponentType }),
+    () => (deferredIfLoaded()?.[name] as ComponentType | null | undefined) ?? null,
   );
 }
 
@@ -91,7 +91,7 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   TravellerCard,
   PermissionSlip,
   Groups: GroupsScreen,
-  ...(config.devScenes ? { WidgetGallery } : {}),
+  ...(devScenesShown ? { WidgetGallery } : {}),
 };
 
 export type RegisteredScene = SceneEntry & { component: Screen };

@@ -32,6 +32,7 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { selectCardFlags, selectTripSlip } from '../store/state/slices/safety';
 import { handleError, Toast } from '../store/utils';
 import { Icon, Text, themes } from '../ui';
+import { Pulse } from '../ui/Pulse';
 import ParticipantRow from './ParticipantRow';
 import { usePeopleGroups } from './PeopleGroups';
 import { loadParticipants } from './tripScreenSession';
@@ -255,11 +256,19 @@ export default function ParticipantsTab() {
           </Text>
         </View>
       ) : null}
-      {loading && !refreshing
-        ? Array.from({ length: 8 }, (_, index) => (
-            <View key={index} style={styles.placeholderRow} testID="participant-placeholder" />
-          ))
-        : null}
+      {loading && !refreshing ? (
+        <View role="progressbar" accessibilityLabel="Loading participants">
+          {Array.from({ length: 8 }, (_, index) => (
+            <Pulse key={index} style={styles.placeholderRow} testID="participant-placeholder">
+              <View style={styles.placeholderAvatar} />
+              <View>
+                <View style={styles.placeholderLine} />
+                <View style={[styles.placeholderLine, styles.placeholderShort]} />
+              </View>
+            </Pulse>
+          ))}
+        </View>
+      ) : null}
       <FlatList
         data={shown}
         keyExtractor={(item) => item._id}
@@ -368,10 +377,20 @@ const styles = StyleSheet.create({
     marginRight: 8,
   },
   placeholderRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
     height: 44,
     marginHorizontal: 16,
     marginVertical: 8,
-    borderRadius: 8,
+    gap: 12,
+  },
+  placeholderAvatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: themes.colors.lightGray },
+  placeholderLine: {
+    width: 160,
+    height: 10,
+    borderRadius: 5,
+    marginVertical: 4,
     backgroundColor: themes.colors.lightGray,
   },
+  placeholderShort: { width: 90 },
 });
