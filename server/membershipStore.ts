@@ -14,4 +14,9 @@ export interface MembershipStore {
   write(changes: MembershipChange[]): Promise<void>;
   /** Replaces every membership and every sample-trip mark. */
   replaceAll(members: Record<string, Record<string, MemberRole>>, samples: string[]): Promise<void>;
+  /**
+   * Writes other records the server keeps in the tree for its rules (a trip's groups), by path,
+   * in one write, all or nothing; null removes a path.
+   */
+  patch(values: Record<string, unknown>): Promise<void>;
 }

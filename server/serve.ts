@@ -16,6 +16,7 @@ import { ringFromSettings, type KeyRing } from './dataKeys';
 import { devicesData } from './db/devices';
 import { HttpError } from './errors';
 import type { DatabaseTokenMinter } from './firebaseAdmin';
+import { syncGroups } from './groups';
 import { syncMemberships, treeMembers, type MembershipStore } from './members';
 import { startPushRelay, type PushRelay } from './push';
 import { relayPushSender } from './push/sender';
@@ -89,7 +90,10 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
     await services.database.exclusive(async () => {
       await ensureSampleTrip(ctx);
       // Instances change memberships one by one; a whole rewrite is for one instance without traffic.
-      if (settings.syncMemberships) await syncMemberships(ctx);
+      if (settings.syncMemberships) {
+        await syncMemberships(ctx);
+        await syncGroups(ctx);
+      }
     });
     await app.listen({ port: settings.ports.rest, host: settings.host });
     const port = (app.server.address() as AddressInfo).port;
@@ -129,7 +133,7 @@ function hostedDatabase(
       databaseTokens: {
         mint: () => Promise.reject(new HttpError(503, 'The database sign-in is not set up on this server')),
       },
-      members: { write: async () => undefined, replaceAll: async () => undefined },
+      members: { write: async () => undefined, replaceAll: async () => undefined, patch: async () => undefined },
       tripChanges: noTripChanges,
     };
   }

@@ -27,6 +27,7 @@ import {
 import {
   resetBroadcastChats,
   resetContactsReducer,
+  resetGroupsReducer,
   resetListChatReducer,
   resetListConversationReducer,
   resetNotificationsReducer,
@@ -148,6 +149,7 @@ function resetSlices(): void {
   dispatch(resetBroadcastChats());
   dispatch(resetNotificationsReducer());
   dispatch(resetSafetyReducer());
+  dispatch(resetGroupsReducer());
 }
 
 function removeCountingMarkers(): void {
