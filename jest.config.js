@@ -54,7 +54,7 @@ module.exports = {
         '<rootDir>/testing/settleLists.ts',
         '<rootDir>/jest.setupAfterEnv.ts',
         '<rootDir>/testing/setupConsole.ts',
-        '<rootDir>/testing/noDefaultPorts.ts',
+        '<rootDir>/src/app/testing/noDefaultPorts.ts',
       ],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
       moduleNameMapper: {
@@ -71,7 +71,7 @@ module.exports = {
       rootDir: __dirname,
       cacheDirectory: '<rootDir>/node_modules/.cache/jest',
       testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
-      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts', '<rootDir>/testing/noDefaultPorts.ts'],
+      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts', '<rootDir>/src/app/testing/noDefaultPorts.ts'],
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
@@ -88,9 +88,10 @@ module.exports = {
       rootDir: __dirname,
       cacheDirectory: '<rootDir>/node_modules/.cache/jest',
       testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
-      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts', '<rootDir>/testing/noDefaultPorts.ts'],
+      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts', '<rootDir>/src/app/testing/noDefaultPorts.ts'],
       testMatch: [
-        '<rootDir>/server/{contract,rights,chaperones,badInput,accounts,push,rollCallPush}.test.ts',
+        '<rootDir>/server/{contract,rights,chaperones,badInput,accounts,push,rollCallPush,tripChanges,groups}.test.ts',
+        '<rootDir>/server/{safetyCards,safetyRights,safetyBadInput,permissionSlips}.test.ts',
         '<rootDir>/server/**/*.postgres.test.ts',
         '<rootDir>/src/api/contract.node.test.ts',
       ],

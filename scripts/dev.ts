@@ -69,7 +69,11 @@ async function main() {
   if (taken) throw new StartRefused(taken);
   if (process.argv.includes('--build')) {
     console.log('› building the web app');
-    await webExport({ outputDir: webDir, env: webBuildEnv(settings.host, ports, process.env) });
+    await webExport({
+      outputDir: webDir,
+      devScenes: true,
+      env: webBuildEnv(settings.host, ports, process.env),
+    });
   }
 
   // The web app's own dev tools and the browser tests read codes from the outbox.

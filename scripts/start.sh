@@ -10,5 +10,6 @@ if [ -z "${UV_THREADPOOL_SIZE:-}" ]; then
   cores=$(nproc 2>/dev/null || echo 4)
   export UV_THREADPOOL_SIZE=$((cores > 4 ? cores : 4))
 fi
-# dev.ts checks the ports, then builds the web app for them, then serves it.
+# dev.ts checks the ports, then builds the web app for them (with the developers' scenes, the widget gallery at
+# /dev/widgets; `npm run build:web` never has them), then serves it.
 exec npx tsx scripts/dev.ts --build "$@"

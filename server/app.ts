@@ -7,10 +7,13 @@ import { createContext, type Context, type ServerOptions } from './context';
 import { forbidden, HttpError, parse } from './errors';
 import { isLoopback } from './netLimits';
 import { devicesRoutes } from './routes/devices';
+import { groupsRoutes } from './routes/groups';
 import { notificationsRoutes } from './routes/notifications';
 import { organisationsRoutes } from './routes/organisations';
 import { participantsRoutes } from './routes/participants';
+import { permissionSlipsRoutes } from './routes/permissionSlips';
 import { reportsRoutes } from './routes/reports';
+import { safetyCardsRoutes } from './routes/safetyCards';
 import { tripsRoutes } from './routes/trips';
 import { usersRoutes } from './routes/users';
 
@@ -118,11 +121,14 @@ export async function buildRestApp(options: RestOptions): Promise<RestApp> {
       });
       usersRoutes(api, ctx);
       tripsRoutes(api, ctx);
+      groupsRoutes(api, ctx);
       participantsRoutes(api, ctx);
       organisationsRoutes(api, ctx);
       devicesRoutes(api, ctx);
       notificationsRoutes(api, ctx);
       reportsRoutes(api, ctx);
+      safetyCardsRoutes(api, ctx);
+      permissionSlipsRoutes(api, ctx);
     },
     { prefix: apiPrefix },
   );

@@ -6,8 +6,10 @@ import { apiPrefix, buildRestApp } from './app';
 import { startAuthServer } from './auth';
 import { devTokenMinter } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
+import { loadDevDataKey, ringFromSettings } from './dataKeys';
 import { devicesData } from './db/devices';
 import type { SmtpSettings } from './mail';
+import { syncGroups } from './groups';
 import { treeMembers, syncMemberships } from './members';
 import { startPushRelay } from './push';
 import { relayPushSender } from './push/sender';
@@ -16,6 +18,7 @@ import { ensureSampleTrip, seedDemo } from './seed';
 import { openServices } from './services';
 import { loadSecret, type Ports } from './settings';
 import { startStorageServer } from './storage';
+import { treeTripChanges } from './tripChanges';
 
 export interface DevBackendOptions {
   dataDir: string;
@@ -27,6 +30,9 @@ export interface DevBackendOptions {
   jwtSecret?: string;
   /** Signs the database sign-in's tokens; generated into the data folder when absent. */
   authSecret?: string;
+  /** Seals safety cards at rest; generated into the data folder when absent. */
+  dataKey?: string;
+  previousDataKeys?: string[];
   corsOrigins?: string[];
   clock?: Clock;
   /** Serve the mail outbox over HTTP; off unless asked for, since it hands out every reset code. */
@@ -147,6 +153,8 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       // The clients sign in at the local auth stand-in, whatever carries the pushes.
       databaseTokens: devTokenMinter(authSecret, () => clock.now()),
       members: treeMembers((values) => realtime.adminUpdate(values)),
+      dataKeys: ringFromSettings(loadDevDataKey(dataDir, options.dataKey), options.previousDataKeys),
+      tripChanges: treeTripChanges((values) => realtime.adminUpdate(values)),
     });
     accounts = ctx.users;
     const seeded = await services.database.exclusive(async () => {
@@ -156,6 +164,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       if (seed) await seedDemo(ctx);
       // The tree's membership map follows the records, whatever happened while the back end was down.
       await syncMemberships(ctx);
+      await syncGroups(ctx);
       return seed;
     });
     await app.listen({ port: options.ports.rest, host });

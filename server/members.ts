@@ -11,23 +11,9 @@
  */
 import type { Context } from './context';
 import type { ParticipantRow } from './db/participants';
+import type { MemberRole, MembershipChange, MembershipStore } from './membershipStore';
 
-export type MemberRole = 'teacher' | 'student' | 'pending';
-
-export interface MembershipChange {
-  tripId: string;
-  userId: string;
-  /** null removes the membership. */
-  role: MemberRole | null;
-}
-
-/** Where memberships are written: the dev back end's own stand-in, or a hosted database through the Admin SDK. */
-export interface MembershipStore {
-  /** All changes in one write, all or nothing. */
-  write(changes: MembershipChange[]): Promise<void>;
-  /** Replaces every membership and every sample-trip mark. */
-  replaceAll(members: Record<string, Record<string, MemberRole>>, samples: string[]): Promise<void>;
-}
+export type { MemberRole, MembershipChange, MembershipStore };
 
 /**
  * The memberships kept in a realtime tree through `update`, one multi-path write with admin
@@ -48,17 +34,46 @@ export function treeMembers(
         sample_trips: Object.fromEntries(samples.map((tripId) => [tripId, true])),
       });
     },
+    async patch(values) {
+      await update(values);
+    },
   };
+}
+
+/** Sets one slash-separated path of a plain tree; null or an empty object removes it, and parents left empty go. */
+function setPath(tree: Record<string, unknown>, path: string, value: unknown): void {
+  const [key, ...rest] = path.split('/').filter(Boolean);
+  if (key === undefined) return;
+  if (rest.length === 0) {
+    if (value === null || value === undefined) delete tree[key];
+    else tree[key] = structuredClone(value);
+    return;
+  }
+  const below = tree[key];
+  const child =
+    below && typeof below === 'object' && !Array.isArray(below) ? (below as Record<string, unknown>) : {};
+  setPath(child, rest.join('/'), value);
+  if (Object.keys(child).length) tree[key] = child;
+  else delete tree[key];
 }
 
 /** Memberships in memory, for tests of the REST server without a database. */
 export function memoryMembers(): MembershipStore & {
   members: Record<string, Record<string, MemberRole>>;
   samples: Set<string>;
+  /** What `patch` wrote, as a tree. */
+  tree: Record<string, unknown>;
 } {
   const store = {
     members: {} as Record<string, Record<string, MemberRole>>,
     samples: new Set<string>(),
+    tree: {} as Record<string, unknown>,
+    async patch(values: Record<string, unknown>) {
+      // All or nothing, as a multi-path write is.
+      const next = structuredClone(store.tree);
+      for (const [path, value] of Object.entries(values)) setPath(next, path, value);
+      store.tree = next;
+    },
     async write(changes: MembershipChange[]) {
       for (const { tripId, userId, role } of changes) {
         const trip = (store.members[tripId] ??= {});

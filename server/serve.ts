@@ -4,6 +4,7 @@
  * environment (see "Running the server in production" in the README).
  *   node build/serve.js          (the bundle of `npm run build:server`, as in the Dockerfile)
  *   npx tsx server/serve.ts      (the same from the sources)
+ *   node build/serve.js rekey    (after a data key rotation: seals every row under the new key, then exits)
  */
 import type { AddressInfo } from 'node:net';
 
@@ -11,16 +12,29 @@ import { getDatabaseWithUrl } from 'firebase-admin/database';
 
 import { apiPrefix, buildRestApp } from './app';
 import { systemClock } from './clock';
+import { ringFromSettings, type KeyRing } from './dataKeys';
 import { devicesData } from './db/devices';
 import { HttpError } from './errors';
 import type { DatabaseTokenMinter } from './firebaseAdmin';
+import { syncGroups } from './groups';
 import { syncMemberships, treeMembers, type MembershipStore } from './members';
 import { startPushRelay, type PushRelay } from './push';
 import { relayPushSender } from './push/sender';
 import { ensureSampleTrip } from './seed';
 import { adminTokenMinter } from './firebaseAdmin';
+import { rekey } from './rekey';
 import { openServices } from './services';
 import { settingsFromEnv } from './settings';
+import { noTripChanges, treeTripChanges, type TripChangeStore } from './tripChanges';
+
+export const NO_DATA_KEY =
+  'WAYGUARD_DATA_KEY must be set to the key that encrypts safety cards at rest (32 random bytes in base64, e.g. from "openssl rand -base64 32"), the same on every instance';
+
+/** The data keys of the settings; a server without one would keep children's health data in the clear. */
+export function dataKeysOf(settings: ReturnType<typeof settingsFromEnv>): KeyRing {
+  if (!settings.dataKey) throw new Error(NO_DATA_KEY);
+  return ringFromSettings(settings.dataKey, settings.previousDataKeys);
+}
 
 export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: string) => console.log(line)) {
   const settings = settingsFromEnv(env);
@@ -29,6 +43,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
     throw new Error(
       'WAYGUARD_JWT_SECRET must be set to the same secret of at least 32 characters on every instance',
     );
+  const dataKeys = dataKeysOf(settings);
   const services = await openServices({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -51,7 +66,11 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
         `push: no service account, so the relay on port ${relay.port} reaches only phones connected to this instance`,
       );
     }
-    const { databaseTokens, members } = hostedDatabase(services.admin, settings.firebaseDatabaseUrl, log);
+    const { databaseTokens, members, tripChanges } = hostedDatabase(
+      services.admin,
+      settings.firebaseDatabaseUrl,
+      log,
+    );
     const { app, ctx } = await buildRestApp({
       database: services.database,
       secret: settings.jwtSecret,
@@ -65,11 +84,16 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
       trustProxy: settings.trustProxy,
       databaseTokens,
       members,
+      dataKeys,
+      tripChanges,
     });
     await services.database.exclusive(async () => {
       await ensureSampleTrip(ctx);
       // Instances change memberships one by one; a whole rewrite is for one instance without traffic.
-      if (settings.syncMemberships) await syncMemberships(ctx);
+      if (settings.syncMemberships) {
+        await syncMemberships(ctx);
+        await syncGroups(ctx);
+      }
     });
     await app.listen({ port: settings.ports.rest, host: settings.host });
     const port = (app.server.address() as AddressInfo).port;
@@ -92,35 +116,69 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
 }
 
 /**
- * The hosted realtime database as the REST server keeps it: custom tokens and trip memberships
- * through the Admin SDK. Without a service account there is no hosted database to reach: the
- * sign-in call says so, and no membership is written.
+ * The hosted realtime database as the REST server keeps it: custom tokens, trip memberships
+ * and trip change marks through the Admin SDK. Without a service account there is no hosted
+ * database to reach: the sign-in call says so, and no membership or mark is written.
  */
 function hostedDatabase(
   admin: Awaited<ReturnType<typeof openServices>>['admin'],
   databaseUrl: string | undefined,
   log: (line: string) => void,
-): { databaseTokens: DatabaseTokenMinter; members: MembershipStore } {
+): { databaseTokens: DatabaseTokenMinter; members: MembershipStore; tripChanges: TripChangeStore } {
   if (!admin) {
-    log('database sign-in: off (no WAYGUARD_FIREBASE_SERVICE_ACCOUNT), trip memberships are not written');
+    log(
+      'database sign-in: off (no WAYGUARD_FIREBASE_SERVICE_ACCOUNT), trip memberships and change marks are not written',
+    );
     return {
       databaseTokens: {
         mint: () => Promise.reject(new HttpError(503, 'The database sign-in is not set up on this server')),
       },
-      members: { write: async () => undefined, replaceAll: async () => undefined },
+      members: { write: async () => undefined, replaceAll: async () => undefined, patch: async () => undefined },
+      tripChanges: noTripChanges,
     };
   }
   const tree = getDatabaseWithUrl(
     databaseUrl ?? `https://${admin.projectId}-default-rtdb.firebaseio.com`,
     admin.app,
   );
+  const update = (values: Record<string, unknown>) => tree.ref().update(values);
   return {
     databaseTokens: adminTokenMinter(admin),
-    members: treeMembers((values) => tree.ref().update(values)),
+    members: treeMembers(update),
+    tripChanges: treeTripChanges(update),
   };
 }
 
-if (require.main === module) {
+/** `serve.js rekey`: seals every row under the current data key, prints what it did and exits. */
+export async function rekeyFromSettings(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const settings = settingsFromEnv(env);
+  const keys = dataKeysOf(settings);
+  const services = await openServices({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    log: () => undefined,
+  });
+  try {
+    const count = await rekey(services.database.db, keys);
+    return `sealed again under key ${keys.currentId}: ${count.cards} safety cards, ${count.signatures} signatures`;
+  } finally {
+    await services.close();
+  }
+}
+
+if (require.main === module && process.argv[2] === 'rekey') {
+  rekeyFromSettings().then(
+    (line) => {
+      console.log(line);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+} else if (require.main === module) {
   serve()
     .then((server) => {
       console.log('ready');

@@ -12,13 +12,16 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 
 import type { PushMessage, PushSender } from './context';
+import { keyRing } from './dataKeys';
 import { openDatabase, type Engine } from './db';
 import type { Tables } from './db/schema';
 import { outboxMailer, type Mailer } from './mail';
+import { syncGroups } from './groups';
 import { memoryMembers, syncMemberships } from './members';
 import { createOutbox, type Outbox } from './outbox';
 import { hashPassword } from './passwords';
 import { demoPassword, ensureSampleTrip, seedDemo } from './seed';
+import { memoryTripChanges, type TripChangeStore } from './tripChanges';
 
 /**
  * Records what would go to the push service and the tokens the relay was told to drop; tokens starting with
@@ -107,6 +110,10 @@ export async function countRows(
   return Number(row.n);
 }
 
+/** The data key of test servers: fixed, so a test can open what a server sealed. */
+export const testDataKey = Buffer.alloc(32, 7);
+export const testDataKeys = keyRing(testDataKey);
+
 /** Signs the custom tokens of test servers. */
 export const testAuthSecret = 'test-auth-secret-that-is-long-enough-for-hs256';
 
@@ -117,6 +124,8 @@ export interface TestApi {
   relay: ReturnType<typeof recordingRelay>;
   /** The memberships the server wrote for the realtime tree. */
   members: ReturnType<typeof memoryMembers>;
+  /** The change marks the server wrote for the realtime tree (unless the test brought its own store). */
+  changes: ReturnType<typeof memoryTripChanges>;
   ctx: Awaited<ReturnType<typeof buildRestApp>>['ctx'];
   outbox: Outbox;
   dataDir: string;
@@ -134,6 +143,10 @@ export async function startTestApi(
     push?: PushSender;
     /** Another way out for mail than the outbox file (which then stays empty). */
     mailer?: Mailer;
+    /** Other data keys than the test ones (a rotation). */
+    dataKeys?: ReturnType<typeof keyRing>;
+    /** Another store for the change marks than the memory one (which then stays empty). */
+    tripChanges?: TripChangeStore;
   } = {},
 ): Promise<TestApi> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'wayguard-rest-'));
@@ -144,6 +157,7 @@ export async function startTestApi(
   const database = await openDatabase(place.target);
   const outbox = createOutbox(dataDir, (line) => logs.push(line));
   const members = memoryMembers();
+  const changes = memoryTripChanges();
   const { app, ctx } = await buildRestApp({
     database,
     secret: 'test-secret-that-is-long-enough-for-hs256-signing',
@@ -155,10 +169,13 @@ export async function startTestApi(
     dev: true,
     databaseTokens: devTokenMinter(testAuthSecret, () => clock.now()),
     members,
+    dataKeys: options.dataKeys ?? testDataKeys,
+    tripChanges: options.tripChanges ?? changes,
   });
   await ensureSampleTrip(ctx);
   if (options.seed !== false) await seedDemo(ctx);
   await syncMemberships(ctx);
+  await syncGroups(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;
@@ -168,6 +185,7 @@ export async function startTestApi(
     clock,
     relay,
     members,
+    changes,
     ctx,
     outbox,
     dataDir,

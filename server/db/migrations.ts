@@ -1,6 +1,6 @@
 import { sql, type ColumnBuilderCallback, type Kysely } from 'kysely';
 
-import type { Engine } from './index';
+import type { Engine } from './schema';
 
 /**
  * Numbered schema steps, written once for both engines; each runs once, in order, inside a transaction.
@@ -174,6 +174,133 @@ export const migrations: MigrationStep[] = [
       await db.schema
         .alterTable('participants')
         .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+  {
+    // Safety cards and permission slips. What a person wrote (the card, a guardian's name) is kept only
+    // sealed (dataKeys.ts); `key_id` names the key that sealed it, for rotations.
+    version: 5,
+    async up(db, engine) {
+      await db.schema
+        .createTable('safety_cards')
+        // One card per account: the account's id is the card's.
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('sealed', 'text', (c) => c.notNull())
+        .addColumn('key_id', 'text', (c) => c.notNull())
+        // Raised by every change, so a phone's copy knows it is stale even when two changes share a millisecond.
+        .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('safety_cards_by_key').on('safety_cards').column('key_id').execute();
+      await db.schema
+        .createTable('card_views')
+        .addColumn('id', ...serialKey(engine))
+        .addColumn('owner_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        // The reader's name and the trip's are kept as they were, so the owner still learns who read the
+        // card after the reader's account or the trip is gone.
+        .addColumn('reader_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('reader_name', 'text', (c) => c.notNull())
+        .addColumn('trip_id', 'text', (c) => c.references('trips.id').onDelete('set null'))
+        .addColumn('trip_name', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('view', 'copy')`))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('card_views_by_owner')
+        .on('card_views')
+        .columns(['owner_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('card_views_by_reader')
+        .on('card_views')
+        .columns(['reader_id', 'owner_id', 'trip_id'])
+        .execute();
+      await db.schema
+        .createTable('permission_slips')
+        .addColumn('trip_id', 'text', (c) => c.notNull().references('trips.id').onDelete('cascade'))
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('activity', 'text', (c) => c.notNull())
+        .addColumn('place', 'text', (c) => c.notNull())
+        .addColumn('timing', 'text', (c) => c.notNull())
+        .addColumn('costs', 'text', (c) => c.notNull())
+        .addColumn('consent', 'text', (c) => c.notNull())
+        .addColumn('written_by', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('permission_slips_pk', ['trip_id', 'version'])
+        .execute();
+      await db.schema
+        .createTable('slip_signatures')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('trip_id', 'text', (c) => c.notNull().references('trips.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('guardian_sealed', 'text', (c) => c.notNull())
+        .addColumn('key_id', 'text', (c) => c.notNull())
+        .addColumn('signed_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('slip_signatures_once', ['trip_id', 'user_id', 'version'])
+        .execute();
+      await db.schema.createIndex('slip_signatures_by_key').on('slip_signatures').column('key_id').execute();
+    },
+  },
+  {
+    // Small groups: each chaperone with his own students, and the students one adult may have.
+    version: 6,
+    async up(db) {
+      await db.schema.alterTable('trips').addColumn('students_per_chaperone', 'integer').execute();
+      await db.schema
+        .createTable('trip_groups')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('trip_id', 'text', (c) => c.notNull().references('trips.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        // The name as compared: two groups of a trip never differ only in letter case or blanks.
+        .addColumn('name_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('trip_groups_trip_name', ['trip_id', 'name_key'])
+        .execute();
+      // A person's place in a group goes with his participation (removal, leaving, account deletion).
+      await db.schema
+        .createTable('trip_group_chaperones')
+        .addColumn('group_id', 'text', (c) => c.notNull().references('trip_groups.id').onDelete('cascade'))
+        .addColumn('trip_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('trip_group_chaperones_pk', ['group_id', 'user_id'])
+        .addForeignKeyConstraint(
+          'trip_group_chaperones_participant',
+          ['trip_id', 'user_id'],
+          'participants',
+          ['trip_id', 'user_id'],
+          (c) => c.onDelete('cascade'),
+        )
+        .execute();
+      await db.schema
+        .createIndex('trip_group_chaperones_by_participant')
+        .on('trip_group_chaperones')
+        .columns(['trip_id', 'user_id'])
+        .execute();
+      // One row per student and trip: a student is in at most one group.
+      await db.schema
+        .createTable('trip_group_students')
+        .addColumn('trip_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('group_id', 'text', (c) => c.notNull().references('trip_groups.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('trip_group_students_pk', ['trip_id', 'user_id'])
+        .addForeignKeyConstraint(
+          'trip_group_students_participant',
+          ['trip_id', 'user_id'],
+          'participants',
+          ['trip_id', 'user_id'],
+          (c) => c.onDelete('cascade'),
+        )
+        .execute();
+      await db.schema
+        .createIndex('trip_group_students_by_group')
+        .on('trip_group_students')
+        .column('group_id')
         .execute();
     },
   },

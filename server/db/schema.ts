@@ -4,6 +4,9 @@
  */
 import type { Generated } from 'kysely';
 
+/** The database the server runs on. */
+export type Engine = 'sqlite' | 'postgres';
+
 export interface OrganisationsTable {
   id: string;
   name: string;
@@ -56,6 +59,8 @@ export interface TripsTable {
   trip_leader_id: string | null;
   trip_itinerary: string;
   emergency_contacts: string;
+  /** The most students one chaperone may have; null when the trip sets none. */
+  students_per_chaperone: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -105,12 +110,83 @@ export interface ReportsTable {
   created_at: number;
 }
 
+export interface TripGroupsTable {
+  id: string;
+  trip_id: string;
+  name: string;
+  /** The name trimmed, blanks folded and in lower case: unique per trip. */
+  name_key: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TripGroupChaperonesTable {
+  group_id: string;
+  trip_id: string;
+  user_id: string;
+  created_at: number;
+}
+
+/** Keyed by trip and student: a student is in at most one group of a trip. */
+export interface TripGroupStudentsTable {
+  trip_id: string;
+  user_id: string;
+  group_id: string;
+  created_at: number;
+}
+
 /** One row per counted event of a limit (a failed login, a mail asked for), so every instance sees them. */
 export interface LimitEventsTable {
   id: Generated<number>;
   bucket: string;
   key: string;
   at: number;
+}
+
+/** One per account; `sealed` holds the whole card (see dataKeys.ts). */
+export interface SafetyCardsTable {
+  user_id: string;
+  sealed: string;
+  key_id: string;
+  revision: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Each time a chaperone read a card (`view`) or his phone took a copy for reading offline (`copy`). */
+export interface CardViewsTable {
+  id: Generated<number>;
+  owner_id: string;
+  reader_id: string | null;
+  reader_name: string;
+  trip_id: string | null;
+  trip_name: string;
+  kind: 'view' | 'copy';
+  at: number;
+}
+
+/** Every version of a trip's permission slip; the highest is the one to sign. */
+export interface PermissionSlipsTable {
+  trip_id: string;
+  version: number;
+  activity: string;
+  place: string;
+  timing: string;
+  costs: string;
+  consent: string;
+  written_by: string | null;
+  created_at: number;
+}
+
+export interface SlipSignaturesTable {
+  id: string;
+  trip_id: string;
+  user_id: string;
+  version: number;
+  /** The guardian's name as typed, sealed. */
+  guardian_sealed: string;
+  key_id: string;
+  signed_at: number;
 }
 
 export interface Tables {
@@ -124,4 +200,11 @@ export interface Tables {
   read_marks: ReadMarksTable;
   reports: ReportsTable;
   limit_events: LimitEventsTable;
+  safety_cards: SafetyCardsTable;
+  card_views: CardViewsTable;
+  permission_slips: PermissionSlipsTable;
+  slip_signatures: SlipSignaturesTable;
+  trip_groups: TripGroupsTable;
+  trip_group_chaperones: TripGroupChaperonesTable;
+  trip_group_students: TripGroupStudentsTable;
 }

@@ -4,9 +4,11 @@ import { z } from 'zod';
 import { authenticate, me, type Context } from '../context';
 import { personOf } from '../db/users';
 import { badRequest, forbidden, notFound, parse } from '../errors';
+import { rewriteGroups } from '../groups';
 import { grant, revoke } from '../members';
 import { leadsIn, requireVisible, tripOr404 } from '../rights';
 import { id } from '../schemas';
+import { markTrip } from '../tripChanges';
 
 const listQuery = z.object({ populateUserId: z.enum(['true', 'false']).optional() }).strict();
 
@@ -51,12 +53,14 @@ export function participantsRoutes(app: FastifyInstance, ctx: Context) {
     if (!participation || participation.trip_id !== trip.id)
       throw notFound('Participant not found in this trip');
     if (participation.pending) {
-      await grant(
+      const confirmed = await grant(
         ctx,
         () => ctx.participants.confirm(participation.id),
         () => [{ tripId: trip.id, userId: participation.user_id, role: 'teacher' }],
         () => ctx.participants.unconfirm(participation.id),
       );
+      // The confirmed chaperone's own trip record changes too: it now holds the join code.
+      if (confirmed) await markTrip(ctx, trip.id, 'participants', 'info');
     }
     return { data: { _id: participation.id, message: 'Chaperone confirmed' } };
   });
@@ -74,9 +78,13 @@ export function participantsRoutes(app: FastifyInstance, ctx: Context) {
       throw notFound('Participant not found in this trip');
     if (participation.user_id === user.id)
       throw badRequest('The trip leader can not be removed from the trip');
+    const grouped = (await ctx.groups.ofMember(trip.id, participation.user_id)).length > 0;
     await revoke(ctx, [{ tripId: trip.id, userId: participation.user_id, role: null }], () =>
       ctx.participants.remove(participation.id),
     );
+    // His places in the trip's groups went with the participation.
+    await rewriteGroups(ctx, trip.id);
+    await markTrip(ctx, trip.id, 'participants', ...(grouped ? (['groups'] as const) : []));
     return { data: { _id: participation.id, message: 'Participant removed' } };
   });
 }

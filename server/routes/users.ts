@@ -8,11 +8,13 @@ import type { CodeKind, UserRow } from '../db/users';
 import { badRequest, conflict, notFound, parse, tooMany, unauthorized } from '../errors';
 import { hashPassword, unusableHash, verifyPassword } from '../passwords';
 import { pushBody, rollCallBody, sendPush, sendRollCallPush } from '../pushFanout';
+import { rewriteGroups } from '../groups';
 import { revoke } from '../members';
 import { requireSelf, requireSuperAdmin, signInRole } from '../rights';
 import { dateValue, email, id, password, role, text, webUrl } from '../schemas';
 import { codeMail } from '../mail';
 import { signToken } from '../tokens';
+import { markTripChanges, type TripMark } from '../tripChanges';
 
 const loginBody = z
   .object({ username: z.string().max(254).describe('E-mail'), password: z.string().max(200) })
@@ -66,6 +68,22 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
       now(),
     );
     return code;
+  }
+
+  /**
+   * What a change of the person shows in his trips: every participants list he is on, and the
+   * leader of the trips he leads. Read before the change, since deleting him ends his trips.
+   */
+  async function tripsShowing(userId: string): Promise<TripMark[]> {
+    const led = new Set(
+      (await ctx.trips.ofUser(userId))
+        .filter((trip) => trip.trip_leader_id === userId)
+        .map((trip) => trip.id),
+    );
+    return (await ctx.participants.tripIdsOf(userId)).map((tripId) => ({
+      tripId,
+      parts: led.has(tripId) ? ['participants', 'info'] : ['participants'],
+    }));
   }
 
   function mailCode(user: UserRow, kind: CodeKind, code: string) {
@@ -242,6 +260,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const changes = parse(profileBody, request.body);
     const updated = await ctx.users.updateProfile(user.id, changes);
     if (!updated) throw notFound('User not found');
+    await markTripChanges(ctx, await tripsShowing(user.id));
     return {
       data: {
         _id: updated.id,
@@ -279,12 +298,14 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     requireSuperAdmin(me(request));
     const target = await ctx.users.byId(userId);
     if (!target) throw notFound('User not found');
-    const memberships = (await ctx.participants.tripIdsOf(target.id)).map((tripId) => ({
-      tripId,
-      userId: target.id,
-      role: null,
-    }));
+    const grouped = new Set(await ctx.groups.tripsOfMember(target.id));
+    const trips = (await tripsShowing(target.id)).map((mark) =>
+      grouped.has(mark.tripId) ? { ...mark, parts: [...mark.parts, 'groups' as const] } : mark,
+    );
+    const memberships = trips.map(({ tripId }) => ({ tripId, userId: target.id, role: null }));
     await revoke(ctx, memberships, () => ctx.users.remove(target.id));
+    for (const { tripId } of memberships) await rewriteGroups(ctx, tripId);
+    await markTripChanges(ctx, trips);
     return { data: { _id: target.id, message: 'Account deleted' } };
   });
 

@@ -7,7 +7,15 @@ import { NO_TOKEN_MESSAGE, readUserToken } from './session';
  */
 
 export type Resource =
-  'users' | 'trips' | 'participants' | 'organisations' | 'devices' | 'notifications' | 'reports';
+  | 'users'
+  | 'trips'
+  | 'participants'
+  | 'organisations'
+  | 'devices'
+  | 'notifications'
+  | 'reports'
+  | 'safetyCards'
+  | 'permissionSlips';
 
 export type QueryValue = string | number | boolean | null | undefined;
 export type Query = Record<string, QueryValue>;
@@ -43,6 +51,11 @@ export interface ApiError {
 }
 
 export type ApiResult<T> = ApiResponse<T> | ApiError;
+
+/** The server could not be reached at all (as opposed to an answer that refused). */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof ApiError && error.response === undefined && error.message !== NO_TOKEN_MESSAGE;
+}
 
 export function getUrl(resource: Resource): string {
   return `${config.apiBaseUrl}/${resource}`;

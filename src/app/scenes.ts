@@ -2,10 +2,10 @@ import type { ComponentType } from 'react';
 
 import LoginScreen from '../accounts/LoginScreen';
 import OnboardingScreen from '../accounts/OnboardingScreen';
-import { config } from '../config';
+import { sceneTable, type SceneEntry, type SceneKey } from '../shell/sceneTable';
 import { deferredIfLoaded, loadDeferred } from './deferredLoad';
+import { devScenesShown } from './devScenes';
 import { lazyScreen } from './lazyScreen';
-import { sceneTable, type SceneEntry, type SceneKey } from './sceneTable';
 
 // The signed-out first scenes are in the main bundle; every other screen is fetched when first
 // shown, so that the first scene waits for none of them.
@@ -24,6 +24,10 @@ type DeferredScreen =
   | 'CreateOrganisation'
   | 'Submissions'
   | 'RollCallScreen'
+  | 'SafetyCard'
+  | 'TravellerCard'
+  | 'PermissionSlip'
+  | 'GroupsScreen'
   | 'EditTrip'
   | 'MainScreen'
   | 'TripsScreen'
@@ -31,8 +35,8 @@ type DeferredScreen =
 
 function deferredScreen(name: DeferredScreen) {
   return lazyScreen(
-    async () => ({ default: (await loadDeferred())[name] }),
-    () => deferredIfLoaded()?.[name] ?? null,
+    async () => ({ default: (await loadDeferred())[name] as ComponentType }),
+    () => (deferredIfLoaded()?.[name] as ComponentType | null | undefined) ?? null,
   );
 }
 
@@ -50,6 +54,10 @@ const WayguardReadList = deferredScreen('WayguardReadList');
 const CreateOrganisation = deferredScreen('CreateOrganisation');
 const Submissions = deferredScreen('Submissions');
 const RollCallScreen = deferredScreen('RollCallScreen');
+const SafetyCard = deferredScreen('SafetyCard');
+const TravellerCard = deferredScreen('TravellerCard');
+const PermissionSlip = deferredScreen('PermissionSlip');
+const GroupsScreen = deferredScreen('GroupsScreen');
 const EditTrip = deferredScreen('EditTrip');
 const MainScreen = deferredScreen('MainScreen');
 const TripsScreen = deferredScreen('TripsScreen');
@@ -79,7 +87,11 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   WayguardGroupChat,
   chat: Chat,
   RollCall: RollCallScreen,
-  ...(config.devScenes ? { WidgetGallery } : {}),
+  SafetyCard,
+  TravellerCard,
+  PermissionSlip,
+  Groups: GroupsScreen,
+  ...(devScenesShown ? { WidgetGallery } : {}),
 };
 
 export type RegisteredScene = SceneEntry & { component: Screen };

@@ -8,29 +8,28 @@ import { useStore } from 'react-redux';
 
 import { getStoredUser } from '../api/session';
 import type { UserRecord } from '../api/types';
-import { openScene } from '../app/openScene';
 import { setString } from '../platform/clipboard';
 import { alert } from '../platform/dialogs';
 import { pictureFiles } from '../platform/pictureFiles';
+import { openScene } from '../shell/openScene';
 import { updateLocalChats, queries } from '../store/localStore';
+import { actsAsChaperone } from '../store/participants';
 import { updateGroupMessage } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import type { RootState } from '../store/state/store';
 import type { ChatMessage } from '../store/state/types';
 import { generateRandomStrings, handleError } from '../store/utils';
-import { actsAsChaperone } from '../trips/participants';
-import { shownWhenUnreachable } from '../trips/tripScreenSession';
 import { createChannelSession, type ChannelKind, type ChannelSession } from './channelSession';
-import { chatItems, useOutboxSnapshot } from './chatItems';
+import { chatItems, useOutboxSnapshot, type ChatItem } from './chatItems';
 import { ChatFrame } from './ChatFrame';
-import ChatView, { type ChatItem, type ComposerRule, type MenuOption } from './ChatView';
+import ChatView, { type ComposerRule, type MenuOption } from './ChatView';
 import MessageImage from './MessageImage';
 import { checkOutgoingText, sendBroadcast, sendGroupMessage, TOO_LONG_MESSAGE } from './outgoing';
 import { outbox } from './outbox';
 import { conversationKeys } from './paths';
 import type { MessageAuthor } from './records';
 import type { OutgoingMessage, Sender } from './send';
-import { fetchParticipants } from './sync';
+import { fetchParticipants, shownWhenUnreachable } from './sync';
 import { PictureUpload } from './UploadDisplay';
 import { usePictureSend } from './usePictureSend';
 import { capitalize } from '../store/utils';
@@ -245,7 +244,11 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
   );
 
   return (
-    <ChatFrame title={text.title} hint>
+    <ChatFrame
+      title={text.title}
+      badge={{ kind: 'channel', icon: kind === 'broadcast' ? 'bullhorn' : 'users' }}
+      hint
+    >
       <ChatView
         messages={items}
         ownUserId={user?._id ?? ''}

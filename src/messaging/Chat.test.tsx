@@ -4,14 +4,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { get, goOffline, goOnline, ref, update } from 'firebase/database';
 
 import { captureConsole } from '../../testing/console';
-
 import { bodyOf, currentScene, toastTitles, deadBaseUrl, useBackend } from '../accounts/testing/harness';
-import { removeAllFirebaseListeners } from '../api/listenerRegistry';
 import { config } from '../config';
 import { dialogCenter } from '../platform/dialogCenter';
 import { imagePicker } from '../platform/imagePicker';
 import Chat from './Chat';
 import { NO_CONNECTION_TEXT } from './ConnectionNotice';
+import { removeAllFirebaseListeners } from './listenerRegistry';
 import { outbox } from './outbox';
 import { paths } from './paths';
 import { clearChats, showChat } from './testing/chatScreen';
@@ -98,6 +97,9 @@ test.each([
 ])('%s', async (_name, me, other, placeholder, editable) => {
   await show(me, other);
   expect(screen.getByText(`${other.first_name} ${other.last_name}`)).toBeTruthy();
+  // A conversation with a person: the person's picture beside the name, no channel's megaphone.
+  expect(screen.getByTestId('chat-badge-person', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByTestId('chat-badge-bullhorn', { includeHiddenElements: true })).toBeNull();
   const input = await screen.findByPlaceholderText(placeholder);
   expect(input.props.editable).toBe(editable);
   expect(screen.queryByTestId('chat-image-button') !== null).toBe(editable);

@@ -12,11 +12,10 @@ import type { UserRecord } from '../api/types';
 import { alert } from '../platform/dialogs';
 import { pictureFiles } from '../platform/pictureFiles';
 import { queries, updateLocalChats } from '../store/localStore';
+import { actsAsChaperone } from '../store/participants';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import type { RootState } from '../store/state/store';
 import { generateRandomStrings, handleError, isChaperone } from '../store/utils';
-import { actsAsChaperone } from '../trips/participants';
-import { shownWhenUnreachable } from '../trips/tripScreenSession';
 import { offerRetry } from './ChannelScreen';
 import { chatItems, useOutboxSnapshot } from './chatItems';
 import { ChatFrame } from './ChatFrame';
@@ -28,7 +27,7 @@ import { outbox } from './outbox';
 import { conversationKeys } from './paths';
 import type { MessageAuthor } from './records';
 import { contactOf, type Contact, type OutgoingMessage, type Sender } from './send';
-import { fetchParticipants } from './sync';
+import { fetchParticipants, shownWhenUnreachable } from './sync';
 import { PictureUpload } from './UploadDisplay';
 import { usePictureSend } from './usePictureSend';
 
@@ -179,7 +178,7 @@ export default function Chat() {
 
   const title = contact ? `${contact.first_name ?? ''} ${contact.last_name ?? ''}` : 'Chat';
   return (
-    <ChatFrame title={title}>
+    <ChatFrame title={title} badge={{ kind: 'person', avatar: contact?.avatar }}>
       <ChatView
         messages={items}
         ownUserId={ownId}

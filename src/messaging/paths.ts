@@ -72,6 +72,9 @@ export const paths = {
   groupReceipts: (tripId: string, messageId: string) => join('wayguards_read_receipts', tripId, messageId),
   groupReceipt: (tripId: string, messageId: string, key: string) =>
     join('wayguards_read_receipts', tripId, messageId, key),
+
+  /** When each part of the trip last changed, as the REST server marks it. */
+  tripChanges: (tripId: string) => join('trip_changes', tripId),
 };
 
 const FORBIDDEN_IN_FILE_NAME = /[/\\]/;

@@ -1,34 +1,41 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { getTripParticipants, sendRollCallPush } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
 import type { Participant, Trip, UserRecord } from '../api/types';
+import { openScene } from '../shell/openScene';
 import { alert } from '../platform/dialogs';
-import { useAppSelector } from '../store/state/hooks';
+import { NoSlipMark, SafetyFlag } from '../safety/rosterParts';
+import { loadTripSafety } from '../safety/tripSafety';
+import { actsAsChaperone, displayName } from '../store/participants';
+import { showSampleTripAlert } from '../store/sampleTrip';
+import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { selectCardFlags, selectTripSlip } from '../store/state/slices/safety';
 import { formatFullDateTime, formatTime, handleError, Toast } from '../store/utils';
-import { actsAsChaperone, displayName } from '../trips/participants';
-import { showSampleTripAlert } from '../trips/sampleTrip';
-import { backItem } from '../accounts/formParts';
-import { Button, Card, Column, Header, Input, Text, themes } from '../ui';
+import { backItem, Button, Card, Column, Header, Input, Text, themes } from '../ui';
 import { answerLine } from './answerLine';
+import { useRollCallScope } from './GroupRollCalls';
 import { countLine, tally, TITLE_LIMIT, type RollCall, type TallyRow } from './records';
 import {
   closeRollCall,
   isPermissionDenied,
   markStudent,
+  readOpenGroupRollCall,
   readOpenRollCall,
   rosterOf,
+  startGroupRollCall,
   startRollCall,
   type Person,
 } from './rollCalls';
-import { useOpenRollCall, useRollCallHistory } from './useRollCalls';
+import { useRollCallHistory } from './useRollCalls';
 
 export const NO_STUDENTS_TITLE = 'No students yet';
 export const NO_STUDENTS_MESSAGE =
   'Nobody has joined this trip as a student yet, so there is nobody to count.';
 export const ALREADY_OPEN = 'Another chaperone has just started a roll call';
+export const noStudentsInGroup = (group: string) => `Nobody is in ${group} yet, so there is nobody to count.`;
 export const CLOSE_TITLE = 'Close roll call';
 export const closeMessage = (here: string, missing: number) =>
   missing > 0
@@ -47,10 +54,15 @@ function Row({
   row,
   onMark,
   busy,
+  flag,
+  slipMark,
 }: {
   row: TallyRow;
   onMark?: (state: 'here' | 'excused') => void;
   busy: boolean;
+  /** The safety card's medical flag and the permission slip's mark (src/safety). */
+  flag?: ReactNode;
+  slipMark?: ReactNode;
 }) {
   const state = row.answer?.state;
   return (
@@ -73,7 +85,9 @@ function Row({
         <Text caption gray testID={`roll-call-status-${row.userId}`}>
           {answerLine(row)}
         </Text>
+        {slipMark}
       </View>
+      {flag}
       {onMark && !row.answer ? (
         <View style={styles.marks}>
           <Button
@@ -108,7 +122,7 @@ function Row({
   );
 }
 
-function HistoryEntry({ call }: { call: RollCall }) {
+function HistoryEntry({ call, groupName }: { call: RollCall; groupName?: string }) {
   const [expanded, setExpanded] = useState(false);
   const counts = tally(call);
   const missing = counts.rows.filter((row) => !row.answer);
@@ -122,6 +136,12 @@ function HistoryEntry({ call }: { call: RollCall }) {
         <Text bold size={16}>
           {call.title || 'Roll call'}
         </Text>
+        {/* Small groups: a group's roll call says which. */}
+        {call.groupId ? (
+          <Text caption primary bold testID={`roll-call-history-group-${call.id}`}>
+            {groupName ?? 'A group removed since'}
+          </Text>
+        ) : null}
         <Text caption gray>
           {`${formatFullDateTime(call.startedAt)}${call.closedAt ? `–${formatTime(call.closedAt)}` : ''} · by ${call.startedByName || 'a chaperone'}`}
         </Text>
@@ -148,8 +168,31 @@ export default function RollCallScreen() {
   const [busy, setBusy] = useState(false);
   const sample = trip.demo === true;
   const chaperone = user !== null && actsAsChaperone(user, trip);
-  const live = useOpenRollCall(trip._id, chaperone && !sample);
+  // Small groups: the whole trip's roll call or one group's, and every group's count.
+  const scope = useRollCallScope({ trip, user, enabled: chaperone && !sample });
+  const live = scope.live;
   const history = useRollCallHistory(trip._id, chaperone && !sample);
+  // The roster's safety flags and who has no signed slip (src/safety).
+  const dispatch = useAppDispatch();
+  const flags = useAppSelector((state) => selectCardFlags(state, trip._id));
+  const slip = useAppSelector((state) => selectTripSlip(state, trip._id));
+  const slipStates = useMemo(
+    () => new Map((slip?.slip ? (slip.travellers ?? []) : []).map((row) => [row.user_id, row.state])),
+    [slip],
+  );
+  useEffect(() => {
+    if (user && chaperone && !sample) void loadTripSafety(dispatch, { trip, viewerId: user._id, chaperone });
+  }, [dispatch, trip._id, user, chaperone, sample]);
+  const safetyOf = (row: TallyRow) => ({
+    flag: (
+      <SafetyFlag
+        flags={flags[row.userId]}
+        onPress={() => openScene('TravellerCard', { tripId: trip._id, userId: row.userId, name: row.name })}
+        testID={`roll-call-flag-${row.userId}`}
+      />
+    ),
+    slipMark: <NoSlipMark state={slipStates.get(row.userId)} testID={`roll-call-slip-${row.userId}`} />,
+  });
 
   useEffect(() => {
     getStoredUser()
@@ -178,23 +221,32 @@ export default function RollCallScreen() {
         handleError(answer.ok ? new Error('The trip’s participants could not be loaded') : answer);
         return;
       }
-      const roster = rosterOf(list);
+      const group = scope.group;
+      const roster = scope.rosterFor(rosterOf(list));
       if (roster.length === 0) {
-        alert(NO_STUDENTS_TITLE, NO_STUDENTS_MESSAGE);
+        alert(NO_STUDENTS_TITLE, group ? noStudentsInGroup(group.name) : NO_STUDENTS_MESSAGE);
         return;
       }
       let id: string;
       try {
-        id = await startRollCall(trip._id, title, roster, me);
+        id = group
+          ? await startGroupRollCall(trip._id, group._id, title, roster, me)
+          : await startRollCall(trip._id, title, roster, me);
       } catch (error) {
-        const open = isPermissionDenied(error) ? await readOpenRollCall(trip._id).catch(() => null) : null;
+        const readOpen = () =>
+          group ? readOpenGroupRollCall(trip._id, group._id) : readOpenRollCall(trip._id);
+        const open = isPermissionDenied(error) ? await readOpen().catch(() => null) : null;
         if (open) Toast.Normal({ title: ALREADY_OPEN });
         else handleError(error);
         return;
       }
       setTitle('');
       // The students' phones that show the app see it already; the push reaches the others.
-      sendRollCallPush(trip._id, { rollCallId: id, title: title.trim().slice(0, TITLE_LIMIT) }).catch(
+      sendRollCallPush(trip._id, {
+        rollCallId: id,
+        title: title.trim().slice(0, TITLE_LIMIT),
+        ...(group ? { groupId: group._id } : {}),
+      }).catch(
         (error: unknown) => handleError(error),
       );
     });
@@ -217,7 +269,9 @@ export default function RollCallScreen() {
           text: 'Close',
           onPress: () =>
             void run(() =>
-              closeRollCall(trip._id, call.id, me).catch((error: unknown) => handleError(error)),
+              closeRollCall(trip._id, call.id, me, undefined, call.groupId).catch((error: unknown) =>
+                handleError(error),
+              ),
             ),
         },
       ],
@@ -239,10 +293,16 @@ export default function RollCallScreen() {
               Only the trip’s confirmed chaperones call the roll.
             </Text>
           ) : null}
-          {chaperone && (sample || (live.loaded && !live.open)) ? (
+          {scope.chooser}
+          {chaperone && !sample && live.loaded && !live.open && !scope.mayStart ? (
+            <Text gray style={styles.note} testID="roll-call-not-yours">
+              {`Only the chaperones of ${scope.group?.name ?? 'the group'} and the trip leader start its roll call.`}
+            </Text>
+          ) : null}
+          {chaperone && (sample || (live.loaded && !live.open && scope.mayStart)) ? (
             <Card shadow flex={false} style={styles.card} testID="roll-call-start">
               <Text bold size={16} role="heading" aria-level={2}>
-                Count heads
+                {scope.group ? `Count ${scope.group.name}` : 'Count heads'}
               </Text>
               <Text gray style={styles.note}>
                 Every student gets a push and a banner with one button, “I’m here”.
@@ -266,7 +326,7 @@ export default function RollCallScreen() {
           {current && counts ? (
             <Card shadow flex={false} style={styles.card} testID="roll-call-open">
               <Text bold size={16} role="heading" aria-level={2}>
-                {current.title || 'Roll call'}
+                {[scope.group?.name, current.title].filter(Boolean).join(' · ') || 'Roll call'}
               </Text>
               <Text caption gray>
                 {`Started ${formatTime(current.startedAt)} by ${current.startedByName || 'a chaperone'}`}
@@ -281,7 +341,7 @@ export default function RollCallScreen() {
                 aria-live="polite"
                 accessibilityLiveRegion="polite"
               >
-                {countLine(counts)}
+                {scope.countLabel(current)}
               </Text>
               <Text gray testID="roll-call-missing">
                 {[
@@ -291,7 +351,13 @@ export default function RollCallScreen() {
               </Text>
               <View style={styles.rows}>
                 {counts.rows.map((row) => (
-                  <Row key={row.userId} row={row} busy={busy} onMark={(state) => mark(current, row, state)} />
+                  <Row
+                    key={row.userId}
+                    row={row}
+                    busy={busy}
+                    onMark={(state) => mark(current, row, state)}
+                    {...safetyOf(row)}
+                  />
                 ))}
               </View>
               <Button color="accent" disabled={busy} onPress={() => close(current)} testID="roll-call-close">
@@ -301,6 +367,7 @@ export default function RollCallScreen() {
               </Button>
             </Card>
           ) : null}
+          {scope.byGroup}
           {chaperone && !sample ? (
             <>
               <Text bold size={16} style={styles.heading} role="heading" aria-level={2}>
@@ -312,7 +379,11 @@ export default function RollCallScreen() {
                 </Text>
               ) : null}
               {closed.map((call) => (
-                <HistoryEntry key={call.id} call={call} />
+                <HistoryEntry
+                  key={call.id}
+                  call={call}
+                  groupName={scope.groups?.groups.find((group) => group._id === call.groupId)?.name}
+                />
               ))}
             </>
           ) : null}

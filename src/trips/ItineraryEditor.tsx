@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import type { ItineraryItem, Trip } from '../api/types';
-import { DateTimePicker } from '../platform/DateTimePicker';
 import {
   addCpyOfTripItinerary,
   showModifyItineraryModal,
@@ -11,6 +10,7 @@ import {
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { Toast } from '../store/utils';
 import { Icon, Sheet, Text, themes } from '../ui';
+import { DateTimePicker } from '../ui/DateTimePicker';
 import {
   NOT_SET,
   newItineraryItem,
@@ -215,6 +215,7 @@ export default function ItineraryEditor() {
           visible={picking !== null && picking.mode !== 'time'}
           mode={picking?.mode === 'datetime' ? 'datetime' : 'date'}
           value={pickerStart}
+          label={picking ? `Item ${picking.index + 1}, ${picking.mode === 'datetime' ? 'date and time' : 'date'}` : undefined}
           onConfirm={confirmDate}
           onCancel={() => setPicking(null)}
           testID="itinerary-date-picker"
@@ -224,6 +225,7 @@ export default function ItineraryEditor() {
           mode="time"
           is24Hour
           value={pickedDate}
+          label={picking ? `Item ${picking.index + 1}, time` : undefined}
           onConfirm={confirmTime}
           onCancel={() => setPicking(null)}
           testID="itinerary-time-picker"

@@ -2,18 +2,24 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Participant } from '../api/types';
+import { displayName, roleLabel } from '../store/participants';
 import { Avatar, Icon, Text, themes } from '../ui';
-import { displayName, roleLabel } from './participants';
 
 export interface ParticipantRowProps {
   participant: Participant;
   onPress: () => void;
   /** The right-hand part of the row (actions such as removal); a tap there opens the conversation when empty. */
   actions?: ReactNode;
+  /** Beside the name: the safety card's medical flag, for chaperones (src/safety). */
+  flag?: ReactNode;
+  /** Under the role: the permission slip's state, for chaperones (src/safety). */
+  note?: ReactNode;
+  /** Said after the role: the person's small group, for chaperones. */
+  group?: string;
 }
 
 /** One person of the trip: envelope, picture, name and role, and the row's actions. */
-export default function ParticipantRow({ participant, onPress, actions }: ParticipantRowProps) {
+export default function ParticipantRow({ participant, onPress, actions, flag, note, group }: ParticipantRowProps) {
   const person = participant.user_id;
   return (
     <View style={styles.row} testID={`participant-${participant._id}`}>
@@ -33,10 +39,14 @@ export default function ParticipantRow({ participant, onPress, actions }: Partic
             size={12}
             testID={participant.pending ? `participant-pending-${participant._id}` : undefined}
           >
-            {roleLabel(person?.role, participant.pending === true)}
+            {group
+              ? `${roleLabel(person?.role, participant.pending === true)} · ${group}`
+              : roleLabel(person?.role, participant.pending === true)}
           </Text>
+          {note}
         </View>
       </Pressable>
+      {flag}
       {actions ? (
         <View style={styles.actions}>{actions}</View>
       ) : (

@@ -14,14 +14,27 @@ import {
 import { confirmParticipant, removeParticipant } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
 import type { Participant, Trip, UserRecord } from '../api/types';
-import { openScene } from '../app/openScene';
 import { alert } from '../platform/dialogs';
+import { hasMedicalNote } from '../safety/cardText';
+import { PeopleSafetyBar, SafetyFlag, SlipMark } from '../safety/rosterParts';
+import { loadTripSafety } from '../safety/tripSafety';
+import { openScene } from '../shell/openScene';
+import {
+  actsAsChaperone,
+  displayName,
+  leaderIdOf,
+  matchesSearch,
+  messagingDecision,
+  orderParticipants,
+} from '../store/participants';
+import { showSampleTripAlert } from '../store/sampleTrip';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { selectCardFlags, selectTripSlip } from '../store/state/slices/safety';
 import { handleError, Toast } from '../store/utils';
 import { Icon, Text, themes } from '../ui';
+import { Pulse } from '../ui/Pulse';
 import ParticipantRow from './ParticipantRow';
-import { displayName, leaderIdOf, matchesSearch, messagingDecision, orderParticipants } from './participants';
-import { showSampleTripAlert } from './sampleTrip';
+import { usePeopleGroups } from './PeopleGroups';
 import { loadParticipants } from './tripScreenSession';
 
 export const REMOVE_TITLE = 'Remove participant';
@@ -43,6 +56,20 @@ export default function ParticipantsTab() {
   const [search, setSearch] = useState('');
   const sample = trip.demo === true;
   const isLeader = Boolean(viewer._id) && viewer._id === leaderIdOf(trip.trip_leader);
+  // Safety cards and the permission slip (src/safety): flags and slip states for chaperones, the filter.
+  const chaperone = Boolean(viewer._id) && actsAsChaperone(viewer, trip);
+  const flags = useAppSelector((state) => selectCardFlags(state, trip._id));
+  const slip = useAppSelector((state) => selectTripSlip(state, trip._id));
+  const [medicalOnly, setMedicalOnly] = useState(false);
+  const slipStates = useMemo(
+    () => new Map((slip?.slip ? (slip.travellers ?? []) : []).map((row) => [row.user_id, row.state])),
+    [slip],
+  );
+  useEffect(() => {
+    if (!viewer._id || sample) return;
+    void loadTripSafety(dispatch, { trip, viewerId: viewer._id, chaperone });
+    // Again whenever the people change: a newcomer's card and slip state come with him.
+  }, [dispatch, trip._id, viewer._id, chaperone, sample, participants]);
 
   useEffect(() => {
     getStoredUser()
@@ -50,10 +77,19 @@ export default function ParticipantsTab() {
       .catch((error: unknown) => handleError(error));
   }, []);
 
+  // Small groups: the leader's editor and warnings, a chaperone's "My group", a student's own group.
+  const groups = usePeopleGroups({ trip, viewer, participants, onMessage: (participant) => open(participant) });
+  const groupFilter = groups.filter;
+
   // Worked out from the current list every time, so a removed participant never lingers in a search.
   const shown = useMemo(
-    () => orderParticipants(participants).filter((participant) => matchesSearch(participant, search)),
-    [participants, search],
+    () =>
+      groupFilter(orderParticipants(participants)).filter(
+        (participant) =>
+          matchesSearch(participant, search) &&
+          (!medicalOnly || hasMedicalNote(flags[participant.user_id?._id ?? ''])),
+      ),
+    [participants, search, medicalOnly, flags, groupFilter],
   );
 
   const reload = () => {
@@ -65,6 +101,7 @@ export default function ParticipantsTab() {
   const refresh = () => {
     if (!viewer._id || refreshing) return;
     setRefreshing(true);
+    groups.reload();
     loadParticipants(dispatch, trip._id, viewer._id, trip)
       .catch((error: unknown) => console.warn('refreshing the participants failed', error))
       .finally(() => setRefreshing(false));
@@ -200,6 +237,17 @@ export default function ParticipantsTab() {
         PARTICIPANTS
       </Text>
       <View style={styles.rule} />
+      {!sample && viewer._id ? (
+        <PeopleSafetyBar
+          tripId={trip._id}
+          chaperone={chaperone}
+          isLeader={isLeader}
+          filtered={medicalOnly}
+          onFilter={setMedicalOnly}
+          onOpenSlip={() => openScene('PermissionSlip')}
+        />
+      ) : null}
+      {groups.header}
       {failed ? (
         <View style={styles.failed} testID="participants-failed">
           <Text gray>Couldnt fetch participants list</Text>
@@ -208,18 +256,50 @@ export default function ParticipantsTab() {
           </Text>
         </View>
       ) : null}
-      {loading && !refreshing
-        ? Array.from({ length: 8 }, (_, index) => (
-            <View key={index} style={styles.placeholderRow} testID="participant-placeholder" />
-          ))
-        : null}
+      {loading && !refreshing ? (
+        <View role="progressbar" accessibilityLabel="Loading participants">
+          {Array.from({ length: 8 }, (_, index) => (
+            <Pulse key={index} style={styles.placeholderRow} testID="participant-placeholder">
+              <View style={styles.placeholderAvatar} />
+              <View>
+                <View style={styles.placeholderLine} />
+                <View style={[styles.placeholderLine, styles.placeholderShort]} />
+              </View>
+            </Pulse>
+          ))}
+        </View>
+      ) : null}
       <FlatList
         data={shown}
         keyExtractor={(item) => item._id}
         renderItem={({ item }) => (
           <ParticipantRow
             participant={item}
+            group={groups.noteOf(item)}
             onPress={() => open(item)}
+            flag={
+              chaperone ? (
+                <SafetyFlag
+                  flags={flags[item.user_id?._id ?? '']}
+                  onPress={() =>
+                    openScene('TravellerCard', {
+                      tripId: trip._id,
+                      userId: item.user_id?._id,
+                      name: displayName(item.user_id).trim(),
+                    })
+                  }
+                  testID={`participant-flag-${item._id}`}
+                />
+              ) : null
+            }
+            note={
+              chaperone ? (
+                <SlipMark
+                  state={slipStates.get(item.user_id?._id ?? '')}
+                  testID={`participant-slip-${item._id}`}
+                />
+              ) : null
+            }
             actions={
               isLeader && item.user_id?._id !== viewer._id ? (
                 <>
@@ -297,10 +377,20 @@ const styles = StyleSheet.create({
     marginRight: 8,
   },
   placeholderRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
     height: 44,
     marginHorizontal: 16,
     marginVertical: 8,
-    borderRadius: 8,
+    gap: 12,
+  },
+  placeholderAvatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: themes.colors.lightGray },
+  placeholderLine: {
+    width: 160,
+    height: 10,
+    borderRadius: 5,
+    marginVertical: 4,
     backgroundColor: themes.colors.lightGray,
   },
+  placeholderShort: { width: 90 },
 });

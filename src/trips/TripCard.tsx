@@ -7,8 +7,9 @@ import { fetchChatList } from '../messaging/sync';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { formatDate } from '../store/utils';
 import { NotificationBell, Text, themes } from '../ui';
-import OneStop from './OneStop';
+import OneStop from '../ui/OneStop';
 import TripDates from './TripDates';
+import TripImage from './TripImage';
 
 const placeholder = require('./assets/trip-placeholder.png');
 
@@ -76,11 +77,11 @@ export default function TripCard({ trip, userId, onOpen }: TripCardProps) {
       testID={`trip-card-${trip._id}`}
     >
       <View style={styles.pictureBox}>
-        <Image
-          source={picture ? { uri: picture } : placeholder}
-          style={styles.picture}
-          resizeMode={picture ? 'cover' : 'stretch'}
-        />
+        {picture ? (
+          <TripImage uri={picture} style={styles.picture} resizeMode="cover" testID="trip-card-picture" />
+        ) : (
+          <Image source={placeholder} style={styles.picture} resizeMode="stretch" />
+        )}
         <View style={styles.bell} testID={`trip-unread-${trip._id}`}>
           <NotificationBell unreadNotification={unread} />
         </View>

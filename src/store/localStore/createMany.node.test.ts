@@ -1,4 +1,7 @@
-import { temporaryFolder } from '../../../testing/temporaryFolder';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import {
   closeChatsFile,
   getLocalChats,
@@ -7,8 +10,13 @@ import {
   type Chats,
 } from './index';
 
-beforeAll(() => setLocalStoreDirectory(temporaryFolder('wayguard-many-')));
-afterAll(() => closeChatsFile());
+let dir = '';
+beforeAll(() => setLocalStoreDirectory((dir = mkdtempSync(join(tmpdir(), 'wayguard-many-')))));
+// The folder was set here, so it is removed here: the store leaves a caller's folder alone.
+afterAll(async () => {
+  await closeChatsFile();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const row = (id: string, extra: Partial<Chats> = {}): Chats => ({
   id_key: 't1',

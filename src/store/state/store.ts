@@ -1,5 +1,5 @@
 /**
- * The one application-state store: nine slices under their names. Its dispatch also takes
+ * The one application-state store: its slices under their names. Its dispatch also takes
  * asynchronous actions — functions given `dispatch` and `getState`.
  */
 import {
@@ -15,8 +15,10 @@ import { authReducer } from './slices/auth';
 import { broadcastReducer } from './slices/broadcast';
 import { chatsReducer } from './slices/chats';
 import { contactsReducer } from './slices/contacts';
+import { groupsReducer } from './slices/groups';
 import { conversationReducer } from './slices/conversation';
 import { notificationsReducer } from './slices/notifications';
+import { safetyReducer } from './slices/safety';
 import { tripReducer } from './slices/trip';
 import { wayguardsReducer } from './slices/wayguards';
 
@@ -30,6 +32,8 @@ export const rootReducer = combineReducers({
   ListBroadcastReducer: broadcastReducer,
   WayguardsReducer: wayguardsReducer,
   NotificationsReducer: notificationsReducer,
+  SafetyReducer: safetyReducer,
+  GroupsReducer: groupsReducer,
 });
 
 export type RootState = ReturnType<typeof rootReducer>;
