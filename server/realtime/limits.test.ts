@@ -4,6 +4,7 @@
  */
 import { once } from 'node:events';
 import { get as httpGet } from 'node:http';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import WebSocket from 'ws';
 
@@ -99,13 +100,22 @@ async function lpSession() {
       let status = 0;
       for (let i = 0; i < count; i++) {
         const part = data.slice(i * size, (i + 1) * size);
+        const before = stack.server.stats().pendingBytes;
         const controller = new AbortController();
         const answer = fetch(`${base}&seg0=${seg++}&ts0=${count}&d0=${part}`, { signal: controller.signal });
-        // A good poll is held until there is something to say; a refused one is answered at once.
-        status = await Promise.race([
-          answer.then((r) => r.status),
-          new Promise<number>((r) => setTimeout(() => r(0), 300)),
-        ]);
+        // A good poll is held until there is something to say; a refused one is answered at once. A
+        // segment before the last is taken once the server holds its bytes; the last one (whose message
+        // the server then reads and lets go of) once no refusal came for a moment.
+        let settled = false;
+        const taken =
+          i < count - 1
+            ? (async () => {
+                while (!settled && stack.server.stats().pendingBytes <= before) await delay(10);
+                return 0;
+              })()
+            : delay(300).then(() => 0);
+        status = await Promise.race([answer.then((r) => r.status), taken]);
+        settled = true;
         controller.abort();
         await answer.catch(() => undefined);
         if (status !== 0) break;

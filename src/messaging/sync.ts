@@ -241,6 +241,14 @@ export function fetchChatList(tripId: string, userId: string, firstPass: boolean
   };
 }
 
+/**
+ * The latest pass asked for, by conversation path. Passes wait on the cache before they act, so
+ * an earlier one can resume after a later one; only the latest acts (else a trip card's first pass
+ * that resumes late would stop the trip screen's live following).
+ */
+const latestPass = new Map<string, number>();
+let passes = 0;
+
 async function followConversations(
   dispatch: Dispatch,
   tripId: string,
@@ -249,16 +257,21 @@ async function followConversations(
 ): Promise<void> {
   const path = paths.conversations(tripId, userId);
   const key = conversationKeys.summaries(tripId, userId);
+  const pass = ++passes;
+  latestPass.set(path, pass);
+  const overtaken = () => latestPass.get(path) !== pass;
 
   let cached: CachedSummary[] = [];
   try {
     cached = await environment.cache.summaries(key);
+    if (overtaken()) return;
     if (cached.length > 0) dispatch(fetchAllChats({ [key]: cached }));
   } catch (error) {
     console.warn(`reading the cached conversations of ${key} failed`, error);
   }
 
   await removeFirebaseListenerByRef(path);
+  if (overtaken()) return;
   // Also stop what the registry may not know about, so a pass never leaves two followers.
   detachAllAt(path);
   if (firstPass) return;

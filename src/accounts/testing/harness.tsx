@@ -2,7 +2,6 @@ import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
@@ -120,13 +119,12 @@ export function currentParams(): unknown {
   return navigationRef.getCurrentRoute()?.params;
 }
 
-/** A base address where nothing listens: requests fail without an answer. */
+/**
+ * A base address where nothing listens: requests fail without an answer. Port 1, which no server
+ * here takes; a free port found and let go could be taken by another program meanwhile.
+ */
 export async function deadBaseUrl(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/api/v1`;
+  return 'http://127.0.0.1:1/api/v1';
 }
 
 /**

@@ -15,6 +15,7 @@ import { syncMemberships } from '../../../server/members';
 import { startRealtimeServer } from '../../../server/realtime';
 import { startStorageServer } from '../../../server/storage';
 import { demoSession, startTestApi, testAuthSecret, type TestApi } from '../../../server/testSupport';
+import { temporaryFolder } from '../../../testing/temporaryFolder';
 import { config } from '../../config';
 import type { FirebaseTarget } from '../firebase';
 
@@ -85,7 +86,7 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
       markRead: require('../markRead'),
     };
   });
-  const folder = settings.folder ?? mkdtempSync(join(tmpdir(), 'wayguard-phone-'));
+  const folder = settings.folder ?? temporaryFolder('wayguard-phone-');
   modules.localStore.setLocalStoreDirectory(folder);
   modules.config.config.apiBaseUrl = settings.apiBaseUrl;
   modules.firebase.configureFirebaseTarget(settings.target);
