@@ -15,6 +15,7 @@ import { attemptLimiter, WindowCounter } from './limiter';
 import type { MembershipStore } from './members';
 import type { CodeMail, Mailer } from './mail';
 import type { Outbox } from './outbox';
+import type { PictureAddresses } from './pictures';
 import type { PushSender } from './push/sender';
 import { readToken } from './tokens';
 
@@ -35,6 +36,10 @@ export interface ServerOptions {
   databaseTokens: DatabaseTokenMinter;
   /** The trips' memberships in the realtime tree, which its rules read. */
   members: MembershipStore;
+  /** Where pictures may come from: the project's own storage. */
+  pictures: PictureAddresses;
+  /** Ends a user's sessions at the hosted sign-in service (the Admin SDK's revokeRefreshTokens). */
+  revokeSignIns?: (userId: string) => Promise<void>;
 }
 
 /** Every data module over one query builder: the whole database, or one open transaction. */
@@ -106,6 +111,17 @@ export function createContext(options: ServerOptions) {
 }
 
 export type Context = ReturnType<typeof createContext>;
+
+/**
+ * Ends every database and storage session the user began until now (a password reset, a deletion):
+ * the sign-in renews none of them, and the realtime rules refuse them at once.
+ */
+export async function endSessions(ctx: Context, userId: string): Promise<void> {
+  const seconds = Math.floor(ctx.clock.now() / 1000);
+  await ctx.users.endSessions(userId, seconds);
+  await ctx.revokeSignIns?.(userId);
+  await ctx.members.endSessions(userId, seconds);
+}
 
 declare module 'fastify' {
   interface FastifyRequest {

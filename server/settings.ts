@@ -46,6 +46,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     syncMemberships: env.WAYGUARD_SYNC_MEMBERSHIPS === '1',
     smtp: smtpUrl && mailFrom ? { url: smtpUrl, from: mailFrom } : undefined,
     trustProxy: trustProxyOf(env.WAYGUARD_TRUST_PROXY),
+    /**
+     * Dev back end: host:port under which the phones reach its storage stand-in, comma-separated (what their
+     * builds name in EXPO_PUBLIC_STORAGE_EMULATOR); picture addresses elsewhere are refused.
+     */
+    storageHosts: listOf(env.WAYGUARD_STORAGE_HOSTS),
+    /** The hosted storage bucket whose download addresses pictures must have (default: the project's). */
+    storageBucket: env.WAYGUARD_FIREBASE_STORAGE_BUCKET || undefined,
     ports: {
       rest: port('WAYGUARD_REST_PORT', 4000),
       push: port('WAYGUARD_PUSH_PORT', 4001),
@@ -54,6 +61,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       auth: port('WAYGUARD_AUTH_PORT', 9099),
     } satisfies Ports,
   };
+}
+
+function listOf(value: string | undefined): string[] | undefined {
+  const items = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  return items.length ? items : undefined;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {

@@ -17,6 +17,7 @@ import type { Tables } from './db/schema';
 import { outboxMailer, type Mailer } from './mail';
 import { memoryMembers, syncMemberships } from './members';
 import { createOutbox, type Outbox } from './outbox';
+import { pictureAddresses } from './pictures';
 import { hashPassword } from './passwords';
 import { demoPassword, ensureSampleTrip, seedDemo } from './seed';
 
@@ -107,6 +108,10 @@ export async function countRows(
   return Number(row.n);
 }
 
+/** Where the pictures of test servers live: an address with this start is the project's own. */
+export const testPicturePrefix = 'http://storage.test/v0/b/wayguard-test/o/';
+export const testPicture = (name = 'picture.jpg') => `${testPicturePrefix}${name}?alt=media&token=t`;
+
 /** Signs the custom tokens of test servers. */
 export const testAuthSecret = 'test-auth-secret-that-is-long-enough-for-hs256';
 
@@ -155,6 +160,7 @@ export async function startTestApi(
     dev: true,
     databaseTokens: devTokenMinter(testAuthSecret, () => clock.now()),
     members,
+    pictures: pictureAddresses([testPicturePrefix]),
   });
   await ensureSampleTrip(ctx);
   if (options.seed !== false) await seedDemo(ctx);
