@@ -9,6 +9,7 @@ import { handleImageUpload, imageLimits, pickSingleImage, validateImages } from 
 import { formatDate, handleError, Toast } from '../store/utils';
 import { Block, Button, Column, columnStyle, Divider, Header, Heading, Icon, Prompt, Text, themes } from '../ui';
 import { backItem } from './formParts';
+import { ownPicture } from '../config';
 
 export type NameField = 'first_name' | 'last_name';
 
@@ -173,7 +174,8 @@ export default function SettingsScreen() {
     }
   };
 
-  const avatar = textOf(profile.avatar);
+  // Only pictures of the project's own storage: another address would learn who looked.
+  const avatar = ownPicture(textOf(profile.avatar)) ?? '';
 
   const nameRow = (field: NameField, label: string) => {
     const isOpen = editing === field;

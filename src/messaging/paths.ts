@@ -72,6 +72,9 @@ export const paths = {
   groupReceipts: (tripId: string, messageId: string) => join('wayguards_read_receipts', tripId, messageId),
   groupReceipt: (tripId: string, messageId: string, key: string) =>
     join('wayguards_read_receipts', tripId, messageId, key),
+
+  /** A member's public profile in one trip, kept by the server. */
+  profile: (tripId: string, userId: string) => join('trip_profiles', tripId, userId),
 };
 
 const FORBIDDEN_IN_FILE_NAME = /[/\\]/;

@@ -9,6 +9,7 @@ import { formatDate } from '../store/utils';
 import { NotificationBell, Text, themes } from '../ui';
 import OneStop from './OneStop';
 import TripDates from './TripDates';
+import { ownPicture } from '../config';
 
 const placeholder = require('./assets/trip-placeholder.png');
 
@@ -47,7 +48,8 @@ export function tripCardAnnouncement(trip: Trip, unread: number): string {
 
 function pictureOf(trip: Trip): string | undefined {
   const first = trip.images?.[0];
-  if (typeof first !== 'string' || first === '') return undefined;
+  // Only pictures of the project's own storage: another address would learn who looked.
+  if (first === undefined || !ownPicture(first)) return undefined;
   // The sample trip's address carries one character too many for the iOS image loader.
   return Platform.OS === 'ios' && trip.demo ? first.slice(0, -1) : first;
 }

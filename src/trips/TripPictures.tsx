@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { Icon, themes } from '../ui';
+import { ownPicture } from '../config';
 
 const placeholder = require('./assets/trip-placeholder.png');
 
@@ -28,7 +29,8 @@ export default function TripPictures({ images }: { images: readonly string[] }) 
   const [page, setPage] = useState(0);
   const strip = useRef<ScrollView>(null);
   const height = Math.min(width, MAX_HEIGHT) || 300;
-  const pictures = images.filter((image) => typeof image === 'string' && image !== '');
+  // Only pictures of the project's own storage: another address would learn who looked.
+  const pictures = images.filter((image) => ownPicture(image) !== null);
   const shown = Math.min(page, Math.max(pictures.length - 1, 0));
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
