@@ -1,6 +1,6 @@
-import { openDatabaseAsync } from 'expo-sqlite';
+import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 
-import type { RunResult, SqlConnection, SqlDriver, SqlValue } from './driver';
+import { SECURE_DELETE, type RunResult, type SqlConnection, type SqlDriver, type SqlValue } from './driver';
 import { connect } from './expoConnection';
 
 // On the web expo-sqlite keeps each file in the origin's private file system, run by its
@@ -96,13 +96,19 @@ export const driver: SqlDriver = {
     const next = opening.then(async () => {
       const db = await openWithRetry(fileName);
       try {
-        await db.execAsync('PRAGMA temp_store = MEMORY;');
+        await db.execAsync(`PRAGMA temp_store = MEMORY; ${SECURE_DELETE};`);
       } catch (error) {
         await db.closeAsync().catch(() => undefined);
         throw error;
       }
       return oneWriterAtATime(connect(db));
     });
+    opening = next.catch(() => undefined);
+    return next;
+  },
+  // The file system gives the file's slot back emptied (cut to its header), so nothing of it stays.
+  remove(fileName) {
+    const next = opening.then(() => deleteDatabaseAsync(fileName));
     opening = next.catch(() => undefined);
     return next;
   },
