@@ -37,7 +37,10 @@ export interface PublicProfile {
 /** The text with its first character in upper case, as the client's screens write names. */
 const capitalize = (value: string) => value.charAt(0).toUpperCase() + value.slice(1);
 
-export function publicProfile(row: UserRow, pictures: PictureAddresses): PublicProfile {
+export function publicProfile(
+  row: Pick<UserRow, 'first_name' | 'last_name' | 'avatar' | 'role'>,
+  pictures: PictureAddresses,
+): PublicProfile {
   const first = capitalize(row.first_name);
   const last = capitalize(row.last_name);
   return {

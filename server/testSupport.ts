@@ -139,6 +139,8 @@ export async function startTestApi(
     push?: PushSender;
     /** Another way out for mail than the outbox file (which then stays empty). */
     mailer?: Mailer;
+    /** Where pictures may come from (a storage stand-in the test started); `testPicturePrefix` by default. */
+    picturePrefixes?: string[];
   } = {},
 ): Promise<TestApi> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'wayguard-rest-'));
@@ -160,7 +162,7 @@ export async function startTestApi(
     dev: true,
     databaseTokens: devTokenMinter(testAuthSecret, () => clock.now()),
     members,
-    pictures: pictureAddresses([testPicturePrefix]),
+    pictures: pictureAddresses(options.picturePrefixes ?? [testPicturePrefix]),
   });
   await ensureSampleTrip(ctx);
   if (options.seed !== false) await seedDemo(ctx);

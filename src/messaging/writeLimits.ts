@@ -15,7 +15,7 @@ import { getAuth } from 'firebase/auth';
 import { get, onValue, push, ref, serverTimestamp, update, type Database } from 'firebase/database';
 
 import { Toast } from '../store/utils';
-import { getAuthService, getFirebaseApp } from './firebase';
+import { getAuthService } from './firebase';
 
 export const WRITE_LIMIT = { burst: 20, drainMs: 200 } as const;
 export const TOO_FAST = 'You are sending too fast. Wait a moment.';
@@ -39,7 +39,8 @@ const steadyNow = () => (typeof performance !== 'undefined' ? performance.now() 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function signedInUid(db: Database): string | null {
-  const auth = db.app === getFirebaseApp() ? getAuthService() : getAuth(db.app);
+  // The default app's sign-in is the one the app made (with the phone's persistence).
+  const auth = db.app.name === '[DEFAULT]' ? getAuthService() : getAuth(db.app);
   return auth.currentUser?.uid ?? null;
 }
 
