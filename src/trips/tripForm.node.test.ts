@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { apiPrefix } from '../../server/app';
+import { standInPicturePrefix } from '../../server/pictures';
 import { demoJoinCode, demoPassword } from '../../server/seed';
 import { startTestApi, type TestApi } from '../../server/testSupport';
 import { ApiError } from '../api/client';
@@ -34,8 +35,10 @@ let loseNextCreationAnswer = false;
 const originalBase = config.apiBaseUrl;
 
 beforeAll(async () => {
-  rest = await startTestApi();
   storage = await startStorageStack(LIMIT);
+  rest = await startTestApi({
+    picturePrefixes: [standInPicturePrefix(`localhost:${storage.port}`, config.firebase.storageBucket)],
+  });
   proxy = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
