@@ -117,10 +117,10 @@ export type Context = ReturnType<typeof createContext>;
  * the sign-in renews none of them, and the realtime rules refuse them at once.
  */
 export async function endSessions(ctx: Context, userId: string): Promise<void> {
-  const seconds = Math.floor(ctx.clock.now() / 1000);
-  await ctx.users.endSessions(userId, seconds);
+  const at = ctx.clock.now();
+  await ctx.users.endSessions(userId, at);
   await ctx.revokeSignIns?.(userId);
-  await ctx.members.endSessions(userId, seconds);
+  await ctx.members.endSessions(userId, at);
 }
 
 declare module 'fastify' {

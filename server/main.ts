@@ -85,7 +85,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     const authSecret = loadSecret(dataDir, options.authSecret, 'auth-secret');
     const clock = options.clock ?? systemClock;
     let accounts: { byId(id: string): Promise<{ sessions_valid_after: number } | undefined> } | null = null;
-    /** When the account's sessions were last ended (seconds), or null when there is no such account. */
+    /** When the account's sessions were last ended (ms), or null when there is no such account. */
     const sessionsValidAfter = async (uid: string) => {
       const account = await accounts?.byId(uid);
       return account ? Number(account.sessions_valid_after) : null;

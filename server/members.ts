@@ -75,8 +75,8 @@ export interface MembershipStore {
   ): Promise<void>;
   /** A member's new profile in each of his trips, in one write. */
   writeProfile(userId: string, tripIds: string[], profile: PublicProfile): Promise<void>;
-  /** Ends the user's database sessions begun before `seconds` (and keeps ending them). */
-  endSessions(userId: string, seconds: number): Promise<void>;
+  /** Ends the user's database sessions begun before `at` (ms; and keeps ending them). */
+  endSessions(userId: string, at: number): Promise<void>;
   /** Where pictures may come from; the rules hold every picture address to these. */
   setPictureAddresses(pictures: PictureAddresses): Promise<void>;
 }
@@ -110,8 +110,8 @@ export function treeMembers(
         Object.fromEntries(tripIds.map((tripId) => [`trip_profiles/${tripId}/${userId}`, profile])),
       );
     },
-    async endSessions(userId, seconds) {
-      await update({ [`revocations/${userId}`]: seconds });
+    async endSessions(userId, at) {
+      await update({ [`revocations/${userId}`]: at });
     },
     async setPictureAddresses(pictures) {
       await update({ 'config/picture_prefixes': picturePrefixValues(pictures) });
@@ -166,8 +166,8 @@ export function memoryMembers(): MembershipStore & {
     async writeProfile(userId: string, tripIds: string[], profile: PublicProfile) {
       for (const tripId of tripIds) (store.profiles[tripId] ??= {})[userId] = { ...profile };
     },
-    async endSessions(userId: string, seconds: number) {
-      store.revocations[userId] = seconds;
+    async endSessions(userId: string, at: number) {
+      store.revocations[userId] = at;
     },
     async setPictureAddresses(pictures: PictureAddresses) {
       store.pictures = [...pictures.prefixes];

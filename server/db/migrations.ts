@@ -178,7 +178,7 @@ export const migrations: MigrationStep[] = [
     },
   },
   {
-    // When the account's sessions were last ended (seconds): the database sign-in renews no session begun before.
+    // When the account's sessions were last ended (ms): the database sign-in renews no session begun before.
     version: 5,
     async up(db) {
       await db.schema

@@ -126,13 +126,13 @@ export function usersData(db: Db) {
         .where('id', '=', id)
         .execute();
     },
-    /** Sessions of the database sign-in begun before `seconds` are no longer renewed; never moves back. */
-    async endSessions(id: string, seconds: number) {
+    /** Sessions of the database sign-in begun before `at` (ms) are no longer renewed; never moves back. */
+    async endSessions(id: string, at: number) {
       await db
         .updateTable('users')
-        .set({ sessions_valid_after: seconds })
+        .set({ sessions_valid_after: at })
         .where('id', '=', id)
-        .where('sessions_valid_after', '<', seconds)
+        .where('sessions_valid_after', '<', at)
         .execute();
     },
     markVerified: (id: string) =>

@@ -292,7 +292,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     return {
       data: await ctx.databaseTokens.mint(user.id, {
         role: signInRole(user),
-        minted: Math.floor(now() / 1000),
+        minted: now(),
       }),
     };
   });

@@ -48,7 +48,7 @@ export interface StorageOptions {
   auth: Signing;
   log?: Log;
   host?: string;
-  /** When the user's sessions were last ended (seconds; 0: never): older sessions are refused. */
+  /** When the user's sessions were last ended (ms; 0: never): older sessions are refused. */
   sessionsValidAfter?: (uid: string) => number | Promise<number>;
 }
 

@@ -42,7 +42,7 @@ export function signedInUser(header: string | string[] | undefined, signing: Sig
   return user;
 }
 
-/** Refuses the user of a session that was ended after it began (`validAfter` in seconds, 0: never ended). */
+/** Refuses the user of a session that was ended after it began (`validAfter` in ms, 0: never ended). */
 export function checkSession(user: IdTokenUser, validAfter: number): void {
   if (!sessionLives(validAfter, user.token.auth_time, user.token.minted))
     throw new RightsError(401, 'This session has ended, please sign in again.');

@@ -32,6 +32,8 @@ interface Limiter {
   uid: string;
   count: Count | null;
   tail: Promise<unknown>;
+  /** When the user was last told to slow down. */
+  toldAt: number;
 }
 
 const limiters = new WeakMap<Database, Limiter>();
@@ -47,7 +49,7 @@ function signedInUid(db: Database): string | null {
 function limiterOf(db: Database, uid: string): Limiter {
   let limiter = limiters.get(db);
   if (!limiter || limiter.uid !== uid) {
-    limiter = { uid, count: null, tail: Promise.resolve() };
+    limiter = { uid, count: null, tail: Promise.resolve(), toldAt: -Infinity };
     limiters.set(db, limiter);
   }
   return limiter;
@@ -82,11 +84,11 @@ async function readCount(db: Database, uid: string): Promise<Count | null> {
 
 const isRefusal = (error: unknown) => /permission.denied/i.test(String((error as Error)?.message ?? error));
 
-let toldAt = 0;
-function tellTooFast(): void {
-  const now = Date.now();
-  if (now - toldAt < 5000) return;
-  toldAt = now;
+/** Once per wait, and not again within a few seconds. */
+function tellTooFast(limiter: Limiter): void {
+  const now = steadyNow();
+  if (now - limiter.toldAt < 5000) return;
+  limiter.toldAt = now;
   Toast.Normal({ title: TOO_FAST });
 }
 
@@ -103,9 +105,9 @@ async function countedWrite(
   limiter.count ??= await readCount(db, limiter.uid);
   for (let attempt = 0; ; attempt++) {
     let n = nextCount(limiter.count, steadyNow());
-    if (n > WRITE_LIMIT.burst) {
-      tellTooFast();
-      await sleep(Math.ceil((n - WRITE_LIMIT.burst) * WRITE_LIMIT.drainMs));
+    while (n > WRITE_LIMIT.burst) {
+      tellTooFast(limiter);
+      await sleep(Math.ceil((n - WRITE_LIMIT.burst) * WRITE_LIMIT.drainMs) + 1);
       n = nextCount(limiter.count, steadyNow());
     }
     try {
