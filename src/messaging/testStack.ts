@@ -49,8 +49,8 @@ export interface MessagingStack {
   peer(name: string, uid: string, role?: 'teacher' | 'student'): Promise<Database>;
   /** Signs the default connection in as someone else. */
   signInAs(uid: string, role?: 'teacher' | 'student'): Promise<void>;
-  /** Changes memberships as the REST server does (null removes one). */
-  setMembers(members: Record<string, Record<string, MemberRole | null>>): void;
+  /** Changes memberships as the REST server does (null removes one), with the profiles of `people`. */
+  setMembers(members: Record<string, Record<string, MemberRole | null>>, people?: Record<string, Person>): void;
   stop(): Promise<void>;
 }
 
@@ -100,7 +100,7 @@ export async function startMessagingStack(options: MessagingStackOptions = {}): 
   const pictures = pictureAddresses([
     picturePrefixFor({ firebase: config.firebase, storageEmulator: null }),
   ]);
-  const people = options.people ?? {};
+  const people = { ...options.people };
   const seed = {
     ...(options.seed ?? {}),
     config: { picture_prefixes: picturePrefixValues(pictures) },
@@ -145,7 +145,8 @@ export async function startMessagingStack(options: MessagingStackOptions = {}): 
     async signInAs(uid, role = 'student') {
       await signInAs(getAuthService(), uid, role);
     },
-    setMembers(members) {
+    setMembers(members, more) {
+      Object.assign(people, more);
       const values: Record<string, unknown> = {};
       for (const [tripId, trip] of Object.entries(members))
         for (const [uid, role] of Object.entries(trip)) {
