@@ -27,7 +27,7 @@ jest.mock('./src/platform/dialogKeys', () => jest.requireActual('./src/platform/
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 require('react-native-gesture-handler/jestSetup');
-jest.mock('./src/platform/DateTimePicker', () => jest.requireActual('./src/platform/DateTimePicker.tsx'));
+jest.mock('./src/ui/DateTimePicker', () => jest.requireActual('./src/ui/DateTimePicker.tsx'));
 jest.mock('./src/platform/secureRandom', () => jest.requireActual('./src/platform/secureRandom.ts'));
 // The chat view's keyboard library and the safe-area context run on the device; their own doubles stand in.
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));

@@ -12,11 +12,12 @@ import { tripsData } from './db/trips';
 import { usersData, type UserRow } from './db/users';
 import { forbidden, unauthorized } from './errors';
 import { attemptLimiter, WindowCounter } from './limiter';
-import type { MembershipStore } from './members';
+import type { MembershipStore } from './membershipStore';
 import type { CodeMail, Mailer } from './mail';
 import type { Outbox } from './outbox';
 import type { PictureAddresses } from './pictures';
 import type { PushSender } from './push/sender';
+import type { TripChangeStore } from './tripChanges';
 import { readToken } from './tokens';
 
 export type { PushMessage, PushSender } from './push/sender';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   pictures: PictureAddresses;
   /** Ends a user's sessions at the hosted sign-in service (the Admin SDK's revokeRefreshTokens). */
   revokeSignIns?: (userId: string) => Promise<void>;
+  /** The marks of what changed in each trip, which phones follow. */
+  tripChanges: TripChangeStore;
 }
 
 /** Every data module over one query builder: the whole database, or one open transaction. */

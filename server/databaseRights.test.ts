@@ -33,6 +33,7 @@ type Who =
   | 'confirmed'
   | 'leader'
   | 'otherChaperone'
+  | 'otherStudent'
   | 'removed'
   | 'reset';
 /** `reset`: a student of the trip whose phone was signed in when his password was reset. */
@@ -44,6 +45,7 @@ const everyone: Who[] = [
   'confirmed',
   'leader',
   'otherChaperone',
+  'otherStudent',
   'removed',
   'reset',
 ];
@@ -56,6 +58,8 @@ let dataDir: string;
 let backend: DevBackend;
 let tripId: string;
 let sampleId: string;
+/** The trip the other chaperone leads and the other student takes part in. */
+let otherTripId: string;
 const clients = {} as Record<Who | 'classmate', SignedClient>;
 const ids = {} as Record<Who | 'classmate', string>;
 let broadcastId: string;
@@ -66,8 +70,8 @@ const { api, login, register, resetPassword } = restUsers(() => ({ backend, data
 let ownPicture: string;
 const elsewhere = 'https://pictures.elsewhere.test/p.jpg';
 
-const joinTrip = async (token: string) =>
-  (await api('POST', '/trips/join/DEMO2026TRIP', { user_id: idOf(token), role: 'x' }, token)).json.data;
+const joinTrip = async (token: string, code = 'DEMO2026TRIP') =>
+  (await api('POST', `/trips/join/${code}`, { user_id: idOf(token), role: 'x' }, token)).json.data;
 
 async function participationOf(userId: string, leaderToken: string): Promise<string> {
   const list = await api('GET', `/participants/trips/${tripId}`, undefined, leaderToken);
@@ -91,6 +95,7 @@ beforeAll(async () => {
     classmate: await register('student'),
     pending: await register('teacher'),
     confirmed: await register('teacher'),
+    otherStudent: await register('student'),
     reset: await register('student'),
   };
   ownPicture = `${standInPicturePrefix(`localhost:${backend.ports.storage}`, storageBucket)}p.jpg?alt=media&token=t`;
@@ -115,6 +120,8 @@ beforeAll(async () => {
     tokens.otherChaperone,
   );
   expect(otherTrip.status).toBe(200);
+  otherTripId = otherTrip.json.data._id;
+  expect((await joinTrip(tokens.otherStudent as string, 'ELSEWHERE1'))._id).toBe(otherTripId);
 
   await signInEach(backend, tokens, clients, ids);
 
@@ -449,6 +456,21 @@ const table: [string, Operation, Who[]][] = [
     [],
   ],
   ['mark the trip as a sample trip', write(() => ({ [`sample_trips/${tripId}`]: true })), []],
+  ['read what changed in the trip', read(() => `trip_changes/${tripId}`), members],
+  [
+    'read what changed in the other trip',
+    read(() => `trip_changes/${otherTripId}`),
+    ['otherChaperone', 'otherStudent'],
+  ],
+  ['read what changed in the sample trip', read(() => `trip_changes/${sampleId}`), signedIn],
+  ['mark the trip’s info changed', write(() => ({ [`trip_changes/${tripId}/info`]: serverTimestamp() })), []],
+  ['move the trip’s marks back', write(() => ({ [`trip_changes/${tripId}`]: { participants: 1 } })), []],
+  ['remove the trip’s marks', write(() => ({ [`trip_changes/${tripId}`]: null })), []],
+  [
+    'mark the sample trip changed',
+    write(() => ({ [`trip_changes/${sampleId}/info`]: serverTimestamp() })),
+    [],
+  ],
   [
     'rename themselves in the trip’s profiles',
     write((who) => ({ [`trip_profiles/${tripId}/${ids[who]}/name`]: 'Head Teacher' })),
@@ -517,6 +539,33 @@ test('a live listener ends when its reader is removed from the trip, and a sign-
   await expect(get(ref(student.db, ownList))).rejects.toThrow(/permission.denied/i);
   stop();
   await student.close();
+});
+
+test('the server marks what changed in a trip with the database’s time, and members hear it live', async () => {
+  const marksOf = async (db: Database) =>
+    (await get(ref(db, `trip_changes/${tripId}`))).val() as Record<string, number>;
+  // The joins, the confirmation and the removal before this test marked the participants.
+  const before = await marksOf(clients.leader.db);
+  expect(before).toEqual({ participants: expect.any(Number), info: expect.any(Number) });
+  const heard: Record<string, number>[] = [];
+  const stop = onValue(ref(clients.student.db, `trip_changes/${tripId}`), (snapshot) =>
+    heard.push(snapshot.val()),
+  );
+  await until(() => heard.length === 1);
+  const leader = await login('chaperone@wayguard.test');
+  const edited = await api(
+    'PUT',
+    `/trips/${tripId}`,
+    { trip_itinerary: [{ _id: 'it1', date: '01 May', time: '9 : 00am', info: 'Bus' }] },
+    leader,
+  );
+  expect(edited.status).toBe(200);
+  await until(() => heard.length === 2);
+  stop();
+  const after = heard[1] as Record<string, number>;
+  expect(after).toEqual({ ...before, itinerary: expect.any(Number) });
+  // The database's clock, not the REST server's: within the time of the call on this machine.
+  expect(Math.abs((after.itinerary as number) - Date.now())).toBeLessThan(60_000);
 });
 
 test('storage takes the pictures of signed-in users, under their own name, and hands out addresses to owners', async () => {

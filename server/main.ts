@@ -18,6 +18,7 @@ import { ensureSampleTrip, seedDemo } from './seed';
 import { openServices } from './services';
 import { loadSecret, type Ports } from './settings';
 import { startStorageServer } from './storage';
+import { treeTripChanges } from './tripChanges';
 
 export interface DevBackendOptions {
   dataDir: string;
@@ -170,6 +171,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       databaseTokens: devTokenMinter(authSecret, () => clock.now()),
       members: treeMembers((values) => realtime.adminUpdate(values)),
       pictures,
+      tripChanges: treeTripChanges((values) => realtime.adminUpdate(values)),
     });
     accounts = ctx.users;
     const seeded = await services.database.exclusive(async () => {

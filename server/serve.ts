@@ -23,6 +23,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { hostedPicturePrefix, pictureAddresses, type PictureAddresses } from './pictures';
 import { openServices } from './services';
 import { settingsFromEnv } from './settings';
+import { noTripChanges, treeTripChanges, type TripChangeStore } from './tripChanges';
 
 export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: string) => console.log(line)) {
   const settings = settingsFromEnv(env);
@@ -53,7 +54,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
         `push: no service account, so the relay on port ${relay.port} reaches only phones connected to this instance`,
       );
     }
-    const { databaseTokens, members, revokeSignIns } = hostedDatabase(
+    const { databaseTokens, members, tripChanges, revokeSignIns } = hostedDatabase(
       services.admin,
       settings.firebaseDatabaseUrl,
       log,
@@ -72,6 +73,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
       trustProxy: settings.trustProxy,
       databaseTokens,
       members,
+      tripChanges,
       pictures,
       revokeSignIns,
     });
@@ -103,10 +105,10 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
 }
 
 /**
- * The hosted realtime database as the REST server keeps it: custom tokens and trip memberships
- * through the Admin SDK. Without a service account there is no hosted database to reach: the
- * sign-in call says so, and no membership is written. Ending a user's sessions revokes his
- * refresh tokens at the sign-in service and writes the time for the rules.
+ * The hosted realtime database as the REST server keeps it: custom tokens, trip memberships
+ * and trip change marks through the Admin SDK. Without a service account there is no hosted
+ * database to reach: the sign-in call says so, and no membership or mark is written. Ending a
+ * user's sessions revokes his refresh tokens at the sign-in service and writes the time for the rules.
  */
 function hostedDatabase(
   admin: Awaited<ReturnType<typeof openServices>>['admin'],
@@ -115,10 +117,13 @@ function hostedDatabase(
 ): {
   databaseTokens: DatabaseTokenMinter;
   members: MembershipStore;
+  tripChanges: TripChangeStore;
   revokeSignIns?: (userId: string) => Promise<void>;
 } {
   if (!admin) {
-    log('database sign-in: off (no WAYGUARD_FIREBASE_SERVICE_ACCOUNT), trip memberships are not written');
+    log(
+      'database sign-in: off (no WAYGUARD_FIREBASE_SERVICE_ACCOUNT), trip memberships and change marks are not written',
+    );
     const nothing = async () => undefined;
     return {
       databaseTokens: {
@@ -131,16 +136,19 @@ function hostedDatabase(
         endSessions: nothing,
         setPictureAddresses: nothing,
       },
+      tripChanges: noTripChanges,
     };
   }
   const tree = getDatabaseWithUrl(
     databaseUrl ?? `https://${admin.projectId}-default-rtdb.firebaseio.com`,
     admin.app,
   );
+  const update = (values: Record<string, unknown>) => tree.ref().update(values);
   const auth = getAuth(admin.app);
   return {
     databaseTokens: adminTokenMinter(admin),
-    members: treeMembers((values) => tree.ref().update(values)),
+    members: treeMembers(update),
+    tripChanges: treeTripChanges(update),
     async revokeSignIns(userId) {
       try {
         await auth.revokeRefreshTokens(userId);

@@ -20,6 +20,7 @@ import { createOutbox, type Outbox } from './outbox';
 import { pictureAddresses } from './pictures';
 import { hashPassword } from './passwords';
 import { demoPassword, ensureSampleTrip, seedDemo } from './seed';
+import { memoryTripChanges, type TripChangeStore } from './tripChanges';
 
 /**
  * Records what would go to the push service and the tokens the relay was told to drop; tokens starting with
@@ -122,6 +123,8 @@ export interface TestApi {
   relay: ReturnType<typeof recordingRelay>;
   /** The memberships the server wrote for the realtime tree. */
   members: ReturnType<typeof memoryMembers>;
+  /** The change marks the server wrote for the realtime tree (unless the test brought its own store). */
+  changes: ReturnType<typeof memoryTripChanges>;
   ctx: Awaited<ReturnType<typeof buildRestApp>>['ctx'];
   outbox: Outbox;
   dataDir: string;
@@ -141,6 +144,8 @@ export async function startTestApi(
     mailer?: Mailer;
     /** Where pictures may come from (a storage stand-in the test started); `testPicturePrefix` by default. */
     picturePrefixes?: string[];
+    /** Another store for the change marks than the memory one (which then stays empty). */
+    tripChanges?: TripChangeStore;
   } = {},
 ): Promise<TestApi> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'wayguard-rest-'));
@@ -151,6 +156,7 @@ export async function startTestApi(
   const database = await openDatabase(place.target);
   const outbox = createOutbox(dataDir, (line) => logs.push(line));
   const members = memoryMembers();
+  const changes = memoryTripChanges();
   const { app, ctx } = await buildRestApp({
     database,
     secret: 'test-secret-that-is-long-enough-for-hs256-signing',
@@ -163,6 +169,7 @@ export async function startTestApi(
     databaseTokens: devTokenMinter(testAuthSecret, () => clock.now()),
     members,
     pictures: pictureAddresses(options.picturePrefixes ?? [testPicturePrefix]),
+    tripChanges: options.tripChanges ?? changes,
   });
   await ensureSampleTrip(ctx);
   if (options.seed !== false) await seedDemo(ctx);
@@ -176,6 +183,7 @@ export async function startTestApi(
     clock,
     relay,
     members,
+    changes,
     ctx,
     outbox,
     dataDir,

@@ -11,9 +11,9 @@ import {
 import pg from 'pg';
 
 import { migrations } from './migrations';
-import type { Tables } from './schema';
+import type { Engine, Tables } from './schema';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
 
 /** The query builder over the server's tables: the whole database, or one open transaction. */
 export type Db = Kysely<Tables>;

@@ -1,6 +1,6 @@
 import { sql, type ColumnBuilderCallback, type Kysely } from 'kysely';
 
-import type { Engine } from './index';
+import type { Engine } from './schema';
 
 /**
  * Numbered schema steps, written once for both engines; each runs once, in order, inside a transaction.

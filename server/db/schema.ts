@@ -4,6 +4,9 @@
  */
 import type { Generated } from 'kysely';
 
+/** The database the server runs on. */
+export type Engine = 'sqlite' | 'postgres';
+
 export interface OrganisationsTable {
   id: string;
   name: string;

@@ -38,6 +38,8 @@ export interface Response {
 export interface Connection {
   readonly id: number;
   auth: Auth | null;
+  /** Signed in with the server's own rights (the Admin SDK): no rule applies to it. */
+  admin?: boolean;
   /** Sends one data message ({a, b}) to the client. */
   push(message: { a: string; b: Record<string, unknown> }): void;
   /** The same, already serialised (one text shared by many listeners). */
@@ -100,6 +102,10 @@ export class Database {
     return this.rules.canRead(path, auth).allowed;
   }
 
+  private mayRead(conn: Connection, path: readonly string[]): boolean {
+    return conn.admin === true || this.canRead(path, conn.auth);
+  }
+
   connect(conn: Connection): void {
     this.connections.set(conn, { listens: new Map(), onDisconnect: [] });
   }
@@ -124,8 +130,9 @@ export class Database {
    * A connection signed in, out or as someone else: the listens it may no longer read are
    * ended, so a signed-out phone stops receiving what it was allowed to see before.
    */
-  setAuth(conn: Connection, auth: Auth | null): void {
+  setAuth(conn: Connection, auth: Auth | null, admin = false): void {
     conn.auth = auth;
+    conn.admin = admin;
     this.revokeUnreadable([conn]);
   }
 
@@ -161,7 +168,7 @@ export class Database {
       const state = this.connections.get(conn);
       if (!state) continue;
       for (const [id, listen] of state.listens) {
-        if (this.canRead(listen.path, conn.auth)) continue;
+        if (this.mayRead(conn, listen.path)) continue;
         state.listens.delete(id);
         this.removeListen(listen);
         this.log(`read right lost at ${pathString(listen.path)}: listen ended`);
@@ -211,7 +218,7 @@ export class Database {
     const path = parsePath(body.p);
     const tag = typeof body.t === 'number' ? body.t : null;
     const shape = tag !== null ? parseQuery(body.q) : null;
-    if (!this.canRead(path, conn.auth)) {
+    if (!this.mayRead(conn, path)) {
       this.log(`read denied at ${pathString(path)}`);
       return denied;
     }
@@ -266,7 +273,7 @@ export class Database {
   /** One-time read of a location or query (the client's get()). */
   private get(conn: Connection, body: Record<string, unknown>): Response {
     const path = parsePath(body.p);
-    if (!this.canRead(path, conn.auth)) return denied;
+    if (!this.mayRead(conn, path)) return denied;
     const node = getAt(this.root, path);
     const shape = body.q !== undefined ? parseQuery(body.q) : null;
     if (!shape || loadsAllData(shape)) return ok(node);
@@ -288,9 +295,12 @@ export class Database {
         return { s: 'datastale', d: 'Transaction hash does not match' };
       }
       const value = normalize(data, path, ctx);
-      const decision = this.rules.checkSet(path, value, conn.auth, now);
-      if (!decision.allowed) return this.refuse('write', path, decision.info);
-      decision.commit();
+      if (conn.admin) this.rules.force(new Map([[path.join('/'), value]]), now);
+      else {
+        const decision = this.rules.checkSet(path, value, conn.auth, now);
+        if (!decision.allowed) return this.refuse('write', path, decision.info);
+        decision.commit();
+      }
       changes = [[path, value]];
     } else {
       if (!isBranch(data)) throw new InvalidDataError('Update needs an object');
@@ -305,14 +315,20 @@ export class Database {
         changes.push([target, value]);
       }
       if (changes.length === 0) return ok();
-      const decision = this.rules.checkUpdate(path, patch, conn.auth, now);
-      if (!decision.allowed) return this.refuse('update', path, decision.info);
-      decision.commit();
+      if (conn.admin)
+        this.rules.force(new Map(changes.map(([target, value]) => [target.join('/'), value])), now);
+      else {
+        const decision = this.rules.checkUpdate(path, patch, conn.auth, now);
+        if (!decision.allowed) return this.refuse('update', path, decision.info);
+        decision.commit();
+      }
     }
     for (const [target, value] of changes) this.root = setAt(this.root, target, value);
     // Recorded for the disk first: the server holds every answer and event back until the record is durable.
     this.onChange(changes);
     this.notify(changes.map(([target]) => target));
+    // An admin write can take rights away (a participant removed), as `adminUpdate` does.
+    if (conn.admin) this.revokeUnreadable(this.connections.keys());
     return ok();
   }
 

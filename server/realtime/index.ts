@@ -39,6 +39,13 @@ export interface RealtimeOptions {
   authSecret?: string;
   /** The project whose ID tokens are accepted. */
   projectId?: string;
+  /**
+   * A credential that signs a connection in with the server's own rights, as the Admin SDK
+   * signs in to a database it reaches in the clear ("owner"): for tests of the production
+   * server's writes. Off unless set; the dev back end never sets it, since any client could
+   * send it.
+   */
+  adminCredential?: string;
   /** How often dead sockets (and messages left unfinished) are looked for. */
   pingIntervalMs?: number;
   /** Connections (WebSockets and long-poll sessions) one client address may hold at once. */
@@ -88,7 +95,11 @@ function toLogFn(log: Log | undefined): (message: string) => void {
 
 export async function startRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
   const log = toLogFn(options.log);
-  const signing: SignInSettings = { secret: options.authSecret, projectId: options.projectId ?? 'wayguard-dev' };
+  const signing: SignInSettings = {
+    secret: options.authSecret,
+    projectId: options.projectId ?? 'wayguard-dev',
+    adminCredential: options.adminCredential,
+  };
   const limits = {
     maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? realtimeLimits.maxConnectionsPerAddress,
     maxMessageBytes: options.maxMessageBytes ?? realtimeLimits.maxMessageBytes,
@@ -439,6 +450,7 @@ function onControlOnly(text: string, onControl: (type: unknown) => void): void {
 interface SignInSettings {
   secret: string | undefined;
   projectId: string;
+  adminCredential?: string;
 }
 
 function onMessage(
@@ -499,6 +511,10 @@ function signIn(
   signing: SignInSettings,
   db: Database,
 ): { s: string; d: unknown } {
+  if (signing.adminCredential && credential === signing.adminCredential) {
+    db.setAuth(conn, null, true);
+    return { s: 'ok', d: { auth: null, expires: null } };
+  }
   if (!signing.secret || typeof credential !== 'string') {
     db.setAuth(conn, null);
     return { s: 'invalid_token', d: 'This database accepts no sign-in' };

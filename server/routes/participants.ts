@@ -7,6 +7,7 @@ import { badRequest, forbidden, notFound, parse } from '../errors';
 import { grant, revoke } from '../members';
 import { leadsIn, requireVisible, tripOr404 } from '../rights';
 import { id } from '../schemas';
+import { markTrip } from '../tripChanges';
 
 const listQuery = z.object({ populateUserId: z.enum(['true', 'false']).optional() }).strict();
 
@@ -51,12 +52,14 @@ export function participantsRoutes(app: FastifyInstance, ctx: Context) {
     if (!participation || participation.trip_id !== trip.id)
       throw notFound('Participant not found in this trip');
     if (participation.pending) {
-      await grant(
+      const confirmed = await grant(
         ctx,
         () => ctx.participants.confirm(participation.id),
         () => [{ tripId: trip.id, userId: participation.user_id, role: 'teacher' }],
         () => ctx.participants.unconfirm(participation.id),
       );
+      // The confirmed chaperone's own trip record changes too: it now holds the join code.
+      if (confirmed) await markTrip(ctx, trip.id, 'participants', 'info');
     }
     return { data: { _id: participation.id, message: 'Chaperone confirmed' } };
   });
@@ -77,6 +80,7 @@ export function participantsRoutes(app: FastifyInstance, ctx: Context) {
     await revoke(ctx, [{ tripId: trip.id, userId: participation.user_id, role: null }], () =>
       ctx.participants.remove(participation.id),
     );
+    await markTrip(ctx, trip.id, 'participants');
     return { data: { _id: participation.id, message: 'Participant removed' } };
   });
 }

@@ -9,6 +9,7 @@ import { grant } from '../members';
 import { FOREIGN_PICTURE } from '../pictures';
 import { requireEditor, requireSelf, requireVisible, tripOr404, tripView, isChaperone } from '../rights';
 import { dateValue, id, text, webUrl } from '../schemas';
+import { forgetTrip, markTrip, type TripPart } from '../tripChanges';
 
 const itineraryItem = z
   .object({
@@ -96,6 +97,29 @@ const entryParams = z.object({ tripId: id, entryId: id }).strict();
 
 const VERIFY_FIRST = 'Please verify your e-mail address first: chaperones need a verified address';
 
+/** The part of the trip each changeable field belongs to. */
+const partOfField: Record<keyof z.infer<typeof tripChanges>, TripPart> = {
+  name: 'info',
+  description: 'info',
+  start_date: 'info',
+  end_date: 'info',
+  images: 'pictures',
+  trip_itinerary: 'itinerary',
+  emergencyContacts: 'emergency',
+};
+
+/**
+ * The parts a change names. Every part it names is marked, changed or not: telling whether
+ * it changed would need the stored value of the same moment, and a mark too many costs a
+ * phone one fetch, while one too few leaves it showing old data.
+ */
+function partsOf(changes: z.infer<typeof tripChanges>): TripPart[] {
+  const fields = (Object.keys(changes) as (keyof typeof changes)[]).filter(
+    (field) => changes[field] !== undefined,
+  );
+  return [...new Set(fields.map((field) => partOfField[field]))];
+}
+
 function checkDates(start: string, end: string) {
   if (new Date(end).getTime() < new Date(start).getTime()) {
     throw badRequest('"End date" must be later than "Start Date"');
@@ -152,6 +176,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
     }
     const updated = await ctx.trips.update(trip.id, changes, now());
     if (!updated) throw notFound('Trip not found');
+    await markTrip(ctx, trip.id, ...partsOf(changes));
     return { data: await tripView(ctx, updated, user) };
   });
 
@@ -171,7 +196,10 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
         ctx,
         () => ctx.trips.create(body, { id: user.id, role: user.role }, now()),
         (created) => [{ tripId: created.id, userId: user.id, role: 'teacher' }],
-        (created) => ctx.trips.remove(created.id),
+        async (created) => {
+          await ctx.trips.remove(created.id);
+          await forgetTrip(ctx, created.id);
+        },
       );
     } catch (error) {
       if (isUniqueViolation(error)) throw conflict('This join code is already in use, please try again');
@@ -216,6 +244,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
       if (isUniqueViolation(error)) throw conflict('You are already a participant in this trip');
       throw error;
     }
+    await markTrip(ctx, trip.id, 'participants');
     return { data: await tripView(ctx, trip, user) };
   });
 
@@ -228,6 +257,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
       (list) => [...list, { _id: newId(), ...entry }],
       now(),
     );
+    await markTrip(ctx, trip.id, 'emergency');
     return emergencyAnswer(items);
   });
 
@@ -257,6 +287,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
       },
       now(),
     );
+    await markTrip(ctx, trip.id, 'emergency');
     return emergencyAnswer(items);
   });
 
@@ -274,6 +305,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
       },
       now(),
     );
+    await markTrip(ctx, trip.id, 'emergency');
     return emergencyAnswer(items);
   });
 
@@ -288,6 +320,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
       },
       now(),
     );
+    await markTrip(ctx, trip.id, 'emergency');
     return emergencyAnswer(items);
   });
 }

@@ -14,6 +14,7 @@ import { requireSelf, requireSuperAdmin, signInRole } from '../rights';
 import { dateValue, email, id, password, role, text, webUrl } from '../schemas';
 import { codeMail } from '../mail';
 import { signToken } from '../tokens';
+import { markTripChanges, type TripMark } from '../tripChanges';
 
 const loginBody = z
   .object({ username: z.string().max(254).describe('E-mail'), password: z.string().max(200) })
@@ -67,6 +68,22 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
       now(),
     );
     return code;
+  }
+
+  /**
+   * What a change of the person shows in his trips: every participants list he is on, and the
+   * leader of the trips he leads. Read before the change, since deleting him ends his trips.
+   */
+  async function tripsShowing(userId: string): Promise<TripMark[]> {
+    const led = new Set(
+      (await ctx.trips.ofUser(userId))
+        .filter((trip) => trip.trip_leader_id === userId)
+        .map((trip) => trip.id),
+    );
+    return (await ctx.participants.tripIdsOf(userId)).map((tripId) => ({
+      tripId,
+      parts: led.has(tripId) ? ['participants', 'info'] : ['participants'],
+    }));
   }
 
   function mailCode(user: UserRow, kind: CodeKind, code: string) {
@@ -263,6 +280,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
       });
       throw error;
     }
+    await markTripChanges(ctx, await tripsShowing(user.id));
     return {
       data: {
         _id: updated.id,
@@ -306,15 +324,13 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     requireSuperAdmin(me(request));
     const target = await ctx.users.byId(userId);
     if (!target) throw notFound('User not found');
-    const memberships = (await ctx.participants.tripIdsOf(target.id)).map((tripId) => ({
-      tripId,
-      userId: target.id,
-      role: null,
-    }));
+    const trips = await tripsShowing(target.id);
+    const memberships = trips.map(({ tripId }) => ({ tripId, userId: target.id, role: null }));
     await revoke(ctx, memberships, async () => {
       await endSessions(ctx, target.id);
       return ctx.users.remove(target.id);
     });
+    await markTripChanges(ctx, trips);
     return { data: { _id: target.id, message: 'Account deleted' } };
   });
 

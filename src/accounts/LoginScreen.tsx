@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 
-import { loadDeferred } from '../app/deferredLoad';
 import { loginUser, registerDevice, resendDigitCode } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { decodeTokenPayload, setUserToken } from '../api/session';
@@ -12,6 +11,7 @@ import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import { saveUser, showPinScreen } from '../store/state/actions';
 import { useAppDispatch } from '../store/state/hooks';
+import { loadDeferredCode } from '../shell/deferredCode';
 import { handleError } from '../store/handleError';
 import { Block, Button, Sheet, Text } from '../ui';
 import {
@@ -74,7 +74,7 @@ export default function LoginScreen() {
         await kv.setItem(keys.DIGIT_CODE_VERIFIED, String(user.digitCodeVerified));
       }
       await setUserToken(token);
-      const { openDatabaseSession } = await loadDeferred();
+      const { openDatabaseSession } = await loadDeferredCode();
       await openDatabaseSession(user._id);
       if (deviceInfo.platform === 'ios') await fcmService.registerAppWithFCM();
       const deviceId = await deviceInfo.getUniqueId();

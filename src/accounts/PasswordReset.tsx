@@ -4,8 +4,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { validateResetCode } from '../api/endpoints';
 import { handleError } from '../store/utils';
-import { Column, Header, Loading, Text, themes } from '../ui';
-import { backItem, useSceneNavigation } from './formParts';
+import { backItem, Column, Header, Loading, Text, themes } from '../ui';
+import { useSceneNavigation } from './formParts';
 import { ResetCodeInput, type ResetCodeInputHandle } from './ResetCodeInput';
 
 export const RESET_CODE_LENGTH = 6;

@@ -7,8 +7,20 @@ import { decodeTokenPayload, getStoredUser, setUserToken } from '../api/session'
 import type { ProfileChanges, UserRecord } from '../api/types';
 import { handleImageUpload, imageLimits, pickSingleImage, validateImages } from '../messaging/images';
 import { formatDate, handleError, Toast } from '../store/utils';
-import { Block, Button, Column, columnStyle, Divider, Header, Heading, Icon, Prompt, Text, themes } from '../ui';
-import { backItem } from './formParts';
+import {
+  backItem,
+  Block,
+  Button,
+  Column,
+  columnStyle,
+  Divider,
+  Header,
+  Heading,
+  Icon,
+  Prompt,
+  Text,
+  themes,
+} from '../ui';
 import { ownPicture } from '../config';
 
 export type NameField = 'first_name' | 'last_name';

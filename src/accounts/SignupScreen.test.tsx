@@ -2,7 +2,7 @@ import { captureConsole } from '../../testing/console';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { readUserToken, removeUserToken } from '../api/session';
-import { navigationRef } from '../app/navigation';
+import { navigationRef } from '../shell/navigation';
 import { config } from '../config';
 import { databaseUserId } from '../messaging/databaseSignIn';
 import { dialogCenter } from '../platform/dialogCenter';

@@ -24,9 +24,21 @@ import { linking } from '../platform/linking';
 import { showPinScreen } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, validateEmail } from '../store/utils';
-import { Block, Button, CheckBox, Column, columnStyle, Header, Icon, Sheet, Text, themes } from '../ui';
+import {
+  backItem,
+  Block,
+  Button,
+  CheckBox,
+  Column,
+  columnStyle,
+  Header,
+  Icon,
+  Sheet,
+  Text,
+  themes,
+} from '../ui';
 import { DropDownPicker, type PickerItem } from './DropDownPicker';
-import { BackToLogin, backItem, fieldLimits, LineInput, SubmitButton, useSceneNavigation } from './formParts';
+import { BackToLogin, fieldLimits, LineInput, SubmitButton, useSceneNavigation } from './formParts';
 import { createSearchSchedule } from './searchSchedule';
 
 export const roleItems: PickerItem[] = [

@@ -12,14 +12,14 @@ import {
 import { resendDigitCode, verifyDigitCode } from '../api/endpoints';
 import { keys } from '../api/keys';
 import { decodeTokenPayload, getUserToken, readUserToken } from '../api/session';
-import { resetTo } from '../app/navigation';
-import { signOutFromMenu } from '../app/signOut';
 import { openDatabaseSession } from '../messaging/databaseSignIn';
 import { kv } from '../platform/kv';
+import { resetTo } from '../shell/navigation';
 import { saveUser, showPinScreen } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError } from '../store/utils';
 import { Column, Header, Prompt, Sheet, Text, themes } from '../ui';
+import { signOutFromMenu } from './signOut';
 
 export const CODE_LENGTH = 4;
 export const RESEND_REST_MS = 5000;

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { navigationRef } from '../app/navigation';
+import { navigationRef } from '../shell/navigation';
 import ForgotScreen from './ForgotScreen';
 import SetNewPassword from './SetNewPassword';
 import CreateOrganisation from '../organisations/CreateOrganisation';

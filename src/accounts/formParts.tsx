@@ -12,25 +12,13 @@ import {
 } from 'react-native';
 
 import { useKeyTarget } from '../platform/useKeyTarget';
-import type { HeaderItem, InputProps } from '../ui';
+import type { InputProps } from '../ui';
 import { Button, columnStyle, Heading, Input, Text, themes } from '../ui';
 
 export type Navigation = NativeStackNavigationProp<ParamListBase>;
 
 export function useSceneNavigation(): Navigation {
   return useNavigation<Navigation>();
-}
-
-/** The header's back item: the angle glyph in the theme's primary colour. */
-export function backItem(onPress: () => void): HeaderItem {
-  return {
-    showCondition: true,
-    iconName: 'angle-left',
-    type: 'FontAwesome',
-    style: { color: themes.colors.primary },
-    onPress,
-    label: 'Back',
-  };
 }
 
 const styles = StyleSheet.create({

@@ -44,6 +44,11 @@ export interface ApiError {
 
 export type ApiResult<T> = ApiResponse<T> | ApiError;
 
+/** The server could not be reached at all (as opposed to an answer that refused). */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof ApiError && error.response === undefined && error.message !== NO_TOKEN_MESSAGE;
+}
+
 export function getUrl(resource: Resource): string {
   return `${config.apiBaseUrl}/${resource}`;
 }

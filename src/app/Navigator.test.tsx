@@ -9,7 +9,7 @@ import { badge } from '../platform/badge';
 import { memoryDeviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import { localNotifications } from '../platform/localNotifications';
-import { currentSceneKey, navigateTo, navigationRef } from './navigation';
+import { currentSceneKey, navigateTo, navigationRef } from '../shell/navigation';
 import { VERIFICATION_CHECK_DELAY } from './Navigator';
 import {
   renderShell,

@@ -15,15 +15,15 @@ import { kv } from '../platform/kv';
 import { localNotifications } from '../platform/localNotifications';
 import { notificationPermission } from '../platform/notificationPermission';
 import { dropPrerenderedScene } from '../platform/prerenderedScene';
+import { currentSceneKey, navigationRef, resetStack, ROOT_SCENE, type SceneRoute } from '../shell/navigation';
+import type { SceneKey } from '../shell/sceneTable';
 import { showPinScreen } from '../store/state/actions';
+import { getAppStore } from '../store/state/appStore';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { Loading, themes } from '../ui';
-import { getAppStore } from './appStore';
 import { LazyOverlays } from './lazyOverlays';
 import { createLinking } from './linking';
-import { currentSceneKey, navigationRef, resetStack, ROOT_SCENE, type SceneRoute } from './navigation';
 import { createSceneStack } from './sceneStack';
-import type { SceneKey } from './sceneTable';
 import { registeredScenes } from './scenes';
 import { loadDeferred } from './deferredLoad';
 

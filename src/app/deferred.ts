@@ -7,12 +7,15 @@
  */
 import { Animated } from 'react-native';
 
+import { signOutFromMenu } from '../accounts/signOut';
+import { provideMenuSignOut } from '../shell/menuSignOut';
 import { provideAnimatedView } from '../ui/animatedView';
 
 export { default as ForgotScreen } from '../accounts/ForgotScreen';
 export { default as PasswordReset } from '../accounts/PasswordReset';
 export { default as SetNewPassword } from '../accounts/SetNewPassword';
 export { default as SettingsScreen } from '../accounts/SettingsScreen';
+export { handleLogout } from '../accounts/signOut';
 export { default as SignupScreen } from '../accounts/SignupScreen';
 export { default as Terms } from '../accounts/Terms';
 export { default as VerifyEmailOverlay } from '../accounts/VerifyEmailOverlay';
@@ -35,7 +38,8 @@ export { default as EditTrip } from '../trips/EditTrip';
 export { default as MainScreen } from '../trips/MainScreen';
 export { default as TripsScreen } from '../trips/TripsScreen';
 export { default as WidgetGallery } from '../ui/WidgetGallery';
-export { handleLogout } from './signOut';
 
 // Animated blocks draw with the animation module that comes with this code (see ui/animatedView).
 provideAnimatedView(Animated.View);
+// The header menu comes with the screens of this module; its "Logout" runs the account's sign-out.
+provideMenuSignOut(signOutFromMenu);

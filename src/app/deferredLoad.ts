@@ -1,3 +1,4 @@
+import { provideDeferredCode } from '../shell/deferredCode';
 import type * as Deferred from './deferred';
 
 export type DeferredModule = typeof Deferred;
@@ -22,3 +23,6 @@ export function loadDeferred(): Promise<DeferredModule> {
 export function deferredIfLoaded(): DeferredModule | null {
   return loaded;
 }
+
+// The first scenes (the login screen) reach the deferred code through the shell.
+provideDeferredCode(loadDeferred);

@@ -1,6 +1,6 @@
+import { stackState } from '../shell/navigation';
+import type { SceneKey } from '../shell/sceneTable';
 import { createLinking, pathForState, sceneForPath } from './linking';
-import { stackState } from './navigation';
-import type { SceneKey } from './sceneTable';
 
 const registered: SceneKey[] = [
   'OnboardingScreen',

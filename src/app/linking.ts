@@ -1,7 +1,7 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 
-import { ROOT_SCENE, stackState, type RootParamList, type SceneParams } from './navigation';
-import { sceneEntry, type SceneKey } from './sceneTable';
+import { ROOT_SCENE, stackState, type RootParamList, type SceneParams } from '../shell/navigation';
+import { sceneEntry, type SceneKey } from '../shell/sceneTable';
 
 /**
  * Web addresses of the scenes, so that a browser reload keeps the user where they were.

@@ -3,9 +3,9 @@ import type { ComponentType } from 'react';
 import LoginScreen from '../accounts/LoginScreen';
 import OnboardingScreen from '../accounts/OnboardingScreen';
 import { config } from '../config';
+import { sceneTable, type SceneEntry, type SceneKey } from '../shell/sceneTable';
 import { deferredIfLoaded, loadDeferred } from './deferredLoad';
 import { lazyScreen } from './lazyScreen';
-import { sceneTable, type SceneEntry, type SceneKey } from './sceneTable';
 
 // The signed-out first scenes are in the main bundle; every other screen is fetched when first
 // shown, so that the first scene waits for none of them.

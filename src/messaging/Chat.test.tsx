@@ -4,14 +4,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { get, goOffline, goOnline, ref } from 'firebase/database';
 
 import { captureConsole } from '../../testing/console';
-
 import { bodyOf, currentScene, toastTitles, deadBaseUrl, useBackend } from '../accounts/testing/harness';
-import { removeAllFirebaseListeners } from '../api/listenerRegistry';
 import { config } from '../config';
 import { dialogCenter } from '../platform/dialogCenter';
 import { imagePicker } from '../platform/imagePicker';
 import Chat from './Chat';
 import { NO_CONNECTION_TEXT } from './ConnectionNotice';
+import { removeAllFirebaseListeners } from './listenerRegistry';
 import { outbox } from './outbox';
 import { paths } from './paths';
 import { clearChats, showChat } from './testing/chatScreen';

@@ -7,8 +7,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { hasSeenReadReceiptsMessage, setHasSeenReadReceiptMessage } from '../api/session';
-import HeaderMenu from '../app/HeaderMenu';
-import ProblemReportPrompt from '../trips/ProblemReportPrompt';
+import HeaderMenu from '../shell/HeaderMenu';
+import ProblemReportPrompt from '../shell/ProblemReportPrompt';
 import { Badge, Column, Icon, Text, themes } from '../ui';
 import ConnectionNotice from './ConnectionNotice';
 

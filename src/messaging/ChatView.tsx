@@ -29,25 +29,11 @@ import {
 import { generateRandomStrings } from '../store/random';
 import { Icon, Text, themes } from '../ui';
 import { arrivalAnnouncement, messageAnnouncement } from './announcements';
+import type { ChatItem, OutgoingLabel } from './chatItems';
 import { onPressLink, onPressPhoneNumber, PHONE_PATTERN } from './links';
 import { useFocusReturn } from './focusReturn';
 import { MessageMenu, useMessageMenu, type ActionSheetCall } from './MessageMenu';
 import { timeFormatHandler } from './timeFormat';
-
-/** The state of one of the user's own messages as the chat shows it. */
-export type OutgoingLabel = 'waiting' | 'sent' | 'delivered' | 'failed';
-
-/** One message as the chat view shows it. */
-export interface ChatItem {
-  _id: string;
-  text: string;
-  createdAt: number;
-  user: { _id: string; name?: string; avatar?: string | null };
-  image?: string;
-  imageLocalPath?: string;
-  /** Only the user's own messages carry a state. */
-  outgoing?: OutgoingLabel;
-}
 
 export type ComposerRule = { kind: 'none' } | { kind: 'input'; editable: boolean; placeholder: string };
 

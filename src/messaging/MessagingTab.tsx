@@ -9,17 +9,17 @@ import { FlatList, Image, Pressable, StyleSheet, TextInput, View } from 'react-n
 
 import { getStoredUser } from '../api/session';
 import type { NotificationType, TripUnread, UnreadTotals, UserRecord } from '../api/types';
-import { openScene } from '../app/openScene';
+import { openScene } from '../shell/openScene';
+import { actsAsChaperone } from '../store/participants';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import type { ChatSummary, LastMessage } from '../store/state/types';
 import { formatDateTime } from '../store/utils';
-import { actsAsChaperone } from '../trips/participants';
 import { Badge, Icon, Text, themes } from '../ui';
+import OneStop from '../ui/OneStop';
 import { lastLinePhrase, rowAnnouncement } from './announcements';
 import { handleNotificationSetTimestamp, refreshUnreadCounters } from './markRead';
 import { conversationKeys } from './paths';
 import { fetchChatList } from './sync';
-import OneStop from '../trips/OneStop';
 import { ownPicture } from '../config';
 
 /** The trip's entry of the unread totals; missing entries and fields count as nothing. */

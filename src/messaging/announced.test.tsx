@@ -7,7 +7,8 @@ import type { Trip } from '../api/types';
 import { setTotalNotificationCount } from '../store/state/actions';
 import { createAppStore } from '../store/state/store';
 import TripCard from '../trips/TripCard';
-import ChatView, { type ChatItem } from './ChatView';
+import type { ChatItem } from './chatItems';
+import ChatView from './ChatView';
 
 const card = (extra: Partial<Trip> = {}) =>
   ({

@@ -5,7 +5,6 @@
  * acknowledged with a read receipt. Each message is listed once, whatever arrives twice: the
  * cache refuses a second row with the same `_id`, and the session keeps the ids it placed.
  */
-import { addFirebaseListerDetails, forgetFirebaseListener } from '../api/listenerRegistry';
 import {
   getLocalChats,
   queries,
@@ -29,6 +28,7 @@ import {
 import type { ChatMessage, UnreadEntry } from '../store/state/types';
 import { cachedToRecord, toCachedMessage } from './cachedForms';
 import { listenChildAdded, type QueryShape } from './database';
+import { addFirebaseListerDetails, forgetFirebaseListener } from './listenerRegistry';
 import { detachAllAt, type Unsubscribe } from './listeners';
 import { handleNotificationSetTimestamp } from './markRead';
 import { paths } from './paths';

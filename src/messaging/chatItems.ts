@@ -6,8 +6,22 @@
 import { useSyncExternalStore } from 'react';
 
 import type { ChatMessage } from '../store/state/types';
-import type { ChatItem, OutgoingLabel } from './ChatView';
 import { displayMessage, listKeyOf, outbox, type OutboxEntry, type OutboxSnapshot } from './outbox';
+
+/** The state of one of the user's own messages as the chat shows it. */
+export type OutgoingLabel = 'waiting' | 'sent' | 'delivered' | 'failed';
+
+/** One message as the chat view shows it. */
+export interface ChatItem {
+  _id: string;
+  text: string;
+  createdAt: number;
+  user: { _id: string; name?: string; avatar?: string | null };
+  image?: string;
+  imageLocalPath?: string;
+  /** Only the user's own messages carry a state. */
+  outgoing?: OutgoingLabel;
+}
 
 export function useOutboxSnapshot(): OutboxSnapshot {
   return useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);

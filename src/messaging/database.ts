@@ -110,8 +110,17 @@ export function listenChildChanged(
   return listenChildren('child-changed', path, shape, callback, db);
 }
 
-export function listenValue(path: string, callback: ValueCallback, db: Database = getDb()): Unsubscribe {
-  return listenValueAt(ref(db, path), path, callback);
+/**
+ * Value listener at a path. The database ends it when the reader may no longer read there
+ * (removed from the trip, signed out); `onCancel` hears of that, else it is logged.
+ */
+export function listenValue(
+  path: string,
+  callback: ValueCallback,
+  db: Database = getDb(),
+  onCancel?: (error: Error) => void,
+): Unsubscribe {
+  return listenValueAt(ref(db, path), path, callback, onCancel);
 }
 
 /** Value listener on a reference a caller already holds, tracked under its path. */
@@ -119,10 +128,12 @@ export function listenValueAt(
   target: DatabaseReference | string,
   path: string,
   callback: ValueCallback,
+  onCancel?: (error: Error) => void,
 ): Unsubscribe {
   const reference = typeof target === 'string' ? ref(getDb(), target) : target;
   const handler = guarded(path, (snapshot: DataSnapshot) => callback(snapshot.val(), snapshot.exists()));
-  return trackListener(path, onValue(reference, handler, logCancel('value', path)));
+  const cancelled = onCancel ? guarded(path, onCancel) : logCancel('value', path);
+  return trackListener(path, onValue(reference, handler, cancelled));
 }
 
 /** One-time read of the children a query shape selects, in its order. */

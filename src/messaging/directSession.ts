@@ -5,7 +5,6 @@
  * conversation's unread count is reset; the other user's rewrites of the user's own
  * messages turn their ticks double here.
  */
-import { addFirebaseListerDetails } from '../api/listenerRegistry';
 import {
   and,
   eq,
@@ -30,6 +29,7 @@ import {
 import { handleError } from '../store/utils';
 import { cachedToRecord, toCachedMessage } from './cachedForms';
 import { listenChildAdded, listenChildChanged, readChildren, type QueryShape } from './database';
+import { addFirebaseListerDetails } from './listenerRegistry';
 import { detachAllAt } from './listeners';
 import { handleNotificationSetTimestamp } from './markRead';
 import { conversationKeys, paths } from './paths';

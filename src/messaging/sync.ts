@@ -6,15 +6,15 @@
  */
 import type { DatabaseReference } from 'firebase/database';
 
+import { isUnreachable } from '../api/client';
 import { getTripParticipants } from '../api/endpoints';
 import { keys } from '../api/keys';
-import { addFirebaseListerDetails, removeFirebaseListenerByRef } from '../api/listenerRegistry';
 import { getStoredUser } from '../api/session';
 import type { Participant } from '../api/types';
 import { kv } from '../platform/kv';
 import { alert } from '../platform/dialogs';
+import { actsAsChaperone } from '../store/participants';
 import { Toast } from '../store/utils';
-import { actsAsChaperone } from '../trips/participants';
 import {
   failLoadParticipants,
   fetchAllChats,
@@ -36,6 +36,7 @@ import {
   listenValueAt,
   type QueryShape,
 } from './database';
+import { addFirebaseListerDetails, removeFirebaseListenerByRef } from './listenerRegistry';
 import { detachAllAt, type Unsubscribe } from './listeners';
 import { conversationKeys, paths } from './paths';
 import { readRecord, type ChannelSummary } from './records';
@@ -404,3 +405,12 @@ export function fetchParticipants(
     }
   };
 }
+
+/**
+ * For the chat screens' own load of the participants: without a connection the list the trip
+ * screen shows (from the server or its offline copy) stays, and the chat's notice says why.
+ */
+export const shownWhenUnreachable =
+  (shown: () => readonly Participant[]) =>
+  async (error: unknown): Promise<Participant[] | null> =>
+    isUnreachable(error) && shown().length > 0 ? [...shown()] : null;

@@ -4,13 +4,13 @@ import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { createOrganisation } from '../api/endpoints';
 import type { OrganisationSubmission } from '../api/types';
 import { DropDownPicker, type PickerItem } from '../accounts/DropDownPicker';
-import { backItem, fieldLimits, LineInput, SubmitButton, useSceneNavigation } from '../accounts/formParts';
+import { fieldLimits, LineInput, SubmitButton, useSceneNavigation } from '../accounts/formParts';
 import { deviceInfo } from '../platform/deviceInfo';
 import { dialogs } from '../platform/dialogs';
 import { setCurrentOrganisation } from '../store/state/actions';
 import { useAppDispatch } from '../store/state/hooks';
 import { handleError, Toast } from '../store/utils';
-import { columnStyle, Header, Text, themes } from '../ui';
+import { backItem, columnStyle, Header, Text, themes } from '../ui';
 import { DEFAULT_COUNTRY } from './countries';
 import { CountryPicker } from './CountryPicker';
 

@@ -3,9 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { deleteOrganisation, getUnverifiedOrganisations, verifyOrganisation } from '../api/endpoints';
 import type { Organisation } from '../api/types';
-import { backItem, useSceneNavigation } from '../accounts/formParts';
+import { useSceneNavigation } from '../accounts/formParts';
 import { handleError } from '../store/utils';
-import { Button, Card, columnStyle, Header, Loading, Text, themes } from '../ui';
+import { backItem, Button, Card, columnStyle, Header, Loading, Text, themes } from '../ui';
 
 const styles = StyleSheet.create({
   list: { padding: themes.sizes.padding / 1.5, paddingBottom: 40 },

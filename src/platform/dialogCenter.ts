@@ -1,9 +1,20 @@
 /**
  * Dialogs drawn by the app itself (web, Jest): `alert` queues them here and `DialogHost`
  * (mounted once through `PlatformHosts`) shows the first one as an in-page modal.
- * Phones use the system dialog instead.
+ * Phones use the system dialog instead. The types of a dialog's buttons and options live
+ * here, and `dialogs` offers them.
  */
-import type { DialogButton, DialogOptions } from './dialogs';
+export interface DialogButton {
+  text?: string;
+  style?: 'cancel' | 'destructive' | 'default';
+  onPress?: () => void;
+}
+
+export interface DialogOptions {
+  /** Whether a tap outside (or Escape, or the back button) closes it; false by default. */
+  cancelable?: boolean;
+  onDismiss?: () => void;
+}
 
 export interface OpenDialog {
   id: number;

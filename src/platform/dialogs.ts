@@ -1,22 +1,13 @@
 /**
  * System dialogs with buttons, in the shape of React Native's Alert. This file holds the
- * types and the adapter that Node and Jest use: dialogs are queued for the in-app dialog
+ * interface and the adapter that Node and Jest use (the button and option types are
+ * declared in dialogCenter.ts, below it): dialogs are queued for the in-app dialog
  * host (tests press their buttons by text). `dialogs.native.ts` shows the system dialog;
  * `dialogs.web.ts` the in-page one.
  */
-import { dialogCenter } from './dialogCenter';
+import { dialogCenter, type DialogButton, type DialogOptions } from './dialogCenter';
 
-export interface DialogButton {
-  text?: string;
-  style?: 'cancel' | 'destructive' | 'default';
-  onPress?: () => void;
-}
-
-export interface DialogOptions {
-  /** Whether a tap outside (or Escape, or the back button) closes it; false by default. */
-  cancelable?: boolean;
-  onDismiss?: () => void;
-}
+export type { DialogButton, DialogOptions };
 
 export interface Dialogs {
   alert(title: string, message?: string, buttons?: DialogButton[], options?: DialogOptions): void;

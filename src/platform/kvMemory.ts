@@ -1,4 +1,9 @@
-import type { KeyValueStore } from './kv';
+/** Persistent key-value store of text keys and text values (`kv`, `secureStore`). */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
 
 /** Text values under text keys, held in memory: the Node and Jest adapter of `kv` and `secureStore`. */
 export function createMemoryKeyValueStore(): KeyValueStore & { clear(): void } {

@@ -1,8 +1,18 @@
 import { config } from '../config';
-import type { StoreVersionLookup } from './storeVersion';
 
 // Kept apart from storeVersion.ts: inside the suffixed adapters './storeVersion' resolves to
-// the adapter itself, so shared run-time code must live in a file of its own.
+// the adapter itself, so shared run-time code must live in a file of its own (and the types
+// with it, so that nothing here imports storeVersion.ts).
+export interface StoreListing {
+  version: string;
+  storeUrl: string;
+}
+
+export interface StoreVersionLookup {
+  /** The store page and its latest version; null when the app has no store page. */
+  lookup(): Promise<StoreListing | null>;
+}
+
 export function storePageUrl(platform: string): string {
   return platform === 'ios'
     ? `https://apps.apple.com/app/id${encodeURIComponent(config.iosAppStoreId)}`

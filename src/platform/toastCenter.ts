@@ -1,9 +1,31 @@
 /**
  * Toasts drawn by the app itself (web, iOS): `showToast` puts them here and the toast host
  * (`ToastHost`, mounted once by the root through `PlatformHosts`) draws and times them.
- * Android's own toast does not come through here.
+ * Android's own toast does not come through here. The request types live here, and
+ * `toast` offers them.
  */
-import type { ToastRequest } from './toast';
+/** 0 Normal, 1 Info, 2 Success, 3 Warn, 4 Error. */
+export type ToastKind = 0 | 1 | 2 | 3 | 4;
+
+export interface ToastRequest {
+  title: string;
+  type: ToastKind;
+  /** 0: the platform's default size. */
+  titleSize: number;
+  titleColor: string;
+  /** 0 short, 1 long. */
+  duration: 0 | 1;
+  /** "": the kind's own colour. */
+  tintColor: string;
+  /** The kind's icon; absent when no icon is to be drawn. */
+  icon?: 'check-circle' | 'x-circle' | 'info' | 'minus-circle';
+  position: 'bottom' | 'top' | 'center';
+  offsetX: number;
+  /** Distance from the edge named by `position`. */
+  offsetY: number;
+  /** Announced at once (a failure), not when the screen reader is next idle. */
+  failure?: boolean;
+}
 
 export interface ActiveToast extends ToastRequest {
   id: number;

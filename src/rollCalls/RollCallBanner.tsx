@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { getStoredUser } from '../api/session';
 import type { Trip } from '../api/types';
+import { displayName } from '../store/participants';
 import { useAppSelector } from '../store/state/hooks';
-import { displayName } from '../trips/participants';
 import { Button, Text, themes } from '../ui';
 import { answering, type Answering, type BannerItem } from './answering';
 

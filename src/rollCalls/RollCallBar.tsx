@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { openScene } from '../app/openScene';
-import OneStop from '../trips/OneStop';
+import { openScene } from '../shell/openScene';
 import { Icon, Text, themes } from '../ui';
+import OneStop from '../ui/OneStop';
 import { countLine, tally } from './records';
 import { useOpenRollCall } from './useRollCalls';
 

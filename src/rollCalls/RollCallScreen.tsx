@@ -6,12 +6,11 @@ import { getTripParticipants, sendRollCallPush } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
 import type { Participant, Trip, UserRecord } from '../api/types';
 import { alert } from '../platform/dialogs';
+import { actsAsChaperone, displayName } from '../store/participants';
+import { showSampleTripAlert } from '../store/sampleTrip';
 import { useAppSelector } from '../store/state/hooks';
 import { formatFullDateTime, formatTime, handleError, Toast } from '../store/utils';
-import { actsAsChaperone, displayName } from '../trips/participants';
-import { showSampleTripAlert } from '../trips/sampleTrip';
-import { backItem } from '../accounts/formParts';
-import { Button, Card, Column, Header, Input, Text, themes } from '../ui';
+import { backItem, Button, Card, Column, Header, Input, Text, themes } from '../ui';
 import { answerLine } from './answerLine';
 import { countLine, tally, TITLE_LIMIT, type RollCall, type TallyRow } from './records';
 import {

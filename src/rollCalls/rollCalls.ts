@@ -21,7 +21,7 @@ import { listenValue } from '../messaging/database';
 import { getDb } from '../messaging/firebase';
 import { profileIn } from '../messaging/profiles';
 import type { Unsubscribe } from '../messaging/listeners';
-import { displayName } from '../trips/participants';
+import { displayName } from '../store/participants';
 import {
   parseHistory,
   parseOpenRollCall,

@@ -23,6 +23,8 @@ import type { EmergencyItem, Trip, UserRecord } from '../api/types';
 import { alert } from '../platform/dialogs';
 import { linking } from '../platform/linking';
 import { deviceInfo } from '../platform/deviceInfo';
+import { actsAsChaperone } from '../store/participants';
+import { showSampleTripAlert } from '../store/sampleTrip';
 import { updateTripEmergencyContacts } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { formatPhoneNumber, handleError, Toast } from '../store/utils';
@@ -41,8 +43,6 @@ import {
   type FieldError,
   type TextBoxValues,
 } from './emergency';
-import { actsAsChaperone } from './participants';
-import { showSampleTripAlert } from './sampleTrip';
 import { updateTrip } from './tripActions';
 import { fieldLabel, useErrorAnnouncement } from './fieldAccessibility';
 import { reportWriteFailure } from './writeFailure';

@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import type { ItineraryItem, Trip } from '../api/types';
-import { DateTimePicker } from '../platform/DateTimePicker';
 import {
   addCpyOfTripItinerary,
   showModifyItineraryModal,
@@ -11,6 +10,7 @@ import {
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { Toast } from '../store/utils';
 import { Icon, Sheet, Text, themes } from '../ui';
+import { DateTimePicker } from '../ui/DateTimePicker';
 import {
   NOT_SET,
   newItineraryItem,

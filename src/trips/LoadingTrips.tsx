@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StatusBar, StyleSheet, View } from 'react-native';
 
+import ProblemReportPrompt from '../shell/ProblemReportPrompt';
 import { Column, themes } from '../ui';
-import ProblemReportPrompt from './ProblemReportPrompt';
 import TripsHeader from './TripsHeader';
 
 /** The trip list while it loads: the header and four fading placeholder cards. */

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Participant } from '../api/types';
+import { displayName, roleLabel } from '../store/participants';
 import { Avatar, Icon, Text, themes } from '../ui';
-import { displayName, roleLabel } from './participants';
 
 export interface ParticipantRowProps {
   participant: Participant;

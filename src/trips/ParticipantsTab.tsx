@@ -14,14 +14,20 @@ import {
 import { confirmParticipant, removeParticipant } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
 import type { Participant, Trip, UserRecord } from '../api/types';
-import { openScene } from '../app/openScene';
 import { alert } from '../platform/dialogs';
+import { openScene } from '../shell/openScene';
+import {
+  displayName,
+  leaderIdOf,
+  matchesSearch,
+  messagingDecision,
+  orderParticipants,
+} from '../store/participants';
+import { showSampleTripAlert } from '../store/sampleTrip';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, Toast } from '../store/utils';
 import { Icon, Text, themes } from '../ui';
 import ParticipantRow from './ParticipantRow';
-import { displayName, leaderIdOf, matchesSearch, messagingDecision, orderParticipants } from './participants';
-import { showSampleTripAlert } from './sampleTrip';
 import { loadParticipants } from './tripScreenSession';
 
 export const REMOVE_TITLE = 'Remove participant';

@@ -7,7 +7,7 @@ import { fetchChatList } from '../messaging/sync';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { formatDate } from '../store/utils';
 import { NotificationBell, Text, themes } from '../ui';
-import OneStop from './OneStop';
+import OneStop from '../ui/OneStop';
 import TripDates from './TripDates';
 import { ownPicture } from '../config';
 

@@ -12,12 +12,12 @@ import {
 
 import { getStoredUser } from '../api/session';
 import type { Trip } from '../api/types';
-import { DateTimePicker } from '../platform/DateTimePicker';
 import { alert } from '../platform/dialogs';
 import { imagePicker } from '../platform/imagePicker';
 import { useAppDispatch } from '../store/state/hooks';
 import { getErrorMessage, Toast } from '../store/utils';
 import { Column, columnStyle, Icon, Text, themes } from '../ui';
+import { DateTimePicker } from '../ui/DateTimePicker';
 import {
   checkForm,
   checkPictures,

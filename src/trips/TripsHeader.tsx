@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import HeaderMenu from '../app/HeaderMenu';
+import HeaderMenu from '../shell/HeaderMenu';
 import { Column, Heading, Icon, Text, themes } from '../ui';
 
 export interface TripsHeaderProps {

@@ -1,13 +1,14 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
 
-import { openScene } from '../app/openScene';
 import { joinTrip, getUnreadTotals } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
 import type { Trip, UserRecord } from '../api/types';
 import { alert } from '../platform/dialogs';
 import { getString } from '../platform/clipboard';
 import { deviceInfo } from '../platform/deviceInfo';
+import { openScene } from '../shell/openScene';
+import ProblemReportPrompt from '../shell/ProblemReportPrompt';
 import { closeNotificationsFile, getLocalChats, queries } from '../store/localStore';
 import {
   addTrip,
@@ -20,7 +21,6 @@ import { handleError, Toast } from '../store/utils';
 import { columnStyle, Heading, Input, Loading, Main, Prompt, Sheet, Text, themes } from '../ui';
 import LoadingTrips from './LoadingTrips';
 import OfflineNotice from './OfflineNotice';
-import ProblemReportPrompt from './ProblemReportPrompt';
 import TripCard from './TripCard';
 import TripForm from './TripForm';
 import { getMyTrips } from './tripActions';

@@ -1,6 +1,6 @@
-import { ApiError } from '../api/client';
+import { ApiError, isUnreachable } from '../api/client';
 import { getDemoTrip, getTripById, getUserTrips, updateTripById } from '../api/endpoints';
-import { decodeTokenPayload, getUserToken, NO_TOKEN_MESSAGE } from '../api/session';
+import { decodeTokenPayload, getUserToken } from '../api/session';
 import type { Trip, TripChanges } from '../api/types';
 import {
   addTrip,
@@ -34,11 +34,6 @@ function messageOf(error: unknown): string {
 }
 
 class NoBody extends Error {}
-
-/** The server could not be reached at all (as opposed to an answer that refused). */
-export function isUnreachable(error: unknown): boolean {
-  return error instanceof ApiError && error.response === undefined && error.message !== NO_TOKEN_MESSAGE;
-}
 
 const statusOf = (error: unknown) => (error instanceof ApiError ? error.response?.status : undefined);
 

@@ -5,14 +5,15 @@
  * marker. A session is started once and stopped once; a step still running when the screen
  * is left stops there, so nothing is attached for a trip that is no longer shown.
  */
+import { isUnreachable } from '../api/client';
 import { getUnreadTotals } from '../api/endpoints';
+import { getStoredUser } from '../api/session';
+import type { Participant, UserRecord } from '../api/types';
 import {
   addFirebaseListerDetails,
   removeAllFirebaseListeners,
   type ListenerRecord,
-} from '../api/listenerRegistry';
-import { getStoredUser } from '../api/session';
-import type { Participant, UserRecord } from '../api/types';
+} from '../messaging/listenerRegistry';
 import {
   fetchChatList,
   fetchLastBroadcastMessage,
@@ -20,6 +21,7 @@ import {
   fetchParticipants,
 } from '../messaging/sync';
 import { getLocalChats, queries } from '../store/localStore';
+import { actsAsChaperone } from '../store/participants';
 import {
   changeTripsUnreadNotification,
   resetBroadcastChats,
@@ -31,8 +33,7 @@ import {
 import type { RootState } from '../store/state/store';
 import type { OpenTrip } from '../store/state/types';
 import { offline } from './offlineTrips';
-import { actsAsChaperone } from './participants';
-import { getTrip, isUnreachable } from './tripActions';
+import { getTrip } from './tripActions';
 
 export const LIVE_FOLLOW_DELAY = 10_000;
 
@@ -72,15 +73,6 @@ export async function loadParticipants(
     Participant[] | null;
   if (loaded) void offline.keepParticipants(userId, tripId, loaded, trip);
 }
-
-/**
- * For the chat screens' own load of the participants: without a connection the list the trip
- * screen shows (from the server or its offline copy) stays, and the chat's notice says why.
- */
-export const shownWhenUnreachable =
-  (shown: () => readonly Participant[]) =>
-  async (error: unknown): Promise<Participant[] | null> =>
-    isUnreachable(error) && shown().length > 0 ? [...shown()] : null;
 
 export function startTripScreen({
   dispatch,

@@ -6,12 +6,12 @@ import { bodyOf, renderScene, toastTitles, tokenFor, useBackend } from '../accou
 import { keys } from '../api/keys';
 import type { Trip } from '../api/types';
 import { dialogCenter } from '../platform/dialogCenter';
-import { PlatformHosts } from '../platform/hosts';
 import { pressBack, pressKey } from '../platform/keyTargets';
 import { memoryLinking } from '../platform/linking';
 import { secureStore } from '../platform/secureStore';
 import { addTrip, addTrips, participantsList, tripsLoading } from '../store/state/actions';
 import { createAppStore } from '../store/state/store';
+import { PlatformHosts } from '../ui/hosts';
 import { UiRoot } from '../ui/UiRoot';
 import EmergencyTab from './EmergencyTab';
 import ParticipantsTab from './ParticipantsTab';

@@ -1,5 +1,5 @@
+import { isUnreachable } from '../api/client';
 import { getErrorMessage, handleError, Toast } from '../store/utils';
-import { isUnreachable } from './tripActions';
 
 export const OFFLINE_WRITE_MESSAGE =
   'You are offline: the change was not saved. Your input is kept, try again once you are connected.';

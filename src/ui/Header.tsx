@@ -18,6 +18,18 @@ export type HeaderItem = {
   label?: string;
 };
 
+/** The header's back item: the angle glyph in the theme's primary colour. */
+export function backItem(onPress: () => void): HeaderItem {
+  return {
+    showCondition: true,
+    iconName: 'angle-left',
+    type: 'FontAwesome',
+    style: { color: colors.primary },
+    onPress,
+    label: 'Back',
+  };
+}
+
 export type HeaderProps = {
   title?: string;
   marginLeft?: number;

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { memoryLinking } from '../platform/linking';
-import { keys, Text, TextWithLimits, themes } from './index';
+import { Text, TextWithLimits, themes } from './index';
 import { splitLinks, webAddress } from './TextWithLimits';
 
 const { colors } = themes;
@@ -76,8 +76,4 @@ describe('links in text', () => {
   ])('%s opens as %s', (found, url) => {
     expect(webAddress(found)).toBe(url);
   });
-});
-
-test('the entry point also offers the key table', () => {
-  expect(keys.TOKEN_KEY).toBe('@mytoken:key');
 });

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { Text as RNText } from 'react-native';
 
 import { DropDownPicker } from '../accounts/DropDownPicker';
-import HeaderMenu from '../app/HeaderMenu';
+import HeaderMenu from '../shell/HeaderMenu';
 import {
   Button,
   CheckBox,

@@ -5,8 +5,8 @@ import { Text } from 'react-native';
 import { SubmitButton } from '../accounts/formParts';
 import { alert } from '../platform/dialogs';
 import { dialogCenter } from '../platform/dialogCenter';
-import { PlatformHosts } from '../platform/hosts';
 import { pressBack, pressKey, resetKeyTargets } from '../platform/keyTargets';
+import { PlatformHosts } from './hosts';
 import { Prompt } from './Prompt';
 import { Sheet } from './Sheet';
 

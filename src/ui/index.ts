@@ -1,6 +1,5 @@
 export { themes } from './theme';
 export type { ColorValue, NamedColor, ThemeColorName } from './theme';
-export { keys } from '../api/keys';
 export { spacing } from './spacing';
 export type { Spacing } from './spacing';
 export { Block } from './Block';
@@ -20,7 +19,7 @@ export { CheckBox } from './CheckBox';
 export type { CheckBoxProps } from './CheckBox';
 export { Heading, Main } from './Landmarks';
 export type { HeadingProps } from './Landmarks';
-export { Header } from './Header';
+export { backItem, Header } from './Header';
 export type { HeaderItem, HeaderProps } from './Header';
 export { Column, columnStyle, columnWidths } from './Column';
 export type { ColumnKind, ColumnProps } from './Column';

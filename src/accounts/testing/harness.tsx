@@ -9,13 +9,13 @@ import { Provider } from 'react-redux';
 
 import { startAuthServer } from '../../../server/auth';
 import { startApiTestServer, type Answer, type RecordedRequest, type TestServer } from '../../api/testServer';
-import { navigationRef, ROOT_SCENE } from '../../app/navigation';
 import { config } from '../../config';
 import { signOutOfDatabase } from '../../messaging/databaseSignIn';
 import { configureFirebaseTarget, firebaseTarget } from '../../messaging/firebase';
 import { testSignInSecret, testSignInTokens } from '../../messaging/testing/signInSecret';
 import { dialogCenter } from '../../platform/dialogCenter';
 import { toastCenter } from '../../platform/toastCenter';
+import { navigationRef, ROOT_SCENE } from '../../shell/navigation';
 import { createAppStore, type AppStore } from '../../store/state/store';
 import { themes } from '../../ui/theme';
 

@@ -3,7 +3,7 @@ import { Provider } from 'react-redux';
 
 import { resetDatabaseSession } from '../../accounts/testing/harness';
 import { keys } from '../../api/keys';
-import { removeAllFirebaseListeners } from '../../api/listenerRegistry';
+import { removeAllFirebaseListeners } from '../../messaging/listenerRegistry';
 import { appState } from '../../platform/appState';
 import { badge } from '../../platform/badge';
 import { memoryDeviceInfo } from '../../platform/deviceInfo';
@@ -14,9 +14,9 @@ import { notificationPermission } from '../../platform/notificationPermission';
 import { push } from '../../platform/push';
 import { secureStore } from '../../platform/secureStore';
 import { toastCenter } from '../../platform/toastCenter';
-import { PlatformHosts } from '../../platform/hosts';
+import { replaceAppStore } from '../../store/state/appStore';
 import { createAppStore, type AppStore } from '../../store/state/store';
-import { replaceAppStore } from '../appStore';
+import { PlatformHosts } from '../../ui/hosts';
 import Navigator from '../Navigator';
 import { transformDeferredCodeFirst } from './deferredCode';
 

@@ -1,7 +1,7 @@
 import { File } from 'expo-file-system';
 import { defaultDatabaseDirectory, deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 
-import { SECURE_DELETE, type SqlDriver } from './driver';
+import type { SqlDriver } from './driver';
 import { connect } from './expoConnection';
 
 // expo-sqlite keeps the files in the app's private files directory (its default directory).
@@ -9,7 +9,8 @@ export const driver: SqlDriver = {
   async open(fileName) {
     const db = await openDatabaseAsync(fileName);
     try {
-      await db.execAsync(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ${SECURE_DELETE};`);
+      // secure_delete: what is deleted is overwritten with zeros in the file, not only unlinked.
+      await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA secure_delete = ON;');
     } catch (error) {
       await db.closeAsync().catch(() => undefined);
       throw error;

@@ -35,9 +35,6 @@ export interface SqlDriver {
   remove(fileName: string): Promise<void>;
 }
 
-/** Set on every connection: deleted rows are overwritten with zeros in the file. */
-export const SECURE_DELETE = 'PRAGMA secure_delete = ON';
-
 let directory: string | null = null;
 
 /**

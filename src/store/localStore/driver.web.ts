@@ -1,6 +1,6 @@
 import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 
-import { SECURE_DELETE, type RunResult, type SqlConnection, type SqlDriver, type SqlValue } from './driver';
+import type { RunResult, SqlConnection, SqlDriver, SqlValue } from './driver';
 import { connect } from './expoConnection';
 
 // On the web expo-sqlite keeps each file in the origin's private file system, run by its
@@ -96,7 +96,8 @@ export const driver: SqlDriver = {
     const next = opening.then(async () => {
       const db = await openWithRetry(fileName);
       try {
-        await db.execAsync(`PRAGMA temp_store = MEMORY; ${SECURE_DELETE};`);
+        // secure_delete: what is deleted is overwritten with zeros in the file, not only unlinked.
+        await db.execAsync('PRAGMA temp_store = MEMORY; PRAGMA secure_delete = ON;');
       } catch (error) {
         await db.closeAsync().catch(() => undefined);
         throw error;

@@ -1,23 +1,23 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { captureConsole } from '../../testing/console';
-import { startBackend, toastTitles, tokenFor, type Backend } from '../accounts/testing/harness';
 import * as endpoints from '../api/endpoints';
 import { keys } from '../api/keys';
-import * as listenerRegistry from '../api/listenerRegistry';
-import { addFirebaseListerDetails, getRegisteredListeners } from '../api/listenerRegistry';
 import * as session from '../api/session';
 import { readUserToken } from '../api/session';
+import { renderShell, resetShellPlatform, signInAs } from '../app/testing/shell';
 import * as databaseSignIn from '../messaging/databaseSignIn';
 import { databaseUserId } from '../messaging/databaseSignIn';
+import * as listenerRegistry from '../messaging/listenerRegistry';
+import { addFirebaseListerDetails, getRegisteredListeners } from '../messaging/listenerRegistry';
 import { badge } from '../platform/badge';
 import { kv } from '../platform/kv';
+import * as navigation from '../shell/navigation';
+import { currentSceneKey } from '../shell/navigation';
 import * as localStore from '../store/localStore';
 import { getLocalChats, postToLocalChats } from '../store/localStore';
-import * as navigation from './navigation';
-import { currentSceneKey } from './navigation';
 import { handleLogout, signOutFromMenu } from './signOut';
-import { renderShell, resetShellPlatform, signInAs } from './testing/shell';
+import { startBackend, toastTitles, tokenFor, type Backend } from './testing/harness';
 
 const user = {
   _id: 'u1',

@@ -1,14 +1,16 @@
 import { markDeviceInactive } from '../api/endpoints';
 import { keys } from '../api/keys';
-import { removeAllFirebaseListeners } from '../api/listenerRegistry';
 import { removeUserToken } from '../api/session';
-import { outbox } from '../messaging/outbox';
 import { signOutOfDatabase } from '../messaging/databaseSignIn';
+import { removeAllFirebaseListeners } from '../messaging/listenerRegistry';
+import { outbox } from '../messaging/outbox';
 import { forgetProfiles } from '../messaging/profiles';
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import { pictureFiles } from '../platform/pictureFiles';
+import type { MenuSignOutUi } from '../shell/menuSignOut';
+import { currentSceneKey, resetTo } from '../shell/navigation';
 import {
   closeChatsFile,
   closeChatsListFile,
@@ -30,9 +32,8 @@ import {
   resetNotificationsReducer,
   resetTripsReducer,
 } from '../store/state/actions';
+import { getAppStore } from '../store/state/appStore';
 import { getErrorMessage, Toast } from '../store/utils';
-import { getAppStore } from './appStore';
-import { currentSceneKey, resetTo } from './navigation';
 
 /**
  * The two ways out of an account: the user's own sign-out from the header menu, and the
@@ -186,12 +187,10 @@ async function leaveSession(steps: Steps, options: { closeMenu?: () => void; for
   removeCountingMarkers();
 }
 
-export interface MenuSignOutUi {
-  setBusy(busy: boolean): void;
-  closeMenu(): void;
-}
-
-/** The header menu's "Logout" (the e-mail verification overlay's "Sign out" runs it too). */
+/**
+ * The header menu's "Logout" (handed to the menu through shell/menuSignOut); the e-mail
+ * verification overlay's "Sign out" runs it too.
+ */
 export async function signOutFromMenu(ui: MenuSignOutUi): Promise<void> {
   ui.setBusy(true);
   try {

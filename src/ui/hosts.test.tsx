@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Platform, StyleSheet, ToastAndroid } from 'react-native';
 
-import { dialogCenter } from './dialogCenter';
-import { alert } from './dialogs';
+import { dialogCenter } from '../platform/dialogCenter';
+import { alert } from '../platform/dialogs';
+import { showToast, type ToastRequest } from '../platform/toast';
+import { toastCenter } from '../platform/toastCenter';
 import { PlatformHosts } from './hosts';
-import { showToast, type ToastRequest } from './toast';
-import { toastCenter } from './toastCenter';
 
 const base: ToastRequest = {
   title: 'Saved',
@@ -148,7 +148,7 @@ describe('phone adapters', () => {
   test('Android draws its own toast with the text, length and place', () => {
     Platform.OS = 'android';
     const show = jest.spyOn(ToastAndroid, 'showWithGravityAndOffset').mockImplementation(() => undefined);
-    const native = jest.requireActual('./toast.native.ts') as typeof import('./toast');
+    const native = jest.requireActual('../platform/toast.native.ts') as typeof import('../platform/toast');
     native.showToast({ ...base, title: 'Report was sent', duration: 1 });
     expect(show).toHaveBeenCalledWith('Report was sent', ToastAndroid.LONG, ToastAndroid.BOTTOM, 0, 50);
     expect(toastCenter.current()).toHaveLength(0);
@@ -157,14 +157,14 @@ describe('phone adapters', () => {
 
   test('iOS draws the toast in the app', () => {
     Platform.OS = 'ios';
-    const native = jest.requireActual('./toast.native.ts') as typeof import('./toast');
+    const native = jest.requireActual('../platform/toast.native.ts') as typeof import('../platform/toast');
     native.showToast({ ...base, title: 'Added succesfully to trip' });
     expect(toastCenter.current()).toMatchObject([{ title: 'Added succesfully to trip' }]);
   });
 
   test('phones show the system dialog', () => {
     const systemAlert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    const native = jest.requireActual('./dialogs.native.ts') as typeof import('./dialogs');
+    const native = jest.requireActual('../platform/dialogs.native.ts') as typeof import('../platform/dialogs');
     const buttons = [{ text: 'Cancel', style: 'cancel' as const }];
     native.alert('Are you sure', 'Delete?', buttons, { cancelable: true });
     expect(systemAlert).toHaveBeenCalledWith('Are you sure', 'Delete?', buttons, { cancelable: true });

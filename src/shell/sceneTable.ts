@@ -1,6 +1,6 @@
 /**
  * Every scene key the app knows, with its title and its web address. A scene whose screen
- * is built is registered in scenes.ts. `path` is given where a browser reload may bring the
+ * is built is registered in app/scenes.ts. `path` is given where a browser reload may bring the
  * scene back: its inputs are none or fit in the address. `access` says who may be brought
  * back there: signed-out users only, signed-in users only, or anybody.
  */

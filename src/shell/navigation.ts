@@ -3,7 +3,8 @@ import { CommonActions, createNavigationContainerRef } from '@react-navigation/n
 import type { SceneKey } from './sceneTable';
 
 /**
- * The navigator's operations for code outside the screens (sign-out, notification routing).
+ * The navigator's operations for code without a screen's navigation prop (openScene, sign-out,
+ * notification routing).
  * Every scene sits in the inner stack of the root scene "app".
  */
 

@@ -1,12 +1,12 @@
-import { countListenersAt, trackListener } from '../messaging/listeners';
+import { keys } from '../api/keys';
 import { kv } from '../platform/kv';
-import { keys } from './keys';
 import {
   addFirebaseListerDetails,
   getRegisteredListeners,
   removeAllFirebaseListeners,
   removeFirebaseListenerByRef,
 } from './listenerRegistry';
+import { countListenersAt, trackListener } from './listeners';
 
 const broadcasts = { from: 'broadcasts', refUrl: '/broadcasts/t1' };
 const group = { from: 'wayguards_broadcasts', refUrl: '/wayguards_broadcasts/t1' };

@@ -3,8 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } f
 
 import { useArrowKeys } from '../platform/dialogFocus';
 import { Backdrop, Icon, Sheet, Text, themes } from '../ui';
+import { signOutFromMenu } from './menuSignOut';
 import { openScene } from './openScene';
-import { signOutFromMenu } from './signOut';
 
 export interface HeaderMenuProps {
   /** The icon's colour; white when none is given. */

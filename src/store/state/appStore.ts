@@ -1,4 +1,4 @@
-import { store as processStore, type AppStore } from '../store/state/store';
+import { store as processStore, type AppStore } from './store';
 
 /**
  * The one application-state store of the process. Code outside components (sign-out,

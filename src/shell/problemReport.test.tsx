@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { removeUserToken, setUserToken } from '../api/session';
 import {
   bodyOf,
   renderScene,
@@ -12,9 +11,10 @@ import {
   tokenFor,
   type Backend,
 } from '../accounts/testing/harness';
+import { removeUserToken, setUserToken } from '../api/session';
 import { memoryDeviceInfo } from '../platform/deviceInfo';
-import ProblemReportPrompt from './ProblemReportPrompt';
 import { buildReportContent } from './problemReport';
+import ProblemReportPrompt from './ProblemReportPrompt';
 
 describe('the report body', () => {
   test('an Android phone: text, then the description, sizes rounded', () => {

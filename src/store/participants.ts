@@ -1,5 +1,5 @@
 import type { Participant } from '../api/types';
-import { capitalize } from '../store/utils';
+import { capitalize } from './utils';
 
 /** Chaperones first, then students, each in the server's order; anybody else is not listed. */
 export function orderParticipants(list: readonly Participant[]): Participant[] {

@@ -1,10 +1,10 @@
 import { createElement, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useKeyTarget } from '../platform/useKeyTarget';
+import { Backdrop } from './Backdrop';
 import type { DateTimePickerProps, PickerMode } from './DateTimePicker';
-import { useKeyTarget } from './useKeyTarget';
-import { Backdrop } from '../ui/Backdrop';
-import { colors } from '../ui/theme';
+import { colors } from './theme';
 
 export type { DateTimePickerProps, PickerMode } from './DateTimePicker';
 

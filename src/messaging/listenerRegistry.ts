@@ -1,6 +1,6 @@
-import { detachAllAt } from '../messaging/listeners';
+import { keys } from '../api/keys';
 import { kv } from '../platform/kv';
-import { keys } from './keys';
+import { detachAllAt } from './listeners';
 
 /**
  * The registry of live realtime-database listeners, a JSON array under

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '../ui/Icon';
-import { type ActiveToast, DURATION_MS, KIND_LOOK, toastCenter } from './toastCenter';
+import { type ActiveToast, DURATION_MS, KIND_LOOK, toastCenter } from '../platform/toastCenter';
+import { Icon } from './Icon';
 
 function ToastView({ toast }: { toast: ActiveToast }) {
   useEffect(() => {

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dialogCenter, type OpenDialog } from './dialogCenter';
-import { useInitialFocus } from './dialogFocus';
-import { useKeyTarget } from './useKeyTarget';
-import { Backdrop } from '../ui/Backdrop';
+import { dialogCenter, type OpenDialog } from '../platform/dialogCenter';
+import { useInitialFocus } from '../platform/dialogFocus';
+import { useKeyTarget } from '../platform/useKeyTarget';
+import { Backdrop } from './Backdrop';
 
 /** The button that Enter presses: the last plain one (never a cancel or a destructive one). */
 export function mainButtonIndex(dialog: OpenDialog): number {
