@@ -219,10 +219,13 @@ test('a chaperone broadcasts: the message comes back through the listener, is ac
     fireEvent.press(screen.getByTestId('chat-send'));
   });
   await waitFor(() => expect(screen.getByText('Bus at 9')).toBeTruthy());
-  const written = Object.values(
-    ((await get(ref(stack.db, paths.broadcasts(tripId)))).val() ?? {}) as object[],
-  );
-  expect(written).toEqual([expect.objectContaining({ text: 'Bus at 9', type: 'broadcast' })]);
+  // Shown while it waits in the outbox; written once its count against the write limit is made.
+  await waitFor(async () => {
+    const written = Object.values(
+      ((await get(ref(stack.db, paths.broadcasts(tripId)))).val() ?? {}) as object[],
+    );
+    expect(written).toEqual([expect.objectContaining({ text: 'Bus at 9', type: 'broadcast' })]);
+  });
   await waitFor(() =>
     expect(backend.requests('POST', `/users/trip/${tripId}/broadcast/notifications`)).toHaveLength(1),
   );
