@@ -220,10 +220,9 @@ test('a chaperone broadcasts: the message comes back through the listener, is ac
   });
   await waitFor(() => expect(screen.getByText('Bus at 9')).toBeTruthy());
   // Shown while it waits in the outbox; written once its count against the write limit is made.
+  let written: object[] = [];
   await waitFor(async () => {
-    const written = Object.values(
-      ((await get(ref(stack.db, paths.broadcasts(tripId)))).val() ?? {}) as object[],
-    );
+    written = Object.values(((await get(ref(stack.db, paths.broadcasts(tripId)))).val() ?? {}) as object[]);
     expect(written).toEqual([expect.objectContaining({ text: 'Bus at 9', type: 'broadcast' })]);
   });
   await waitFor(() =>
