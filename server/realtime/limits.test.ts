@@ -212,6 +212,16 @@ test('a connection that sends thousands of writes at once makes only itself wait
   expect(answered).toBe(5000);
 });
 
+test('a flood of refused writes leaves a few of them in the log, not each one with its rules’ account', async () => {
+  stack = await startTestStack();
+  const flooder = await raw();
+  const answers = await Promise.all(
+    Array.from({ length: 200 }, (_, i) => flooder.request('p', { p: `/elsewhere/k${i}`, d: { text: 'x' } })),
+  );
+  expect(new Set(answers.map((answer) => answer.s))).toEqual(new Set(['permission_denied']));
+  expect(stack.logs.filter((line) => line.includes('denied')).length).toBeLessThanOrEqual(5);
+});
+
 describe('long polling', () => {
   test('a session counts against its address like a WebSocket', async () => {
     stack = await startTestStack({ maxConnectionsPerAddress: 2 });
