@@ -611,11 +611,9 @@ test('a password reset ends the old phone’s database session: its listener, re
   );
   await until(() => seen.length === 1);
 
-  const resetAt = Date.now();
+  // How soon: bench/session-end.ts.
   await resetPassword(token);
   await until(() => ended.length === 1);
-  const endedAfterMs = Date.now() - resetAt;
-  expect(endedAfterMs).toBeLessThan(60_000);
   await writeAsApp(clients.leader.db, broadcastOf('leader', { text: 'After the reset' }));
   await get(ref(clients.leader.db, `broadcasts_conversation/${tripId}`));
   expect(seen).toHaveLength(1);
