@@ -437,7 +437,9 @@ const table: [string, Operation, Who[]][] = [
   ],
   [
     'write a receipt naming somebody else',
-    write((who) => receiptOf(who, 'users_read_broadcast', broadcastId, ids[who], { name: 'Head Teacher' })),
+    write((who) =>
+      receiptOf(who, 'users_read_broadcast', `${broadcastId}-named`, ids[who], { name: 'Head Teacher' }),
+    ),
     [],
   ],
   [

@@ -297,10 +297,10 @@ describe('database rules', () => {
     [
       'a receipt naming another person',
       () => ({
-        '/users_read_broadcast/t1/m1/u2': {
+        '/users_read_broadcast/t1/m7/u2': {
           name: 'Head Teacher',
           reader_id: 'u2',
-          messageId: 'm1',
+          messageId: 'm7',
           avatar: '',
           read_at: ts(),
         },
