@@ -1,6 +1,6 @@
 # The Wayguard REST server (the API under /api/v1; the app's other back ends are hosted Firebase services).
 #   docker build -t wayguard-server .
-#   docker run -e WAYGUARD_JWT_SECRET=… -e WAYGUARD_DATABASE_URL=postgres://… -p 4000:4000 wayguard-server
+#   docker run -e WAYGUARD_JWT_SECRET=… -e WAYGUARD_DATA_KEY=… -e WAYGUARD_DATABASE_URL=postgres://… -p 4000:4000 wayguard-server
 # docker-compose.yml starts it with PostgreSQL. Every setting is listed in the README.
 
 FROM node:20-bookworm-slim AS build

@@ -29,11 +29,14 @@ jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock
 require('react-native-gesture-handler/jestSetup');
 jest.mock('./src/ui/DateTimePicker', () => jest.requireActual('./src/ui/DateTimePicker.tsx'));
 jest.mock('./src/platform/secureRandom', () => jest.requireActual('./src/platform/secureRandom.ts'));
+jest.mock('./src/platform/deviceCipher', () => jest.requireActual('./src/platform/deviceCipher.ts'));
 // The chat view's keyboard library and the safe-area context run on the device; their own doubles stand in.
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('./src/platform/pictureFiles', () => jest.requireActual('./src/platform/pictureFiles.ts'));
 jest.mock('./src/platform/imageShrink', () => jest.requireActual('./src/platform/imageShrink.ts'));
+jest.mock('./src/platform/offlinePictures', () => jest.requireActual('./src/platform/offlinePictures.ts'));
+jest.mock('./src/platform/share', () => jest.requireActual('./src/platform/share.ts'));
 // Screens that reach the realtime layer run the real Firebase SDK against the local stand-in,
 // which needs a real socket rather than the preset's WebSocket double.
 (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');

@@ -21,8 +21,10 @@ const appLayers = {
   // What screens need of the app around them: navigation, the header menu, the problem report.
   shell: ['ui', 'store'],
   messaging: ['shell'],
-  // Roll calls travel through the realtime database.
-  rollCalls: ['messaging'],
+  // Safety cards and permission slips live behind REST only, never in the realtime database.
+  safety: ['ui', 'store'],
+  // Roll calls travel through the realtime database; their rows carry the safety flags.
+  rollCalls: ['messaging', 'safety'],
   // The trip screen holds the messaging tab and the roll-call bar.
   trips: ['rollCalls'],
   // Push routing answers roll-call pushes; above trips too, so that it may bring a trip up to date.

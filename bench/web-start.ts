@@ -217,7 +217,6 @@ async function main() {
       EXPO_PUBLIC_STORAGE_EMULATOR: `localhost:${storage}`,
       EXPO_PUBLIC_AUTH_EMULATOR: `localhost:${auth}`,
       EXPO_PUBLIC_PUSH_RELAY_URL: `ws://localhost:${push}`,
-      EXPO_PUBLIC_DEV_SCENES: 'false',
     },
   });
   writeMinimalApp(join(workDir, 'minimal'), repoRoot);

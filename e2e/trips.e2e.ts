@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_PASSWORD, DESKTOP, dialogButton, openTrip, PHONE, tripCard } from './support/app';
 import { launchBrowser, screenshot } from './support/browser';
-import { signedIn } from './support/people';
+import { declineSafetyCard, safetyCardLookup, signedIn } from './support/people';
 import { png } from './support/pictures';
 import { webUrl } from './support/stack';
 
@@ -158,8 +158,10 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   const pupil = student.page;
   await pupil.getByTestId('add-trip-button').click();
   await pupil.getByTestId('join-code-input').fill(`  ${code.toLowerCase()} `);
+  const lookup = safetyCardLookup(pupil);
   await pupil.getByText('JOIN TRIP', { exact: true }).last().click();
   await pupil.getByText('Added succesfully to trip').waitFor();
+  await declineSafetyCard(pupil, lookup);
   await openTrip(pupil, TRIP);
   expect(await pupil.getByTestId('trip-code').count()).toBe(0);
   await screenshot(pupil, 'trips-tab-info-student');

@@ -5,7 +5,7 @@ import { inflateSync } from 'node:zlib';
 
 import type { ExpoConfig } from 'expo/config';
 
-import appConfig from '../app.config';
+import appConfig, { LARGE_ICON_META_DATA, setLargeNotificationIcon } from '../app.config';
 import appJson from '../app.json';
 
 const root = join(__dirname, '..');
@@ -78,4 +78,36 @@ test('notifications carry the small status-bar icon (white on transparent) and t
     }
   }
   expect(drawn).toBeGreaterThan(500);
+});
+
+test('the notifications the app shows itself carry the launcher icon as their large icon', () => {
+  const built = configWith({});
+  // The build's manifest step is in place (expo-notifications reads the icon from there).
+  expect(typeof (built as { mods?: { android?: { manifest?: unknown } } }).mods?.android?.manifest).toBe(
+    'function',
+  );
+  const manifest = setLargeNotificationIcon({
+    manifest: {
+      $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+      application: [{ $: { 'android:name': '.MainApplication' } }],
+    },
+  } as never);
+  const entries = (manifest.manifest.application?.[0]?.['meta-data'] ?? []).map((entry) => entry.$);
+  expect(entries).toContainEqual({
+    'android:name': LARGE_ICON_META_DATA,
+    'android:resource': '@mipmap/ic_launcher',
+  });
+});
+
+test("a trip's join links open in the app when the web app is served over HTTPS", () => {
+  const built = configWith({ EXPO_PUBLIC_WEB_URL: 'https://trips.school.example' });
+  expect(built.android?.intentFilters).toEqual([
+    expect.objectContaining({
+      data: [{ scheme: 'https', host: 'trips.school.example', pathPrefix: '/join/' }],
+    }),
+  ]);
+  expect(built.ios?.associatedDomains).toEqual(['applinks:trips.school.example']);
+  const local = configWith({ EXPO_PUBLIC_WEB_URL: undefined });
+  expect(local.android?.intentFilters).toBeUndefined();
+  expect(local.ios?.associatedDomains).toBeUndefined();
 });

@@ -10,5 +10,6 @@ if [ -z "${UV_THREADPOOL_SIZE:-}" ]; then
   export UV_THREADPOOL_SIZE=$((cores > 4 ? cores : 4))
 fi
 echo "› building the web app"
-npx tsx scripts/webExport.ts --output-dir dist
+# The dev build has the developers' scenes (the widget gallery at /dev/widgets); `npm run build:web` never.
+npx tsx scripts/webExport.ts --output-dir dist --dev-scenes
 exec npx tsx scripts/dev.ts "$@"

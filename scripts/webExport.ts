@@ -1,7 +1,9 @@
 /**
  * The web build: `expo export --platform web`, then the first scene's picture put into its
  * index.html (scripts/prerender.ts).
- *   npx tsx scripts/webExport.ts --output-dir dist [--source-maps] [--clear]
+ *   npx tsx scripts/webExport.ts --output-dir dist [--dev-scenes] [--source-maps] [--clear]
+ * The developers' scenes (src/app/devScenes.ts) are left out unless `--dev-scenes` is given, whatever
+ * the environment says: what this builds is what a web server ships.
  * Without a Chromium on the machine, or when the picture cannot be taken, the export is left
  * without it (the app works the same, its first scene only shows later) and a warning says so.
  */
@@ -19,11 +21,21 @@ export interface WebExportOptions {
   projectDir?: string;
   /** Whether to put the first scene's picture into index.html (this app's onboarding); on by default. */
   picture?: boolean;
+  /** Put the developers' scenes in (`npm start`); left out by default. */
+  devScenes?: boolean;
   sourceMaps?: boolean;
   clear?: boolean;
   env?: Record<string, string>;
   /** Expo's own output; by default only its warnings and errors. */
   stdio?: 'inherit' | 'ignore';
+}
+
+/** The environment the export runs in: the caller's settings, and the developers' scenes only when asked for. */
+export function exportEnv(
+  base: Record<string, string | undefined>,
+  options: Pick<WebExportOptions, 'env' | 'devScenes'>,
+): Record<string, string | undefined> {
+  return { ...base, ...options.env, EXPO_PUBLIC_DEV_SCENES: options.devScenes ? '1' : '0' };
 }
 
 export async function webExport(options: WebExportOptions): Promise<void> {
@@ -34,7 +46,7 @@ export async function webExport(options: WebExportOptions): Promise<void> {
   if (options.clear) args.push('--clear');
   execFileSync(process.execPath, args, {
     cwd: projectDir,
-    env: { ...process.env, ...options.env },
+    env: { ...process.env, ...exportEnv(process.env, options) },
     stdio: ['ignore', options.stdio ?? 'ignore', 'inherit'],
   });
   if (options.picture === false) return;
@@ -55,11 +67,14 @@ if (require.main === module) {
   const at = args.indexOf('--output-dir');
   const outputDir = at >= 0 ? args[at + 1] : undefined;
   if (!outputDir) {
-    console.error('usage: tsx scripts/webExport.ts --output-dir <dir> [--source-maps] [--clear]');
+    console.error(
+      'usage: tsx scripts/webExport.ts --output-dir <dir> [--dev-scenes] [--source-maps] [--clear]',
+    );
     process.exit(2);
   }
   webExport({
     outputDir,
+    devScenes: args.includes('--dev-scenes'),
     sourceMaps: args.includes('--source-maps'),
     clear: args.includes('--clear'),
   }).catch((error: unknown) => {

@@ -10,7 +10,9 @@ import { devicesRoutes } from './routes/devices';
 import { notificationsRoutes } from './routes/notifications';
 import { organisationsRoutes } from './routes/organisations';
 import { participantsRoutes } from './routes/participants';
+import { permissionSlipsRoutes } from './routes/permissionSlips';
 import { reportsRoutes } from './routes/reports';
+import { safetyCardsRoutes } from './routes/safetyCards';
 import { tripsRoutes } from './routes/trips';
 import { usersRoutes } from './routes/users';
 
@@ -123,6 +125,8 @@ export async function buildRestApp(options: RestOptions): Promise<RestApp> {
       devicesRoutes(api, ctx);
       notificationsRoutes(api, ctx);
       reportsRoutes(api, ctx);
+      safetyCardsRoutes(api, ctx);
+      permissionSlipsRoutes(api, ctx);
     },
     { prefix: apiPrefix },
   );

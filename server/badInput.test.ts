@@ -1,4 +1,5 @@
 /** Bad input of every kind gets a 4xx with a JSON message, never a 500, and leaves nothing half-written. */
+import { expectPlainSentence } from './testing/sentences';
 import { call, countRows, demoSession, startTestApi, type TestApi } from './testSupport';
 
 let api: TestApi;
@@ -469,20 +470,6 @@ const cases: [string, string, () => string, Who, () => unknown, number?][] = [
 const rows = cases.map(
   ([name, method, path, who, body, status]) => [name, method, path, who, body, status ?? 400] as const,
 );
-
-/**
- * The phone shows a refusal's message as it stands: one plain sentence, never schema wording,
- * a "path: " prefix or a field's key.
- */
-function expectPlainSentence(message: unknown) {
-  expect(message).toEqual(expect.any(String));
-  const text = message as string;
-  expect(text).toMatch(/^["A-Z]/);
-  expect(text).not.toMatch(/^[\w.]+: /);
-  expect(text).not.toMatch(/\b[a-z]+_[a-z_]+\b|\b[a-z]+[A-Z]\w*\b|\b[a-z]+\.[a-z]+\b/);
-  expect(text).not.toMatch(/character\(s\)|String must|Expected|Required|Invalid|Unrecognized|received/);
-  expect(text.split(/[.!?] /)).toHaveLength(1);
-}
 
 test.each(rows)('%s → 4xx with a message', async (_name, method, path, who, body, status) => {
   const token = who ? s.tokens[who] : undefined;

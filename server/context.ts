@@ -1,13 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Clock } from './clock';
+import type { KeyRing } from './dataKeys';
 import type { DatabaseTokenMinter } from './firebaseAdmin';
 import type { Database, Db, Engine } from './db';
 import { devicesData } from './db/devices';
 import { notificationsData } from './db/notifications';
 import { organisationsData } from './db/organisations';
 import { participantsData } from './db/participants';
+import { permissionSlipsData } from './db/permissionSlips';
 import { reportsData } from './db/reports';
+import { safetyCardsData } from './db/safetyCards';
 import { tripsData } from './db/trips';
 import { usersData, type UserRow } from './db/users';
 import { forbidden, unauthorized } from './errors';
@@ -41,12 +44,14 @@ export interface ServerOptions {
   pictures: PictureAddresses;
   /** Ends a user's sessions at the hosted sign-in service (the Admin SDK's revokeRefreshTokens). */
   revokeSignIns?: (userId: string) => Promise<void>;
+  /** Seals safety cards and guardians' names at rest. */
+  dataKeys: KeyRing;
   /** The marks of what changed in each trip, which phones follow. */
   tripChanges: TripChangeStore;
 }
 
 /** Every data module over one query builder: the whole database, or one open transaction. */
-export function dataOf(db: Db, engine: Engine) {
+export function dataOf(db: Db, engine: Engine, keys: KeyRing) {
   return {
     users: usersData(db),
     trips: tripsData(db, engine),
@@ -55,6 +60,8 @@ export function dataOf(db: Db, engine: Engine) {
     devices: devicesData(db),
     notifications: notificationsData(db),
     reports: reportsData(db),
+    safetyCards: safetyCardsData(db, keys),
+    permissionSlips: permissionSlipsData(db, keys),
   };
 }
 
@@ -68,10 +75,10 @@ export function createContext(options: ServerOptions) {
     ...options,
     db,
     engine,
-    ...dataOf(db, engine),
+    ...dataOf(db, engine, options.dataKeys),
     /** Runs `work` in one transaction: everything it writes through the given data modules, or nothing. */
     transaction: <T>(work: (data: Data) => Promise<T>): Promise<T> =>
-      db.transaction().execute((tx) => work(dataOf(tx, engine))),
+      db.transaction().execute((tx) => work(dataOf(tx, engine, options.dataKeys))),
     /**
      * Sends a mail without holding up the answer; a failure is logged, never shown, so that no answer tells
      * whether an address has an account. `settle` waits for the mails still on their way.

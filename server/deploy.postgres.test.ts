@@ -72,6 +72,7 @@ const clusterPassword = decodeURIComponent(new URL(testPostgresUrl()).password);
 const secrets = {
   WAYGUARD_DB_PASSWORD: clusterPassword,
   WAYGUARD_JWT_SECRET: 'a-compose-secret-of-more-than-32-characters',
+  WAYGUARD_DATA_KEY: Buffer.alloc(32, 3).toString('base64'),
 };
 
 let bundle: Awaited<ReturnType<typeof builtServer>>;
@@ -80,9 +81,10 @@ beforeAll(async () => {
 });
 afterAll(() => bundle?.remove());
 
-test('compose refuses to start without the database password and the token secret', () => {
-  expect(() => compose({ WAYGUARD_JWT_SECRET: 'x'.repeat(40) })).toThrow(/WAYGUARD_DB_PASSWORD/);
-  expect(() => compose({ WAYGUARD_DB_PASSWORD: 'pw' })).toThrow(/WAYGUARD_JWT_SECRET/);
+test('compose refuses to start without the database password, the token secret and the data key', () => {
+  expect(() => compose({ ...secrets, WAYGUARD_DB_PASSWORD: undefined })).toThrow(/WAYGUARD_DB_PASSWORD/);
+  expect(() => compose({ ...secrets, WAYGUARD_JWT_SECRET: undefined })).toThrow(/WAYGUARD_JWT_SECRET/);
+  expect(() => compose({ ...secrets, WAYGUARD_DATA_KEY: undefined })).toThrow(/WAYGUARD_DATA_KEY/);
 });
 
 test('the server service reaches the database service with its own user, password and database', () => {

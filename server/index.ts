@@ -29,6 +29,8 @@ export function backendOptions(
     host: settings.host,
     jwtSecret: settings.jwtSecret,
     authSecret: settings.authSecret,
+    dataKey: settings.dataKey,
+    previousDataKeys: settings.previousDataKeys,
     corsOrigins: settings.corsOrigins,
     dev: settings.devTools ?? devTools,
     databaseUrl: settings.databaseUrl,

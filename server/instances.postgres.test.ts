@@ -20,6 +20,7 @@ beforeAll(async () => {
   const env = (dataDir: string) => ({
     WAYGUARD_DATABASE_URL: database.url,
     WAYGUARD_JWT_SECRET: 'one-secret-shared-by-every-instance-of-this-test',
+    WAYGUARD_DATA_KEY: Buffer.alloc(32, 5).toString('base64'),
     WAYGUARD_DATA_DIR: dataDir,
     WAYGUARD_HOST: '127.0.0.1',
     WAYGUARD_REST_PORT: '0',

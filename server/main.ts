@@ -7,6 +7,7 @@ import { startAuthServer } from './auth';
 import { sessionLives } from './auth/sessions';
 import { devTokenMinter } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
+import { loadDevDataKey, ringFromSettings } from './dataKeys';
 import { devicesData } from './db/devices';
 import type { SmtpSettings } from './mail';
 import { treeMembers, syncMemberships } from './members';
@@ -30,6 +31,9 @@ export interface DevBackendOptions {
   jwtSecret?: string;
   /** Signs the database sign-in's tokens; generated into the data folder when absent. */
   authSecret?: string;
+  /** Seals safety cards at rest; generated into the data folder when absent. */
+  dataKey?: string;
+  previousDataKeys?: string[];
   corsOrigins?: string[];
   clock?: Clock;
   /** Serve the mail outbox over HTTP; off unless asked for, since it hands out every reset code. */
@@ -171,6 +175,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       databaseTokens: devTokenMinter(authSecret, () => clock.now()),
       members: treeMembers((values) => realtime.adminUpdate(values)),
       pictures,
+      dataKeys: ringFromSettings(loadDevDataKey(dataDir, options.dataKey), options.previousDataKeys),
       tripChanges: treeTripChanges((values) => realtime.adminUpdate(values)),
     });
     accounts = ctx.users;

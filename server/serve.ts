@@ -4,6 +4,7 @@
  * environment (see "Running the server in production" in the README).
  *   node build/serve.js          (the bundle of `npm run build:server`, as in the Dockerfile)
  *   npx tsx server/serve.ts      (the same from the sources)
+ *   node build/serve.js rekey    (after a data key rotation: seals every row under the new key, then exits)
  */
 import type { AddressInfo } from 'node:net';
 
@@ -11,6 +12,7 @@ import { getDatabaseWithUrl } from 'firebase-admin/database';
 
 import { apiPrefix, buildRestApp } from './app';
 import { systemClock } from './clock';
+import { ringFromSettings, type KeyRing } from './dataKeys';
 import { devicesData } from './db/devices';
 import { HttpError } from './errors';
 import type { DatabaseTokenMinter } from './firebaseAdmin';
@@ -21,9 +23,19 @@ import { ensureSampleTrip } from './seed';
 import { adminTokenMinter } from './firebaseAdmin';
 import { getAuth } from 'firebase-admin/auth';
 import { hostedPicturePrefix, pictureAddresses, type PictureAddresses } from './pictures';
+import { rekey } from './rekey';
 import { openServices } from './services';
 import { settingsFromEnv } from './settings';
 import { noTripChanges, treeTripChanges, type TripChangeStore } from './tripChanges';
+
+export const NO_DATA_KEY =
+  'WAYGUARD_DATA_KEY must be set to the key that encrypts safety cards at rest (32 random bytes in base64, e.g. from "openssl rand -base64 32"), the same on every instance';
+
+/** The data keys of the settings; a server without one would keep children's health data in the clear. */
+export function dataKeysOf(settings: ReturnType<typeof settingsFromEnv>): KeyRing {
+  if (!settings.dataKey) throw new Error(NO_DATA_KEY);
+  return ringFromSettings(settings.dataKey, settings.previousDataKeys);
+}
 
 export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: string) => console.log(line)) {
   const settings = settingsFromEnv(env);
@@ -32,6 +44,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
     throw new Error(
       'WAYGUARD_JWT_SECRET must be set to the same secret of at least 32 characters on every instance',
     );
+  const dataKeys = dataKeysOf(settings);
   const services = await openServices({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -73,6 +86,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
       trustProxy: settings.trustProxy,
       databaseTokens,
       members,
+      dataKeys,
       tripChanges,
       pictures,
       revokeSignIns,
@@ -180,7 +194,36 @@ function hostedPictures(
   ]);
 }
 
-if (require.main === module) {
+/** `serve.js rekey`: seals every row under the current data key, prints what it did and exits. */
+export async function rekeyFromSettings(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const settings = settingsFromEnv(env);
+  const keys = dataKeysOf(settings);
+  const services = await openServices({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    log: () => undefined,
+  });
+  try {
+    const count = await rekey(services.database.db, keys);
+    return `sealed again under key ${keys.currentId}: ${count.cards} safety cards, ${count.signatures} signatures`;
+  } finally {
+    await services.close();
+  }
+}
+
+if (require.main === module && process.argv[2] === 'rekey') {
+  rekeyFromSettings().then(
+    (line) => {
+      console.log(line);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+} else if (require.main === module) {
   serve()
     .then((server) => {
       console.log('ready');

@@ -29,6 +29,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     host: env.WAYGUARD_HOST || '127.0.0.1',
     jwtSecret: env.WAYGUARD_JWT_SECRET || undefined,
     authSecret: env.WAYGUARD_AUTH_SECRET || undefined,
+    /** Encrypts safety cards and guardians' names at rest (32 bytes, base64 or hex). */
+    dataKey: env.WAYGUARD_DATA_KEY?.trim() || undefined,
+    /** Keys that sealed rows before the last rotation, still read until `rekey` has run (comma-separated). */
+    previousDataKeys: (env.WAYGUARD_DATA_KEY_PREVIOUS ?? '')
+      .split(',')
+      .map((key: string) => key.trim())
+      .filter(Boolean),
     /** Development tools over HTTP (the mail outbox); unset leaves the choice to the starting script. */
     devTools: flag(env, 'WAYGUARD_DEV_TOOLS'),
     corsOrigins: (env.WAYGUARD_CORS_ORIGINS ?? '')

@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 
 import type { PushMessage, PushSender } from './context';
+import { keyRing } from './dataKeys';
 import { openDatabase, type Engine } from './db';
 import type { Tables } from './db/schema';
 import { outboxMailer, type Mailer } from './mail';
@@ -112,6 +113,9 @@ export async function countRows(
 /** Where the pictures of test servers live: an address with this start is the project's own. */
 export const testPicturePrefix = 'http://storage.test/v0/b/wayguard-test/o/';
 export const testPicture = (name = 'picture.jpg') => `${testPicturePrefix}${name}?alt=media&token=t`;
+/** The data key of test servers: fixed, so a test can open what a server sealed. */
+export const testDataKey = Buffer.alloc(32, 7);
+export const testDataKeys = keyRing(testDataKey);
 
 /** Signs the custom tokens of test servers. */
 export const testAuthSecret = 'test-auth-secret-that-is-long-enough-for-hs256';
@@ -144,6 +148,8 @@ export async function startTestApi(
     mailer?: Mailer;
     /** Where pictures may come from (a storage stand-in the test started); `testPicturePrefix` by default. */
     picturePrefixes?: string[];
+    /** Other data keys than the test ones (a rotation). */
+    dataKeys?: ReturnType<typeof keyRing>;
     /** Another store for the change marks than the memory one (which then stays empty). */
     tripChanges?: TripChangeStore;
   } = {},
@@ -169,6 +175,7 @@ export async function startTestApi(
     databaseTokens: devTokenMinter(testAuthSecret, () => clock.now()),
     members,
     pictures: pictureAddresses(options.picturePrefixes ?? [testPicturePrefix]),
+    dataKeys: options.dataKeys ?? testDataKeys,
     tripChanges: options.tripChanges ?? changes,
   });
   await ensureSampleTrip(ctx);

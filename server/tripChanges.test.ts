@@ -100,6 +100,27 @@ function movedSince(before: typeof api.changes.marks): Record<string, TripPart[]
 
 const trip = (tripId: string, ...parts: TripPart[]) => ({ [tripId]: parts.sort() });
 
+const slipText = (costs = 'None') => ({
+  what: 'Museum',
+  where: 'City',
+  when: 'Friday',
+  costs,
+  agreement: 'I agree.',
+});
+
+/** An own trip whose leader has written the slip (version 1). */
+async function tripWithSlip() {
+  const own = await ownTrip();
+  const written = await send({
+    method: 'PUT',
+    path: `/permissionSlips/trips/${own.tripId}`,
+    token: own.lead.token,
+    body: slipText(),
+  });
+  expect(written.status).toBe(200);
+  return own;
+}
+
 type Case = [string, () => Promise<{ request: Request; moves: Record<string, TripPart[]> }>];
 /** A call that changes no part, with the status it is answered with. */
 type Unchanging = [string, () => Promise<{ request: Request; status: number }>];
@@ -359,6 +380,51 @@ const changing: Case[] = [
       moves: trip(s.sampleId, 'info'),
     }),
   ],
+  [
+    'a new permission slip',
+    async () => {
+      const own = await ownTrip();
+      return {
+        request: {
+          method: 'PUT',
+          path: `/permissionSlips/trips/${own.tripId}`,
+          token: own.lead.token,
+          body: slipText(),
+        },
+        moves: trip(own.tripId, 'slips'),
+      };
+    },
+  ],
+  [
+    'a changed permission slip',
+    async () => {
+      const own = await tripWithSlip();
+      return {
+        request: {
+          method: 'PUT',
+          path: `/permissionSlips/trips/${own.tripId}`,
+          token: own.lead.token,
+          body: slipText('£5'),
+        },
+        moves: trip(own.tripId, 'slips'),
+      };
+    },
+  ],
+  [
+    'a signature',
+    async () => {
+      const own = await tripWithSlip();
+      return {
+        request: {
+          method: 'POST',
+          path: `/permissionSlips/trips/${own.tripId}/signatures`,
+          token: own.student.token,
+          body: { version: 1, guardian_name: 'Pat Person', guardian: true },
+        },
+        moves: trip(own.tripId, 'slips'),
+      };
+    },
+  ],
 ];
 
 test.each(changing)('%s moves exactly its parts’ marks', async (_what, prepare) => {
@@ -594,6 +660,34 @@ const unchanging: Unchanging[] = [
         status: 200,
       };
     },
+  ],
+  [
+    'the permission slip saved unchanged',
+    async () => {
+      const own = await tripWithSlip();
+      return {
+        request: {
+          method: 'PUT',
+          path: `/permissionSlips/trips/${own.tripId}`,
+          token: own.lead.token,
+          body: slipText(),
+        },
+        status: 200,
+      };
+    },
+  ],
+  [
+    // Nothing of a card, not even that it changed, goes into the tree.
+    'a safety card',
+    async () => ({
+      request: {
+        method: 'PUT',
+        path: '/safetyCards/me',
+        token: s.tokens.student1,
+        body: { allergies: 'Peanuts', guardians: [{ name: 'Pat Carter', phone: '+1 555 010 0101' }] },
+      },
+      status: 200,
+    }),
   ],
 ];
 

@@ -10,14 +10,16 @@
  * The parts of a trip a phone fetches on their own. New features add theirs here (and to the
  * client's list), e.g. small groups `groups`, permission slips `slips`.
  */
-export const tripParts = ['info', 'pictures', 'itinerary', 'emergency', 'participants'] as const;
+export const tripParts = ['info', 'pictures', 'itinerary', 'emergency', 'participants', 'slips'] as const;
 
 /**
  * - `info`: name, description, dates, leader, join code, sample flag, and what the trip record
  *   tells its reader about himself (his pending standing, the join code he may see);
  * - `pictures`: the trip's pictures;
  * - `itinerary`, `emergency`: those lists;
- * - `participants`: who takes part, as what, and how they are shown (names, pictures).
+ * - `participants`: who takes part, as what, and how they are shown (names, pictures);
+ * - `slips`: the permission slip's text and who signed which version of it. (Safety cards have no
+ *   mark: nothing of them, not even when one changed, goes into the tree.)
  */
 export type TripPart = (typeof tripParts)[number];
 

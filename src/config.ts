@@ -78,8 +78,6 @@ export const config = {
   contactEmail: env.contactEmail ?? 'support@wayguard.example',
   /** Development hooks for browser tests (e.g. the local-store probe); off unless set to "1". */
   devTools: env.devTools === '1',
-  /** Development scenes such as the widget gallery; a store build sets it to "false". */
-  devScenes: process.env.EXPO_PUBLIC_DEV_SCENES !== 'false',
 };
 
 /**

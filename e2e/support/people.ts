@@ -2,7 +2,7 @@
  * New users of the app, as the journeys make them: they sign up through the screens, read
  * the code from their mail and come back with the login scene.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 
 import {
   dialogButton,
@@ -106,11 +106,39 @@ export async function signedIn(
   return tab;
 }
 
-/** On the trip list: joins the trip with its code, as typed into the join dialog. */
-export async function joinTrip(page: Page, code: string, role: Person['role']) {
+/** The app's look-up of the user's safety card, which it makes right after a trip was joined. */
+export const safetyCardLookup = (page: Page) =>
+  page.waitForResponse(
+    (response) => response.url().endsWith('/api/v1/safetyCards/me') && response.request().method() === 'GET',
+    { timeout: 30000 },
+  );
+
+/**
+ * After joining, a user who has no safety card yet is asked once to fill one in; this answers
+ * "Not now" when the question comes (`lookup` is `safetyCardLookup`, started before the join).
+ */
+export async function declineSafetyCard(page: Page, lookup: Promise<Response>) {
+  const answer = (await (await lookup).json()) as { data?: unknown };
+  if (answer.data !== null) return;
+  await dialogButton(page, 'Not now').click();
+  await page.getByTestId('dialog').waitFor({ state: 'hidden' });
+}
+
+/**
+ * On the trip list: joins the trip with its code, as typed into the join dialog. The question
+ * about the safety card that follows is declined, unless `card` is "leave" (the caller answers it).
+ */
+export async function joinTrip(
+  page: Page,
+  code: string,
+  role: Person['role'],
+  { card = 'decline' }: { card?: 'decline' | 'leave' } = {},
+) {
   await page.getByTestId('add-trip-button').click();
   if (role === 'teacher') await dialogButton(page, 'Join').click();
   await page.getByTestId('join-code-input').fill(code);
+  const lookup = safetyCardLookup(page);
   await page.getByText('JOIN TRIP', { exact: true }).last().click();
   await page.getByText('Added succesfully to trip').waitFor();
+  if (card === 'decline') await declineSafetyCard(page, lookup);
 }

@@ -178,8 +178,75 @@ export const migrations: MigrationStep[] = [
     },
   },
   {
-    // When the account's sessions were last ended (ms): the database sign-in renews no session begun before.
+    // Safety cards and permission slips. What a person wrote (the card, a guardian's name) is kept only
+    // sealed (dataKeys.ts); `key_id` names the key that sealed it, for rotations.
     version: 5,
+    async up(db, engine) {
+      await db.schema
+        .createTable('safety_cards')
+        // One card per account: the account's id is the card's.
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('sealed', 'text', (c) => c.notNull())
+        .addColumn('key_id', 'text', (c) => c.notNull())
+        // Raised by every change, so a phone's copy knows it is stale even when two changes share a millisecond.
+        .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('safety_cards_by_key').on('safety_cards').column('key_id').execute();
+      await db.schema
+        .createTable('card_views')
+        .addColumn('id', ...serialKey(engine))
+        .addColumn('owner_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        // The reader's name and the trip's are kept as they were, so the owner still learns who read the
+        // card after the reader's account or the trip is gone.
+        .addColumn('reader_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('reader_name', 'text', (c) => c.notNull())
+        .addColumn('trip_id', 'text', (c) => c.references('trips.id').onDelete('set null'))
+        .addColumn('trip_name', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('view', 'copy')`))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('card_views_by_owner')
+        .on('card_views')
+        .columns(['owner_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('card_views_by_reader')
+        .on('card_views')
+        .columns(['reader_id', 'owner_id', 'trip_id'])
+        .execute();
+      await db.schema
+        .createTable('permission_slips')
+        .addColumn('trip_id', 'text', (c) => c.notNull().references('trips.id').onDelete('cascade'))
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('activity', 'text', (c) => c.notNull())
+        .addColumn('place', 'text', (c) => c.notNull())
+        .addColumn('timing', 'text', (c) => c.notNull())
+        .addColumn('costs', 'text', (c) => c.notNull())
+        .addColumn('consent', 'text', (c) => c.notNull())
+        .addColumn('written_by', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('permission_slips_pk', ['trip_id', 'version'])
+        .execute();
+      await db.schema
+        .createTable('slip_signatures')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('trip_id', 'text', (c) => c.notNull().references('trips.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('guardian_sealed', 'text', (c) => c.notNull())
+        .addColumn('key_id', 'text', (c) => c.notNull())
+        .addColumn('signed_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('slip_signatures_once', ['trip_id', 'user_id', 'version'])
+        .execute();
+      await db.schema.createIndex('slip_signatures_by_key').on('slip_signatures').column('key_id').execute();
+    },
+  },
+  {
+    // When the account's sessions were last ended (ms): the database sign-in renews no session begun before.
+    version: 6,
     async up(db) {
       await db.schema
         .alterTable('users')

@@ -76,7 +76,7 @@ export function participantsData(db: Db) {
     /** Every participation, for rebuilding the realtime tree's membership map. */
     all: (): Promise<ParticipantRow[]> =>
       db.selectFrom('participants').selectAll().orderBy('trip_id').orderBy('created_at').execute(),
-    /** Leaving a trip also drops the person's read marks and pending counts of that trip. */
+    /** Leaving a trip also drops the person's read marks, pending counts and slip signatures of that trip. */
     remove: (id: string) =>
       inTransaction(db, async (tx) => {
         const row = await tx
@@ -92,6 +92,12 @@ export function participantsData(db: Db) {
           .execute();
         await tx
           .deleteFrom('read_marks')
+          .where('trip_id', '=', row.trip_id)
+          .where('user_id', '=', row.user_id)
+          .execute();
+        // Whoever signed for a traveller who is no longer on the trip has consented to nothing.
+        await tx
+          .deleteFrom('slip_signatures')
           .where('trip_id', '=', row.trip_id)
           .where('user_id', '=', row.user_id)
           .execute();

@@ -118,6 +118,52 @@ export interface LimitEventsTable {
   at: number;
 }
 
+/** One per account; `sealed` holds the whole card (see dataKeys.ts). */
+export interface SafetyCardsTable {
+  user_id: string;
+  sealed: string;
+  key_id: string;
+  revision: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Each time a chaperone read a card (`view`) or his phone took a copy for reading offline (`copy`). */
+export interface CardViewsTable {
+  id: Generated<number>;
+  owner_id: string;
+  reader_id: string | null;
+  reader_name: string;
+  trip_id: string | null;
+  trip_name: string;
+  kind: 'view' | 'copy';
+  at: number;
+}
+
+/** Every version of a trip's permission slip; the highest is the one to sign. */
+export interface PermissionSlipsTable {
+  trip_id: string;
+  version: number;
+  activity: string;
+  place: string;
+  timing: string;
+  costs: string;
+  consent: string;
+  written_by: string | null;
+  created_at: number;
+}
+
+export interface SlipSignaturesTable {
+  id: string;
+  trip_id: string;
+  user_id: string;
+  version: number;
+  /** The guardian's name as typed, sealed. */
+  guardian_sealed: string;
+  key_id: string;
+  signed_at: number;
+}
+
 export interface Tables {
   organisations: OrganisationsTable;
   users: UsersTable;
@@ -129,4 +175,8 @@ export interface Tables {
   read_marks: ReadMarksTable;
   reports: ReportsTable;
   limit_events: LimitEventsTable;
+  safety_cards: SafetyCardsTable;
+  card_views: CardViewsTable;
+  permission_slips: PermissionSlipsTable;
+  slip_signatures: SlipSignaturesTable;
 }

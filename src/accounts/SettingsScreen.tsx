@@ -5,6 +5,7 @@ import { ActivityIndicator, Image, Keyboard, ScrollView, StyleSheet, TextInput, 
 import { getFreshToken, sendReport, updateUser } from '../api/endpoints';
 import { decodeTokenPayload, getStoredUser, setUserToken } from '../api/session';
 import type { ProfileChanges, UserRecord } from '../api/types';
+import { openScene } from '../shell/openScene';
 import { handleImageUpload, imageLimits, pickSingleImage, validateImages } from '../messaging/images';
 import { formatDate, handleError, Toast } from '../store/utils';
 import {
@@ -291,6 +292,26 @@ export default function SettingsScreen() {
         {fixedRow('role', 'Role', textOf(profile.role))}
         {fixedRow('dob', 'D.O.B', typeof dob === 'string' || typeof dob === 'number' ? formatDate(dob) : '')}
         {fixedRow('email', 'E-mail', textOf(profile.email), true)}
+        {/* Safety card: what chaperones must know about the person who travels (src/safety). */}
+        <View style={styles.row} testID="settings-safety-card">
+          <Block>
+            <Text gray style={styles.label}>
+              Safety card
+            </Text>
+            <Text style={styles.value}>Allergies, medication and who to call, for your trips’ chaperones</Text>
+          </Block>
+          <Text
+            primary
+            semibold
+            onPress={() => openScene('SafetyCard')}
+            accessibilityRole="button"
+            accessibilityLabel="Open your safety card"
+            testID="settings-safety-card-open"
+            style={styles.action}
+          >
+            Open
+          </Text>
+        </View>
         <Divider />
         <Text
           color="darkRed"

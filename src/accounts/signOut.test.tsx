@@ -15,11 +15,13 @@ import * as listenerRegistry from '../messaging/listenerRegistry';
 import { addFirebaseListerDetails, getRegisteredListeners } from '../messaging/listenerRegistry';
 import { badge } from '../platform/badge';
 import { pictureFiles } from '../platform/pictureFiles';
+import { deviceCipher } from '../platform/deviceCipher';
 import { kv } from '../platform/kv';
+import { changeTripCards } from '../safety/cardCache';
 import * as navigation from '../shell/navigation';
 import { currentSceneKey } from '../shell/navigation';
 import * as localStore from '../store/localStore';
-import { getLocalChats, postToLocalChats } from '../store/localStore';
+import { getLocalChats, getSafetyCards, postToLocalChats } from '../store/localStore';
 import { getLocalStoreDirectory } from '../store/localStore/driver';
 import { handleLogout, signOutFromMenu } from './signOut';
 import { startBackend, toastTitles, tokenFor, type Backend } from './testing/harness';
@@ -154,6 +156,33 @@ test.each([
   expect(await getLocalChats()).toEqual([]);
 });
 
+test.each([
+  ['the menu sign-out', () => signOutFromMenu(ui())],
+  ['the forced sign-out', () => handleLogout()],
+])(
+  '%s leaves nothing of the safety cards kept for reading offline, and forgets their key',
+  async (_which, out) => {
+    await signedInOnTrips();
+    const now = Date.now();
+    let sealed = '';
+    // Inside act: the shell goes on drawing while the copy is written.
+    await act(async () => {
+      await changeTripCards('u1', 't1', { start_date: now - 1000, end_date: now + 1000 }, () => ({
+        flags: [],
+        cards: {},
+        slip: null,
+        pendingViews: [],
+        savedAt: now,
+      }));
+      sealed = (await getSafetyCards())[0]!.sealed;
+      expect(await deviceCipher.open(sealed, 'SafetyCards/u1/t1')).not.toBeNull();
+    });
+    await act(() => out());
+    expect(await getSafetyCards()).toEqual([]);
+    expect(await deviceCipher.open(sealed, 'SafetyCards/u1/t1')).toBeNull();
+  },
+);
+
 test('the menu sign-out runs its steps in order and leaves a fresh signed-out state', async () => {
   const { store } = await signedInOnTrips();
   const log: string[] = [];
@@ -198,6 +227,7 @@ test('the menu sign-out runs its steps in order and leaves a fresh signed-out st
     'RESET_TRIPS',
     'RESET_BROADCAST_CHATS',
     'RESET_NOTIFICATION_INDICATOR',
+    'RESET_SAFETY',
   ]);
   expect(currentSceneKey()).toBe('LoginScreen');
   expect(await readUserToken()).toBeNull();

@@ -9,6 +9,8 @@ import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import { pictureFiles } from '../platform/pictureFiles';
+import { offlinePictures } from '../platform/offlinePictures';
+import { forgetAllCards } from '../safety/cardCache';
 import type { MenuSignOutUi } from '../shell/menuSignOut';
 import { currentSceneKey, resetTo } from '../shell/navigation';
 import {
@@ -17,6 +19,7 @@ import {
   closeOutboxFile,
   closeOfflineTripsFile,
   closeRollCallAnswersFile,
+  closeSafetyCardsFile,
   deleteLocalChats,
   deleteLocalChatsList,
   deleteLocalNotifications,
@@ -32,6 +35,7 @@ import {
   resetNotificationsReducer,
   resetTripsReducer,
 } from '../store/state/actions';
+import { resetSafetyReducer } from '../store/state/slices/safety';
 import { getAppStore } from '../store/state/appStore';
 import { getErrorMessage, Toast } from '../store/utils';
 
@@ -84,9 +88,12 @@ const localFiles = [
   { name: 'notifications', empty: () => deleteLocalNotifications() },
   // Messages still on their way belong to the account that wrote them.
   { name: 'outbox', empty: () => outbox.clear() },
-  { name: 'trips', empty: () => deleteOfflineTrips() },
+  // The trips kept for reading offline, and their pictures.
+  { name: 'trips', empty: () => deleteOfflineTrips().then(() => offlinePictures.keepOnly([])) },
   // A roll-call answer still waiting here would otherwise go out under the next account's eyes.
   { name: 'roll-call answers', empty: () => deleteRollCallAnswers() },
+  // Other people's health data: the sealed copies and the key that opens them.
+  { name: 'safety cards', empty: () => forgetAllCards() },
 ] as const;
 type LocalFileEntry = (typeof localFiles)[number];
 
@@ -116,6 +123,7 @@ async function closeLocalFiles(): Promise<void> {
   await closeOutboxFile();
   await closeOfflineTripsFile();
   await closeRollCallAnswersFile();
+  await closeSafetyCardsFile();
 }
 
 /** A file that could not be emptied is tried once more after closing (the call reopens it). */
@@ -161,6 +169,7 @@ function resetSlices(): void {
   dispatch(resetTripsReducer());
   dispatch(resetBroadcastChats());
   dispatch(resetNotificationsReducer());
+  dispatch(resetSafetyReducer());
 }
 
 function removeCountingMarkers(): void {

@@ -7,7 +7,15 @@ import { NO_TOKEN_MESSAGE, readUserToken } from './session';
  */
 
 export type Resource =
-  'users' | 'trips' | 'participants' | 'organisations' | 'devices' | 'notifications' | 'reports';
+  | 'users'
+  | 'trips'
+  | 'participants'
+  | 'organisations'
+  | 'devices'
+  | 'notifications'
+  | 'reports'
+  | 'safetyCards'
+  | 'permissionSlips';
 
 export type QueryValue = string | number | boolean | null | undefined;
 export type Query = Record<string, QueryValue>;

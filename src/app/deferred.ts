@@ -33,11 +33,14 @@ export { default as CreateOrganisation } from '../organisations/CreateOrganisati
 export { default as Submissions } from '../organisations/Submissions';
 export { default as RollCallBanner } from '../rollCalls/RollCallBanner';
 export { default as RollCallScreen } from '../rollCalls/RollCallScreen';
+export { default as PermissionSlip } from '../safety/PermissionSlip';
+export { default as SafetyCard } from '../safety/SafetyCard';
+export { default as TravellerCard } from '../safety/TravellerCard';
 export { installLocalStoreProbe } from '../store/localStore/devProbe';
 export { default as EditTrip } from '../trips/EditTrip';
 export { default as MainScreen } from '../trips/MainScreen';
 export { default as TripsScreen } from '../trips/TripsScreen';
-export { default as WidgetGallery } from '../ui/WidgetGallery';
+export { WidgetGallery } from './devSceneScreens';
 
 // Animated blocks draw with the animation module that comes with this code (see ui/animatedView).
 provideAnimatedView(Animated.View);

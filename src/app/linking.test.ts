@@ -1,5 +1,9 @@
+import { waitFor } from '@testing-library/react-native';
+
+import { config } from '../config';
 import { stackState } from '../shell/navigation';
 import type { SceneKey } from '../shell/sceneTable';
+import { codeOfJoinPath, joinLinkOf, takeRememberedJoinCode } from '../trips/joinLink';
 import { createLinking, pathForState, sceneForPath } from './linking';
 
 const registered: SceneKey[] = [
@@ -85,4 +89,33 @@ test.each<[string, Parameters<typeof stackState>[0], string]>([
   ],
 ])('address of %s', (_name, routes, expected) => {
   expect(pathForState(stackState(routes) as never)).toBe(expected);
+});
+
+describe("a trip's join link", () => {
+  test('signed in: the trip list with the code for its join dialog; the address then reads /trips', () => {
+    const linking = createLinking({ registered, signedIn: true, initialScene: 'TripsScreen' });
+    const state = linking.getStateFromPath?.('/join/abcdefghjk1', {} as never);
+    expect(state).toEqual(stackState([{ name: 'TripsScreen', params: { joinCode: 'ABCDEFGHJK1' } }]));
+    expect(pathForState(state as never)).toBe('/trips');
+  });
+
+  test('signed out: the first scene, and the code kept for the trip list after sign-in', async () => {
+    const linking = createLinking({ registered, signedIn: false, initialScene: 'LoginScreen' });
+    expect(linking.getStateFromPath?.('/join/ZZ9', {} as never)).toBeUndefined();
+    await waitFor(async () => expect(await takeRememberedJoinCode()).toBe('ZZ9'));
+    // Read once: the next sign-in does not open it again.
+    expect(await takeRememberedJoinCode()).toBeNull();
+  });
+
+  test.each(['/join/', '/join/a/b', '/join/%E0%A4%A', '/join/<script>'])('%s is no join link', (path) => {
+    expect(codeOfJoinPath(path)).toBeNull();
+  });
+
+  test('phones open the web address in the app, as the app scheme', () => {
+    expect(createLinking({ registered, signedIn: true, initialScene: 'TripsScreen' }).prefixes).toEqual([
+      'wayguard://',
+      config.webUrl,
+    ]);
+    expect(joinLinkOf('ABC1')).toBe(`${config.webUrl}/join/ABC1`);
+  });
 });

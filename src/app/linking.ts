@@ -1,7 +1,9 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 
+import { config } from '../config';
 import { ROOT_SCENE, stackState, type RootParamList, type SceneParams } from '../shell/navigation';
 import { sceneEntry, type SceneKey } from '../shell/sceneTable';
+import { codeOfJoinPath, rememberJoinCode } from '../trips/joinLink';
 
 /**
  * Web addresses of the scenes, so that a browser reload keeps the user where they were.
@@ -108,10 +110,28 @@ export function pathForState(state: AnyState | undefined): string {
   return '/';
 }
 
+/**
+ * A trip's join link: the trip list with the join dialog open and the code filled in; signed out,
+ * the first scene, and the code is kept for the trip list after sign-in.
+ */
+function joinState(path: string, context: LinkingContext): PartialState<NavigationState> | undefined {
+  const joinCode = codeOfJoinPath(path);
+  if (!joinCode || !context.registered.includes('TripsScreen')) return undefined;
+  if (!context.signedIn) {
+    rememberJoinCode(joinCode);
+    return undefined;
+  }
+  const trips = { name: 'TripsScreen' as const, params: { joinCode } };
+  const routes = context.initialScene === 'TripsScreen' ? [trips] : [{ name: context.initialScene }, trips];
+  return stackState(routes) as PartialState<NavigationState>;
+}
+
 export function createLinking(context: LinkingContext): LinkingOptions<RootParamList> {
   return {
-    prefixes: ['wayguard://'],
+    // The app's own scheme, and the web address, whose links a phone with the app opens in it.
+    prefixes: ['wayguard://', config.webUrl],
     getStateFromPath(path) {
+      if (codeOfJoinPath(path)) return joinState(path, context);
       const scene = sceneForPath(path, context);
       if (!scene) return undefined;
       const params = paramsForPath(scene, path);

@@ -2,9 +2,9 @@ import type { ComponentType } from 'react';
 
 import LoginScreen from '../accounts/LoginScreen';
 import OnboardingScreen from '../accounts/OnboardingScreen';
-import { config } from '../config';
 import { sceneTable, type SceneEntry, type SceneKey } from '../shell/sceneTable';
 import { deferredIfLoaded, loadDeferred } from './deferredLoad';
+import { devScenesShown } from './devScenes';
 import { lazyScreen } from './lazyScreen';
 
 // The signed-out first scenes are in the main bundle; every other screen is fetched when first
@@ -24,6 +24,9 @@ type DeferredScreen =
   | 'CreateOrganisation'
   | 'Submissions'
   | 'RollCallScreen'
+  | 'SafetyCard'
+  | 'TravellerCard'
+  | 'PermissionSlip'
   | 'EditTrip'
   | 'MainScreen'
   | 'TripsScreen'
@@ -31,8 +34,8 @@ type DeferredScreen =
 
 function deferredScreen(name: DeferredScreen) {
   return lazyScreen(
-    async () => ({ default: (await loadDeferred())[name] }),
-    () => deferredIfLoaded()?.[name] ?? null,
+    async () => ({ default: (await loadDeferred())[name] as ComponentType }),
+    () => (deferredIfLoaded()?.[name] as ComponentType | null | undefined) ?? null,
   );
 }
 
@@ -50,6 +53,9 @@ const WayguardReadList = deferredScreen('WayguardReadList');
 const CreateOrganisation = deferredScreen('CreateOrganisation');
 const Submissions = deferredScreen('Submissions');
 const RollCallScreen = deferredScreen('RollCallScreen');
+const SafetyCard = deferredScreen('SafetyCard');
+const TravellerCard = deferredScreen('TravellerCard');
+const PermissionSlip = deferredScreen('PermissionSlip');
 const EditTrip = deferredScreen('EditTrip');
 const MainScreen = deferredScreen('MainScreen');
 const TripsScreen = deferredScreen('TripsScreen');
@@ -79,7 +85,10 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   WayguardGroupChat,
   chat: Chat,
   RollCall: RollCallScreen,
-  ...(config.devScenes ? { WidgetGallery } : {}),
+  SafetyCard,
+  TravellerCard,
+  PermissionSlip,
+  ...(devScenesShown ? { WidgetGallery } : {}),
 };
 
 export type RegisteredScene = SceneEntry & { component: Screen };

@@ -356,6 +356,7 @@ test('the read-receipt hint shows until it is dismissed once, also for the group
   await kv.removeItem(keys.READ_RECEIPT_KEY);
   await show('broadcast', student);
   await waitFor(() => expect(screen.getByText(READ_RECEIPT_HINT)).toBeTruthy());
+  expect(screen.getByTestId('chat-badge-bullhorn')).toBeTruthy();
   await act(async () => {
     fireEvent.press(screen.getByTestId('read-receipt-hint-dismiss'));
   });
@@ -364,6 +365,8 @@ test('the read-receipt hint shows until it is dismissed once, also for the group
   screen.unmount();
   await show('group', teacher);
   expect(screen.queryByText(READ_RECEIPT_HINT)).toBeNull();
+  // The chaperones' group shows the group's glyph, as its row in the messaging tab does.
+  expect(screen.getByTestId('chat-badge-users')).toBeTruthy();
 });
 
 test('opened where the server cannot be reached: the participants the trip screen shows stay, and no error toast', async () => {

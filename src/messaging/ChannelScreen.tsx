@@ -244,7 +244,11 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
   );
 
   return (
-    <ChatFrame title={text.title} hint>
+    <ChatFrame
+      title={text.title}
+      badge={{ kind: 'channel', icon: kind === 'broadcast' ? 'bullhorn' : 'users' }}
+      hint
+    >
       <ChatView
         messages={items}
         ownUserId={user?._id ?? ''}

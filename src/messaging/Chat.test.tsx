@@ -98,6 +98,9 @@ test.each([
 ])('%s', async (_name, me, other, placeholder, editable) => {
   await show(me, other);
   expect(screen.getByText(`${other.first_name} ${other.last_name}`)).toBeTruthy();
+  // A conversation with a person: the person's picture beside the name, no channel's megaphone.
+  expect(screen.getByTestId('chat-badge-person', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByTestId('chat-badge-bullhorn', { includeHiddenElements: true })).toBeNull();
   const input = await screen.findByPlaceholderText(placeholder);
   expect(input.props.editable).toBe(editable);
   expect(screen.queryByTestId('chat-image-button') !== null).toBe(editable);

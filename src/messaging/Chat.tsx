@@ -178,7 +178,7 @@ export default function Chat() {
 
   const title = contact ? `${contact.first_name ?? ''} ${contact.last_name ?? ''}` : 'Chat';
   return (
-    <ChatFrame title={title}>
+    <ChatFrame title={title} badge={{ kind: 'person', avatar: contact?.avatar }}>
       <ChatView
         messages={items}
         ownUserId={ownId}

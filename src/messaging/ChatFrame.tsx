@@ -9,12 +9,24 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { hasSeenReadReceiptsMessage, setHasSeenReadReceiptMessage } from '../api/session';
 import HeaderMenu from '../shell/HeaderMenu';
 import ProblemReportPrompt from '../shell/ProblemReportPrompt';
-import { Badge, Column, Icon, Text, themes } from '../ui';
+import { Avatar, Badge, Column, Icon, Text, themes } from '../ui';
 import ConnectionNotice from './ConnectionNotice';
 
 export const READ_RECEIPT_HINT = 'Long press the chat bubble to view read receipts';
 
-export function ChatHeader({ title, onReport }: { title: string; onReport: (shown: boolean) => void }) {
+/** What the header shows before the title: a channel's glyph, or the person a conversation is with. */
+export type ChatBadge =
+  { kind: 'channel'; icon: 'bullhorn' | 'users' } | { kind: 'person'; avatar?: string | null };
+
+export function ChatHeader({
+  title,
+  badge,
+  onReport,
+}: {
+  title: string;
+  badge: ChatBadge;
+  onReport: (shown: boolean) => void;
+}) {
   const navigation = useNavigation();
   return (
     <View style={styles.header}>
@@ -28,9 +40,21 @@ export function ChatHeader({ title, onReport }: { title: string; onReport: (show
       >
         <Icon name="angle-left" size={30} color={themes.colors.black} />
       </Pressable>
-      <Badge size={36} color={themes.colors.lightPrimary} margin={[0, 10, 0, 0]}>
-        <Icon name="bullhorn" size={16} color={themes.colors.primary} />
-      </Badge>
+      {badge.kind === 'channel' ? (
+        <Badge
+          size={36}
+          color={themes.colors.lightPrimary}
+          margin={[0, 10, 0, 0]}
+          testID={`chat-badge-${badge.icon}`}
+        >
+          <Icon name={badge.icon} size={16} color={themes.colors.primary} />
+        </Badge>
+      ) : (
+        // The name beside it says who it is.
+        <View aria-hidden style={styles.person}>
+          <Avatar uri={badge.avatar} size={36} testID="chat-badge-person" />
+        </View>
+      )}
       <Text h3 bold style={styles.title} role="heading">
         {title}
       </Text>
@@ -81,12 +105,22 @@ export function ReadReceiptHint() {
  * A chat screen: header, the notice while offline, optional hint, the content, and the problem report over it all. A wide
  * window shows the conversation in the list column on a grey page, as the trip screen does.
  */
-export function ChatFrame({ title, hint, children }: { title: string; hint?: boolean; children: ReactNode }) {
+export function ChatFrame({
+  title,
+  badge,
+  hint,
+  children,
+}: {
+  title: string;
+  badge: ChatBadge;
+  hint?: boolean;
+  children: ReactNode;
+}) {
   const [reporting, setReporting] = useState(false);
   return (
     <View style={styles.screen} role="main">
       <Column kind="list" fill style={styles.page}>
-        <ChatHeader title={title} onReport={setReporting} />
+        <ChatHeader title={title} badge={badge} onReport={setReporting} />
         <ConnectionNotice />
         {hint ? <ReadReceiptHint /> : null}
         <View style={styles.body}>{children}</View>
@@ -109,6 +143,7 @@ const styles = StyleSheet.create({
     backgroundColor: themes.colors.white,
   },
   back: { width: 36, alignItems: 'center' },
+  person: { marginRight: 10 },
   title: { flex: 1 },
   hint: {
     flexDirection: 'row',

@@ -19,6 +19,7 @@ import {
   Composer,
   GiftedChat,
   MessageText,
+  type AvatarProps,
   type BubbleProps,
   type IMessage,
   type MessageTextProps,
@@ -27,7 +28,7 @@ import {
 } from 'react-native-gifted-chat';
 
 import { generateRandomStrings } from '../store/random';
-import { Icon, Text, themes } from '../ui';
+import { Avatar, Icon, Text, themes } from '../ui';
 import { arrivalAnnouncement, messageAnnouncement } from './announcements';
 import type { ChatItem, OutgoingLabel } from './chatItems';
 import { onPressLink, onPressPhoneNumber, PHONE_PATTERN } from './links';
@@ -97,6 +98,27 @@ function Ticks({ item }: { item: ChatItem }) {
       style={styles.tick}
     >
       <Icon type="MaterialIcons" name={glyph.name} size={14} color={themes.colors.white} />
+    </View>
+  );
+}
+
+const dayOf = (time: unknown) => new Date(Number(time)).toDateString();
+
+/**
+ * Another person's picture beside his messages, once under the last of a run of his messages on
+ * one day (the others keep its room). A picture with his name: the library's own was an unnamed
+ * image whose white initials were too pale on their colour to read.
+ */
+function ChatAvatar({ currentMessage, nextMessage }: Omit<AvatarProps<Message>, 'renderAvatar'>) {
+  const user = currentMessage?.user;
+  const grouped =
+    nextMessage?.user?._id === user?._id &&
+    dayOf(nextMessage?.createdAt) === dayOf(currentMessage?.createdAt);
+  if (!user || grouped) return <View style={styles.avatar} />;
+  const name = typeof user.name === 'string' && user.name.trim() ? user.name.trim() : 'Sender';
+  return (
+    <View style={styles.avatar} role="img" accessibilityLabel={name} testID={`avatar-${currentMessage._id}`}>
+      <Avatar uri={typeof user.avatar === 'string' ? user.avatar : undefined} size={36} />
     </View>
   );
 }
@@ -234,7 +256,8 @@ function MessageBubble({
   const context = useChatContext();
   const message = bubble.currentMessage;
   const picture = Boolean(message.image || message.imageLocalPath);
-  const show: ActionSheetCall = (options, done) => context.actionSheet().showActionSheetWithOptions(options, done);
+  const show: ActionSheetCall = (options, done) =>
+    context.actionSheet().showActionSheetWithOptions(options, done);
   const web =
     Platform.OS === 'web'
       ? {
@@ -313,7 +336,12 @@ export default function ChatView(props: ChatViewProps) {
     () =>
       Platform.OS === 'web'
         ? // The library types the chosen index as always given; a dismissed menu gives none.
-          () => ({ showActionSheetWithOptions: webMenu.show as (options: object, done: (index: number) => void) => void })
+          () => ({
+            showActionSheetWithOptions: webMenu.show as (
+              options: object,
+              done: (index: number) => void,
+            ) => void,
+          })
         : undefined,
     [webMenu.show],
   );
@@ -449,6 +477,10 @@ export default function ChatView(props: ChatViewProps) {
         messageIdGenerator={newMessageId}
         isUsernameVisible={props.showAuthorNames === true}
         isUserAvatarVisible={false}
+        // Every message gets ChatAvatar, which leaves a run's first ones blank itself: the
+        // library's own blank (an unnamed image) is never drawn.
+        isAvatarVisibleForEveryMessage
+        renderAvatar={(avatar) => <ChatAvatar {...avatar} />}
         renderBubble={renderBubble}
         actionSheet={actionSheet}
         renderSend={renderSend}
@@ -491,12 +523,14 @@ const styles = StyleSheet.create({
   // text would run off the screen instead of wrapping.
   shrink: { flexShrink: 1 },
   leftText: { color: themes.colors.black },
-  username: { fontSize: 12, color: themes.colors.darkGrey, fontWeight: '600' },
+  // The design's dark grey is 3.4:1 on the grey bubble; the theme's black reads at 7.5:1.
+  username: { fontSize: 12, color: themes.colors.black, fontWeight: '600' },
   rightText: { color: themes.colors.white },
   time: { marginHorizontal: 10, marginBottom: 5 },
   timeLeft: { color: themes.colors.black },
   timeRight: { color: themes.colors.white },
   tick: { marginRight: 8, marginBottom: 5 },
+  avatar: { width: 36, height: 36, marginRight: 8 },
   failed: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -25,7 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => stack.stop());
 
-const none: TripChangeMarks = { info: 0, pictures: 0, itinerary: 0, emergency: 0, participants: 0 };
+const none: TripChangeMarks = { info: 0, pictures: 0, itinerary: 0, emergency: 0, participants: 0, slips: 0 };
 
 /** Listens as a phone does and keeps what it heard, and whether the database ended it. */
 function follow(tripId: string, db?: Database) {

@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 
 import { localNotifications, type InAppBanner } from '../platform/localNotifications';
-import NotificationBanner, { BANNER_TIME } from './NotificationBanner';
+import NotificationBanner, { BANNER_MAX_WIDTH, BANNER_TIME } from './NotificationBanner';
+
+jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
+  __esModule: true,
+  default: jest.fn(() => ({ width: 390, height: 844, scale: 2, fontScale: 1 })),
+}));
 
 let show: (banner: InAppBanner | null) => void = () => undefined;
 beforeEach(() => {
@@ -39,3 +45,20 @@ test('an untouched banner goes away by itself', () => {
   });
   expect(screen.queryByTestId('notification-banner')).toBeNull();
 });
+
+test.each([
+  ['a phone', 390, 366],
+  ['a desktop window', 1280, BANNER_MAX_WIDTH],
+])(
+  'on %s (a window %s wide) the banner sits in the top right corner, at most 400 wide',
+  (_what, windowWidth, expected) => {
+    jest
+      .mocked(useWindowDimensions)
+      .mockReturnValue({ width: windowWidth, height: 800, scale: 1, fontScale: 1 });
+    render(<NotificationBanner />);
+    act(() => show({ title: 'Museum', message: 'Bus at 8', open: jest.fn() }));
+    const style = StyleSheet.flatten(screen.getByTestId('notification-banner').props.style);
+    expect(style).toMatchObject({ width: expected, right: 12, top: 12, position: 'absolute' });
+    expect(style.left).toBeUndefined();
+  },
+);

@@ -1,11 +1,14 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { localNotifications, type InAppBanner } from '../platform/localNotifications';
 import { Text, themes } from '../ui';
 
 /** How long a banner stays when it is not tapped. */
 export const BANNER_TIME = 5000;
+/** A banner is at most this wide: on a desktop window it sits in the top right corner, as the system's own do. */
+export const BANNER_MAX_WIDTH = 400;
+const MARGIN = 12;
 
 /**
  * Draws the app's own notifications where the platform cannot show them (a browser tab
@@ -13,6 +16,8 @@ export const BANNER_TIME = 5000;
  */
 export default function NotificationBanner() {
   const [banner, setBanner] = useState<InAppBanner | null>(null);
+  const window = useWindowDimensions();
+  const width = Math.min(window.width - 2 * MARGIN, BANNER_MAX_WIDTH);
 
   useEffect(() => localNotifications.onInAppBanner(setBanner), []);
 
@@ -25,7 +30,7 @@ export default function NotificationBanner() {
   if (!banner) return null;
   return (
     <Pressable
-      style={styles.banner}
+      style={[styles.banner, { width }]}
       accessibilityRole="button"
       testID="notification-banner"
       onPress={() => {
@@ -46,9 +51,8 @@ export default function NotificationBanner() {
 const styles = StyleSheet.create({
   banner: {
     position: 'absolute',
-    top: 12,
-    left: 12,
-    right: 12,
+    top: MARGIN,
+    right: MARGIN,
     padding: 12,
     borderRadius: 8,
     backgroundColor: themes.colors.primary,

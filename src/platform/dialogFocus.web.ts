@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, type RefObject } from 'react';
 import { UIManager, type View } from 'react-native';
 
 /*
@@ -32,7 +32,10 @@ function focusables(container: HTMLElement): HTMLElement[] {
  * focus back to its button), and on closing returns the focus to what opened the dialog.
  */
 export function useDialogFocus(active: boolean, dialog: RefObject<View | null>): void {
-  useEffect(() => {
+  // In the commit that shows the dialog, before the browser handles the next key: a key typed
+  // right after the dialog opened (a fast typist, a paste) went to the page while the focus
+  // waited for a frame, and was lost.
+  useLayoutEffect(() => {
     const container = dialog.current as unknown as HTMLElement | null;
     if (!active || !container || typeof container.querySelectorAll !== 'function') return undefined;
     let returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -44,8 +47,11 @@ export function useDialogFocus(active: boolean, dialog: RefObject<View | null>):
         container.focus();
       }
     };
-    // After the frame that shows it: a dialog that was hidden cannot take the focus yet.
-    const frame = requestAnimationFrame(enter);
+    enter();
+    // A dialog whose box is not laid out yet takes the focus on the frame that shows it.
+    const frame = requestAnimationFrame(() => {
+      if (!container.contains(document.activeElement)) enter();
+    });
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target;
       if (!(target instanceof HTMLElement) || container.contains(target)) return;
@@ -58,14 +64,25 @@ export function useDialogFocus(active: boolean, dialog: RefObject<View | null>):
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Tab') return;
       const current = document.activeElement;
-      if (current instanceof HTMLElement && !container.contains(current) && current.closest('[aria-modal="true"]')) return;
+      if (
+        current instanceof HTMLElement &&
+        !container.contains(current) &&
+        current.closest('[aria-modal="true"]')
+      )
+        return;
       const list = focusables(container);
       if (list.length === 0) {
         event.preventDefault();
         return;
       }
       const at = list.indexOf(document.activeElement as HTMLElement);
-      const next = event.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at === list.length - 1 ? 0 : at + 1;
+      const next = event.shiftKey
+        ? at <= 0
+          ? list.length - 1
+          : at - 1
+        : at === list.length - 1
+          ? 0
+          : at + 1;
       event.preventDefault();
       list[next]?.focus();
     };
@@ -76,9 +93,17 @@ export function useDialogFocus(active: boolean, dialog: RefObject<View | null>):
       document.removeEventListener('focusin', onFocusIn);
       document.removeEventListener('keydown', onKeyDown);
       const target = returnTo;
-      // Once the dialog is gone from the page's tab order.
+      // Back to the opener at once, so that a key pressed right after closing (Tab to the next
+      // field) starts from there; and once more when the dialog is gone from the page, in case
+      // something inside it held on to the focus. Never when the user has put the focus somewhere
+      // himself in the meantime (a field clicked right after closing).
+      const unplaced = () => {
+        const now = document.activeElement;
+        return !now || now === document.body || !now.isConnected || container.contains(now);
+      };
+      if (target?.isConnected && unplaced()) target.focus();
       setTimeout(() => {
-        if (target?.isConnected) target.focus();
+        if (target?.isConnected && unplaced()) target.focus();
       }, 0);
     };
   }, [active, dialog]);

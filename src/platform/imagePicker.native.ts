@@ -1,4 +1,4 @@
-import { File } from 'expo-file-system';
+import { File, Paths } from 'expo-file-system';
 import * as ExpoImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
@@ -39,9 +39,25 @@ export const imagePicker: ImagePicker = {
       mediaTypes: ['images'],
       allowsMultipleSelection: options?.multiple === true,
       selectionLimit: options?.multiple ? (options.limit ?? 0) : 1,
+      // Taken as it is: the app's one JPEG encoding happens when the picture is shrunk for sending
+      // (imageShrink), and a second lossy pass here would only blur it.
       quality: 1,
     });
     if (result.canceled || result.assets.length === 0) throw new PickCancelledError();
     return result.assets.map(toAsset);
+  },
+  async discard(uris) {
+    // The picker and the shrinker write their copies into the app's cache folder; nothing outside it
+    // (the photo library, the documents folder) is ever removed here.
+    const cache = Paths.cache.uri.replace(/\/?$/, '/');
+    for (const uri of uris) {
+      if (!uri.startsWith(cache) || uri.includes('/../')) continue;
+      try {
+        const file = new File(uri);
+        if (file.exists) file.delete();
+      } catch (error) {
+        console.warn('removing a temporary picture failed', error);
+      }
+    }
   },
 };

@@ -28,6 +28,12 @@ export interface PickOptions {
 export interface ImagePicker {
   /** At least one photo; rejects with `PickCancelledError` when cancelled, or with the picker's failure. */
   pickImages(options?: PickOptions): Promise<PickerAsset[]>;
+  /**
+   * Removes temporary copies that picking or shrinking made (files in the app's cache folder, a
+   * browser's object addresses), once nothing shows or sends them any more. Anything else is left
+   * alone, and a copy that cannot be removed only stays until the system clears the cache.
+   */
+  discard(uris: readonly string[]): Promise<void>;
 }
 
 export type MemoryPick = PickerAsset[] | Error;
@@ -37,20 +43,28 @@ export interface MemoryImagePicker extends ImagePicker {
   queue(...picks: MemoryPick[]): void;
   /** The options of every pick so far. */
   readonly calls: (PickOptions | undefined)[];
+  /** Every address handed to `discard`, in order. */
+  readonly discarded: string[];
   reset(): void;
 }
 
 export function createMemoryImagePicker(): MemoryImagePicker {
   let pending: MemoryPick[] = [];
   const calls: (PickOptions | undefined)[] = [];
+  const discarded: string[] = [];
   return {
     calls,
+    discarded,
     queue: (...picks) => {
       pending.push(...picks);
     },
     reset: () => {
       pending = [];
       calls.length = 0;
+      discarded.length = 0;
+    },
+    discard: async (uris) => {
+      discarded.push(...uris);
     },
     pickImages: async (options) => {
       calls.push(options);

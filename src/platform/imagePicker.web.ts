@@ -61,4 +61,8 @@ export const imagePicker: ImagePicker = {
     const limit = options?.multiple ? options.limit || files.length : 1;
     return Promise.all(files.slice(0, Math.max(1, limit)).map(toAsset));
   },
+  async discard(uris) {
+    // A picked file and a shrunk picture are held by the page under object addresses until revoked.
+    for (const uri of uris) if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+  },
 };

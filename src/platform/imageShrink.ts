@@ -29,20 +29,27 @@ export interface MemoryImageShrinker extends ImageShrinker {
   readonly calls: { picture: PictureSource; maxSide: number }[];
   /** The next shrink fails with this error. */
   failNext(error: Error): void;
+  /** How many bytes a shrunk picture has (a test's own sizes); a typical JPEG's by default. */
+  measureWith(bytes: ((picture: PictureSource) => number) | null): void;
   reset(): void;
 }
 
 export function createMemoryImageShrinker(): MemoryImageShrinker {
   const calls: { picture: PictureSource; maxSide: number }[] = [];
   let failure: Error | null = null;
+  let measure: ((picture: PictureSource) => number) | null = null;
   return {
     calls,
     failNext: (error) => {
       failure = error;
     },
+    measureWith: (bytes) => {
+      measure = bytes;
+    },
     reset: () => {
       calls.length = 0;
       failure = null;
+      measure = null;
     },
     async shrink(picture, maxSide) {
       calls.push({ picture, maxSide });
@@ -57,7 +64,7 @@ export function createMemoryImageShrinker(): MemoryImageShrinker {
         uri: picture.uri,
         ...size,
         mime: 'image/jpeg',
-        size: Math.ceil((size.width * size.height) / 4),
+        size: measure ? measure(picture) : Math.ceil((size.width * size.height) / 4),
       };
     },
   };

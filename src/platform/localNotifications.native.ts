@@ -1,7 +1,11 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import type { LocalNotifications, OpenedLocalNotification } from './localNotifications';
+import type {
+  LocalNotificationRequest,
+  LocalNotifications,
+  OpenedLocalNotification,
+} from './localNotifications';
 
 function isPush(notification: Notifications.Notification): boolean {
   const trigger = notification.request.trigger as { type?: string } | null;
@@ -23,13 +27,31 @@ const importance = {
   low: Notifications.AndroidImportance.LOW,
 };
 
+/**
+ * On iOS a local notification's data is its user info, which holds the id and the data as
+ * `item`; on Android the data travels as it is.
+ */
+export function notificationData(
+  request: LocalNotificationRequest,
+  os: string = Platform.OS,
+): Record<string, unknown> {
+  return os === 'ios' ? { ...request.ios.userInfo } : request.data;
+}
+
+function dataOf(content: Notifications.NotificationContent): Record<string, unknown> | undefined {
+  const data = (content.data ?? undefined) as Record<string, unknown> | undefined;
+  if (Platform.OS !== 'ios' || !data) return data;
+  const item = data.item;
+  return item && typeof item === 'object' ? (item as Record<string, unknown>) : data;
+}
+
 function toOpened(response: Notifications.NotificationResponse): OpenedLocalNotification {
   const content = response.notification.request.content;
   return {
     id: response.notification.request.identifier,
     title: content.title ?? undefined,
     message: content.body ?? undefined,
-    data: (content.data ?? undefined) as Record<string, unknown> | undefined,
+    data: dataOf(content),
     userInteraction: true,
   };
 }
@@ -71,15 +93,16 @@ export const localNotifications: LocalNotifications = {
     return () => subscription.remove();
   },
   async show(notification) {
-    // The large and small icons come from the app's native resources (ic_launcher and
-    // ic_notification), configured for the build.
+    // expo-notifications takes no icon per notification: on Android it draws the small icon and
+    // the large one from the app's manifest, which the build sets to the status-bar icon and the
+    // launcher icon (app.config.ts), the two the request names.
     await Notifications.scheduleNotificationAsync({
       identifier: String(notification.id),
       content: {
         title: notification.title,
         body: notification.message,
         subtitle: Platform.OS === 'ios' ? undefined : notification.android.subText,
-        data: notification.data,
+        data: notificationData(notification),
         sound: notification.playSound ? notification.sound : undefined,
         sticky: false,
         autoDismiss: notification.android.autoCancel,

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 import { dialogShown } from './dialogKeys';
 import { addKeyTarget } from './keyTargets';
@@ -18,8 +18,9 @@ export interface KeyHandlers {
 export function useKeyTarget(active: boolean, kind: 'dialog' | 'form', handlers: KeyHandlers): void {
   const latest = useRef(handlers);
   latest.current = handlers;
-  // Registered once per opening, so a re-render never moves a target above a newer one.
-  useEffect(() => {
+  // Registered once per opening, so a re-render never moves a target above a newer one; and in
+  // the commit that shows it, so that Enter or Escape pressed at once reaches it.
+  useLayoutEffect(() => {
     if (!active) return undefined;
     const remove = addKeyTarget({
       dialog: kind === 'dialog',

@@ -78,7 +78,10 @@ function storeWith(trip: object = {}) {
 
 async function showScreen(user: Person, trip: object = {}) {
   await signIn(user);
-  renderScene({ name: 'RollCall', component: RollCallScreen, below: ['MainScreen'] }, { store: storeWith(trip) });
+  renderScene(
+    { name: 'RollCall', component: RollCallScreen, below: ['MainScreen'] },
+    { store: storeWith(trip) },
+  );
 }
 
 /**
@@ -138,12 +141,21 @@ test('a sample trip shows the sample-trip alert instead of starting', async () =
   await showScreen(lead, { demo: true });
   await waitFor(() => expect(screen.getByTestId('roll-call-start-button')).toBeTruthy());
   await press('roll-call-start-button');
-  expect(dialogShown()).toMatchObject({ title: 'Attention', message: 'This is a sample trip for viewing only' });
+  expect(dialogShown()).toMatchObject({
+    title: 'Attention',
+    message: 'This is a sample trip for viewing only',
+  });
   expect(backend.requests('GET', `/participants/trips/${tripId}`)).toHaveLength(0);
 });
 
 test('the chaperone watches answers arrive live, marks a child by hand, closes it and finds it in the history', async () => {
-  const id = await startRollCall(tripId, 'Back on the bus', roster, { id: 'T1', name: 'Casey Rivera' }, chaperonePhone);
+  const id = await startRollCall(
+    tripId,
+    'Back on the bus',
+    roster,
+    { id: 'T1', name: 'Casey Rivera' },
+    chaperonePhone,
+  );
   await showScreen(lead);
   await waitFor(() => expect(text('roll-call-count')).toBe('0 of 2 here'));
 
@@ -162,7 +174,10 @@ test('the chaperone watches answers arrive live, marks a child by hand, closes i
   await settle();
 
   await press('roll-call-close');
-  expect(dialogShown()).toMatchObject({ title: CLOSE_TITLE, message: '1 of 1 here. Everybody is accounted for.' });
+  expect(dialogShown()).toMatchObject({
+    title: CLOSE_TITLE,
+    message: '1 of 1 here. Everybody is accounted for.',
+  });
   act(() => void dialogCenter.pressButton('Close'));
   await waitFor(() => expect(screen.getByTestId(`roll-call-history-${id}`)).toBeTruthy());
   expect(screen.queryByTestId('roll-call-open')).toBeNull();
@@ -179,7 +194,9 @@ test('closing with students who never answered keeps them listed as missing', as
   await press('roll-call-close');
   expect(dialogShown()?.message).toBe('0 of 2 here. 2 not answered: they stay listed as missing.');
   act(() => void dialogCenter.pressButton('Close'));
-  await waitFor(() => expect(text(`roll-call-history-missing-${id}`)).toBe('Missing: Alex Morgan, Sam Carter'));
+  await waitFor(() =>
+    expect(text(`roll-call-history-missing-${id}`)).toBe('Missing: Alex Morgan, Sam Carter'),
+  );
 });
 
 test.each([
@@ -188,7 +205,9 @@ test.each([
 ])('%s sees no start, no count and no history', async (_who, user, trip) => {
   await startRollCall(tripId, 'Lunch', roster, { id: 'T1', name: 'Casey Rivera' }, chaperonePhone);
   await showScreen(user, trip);
-  await waitFor(() => expect(screen.getByText('Only the trip’s confirmed chaperones call the roll.')).toBeTruthy());
+  await waitFor(() =>
+    expect(screen.getByText('Only the trip’s confirmed chaperones call the roll.')).toBeTruthy(),
+  );
   expect(screen.queryByTestId('roll-call-start')).toBeNull();
   expect(screen.queryByTestId('roll-call-open')).toBeNull();
   expect(screen.queryByText('HISTORY')).toBeNull();
@@ -208,7 +227,13 @@ test("the chaperone's bar offers a roll call, then shows the open one's count li
   // The bar is read as one button saying what it shows.
   await waitFor(() => expect(screen.getByLabelText('Roll call')).toBeTruthy());
 
-  const started = startRollCall(tripId, 'Museum exit', roster, { id: 'T1', name: 'Casey Rivera' }, chaperonePhone);
+  const started = startRollCall(
+    tripId,
+    'Museum exit',
+    roster,
+    { id: 'T1', name: 'Casey Rivera' },
+    chaperonePhone,
+  );
   await waitFor(() =>
     expect(screen.getByLabelText('Roll call: Museum exit · 0 of 2 here, open the roll call')).toBeTruthy(),
   );
@@ -229,7 +254,13 @@ describe("the student's banner", () => {
   test('shows the open roll call with one button; the answer is recorded and thanked for', async () => {
     await signIn(sam);
     desk = createAnswering();
-    const id = await startRollCall(tripId, 'Museum exit', roster, { id: 'T1', name: 'Casey Rivera' }, chaperonePhone);
+    const id = await startRollCall(
+      tripId,
+      'Museum exit',
+      roster,
+      { id: 'T1', name: 'Casey Rivera' },
+      chaperonePhone,
+    );
     renderScene(
       { name: 'TripsScreen', component: View },
       { store: storeWith(), extra: <RollCallBanner desk={desk} /> },
@@ -261,4 +292,52 @@ describe("the student's banner", () => {
     await waitFor(() => expect(desk.getSnapshot()).toEqual([]));
     expect(screen.queryByTestId('roll-call-banner')).toBeNull();
   });
+});
+
+test('the open roll call shows the safety flags and marks who has no signed permission slip', async () => {
+  backend.routes[`GET /safetyCards/trips/${tripId}`] = {
+    status: 200,
+    body: {
+      data: [
+        { user_id: 'S1', allergies: true, conditions: false, medication: false, revision: 1, updatedAt: 'x' },
+      ],
+    },
+  };
+  backend.routes[`POST /safetyCards/trips/${tripId}/copies`] = { status: 200, body: { data: [] } };
+  backend.routes[`GET /permissionSlips/trips/${tripId}`] = {
+    status: 200,
+    body: {
+      data: {
+        slip: {
+          version: 1,
+          what: 'W',
+          where: 'W',
+          when: 'W',
+          costs: '',
+          agreement: 'A',
+          writtenBy: null,
+          createdAt: 'x',
+        },
+        mine: null,
+        travellers: [
+          { user_id: 'S1', state: 'signed', signature: { guardian_name: 'P', version: 1, signedAt: 'x' } },
+          { user_id: 'S2', state: 'unsigned', signature: null },
+        ],
+        signed: 1,
+        total: 2,
+      },
+    },
+  };
+  await showScreen(lead);
+  await waitFor(() => expect(screen.getByTestId('roll-call-history-empty')).toBeTruthy());
+  await press('roll-call-start-button');
+  await waitFor(() => expect(text('roll-call-count')).toBe('0 of 2 here'));
+  await waitFor(() => expect(screen.getByTestId('roll-call-slip-S2')).toBeTruthy());
+  expect(text('roll-call-slip-S2')).toBe('No signed slip');
+  expect(screen.queryByTestId('roll-call-slip-S1')).toBeNull();
+  expect(screen.getByTestId('roll-call-flag-S1').props.accessibilityLabel).toBe('Has allergies');
+  expect(screen.queryByTestId('roll-call-flag-S2')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByTestId('roll-call-flag-S1')));
+  expect(currentScene()).toBe('TravellerCard');
+  await untilInAct(() => backend.requests('POST', `/users/trip/${tripId}/rollcall/notifications`).length > 0);
 });

@@ -1,14 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { getTripParticipants, sendRollCallPush } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
 import type { Participant, Trip, UserRecord } from '../api/types';
+import { openScene } from '../shell/openScene';
 import { alert } from '../platform/dialogs';
+import { NoSlipMark, SafetyFlag } from '../safety/rosterParts';
+import { loadTripSafety } from '../safety/tripSafety';
 import { actsAsChaperone, displayName } from '../store/participants';
 import { showSampleTripAlert } from '../store/sampleTrip';
-import { useAppSelector } from '../store/state/hooks';
+import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { selectCardFlags, selectTripSlip } from '../store/state/slices/safety';
 import { formatFullDateTime, formatTime, handleError, Toast } from '../store/utils';
 import { backItem, Button, Card, Column, Header, Input, Text, themes } from '../ui';
 import { answerLine } from './answerLine';
@@ -46,10 +50,15 @@ function Row({
   row,
   onMark,
   busy,
+  flag,
+  slipMark,
 }: {
   row: TallyRow;
   onMark?: (state: 'here' | 'excused') => void;
   busy: boolean;
+  /** The safety card's medical flag and the permission slip's mark (src/safety). */
+  flag?: ReactNode;
+  slipMark?: ReactNode;
 }) {
   const state = row.answer?.state;
   return (
@@ -72,7 +81,9 @@ function Row({
         <Text caption gray testID={`roll-call-status-${row.userId}`}>
           {answerLine(row)}
         </Text>
+        {slipMark}
       </View>
+      {flag}
       {onMark && !row.answer ? (
         <View style={styles.marks}>
           <Button
@@ -149,6 +160,27 @@ export default function RollCallScreen() {
   const chaperone = user !== null && actsAsChaperone(user, trip);
   const live = useOpenRollCall(trip._id, chaperone && !sample);
   const history = useRollCallHistory(trip._id, chaperone && !sample);
+  // The roster's safety flags and who has no signed slip (src/safety).
+  const dispatch = useAppDispatch();
+  const flags = useAppSelector((state) => selectCardFlags(state, trip._id));
+  const slip = useAppSelector((state) => selectTripSlip(state, trip._id));
+  const slipStates = useMemo(
+    () => new Map((slip?.slip ? (slip.travellers ?? []) : []).map((row) => [row.user_id, row.state])),
+    [slip],
+  );
+  useEffect(() => {
+    if (user && chaperone && !sample) void loadTripSafety(dispatch, { trip, viewerId: user._id, chaperone });
+  }, [dispatch, trip._id, user, chaperone, sample]);
+  const safetyOf = (row: TallyRow) => ({
+    flag: (
+      <SafetyFlag
+        flags={flags[row.userId]}
+        onPress={() => openScene('TravellerCard', { tripId: trip._id, userId: row.userId, name: row.name })}
+        testID={`roll-call-flag-${row.userId}`}
+      />
+    ),
+    slipMark: <NoSlipMark state={slipStates.get(row.userId)} testID={`roll-call-slip-${row.userId}`} />,
+  });
 
   useEffect(() => {
     getStoredUser()
@@ -290,7 +322,13 @@ export default function RollCallScreen() {
               </Text>
               <View style={styles.rows}>
                 {counts.rows.map((row) => (
-                  <Row key={row.userId} row={row} busy={busy} onMark={(state) => mark(current, row, state)} />
+                  <Row
+                    key={row.userId}
+                    row={row}
+                    busy={busy}
+                    onMark={(state) => mark(current, row, state)}
+                    {...safetyOf(row)}
+                  />
                 ))}
               </View>
               <Button color="accent" disabled={busy} onPress={() => close(current)} testID="roll-call-close">

@@ -25,6 +25,9 @@ export const sceneTable = [
   { key: 'submissions', title: 'Submissions', path: 'submissions', access: 'signedIn' },
   { key: 'WidgetGallery', title: 'Widget Gallery', path: 'dev/widgets', access: 'any' },
   { key: 'RollCall', title: 'Roll call', path: null, access: 'signedIn' },
+  { key: 'SafetyCard', title: 'Safety card', path: 'safety-card', access: 'signedIn' },
+  { key: 'TravellerCard', title: 'Safety card', path: null, access: 'signedIn' },
+  { key: 'PermissionSlip', title: 'Permission slip', path: null, access: 'signedIn' },
 ] as const;
 
 export type SceneEntry = (typeof sceneTable)[number];

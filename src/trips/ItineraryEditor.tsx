@@ -215,6 +215,7 @@ export default function ItineraryEditor() {
           visible={picking !== null && picking.mode !== 'time'}
           mode={picking?.mode === 'datetime' ? 'datetime' : 'date'}
           value={pickerStart}
+          label={picking ? `Item ${picking.index + 1}, ${picking.mode === 'datetime' ? 'date and time' : 'date'}` : undefined}
           onConfirm={confirmDate}
           onCancel={() => setPicking(null)}
           testID="itinerary-date-picker"
@@ -224,6 +225,7 @@ export default function ItineraryEditor() {
           mode="time"
           is24Hour
           value={pickedDate}
+          label={picking ? `Item ${picking.index + 1}, time` : undefined}
           onConfirm={confirmTime}
           onCancel={() => setPicking(null)}
           testID="itinerary-time-picker"

@@ -1,46 +1,24 @@
-import { useEffect, useRef, useState } from 'react';
-import { Animated, StatusBar, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import ProblemReportPrompt from '../shell/ProblemReportPrompt';
 import { Column, themes } from '../ui';
-import TripsHeader from './TripsHeader';
+import { Pulse } from '../ui/Pulse';
 
-/** The trip list while it loads: the header and four fading placeholder cards. */
+/** The trip list's body while it loads: four pulsing placeholder cards under the list's own header. */
 export default function LoadingTrips() {
-  const [reportShown, setReportShown] = useState(false);
-  const fade = useRef(new Animated.Value(0.4)).current;
-
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(fade, { toValue: 1, duration: 700, useNativeDriver: false }),
-        Animated.timing(fade, { toValue: 0.4, duration: 700, useNativeDriver: false }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [fade]);
-
   return (
-    <View style={styles.screen} testID="loading-trips">
-      <StatusBar backgroundColor={themes.colors.white} barStyle="dark-content" />
-      <TripsHeader setAlertReport={setReportShown} />
-      <Column kind="list">
-        {[0, 1, 2, 3].map((index) => (
-          <Animated.View key={index} style={[styles.card, { opacity: fade }]}>
-            <View style={styles.picture} />
-            <View style={styles.line} />
-            <View style={[styles.line, styles.short]} />
-          </Animated.View>
-        ))}
-      </Column>
-      <ProblemReportPrompt visible={reportShown} onClose={() => setReportShown(false)} />
-    </View>
+    <Column kind="list" role="progressbar" accessibilityLabel="Loading trips" testID="loading-trips">
+      {[0, 1, 2, 3].map((index) => (
+        <Pulse key={index} style={styles.card} testID="trip-placeholder">
+          <View style={styles.picture} />
+          <View style={styles.line} />
+          <View style={[styles.line, styles.short]} />
+        </Pulse>
+      ))}
+    </Column>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f4f5f7' },
   card: {
     backgroundColor: themes.colors.white,
     borderRadius: 8,

@@ -10,10 +10,14 @@ export interface ParticipantRowProps {
   onPress: () => void;
   /** The right-hand part of the row (actions such as removal); a tap there opens the conversation when empty. */
   actions?: ReactNode;
+  /** Beside the name: the safety card's medical flag, for chaperones (src/safety). */
+  flag?: ReactNode;
+  /** Under the role: the permission slip's state, for chaperones (src/safety). */
+  note?: ReactNode;
 }
 
 /** One person of the trip: envelope, picture, name and role, and the row's actions. */
-export default function ParticipantRow({ participant, onPress, actions }: ParticipantRowProps) {
+export default function ParticipantRow({ participant, onPress, actions, flag, note }: ParticipantRowProps) {
   const person = participant.user_id;
   return (
     <View style={styles.row} testID={`participant-${participant._id}`}>
@@ -35,8 +39,10 @@ export default function ParticipantRow({ participant, onPress, actions }: Partic
           >
             {roleLabel(person?.role, participant.pending === true)}
           </Text>
+          {note}
         </View>
       </Pressable>
+      {flag}
       {actions ? (
         <View style={styles.actions}>{actions}</View>
       ) : (

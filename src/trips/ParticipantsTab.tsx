@@ -15,8 +15,12 @@ import { confirmParticipant, removeParticipant } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
 import type { Participant, Trip, UserRecord } from '../api/types';
 import { alert } from '../platform/dialogs';
+import { hasMedicalNote } from '../safety/cardText';
+import { PeopleSafetyBar, SafetyFlag, SlipMark } from '../safety/rosterParts';
+import { loadTripSafety } from '../safety/tripSafety';
 import { openScene } from '../shell/openScene';
 import {
+  actsAsChaperone,
   displayName,
   leaderIdOf,
   matchesSearch,
@@ -25,8 +29,10 @@ import {
 } from '../store/participants';
 import { showSampleTripAlert } from '../store/sampleTrip';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { selectCardFlags, selectTripSlip } from '../store/state/slices/safety';
 import { handleError, Toast } from '../store/utils';
 import { Icon, Text, themes } from '../ui';
+import { Pulse } from '../ui/Pulse';
 import ParticipantRow from './ParticipantRow';
 import { loadParticipants } from './tripScreenSession';
 
@@ -49,6 +55,20 @@ export default function ParticipantsTab() {
   const [search, setSearch] = useState('');
   const sample = trip.demo === true;
   const isLeader = Boolean(viewer._id) && viewer._id === leaderIdOf(trip.trip_leader);
+  // Safety cards and the permission slip (src/safety): flags and slip states for chaperones, the filter.
+  const chaperone = Boolean(viewer._id) && actsAsChaperone(viewer, trip);
+  const flags = useAppSelector((state) => selectCardFlags(state, trip._id));
+  const slip = useAppSelector((state) => selectTripSlip(state, trip._id));
+  const [medicalOnly, setMedicalOnly] = useState(false);
+  const slipStates = useMemo(
+    () => new Map((slip?.slip ? (slip.travellers ?? []) : []).map((row) => [row.user_id, row.state])),
+    [slip],
+  );
+  useEffect(() => {
+    if (!viewer._id || sample) return;
+    void loadTripSafety(dispatch, { trip, viewerId: viewer._id, chaperone });
+    // Again whenever the people change: a newcomer's card and slip state come with him.
+  }, [dispatch, trip._id, viewer._id, chaperone, sample, participants]);
 
   useEffect(() => {
     getStoredUser()
@@ -58,8 +78,13 @@ export default function ParticipantsTab() {
 
   // Worked out from the current list every time, so a removed participant never lingers in a search.
   const shown = useMemo(
-    () => orderParticipants(participants).filter((participant) => matchesSearch(participant, search)),
-    [participants, search],
+    () =>
+      orderParticipants(participants).filter(
+        (participant) =>
+          matchesSearch(participant, search) &&
+          (!medicalOnly || hasMedicalNote(flags[participant.user_id?._id ?? ''])),
+      ),
+    [participants, search, medicalOnly, flags],
   );
 
   const reload = () => {
@@ -206,6 +231,16 @@ export default function ParticipantsTab() {
         PARTICIPANTS
       </Text>
       <View style={styles.rule} />
+      {!sample && viewer._id ? (
+        <PeopleSafetyBar
+          tripId={trip._id}
+          chaperone={chaperone}
+          isLeader={isLeader}
+          filtered={medicalOnly}
+          onFilter={setMedicalOnly}
+          onOpenSlip={() => openScene('PermissionSlip')}
+        />
+      ) : null}
       {failed ? (
         <View style={styles.failed} testID="participants-failed">
           <Text gray>Couldnt fetch participants list</Text>
@@ -214,11 +249,19 @@ export default function ParticipantsTab() {
           </Text>
         </View>
       ) : null}
-      {loading && !refreshing
-        ? Array.from({ length: 8 }, (_, index) => (
-            <View key={index} style={styles.placeholderRow} testID="participant-placeholder" />
-          ))
-        : null}
+      {loading && !refreshing ? (
+        <View role="progressbar" accessibilityLabel="Loading participants">
+          {Array.from({ length: 8 }, (_, index) => (
+            <Pulse key={index} style={styles.placeholderRow} testID="participant-placeholder">
+              <View style={styles.placeholderAvatar} />
+              <View>
+                <View style={styles.placeholderLine} />
+                <View style={[styles.placeholderLine, styles.placeholderShort]} />
+              </View>
+            </Pulse>
+          ))}
+        </View>
+      ) : null}
       <FlatList
         data={shown}
         keyExtractor={(item) => item._id}
@@ -226,6 +269,29 @@ export default function ParticipantsTab() {
           <ParticipantRow
             participant={item}
             onPress={() => open(item)}
+            flag={
+              chaperone ? (
+                <SafetyFlag
+                  flags={flags[item.user_id?._id ?? '']}
+                  onPress={() =>
+                    openScene('TravellerCard', {
+                      tripId: trip._id,
+                      userId: item.user_id?._id,
+                      name: displayName(item.user_id).trim(),
+                    })
+                  }
+                  testID={`participant-flag-${item._id}`}
+                />
+              ) : null
+            }
+            note={
+              chaperone ? (
+                <SlipMark
+                  state={slipStates.get(item.user_id?._id ?? '')}
+                  testID={`participant-slip-${item._id}`}
+                />
+              ) : null
+            }
             actions={
               isLeader && item.user_id?._id !== viewer._id ? (
                 <>
@@ -303,10 +369,20 @@ const styles = StyleSheet.create({
     marginRight: 8,
   },
   placeholderRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
     height: 44,
     marginHorizontal: 16,
     marginVertical: 8,
-    borderRadius: 8,
+    gap: 12,
+  },
+  placeholderAvatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: themes.colors.lightGray },
+  placeholderLine: {
+    width: 160,
+    height: 10,
+    borderRadius: 5,
+    marginVertical: 4,
     backgroundColor: themes.colors.lightGray,
   },
+  placeholderShort: { width: 90 },
 });

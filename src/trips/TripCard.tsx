@@ -9,6 +9,7 @@ import { formatDate } from '../store/utils';
 import { NotificationBell, Text, themes } from '../ui';
 import OneStop from '../ui/OneStop';
 import TripDates from './TripDates';
+import TripImage from './TripImage';
 import { ownPicture } from '../config';
 
 const placeholder = require('./assets/trip-placeholder.png');
@@ -78,11 +79,11 @@ export default function TripCard({ trip, userId, onOpen }: TripCardProps) {
       testID={`trip-card-${trip._id}`}
     >
       <View style={styles.pictureBox}>
-        <Image
-          source={picture ? { uri: picture } : placeholder}
-          style={styles.picture}
-          resizeMode={picture ? 'cover' : 'stretch'}
-        />
+        {picture ? (
+          <TripImage uri={picture} style={styles.picture} resizeMode="cover" testID="trip-card-picture" />
+        ) : (
+          <Image source={placeholder} style={styles.picture} resizeMode="stretch" />
+        )}
         <View style={styles.bell} testID={`trip-unread-${trip._id}`}>
           <NotificationBell unreadNotification={unread} />
         </View>

@@ -6,12 +6,27 @@ import { keys } from '../api/keys';
 import type { Trip } from '../api/types';
 import { dialogCenter } from '../platform/dialogCenter';
 import { imagePicker, type PickerAsset } from '../platform/imagePicker';
+import { imageShrinker } from '../platform/imageShrink';
 import { secureStore } from '../platform/secureStore';
 import { themes } from '../ui';
 import { UiRoot } from '../ui/UiRoot';
 import TripForm from './TripForm';
 import { REVERSED_DATES_MESSAGE, WRONG_TYPE_MESSAGE } from './tripForm';
 import { tripSections } from './tripSections';
+
+// Uploads are the storage layer's (tried against the storage stand-in in tripForm.node.test);
+// here they only say where each picture went.
+jest.mock('../messaging/storage', () => ({
+  ...jest.requireActual('../messaging/storage'),
+  uploadFileToFirebase: jest.fn(async (file: { uri: string; mime?: string }, path: string) => {
+    uploads.push({ ...file, path });
+    return `https://storage.test/${path}`;
+  }),
+}));
+const uploads: { uri: string; mime?: string; path: string }[] = [];
+beforeEach(() => {
+  uploads.length = 0;
+});
 
 /** Creating a trip with what people get wrong: the form says so and keeps everything typed. */
 
@@ -21,6 +36,7 @@ const backend = useBackend();
 async function showForm() {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(chaperone));
   imagePicker.reset();
+  imageShrinker.reset();
   const closed = jest.fn();
   const created = jest.fn<void, [Trip]>();
   // A named component: the navigator takes an inline one for a mistake.
@@ -56,7 +72,9 @@ const submit = () => act(async () => fireEvent.press(screen.getByTestId('trip-fo
 const underline = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID).props.style).borderBottomColor as string;
 const titleColour = (field: 'start' | 'end') =>
-  StyleSheet.flatten(screen.getByTestId(`trip-form-${field}-title`, { includeHiddenElements: true }).props.style).color as string;
+  StyleSheet.flatten(
+    screen.getByTestId(`trip-form-${field}-title`, { includeHiddenElements: true }).props.style,
+  ).color as string;
 
 /** What the form holds: nothing typed or picked may be lost by a refusal. */
 const held = () => ({
@@ -118,6 +136,8 @@ test.each([
 ])('%s: the limit is told, nothing is sent, the form keeps it all', async (_what, assets, message) => {
   await showForm();
   await fill();
+  // The pictures keep their sizes through the conversion, so each limit is met as picked.
+  imageShrinker.measureWith(({ uri }) => assets.find((picked) => picked.uri === uri)?.size ?? 0);
   imagePicker.queue(assets);
   await act(async () => fireEvent.press(screen.getByTestId('trip-form-pick')));
   const before = held();
@@ -215,3 +235,148 @@ test.each([
     expect(tripSections([created.mock.calls[0]![0]]).map((entry) => entry.title)).toEqual([section]);
   },
 );
+
+const tripToEdit = (start: string | number, end: string | number): Trip =>
+  ({
+    _id: 't20',
+    name: 'Castle Tour',
+    description: 'Walls and towers',
+    start_date: start,
+    end_date: end,
+    images: ['https://pictures.test/castle.jpg'],
+    trip_leader: 'chap',
+    join_code: 'CASTLE00001',
+    trip_itinerary: [],
+    emergencyContacts: [],
+  }) as unknown as Trip;
+
+async function showEditForm(trip: Trip) {
+  await secureStore.setItem(keys.TOKEN_KEY, tokenFor(chaperone));
+  imagePicker.reset();
+  const closed = jest.fn();
+  function EditScene() {
+    return (
+      <UiRoot>
+        <TripForm onClose={closed} trip={trip} />
+      </UiRoot>
+    );
+  }
+  renderScene({ name: 'EditTrip', component: EditScene });
+  return { closed };
+}
+
+// 14 November 2023 22:13:20 UTC and two days later, read in this machine's zone.
+const startMs = 1_700_000_000_000;
+const endMs = startMs + 2 * 86_400_000;
+const dayOf = (ms: number) => {
+  const day = new Date(ms);
+  return `${day.getMonth() + 1}/${day.getDate()}/${day.getFullYear()}`;
+};
+
+test.each([
+  ['milliseconds', startMs, endMs],
+  ['milliseconds written as text', String(startMs), String(endMs)],
+  ['date texts', new Date(startMs).toISOString(), new Date(endMs).toISOString()],
+])(
+  'editing a trip whose dates are %s: its days are shown and it saves unchanged',
+  async (_what, start, end) => {
+    backend.routes['PUT /trips/t20'] = (request) => ({
+      status: 200,
+      body: { data: { ...tripToEdit(start, end), ...bodyOf(request) } },
+    });
+    const { closed } = await showEditForm(tripToEdit(start, end));
+    expect(held().start).toBe(dayOf(startMs));
+    expect(held().end).toBe(dayOf(endMs));
+    await submit();
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    expect(titleColour('start')).not.toBe(themes.colors.accent);
+    expect(screen.queryByTestId('trip-form-errors')).toBeNull();
+    const body = bodyOf(backend.requests('PUT', '/trips/t20')[0]!) as {
+      start_date: string;
+      end_date: string;
+    };
+    expect(Date.parse(body.start_date)).toBe(startMs);
+    const lastMoment = new Date(endMs);
+    lastMoment.setHours(23, 59, 59, 999);
+    expect(body.end_date).toBe(lastMoment.toISOString());
+  },
+);
+
+const camera = (name: string, mime: string): PickerAsset => ({
+  uri: `file:///cache/ImagePicker/${name}`,
+  width: 4032,
+  height: 3024,
+  mime,
+  size: 3_500_000,
+  fileName: name,
+});
+
+test('picked photos of any kind go up as JPEGs of at most 1600 pixels, and their temporary files are removed after the creation', async () => {
+  backend.routes['POST /trips'] = (request) => ({
+    status: 200,
+    body: { data: { _id: 't30', ...bodyOf(request) } },
+  });
+  const { created } = await showForm();
+  await fill();
+  const picked = [
+    camera('IMG_0001.HEIC', 'image/heic'),
+    camera('Screenshot.png', 'image/png'),
+    camera('loop.gif', 'image/gif'),
+  ];
+  imagePicker.queue(picked);
+  await act(async () => fireEvent.press(screen.getByTestId('trip-form-pick')));
+  expect(held().pictures).toBe(3);
+  expect(imageShrinker.calls.map((call) => [call.picture.uri, call.maxSide])).toEqual(
+    picked.map((asset) => [asset.uri, 1600]),
+  );
+  await submit();
+  await waitFor(() => expect(created).toHaveBeenCalled());
+  expect(uploads.map((upload) => upload.mime)).toEqual(['image/jpeg', 'image/jpeg', 'image/jpeg']);
+  expect(uploads.map((upload) => upload.path)).toEqual([
+    expect.stringMatching(/^\/?trip_assets\/[A-Za-z0-9]{5}-IMG_0001\.jpg$/),
+    expect.stringMatching(/-Screenshot\.jpg$/),
+    expect.stringMatching(/-loop\.jpg$/),
+  ]);
+  const sent = bodyOf(backend.requests('POST', '/trips')[0]!) as { images: string[] };
+  expect(sent.images).toHaveLength(3);
+  expect(new Set(imagePicker.discarded)).toEqual(new Set(picked.map((asset) => asset.uri)));
+});
+
+test('editing: new pictures replace the old ones as JPEGs, and their temporary files are removed once saved', async () => {
+  backend.routes['PUT /trips/t20'] = (request) => ({
+    status: 200,
+    body: { data: { ...tripToEdit(startMs, endMs), ...bodyOf(request) } },
+  });
+  const { closed } = await showEditForm(tripToEdit(startMs, endMs));
+  imageShrinker.reset();
+  imagePicker.queue([camera('harbour.webp', 'image/webp')]);
+  await act(async () => fireEvent.press(screen.getByTestId('trip-form-pick')));
+  expect(imagePicker.discarded).toEqual([]);
+  await submit();
+  await waitFor(() => expect(closed).toHaveBeenCalled());
+  expect(uploads).toEqual([
+    expect.objectContaining({ mime: 'image/jpeg', path: expect.stringMatching(/-harbour\.jpg$/) }),
+  ]);
+  expect(imagePicker.discarded).toEqual(['file:///cache/ImagePicker/harbour.webp']);
+});
+
+test('pictures taken out, replaced by another choice, or left in a form closed unsent are removed too', async () => {
+  await showForm();
+  imagePicker.queue([camera('a.jpg', 'image/jpeg'), camera('b.jpg', 'image/jpeg')]);
+  await act(async () => fireEvent.press(screen.getByTestId('trip-form-pick')));
+  await act(async () => fireEvent.press(screen.getByTestId('trip-form-remove-1')));
+  expect(imagePicker.discarded).toEqual(['file:///cache/ImagePicker/b.jpg']);
+  await act(async () => fireEvent.press(screen.getByTestId('trip-form-remove-0')));
+  imagePicker.queue([camera('c.png', 'image/png')]);
+  await act(async () => fireEvent.press(screen.getByTestId('trip-form-pick')));
+  expect(imagePicker.discarded).toEqual([
+    'file:///cache/ImagePicker/b.jpg',
+    'file:///cache/ImagePicker/a.jpg',
+  ]);
+  screen.unmount();
+  expect(imagePicker.discarded).toEqual([
+    'file:///cache/ImagePicker/b.jpg',
+    'file:///cache/ImagePicker/a.jpg',
+    'file:///cache/ImagePicker/c.png',
+  ]);
+});

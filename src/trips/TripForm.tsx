@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -21,13 +21,14 @@ import { DateTimePicker } from '../ui/DateTimePicker';
 import {
   checkForm,
   checkPictures,
+  convertPicked,
   createTripOnce,
   editChanges,
+  formDateOf,
   heldDay,
   instantOf,
   shownDate,
   tripEnd,
-  tripPicture,
   tripStart,
   uploadPictures,
   MAX_DESCRIPTION_LENGTH,
@@ -70,8 +71,8 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
   const [openedAt] = useState(() => new Date());
   const [name, setName] = useState(trip?.name ?? '');
   const [description, setDescription] = useState(trip?.description ?? '');
-  const [start, setStart] = useState<FormDate>(() => (trip ? String(trip.start_date) : openedAt));
-  const [end, setEnd] = useState<FormDate>(() => (trip ? String(trip.end_date) : openedAt));
+  const [start, setStart] = useState<FormDate>(() => (trip ? formDateOf(trip.start_date) : openedAt));
+  const [end, setEnd] = useState<FormDate>(() => (trip ? formDateOf(trip.end_date) : openedAt));
   const [endSet, setEndSet] = useState(false);
   const [pictures, setPictures] = useState<TripPicture[]>([]);
   const [errors, setErrors] = useState<FormField[]>([]);
@@ -84,6 +85,23 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
   const uploaded = useRef(new Map<string, string>());
   const attempt = useRef<CreateAttempt>({ unansweredCode: null });
   const previousCount = trip?.images?.length ?? 0;
+
+  // The converted pictures are temporary files of the app: removed once a submission has sent
+  // them, when they are replaced or taken out, and with the form when it closes unsent.
+  const held = useRef<TripPicture[]>([]);
+  held.current = pictures;
+  const removed = useRef(new Set<string>());
+  const discard = (gone: readonly TripPicture[]) => {
+    const uris = gone.map((picture) => picture.uri).filter((uri) => !removed.current.has(uri));
+    if (uris.length === 0) return;
+    for (const uri of uris) removed.current.add(uri);
+    imagePicker
+      .discard(uris)
+      .catch((error: unknown) => console.warn('removing the picked pictures failed', error));
+  };
+  const discardAll = () => discard(held.current);
+  // Once, when the form closes.
+  useEffect(() => () => discard(held.current), []);
 
   const finish = () => {
     busy.current = false;
@@ -115,6 +133,7 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
           images = await uploadPictures(pictures, uploaded.current);
         }
         await dispatch(updateTrip(trip._id, editChanges({ name, description, start, end }, images)));
+        discardAll();
         finish();
         onClose();
         return;
@@ -147,6 +166,7 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
       finish();
       onClose();
       onCreated?.(created);
+      discardAll();
     } catch (error) {
       finish();
       reportWriteFailure(error);
@@ -156,7 +176,11 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
   const pick = async () => {
     try {
       const assets = await imagePicker.pickImages({ multiple: true });
-      setPictures(assets.map(tripPicture));
+      const converted = await convertPicked(assets);
+      // The new choice replaces the list.
+      discard(held.current);
+      held.current = converted;
+      setPictures(converted);
     } catch (error) {
       Toast.Normal({ title: getErrorMessage(error) });
     }
@@ -287,7 +311,10 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
               <View key={`${index}-${picture.uri}`} style={styles.cell}>
                 <Image source={{ uri: picture.uri }} style={styles.thumb} resizeMode="cover" />
                 <Pressable
-                  onPress={() => setPictures(pictures.filter((_, at) => at !== index))}
+                  onPress={() => {
+                    discard([picture]);
+                    setPictures(pictures.filter((_, at) => at !== index));
+                  }}
                   style={styles.remove}
                   accessibilityRole="button"
                   accessibilityLabel="Remove picture"
@@ -304,6 +331,7 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
         visible={picker !== null}
         mode="date"
         value={instantOf(picker === 'end' ? end : start) ?? new Date()}
+        label={picker === 'end' ? 'End Date' : 'Start Date'}
         onConfirm={(value) => (picker === 'end' ? chooseEnd(value) : chooseStart(value))}
         onCancel={() => setPicker(null)}
         testID="trip-form-date-picker"

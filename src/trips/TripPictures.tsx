@@ -9,15 +9,25 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  useWindowDimensions,
 } from 'react-native';
 
 import { Icon, themes } from '../ui';
+import TripImage from './TripImage';
 import { ownPicture } from '../config';
 
 const placeholder = require('./assets/trip-placeholder.png');
 
-// On a wide window a full square would fill several screens; the strip stays at most this high.
+// On a wide window a full square would fill several screens; the strip stays at most this high,
+// and at most a third of the window's height, so that the trip's name, dates, leader, code and the
+// start of its itinerary are seen without scrolling. A phone held upright keeps its square.
 const MAX_HEIGHT = 480;
+const WIDE_WINDOW = 700;
+
+export function pictureHeight(stripWidth: number, window: { width: number; height: number }): number {
+  const limit = window.width >= WIDE_WINDOW ? Math.min(MAX_HEIGHT, Math.round(window.height / 3)) : MAX_HEIGHT;
+  return Math.min(stripWidth, limit) || Math.min(300, limit);
+}
 
 /**
  * The trip's pictures: a paging strip, one picture as wide as the strip, square up to the
@@ -28,7 +38,7 @@ export default function TripPictures({ images }: { images: readonly string[] }) 
   const [width, setWidth] = useState(0);
   const [page, setPage] = useState(0);
   const strip = useRef<ScrollView>(null);
-  const height = Math.min(width, MAX_HEIGHT) || 300;
+  const height = pictureHeight(width, useWindowDimensions());
   // Only pictures of the project's own storage: another address would learn who looked.
   const pictures = images.filter((image) => ownPicture(image) !== null);
   const shown = Math.min(page, Math.max(pictures.length - 1, 0));
@@ -57,9 +67,9 @@ export default function TripPictures({ images }: { images: readonly string[] }) 
           scrollEventThrottle={32}
         >
           {pictures.map((uri, index) => (
-            <Image
+            <TripImage
               key={`${index}-${uri}`}
-              source={{ uri }}
+              uri={uri}
               style={{ width, height }}
               resizeMode="cover"
               accessibilityLabel={`Picture ${index + 1} of ${pictures.length}`}

@@ -8,6 +8,7 @@ import type { ItineraryItem, Trip, UserRecord } from '../api/types';
 import { broadcastPush } from '../messaging/pushRequests';
 import { sendBroadcastInTrip } from '../messaging/send';
 import { setString } from '../platform/clipboard';
+import { sharing } from '../platform/share';
 import { alert } from '../platform/dialogs';
 import HeaderMenu from '../shell/HeaderMenu';
 import { openScene } from '../shell/openScene';
@@ -19,15 +20,19 @@ import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { capitalize, colorAt, generateRandomStrings, handleError, Toast } from '../store/utils';
 import { Avatar, Icon, Prompt, Text, TextWithLimits, themes } from '../ui';
 import { PopoverMenu } from '../ui/PopoverMenu';
+import { Pulse } from '../ui/Pulse';
 import ItineraryEditor from './ItineraryEditor';
 import { displayTime, orderItinerary } from './itinerary';
 import { plainDescription } from './TripCard';
 import TripDates from './TripDates';
 import TripPictures from './TripPictures';
+import ShareTripPrompt from './ShareTripPrompt';
+import { CALENDAR_MIME, itineraryCalendar } from './calendar';
 import { getMyTrips, getTrip } from './tripActions';
 
 export const NOT_PARTICIPANT_TITLE = 'Warning!';
 export const NOT_PARTICIPANT_MESSAGE = 'You are not a participant in this trip';
+export const ADD_TO_CALENDAR = 'Add to calendar';
 
 /** The INFO tab: the trip's pictures, dates, leader, code, description and itinerary. */
 export default function TripScreen() {
@@ -40,6 +45,7 @@ export default function TripScreen() {
   const [user, setUser] = useState<Partial<UserRecord>>({});
   const [broadcastShown, setBroadcastShown] = useState(false);
   const [reportShown, setReportShown] = useState(false);
+  const [shareShown, setShareShown] = useState(false);
   const [checked, setChecked] = useState(false);
   const sample = trip.demo === true;
   const chaperone = actsAsChaperone(user, trip);
@@ -72,6 +78,13 @@ export default function TripScreen() {
   const openEditTrip = () => {
     if (sample && user.superAdmin !== true) showSampleTripAlert();
     else openScene('EditTrip');
+  };
+
+  const addToCalendar = () => {
+    const file = itineraryCalendar(trip);
+    sharing
+      .shareFile({ name: file.name, mime: CALENDAR_MIME, text: file.text, title: ADD_TO_CALENDAR })
+      .catch((error: unknown) => handleError(error));
   };
 
   const openItineraryEditor = () => {
@@ -144,6 +157,17 @@ export default function TripScreen() {
                 }}
                 testID="copy-trip-code"
               />
+              <Text
+                primary
+                bold
+                onPress={() => (sample ? showSampleTripAlert() : setShareShown(true))}
+                accessibilityRole="button"
+                style={styles.share}
+                testID="share-trip-button"
+              >
+                <Icon type="MaterialIcons" name="qr-code" size={18} color={themes.colors.primary} /> Share
+                trip
+              </Text>
             </View>
           ) : null}
           <TextWithLimits>{plainDescription(trip.description)}</TextWithLimits>
@@ -151,6 +175,7 @@ export default function TripScreen() {
             items={trip.trip_itinerary ?? []}
             editable={chaperone}
             onEdit={openItineraryEditor}
+            onAddToCalendar={addToCalendar}
           />
         </View>
       </ScrollView>
@@ -161,6 +186,9 @@ export default function TripScreen() {
         onClose={() => setBroadcastShown(false)}
       />
       <ItineraryEditor />
+      {chaperone ? (
+        <ShareTripPrompt visible={shareShown} trip={trip} onClose={() => setShareShown(false)} />
+      ) : null}
       <ProblemReportPrompt visible={reportShown} onClose={() => setReportShown(false)} />
     </View>
   );
@@ -203,12 +231,14 @@ function TripLeader({ trip }: { trip: Trip }) {
   const leader = trip.trip_leader;
   if (loading) {
     return (
-      <View style={styles.leader} testID="trip-leader-loading">
-        <View style={[styles.avatar, styles.placeholder]} />
-        <View>
-          <View style={[styles.line, styles.placeholder]} />
-          <View style={[styles.line, styles.placeholder, { width: 80 }]} />
-        </View>
+      <View style={styles.leader} role="progressbar" accessibilityLabel="Loading the trip leader">
+        <Pulse style={styles.leader} testID="trip-leader-loading">
+          <View style={[styles.avatar, styles.placeholder]} />
+          <View>
+            <View style={[styles.line, styles.placeholder]} />
+            <View style={[styles.line, styles.placeholder, { width: 80 }]} />
+          </View>
+        </Pulse>
       </View>
     );
   }
@@ -247,18 +277,33 @@ function TripItinerary({
   items,
   editable,
   onEdit,
+  onAddToCalendar,
 }: {
   items: ItineraryItem[];
   editable: boolean;
   onEdit: () => void;
+  onAddToCalendar: () => void;
 }) {
   const ordered = orderItinerary(items);
   return (
     <View style={styles.itinerary} testID="trip-itinerary">
       <View style={styles.itineraryHeading}>
-        <Text bold size={16} role="heading" aria-level={2}>
+        <Text bold size={16} role="heading" aria-level={2} style={styles.itineraryTitle}>
           ITINERARY
         </Text>
+        {ordered.length > 0 ? (
+          <Text
+            primary
+            bold
+            onPress={onAddToCalendar}
+            accessibilityRole="button"
+            style={styles.calendar}
+            testID="add-to-calendar"
+          >
+            <Icon type="MaterialIcons" name="event-available" size={18} color={themes.colors.primary} />{' '}
+            {ADD_TO_CALENDAR}
+          </Text>
+        ) : null}
         {editable ? (
           <IconButton
             name="create"
@@ -414,7 +459,10 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   title: { marginTop: 6 },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: 6 },
+  codeRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginVertical: 6 },
+  share: { marginLeft: 8, paddingVertical: 4 },
+  itineraryTitle: { flex: 1 },
+  calendar: { paddingVertical: 4, marginRight: 12 },
   itinerary: { marginTop: 20 },
   itineraryHeading: {
     flexDirection: 'row',

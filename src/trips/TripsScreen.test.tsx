@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import {
   bodyOf,
+  currentScene,
   renderScene,
   resetPlatform,
   startBackend,
@@ -14,11 +15,14 @@ import { keys } from '../api/keys';
 import { dialogCenter } from '../platform/dialogCenter';
 import { memoryDeviceInfo } from '../platform/deviceInfo';
 import { clipboard } from '../platform/clipboard';
+import { kv } from '../platform/kv';
 import { secureStore } from '../platform/secureStore';
 import { deleteLocalChats, postToLocalChats } from '../store/localStore';
 import { themes } from '../ui';
-import { JOINED_MESSAGE } from './TripsScreen';
+import { JOIN_PROMPT_TITLE, joinPromptMessage } from '../safety/joinPrompt';
+import { FIRST_TRIP_HINT, JOINED_MESSAGE } from './TripsScreen';
 import TripsScreen from './TripsScreen';
+import { rememberJoinCode } from './joinLink';
 
 const student = { _id: 'u1', email: 'pat@school.test', role: 'student', first_name: 'Pat', last_name: 'Lee' };
 const day = 24 * 3600 * 1000;
@@ -210,6 +214,27 @@ describe('joining a trip', () => {
     ]);
   });
 
+  test.each([
+    ['no safety card yet is asked once to fill one in', null, true],
+    ['a safety card already is not asked', { user_id: 'u1' }, false],
+  ])('after joining, a user with %s', async (_who, card, asked) => {
+    await show([]);
+    backend.routes['POST /trips/join/LAKE1'] = { status: 200, body: { data: trip('new', 3, 4) } };
+    backend.routes['GET /safetyCards/me'] = { status: 200, body: { data: card } };
+    await openJoinDialog();
+    fireEvent.changeText(screen.getByTestId('join-code-input'), 'LAKE1');
+    await act(async () => {
+      fireEvent.press(screen.getAllByText('JOIN TRIP')[1]!);
+    });
+    await waitFor(() => expect(backend.requests('GET', '/safetyCards/me')).toHaveLength(1));
+    await act(async () => undefined);
+    if (!asked) return expect(dialogCenter.current()).toBeNull();
+    expect(dialogCenter.current()?.title).toBe(JOIN_PROMPT_TITLE);
+    expect(dialogCenter.current()?.message).toBe(joinPromptMessage('Trip new'));
+    await act(async () => void dialogCenter.pressButton('Fill in'));
+    expect(currentScene()).toBe('SafetyCard');
+  });
+
   test('a refused code keeps the dialog open with the code and shows the server message', async () => {
     await show([]);
     backend.routes['POST /trips/join/WRONG'] = { status: 404, body: { message: 'Trip not found' } };
@@ -259,4 +284,81 @@ test('super administrators get "VERIFY", which opens the submissions', async () 
 test('others get no "VERIFY"', async () => {
   await show([]);
   expect(screen.queryByText('VERIFY')).toBeNull();
+});
+
+test('while the list loads, the header is the loaded one: "VERIFY" and the add button work, beside pulsing placeholders', async () => {
+  resetPlatform();
+  memoryDeviceInfo.reset();
+  let answer: (() => void) | undefined;
+  backend.routes = {
+    'GET /trips/user/u1': () =>
+      new Promise((resolve) => (answer = () => resolve({ status: 200, body: { data: [] } }))),
+    'POST /trips/demo': { status: 200, body: sample },
+    'GET /notifications/numberOfAllUnreaded/u1': { status: 200, body: { tripsNotifUnread: [] } },
+  };
+  await secureStore.setItem(keys.TOKEN_KEY, tokenFor({ ...student, role: 'teacher', superAdmin: true }));
+  renderScene({ name: 'TripsScreen', component: TripsScreen });
+  await waitFor(() => expect(screen.getByTestId('loading-trips')).toBeTruthy());
+  expect(screen.getAllByTestId('trip-placeholder', { includeHiddenElements: true })).toHaveLength(4);
+  await waitFor(() => expect(screen.getByText('VERIFY')).toBeTruthy());
+  fireEvent.press(screen.getByTestId('add-trip-button'));
+  await waitFor(() => expect(dialogCenter.current()?.title).toBe('Add or Join'));
+  act(() => void dialogCenter.pressButton('Join'));
+  await waitFor(() => expect(screen.getByTestId('join-code-input')).toBeVisible());
+  answer?.();
+  await waitFor(() => expect(screen.getByTestId('trips-screen')).toBeTruthy());
+  // The dialog opened while loading is still open, now over the list.
+  expect(screen.getByTestId('join-code-input')).toBeVisible();
+  expect(screen.queryByTestId('loading-trips')).toBeNull();
+});
+
+describe('someone without a trip of his own', () => {
+  test.each([
+    ['a new chaperone', 'teacher', FIRST_TRIP_HINT.teacher, 'Add or Join'],
+    ['a new student', 'student', FIRST_TRIP_HINT.student, null],
+  ])(
+    '%s reads under the sample trip how to get one, and its button starts it',
+    async (_who, role, hint, dialog) => {
+      await show([], { ...student, role });
+      expect(listed()).toEqual(['Sample Trip', 'Sample trip']);
+      expect(screen.getByText(hint)).toBeTruthy();
+      fireEvent.press(screen.getByTestId('first-trip-add'));
+      if (dialog) await waitFor(() => expect(dialogCenter.current()?.title).toBe(dialog));
+      else await waitFor(() => expect(screen.getByTestId('join-code-input')).toBeVisible());
+    },
+  );
+
+  test('with a trip of his own the line is gone', async () => {
+    await show([trip('t1', 1, 3)], { ...student, role: 'teacher' });
+    expect(screen.queryByTestId('first-trip-hint')).toBeNull();
+  });
+});
+
+describe("a trip's join link", () => {
+  async function showWith(params: object | undefined) {
+    resetPlatform();
+    backend.routes = {
+      'GET /trips/user/u1': { status: 200, body: { data: [] } },
+      'POST /trips/demo': { status: 200, body: sample },
+      'GET /notifications/numberOfAllUnreaded/u1': { status: 200, body: { tripsNotifUnread: [] } },
+    };
+    await secureStore.setItem(keys.TOKEN_KEY, tokenFor(student));
+    renderScene({ name: 'TripsScreen', component: TripsScreen, params });
+    await waitFor(() => expect(screen.getByTestId('trips-screen')).toBeTruthy());
+  }
+
+  test('opened: the join dialog shows with its code, which joins as typed', async () => {
+    await showWith({ joinCode: 'abcdefghjk1' });
+    await waitFor(() => expect(screen.getByTestId('join-code-input')).toBeVisible());
+    expect(screen.getByTestId('join-code-input').props.value).toBe('ABCDEFGHJK1');
+  });
+
+  test('opened before signing in: the dialog shows with it after sign-in, once', async () => {
+    rememberJoinCode('QRCODE12345');
+    await waitFor(async () => expect(await kv.getItem('@pendingJoinCode:key')).toBe('QRCODE12345'));
+    await showWith(undefined);
+    await waitFor(() => expect(screen.getByTestId('join-code-input')).toBeVisible());
+    expect(screen.getByTestId('join-code-input').props.value).toBe('QRCODE12345');
+    expect(await kv.getItem('@pendingJoinCode:key')).toBeNull();
+  });
 });

@@ -1,5 +1,6 @@
+import { useRoute } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
+import { Keyboard, Pressable, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
 
 import { joinTrip, getUnreadTotals } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
@@ -7,6 +8,7 @@ import type { Trip, UserRecord } from '../api/types';
 import { alert } from '../platform/dialogs';
 import { getString } from '../platform/clipboard';
 import { deviceInfo } from '../platform/deviceInfo';
+import { promptForSafetyCard } from '../safety/joinPrompt';
 import { openScene } from '../shell/openScene';
 import ProblemReportPrompt from '../shell/ProblemReportPrompt';
 import { closeNotificationsFile, getLocalChats, queries } from '../store/localStore';
@@ -18,16 +20,39 @@ import {
 } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
 import { handleError, Toast } from '../store/utils';
-import { columnStyle, Heading, Input, Loading, Main, Prompt, Sheet, Text, themes } from '../ui';
+import { columnStyle, Heading, Icon, Input, Loading, Main, Prompt, Sheet, Text, themes } from '../ui';
 import LoadingTrips from './LoadingTrips';
 import OfflineNotice from './OfflineNotice';
 import TripCard from './TripCard';
 import TripForm from './TripForm';
+import { takeRememberedJoinCode } from './joinLink';
 import { getMyTrips } from './tripActions';
 import TripsHeader from './TripsHeader';
 import { tripSections, type TripSection } from './tripSections';
 
 export const JOINED_MESSAGE = 'Added succesfully to trip';
+export const FIRST_TRIP_HINT = {
+  teacher:
+    'Your trips will be listed here. Create one for your class, or join a colleague’s with its trip code.',
+  student: 'Your trips will be listed here. Join one with the trip code your chaperone gives you.',
+};
+
+/** Under the sample trip of someone who has no trip yet: how to get one. */
+function FirstTripHint({ chaperone, onAdd }: { chaperone: boolean; onAdd: () => void }) {
+  return (
+    <View style={styles.hint} testID="first-trip-hint">
+      <Text gray center style={styles.hintText}>
+        {chaperone ? FIRST_TRIP_HINT.teacher : FIRST_TRIP_HINT.student}
+      </Text>
+      <Pressable onPress={onAdd} accessibilityRole="button" style={styles.hintButton} testID="first-trip-add">
+        <Icon type="MaterialIcons" name="add" size={20} color={themes.colors.white} />
+        <Text white bold>
+          {chaperone ? 'Create or join a trip' : 'Join a trip'}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
 
 type AnyDispatch = ReturnType<typeof useAppDispatch>;
 
@@ -57,13 +82,22 @@ interface TripListProps {
   onOpen: (trip: Trip) => void;
   refreshing: boolean;
   onRefresh: () => void;
+  /** Shown under the list when the user has no trip of his own yet. */
+  footer?: React.ReactElement | null;
 }
 
 /**
  * The sections of trips. Kept apart from the screen's dialogs so that typing a join code or a
  * report does not render the whole list again.
  */
-const TripList = memo(function TripList({ sections, userId, onOpen, refreshing, onRefresh }: TripListProps) {
+const TripList = memo(function TripList({
+  sections,
+  userId,
+  onOpen,
+  refreshing,
+  onRefresh,
+  footer,
+}: TripListProps) {
   return (
     <SectionList<Trip, TripSection>
       sections={sections}
@@ -78,6 +112,7 @@ const TripList = memo(function TripList({ sections, userId, onOpen, refreshing, 
       renderItem={({ item }) => <TripCard trip={item} userId={userId} onOpen={onOpen} />}
       stickySectionHeadersEnabled={false}
       initialNumToRender={20}
+      ListFooterComponent={footer}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
@@ -105,6 +140,29 @@ export default function TripsScreen() {
   const [busy, setBusy] = useState(false);
   const [createShown, setCreateShown] = useState(false);
   const offlineSince = useAppSelector((state) => state.TripReducer.tripsOfflineSince);
+  const linkedCode = (useRoute().params as { joinCode?: unknown } | undefined)?.joinCode;
+
+  // A trip's join link (opened now, or before signing in): the join dialog with its code.
+  useEffect(() => {
+    if (typeof linkedCode === 'string' && linkedCode) {
+      setJoinCode(linkedCode.toUpperCase());
+      setErrors([]);
+      setJoinShown(true);
+    }
+  }, [linkedCode]);
+  useEffect(() => {
+    let live = true;
+    takeRememberedJoinCode()
+      .then((code) => {
+        if (!live || !code) return;
+        setJoinCode(code.toUpperCase());
+        setJoinShown(true);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     closeNotificationsFile().catch((error: unknown) =>
@@ -144,7 +202,7 @@ export default function TripsScreen() {
 
   const openJoin = () => setJoinShown(true);
 
-  const onAdd = async () => {
+  const onAdd = useCallback(async () => {
     let record: UserRecord;
     try {
       record = await getStoredUser();
@@ -165,7 +223,7 @@ export default function TripsScreen() {
       ],
       { cancelable: true },
     );
-  };
+  }, []);
 
   const codeVersion = useRef(0);
   const onCodeChange = async (text: string) => {
@@ -197,6 +255,8 @@ export default function TripsScreen() {
       setJoinCode('');
       setJoinShown(false);
       Toast.Normal({ title: JOINED_MESSAGE });
+      // Once, after joining: the safety card the trip's chaperones will read (src/safety).
+      if (joined) void promptForSafetyCard(joined.name, () => openScene('SafetyCard'));
     } catch (error) {
       handleError(error);
       setBusy(false);
@@ -211,10 +271,17 @@ export default function TripsScreen() {
     [dispatch],
   );
 
-  if (loadingTrips) return <LoadingTrips />;
+  const noTripYet = Boolean(user._id) && !trips.some((item) => !item.demo);
+  const hint = useMemo(
+    () =>
+      noTripYet ? <FirstTripHint chaperone={user.role === 'teacher'} onAdd={() => void onAdd()} /> : null,
+    [noTripYet, user.role, onAdd],
+  );
 
+  // While the list loads, the header is the same as when loaded (adding, "VERIFY", the menu):
+  // only the list gives way to its placeholders.
   return (
-    <View style={styles.screen} testID="trips-screen">
+    <View style={styles.screen} testID={loadingTrips ? 'trips-loading' : 'trips-screen'}>
       <StatusBar backgroundColor={themes.colors.white} barStyle="dark-content" />
       <TripsHeader
         superAdmin={user.superAdmin === true}
@@ -224,13 +291,18 @@ export default function TripsScreen() {
       />
       <Main>
         <OfflineNotice savedAt={offlineSince} what="your trips" />
-        <TripList
-          sections={sections}
-          userId={user._id}
-          onOpen={openTrip}
-          refreshing={loadingTrips}
-          onRefresh={refresh}
-        />
+        {loadingTrips ? (
+          <LoadingTrips />
+        ) : (
+          <TripList
+            sections={sections}
+            userId={user._id}
+            onOpen={openTrip}
+            refreshing={loadingTrips}
+            onRefresh={refresh}
+            footer={hint}
+          />
+        )}
       </Main>
       <Prompt
         showPrompt={joinShown}
@@ -284,4 +356,15 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   joinTitle: { marginBottom: 20 },
+  hint: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 20, gap: 14 },
+  hintText: { maxWidth: 420, lineHeight: 21 },
+  hintButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: themes.colors.primary,
+    borderRadius: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
 });

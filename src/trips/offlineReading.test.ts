@@ -1,8 +1,10 @@
 import { captureConsole } from '../../testing/console';
+import { waitFor } from '@testing-library/react-native';
 import { deadBaseUrl, toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
 import type { Participant, Trip } from '../api/types';
 import { config } from '../config';
+import { offlinePictures } from '../platform/offlinePictures';
 import { secureStore } from '../platform/secureStore';
 import { createAppStore } from '../store/state/store';
 import { getMyTrips, getTrip } from './tripActions';
@@ -142,4 +144,24 @@ test('a trip opened before its list was kept (just joined) still keeps its peopl
   expect(state.ListContactsReducer.participants.map((shown) => shown._id)).toEqual(['p1']);
   expect(toastTitles()).toEqual([]);
   expect(warnings).toEqual(loaderFailures(tripId));
+});
+
+test("a trip's pictures are kept with its offline copy, and go when the trip leaves the list", async () => {
+  const userId = `offline-user-${++userNumber}`;
+  const tripId = `trip-of-${userId}`;
+  const picture = `${backend.server.baseUrl}/pictures/${tripId}.jpg`;
+  const missing = `${backend.server.baseUrl}/pictures/gone-${tripId}.jpg`;
+  await secureStore.setItem(keys.TOKEN_KEY, tokenFor({ _id: userId, role: 'teacher', email: 'c@x.test' }));
+  const withPictures = { ...trip(tripId), images: [picture, missing] };
+  backend.routes[`GET /trips/user/${userId}`] = { status: 200, body: { data: [withPictures] } };
+  backend.routes['POST /trips/demo'] = { status: 200, body: sample };
+  backend.routes[`GET /pictures/${tripId}.jpg`] = { status: 200, body: { picture: 'bytes' } };
+  await createAppStore().dispatch(getMyTrips());
+  await waitFor(() => expect(offlinePictures.kept.has(picture)).toBe(true));
+  // One that cannot be fetched is not kept (and nothing fails).
+  expect(offlinePictures.kept.has(missing)).toBe(false);
+
+  backend.routes[`GET /trips/user/${userId}`] = { status: 200, body: { data: [] } };
+  await createAppStore().dispatch(getMyTrips());
+  await waitFor(() => expect(offlinePictures.kept.has(picture)).toBe(false));
 });

@@ -2,10 +2,14 @@
  * The offline copy of the user's trips: the last trip records and participant lists that the
  * server sent, kept in the local store so that a trip can still be read where there is no
  * signal. Every successful load refreshes it; a trip the server no longer shows the user is
- * dropped from it; sign-out empties it with the rest of the store.
+ * dropped from it; sign-out empties it with the rest of the store. The trips' pictures are kept
+ * with it (platform/offlinePictures), so that a trip read offline is not a blank box.
  */
 import type { Participant, Trip } from '../api/types';
 import type { OpenTrip } from '../store/state/types';
+import { offlinePictures } from '../platform/offlinePictures';
+import { isPictureAddress } from '../platform/pictureAddress';
+import { forgetCardsOtherThan } from '../safety/cardCache';
 import { deleteOfflineTrips, getOfflineTrips, queries, saveOfflineTrip } from '../store/localStore';
 
 export interface OfflineCopy<T> {
@@ -25,6 +29,9 @@ function parse<T>(text: string | null | undefined): T | null {
 
 const warn = (what: string) => (error: unknown) => console.warn(`offline copy: ${what} failed`, error);
 
+export const picturesOf = (trips: readonly Trip[]): string[] =>
+  trips.flatMap((trip) => (Array.isArray(trip.images) ? trip.images.filter(isPictureAddress) : []));
+
 /** Keeps the trip as the server just sent it. */
 export async function keepTrip(ownerId: string, trip: Trip, now = Date.now()): Promise<void> {
   if (!ownerId || !trip?._id) return;
@@ -35,9 +42,10 @@ export async function keepTrip(ownerId: string, trip: Trip, now = Date.now()): P
     savedAt: now,
   });
   if (!result.ok) throw result.error;
+  await offlinePictures.keep(picturesOf([trip]));
 }
 
-/** Keeps the whole trip list, and forgets the trips that are no longer in it. */
+/** Keeps the whole trip list, and forgets the trips that are no longer in it, with their pictures. */
 export async function keepTripList(ownerId: string, trips: readonly Trip[], now = Date.now()): Promise<void> {
   if (!ownerId) return;
   await deleteOfflineTrips(
@@ -46,6 +54,12 @@ export async function keepTripList(ownerId: string, trips: readonly Trip[], now 
       trips.map((trip) => trip._id),
     ),
   );
+  // With them the safety cards kept of those trips, and every card copy past its time.
+  await forgetCardsOtherThan(
+    ownerId,
+    trips.map((trip) => trip._id),
+  );
+  await offlinePictures.keepOnly(picturesOf(trips));
   for (const trip of trips) await keepTrip(ownerId, trip, now);
 }
 

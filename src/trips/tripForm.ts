@@ -8,6 +8,8 @@ import type { NewTrip, Trip, TripChanges } from '../api/types';
 import { pictureFileName } from '../messaging/images';
 import { objectPaths } from '../messaging/paths';
 import { uploadFileToFirebase } from '../messaging/storage';
+import { imagePicker, type PickerAsset } from '../platform/imagePicker';
+import { imageShrinker } from '../platform/imageShrink';
 import { getRandomBytes } from '../platform/secureRandom';
 
 export const JOIN_CODE_LENGTH = 11;
@@ -45,7 +47,15 @@ export function instantOf(value: FormDate | number | null | undefined): Date | n
   if (typeof value !== 'string' || value === '') return null;
   const picked = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(value);
   if (picked) return new Date(Number(picked[3]), Number(picked[1]) - 1, Number(picked[2]));
+  // A trip's dates may come as milliseconds, also written as text; a date text never has five
+  // digits and nothing else (a bare year has four).
+  if (/^-?\d{5,}$/.test(value.trim())) return instantOf(Number(value.trim()));
   return instantOf(new Date(value));
+}
+
+/** A trip's stored date as the edit form holds it: an instant when it can be read, else its text. */
+export function formDateOf(value: string | number | null | undefined): FormDate {
+  return instantOf(value ?? null) ?? String(value ?? '');
 }
 
 /**
@@ -138,7 +148,10 @@ export interface TripPicture {
 export const MAX_PICTURES = 6;
 export const MAX_PICTURE_BYTES = 6 * 1024 * 1024;
 export const MAX_TOTAL_BYTES = 10 * 1024 * 1024;
-export const PICTURE_TYPES = [
+/** Trip pictures go up as JPEG only: every photo is converted when it is picked. */
+export const PICTURE_TYPES = ['image/jpeg'];
+/** The photos that picking converts; anything else (a vector drawing) stays as picked and is refused. */
+export const CONVERTIBLE_TYPES = [
   'image/jpeg',
   'image/png',
   'image/gif',
@@ -147,6 +160,11 @@ export const PICTURE_TYPES = [
   'image/heif',
 ];
 export const WRONG_TYPE_MESSAGE = 'Only JPEG, PNG, GIF, WebP or HEIC pictures can be uploaded.';
+/**
+ * A trip picture is shown at most as wide as a desktop column (and full width on a phone); this
+ * many pixels on the longer side keep it sharp there at a fraction of a camera photo's bytes.
+ */
+export const TRIP_PICTURE_SIDE = 1600;
 
 // A size the platform could not tell cannot be shown to be within the limit.
 const bytesOf = (picture: TripPicture) =>
@@ -169,6 +187,40 @@ export function checkPictures(pictures: readonly TripPicture[]): string | null {
 export function tripPicture(asset: Omit<TripPicture, 'filename'> & { fileName: string }): TripPicture {
   const { fileName, ...rest } = asset;
   return { ...rest, filename: pictureFileName(fileName) };
+}
+
+/** The picture's own name with the extension its converted bytes have. */
+export function jpegName(fileName: string): string {
+  const base = fileName.split(/[/\\]/).pop() ?? '';
+  const stem = base.replace(/\.[^.]*$/, '');
+  return `${stem || 'image'}.jpg`;
+}
+
+/**
+ * The picked photos as the trip keeps them: each converted to a JPEG of at most
+ * `TRIP_PICTURE_SIDE` pixels on its longer side, whatever it was picked as (HEIC, PNG, GIF,
+ * WebP or a full-size JPEG). The picker's own copies are removed once converted. Anything that
+ * is not a photo stays as picked, for the submission to refuse.
+ */
+export async function convertPicked(assets: readonly PickerAsset[]): Promise<TripPicture[]> {
+  const made: string[] = [];
+  try {
+    const pictures = await Promise.all(
+      assets.map(async (asset) => {
+        if (!CONVERTIBLE_TYPES.includes(String(asset.mime).toLowerCase())) return tripPicture(asset);
+        const small = await imageShrinker.shrink(asset, TRIP_PICTURE_SIDE);
+        made.push(small.uri);
+        return tripPicture({ ...small, fileName: jpegName(asset.fileName) });
+      }),
+    );
+    const kept = new Set(pictures.map((picture) => picture.uri));
+    await imagePicker.discard(assets.map((asset) => asset.uri).filter((uri) => !kept.has(uri)));
+    return pictures;
+  } catch (error) {
+    const originals = new Set(assets.map((asset) => asset.uri));
+    await imagePicker.discard([...originals, ...made.filter((uri) => !originals.has(uri))]);
+    throw error;
+  }
 }
 
 export type Uploader = (picture: TripPicture, path: string) => Promise<string>;

@@ -1,17 +1,28 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType, ReactNode } from 'react';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 
 import { bodyOf, renderScene, toastTitles, tokenFor, useBackend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
 import type { Trip } from '../api/types';
+import { config } from '../config';
+import { getString } from '../platform/clipboard';
 import { dialogCenter } from '../platform/dialogCenter';
 import { pressBack, pressKey } from '../platform/keyTargets';
 import { memoryLinking } from '../platform/linking';
 import { secureStore } from '../platform/secureStore';
-import { addTrip, addTrips, participantsList, tripsLoading } from '../store/state/actions';
+import { sharing } from '../platform/share';
+import {
+  addTrip,
+  addTrips,
+  loadingParticipants,
+  participantsList,
+  tripLoading,
+  tripsLoading,
+} from '../store/state/actions';
 import { createAppStore } from '../store/state/store';
 import { PlatformHosts } from '../ui/hosts';
+import { qrSvg } from '../ui/QrCode';
 import { UiRoot } from '../ui/UiRoot';
 import EmergencyTab from './EmergencyTab';
 import ParticipantsTab from './ParticipantsTab';
@@ -289,7 +300,7 @@ describe('the PEOPLE tab', () => {
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await waitFor(() => expect(screen.getByText('Jo Quinn')).toBeTruthy());
     expect(backend.requests('GET', '/participants/trips/t1')).toHaveLength(1);
-    expect(backend.server.requests.at(-1)?.url).toContain('populateUserId=true');
+    expect(backend.requests('GET', '/participants/trips/t1')[0]?.url).toContain('populateUserId=true');
     expect(toastTitles()).toEqual([]);
   });
 
@@ -525,5 +536,87 @@ describe('the EMERGENCY tab', () => {
     await act(async () => fireEvent.press(screen.getByTestId('emergency-submit')));
     await waitFor(() => expect(toastTitles()).toContain('Error : Only chaperones can change a trip'));
     expect(screen.getByTestId('emergency-field-content').props.value).toBe('The red gate');
+  });
+});
+
+describe('while parts of a trip load', () => {
+  test.each([
+    [
+      'PEOPLE: eight pulsing placeholder rows',
+      ParticipantsTab,
+      () => loadingParticipants(true),
+      'participant-placeholder',
+      8,
+    ],
+    ["INFO: the leader's block pulses", TripScreen, () => tripLoading(true), 'trip-leader-loading', 1],
+  ] as const)('%s', async (_what, component, loading, testID, count) => {
+    const { store } = await show(component, leader);
+    act(() => {
+      store.dispatch(loading());
+    });
+    const placeholders = screen.getAllByTestId(testID, { includeHiddenElements: true });
+    expect(placeholders).toHaveLength(count);
+    // Each is an animated view whose opacity the pulse drives.
+    expect(StyleSheet.flatten(placeholders[0]!.props.style).opacity).toBeDefined();
+    // The pulse runs on real frames: it ends with the tab, before the next test.
+    screen.unmount();
+  });
+});
+
+describe('sharing a trip and its itinerary', () => {
+  beforeEach(() => sharing.reset());
+
+  test("a chaperone's share sheet: the join link, its code, copying, the share sheet and printing", async () => {
+    await show(TripScreen, chaperone);
+    fireEvent.press(screen.getByTestId('share-trip-button'));
+    const link = `${config.webUrl}/join/ABCDEFGHJK1`;
+    await waitFor(() => expect(screen.getByTestId('share-link').props.children).toBe(link));
+    expect(screen.getByTestId('share-qr').props.accessibilityLabel).toBe(`QR code of the join link ${link}`);
+    await act(async () => fireEvent.press(screen.getByTestId('share-copy')));
+    expect(await getString()).toBe(link);
+    expect(toastTitles()).toContain('Link copied');
+    await act(async () => fireEvent.press(screen.getByTestId('share-send')));
+    expect(sharing.links).toEqual([expect.objectContaining({ url: link, title: 'Share trip' })]);
+    await act(async () => fireEvent.press(screen.getByTestId('share-print')));
+    expect(sharing.printed[0]?.html).toContain(qrSvg(link, 420));
+    expect(sharing.printed[0]?.html).toContain('Harbour Walk');
+  });
+
+  test('without a share sheet the link is copied instead', async () => {
+    await show(TripScreen, chaperone);
+    sharing.sheet = false;
+    fireEvent.press(screen.getByTestId('share-trip-button'));
+    await act(async () => fireEvent.press(screen.getByTestId('share-send')));
+    expect(await getString()).toBe(`${config.webUrl}/join/ABCDEFGHJK1`);
+  });
+
+  test.each([
+    ['a student has no share button', student, tripOf(), false],
+    [
+      'a sample trip is not shared: the sample-trip alert',
+      chaperone,
+      tripOf({ demo: true, trip_leader: null }),
+      true,
+    ],
+  ])('%s', async (_what, viewer, trip, button) => {
+    await show(TripScreen, viewer, trip);
+    expect(present('share-trip-button')).toBe(button);
+    if (!button) return;
+    fireEvent.press(screen.getByTestId('share-trip-button'));
+    expect(dialogCenter.current()).toMatchObject({ title: 'Attention' });
+    expect(present('share-trip')).toBe(false);
+  });
+
+  test('"Add to calendar" hands everybody the itinerary as an iCalendar file', async () => {
+    await show(TripScreen, student);
+    await act(async () => fireEvent.press(screen.getByTestId('add-to-calendar')));
+    const [file] = sharing.files;
+    expect(file).toMatchObject({
+      name: 'Harbour Walk itinerary.ics',
+      mime: 'text/calendar',
+      title: 'Add to calendar',
+    });
+    expect(file?.text.split('BEGIN:VEVENT')).toHaveLength(3);
+    expect(file?.text).toContain('SUMMARY:Earlier');
   });
 });

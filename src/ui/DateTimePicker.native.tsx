@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DateTimePickerProps } from './DateTimePicker';
+import { pickerLabel } from './pickerLabel';
 
 export type { DateTimePickerProps, PickerMode } from './DateTimePicker';
 
@@ -27,7 +28,16 @@ function AndroidDialog({ visible, mode, value, is24Hour, onConfirm, onCancel, te
   );
 }
 
-function IosSheet({ visible, mode, value, is24Hour, onConfirm, onCancel, testID }: DateTimePickerProps) {
+function IosSheet({
+  visible,
+  mode,
+  value,
+  is24Hour,
+  label,
+  onConfirm,
+  onCancel,
+  testID,
+}: DateTimePickerProps) {
   const [chosen, setChosen] = useState(value);
   useEffect(() => {
     if (visible) setChosen(value);
@@ -35,7 +45,7 @@ function IosSheet({ visible, mode, value, is24Hour, onConfirm, onCancel, testID 
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onCancel}>
       <Pressable style={styles.backdrop} onPress={onCancel} accessibilityLabel="Close" />
-      <View style={styles.sheet}>
+      <View style={styles.sheet} accessibilityViewIsModal accessibilityLabel={pickerLabel(mode, label)}>
         <Pressable onPress={() => onConfirm(chosen)} style={styles.done} accessibilityRole="button">
           <Text style={styles.doneText}>DONE</Text>
         </Pressable>

@@ -7,7 +7,9 @@
  */
 import { View } from 'react-native';
 
-export type PickerMode = 'date' | 'time' | 'datetime';
+import { pickerLabel, type PickerMode } from './pickerLabel';
+
+export type { PickerMode };
 
 export interface DateTimePickerProps {
   visible: boolean;
@@ -16,17 +18,28 @@ export interface DateTimePickerProps {
   value: Date;
   /** A 24-hour clock for times; 12 hours otherwise. */
   is24Hour?: boolean;
+  /** What is being chosen ("Start Date", "Item 2, time"): the dialog's and its field's name. */
+  label?: string;
   onConfirm: (value: Date) => void;
   onCancel: () => void;
   testID?: string;
 }
 
-export function DateTimePicker({ visible, mode, value, onConfirm, onCancel, testID }: DateTimePickerProps) {
+export function DateTimePicker({
+  visible,
+  mode,
+  value,
+  label,
+  onConfirm,
+  onCancel,
+  testID,
+}: DateTimePickerProps) {
   if (!visible) return null;
   return (
     <View
       testID={testID ?? 'date-time-picker'}
       accessibilityLabel={`${mode} ${value.toISOString()}`}
+      accessibilityHint={pickerLabel(mode, label)}
       {...({ onConfirm, onCancel } as object)}
     />
   );

@@ -1,9 +1,11 @@
-import { createElement, useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { createElement, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useKeyTarget } from '../platform/useKeyTarget';
 import { Backdrop } from './Backdrop';
 import type { DateTimePickerProps, PickerMode } from './DateTimePicker';
+import { pickerLabel } from './pickerLabel';
+import { useDialogFocus } from '../platform/dialogFocus';
 import { colors } from './theme';
 
 export type { DateTimePickerProps, PickerMode } from './DateTimePicker';
@@ -37,8 +39,23 @@ export function fromInputValue(mode: PickerMode, text: string, start: Date): Dat
 
 const inputType: Record<PickerMode, string> = { date: 'date', time: 'time', datetime: 'datetime-local' };
 
-/** A small dialog around the browser's own date or time input, with "Cancel" and "OK". */
-export function DateTimePicker({ visible, mode, value, onConfirm, onCancel, testID }: DateTimePickerProps) {
+/**
+ * A small dialog around the browser's own date or time input, with "Cancel" and "OK", drawn
+ * over the screen (or sheet) it belongs to rather than as a modal of its own: a second modal
+ * inside a sheet fought the sheet's own focus trap, which pulled the focus back to the sheet's
+ * first control and let the field have it only much later, so what was typed at once was lost.
+ */
+export function DateTimePicker({
+  visible,
+  mode,
+  value,
+  label,
+  onConfirm,
+  onCancel,
+  testID,
+}: DateTimePickerProps) {
+  const name = pickerLabel(mode, label);
+  const box = useRef<View>(null);
   const [text, setText] = useState(() => toInputValue(mode, value));
   useEffect(() => {
     if (visible) setText(toInputValue(mode, value));
@@ -46,14 +63,27 @@ export function DateTimePicker({ visible, mode, value, onConfirm, onCancel, test
   const chosen = fromInputValue(mode, text, value);
   // Enter takes the value typed, Escape and the browser's Back cancel, as on every dialog.
   useKeyTarget(visible, 'dialog', { submit: () => chosen && onConfirm(chosen), close: onCancel });
+  // The field has the focus from the moment the dialog shows, and what opened it gets it back.
+  useDialogFocus(visible, box);
+  if (!visible) return null;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <View style={styles.layer}>
       <Backdrop style={styles.backdrop} onPress={onCancel} />
-      <View style={styles.box} testID={testID ?? 'date-time-picker'}>
+      <View
+        ref={box}
+        style={styles.box}
+        role="dialog"
+        aria-modal
+        aria-label={name}
+        testID={testID ?? 'date-time-picker'}
+      >
+        <Text style={styles.title} aria-hidden>
+          {name}
+        </Text>
         {createElement('input', {
           type: inputType[mode],
           value: text,
-          autoFocus: true,
+          'aria-label': name,
           'data-testid': `${testID ?? 'date-time-picker'}-input`,
           onChange: (event: { target: { value: string } }) => setText(event.target.value),
           style: { fontSize: 18, padding: 8, border: `1px solid ${colors.fieldLine}`, borderRadius: 6 },
@@ -73,11 +103,12 @@ export function DateTimePicker({ visible, mode, value, onConfirm, onCancel, test
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, zIndex: 20 },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   box: {
     position: 'absolute',
@@ -88,6 +119,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: 20,
   },
+  title: { fontSize: 16, fontWeight: 'bold', color: colors.black, marginBottom: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   action: { paddingHorizontal: 12, paddingVertical: 6 },
   cancel: { color: '#646C82', fontWeight: 'bold' },

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useDialogFocus } from '../platform/dialogFocus';
@@ -69,17 +69,21 @@ export function Prompt({
   accessibilityLabel,
 }: PromptProps) {
   const window = useWindowDimensions();
+  // The layer is as wide as what it is drawn in: the window on a phone, the scene's column on a
+  // wide one, where a box placed by the window's width ran off the column's right edge.
+  const [room, setRoom] = useState<number | null>(null);
+  const width = room ?? window.width;
   const dialog = useRef<View>(null);
   useDialogFocus(showPrompt, dialog);
   // Enter is the right action, Escape and the back action the left one (every prompt's "cancel").
   useKeyTarget(showPrompt, 'dialog', { submit: hideActionBtns ? undefined : okBtn, close: cancelBtn });
   // 90 % of a phone's width, 5 % from the left; a wide window keeps it phone-wide and centred.
-  const boxWidth = Math.min(window.width * 0.9, columnWidths.form);
+  const boxWidth = Math.min(width * 0.9, columnWidths.form);
   const layer: ViewStyle = {
     position: 'absolute',
     top: 0,
     left: 0,
-    width: window.width,
+    width: '100%',
     zIndex: 15,
     ...(showPrompt
       ? { opacity: 1, height: '100%' }
@@ -92,6 +96,7 @@ export function Prompt({
     <View
       style={[layer, style]}
       pointerEvents={showPrompt ? 'auto' : 'none'}
+      onLayout={(event) => setRoom(event.nativeEvent.layout.width || null)}
       aria-hidden={!showPrompt}
       importantForAccessibility={showPrompt ? 'auto' : 'no-hide-descendants'}
     >
@@ -101,7 +106,7 @@ export function Prompt({
             position: 'absolute',
             top: 0,
             left: 0,
-            width: window.width,
+            width: '100%',
             height: window.height + 50,
             backgroundColor: 'rgba(0,0,0,0.5)',
           }}
@@ -110,7 +115,7 @@ export function Prompt({
       <View
         style={[
           box,
-          { width: boxWidth, left: (window.width - boxWidth) / 2, maxHeight: window.height },
+          { width: boxWidth, left: (width - boxWidth) / 2, maxHeight: window.height },
           middle && { marginTop: 100 },
           customStyle,
         ]}

@@ -60,6 +60,7 @@ export const glyphs = {
     'edit',
     'error-outline',
     'event',
+    'event-available',
     'file-download',
     'how-to-reg',
     'image',
@@ -73,11 +74,14 @@ export const glyphs = {
     'people-outline',
     'person',
     'phone-in-talk',
+    'print',
+    'qr-code',
     'refresh',
     'remove-circle-outline',
     'schedule',
     'search',
     'send',
+    'share',
   ],
 } as const satisfies {
   Feather: NamesOf<typeof FeatherMap>;

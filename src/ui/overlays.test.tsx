@@ -91,7 +91,7 @@ describe('Prompt', () => {
     expect(flat(layer.props.style)).toMatchObject({ opacity: 0, height: 0 });
   });
 
-  test('shown: the outer layer spans the window width above other content; overlay and middle', () => {
+  test('shown: the outer layer spans what it is drawn in (the window on a phone) above other content; overlay and middle', () => {
     render(
       <Prompt showPrompt overlay middle customStyle={{ top: 300 }}>
         <RNText>Question?</RNText>
@@ -105,7 +105,7 @@ describe('Prompt', () => {
       position: 'absolute',
       top: 0,
       left: 0,
-      width: window.width,
+      width: '100%',
       zIndex: 15,
       opacity: 1,
     });
@@ -142,7 +142,28 @@ describe('Prompt', () => {
       act(() => Dimensions.set({ window: before, screen: before }));
     }
   });
+
+  test("in a wide window's scene column the box is centred in the column, not placed by the window", () => {
+    const before = Dimensions.get('window');
+    Dimensions.set({ window: { ...before, width: 1280 }, screen: { ...before, width: 1280 } });
+    try {
+      render(
+        <Prompt showPrompt>
+          <RNText>Question?</RNText>
+        </Prompt>,
+      );
+      const layer = screen.toJSON() as unknown as ReactTestInstanceLike;
+      act(() => layer.props.onLayout?.({ nativeEvent: { layout: { x: 0, y: 0, width: 760, height: 800 } } }));
+      const outer = screen.toJSON() as unknown as { children: { props: { style: unknown } }[] };
+      const box = outer.children[outer.children.length - 1];
+      expect(flat(box?.props.style)).toMatchObject({ width: 480, left: 140 });
+    } finally {
+      act(() => Dimensions.set({ window: before, screen: before }));
+    }
+  });
 });
+
+type ReactTestInstanceLike = { props: { onLayout?: (event: unknown) => void } };
 
 describe('Loading', () => {
   test('with show unset it draws nothing', () => {

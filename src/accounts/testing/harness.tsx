@@ -42,6 +42,9 @@ export const otherScenes = [
   'WayguardReadList',
   'MainScreen',
   'RollCall',
+  'SafetyCard',
+  'TravellerCard',
+  'PermissionSlip',
 ] as const;
 
 function Placeholder() {

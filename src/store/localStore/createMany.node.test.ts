@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,8 +10,13 @@ import {
   type Chats,
 } from './index';
 
-beforeAll(() => setLocalStoreDirectory(mkdtempSync(join(tmpdir(), 'wayguard-many-'))));
-afterAll(() => closeChatsFile());
+let dir = '';
+beforeAll(() => setLocalStoreDirectory((dir = mkdtempSync(join(tmpdir(), 'wayguard-many-')))));
+// The folder was set here, so it is removed here: the store leaves a caller's folder alone.
+afterAll(async () => {
+  await closeChatsFile();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const row = (id: string, extra: Partial<Chats> = {}): Chats => ({
   id_key: 't1',

@@ -24,7 +24,13 @@ test('with devTools the probe is installed once; a second call keeps it', () => 
   installLocalStoreProbe();
   expect(first).toBeDefined();
   expect(globalThis.__wayguardLocalStore).toBe(first);
-  expect(Object.keys(first ?? {}).sort()).toEqual(['deleteChats', 'getChats', 'postChat', 'postChats']);
+  expect(Object.keys(first ?? {}).sort()).toEqual([
+    'deleteChats',
+    'getChats',
+    'getSafetyCards',
+    'postChat',
+    'postChats',
+  ]);
 });
 
 test('in the app test project the probe writes and reads through the Node SQLite adapter', async () => {

@@ -4,15 +4,23 @@
  * real store (and so through the platform's SQLite). Off in every other build.
  */
 import { config } from '../../config';
-import { deleteLocalChats, getLocalChats, postManyToLocalChats, postToLocalChats } from './index';
+import {
+  deleteLocalChats,
+  getLocalChats,
+  getSafetyCards,
+  postManyToLocalChats,
+  postToLocalChats,
+} from './index';
 import type { Query } from './query';
-import type { Chats, ChatsField } from './types';
+import type { Chats, ChatsField, SafetyCardsEntry } from './types';
 
 export interface LocalStoreProbe {
   postChat(record: Chats): Promise<Chats>;
   postChats(records: Chats[]): Promise<boolean[]>;
   getChats(query?: Query<ChatsField>): Promise<Chats[]>;
   deleteChats(query?: Query<ChatsField>): Promise<true>;
+  /** The sealed safety-card copies, as stored (to check that sign-out leaves none). */
+  getSafetyCards(): Promise<SafetyCardsEntry[]>;
 }
 
 declare global {
@@ -27,5 +35,6 @@ export function installLocalStoreProbe(): void {
     postChats: (records) => postManyToLocalChats(records),
     getChats: (query) => getLocalChats(query, true),
     deleteChats: (query) => deleteLocalChats(query),
+    getSafetyCards: () => getSafetyCards(),
   };
 }

@@ -12,6 +12,7 @@ import {
   offlineTripsTable,
   outboxTable,
   rollCallAnswersTable,
+  safetyCardsTable,
 } from './schema';
 import type {
   Chats,
@@ -27,6 +28,8 @@ import type {
   OfflineTripField,
   RollCallAnswerEntry,
   RollCallAnswerField,
+  SafetyCardsEntry,
+  SafetyCardsField,
   UpdateResult,
 } from './types';
 
@@ -52,6 +55,8 @@ export {
   type OfflineTripField,
   type RollCallAnswerEntry,
   type RollCallAnswerField,
+  type SafetyCardsEntry,
+  type SafetyCardsField,
   type UpdateResult,
 } from './types';
 
@@ -61,6 +66,7 @@ const notifications = new LocalFile<NotificationEntry, NotificationField>(notifi
 const outbox = new LocalFile<OutboxRow, OutboxField>(outboxTable);
 const offlineTrips = new LocalFile<OfflineTrip, OfflineTripField>(offlineTripsTable);
 const rollCallAnswers = new LocalFile<RollCallAnswerEntry, RollCallAnswerField>(rollCallAnswersTable);
+const safetyCards = new LocalFile<SafetyCardsEntry, SafetyCardsField>(safetyCardsTable);
 
 // chats
 export function getLocalChats(query?: Query<ChatsField>, plain?: false): Promise<LiveRow<Chats>[]>;
@@ -74,7 +80,8 @@ export function postToLocalChats(record: Chats, plain = false): Promise<Chats> {
   return plain ? chats.create(record, true) : chats.create(record);
 }
 /** Caches several messages in one write; yields, per record, whether it was stored (false: already cached or refused). */
-export const postManyToLocalChats = (records: readonly Chats[]): Promise<boolean[]> => chats.createMany(records);
+export const postManyToLocalChats = (records: readonly Chats[]): Promise<boolean[]> =>
+  chats.createMany(records);
 export const deleteLocalChats = (query?: Query<ChatsField>): Promise<true> => chats.remove(query);
 export const updateLocalChats = (
   query: Query<ChatsField> | undefined,
@@ -170,6 +177,19 @@ export const saveRollCallAnswer = (
 export const deleteRollCallAnswers = (query?: Query<RollCallAnswerField>): Promise<true> =>
   rollCallAnswers.remove(query);
 export const closeRollCallAnswersFile = (): Promise<void> => rollCallAnswers.close();
+
+// safety cards (a chaperone's sealed copies)
+export const getSafetyCards = (query?: Query<SafetyCardsField>): Promise<SafetyCardsEntry[]> =>
+  safetyCards.query(query, true);
+/** Writes the changes to the entries the query selects, or creates the entry from them when there is none. */
+export const saveSafetyCards = (
+  query: Query<SafetyCardsField>,
+  changes: Partial<SafetyCardsEntry>,
+  createIfMissing = true,
+): Promise<UpdateResult<SafetyCardsEntry>> => safetyCards.updateByQuery(query, changes, createIfMissing);
+export const deleteSafetyCards = (query?: Query<SafetyCardsField>): Promise<true> =>
+  safetyCards.remove(query);
+export const closeSafetyCardsFile = (): Promise<void> => safetyCards.close();
 
 // outbox
 export const getOutbox = (query?: Query<OutboxField>): Promise<OutboxRow[]> => outbox.query(query, true);

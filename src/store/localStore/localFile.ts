@@ -36,6 +36,9 @@ async function inTransaction<T>(connection: SqlConnection, work: () => Promise<T
 async function openFile(schema: TableSchema): Promise<SqlConnection> {
   const connection = await driver.open(schema.file);
   try {
+    // A deleted row is overwritten, not only unlinked: sign-out and the safety cards' expiry must
+    // leave nothing of other people's data in the file's free pages.
+    await connection.exec('PRAGMA secure_delete = ON');
     const [row] = await connection.all<{ user_version: number }>('PRAGMA user_version');
     const stored = row?.user_version ?? 0;
     const wanted = toUserVersion(SCHEMA_VERSION);

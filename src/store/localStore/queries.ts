@@ -1,11 +1,18 @@
 /** Every query the client runs on the store, by what it reads. */
 import { and, eq, lt, ne, or, type Query } from './query';
-import type { ChatsField, ChatsListField, OfflineTripField, RollCallAnswerField } from './types';
+import type {
+  ChatsField,
+  ChatsListField,
+  OfflineTripField,
+  RollCallAnswerField,
+  SafetyCardsField,
+} from './types';
 
 export type ChatsQuery = Query<ChatsField>;
 export type ChatsListQuery = Query<ChatsListField>;
 export type OfflineTripsQuery = Query<OfflineTripField>;
 export type RollCallAnswersQuery = Query<RollCallAnswerField>;
+export type SafetyCardsQuery = Query<SafetyCardsField>;
 
 /** `id_key` of the chaperone group of a trip. */
 export const groupKey = (tripId: string): string => `wayguards-${tripId}`;
@@ -75,4 +82,17 @@ export const queries = {
 
   /** One answer in the outbox. */
   rollCallAnswer: (key: string): RollCallAnswersQuery => ({ where: eq('_id', key) }),
+
+  /** The sealed cards of one of the chaperone's trips. */
+  safetyCardsOfTrip: (ownerId: string, tripId: string): SafetyCardsQuery => ({
+    where: and(eq('owner_id', ownerId), eq('trip_id', tripId)),
+  }),
+
+  /** The chaperone's sealed cards of trips other than these (trips he no longer takes part in). */
+  safetyCardsOtherThan: (ownerId: string, tripIds: readonly string[]): SafetyCardsQuery => ({
+    where: and(eq('owner_id', ownerId), ...tripIds.map((id) => ne('trip_id', id))),
+  }),
+
+  /** Every sealed copy kept past its time (7 days after its trip's end). */
+  expiredSafetyCards: (now: number): SafetyCardsQuery => ({ where: lt('keepUntil', now) }),
 };

@@ -33,7 +33,8 @@ interface UserLinkField {
 type Field = ScalarField | UserLinkField;
 
 export interface TableSchema {
-  table: 'Chats' | 'ChatsList' | 'Notifications' | 'OfflineTrips' | 'Outbox' | 'RollCallAnswers';
+  table:
+    'Chats' | 'ChatsList' | 'Notifications' | 'OfflineTrips' | 'Outbox' | 'RollCallAnswers' | 'SafetyCards';
   file: string;
   fields: readonly Field[];
   /** Every column of the table, in declaration order. */
@@ -213,6 +214,20 @@ export const rollCallAnswersTable = table(
   ],
   ['_id'],
   [['owner_id', 'state']],
+);
+
+/**
+ * The safety cards of a chaperone's current trips, for reading without a connection: one row per
+ * chaperone and trip holding the whole set sealed with the device's key, so no field is queryable
+ * and none is kept in the clear.
+ */
+export const safetyCardsTable = table(
+  'SafetyCards',
+  // Beside the offline trips: the browser's store holds only a few files, and each costs one.
+  'trips.db',
+  [text('_id'), text('owner_id'), text('trip_id'), text('sealed'), double('keepUntil'), double('savedAt')],
+  ['_id'],
+  [['owner_id'], ['keepUntil']],
 );
 
 /**

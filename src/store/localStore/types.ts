@@ -122,6 +122,25 @@ export type ChatsListField = keyof ChatsList;
 export type NotificationField = keyof NotificationEntry;
 export type RollCallAnswerField = keyof RollCallAnswerEntry;
 
+/**
+ * The safety cards of one trip as a chaperone's phone keeps them for reading offline: the whole
+ * set sealed with the device's key (never in the clear), until `keepUntil`.
+ */
+export interface SafetyCardsEntry {
+  /** owner id + "-" + trip id. */
+  _id: string;
+  /** The signed-in chaperone the copy was taken for. */
+  owner_id: string;
+  trip_id: string;
+  /** The cards, flags and views not reported yet, as sealed JSON. */
+  sealed: string;
+  /** Milliseconds since 1970 after which the copy is deleted: 7 days after the trip's end. */
+  keepUntil: number;
+  savedAt: number;
+}
+
+export type SafetyCardsField = keyof SafetyCardsEntry;
+
 declare const liveRowBrand: unique symbol;
 
 /**

@@ -540,6 +540,7 @@ test('the slices start at their initial values', () => {
       listBroadcastsMessages: [],
       totalCountInTrips: [],
     },
+    SafetyReducer: { flags: {}, slips: {}, offlineSince: {} },
   });
 });
 

@@ -1,5 +1,5 @@
 /**
- * The one application-state store: nine slices under their names. Its dispatch also takes
+ * The one application-state store: its slices under their names. Its dispatch also takes
  * asynchronous actions — functions given `dispatch` and `getState`.
  */
 import {
@@ -17,6 +17,7 @@ import { chatsReducer } from './slices/chats';
 import { contactsReducer } from './slices/contacts';
 import { conversationReducer } from './slices/conversation';
 import { notificationsReducer } from './slices/notifications';
+import { safetyReducer } from './slices/safety';
 import { tripReducer } from './slices/trip';
 import { wayguardsReducer } from './slices/wayguards';
 
@@ -30,6 +31,7 @@ export const rootReducer = combineReducers({
   ListBroadcastReducer: broadcastReducer,
   WayguardsReducer: wayguardsReducer,
   NotificationsReducer: notificationsReducer,
+  SafetyReducer: safetyReducer,
 });
 
 export type RootState = ReturnType<typeof rootReducer>;
