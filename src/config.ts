@@ -99,6 +99,6 @@ export function picturePrefixFor(settings: {
 export const picturePrefix = picturePrefixFor(config);
 
 /** The address when it is one of the project's own pictures, otherwise null. */
-export function ownPicture(url: unknown, prefix = picturePrefix): string | null {
+export function ownPicture(url: unknown, prefix = picturePrefixFor(config)): string | null {
   return typeof url === 'string' && url.length <= 2048 && url.startsWith(prefix) ? url : null;
 }
