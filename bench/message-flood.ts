@@ -1,18 +1,19 @@
 /**
  * One member floods the realtime database with direct messages while another uses the trip, in one run.
- *   npx tsx bench/message-flood.ts [--messages 5000] [--ops 60]
+ *   npx tsx bench/message-flood.ts [--messages 5000] [--ops 60] [--uncounted]
  * The dev back end runs in a process of its own with the project's rules, seeded with the demo trip. The
  * flooding student, signed in as the app signs in but writing on a WebSocket of his own below the SDK
  * (whose own bookkeeping would slow him down), sends `--messages` direct messages to the trip leader as
  * fast as the socket takes them: each a whole multi-path update as the app makes it, with the count the
- * rules want (counted up by one each time, as a client that ignores the limit would), none waited for.
+ * rules want (counted up by one each time, as a client that ignores the limit would; `--uncounted`: without
+ * it, as before the rules counted), none waited for.
  * Meanwhile the other student
  * reads his conversation list and the trip's broadcasts and writes to the leader through the app's own
  * write path, at the pace of a person, and a REST call of the app is timed.
  * Baseline: the same operations of the other student and the same REST call, before the flood. Printed as
  * ratios to it: his read and write times (median, p99) and the REST call's while the flood is answered.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -29,8 +30,6 @@ import {
   type Database,
 } from 'firebase/database';
 
-import WebSocket from 'ws';
-
 import { argValue } from '../server/index';
 import { writeAsApp } from '../server/testing/appWrites';
 import { startNodeProcess } from '../server/testing/processes';
@@ -40,6 +39,7 @@ setLogLevel('silent');
 
 const MESSAGES = Number(argValue(process.argv, '--messages') ?? 5000);
 const OPS = Number(argValue(process.argv, '--ops') ?? 60);
+const UNCOUNTED = process.argv.includes('--uncounted');
 /** A person's pace: a write at most every quarter second, well inside the limit. */
 const WRITE_GAP_MS = 250;
 
@@ -192,39 +192,23 @@ async function main() {
     await useTheTrip(victim, leader, tripId, base, 5);
     const idle = await useTheTrip(victim, leader, tripId, base, OPS);
 
-    // The flooder's own socket, signed in with the ID token of his session.
+    // The flooder, on a socket of his own in a process of his own, signed in with his session's ID token.
     const idToken = await getAuth(flooder.app).currentUser?.getIdToken();
-    const socket = new WebSocket(`ws://127.0.0.1:${realtime}/.ws?v=5&ns=wayguard-dev`);
-    let accepted = 0;
-    let refused = 0;
-    let answered = 0;
-    let signedIn!: () => void;
-    const ready = new Promise<void>((done) => (signedIn = done));
-    socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as { t: string; d: { r?: number; b?: { s?: string } } };
-      if (frame.t !== 'd' || typeof frame.d.r !== 'number') return;
-      if (frame.d.r === 0) return signedIn();
-      answered++;
-      if (frame.d.b?.s === 'ok') accepted++;
-      else refused++;
-    });
-    await new Promise((done) => socket.once('open', done));
-    socket.send(JSON.stringify({ t: 'd', d: { r: 0, a: 'auth', b: { cred: idToken } } }));
-    await ready;
-    const floodStarted = performance.now();
-    for (let i = 0; i < MESSAGES; i++) {
+    const messages = Array.from({ length: MESSAGES }, (_, i) => {
       const message = directMessage(flooder, leader, tripId, `spam ${i}`);
-      const values = {
-        ...message.values,
-        [`write_limits/${flooder.uid}`]: { at: { '.sv': 'timestamp' }, n: i + 1, key: message.key },
-      };
-      socket.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'm', b: { p: '/', d: values } } }));
-    }
+      const count = { at: { '.sv': 'timestamp' }, n: i + 1, key: message.key };
+      return UNCOUNTED ? message.values : { ...message.values, [`write_limits/${flooder.uid}`]: count };
+    });
+    const file = join(dataDir, 'flood.json');
+    writeFileSync(file, JSON.stringify({ idToken, messages }));
+    const flood = startNodeProcess('bench/support/flooder.ts', [String(realtime), file]);
+    await flood.waitFor(/^signed in$/m);
     // Measured from the flood's start until its last answer.
-    const during = await useTheTrip(victim, leader, tripId, base, 0, () => answered === MESSAGES);
-    const floodMs = performance.now() - floodStarted;
-    socket.terminate();
-
+    let done = false;
+    const result = flood.waitFor(/^flooded (\d+) (\d+) (\d+)$/m).finally(() => (done = true));
+    const during = await useTheTrip(victim, leader, tripId, base, 0, () => done);
+    const [, accepted, refused, floodMs] = (await result).map(Number) as [number, number, number, number];
+    await flood.kill();
     const line = (name: string, value: number, unit: string, baseline: number) =>
       console.log(
         `${name.padEnd(60)} ${value.toFixed(1).padStart(8)} ${unit}  ${(value / baseline).toFixed(2)}x baseline`,
