@@ -76,7 +76,7 @@ module.exports = {
       testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
       setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts'],
       testMatch: [
-        '<rootDir>/server/{contract,rights,chaperones,badInput,accounts,push,rollCallPush,tripChanges,trust}.test.ts',
+        '<rootDir>/server/{contract,rights,chaperones,badInput,accounts,push,rollCallPush,tripChanges,groups,trust}.test.ts',
         '<rootDir>/server/{safetyCards,safetyRights,safetyBadInput,permissionSlips}.test.ts',
         '<rootDir>/server/**/*.postgres.test.ts',
         '<rootDir>/src/api/contract.node.test.ts',

@@ -5,6 +5,7 @@ import type { KeyRing } from './dataKeys';
 import type { DatabaseTokenMinter } from './firebaseAdmin';
 import type { Database, Db, Engine } from './db';
 import { devicesData } from './db/devices';
+import { groupsData } from './db/groups';
 import { notificationsData } from './db/notifications';
 import { organisationsData } from './db/organisations';
 import { participantsData } from './db/participants';
@@ -62,6 +63,7 @@ export function dataOf(db: Db, engine: Engine, keys: KeyRing) {
     reports: reportsData(db),
     safetyCards: safetyCardsData(db, keys),
     permissionSlips: permissionSlipsData(db, keys),
+    groups: groupsData(db),
   };
 }
 

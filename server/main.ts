@@ -10,6 +10,7 @@ import { systemClock, type Clock } from './clock';
 import { loadDevDataKey, ringFromSettings } from './dataKeys';
 import { devicesData } from './db/devices';
 import type { SmtpSettings } from './mail';
+import { syncGroups } from './groups';
 import { treeMembers, syncMemberships } from './members';
 import { pictureAddresses, standInPicturePrefix } from './pictures';
 import { startPushRelay } from './push';
@@ -186,6 +187,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       if (seed) await seedDemo(ctx);
       // The tree's membership map follows the records, whatever happened while the back end was down.
       await syncMemberships(ctx);
+      await syncGroups(ctx);
       return seed;
     });
     await app.listen({ port: options.ports.rest, host });

@@ -80,12 +80,32 @@ export function treeMembers(
     async setPictureAddresses(pictures) {
       await update({ 'config/picture_prefixes': picturePrefixValues(pictures) });
     },
+    async patch(values) {
+      await update(values);
+    },
   };
 }
 
 function profileOf(change: MembershipChange): PublicProfile {
   if (!change.profile) throw new Error(`no profile for the membership of ${change.userId}`);
   return change.profile;
+}
+
+/** Sets one slash-separated path of a plain tree; null or an empty object removes it, and parents left empty go. */
+function setPath(tree: Record<string, unknown>, path: string, value: unknown): void {
+  const [key, ...rest] = path.split('/').filter(Boolean);
+  if (key === undefined) return;
+  if (rest.length === 0) {
+    if (value === null || value === undefined) delete tree[key];
+    else tree[key] = structuredClone(value);
+    return;
+  }
+  const below = tree[key];
+  const child =
+    below && typeof below === 'object' && !Array.isArray(below) ? (below as Record<string, unknown>) : {};
+  setPath(child, rest.join('/'), value);
+  if (Object.keys(child).length) tree[key] = child;
+  else delete tree[key];
 }
 
 /** Memberships in memory, for tests of the REST server without a database. */
@@ -95,6 +115,8 @@ export function memoryMembers(): MembershipStore & {
   profiles: Profiles;
   revocations: Record<string, number>;
   pictures: string[];
+  /** What `patch` wrote, as a tree. */
+  tree: Record<string, unknown>;
 } {
   const store = {
     members: {} as Record<string, Record<string, MemberRole>>,
@@ -102,6 +124,13 @@ export function memoryMembers(): MembershipStore & {
     profiles: {} as Profiles,
     revocations: {} as Record<string, number>,
     pictures: [] as string[],
+    tree: {} as Record<string, unknown>,
+    async patch(values: Record<string, unknown>) {
+      // All or nothing, as a multi-path write is.
+      const next = structuredClone(store.tree);
+      for (const [path, value] of Object.entries(values)) setPath(next, path, value);
+      store.tree = next;
+    },
     async write(changes: MembershipChange[]) {
       for (const change of changes) {
         const { tripId, userId, role } = change;

@@ -44,4 +44,9 @@ export interface MembershipStore {
   endSessions(userId: string, at: number): Promise<void>;
   /** Where pictures may come from; the rules hold every picture address to these. */
   setPictureAddresses(pictures: PictureAddresses): Promise<void>;
+  /**
+   * Writes other records the server keeps in the tree for its rules (a trip's groups), by path,
+   * in one write, all or nothing; null removes a path.
+   */
+  patch(values: Record<string, unknown>): Promise<void>;
 }

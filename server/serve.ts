@@ -16,6 +16,7 @@ import { ringFromSettings, type KeyRing } from './dataKeys';
 import { devicesData } from './db/devices';
 import { HttpError } from './errors';
 import type { DatabaseTokenMinter } from './firebaseAdmin';
+import { syncGroups } from './groups';
 import { syncMemberships, treeMembers, type MembershipStore } from './members';
 import { startPushRelay, type PushRelay } from './push';
 import { relayPushSender } from './push/sender';
@@ -96,7 +97,10 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
       // The rules read where pictures may come from; every instance writes the same.
       await ctx.members.setPictureAddresses(ctx.pictures);
       // Instances change memberships one by one; a whole rewrite is for one instance without traffic.
-      if (settings.syncMemberships) await syncMemberships(ctx);
+      if (settings.syncMemberships) {
+        await syncMemberships(ctx);
+        await syncGroups(ctx);
+      }
     });
     await app.listen({ port: settings.ports.rest, host: settings.host });
     const port = (app.server.address() as AddressInfo).port;
@@ -149,6 +153,7 @@ function hostedDatabase(
         writeProfile: nothing,
         endSessions: nothing,
         setPictureAddresses: nothing,
+        patch: nothing,
       },
       tripChanges: noTripChanges,
     };

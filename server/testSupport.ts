@@ -16,6 +16,7 @@ import { keyRing } from './dataKeys';
 import { openDatabase, type Engine } from './db';
 import type { Tables } from './db/schema';
 import { outboxMailer, type Mailer } from './mail';
+import { syncGroups } from './groups';
 import { memoryMembers, syncMemberships } from './members';
 import { createOutbox, type Outbox } from './outbox';
 import { pictureAddresses } from './pictures';
@@ -181,6 +182,7 @@ export async function startTestApi(
   await ensureSampleTrip(ctx);
   if (options.seed !== false) await seedDemo(ctx);
   await syncMemberships(ctx);
+  await syncGroups(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;

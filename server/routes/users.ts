@@ -8,6 +8,7 @@ import type { CodeKind, UserRow } from '../db/users';
 import { badRequest, conflict, notFound, parse, tooMany, unauthorized } from '../errors';
 import { hashPassword, unusableHash, verifyPassword } from '../passwords';
 import { pushBody, rollCallBody, sendPush, sendRollCallPush } from '../pushFanout';
+import { rewriteGroups } from '../groups';
 import { publicProfile, revoke } from '../members';
 import { FOREIGN_PICTURE } from '../pictures';
 import { requireSelf, requireSuperAdmin, signInRole } from '../rights';
@@ -324,12 +325,16 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     requireSuperAdmin(me(request));
     const target = await ctx.users.byId(userId);
     if (!target) throw notFound('User not found');
-    const trips = await tripsShowing(target.id);
+    const grouped = new Set(await ctx.groups.tripsOfMember(target.id));
+    const trips = (await tripsShowing(target.id)).map((mark) =>
+      grouped.has(mark.tripId) ? { ...mark, parts: [...mark.parts, 'groups' as const] } : mark,
+    );
     const memberships = trips.map(({ tripId }) => ({ tripId, userId: target.id, role: null }));
     await revoke(ctx, memberships, async () => {
       await endSessions(ctx, target.id);
       return ctx.users.remove(target.id);
     });
+    for (const { tripId } of memberships) await rewriteGroups(ctx, tripId);
     await markTripChanges(ctx, trips);
     return { data: { _id: target.id, message: 'Account deleted' } };
   });

@@ -228,6 +228,7 @@ test('the menu sign-out runs its steps in order and leaves a fresh signed-out st
     'RESET_BROADCAST_CHATS',
     'RESET_NOTIFICATION_INDICATOR',
     'RESET_SAFETY',
+    'RESET_GROUPS',
   ]);
   expect(currentSceneKey()).toBe('LoginScreen');
   expect(await readUserToken()).toBeNull();

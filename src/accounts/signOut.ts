@@ -30,6 +30,7 @@ import {
 import {
   resetBroadcastChats,
   resetContactsReducer,
+  resetGroupsReducer,
   resetListChatReducer,
   resetListConversationReducer,
   resetNotificationsReducer,
@@ -170,6 +171,7 @@ function resetSlices(): void {
   dispatch(resetBroadcastChats());
   dispatch(resetNotificationsReducer());
   dispatch(resetSafetyReducer());
+  dispatch(resetGroupsReducer());
 }
 
 function removeCountingMarkers(): void {

@@ -45,6 +45,7 @@ export const otherScenes = [
   'SafetyCard',
   'TravellerCard',
   'PermissionSlip',
+  'Groups',
 ] as const;
 
 function Placeholder() {
@@ -205,6 +206,7 @@ export async function resetDatabaseSession(): Promise<void> {
 }
 
 const databaseTokenPath = /^\/users\/([^/]+)\/databaseToken$/;
+const tripGroupsPath = /^\/trips\/[^/]+\/groups$/;
 
 /**
  * The database sign-in call, answered as the REST server does: for the caller's own id only,
@@ -238,7 +240,8 @@ export interface Backend {
   server: TestServer;
   /**
    * Answers by "METHOD /path" (path after the API base, query left out); 404 otherwise, but for
-   * the database sign-in, which is answered as the server does unless a route is set for it.
+   * the database sign-in, which is answered as the server does unless a route is set for it, and
+   * a trip's groups, which are none unless a route says otherwise.
    */
   routes: Record<string, Handler | Answer>;
   requests(method: string, path: string): RecordedRequest[];
@@ -265,6 +268,8 @@ export async function startBackend(): Promise<Backend> {
     const route = backend.routes[`${request.method} ${path}`];
     const signingIn = request.method === 'GET' ? databaseTokenPath.exec(path) : null;
     if (!route && signingIn) return databaseToken(request, decodeURIComponent(signingIn[1]!));
+    if (!route && request.method === 'GET' && tripGroupsPath.test(path))
+      return { status: 200, body: { data: { students_per_chaperone: null, groups: [] } } };
     if (!route) return { status: 404, body: { message: 'Not found' } };
     return typeof route === 'function' ? route(request) : route;
   };
