@@ -90,7 +90,7 @@ module.exports = {
       testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
       setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts', '<rootDir>/src/app/testing/noDefaultPorts.ts'],
       testMatch: [
-        '<rootDir>/server/{contract,rights,chaperones,badInput,accounts,push,rollCallPush,tripChanges,groups}.test.ts',
+        '<rootDir>/server/{contract,rights,chaperones,badInput,accounts,push,rollCallPush,tripChanges,groups,trust}.test.ts',
         '<rootDir>/server/{safetyCards,safetyRights,safetyBadInput,permissionSlips}.test.ts',
         '<rootDir>/server/**/*.postgres.test.ts',
         '<rootDir>/src/api/contract.node.test.ts',

@@ -105,7 +105,7 @@ function startOf(by: Person, overrides: Record<string, unknown> = {}, options: {
   const call: Record<string, unknown> = {
     title: 'Museum door',
     startedBy: ids[by],
-    startedByName: 'Pat Groups',
+    startedByName: clients[by].profile.name,
     startedAt: serverTimestamp(),
     groupId: groups.a,
     roster: { [ids.student]: { name: 'Sam Carter' } },
@@ -139,7 +139,7 @@ function answerOf(by: Person, id: string, forWhom: Person, fields: Record<string
       state: 'here',
       at: serverTimestamp(),
       by: ids[by],
-      byName: 'Pat Groups',
+      byName: clients[by].profile.name,
       ...fields,
     },
   };
@@ -197,7 +197,7 @@ const startTripAs: Operation = async (who, db) => {
     [`roll_calls/${tripId}/${id}`]: {
       title: 'Everybody',
       startedBy: ids[who],
-      startedByName: 'Pat Groups',
+      startedByName: clients[who].profile.name,
       startedAt: serverTimestamp(),
       roster: { [ids.student]: { name: 'Sam Carter' }, [ids.classmate]: { name: 'Alex Morgan' } },
     },

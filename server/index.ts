@@ -40,6 +40,7 @@ export function backendOptions(
     smtp: settings.smtp,
     firebaseServiceAccount: settings.firebaseServiceAccount,
     trustProxy: settings.trustProxy,
+    storageHosts: settings.storageHosts,
   };
 }
 

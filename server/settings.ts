@@ -57,6 +57,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     syncMemberships: env.WAYGUARD_SYNC_MEMBERSHIPS === '1',
     smtp: smtpUrl && mailFrom ? { url: smtpUrl, from: mailFrom } : undefined,
     trustProxy: trustProxyOf(env.WAYGUARD_TRUST_PROXY),
+    /**
+     * Dev back end: host:port under which the phones reach its storage stand-in, comma-separated (what their
+     * builds name in EXPO_PUBLIC_STORAGE_EMULATOR); picture addresses elsewhere are refused.
+     */
+    storageHosts: listOf(env.WAYGUARD_STORAGE_HOSTS),
+    /** The hosted storage bucket whose download addresses pictures must have (default: the project's). */
+    storageBucket: env.WAYGUARD_FIREBASE_STORAGE_BUCKET || undefined,
     ports: {
       rest: port(backendPortSettings.rest.name, backendPortSettings.rest.fallback),
       push: port(backendPortSettings.push.name, backendPortSettings.push.fallback),
@@ -73,6 +80,14 @@ export function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: numb
   if (!Number.isInteger(value) || value < 0 || value > 65535)
     throw new Error(`${name} must be a port number`);
   return value;
+}
+
+function listOf(value: string | undefined): string[] | undefined {
+  const items = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  return items.length ? items : undefined;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {

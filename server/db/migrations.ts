@@ -304,4 +304,14 @@ export const migrations: MigrationStep[] = [
         .execute();
     },
   },
+  {
+    // When the account's sessions were last ended (ms): the database sign-in renews no session begun before.
+    version: 7,
+    async up(db) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('sessions_valid_after', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 ];

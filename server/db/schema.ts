@@ -36,6 +36,8 @@ export interface UsersTable {
   created_at: number;
   /** Raised by every password change; tokens of an older version are refused. */
   token_version: number;
+  /** Milliseconds: database sessions begun before this are ended (a password reset, a deletion). */
+  sessions_valid_after: number;
 }
 
 export interface CodesTable {

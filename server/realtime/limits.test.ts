@@ -199,6 +199,39 @@ test('a client that stops reading is dropped instead of piling up what it listen
   expect(writer.ws.readyState).toBe(WebSocket.OPEN);
 });
 
+test('a connection that sends thousands of writes at once makes only itself wait', async () => {
+  stack = await startTestStack();
+  const flooder = await raw();
+  const other = await raw('127.0.0.2');
+  let answered = 0;
+  const flood: Promise<unknown>[] = [];
+  // All in one go, as fast as the socket takes them.
+  for (let i = 0; i < 5000; i++)
+    flood.push(
+      flooder.request('p', { p: `/broadcasts/F/k${i}`, d: { text: 'x'.repeat(200) } }).then(() => answered++),
+    );
+  await eventually(() => answered > 0);
+  // The other member's write and read are answered while most of the flood still waits its turn.
+  expect(await other.request('p', { p: '/broadcasts/T/mine', d: { text: 'mine' } })).toEqual({
+    s: 'ok',
+    d: {},
+  });
+  expect(await other.request('g', { p: '/broadcasts/T/mine/text' })).toEqual({ s: 'ok', d: 'mine' });
+  expect(answered).toBeLessThan(2500);
+  await Promise.all(flood);
+  expect(answered).toBe(5000);
+});
+
+test('a flood of refused writes leaves a few of them in the log, not each one with its rules’ account', async () => {
+  stack = await startTestStack();
+  const flooder = await raw();
+  const answers = await Promise.all(
+    Array.from({ length: 200 }, (_, i) => flooder.request('p', { p: `/elsewhere/k${i}`, d: { text: 'x' } })),
+  );
+  expect(new Set(answers.map((answer) => answer.s))).toEqual(new Set(['permission_denied']));
+  expect(stack.logs.filter((line) => line.includes('denied')).length).toBeLessThanOrEqual(5);
+});
+
 describe('long polling', () => {
   test('a session counts against its address like a WebSocket', async () => {
     stack = await startTestStack({ maxConnectionsPerAddress: 2 });

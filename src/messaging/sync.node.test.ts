@@ -132,6 +132,7 @@ beforeAll(async () => {
   stack = await startMessagingStack({
     seed,
     members: Object.fromEntries(TRIPS.map((trip) => [trip, { uA: 'teacher', uB: 'student' }])),
+    people: { uA: userA, uB: userB },
     user: { uid: 'uA', role: 'teacher' },
   });
   peer = await stack.peer('phone-a2', 'uA', 'teacher');
@@ -311,6 +312,8 @@ describe('conversation summaries', () => {
 
   test('a change by the other user counts one unread; a change of his own counts none', async () => {
     await store.dispatch(fetchChatList('tLive', 'uA', false));
+    // The listener has what the server held before the change, so the change comes as a change.
+    await settle(paths.conversations('tLive', 'uA'));
     await fromB('are you there?');
     await eventually(() => list()[0]?.unread_count === 1);
     await eventually(async () => (await cachedRow())?.unread_count === 1);
@@ -325,6 +328,7 @@ describe('conversation summaries', () => {
 
   test('the same change delivered twice adds 2 in the state but 1 in the cache', async () => {
     await store.dispatch(fetchChatList('tLive', 'uA', false));
+    await settle(paths.conversations('tLive', 'uA'));
     const before = Number((await cachedRow())?.unread_count);
     await fromB('ping');
     await eventually(() => list()[0]?.lastMessage === 'ping');
@@ -393,13 +397,17 @@ describe('last message of a channel', () => {
       message: 'text l2',
       name: 'Ann',
     });
+    // The user's other phone wrote since this one last did: its first count is refused and made again.
+    const warnings = captureConsole('warn');
     await sendBroadcastInTrip({ _id: 'l3', text: 'new one', user: userA }, 'tLast', {
       writer: databaseWriter(peer),
     });
+    expect(warnings.length).toBeLessThanOrEqual(1);
+    for (const warning of warnings) expect(warning).toMatch(/update at \/ failed: permission_denied/);
     await eventually(() => store.getState().ListBroadcastReducer.lastMessage.tLast?.msgId === 'l3');
     expect(store.getState().ListBroadcastReducer.lastMessage.tLast).toMatchObject({
       sender_id: 'uA',
-      name: 'Ann ash',
+      name: 'Ann Ash',
       message: 'new one',
     });
     stop?.();

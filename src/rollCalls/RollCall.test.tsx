@@ -43,7 +43,7 @@ let stack: MessagingStack;
 let chaperonePhone: Database;
 let samPhone: Database;
 beforeAll(async () => {
-  stack = await startMessagingStack();
+  stack = await startMessagingStack({ people: { T1: lead, S1: sam, S2: alex } });
   chaperonePhone = await stack.peer('chaperone', 'T1', 'teacher');
   samPhone = await stack.peer('sam', 'S1', 'student');
 });

@@ -21,6 +21,7 @@ import {
 import type { Participant } from '../api/types';
 import { listenValue } from '../messaging/database';
 import { getDb } from '../messaging/firebase';
+import { profileIn } from '../messaging/profiles';
 import type { Unsubscribe } from '../messaging/listeners';
 import { displayName } from '../store/participants';
 import {
@@ -64,6 +65,10 @@ export function rosterOf(participants: readonly Participant[]): Person[] {
 
 export const cleanTitle = (title: string) => title.trim().replace(/\s+/g, ' ').slice(0, TITLE_LIMIT);
 
+/** The writer's name as his profile in the trip gives it, which the rules compare. */
+const nameOf = async (tripId: string, me: Person, db: Database) =>
+  (await profileIn(tripId, { _id: me.id, name: me.name }, db)).name;
+
 /** Starts a roll call; refused when one is open already or the starter is no confirmed chaperone. */
 export function startRollCall(
   tripId: string,
@@ -102,11 +107,12 @@ async function start(
   const id = push(ref(db, `roll_calls/${tripId}`)).key;
   if (!id) throw new Error('no key for the roll call');
   const clean = cleanTitle(title);
+  const startedByName = await nameOf(tripId, me, db);
   await update(ref(db), {
     [rollCallPath(tripId, id)]: {
       title: clean,
       startedBy: me.id,
-      startedByName: me.name,
+      startedByName,
       startedAt: serverTimestamp(),
       ...(groupId ? { groupId } : {}),
       roster: Object.fromEntries(roster.map((person) => [person.id, { name: person.name }])),
@@ -121,7 +127,7 @@ async function start(
 }
 
 /** A chaperone marks a student present (a child without a phone) or excused. */
-export function markStudent(
+export async function markStudent(
   tripId: string,
   id: string,
   studentId: string,
@@ -129,8 +135,9 @@ export function markStudent(
   me: Person,
   db: Database = getDb(),
 ): Promise<void> {
+  const byName = await nameOf(tripId, me, db);
   return update(ref(db), {
-    [answerPath(tripId, id, studentId)]: { state, at: serverTimestamp(), by: me.id, byName: me.name },
+    [answerPath(tripId, id, studentId)]: { state, at: serverTimestamp(), by: me.id, byName },
   });
 }
 
@@ -150,19 +157,20 @@ export function closeRollCall(
 }
 
 /** A student's own answer; a late one carries the time of the tap. */
-export function answerForMyself(
+export async function answerForMyself(
   tripId: string,
   id: string,
   me: Person,
   late: { tappedAt: number | null } | null,
   db: Database = getDb(),
 ): Promise<void> {
+  const byName = await nameOf(tripId, me, db);
   return update(ref(db), {
     [answerPath(tripId, id, me.id)]: {
       state: 'here',
       at: serverTimestamp(),
       by: me.id,
-      byName: me.name,
+      byName,
       ...(late ? { late: true, ...(late.tappedAt !== null ? { tappedAt: late.tappedAt } : {}) } : {}),
     },
   });

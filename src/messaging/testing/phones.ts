@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 
 import { startAuthServer } from '../../../server/auth';
 import { syncMemberships } from '../../../server/members';
+import { standInPicturePrefix } from '../../../server/pictures';
 import { startRealtimeServer } from '../../../server/realtime';
 import { startStorageServer } from '../../../server/storage';
 import { demoSession, startTestApi, testAuthSecret, type TestApi } from '../../../server/testSupport';
@@ -158,20 +159,8 @@ export interface World {
 const realClock = { now: () => Date.now(), advance: () => undefined, set: () => undefined };
 
 export async function startWorld(): Promise<World> {
-  const api = await startTestApi({ clock: realClock as never });
-  const demo = await demoSession(api);
   const dir = mkdtempSync(join(tmpdir(), 'wayguard-world-'));
-  writeFileSync(join(dir, 'realtime.json'), '{}');
   const projectId = config.firebase.projectId;
-  const realtime = await startRealtimeServer({
-    port: 0,
-    dataFile: join(dir, 'realtime.json'),
-    rulesFile: resolve(__dirname, '../../../firebase/database.rules.json'),
-    authSecret: testAuthSecret,
-    projectId,
-    log: () => undefined,
-  });
-  const auth = await startAuthServer({ port: 0, secret: testAuthSecret, projectId });
   const storageDir = join(dir, 'storage');
   const storage = await startStorageServer({
     port: 0,
@@ -181,6 +170,21 @@ export async function startWorld(): Promise<World> {
     auth: { secret: testAuthSecret, projectId },
     log: () => undefined,
   });
+  const api = await startTestApi({
+    clock: realClock as never,
+    picturePrefixes: [standInPicturePrefix(`localhost:${storage.port}`, config.firebase.storageBucket)],
+  });
+  const demo = await demoSession(api);
+  writeFileSync(join(dir, 'realtime.json'), '{}');
+  const realtime = await startRealtimeServer({
+    port: 0,
+    dataFile: join(dir, 'realtime.json'),
+    rulesFile: resolve(__dirname, '../../../firebase/database.rules.json'),
+    authSecret: testAuthSecret,
+    projectId,
+    log: () => undefined,
+  });
+  const auth = await startAuthServer({ port: 0, secret: testAuthSecret, projectId });
   const target: FirebaseTarget = {
     firebase: { ...config.firebase, databaseURL: `http://localhost:${realtime.port}?ns=wayguard-dev` },
     databaseEmulator: { host: 'localhost', port: realtime.port },
@@ -191,7 +195,9 @@ export async function startWorld(): Promise<World> {
     await syncMemberships(api.ctx);
     realtime.adminUpdate({
       trip_members: api.members.members,
+      trip_profiles: api.members.profiles,
       sample_trips: Object.fromEntries([...api.members.samples].map((tripId) => [tripId, true])),
+      'config/picture_prefixes': Object.fromEntries(api.members.pictures.map((prefix, i) => [String(i), prefix])),
     });
   };
   await syncMembers();
