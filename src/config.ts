@@ -96,7 +96,8 @@ export function picturePrefixFor(settings: {
     : `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/`;
 }
 
-export const picturePrefix = picturePrefixFor(config);
+/** The own pictures' prefix under the settings as they are now (tests move the stand-ins' ports). */
+export const picturePrefix = (): string => picturePrefixFor(config);
 
 /** The address when it is one of the project's own pictures, otherwise null. */
 export function ownPicture(url: unknown, prefix = picturePrefixFor(config)): string | null {

@@ -216,7 +216,7 @@ const picture = (size: number): PickerAsset => ({
   fileName: 'beach.png',
 });
 
-const URL_OF = `${picturePrefix}user_assets%2Fbeach.png?alt=media`;
+const URL_OF = `${picturePrefix()}user_assets%2Fbeach.png?alt=media`;
 
 describe('changing the picture', () => {
   test('a picture of exactly 10 MB is uploaded, set as avatar and shown at once', async () => {
@@ -262,7 +262,7 @@ describe('changing the picture', () => {
     ['a refused avatar change', 'put', 'Error : avatar: not a web address', 1],
     ['a token answer without a token', 'token', 'Error : token is not defined!', 1],
   ])('%s is reported and the old picture stays', async (_case, failing, toast, putCount) => {
-    const old = `${picturePrefix}old.png`;
+    const old = `${picturePrefix()}old.png`;
     upload.mockImplementation(async () => {
       if (failing === 'upload') throw new Error('storage/unauthorized');
       return URL_OF;

@@ -257,7 +257,7 @@ async function showTextAndPicture(kind: Kind) {
   await seed(
     kind,
     record('m1', 'Meet at the fountain', kind),
-    record('m2', '', kind, { image: `${picturePrefix}p.jpg` }),
+    record('m2', '', kind, { image: `${picturePrefix()}p.jpg` }),
   );
   // Only chaperones read the group.
   await show(kind, kind === 'group' ? teacher : student);
@@ -319,7 +319,7 @@ test.each([
 );
 
 test('a picture without caption has no long-press menu', async () => {
-  await seed('broadcast', record('m2', '', 'broadcast', { image: `${picturePrefix}p.jpg` }));
+  await seed('broadcast', record('m2', '', 'broadcast', { image: `${picturePrefix()}p.jpg` }));
   await show('broadcast', student);
   await waitFor(() => expect(screen.getByTestId('bubble-m2')).toBeTruthy());
   const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions');

@@ -36,7 +36,7 @@ const teacher: Sender = {
   last_name: 'lee',
   role: 'teacher',
   email: 'ann@x.test',
-  avatar: `${picturePrefix}ann.png`,
+  avatar: `${picturePrefix()}ann.png`,
   username: 'ann lee',
 };
 const student: Sender = {
@@ -70,7 +70,7 @@ describe('sends', () => {
             first_name: 'Ann',
             last_name: 'Lee',
             role: 'teacher',
-            avatar: `${picturePrefix}ann.png`,
+            avatar: `${picturePrefix()}ann.png`,
             name: 'Ann',
             username: 'Ann Lee',
           },
@@ -192,7 +192,7 @@ describe('sends', () => {
       role: 'teacher',
       first_name: 'Ann',
       last_name: 'Lee',
-      avatar: `${picturePrefix}ann.png`,
+      avatar: `${picturePrefix()}ann.png`,
       email: 'ann@x.test',
       createdAt: SERVER_TIME,
       lastMessage: 'hello',
@@ -238,7 +238,7 @@ describe('sends', () => {
 
   test.each([
     ['a picture from elsewhere', 'https://elsewhere.test/me.png', ''],
-    ['a picture of our own storage', `${picturePrefix}me.png`, `${picturePrefix}me.png`],
+    ['a picture of our own storage', `${picturePrefix()}me.png`, `${picturePrefix()}me.png`],
   ])('an author with %s is written with the avatar his profile has', async (_what, avatar, written) => {
     const { writer, updates } = capture();
     await sendBroadcastInTrip({ _id: 'a1', text: 'x', user: { ...teacher, avatar, name: '' } }, 't1', {
@@ -274,7 +274,7 @@ describe('read receipts', () => {
           name: 'Ann Lee',
           reader_id: 'T1',
           messageId: 'm2',
-          avatar: `${picturePrefix}ann.png`,
+          avatar: `${picturePrefix()}ann.png`,
           read_at: SERVER_TIME,
         },
       },

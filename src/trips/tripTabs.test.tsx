@@ -145,10 +145,10 @@ describe('the INFO tab', () => {
 
   test.each([
     ["no pictures: the app's own picture, no dots", [], 0, 0],
-    ['one picture: one page, no dots', [`${picturePrefix}a.jpg`], 1, 0],
+    ['one picture: one page, no dots', [`${picturePrefix()}a.jpg`], 1, 0],
     [
       'three pictures: three pages and three dots',
-      ['a', 'b', 'c'].map((n) => `${picturePrefix}${n}.jpg`),
+      ['a', 'b', 'c'].map((n) => `${picturePrefix()}${n}.jpg`),
       3,
       3,
     ],
@@ -159,7 +159,7 @@ describe('the INFO tab', () => {
   });
 
   test('paging through the pictures moves the current dot; a leader without a picture gets the person glyph', async () => {
-    const images = ['a', 'b', 'c'].map((n) => `${picturePrefix}${n}.jpg`);
+    const images = ['a', 'b', 'c'].map((n) => `${picturePrefix()}${n}.jpg`);
     await show(TripScreen, student, tripOf({ images }));
     fireEvent(screen.getByTestId('trip-pictures'), 'layout', {
       nativeEvent: { layout: { width: 390, height: 390 } },
