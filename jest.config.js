@@ -8,6 +8,13 @@
 // Browser tests live in jest.e2e.config.js because they need a built web app.
 // Every project fails a test that prints to the console without capturing it (testing/console.ts),
 // and removes each test file's temporary folders after it (testing/temporaryFolders.js).
+// Colour codes only on a terminal: code frames turn them on for CI=true alone, Playwright's messages
+// unless FORCE_COLOR is 0. The workers and the processes the tests start inherit both.
+if (!(process.stdout.isTTY && process.stderr.isTTY) && process.env.NO_COLOR === undefined) {
+  process.env.NO_COLOR = '1';
+  process.env.FORCE_COLOR = '0';
+}
+
 const expoPreset = require('jest-expo/jest-preset');
 
 const esmPackages = [
@@ -29,11 +36,15 @@ const esmPackages = [
 module.exports = {
   // Generous: a full parallel run on a loaded machine is slow, and nothing asserts on time.
   testTimeout: 30000,
+  // Half the cores: each worker of the app project holds most of a gigabyte, and a run must leave room
+  // (memory and CPU) for a second checkout's run, the browser tests' stack and `npm start` beside it.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
       rootDir: __dirname,
+      cacheDirectory: '<rootDir>/node_modules/.cache/jest',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '/node_modules/'],
       testEnvironment: '<rootDir>/testing/appEnvironment.js',
@@ -43,6 +54,7 @@ module.exports = {
         '<rootDir>/testing/settleLists.ts',
         '<rootDir>/jest.setupAfterEnv.ts',
         '<rootDir>/testing/setupConsole.ts',
+        '<rootDir>/src/app/testing/noDefaultPorts.ts',
       ],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
       moduleNameMapper: {
@@ -57,8 +69,9 @@ module.exports = {
     {
       displayName: 'node',
       rootDir: __dirname,
+      cacheDirectory: '<rootDir>/node_modules/.cache/jest',
       testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
-      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts'],
+      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts', '<rootDir>/src/app/testing/noDefaultPorts.ts'],
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
@@ -73,10 +86,11 @@ module.exports = {
     {
       displayName: 'postgres',
       rootDir: __dirname,
+      cacheDirectory: '<rootDir>/node_modules/.cache/jest',
       testEnvironment: '<rootDir>/testing/nodeEnvironment.js',
-      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts'],
+      setupFilesAfterEnv: ['<rootDir>/testing/setupConsole.ts', '<rootDir>/src/app/testing/noDefaultPorts.ts'],
       testMatch: [
-        '<rootDir>/server/{contract,rights,chaperones,badInput,accounts,push,rollCallPush,tripChanges}.test.ts',
+        '<rootDir>/server/{contract,rights,chaperones,badInput,accounts,push,rollCallPush,tripChanges,groups,trust}.test.ts',
         '<rootDir>/server/{safetyCards,safetyRights,safetyBadInput,permissionSlips}.test.ts',
         '<rootDir>/server/**/*.postgres.test.ts',
         '<rootDir>/src/api/contract.node.test.ts',

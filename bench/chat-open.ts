@@ -10,16 +10,14 @@
  * Prints the median times and their ratio (goal: cached within 1.2× of empty), and the page's
  * JavaScript heap (after a garbage collection) with the channel open on 500 and on 5,000
  * cached messages (goal: no growth with the cached count, only one page is held).
- * Ports: WAYGUARD_BENCH_PORT_OFFSET (else WAYGUARD_E2E_PORT_OFFSET, else 900) shifts them, as the
- * browser tests' offset does.
+ * Ports: a free block, as the browser tests take one; WAYGUARD_E2E_PORTS names its first port.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-const OFFSET = process.env.WAYGUARD_BENCH_PORT_OFFSET ?? process.env.WAYGUARD_E2E_PORT_OFFSET ?? '900';
-process.env.WAYGUARD_E2E_PORT_OFFSET = OFFSET;
+import { E2E_PORTS, freePortBlock } from '../e2e/support/ports';
 
 const DATA = '.data/bench';
 const CACHED = 5000;
@@ -163,6 +161,8 @@ async function backToTrips(page: Page) {
 }
 
 async function main() {
+  // Another block than the browser tests' of this checkout, which may be running.
+  if (!process.env[E2E_PORTS]) process.env[E2E_PORTS] = String(await freePortBlock(`${process.cwd()} bench`));
   const stack = await import('../e2e/support/stack');
   const { e2eBuildEnv, e2eRunEnv, webUrl } =
     (stack as unknown as { default?: typeof stack }).default ?? stack;

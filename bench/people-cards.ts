@@ -9,12 +9,11 @@
  * then, offline, each round taps a trip on the trip list and waits in the page until its PEOPLE
  * list has drawn its first rows and, for the first trip, their flags (read and opened from the
  * sealed copy). Prints the medians and their ratio (goal: with cards within 1.2× of without).
- * Ports: WAYGUARD_BENCH_PORT_OFFSET (else WAYGUARD_E2E_PORT_OFFSET, else 900) shifts them.
+ * Ports: a free block, as the browser tests take one; WAYGUARD_E2E_PORTS names its first port.
  */
 import { rmSync } from 'node:fs';
 
-const OFFSET = process.env.WAYGUARD_BENCH_PORT_OFFSET ?? process.env.WAYGUARD_E2E_PORT_OFFSET ?? '900';
-process.env.WAYGUARD_E2E_PORT_OFFSET = OFFSET;
+import { E2E_PORTS, freePortBlock } from '../e2e/support/ports';
 
 const DATA = '.data/bench-people';
 const PASSWORD = 'bench-pass-1';
@@ -38,6 +37,8 @@ const median = (values: number[]) => {
 };
 
 async function main() {
+  // Another block than the browser tests' of this checkout, which may be running.
+  if (!process.env[E2E_PORTS]) process.env[E2E_PORTS] = String(await freePortBlock(`${process.cwd()} bench`));
   const stackModule = await import('../e2e/support/stack');
   const { apiUrl, e2ePorts, webUrl } =
     (stackModule as unknown as { default?: typeof stackModule }).default ?? stackModule;

@@ -1,6 +1,6 @@
 /**
- * A roll call of a whole year group, in one run.
- *   npx tsx bench/roll-call.ts [--students 200] [--processes 20] [--window 9000]
+ * A roll call of a whole year group, then one by small groups, in one run.
+ *   npx tsx bench/roll-call.ts [--students 200] [--groups 20] [--processes 20] [--window 9000]
  * The dev back end runs here with the project's rules; a chaperone (an SDK client in this
  * process) starts a roll call on a trip of `--students` students and watches its count live.
  * The students are SDK clients in processes of their own, each signed in as the app signs in
@@ -9,9 +9,16 @@
  * Prints when the last answer was acknowledged (goal: all within 10 s of the start), how long
  * after it the chaperone's count reached everybody (goal: within 1 s), and, as the baseline of
  * the same run, how long one answer takes to reach the chaperone when nothing else happens.
+ * Then the trip leader makes `--groups` groups over REST, each with a chaperone of its own and
+ * its share of the students; every group's chaperone starts his group's roll call at once, the
+ * students answer again, and the leader watches every group's count in one list. Prints, per
+ * group, how long after its last answer its count reached its total, on its chaperone's phone
+ * and in the leader's list (goal: every group within 1 s), and how long a student the leader
+ * moves to another group takes to appear in that group on its chaperone's phone (he hears the
+ * trip's change mark and reads the groups again).
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,6 +27,7 @@ import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
+  get,
   getDatabase,
   goOffline,
   onValue,
@@ -29,11 +37,15 @@ import {
   update,
 } from 'firebase/database';
 
-import { parseRollCall, tally } from '../src/rollCalls/records';
+import { parseRollCall, tally, type RollCall } from '../src/rollCalls/records';
 import { projectId, realtimeNamespace, startDevBackend } from '../server/main';
 import { signedClient } from '../server/testing/signedClient';
 
 setLogLevel('silent');
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const at = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))] ?? NaN;
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -44,7 +56,8 @@ interface WorkerInput {
   ports: { realtime: number; auth: number };
   tripId: string;
   window: number;
-  students: { uid: string; name: string; token: string }[];
+  /** Each student listens to the marker of the roll call that expects him: the trip's, or his group's. */
+  students: { uid: string; name: string; token: string; marker: string }[];
 }
 
 /** One process of students: signs each in, waits for the roll call, answers once, reports the acknowledgement. */
@@ -72,7 +85,7 @@ async function worker(): Promise<void> {
   let answered = 0;
   for (const phone of phones) {
     let seen = false;
-    onValue(ref(phone.db, `open_roll_calls/${input.tripId}`), (snapshot) => {
+    onValue(ref(phone.db, phone.student.marker), (snapshot) => {
       const open = snapshot.val() as { id?: string } | null;
       if (!open?.id || seen) return;
       seen = true;
@@ -100,7 +113,7 @@ async function worker(): Promise<void> {
     phones.map(
       (phone) =>
         new Promise<void>((resolve) => {
-          const stop = onValue(ref(phone.db, `open_roll_calls/${input.tripId}`), () => {
+          const stop = onValue(ref(phone.db, phone.student.marker), () => {
             stop();
             resolve();
           });
@@ -183,7 +196,12 @@ async function main(): Promise<void> {
       await api('POST', `/trips/join/${joinCode}`, { user_id: idOf(token), role: 'student' }, token);
       const custom = (await api('GET', `/users/${idOf(token)}/databaseToken`, undefined, token))
         .data as string;
-      students.push({ uid: idOf(token), name: `Student Number${i}`, token: custom });
+      students.push({
+        uid: idOf(token),
+        name: `Student Number${i}`,
+        token: custom,
+        marker: `open_roll_calls/${tripId}`,
+      });
     }
     const roster = Object.fromEntries(students.map((s) => [s.uid, { name: s.name }]));
 
@@ -253,64 +271,269 @@ async function main(): Promise<void> {
     await lone.close();
     const baseline = [...baselines].sort((a, b) => a - b)[Math.floor(baselines.length / 2)] as number;
 
-    // The students' processes sign in and listen.
-    const acks: { sentAt: number; ackAt: number }[] = [];
-    const failures: string[] = [];
-    let ready = 0;
-    let done = 0;
-    let resolveReady = () => undefined as void;
-    let resolveDone = () => undefined as void;
-    const allReady = new Promise<void>((resolve) => (resolveReady = resolve));
-    const allDone = new Promise<void>((resolve) => (resolveDone = resolve));
-    for (let p = 0; p < processCount; p++) {
-      const share = students.filter((_, i) => i % processCount === p);
-      const input: WorkerInput = { ports: backend.ports, tripId, window, students: share };
-      const child = spawn(process.execPath, [...process.execArgv, __filename, '--worker'], {
-        env: { ...process.env, ROLL_CALL_WORKER: JSON.stringify(input) },
-        stdio: ['pipe', 'pipe', 'inherit'],
-      });
-      children.push(child);
-      createInterface({ input: child.stdout! }).on('line', (line) => {
-        let message: Record<string, unknown>;
-        try {
-          message = JSON.parse(line);
-        } catch {
-          return;
-        }
-        if (typeof message.ready === 'number' && ++ready === processCount) resolveReady();
-        if (typeof message.sentAt === 'number') acks.push(message as never);
-        if (message.failed) failures.push(String(message.error));
-        if (message.done && ++done === processCount) resolveDone();
-      });
+    /** The students' processes: each signs its share in and answers the roll call it is asked by, once. */
+    async function phones(who: WorkerInput['students']) {
+      const acks: { answered: string; sentAt: number; ackAt: number }[] = [];
+      const failures: string[] = [];
+      let ready = 0;
+      let done = 0;
+      let resolveReady = () => undefined as void;
+      let resolveDone = () => undefined as void;
+      const allReady = new Promise<void>((resolve) => (resolveReady = resolve));
+      const allDone = new Promise<void>((resolve) => (resolveDone = resolve));
+      const mine: ReturnType<typeof spawn>[] = [];
+      for (let p = 0; p < processCount; p++) {
+        const share = who.filter((_, i) => i % processCount === p);
+        const input: WorkerInput = { ports: backend.ports, tripId, window, students: share };
+        const child = spawn(process.execPath, [...process.execArgv, __filename, '--worker'], {
+          env: { ...process.env, ROLL_CALL_WORKER: JSON.stringify(input) },
+          stdio: ['pipe', 'pipe', 'inherit'],
+        });
+        children.push(child);
+        mine.push(child);
+        createInterface({ input: child.stdout! }).on('line', (line) => {
+          let message: Record<string, unknown>;
+          try {
+            message = JSON.parse(line);
+          } catch {
+            return;
+          }
+          if (typeof message.ready === 'number' && ++ready === processCount) resolveReady();
+          if (typeof message.sentAt === 'number') acks.push(message as never);
+          if (message.failed) failures.push(String(message.error));
+          if (message.done && ++done === processCount) resolveDone();
+        });
+      }
+      const signInStarted = Date.now();
+      await allReady;
+      process.stdout.write(
+        `  all ${who.length} phones signed in and listening after ${Date.now() - signInStarted} ms\n`,
+      );
+      const stop = async () => {
+        for (const child of mine) child.stdin?.end();
+        await Promise.all(
+          mine.map(
+            (child) =>
+              new Promise((resolve) =>
+                child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
+              ),
+          ),
+        );
+      };
+      return { acks, failures, allDone, stop };
     }
-    const signInStarted = Date.now();
-    await allReady;
-    process.stdout.write(
-      `  all ${studentCount} phones signed in and listening after ${Date.now() - signInStarted} ms\n`,
-    );
 
+    const whole = await phones(students);
     const startedAt = Date.now();
     const id = await start('Leaving the museum', roster);
     const everybody = countReaches(id, studentCount);
-    await allDone;
+    await whole.allDone;
     const countAt = await everybody;
     await close(id);
+    await whole.stop();
 
-    const lastAck = Math.max(...acks.map((a) => a.ackAt));
-    const writeTimes = acks.map((a) => a.ackAt - a.sentAt).sort((a, b) => a - b);
-    const median = writeTimes[Math.floor(writeTimes.length / 2)] ?? NaN;
-    const p95 = writeTimes[Math.floor(writeTimes.length * 0.95)] ?? NaN;
+    const lastAck = Math.max(...whole.acks.map((a) => a.ackAt));
+    const writeTimes = whole.acks.map((a) => a.ackAt - a.sentAt);
     // Negative when the chaperone saw the last answer before its sender had the acknowledgement.
     const lag = countAt - lastAck;
     const lines = [
-      `  answers acknowledged          ${acks.length} of ${studentCount}${failures.length ? ` (${failures.length} refused: ${failures[0]})` : ''}`,
+      `  answers acknowledged          ${whole.acks.length} of ${studentCount}${whole.failures.length ? ` (${whole.failures.length} refused: ${whole.failures[0]})` : ''}`,
       `  last answer acknowledged      ${lastAck - startedAt} ms after the start (goal ≤ 10000 ms: ${((lastAck - startedAt) / 10000).toFixed(2)}×)`,
-      `  one answer's write, median    ${median} ms, 95th percentile ${p95} ms`,
+      `  one answer's write, median    ${median(writeTimes)} ms, 95th percentile ${at(writeTimes, 0.95)} ms`,
       `  count reached ${studentCount} after the last   ${lag} ms (goal ≤ 1000 ms: ${(lag / 1000).toFixed(2)}×)`,
       `  baseline: one answer alone    ${baseline} ms to the chaperone's count [${baselines.join(', ')}]`,
       `  ratio count lag / baseline    ${(Math.max(lag, 0) / Math.max(baseline, 1)).toFixed(2)}×`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
+
+    // By group: the leader makes the groups, each with a chaperone of its own and its students.
+    const groupCount = Math.min(arg('groups', 20), studentCount);
+    process.stdout.write(
+      `roll-call by group: ${studentCount} students in ${groupCount} groups, each counted by its chaperone\n`,
+    );
+    const organisation = ((await api('GET', '/organisations?search=Demo')) as { _id: string }[])[0]?._id;
+    const groups: {
+      id: string;
+      name: string;
+      token: string;
+      chaperone: Awaited<ReturnType<typeof signedClient>>;
+      students: string[];
+    }[] = [];
+    for (let g = 0; g < groupCount; g++) {
+      const email = `bench-chaperone-${g}@wayguard.test`;
+      const token = (await api('POST', '/users/register', {
+        first_name: 'Chaperone',
+        last_name: `Number${g}`,
+        email,
+        password: 'wayguard123',
+        organisation,
+        role: 'teacher',
+      })) as string;
+      const code = readFileSync(join(dataDir, 'outbox', 'mails.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { to: string; code: string })
+        .reverse()
+        .find((mail) => mail.to === email)?.code;
+      await api('POST', '/users/verify', { code }, token);
+      await api('POST', `/trips/join/${joinCode}`, { user_id: idOf(token), role: 'teacher' }, token);
+      const participation = (
+        (await api('GET', `/participants/trips/${tripId}`, undefined, lead)) as {
+          data: { _id: string; user_id: string }[];
+        }
+      ).data.find((row) => row.user_id === idOf(token))?._id;
+      await api('PUT', `/participants/${participation}/trips/${tripId}/confirm`, undefined, lead);
+      const name = `Group ${g + 1}`;
+      const made = (await api('POST', `/trips/${tripId}/groups`, { name }, lead)) as {
+        data: { groups: { _id: string; name: string }[] };
+      };
+      const groupId = made.data.groups.find((group) => group.name === name)?._id as string;
+      await api('PUT', `/trips/${tripId}/groups/${groupId}/members/${idOf(token)}`, undefined, lead);
+      const share = students.filter((_, i) => i % groupCount === g);
+      for (const student of share)
+        await api('PUT', `/trips/${tripId}/groups/${groupId}/members/${student.uid}`, undefined, lead);
+      groups.push({
+        id: groupId,
+        name,
+        token,
+        chaperone: await signedClient(backend, token),
+        students: share.map((s) => s.uid),
+      });
+    }
+    const groupOf = new Map(groups.flatMap((group) => group.students.map((uid) => [uid, group])));
+
+    /** When a count first reached its total: on the group chaperone's phone, and in the leader's list. */
+    const onPhone = new Map<string, number>();
+    const inList = new Map<string, number>();
+    const watchOwn = (group: (typeof groups)[number], rollCallId: string) =>
+      onValue(ref(group.chaperone.db, `roll_calls/${tripId}/${rollCallId}`), (snapshot) => {
+        const call = parseRollCall(tripId, rollCallId, snapshot.val());
+        if (call && !onPhone.has(group.id) && tally(call).here >= group.students.length)
+          onPhone.set(group.id, Date.now());
+      });
+    // The leader's one list: the groups' open markers, and each open roll call's record, as the app listens.
+    const leaderCalls = new Map<string, () => void>();
+    const stopMarkers = onValue(ref(chaperone.db, `open_group_roll_calls/${tripId}`), (snapshot) => {
+      const markers = (snapshot.val() ?? {}) as Record<string, { id: string }>;
+      for (const [groupId, marker] of Object.entries(markers)) {
+        if (leaderCalls.has(marker.id)) continue;
+        const group = groups.find((candidate) => candidate.id === groupId);
+        if (!group) continue;
+        leaderCalls.set(
+          marker.id,
+          onValue(ref(chaperone.db, `roll_calls/${tripId}/${marker.id}`), (call) => {
+            const parsed: RollCall | null = parseRollCall(tripId, marker.id, call.val());
+            if (parsed && !inList.has(groupId) && tally(parsed).here >= group.students.length)
+              inList.set(groupId, Date.now());
+          }),
+        );
+      }
+    });
+
+    const byGroup = await phones(
+      students.map((student) => ({
+        ...student,
+        marker: `open_group_roll_calls/${tripId}/${groupOf.get(student.uid)?.id}`,
+      })),
+    );
+    const ownStops: (() => void)[] = [];
+    const groupsStartedAt = Date.now();
+    const rollCallOf = new Map<string, string>();
+    await Promise.all(
+      groups.map(async (group) => {
+        const db = group.chaperone.db;
+        const rollCallId = push(ref(db, `roll_calls/${tripId}`)).key as string;
+        rollCallOf.set(group.id, rollCallId);
+        ownStops.push(watchOwn(group, rollCallId));
+        await update(ref(db), {
+          [`roll_calls/${tripId}/${rollCallId}`]: {
+            title: 'Back to the coach',
+            startedBy: group.chaperone.uid,
+            startedByName: group.name,
+            startedAt: serverTimestamp(),
+            groupId: group.id,
+            roster: Object.fromEntries(group.students.map((uid) => [uid, { name: uid }])),
+          },
+          [`open_group_roll_calls/${tripId}/${group.id}`]: {
+            id: rollCallId,
+            title: 'Back to the coach',
+            startedAt: serverTimestamp(),
+          },
+        });
+      }),
+    );
+    await byGroup.allDone;
+    // Every count reaches its total (the answers are all acknowledged by now).
+    const deadline = Date.now() + 30_000;
+    while (onPhone.size < groups.length || inList.size < groups.length) {
+      // A count that never completes is a failed run, not a slow one.
+      if (Date.now() > deadline)
+        throw new Error(
+          `only ${onPhone.size} phones and ${inList.size} list rows of ${groups.length} groups completed`,
+        );
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await byGroup.stop();
+
+    const lastOf = new Map<string, number>();
+    for (const ack of byGroup.acks) {
+      const group = groupOf.get(ack.answered);
+      if (group) lastOf.set(group.id, Math.max(lastOf.get(group.id) ?? 0, ack.ackAt));
+    }
+    const phoneLags = groups.map((group) => (onPhone.get(group.id) ?? NaN) - (lastOf.get(group.id) ?? NaN));
+    const listLags = groups.map((group) => (inList.get(group.id) ?? NaN) - (lastOf.get(group.id) ?? NaN));
+    const groupsLastAck = Math.max(...lastOf.values());
+    const listComplete = Math.max(...inList.values()) - groupsLastAck;
+    const worst = Math.max(...phoneLags, ...listLags);
+    process.stdout.write(
+      `${[
+        `  answers acknowledged          ${byGroup.acks.length} of ${studentCount}${byGroup.failures.length ? ` (${byGroup.failures.length} refused: ${byGroup.failures[0]})` : ''}`,
+        `  last answer acknowledged      ${groupsLastAck - groupsStartedAt} ms after the ${groupCount} starts`,
+        `  a group's count after its last answer, on its chaperone's phone: median ${median(phoneLags)} ms, worst ${Math.max(...phoneLags)} ms`,
+        `  a group's count after its last answer, in the leader's list:     median ${median(listLags)} ms, worst ${Math.max(...listLags)} ms`,
+        `  every group complete in the leader's list ${listComplete} ms after the last answer`,
+        `  worst group, either view      ${worst} ms (goal ≤ 1000 ms: ${(worst / 1000).toFixed(2)}×; ${(Math.max(worst, 0) / Math.max(baseline, 1)).toFixed(2)}× the baseline)`,
+      ].join('\n')}\n`,
+    );
+    for (const stop of [...ownStops, ...leaderCalls.values(), stopMarkers]) stop();
+    for (const group of groups)
+      await update(ref(group.chaperone.db), {
+        [`roll_calls/${tripId}/${rollCallOf.get(group.id)}/closedAt`]: serverTimestamp(),
+        [`roll_calls/${tripId}/${rollCallOf.get(group.id)}/closedBy`]: group.chaperone.uid,
+        [`open_group_roll_calls/${tripId}/${group.id}`]: null,
+      });
+
+    // A student moved to another group appears there on its chaperone's phone: he hears the trip's
+    // change mark and reads the groups again, as the app does.
+    const [from, to] = groups as [(typeof groups)[number], (typeof groups)[number]];
+    const moves: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const target = round % 2 === 0 ? to : from;
+      const moved = students[round]!.uid;
+      const mark = ref(target.chaperone.db, `trip_changes/${tripId}/groups`);
+      const before = (await get(mark)).val() as number | null;
+      const seen = new Promise<number>((resolve) => {
+        const stop = onValue(mark, (snapshot) => {
+          if (snapshot.val() === before) return;
+          void api('GET', `/trips/${tripId}/groups`, undefined, target.token).then((view) => {
+            const group = (
+              view as { data: { groups: { _id: string; students: string[] }[] } }
+            ).data.groups.find((candidate) => candidate._id === target.id);
+            if (group?.students.includes(moved)) {
+              stop();
+              resolve(Date.now());
+            }
+          });
+        });
+      });
+      const requestedAt = Date.now();
+      await api('PUT', `/trips/${tripId}/groups/${target.id}/members/${moved}`, undefined, lead);
+      moves.push((await seen) - requestedAt);
+    }
+    process.stdout.write(
+      `  a moved student shown in his new group ${median(moves)} ms after the leader's change (median of ${moves.length}: [${moves.join(', ')}])\n`,
+    );
+    for (const group of groups) await group.chaperone.close();
     await chaperone.close();
   } finally {
     for (const child of children) child.stdin?.end();

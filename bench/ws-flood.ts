@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { argValue } from '../server/index';
+import { anyFreePorts } from '../server/addresses';
 import { startNodeProcess } from '../server/testing/processes';
 
 const CONNECTIONS = Number(argValue(process.argv, '--connections') ?? 70);
@@ -37,10 +38,7 @@ async function healthMs(url: string): Promise<number> {
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'wayguard-bench-flood-'));
   const server = startNodeProcess('server/index.ts', ['--data-dir', dataDir], {
-    WAYGUARD_REST_PORT: '0',
-    WAYGUARD_REALTIME_PORT: '0',
-    WAYGUARD_STORAGE_PORT: '0',
-    WAYGUARD_PUSH_PORT: '0',
+    ...anyFreePorts,
   });
   const sockets: WebSocket[] = [];
   try {

@@ -350,9 +350,11 @@ test('keyboard only: log in, join a trip, and open and close every dialog and me
   await join.waitFor({ state: 'hidden' });
   expect(await isFocused(addButton)).toBe(true);
 
-  // A code that does not exist is refused aloud; the right one joins the trip.
+  // A code that does not exist is refused aloud; the right one joins the trip. The dialog takes the
+  // focus into its field after it shows: typed before that, the keys would go to the page.
   await page.keyboard.press('Enter');
   await join.waitFor();
+  expect(await isFocused(page.getByRole('textbox', { name: 'Trip Code' }))).toBe(true);
   await page.keyboard.type('NOSUCHCODE');
   await page.keyboard.press('Enter');
   await page.getByRole('alert').first().waitFor();

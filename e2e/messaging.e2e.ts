@@ -5,7 +5,7 @@
  * opened from the participants tab, and a picture sent and saved.
  */
 
-import type { Browser, Page, WebSocket } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   appErrors,
@@ -20,10 +20,10 @@ import {
   type Tab as AppTab,
 } from './support/app';
 import { launchBrowser, screenshot } from './support/browser';
+import { databaseLine, type DatabaseLine } from './support/databaseLine';
 import { signedIn as signedInAs } from './support/people';
 import { pngFile } from './support/pictures';
 import { idOf, rest, restLogin } from './support/rest';
-import { e2ePorts } from './support/stack';
 
 const CHAPERONE = 'chaperone@wayguard.test';
 const STUDENT = 'student1@wayguard.test';
@@ -37,22 +37,18 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Tab extends AppTab {
-  /** The page's sockets to the realtime database, as they were opened. */
-  databaseSockets: WebSocket[];
+/** Signs in through the login screen; resolves once the page can also receive pushes. */
+async function signedIn(email: string, viewport = PHONE): Promise<AppTab> {
+  const context = await browser.newContext({ viewport });
+  return signedInAs(browser, { email, password: DEMO_PASSWORD }, { context, pushes: true });
 }
 
-/** Signs in through the login screen; resolves once the page can also receive pushes. */
-async function signedIn(email: string, viewport = PHONE): Promise<Tab> {
-  const context = await browser.newContext({ viewport });
-  const databaseSockets: WebSocket[] = [];
-  context.on('page', (page) =>
-    page.on('websocket', (socket) => {
-      if (socket.url().startsWith(`ws://localhost:${e2ePorts.realtime}`)) databaseSockets.push(socket);
-    }),
-  );
+/** As `signedIn`, with the page's connections to the realtime database passing through the test. */
+async function signedInOnLine(email: string): Promise<AppTab & { database: DatabaseLine }> {
+  const context = await browser.newContext({ viewport: PHONE });
+  const database = await databaseLine(context);
   const tab = await signedInAs(browser, { email, password: DEMO_PASSWORD }, { context, pushes: true });
-  return { ...tab, databaseSockets };
+  return { ...tab, database };
 }
 
 /** From the trip list to the demo trip's broadcast channel. */
@@ -147,26 +143,13 @@ test('the typical broadcast event, steps 1 to 6, between a chaperone and a stude
 });
 
 test('the outbox: a broadcast typed while the database cannot be reached survives a reload and arrives exactly once', async () => {
-  const lead = await signedIn(CHAPERONE);
+  const lead = await signedInOnLine(CHAPERONE);
   const text = `Raincoats today, it will pour (${Date.now().toString(36)})`;
   await toBroadcasts(lead.page);
 
-  // The database becomes unreachable; the page itself still loads.
-  let reachable = false;
-  const database = new RegExp(`localhost:${e2ePorts.realtime}`);
-  await lead.context.routeWebSocket(database, (socket) => {
-    if (reachable) socket.connectToServer();
-    else socket.close();
-  });
-  await lead.context.route(database, (route) => (reachable ? route.continue() : route.abort()));
-  // Cut the connection that is open: offline until the page's socket has really closed.
-  await lead.context.setOffline(true);
-  const deadline = Date.now() + 15000;
-  while (lead.databaseSockets.some((socket) => !socket.isClosed())) {
-    if (Date.now() > deadline) throw new Error('the realtime socket stayed open while offline');
-    await lead.page.waitForTimeout(100);
-  }
-  await lead.context.setOffline(false);
+  // The database becomes unreachable (the open connection dropped, new ones turned away); the page
+  // itself still loads.
+  await lead.database.cut();
 
   await sendText(lead.page, 'Broadcast a message...', text);
   const bubble = lead.page.locator('[data-testid^="bubble-"]', { hasText: text });
@@ -183,7 +166,7 @@ test('the outbox: a broadcast typed while the database cannot be reached survive
   await screenshot(lead.page, 'messaging-outbox-2-after-reload');
 
   // The connection is back (and the page opened again): written once, then shown as sent.
-  reachable = true;
+  lead.database.restore();
   await lead.page.reload();
   await lead.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
   await toBroadcasts(lead.page);

@@ -6,13 +6,13 @@
  * connection is gone answers a second roll call; it waits on his phone, the chaperone closes
  * it meanwhile, and once he is back online his answer is refused with a message.
  */
-import type { Browser, BrowserContext, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 import { DEMO_PASSWORD, DESKTOP, PHONE, tripCard } from './support/app';
 import { launchBrowser, screenshot } from './support/browser';
+import { databaseLine } from './support/databaseLine';
 import { signedIn } from './support/people';
 import { idOf, registered, rest } from './support/rest';
-import { e2ePorts } from './support/stack';
 
 const run = Date.now().toString(36);
 const TRIP = `Harbour Walk ${run}`;
@@ -27,33 +27,6 @@ afterAll(async () => {
 
 const loggedIn = (email: string, viewport = PHONE, context?: BrowserContext) =>
   signedIn(browser, { email, password: DEMO_PASSWORD }, { viewport, context });
-
-/**
- * The page's way to the database, through the test: `cut` drops the open connection and
- * turns every new one away, as a phone losing its signal does; `restore` lets them through.
- */
-async function databaseLine(context: BrowserContext) {
-  // By its port: after the first handshake the SDK may use the host the server named.
-  const database = new RegExp(`:${e2ePorts.realtime}/`);
-  let reachable = true;
-  const open = new Set<WebSocketRoute>();
-  await context.routeWebSocket(database, (socket) => {
-    if (!reachable) return void socket.close();
-    open.add(socket);
-    socket.connectToServer();
-    socket.onClose(() => open.delete(socket));
-  });
-  await context.route(database, (route) => (reachable ? route.continue() : route.abort()));
-  return {
-    async cut() {
-      reachable = false;
-      await Promise.all([...open].map((socket) => socket.close()));
-    },
-    restore() {
-      reachable = true;
-    },
-  };
-}
 
 /** Errors a page may log that are not the app's: the browser's own offline noise. */
 const appErrors = (errors: string[]) =>

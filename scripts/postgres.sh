@@ -5,7 +5,7 @@
 #                                        prints its address (maintenance database "postgres") on stdout
 #   bash scripts/postgres.sh stop DIR    stops that server and removes DIR
 # PostgreSQL refuses to run as root: as root the server runs as the unprivileged "postgres" user that Debian's
-# package creates. Ports are tried from WAYGUARD_PG_PORT (default 55000 + WAYGUARD_E2E_PORT_OFFSET) upwards.
+# package creates. Ports are tried from WAYGUARD_PG_PORT (default 55000) upwards.
 set -euo pipefail
 
 cmd=${1:-}
@@ -65,7 +65,7 @@ case "$cmd" in
     as_owner "$bin/initdb" -D "$home/data" -U wayguard --pwfile="$home/password" -A scram-sha-256 \
       -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
     rm -f "$home/password"
-    first=${WAYGUARD_PG_PORT:-$((55000 + ${WAYGUARD_E2E_PORT_OFFSET:-0}))}
+    first=${WAYGUARD_PG_PORT:-55000}
     for port in $(seq "$first" $((first + 99))); do
       port_taken "$port" && continue
       # Durability is not needed for throw-away data: no fsync makes the tests faster.

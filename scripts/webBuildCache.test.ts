@@ -29,12 +29,12 @@ const settings = {
   },
 };
 
-/** Exports the web app with the given settings and a cache of its own (the child's TMPDIR); returns its scripts. */
+/** Exports the web app with the given settings and a cache of its own; returns its scripts. */
 function build(name: keyof typeof settings, out: string): string {
   const dist = join(work, out);
   execFileSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', dist], {
     cwd: repoRoot,
-    env: { ...process.env, TMPDIR: join(work, 'cache'), ...settings[name] },
+    env: { ...process.env, WAYGUARD_METRO_CACHE: join(work, 'cache', 'metro-cache'), ...settings[name] },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const scripts = join(dist, '_expo', 'static', 'js', 'web');

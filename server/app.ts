@@ -7,6 +7,7 @@ import { createContext, type Context, type ServerOptions } from './context';
 import { forbidden, HttpError, parse } from './errors';
 import { isLoopback } from './netLimits';
 import { devicesRoutes } from './routes/devices';
+import { groupsRoutes } from './routes/groups';
 import { notificationsRoutes } from './routes/notifications';
 import { organisationsRoutes } from './routes/organisations';
 import { participantsRoutes } from './routes/participants';
@@ -120,6 +121,7 @@ export async function buildRestApp(options: RestOptions): Promise<RestApp> {
       });
       usersRoutes(api, ctx);
       tripsRoutes(api, ctx);
+      groupsRoutes(api, ctx);
       participantsRoutes(api, ctx);
       organisationsRoutes(api, ctx);
       devicesRoutes(api, ctx);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { startDevBackend, type DevBackend } from './main';
+import { anyFreePorts } from './addresses';
 import { startNodeProcess } from './testing/processes';
 
 const ports = { rest: 0, realtime: 0, storage: 0, push: 0, auth: 0 };
@@ -92,10 +93,7 @@ describe('the mail outbox', () => {
 
   test('is not served by the back end started on its own', async () => {
     const server = startNodeProcess('server/index.ts', ['--data-dir', dataDir], {
-      WAYGUARD_REST_PORT: '0',
-      WAYGUARD_REALTIME_PORT: '0',
-      WAYGUARD_STORAGE_PORT: '0',
-      WAYGUARD_PUSH_PORT: '0',
+      ...anyFreePorts,
       WAYGUARD_DEV_TOOLS: '',
     });
     try {

@@ -5,6 +5,7 @@ import type { KeyRing } from './dataKeys';
 import type { DatabaseTokenMinter } from './firebaseAdmin';
 import type { Database, Db, Engine } from './db';
 import { devicesData } from './db/devices';
+import { groupsData } from './db/groups';
 import { notificationsData } from './db/notifications';
 import { organisationsData } from './db/organisations';
 import { participantsData } from './db/participants';
@@ -18,6 +19,7 @@ import { attemptLimiter, WindowCounter } from './limiter';
 import type { MembershipStore } from './membershipStore';
 import type { CodeMail, Mailer } from './mail';
 import type { Outbox } from './outbox';
+import type { PictureAddresses } from './pictures';
 import type { PushSender } from './push/sender';
 import type { TripChangeStore } from './tripChanges';
 import { readToken } from './tokens';
@@ -39,6 +41,10 @@ export interface ServerOptions {
   databaseTokens: DatabaseTokenMinter;
   /** The trips' memberships in the realtime tree, which its rules read. */
   members: MembershipStore;
+  /** Where pictures may come from: the project's own storage. */
+  pictures: PictureAddresses;
+  /** Ends a user's sessions at the hosted sign-in service (the Admin SDK's revokeRefreshTokens). */
+  revokeSignIns?: (userId: string) => Promise<void>;
   /** Seals safety cards and guardians' names at rest. */
   dataKeys: KeyRing;
   /** The marks of what changed in each trip, which phones follow. */
@@ -57,6 +63,7 @@ export function dataOf(db: Db, engine: Engine, keys: KeyRing) {
     reports: reportsData(db),
     safetyCards: safetyCardsData(db, keys),
     permissionSlips: permissionSlipsData(db, keys),
+    groups: groupsData(db),
   };
 }
 
@@ -116,6 +123,17 @@ export function createContext(options: ServerOptions) {
 }
 
 export type Context = ReturnType<typeof createContext>;
+
+/**
+ * Ends every database and storage session the user began until now (a password reset, a deletion):
+ * the sign-in renews none of them, and the realtime rules refuse them at once.
+ */
+export async function endSessions(ctx: Context, userId: string): Promise<void> {
+  const at = ctx.clock.now();
+  await ctx.users.endSessions(userId, at);
+  await ctx.revokeSignIns?.(userId);
+  await ctx.members.endSessions(userId, at);
+}
 
 declare module 'fastify' {
   interface FastifyRequest {

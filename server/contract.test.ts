@@ -2,7 +2,7 @@
  * Every call of the app's endpoint index over real HTTP: method, path, body and the shape of the answer the
  * app reads (payload itself or wrapped in `data`).
  */
-import { call, demoSession, payloadOf, startTestApi, type Answer, type TestApi } from './testSupport';
+import { call, demoSession, payloadOf, startTestApi, testPicture, type Answer, type TestApi } from './testSupport';
 
 let api: TestApi;
 let s: Awaited<ReturnType<typeof demoSession>>;
@@ -265,7 +265,7 @@ const rows: Row[] = [
       end_date: new Date(Date.UTC(2027, 2, 6)).toISOString(),
       join_code: 'ABCDEFGH123',
       trip_leader: s.ids.chaperone,
-      images: ['https://example.com/a.jpg'],
+      images: [testPicture('a.jpg')],
       trip_itinerary: [],
     }),
     check: ({ json }) => {

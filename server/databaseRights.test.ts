@@ -2,7 +2,8 @@
  * Who may read and write what in the realtime tree and storage, through the real SDK against
  * the whole dev back end: every client signs in as the app does (the REST server's custom
  * token, traded at the auth stand-in), and every membership comes from real REST calls
- * (trip creation, joining by code, the leader's confirmation and removal).
+ * (trip creation, joining by code, the leader's confirmation and removal). Every write is counted
+ * against its writer's limit as the app counts it, so that a refusal is for what it writes.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,11 @@ import { signOut } from 'firebase/auth';
 import { get, onValue, push, ref, serverTimestamp, update, type Database } from 'firebase/database';
 import { getDownloadURL, ref as objectRef, uploadBytes } from 'firebase/storage';
 
-import { startDevBackend, type DevBackend } from './main';
+import { toastCenter } from '../src/platform/toastCenter';
+import { TOO_FAST } from '../src/messaging/writeLimits';
+import { startDevBackend, storageBucket, type DevBackend } from './main';
+import { standInPicturePrefix } from './pictures';
+import { writeAsApp } from './testing/appWrites';
 import { idOf, restUsers } from './testing/restUsers';
 import { signedClient, signInEach, type SignedClient } from './testing/signedClient';
 
@@ -29,7 +34,9 @@ type Who =
   | 'leader'
   | 'otherChaperone'
   | 'otherStudent'
-  | 'removed';
+  | 'removed'
+  | 'reset';
+/** `reset`: a student of the trip whose phone was signed in when his password was reset. */
 const everyone: Who[] = [
   'nobody',
   'outsider',
@@ -40,10 +47,12 @@ const everyone: Who[] = [
   'otherChaperone',
   'otherStudent',
   'removed',
+  'reset',
 ];
 const members: Who[] = ['student', 'pending', 'confirmed', 'leader'];
 const chaperones: Who[] = ['confirmed', 'leader'];
-const signedIn = everyone.filter((who) => who !== 'nobody');
+// A session ended by a password reset counts as signed out.
+const signedIn = everyone.filter((who) => who !== 'nobody' && who !== 'reset');
 
 let dataDir: string;
 let backend: DevBackend;
@@ -56,7 +65,10 @@ const ids = {} as Record<Who | 'classmate', string>;
 let broadcastId: string;
 let groupMessageId: string;
 
-const { api, login, register } = restUsers(() => ({ backend, dataDir }), 'Person');
+const { api, login, register, resetPassword } = restUsers(() => ({ backend, dataDir }), 'Person');
+/** An address of the project's own storage, and one of anywhere else. */
+let ownPicture: string;
+const elsewhere = 'https://pictures.elsewhere.test/p.jpg';
 
 const joinTrip = async (token: string, code = 'DEMO2026TRIP') =>
   (await api('POST', `/trips/join/${code}`, { user_id: idOf(token), role: 'x' }, token)).json.data;
@@ -84,10 +96,12 @@ beforeAll(async () => {
     pending: await register('teacher'),
     confirmed: await register('teacher'),
     otherStudent: await register('student'),
+    reset: await register('student'),
   };
+  ownPicture = `${standInPicturePrefix(`localhost:${backend.ports.storage}`, storageBucket)}p.jpg?alt=media&token=t`;
   tripId = (await api('GET', `/trips/user/${idOf(leader)}`, undefined, leader)).json.data[0]._id;
   sampleId = (await api('POST', '/trips/demo', {}, leader)).json._id;
-  for (const who of ['classmate', 'pending', 'confirmed'] as const) await joinTrip(tokens[who] as string);
+  for (const who of ['classmate', 'pending', 'confirmed', 'reset'] as const) await joinTrip(tokens[who] as string);
   const confirm = await participationOf(idOf(tokens.confirmed as string), leader);
   expect(
     (await api('PUT', `/participants/${confirm}/trips/${tripId}/confirm`, undefined, leader)).status,
@@ -113,11 +127,14 @@ beforeAll(async () => {
 
   // What rightful users wrote before: a broadcast, a group message and receipts.
   broadcastId = 'seed-broadcast';
-  await update(ref(clients.leader.db), broadcastOf('leader', { _id: broadcastId }));
+  await writeAsApp(clients.leader.db, broadcastOf('leader', { _id: broadcastId }));
   groupMessageId = 'seed-group';
-  await update(ref(clients.leader.db), groupMessageOf('leader', { _id: groupMessageId }));
-  await update(ref(clients.student.db), receiptOf('student', 'users_read_broadcast', broadcastId));
-  await update(ref(clients.confirmed.db), receiptOf('confirmed', 'wayguards_read_receipts', groupMessageId));
+  await writeAsApp(clients.leader.db, groupMessageOf('leader', { _id: groupMessageId }));
+  await writeAsApp(clients.student.db, receiptOf('student', 'users_read_broadcast', broadcastId));
+  await writeAsApp(clients.confirmed.db, receiptOf('confirmed', 'wayguards_read_receipts', groupMessageId));
+
+  // The student of `reset` loses his phone; he resets his password on another device.
+  await resetPassword(tokens.reset as string);
 
   // The leader removes student2 from the trip.
   const removal = await participationOf(ids.removed, leader);
@@ -135,11 +152,28 @@ afterAll(async () => {
 let n = 0;
 const newKey = (db: Database, path: string) => push(ref(db, path)).key as string;
 
+const profile = (who: Who | 'classmate') => clients[who].profile;
+
+/** A broadcast's author as the app writes him: his whole profile, named by his first name. */
 function author(who: Who | 'classmate') {
-  return { _id: ids[who], name: 'Pat', first_name: 'Pat', last_name: 'Person', avatar: '', role: 'teacher' };
+  const p = profile(who);
+  return {
+    _id: ids[who],
+    name: p.first_name,
+    first_name: p.first_name,
+    last_name: p.last_name,
+    username: p.name,
+    avatar: p.avatar,
+    role: p.role,
+  };
 }
 
-function broadcastOf(by: Who, overrides: Record<string, unknown> = {}, trip = tripId) {
+function broadcastOf(
+  by: Who,
+  overrides: Record<string, unknown> = {},
+  trip = tripId,
+  summary: Record<string, unknown> = {},
+) {
   const key = newKey(clients[by].db, `broadcasts/${trip}`);
   const message = {
     _id: `b${n++}`,
@@ -155,9 +189,11 @@ function broadcastOf(by: Who, overrides: Record<string, unknown> = {}, trip = tr
     [`broadcasts_conversation/${trip}`]: {
       sender_id: message.user._id,
       msgId: message._id,
-      name: 'Pat Person',
+      name: profile(by).name,
       createdAt: message.createdAt,
       message: message.text,
+      ...('image' in message ? { image: message.image } : {}),
+      ...summary,
     },
   };
 }
@@ -169,7 +205,7 @@ function groupMessageOf(by: Who, overrides: Record<string, unknown> = {}) {
     firebase_key: key,
     text: 'Group note',
     type: 'wayguards_broadcast',
-    user: { _id: ids[by], name: 'Pat Person', avatar: '' },
+    user: { _id: ids[by], name: profile(by).name, avatar: '' },
     createdAt: serverTimestamp(),
     ...overrides,
   };
@@ -178,7 +214,7 @@ function groupMessageOf(by: Who, overrides: Record<string, unknown> = {}) {
     [`wayguards_broadcasts_conversation/${tripId}`]: {
       sender_id: ids[by],
       msgId: message._id,
-      name: 'Pat Person',
+      name: profile(by).name,
       createdAt: serverTimestamp(),
       message: 'Group note',
     },
@@ -191,6 +227,8 @@ function directOf(
   from: Who | 'classmate',
   to: Who | 'classmate',
   overrides: Record<string, unknown> = {},
+  /** Changes to the row in the receiver's list, which describes the sender. */
+  aboutSender: Record<string, unknown> = {},
 ) {
   const [s, r] = [ids[from], ids[to]];
   const key = newKey(clients[writer].db, `messages/${tripId}/${s}/${r}`);
@@ -198,20 +236,20 @@ function directOf(
     _id: `d${n++}`,
     firebase_key: key,
     text: 'Come to the north exit',
-    user: { _id: s, name: 'Pat Person', avatar: '' },
+    user: { _id: s, name: profile(from).name, avatar: '' },
     createdAt: serverTimestamp(),
     status: 'delivered',
     ...overrides,
   };
-  const summary = (other: string) => ({
-    _id: other,
+  const summary = (about: Who | 'classmate') => ({
+    _id: ids[about],
     senderId: s,
     receiverId: r,
     msgId: copy._id,
-    role: 'teacher',
-    first_name: 'Pat',
-    last_name: 'Person',
-    avatar: '',
+    role: profile(about).role,
+    first_name: profile(about).first_name,
+    last_name: profile(about).last_name,
+    avatar: profile(about).avatar,
     email: '',
     createdAt: serverTimestamp(),
     lastMessage: copy.text,
@@ -221,8 +259,8 @@ function directOf(
     values: {
       [`messages/${tripId}/${s}/${r}/${key}`]: { ...copy, type: 'send' },
       [`messages/${tripId}/${r}/${s}/${key}`]: { ...copy, type: 'receive' },
-      [`user_conversations/${tripId}/${s}/${r}`]: summary(r),
-      [`user_conversations/${tripId}/${r}/${s}`]: summary(s),
+      [`user_conversations/${tripId}/${s}/${r}`]: summary(to),
+      [`user_conversations/${tripId}/${r}/${s}`]: { ...summary(from), ...aboutSender },
     },
   };
 }
@@ -230,7 +268,7 @@ function directOf(
 /** The student's message to the leader, sent afresh, and its rewrite with the given changes. */
 async function rewriteOfFreshMessage(changes: Record<string, unknown>) {
   const sent = directOf('student', 'student', 'leader');
-  await update(ref(clients.student.db), sent.values);
+  await writeAsApp(clients.student.db, sent.values);
   const held = (
     await get(ref(clients.leader.db, `messages/${tripId}/${ids.leader}/${ids.student}/${sent.key}`))
   ).val();
@@ -241,15 +279,24 @@ async function rewriteOfFreshMessage(changes: Record<string, unknown>) {
   };
 }
 
-function receiptOf(by: Who | 'classmate', channel: string, messageId: string, reader = ids[by]) {
+/** A receipt as the app writes it: under the reader's id, naming him as his profile does. */
+function receiptOf(
+  by: Who | 'classmate',
+  channel: string,
+  messageId: string,
+  reader = ids[by],
+  overrides: Record<string, unknown> = {},
+  key = reader,
+) {
   const path = `${channel}/${tripId}/${messageId}`;
   return {
-    [`${path}/${newKey(clients[by].db, path)}`]: {
-      name: 'Pat Person',
+    [`${path}/${key}`]: {
+      name: profile(by).name,
       reader_id: reader,
       messageId,
       avatar: '',
       read_at: serverTimestamp(),
+      ...overrides,
     },
   };
 }
@@ -265,7 +312,12 @@ const read =
 const write =
   (values: (who: Who) => Record<string, unknown> | Promise<Record<string, unknown>>): Operation =>
   async (who, db) =>
-    update(ref(db), await values(who));
+    writeAsApp(db, await values(who));
+/** A write that leaves out the count the rules want with every write. */
+const uncounted =
+  (values: (who: Who) => Record<string, unknown>): Operation =>
+  async (who, db) =>
+    update(ref(db), values(who));
 
 const table: [string, Operation, Who[]][] = [
   ['read the broadcasts', read(() => `broadcasts/${tripId}`), members],
@@ -294,6 +346,8 @@ const table: [string, Operation, Who[]][] = [
     chaperones,
   ],
   ['read the trip’s memberships', read(() => `trip_members/${tripId}`), []],
+  ['read the profiles of the trip’s members', read(() => `trip_profiles/${tripId}`), members],
+  ['read when sessions were ended', read(() => `revocations`), []],
   ['read the sample trip’s broadcasts', read(() => `broadcasts/${sampleId}`), signedIn],
   ['broadcast in their own name', write((who) => broadcastOf(who)), chaperones],
   [
@@ -307,6 +361,33 @@ const table: [string, Operation, Who[]][] = [
     [],
   ],
   ['broadcast in the sample trip', write((who) => broadcastOf(who, {}, sampleId)), []],
+  [
+    'broadcast under another chaperone’s name with their own id',
+    write((who) => broadcastOf(who, { user: { ...author(someoneElse(who)), _id: ids[who] } })),
+    [],
+  ],
+  [
+    'broadcast as “Head Teacher”',
+    write((who) =>
+      broadcastOf(who, {
+        user: { ...author(who), name: 'Head', first_name: 'Head', last_name: 'Teacher', username: 'Head Teacher' },
+      }),
+    ),
+    [],
+  ],
+  [
+    'broadcast with a summary under another name',
+    write((who) => broadcastOf(who, {}, tripId, { name: 'Head Teacher' })),
+    [],
+  ],
+  [
+    'broadcast with an avatar from elsewhere',
+    write((who) => broadcastOf(who, { user: { ...author(who), avatar: elsewhere } })),
+    [],
+  ],
+  ['broadcast a picture of the app’s storage', write((who) => broadcastOf(who, { image: ownPicture })), chaperones],
+  ['broadcast a picture from elsewhere', write((who) => broadcastOf(who, { image: elsewhere })), []],
+  ['broadcast without counting it against the limit', uncounted((who) => broadcastOf(who)), []],
   ['post to the chaperones’ group', write((who) => groupMessageOf(who)), chaperones],
   [
     'message the trip leader (the leader: a student)',
@@ -317,6 +398,25 @@ const table: [string, Operation, Who[]][] = [
   [
     'write a message between two other people',
     write((who) => directOf(who, 'classmate', 'leader').values),
+    [],
+  ],
+  [
+    'describe themselves in the leader’s list as “Head Teacher”, a chaperone (the leader: in a student’s)',
+    write(
+      (who) =>
+        directOf(
+          who,
+          who,
+          who === 'leader' ? 'student' : 'leader',
+          {},
+          { role: 'teacher', first_name: 'Head', last_name: 'Teacher', avatar: elsewhere },
+        ).values,
+    ),
+    [],
+  ],
+  [
+    'message the trip leader with another last message in his list',
+    write((who) => directOf(who, who, who === 'leader' ? 'student' : 'leader', {}, { lastMessage: 'Call me' }).values),
     [],
   ],
   [
@@ -333,6 +433,18 @@ const table: [string, Operation, Who[]][] = [
   [
     'write a receipt in another’s name',
     write((who) => receiptOf(who, 'users_read_broadcast', broadcastId, ids[studentOrClassmate(who)])),
+    [],
+  ],
+  [
+    'write a receipt naming somebody else',
+    write((who) =>
+      receiptOf(who, 'users_read_broadcast', `${broadcastId}-named`, ids[who], { name: 'Head Teacher' }),
+    ),
+    [],
+  ],
+  [
+    'write a receipt under a key of their own choosing',
+    write((who) => receiptOf(who, 'users_read_broadcast', broadcastId, ids[who], {}, `-extra${n++}`)),
     [],
   ],
   [
@@ -370,6 +482,17 @@ const table: [string, Operation, Who[]][] = [
   [
     'mark their own unread totals moved',
     write((who) => ({ [`unread_changes/${ids[who]}/${tripId}`]: serverTimestamp() })),
+    [],
+  ],
+  [
+    'rename themselves in the trip’s profiles',
+    write((who) => ({ [`trip_profiles/${tripId}/${ids[who]}/name`]: 'Head Teacher' })),
+    [],
+  ],
+  ['keep their sessions from being ended', write((who) => ({ [`revocations/${ids[who]}`]: null })), []],
+  [
+    'allow pictures from elsewhere',
+    write(() => ({ 'config/picture_prefixes/0': 'https://pictures.elsewhere.test/' })),
     [],
   ],
 ];
@@ -410,7 +533,7 @@ test('a live listener ends when its reader is removed from the trip, and a sign-
   const participation = await participationOf(idOf(kim), leader);
   await api('DELETE', `/participants/${participation}/trips/${tripId}`, undefined, leader);
   await until(() => ended.length === 1);
-  await update(ref(clients.leader.db), broadcastOf('leader', { text: 'After the removal' }));
+  await writeAsApp(clients.leader.db, broadcastOf('leader', { text: 'After the removal' }));
   await get(ref(clients.leader.db, `broadcasts_conversation/${tripId}`));
   expect(seen).toHaveLength(1);
   await phone.close();
@@ -476,6 +599,95 @@ test('storage takes the pictures of signed-in users, under their own name, and h
     }),
   ).rejects.toMatchObject({ status: 403 });
   await student.close();
+});
+
+test('storage takes nothing from a session begun before its password was reset', async () => {
+  const picture = (client: SignedClient) =>
+    uploadBytes(objectRef(client.storage, `user_assets/reset-${Date.now()}.png`), new Uint8Array([137, 80]), {
+      contentType: 'image/png',
+      customMetadata: { owner: client.uid as string },
+    });
+  await expect(picture(clients.reset)).rejects.toMatchObject({ status: 401 });
+  await expect(picture(clients.student)).resolves.toBeDefined();
+});
+
+test('a password reset ends the old phone’s database session: its listener, reads, writes and token renewal', async () => {
+  const token = await register('student');
+  await joinTrip(token);
+  const phone = await signedClient(backend, token);
+  const ended: string[] = [];
+  const seen: unknown[] = [];
+  onValue(
+    ref(phone.db, `broadcasts_conversation/${tripId}`),
+    (snapshot) => seen.push(snapshot.val()),
+    (error) => ended.push(error.message),
+  );
+  await until(() => seen.length === 1);
+
+  // How soon: bench/session-end.ts.
+  await resetPassword(token);
+  await until(() => ended.length === 1);
+  await writeAsApp(clients.leader.db, broadcastOf('leader', { text: 'After the reset' }));
+  await get(ref(clients.leader.db, `broadcasts_conversation/${tripId}`));
+  expect(seen).toHaveLength(1);
+  await expect(get(ref(phone.db, `broadcasts/${tripId}`))).rejects.toThrow(/permission.denied/i);
+  await expect(writeAsApp(phone.db, receiptOf('student', 'users_read_broadcast', broadcastId))).rejects.toThrow(
+    /permission.denied/i,
+  );
+  // The sign-in service renews no ID token of the session either.
+  await expect(phone.auth.currentUser?.getIdToken(true)).rejects.toThrow();
+
+  // Signed in again with the new password, the same person reads again.
+  const email = (JSON.parse(Buffer.from(token.split('.')[1] as string, 'base64url').toString()) as { email: string })
+    .email;
+  const again = await signedClient(
+    backend,
+    (await api('POST', '/users/login', { username: email, password: 'wayguard456' })).json,
+  );
+  await expect(get(ref(again.db, `broadcasts/${tripId}`))).resolves.toBeDefined();
+  await phone.close();
+  await again.close();
+});
+
+test('signing out on one phone ends that phone’s session only', async () => {
+  const token = await login('student1@wayguard.test');
+  const [first, second] = [await signedClient(backend, token), await signedClient(backend, token)];
+  await signOut(first.auth);
+  await expect(get(ref(first.db, `broadcasts/${tripId}`))).rejects.toThrow(/permission.denied/i);
+  await expect(get(ref(second.db, `broadcasts/${tripId}`))).resolves.toBeDefined();
+  await expect(second.auth.currentUser?.getIdToken(true)).resolves.toEqual(expect.any(String));
+  await first.close();
+  await second.close();
+});
+
+test('a burst of writes goes through up to its limit, the next is refused until the count has drained', async () => {
+  const db = clients.confirmed.db;
+  const uid = ids.confirmed;
+  const counted = (k: number) => {
+    const values = broadcastOf('confirmed');
+    const key = Object.keys(values)[0]?.split('/')[2] as string;
+    return update(ref(db), { ...values, [`write_limits/${uid}`]: { at: serverTimestamp(), n: k, key } });
+  };
+  // Counted honestly from 1 (no earlier write of this user drains below that), twenty go through.
+  const before = (await get(ref(db, `write_limits/${uid}`))).val() as { n: number } | null;
+  let k = Math.ceil(before?.n ?? 0);
+  while (k < 20) await counted(++k);
+  await expect(counted(21)).rejects.toThrow(/permission.denied/i);
+  // Counting low does not help either: the rules work the count out from the last one.
+  await expect(counted(1)).rejects.toThrow(/permission.denied/i);
+});
+
+test('the app’s writes wait while the count is full instead of failing, and the user is told', async () => {
+  const db = clients.otherChaperone.db;
+  // The trip the other chaperone leads.
+  const admin = await login('admin@wayguard.test');
+  const trip = (await api('GET', `/trips/user/${ids.otherChaperone}`, undefined, admin)).json.data[0]._id as string;
+  const told: string[] = [];
+  const stop = toastCenter.subscribe((active) => told.push(...active.map((toast) => toast.title)));
+  const sends = Array.from({ length: 26 }, () => writeAsApp(db, broadcastOf('otherChaperone', {}, trip)));
+  await expect(Promise.all(sends)).resolves.toHaveLength(26);
+  stop();
+  expect(new Set(told)).toEqual(new Set([TOO_FAST]));
 });
 
 async function until(check: () => boolean): Promise<void> {

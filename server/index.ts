@@ -5,6 +5,8 @@
  */
 import { startDevBackend, type DevBackend, type DevBackendOptions } from './main';
 import { demoLogins, demoPassword } from './seed';
+import { portInUse } from './freePorts';
+import { addressesOf } from './addresses';
 import { settingsFromEnv } from './settings';
 
 export function argValue(argv: string[], name: string): string | undefined {
@@ -38,24 +40,38 @@ export function backendOptions(
     smtp: settings.smtp,
     firebaseServiceAccount: settings.firebaseServiceAccount,
     trustProxy: settings.trustProxy,
+    storageHosts: settings.storageHosts,
   };
 }
 
-export function printBackend(backend: DevBackend, log: (line: string) => void = console.log) {
-  log(`Wayguard REST API:  ${backend.urls.rest}`);
-  log(`Realtime database:  ${backend.urls.realtime}`);
-  log(`Storage:            ${backend.urls.storage}`);
-  log(`Push relay:         ${backend.urls.push}`);
-  log(`Auth:               ${backend.urls.auth}`);
+/** The addresses in the form the web app is built with (see `webBuildEnv`); the web app's first when it is served. */
+export function printBackend(
+  backend: DevBackend,
+  host: string,
+  webPort?: number,
+  log: (line: string) => void = console.log,
+) {
+  const at = addressesOf(host, { ...backend.ports, web: webPort ?? 0 });
+  if (webPort !== undefined) log(`Wayguard web app:   ${at.web}`);
+  log(`Wayguard REST API:  ${at.rest}`);
+  log(`Realtime database:  ${at.realtime}`);
+  log(`Storage:            ${at.storage}`);
+  log(`Push relay:         ${at.push}`);
+  log(`Auth:               ${at.auth}`);
   log(`Demo logins (password "${demoPassword}"):`);
   for (const login of demoLogins) log(`  ${login.email.padEnd(26)} ${login.what}`);
 }
 
 async function main() {
   const settings = settingsFromEnv();
+  const taken = await portInUse(settings.host, settings.ports);
+  if (taken) {
+    console.error(taken);
+    process.exit(1);
+  }
   const backend = await startDevBackend(backendOptions(settings, process.argv, false));
 
-  printBackend(backend);
+  printBackend(backend, settings.host);
   console.log('ready');
   const stop = () => {
     backend.stop().finally(() => process.exit(0));

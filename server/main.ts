@@ -4,12 +4,15 @@ import { join, resolve } from 'node:path';
 
 import { apiPrefix, buildRestApp } from './app';
 import { startAuthServer } from './auth';
+import { sessionLives } from './auth/sessions';
 import { devTokenMinter } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import { loadDevDataKey, ringFromSettings } from './dataKeys';
 import { devicesData } from './db/devices';
 import type { SmtpSettings } from './mail';
+import { syncGroups } from './groups';
 import { treeMembers, syncMemberships } from './members';
+import { pictureAddresses, standInPicturePrefix } from './pictures';
 import { startPushRelay } from './push';
 import { relayPushSender } from './push/sender';
 import { startRealtimeThread } from './realtime/thread';
@@ -46,6 +49,11 @@ export interface DevBackendOptions {
   trustProxy?: boolean | number | string;
   /** Connections one address may hold at the realtime stand-in (a load test from one machine needs more). */
   realtimeConnectionsPerAddress?: number;
+  /**
+   * host:port under which phones reach the storage stand-in (what their builds name as its
+   * emulator), for the picture addresses taken; localhost and 127.0.0.1 at its port by default.
+   */
+  storageHosts?: string[];
 }
 
 export interface DevBackend {
@@ -82,14 +90,22 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   try {
     const authSecret = loadSecret(dataDir, options.authSecret, 'auth-secret');
     const clock = options.clock ?? systemClock;
-    let accounts: { byId(id: string): Promise<unknown> } | null = null;
+    let accounts: { byId(id: string): Promise<{ sessions_valid_after: number } | undefined> } | null = null;
+    /** When the account's sessions were last ended (ms), or null when there is no such account. */
+    const sessionsValidAfter = async (uid: string) => {
+      const account = await accounts?.byId(uid);
+      return account ? Number(account.sessions_valid_after) : null;
+    };
     const auth = await startAuthServer({
       port: options.ports.auth,
       host,
       secret: authSecret,
       projectId,
       log: (line: string) => log(`[auth] ${line}`),
-      sessionValid: async (uid) => (await accounts?.byId(uid)) !== undefined,
+      sessionValid: async (uid, authTime, claims) => {
+        const validAfter = await sessionsValidAfter(uid);
+        return validAfter !== null && sessionLives(validAfter, authTime, claims.minted);
+      },
     });
     stops.push(() => auth.close());
 
@@ -116,8 +132,15 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       auth: { secret: authSecret, projectId },
       host,
       log: (line: string) => log(`[storage] ${line}`),
+      // A deleted account's sessions end too: no session is that young.
+      sessionsValidAfter: async (uid) => (await sessionsValidAfter(uid)) ?? Number.MAX_SAFE_INTEGER,
     });
     stops.push(() => storage.close());
+    const pictures = pictureAddresses(
+      (options.storageHosts ?? [`localhost:${storage.port}`, `127.0.0.1:${storage.port}`]).map((hostPort) =>
+        standInPicturePrefix(hostPort, storageBucket),
+      ),
+    );
 
     const services = await openServices({
       dataDir,
@@ -152,6 +175,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       // The clients sign in at the local auth stand-in, whatever carries the pushes.
       databaseTokens: devTokenMinter(authSecret, () => clock.now()),
       members: treeMembers((values) => realtime.adminUpdate(values)),
+      pictures,
       dataKeys: ringFromSettings(loadDevDataKey(dataDir, options.dataKey), options.previousDataKeys),
       tripChanges: treeTripChanges((values) => realtime.adminUpdate(values)),
     });
@@ -163,6 +187,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       if (seed) await seedDemo(ctx);
       // The tree's membership map follows the records, whatever happened while the back end was down.
       await syncMemberships(ctx);
+      await syncGroups(ctx);
       return seed;
     });
     await app.listen({ port: options.ports.rest, host });

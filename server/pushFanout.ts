@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import type { Context } from './context';
+import type { Group } from './db/groups';
 import type { NotificationKind } from './db/notifications';
 import type { UserRow } from './db/users';
 import { badRequest, forbidden, notFound } from './errors';
@@ -166,6 +167,11 @@ export const rollCallBody = z
   .object({
     rollCallId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'rollCallId must be the roll call’s key'),
     title: z.string().max(100),
+    /** A roll call of one group: only its students are asked. */
+    groupId: z
+      .string()
+      .regex(/^[A-Za-z0-9_-]{1,64}$/, 'groupId must be the id of a group')
+      .optional(),
   })
   .strict();
 
@@ -186,10 +192,18 @@ export async function sendRollCallPush(ctx: Context, sender: UserRow, tripId: st
   if (!senderRole) throw forbidden('You are not a participant in this trip');
   if (senderRole === 'pending') throw forbidden(PENDING_MESSAGE);
   if (senderRole !== 'teacher') throw forbidden('Only chaperones can start a roll call');
+  let group: Group | undefined;
+  if (body.groupId !== undefined) {
+    group = (await ctx.groups.ofTrip(trip.id)).find((candidate) => candidate.id === body.groupId);
+    if (!group) throw notFound('Group not found');
+    if (!group.chaperones.includes(sender.id) && trip.trip_leader_id !== sender.id)
+      throw forbidden('Only the chaperones of the group and the trip leader can call its roll');
+  }
 
   const title = body.title.trim();
   const recipients = (await ctx.participants.ofTrip(trip.id))
     .filter((row) => memberRole(row) === 'student' && row.user_id !== sender.id)
+    .filter((row) => !group || group.students.includes(row.user_id))
     .map((row) => row.user_id);
   const tokens = await ctx.devices.activeTokens(recipients, sender.id);
   let delivered = 0;
@@ -197,7 +211,13 @@ export async function sendRollCallPush(ctx: Context, sender: UserRow, tripId: st
     try {
       const result = await ctx.push.deliver(tokens, {
         notification: { title: ROLL_CALL_TITLE, body: title || ROLL_CALL_UNTITLED },
-        data: { page_to_open: 'roll_call', tripId: trip.id, rollCallId: body.rollCallId, title },
+        data: {
+          page_to_open: 'roll_call',
+          tripId: trip.id,
+          rollCallId: body.rollCallId,
+          title,
+          ...(group ? { groupId: group.id } : {}),
+        },
       });
       delivered = result.delivered.length;
       if (result.dead.length) await ctx.devices.deactivateTokens(result.dead, ctx.clock.now());

@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { get, push, ref, serverTimestamp, set } from 'firebase/database';
+import { get, push, ref, serverTimestamp } from 'firebase/database';
 
 import { startDevBackend, type DevBackend } from './main';
+import { writeAsApp } from './testing/appWrites';
 import { signedClient } from './testing/signedClient';
 
 const ports = { rest: 0, realtime: 0, storage: 0, push: 0, auth: 0 };
@@ -74,13 +75,15 @@ test('a restart keeps users, trips, the token secret and the realtime tree', asy
   const leader = await signedClient(backend, chaperone);
   const db = leader.db;
   const key = push(ref(db, `broadcasts/${tripId}`)).key as string;
-  await set(ref(db, `broadcasts/${tripId}/${key}`), {
-    _id: 'message1',
-    firebase_key: key,
-    text: 'Meet at the pier',
-    type: 'broadcast',
-    user: { _id: leaderId, name: 'Casey Rivera' },
-    createdAt: serverTimestamp(),
+  await writeAsApp(db, {
+    [`broadcasts/${tripId}/${key}`]: {
+      _id: 'message1',
+      firebase_key: key,
+      text: 'Meet at the pier',
+      type: 'broadcast',
+      user: { _id: leaderId, name: 'Casey' },
+      createdAt: serverTimestamp(),
+    },
   });
   await leader.close();
 

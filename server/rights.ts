@@ -96,6 +96,7 @@ export async function tripView(ctx: Context, trip: Trip, viewer: UserRow) {
     trip_leader: leader ? personOf(leader, chaperone) : null,
     trip_itinerary: trip.trip_itinerary,
     emergencyContacts: trip.emergencyContacts,
+    students_per_chaperone: trip.students_per_chaperone,
     createdAt: new Date(trip.created_at).toISOString(),
     updatedAt: new Date(trip.updated_at).toISOString(),
   };

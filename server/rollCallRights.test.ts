@@ -78,7 +78,7 @@ function startOf(by: Person, overrides: Record<string, unknown> = {}, trip = tri
   const call = {
     title: 'Leaving the museum',
     startedBy: ids[by],
-    startedByName: 'Pat Roll',
+    startedByName: clients[by].profile.name,
     startedAt: serverTimestamp(),
     roster: { [ids.student]: { name: 'Sam Carter' }, [ids.classmate]: { name: 'Alex Morgan' } },
     ...overrides,
@@ -107,7 +107,7 @@ function answerOf(by: Person, id: string, forWhom: Person, fields: Record<string
       state: 'here',
       at: serverTimestamp(),
       by: ids[by],
-      byName: 'Pat Roll',
+      byName: clients[by].profile.name,
       ...fields,
     },
   };
@@ -156,6 +156,7 @@ const table: [string, State, Operation, Who[]][] = [
     [],
   ],
   ['start one dated by their own clock', 'none', startAs(() => ({ startedAt: Date.now() - 60_000 })), []],
+  ['start one under a made-up name', 'none', startAs(() => ({ startedByName: 'Head Teacher' })), []],
   [
     'start one that expects an outsider',
     'none',
@@ -214,6 +215,12 @@ const table: [string, State, Operation, Who[]][] = [
     [],
   ],
   ['answer a second time', 'answered', write((who, id) => answerOf(who, id, who)), []],
+  [
+    'answer under a made-up name',
+    'open',
+    write((who, id) => answerOf(who, id, who, { byName: 'Head Teacher' })),
+    [],
+  ],
   [
     'answer in a chaperone’s name',
     'open',
@@ -325,7 +332,7 @@ test('a closed roll call keeps its answers and the students who never answered',
     state: 'here',
     at: expect.any(Number),
     by: ids.student,
-    byName: 'Pat Roll',
+    byName: clients.student.profile.name,
   });
   expect(kept.closedBy).toBe(ids.otherChaperone);
   expect(kept.closedAt).toBeGreaterThanOrEqual(kept.startedAt);

@@ -16,11 +16,14 @@ import { ringFromSettings, type KeyRing } from './dataKeys';
 import { devicesData } from './db/devices';
 import { HttpError } from './errors';
 import type { DatabaseTokenMinter } from './firebaseAdmin';
+import { syncGroups } from './groups';
 import { syncMemberships, treeMembers, type MembershipStore } from './members';
 import { startPushRelay, type PushRelay } from './push';
 import { relayPushSender } from './push/sender';
 import { ensureSampleTrip } from './seed';
 import { adminTokenMinter } from './firebaseAdmin';
+import { getAuth } from 'firebase-admin/auth';
+import { hostedPicturePrefix, pictureAddresses, type PictureAddresses } from './pictures';
 import { rekey } from './rekey';
 import { openServices } from './services';
 import { settingsFromEnv } from './settings';
@@ -65,11 +68,12 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
         `push: no service account, so the relay on port ${relay.port} reaches only phones connected to this instance`,
       );
     }
-    const { databaseTokens, members, tripChanges } = hostedDatabase(
+    const { databaseTokens, members, tripChanges, revokeSignIns } = hostedDatabase(
       services.admin,
       settings.firebaseDatabaseUrl,
       log,
     );
+    const pictures = hostedPictures(settings.storageBucket, services.admin?.projectId, log);
     const { app, ctx } = await buildRestApp({
       database: services.database,
       secret: settings.jwtSecret,
@@ -85,11 +89,18 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
       members,
       dataKeys,
       tripChanges,
+      pictures,
+      revokeSignIns,
     });
     await services.database.exclusive(async () => {
       await ensureSampleTrip(ctx);
+      // The rules read where pictures may come from; every instance writes the same.
+      await ctx.members.setPictureAddresses(ctx.pictures);
       // Instances change memberships one by one; a whole rewrite is for one instance without traffic.
-      if (settings.syncMemberships) await syncMemberships(ctx);
+      if (settings.syncMemberships) {
+        await syncMemberships(ctx);
+        await syncGroups(ctx);
+      }
     });
     await app.listen({ port: settings.ports.rest, host: settings.host });
     const port = (app.server.address() as AddressInfo).port;
@@ -114,22 +125,36 @@ export async function serve(env: NodeJS.ProcessEnv = process.env, log = (line: s
 /**
  * The hosted realtime database as the REST server keeps it: custom tokens, trip memberships
  * and trip change marks through the Admin SDK. Without a service account there is no hosted
- * database to reach: the sign-in call says so, and no membership or mark is written.
+ * database to reach: the sign-in call says so, and no membership or mark is written. Ending a
+ * user's sessions revokes his refresh tokens at the sign-in service and writes the time for the rules.
  */
 function hostedDatabase(
   admin: Awaited<ReturnType<typeof openServices>>['admin'],
   databaseUrl: string | undefined,
   log: (line: string) => void,
-): { databaseTokens: DatabaseTokenMinter; members: MembershipStore; tripChanges: TripChangeStore } {
+): {
+  databaseTokens: DatabaseTokenMinter;
+  members: MembershipStore;
+  tripChanges: TripChangeStore;
+  revokeSignIns?: (userId: string) => Promise<void>;
+} {
   if (!admin) {
     log(
       'database sign-in: off (no WAYGUARD_FIREBASE_SERVICE_ACCOUNT), trip memberships and change marks are not written',
     );
+    const nothing = async () => undefined;
     return {
       databaseTokens: {
         mint: () => Promise.reject(new HttpError(503, 'The database sign-in is not set up on this server')),
       },
-      members: { write: async () => undefined, replaceAll: async () => undefined },
+      members: {
+        write: nothing,
+        replaceAll: nothing,
+        writeProfile: nothing,
+        endSessions: nothing,
+        setPictureAddresses: nothing,
+        patch: nothing,
+      },
       tripChanges: noTripChanges,
     };
   }
@@ -138,11 +163,40 @@ function hostedDatabase(
     admin.app,
   );
   const update = (values: Record<string, unknown>) => tree.ref().update(values);
+  const auth = getAuth(admin.app);
   return {
     databaseTokens: adminTokenMinter(admin),
     members: treeMembers(update),
     tripChanges: treeTripChanges(update),
+    async revokeSignIns(userId) {
+      try {
+        await auth.revokeRefreshTokens(userId);
+      } catch (error) {
+        // An account that never signed in to the database has no sessions to end.
+        if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
+      }
+    },
   };
+}
+
+/**
+ * The hosted bucket's download addresses: the setting's bucket, or the project's default one under
+ * either of its names (older projects have "<id>.appspot.com", newer ones "<id>.firebasestorage.app").
+ */
+function hostedPictures(
+  bucket: string | undefined,
+  projectId: string | undefined,
+  log: (line: string) => void,
+): PictureAddresses {
+  if (bucket) return pictureAddresses([hostedPicturePrefix(bucket)]);
+  if (!projectId) {
+    log('pictures: none are taken (no WAYGUARD_FIREBASE_STORAGE_BUCKET and no service account)');
+    return pictureAddresses([]);
+  }
+  return pictureAddresses([
+    hostedPicturePrefix(`${projectId}.appspot.com`),
+    hostedPicturePrefix(`${projectId}.firebasestorage.app`),
+  ]);
 }
 
 /** `serve.js rekey`: seals every row under the current data key, prints what it did and exits. */

@@ -10,14 +10,18 @@ export interface Ports {
   auth: number;
 }
 
+/** The back end's ports: the setting that moves each and the port the app is built for by default. */
+export const backendPortSettings = {
+  rest: { name: 'WAYGUARD_REST_PORT', fallback: 4000 },
+  push: { name: 'WAYGUARD_PUSH_PORT', fallback: 4001 },
+  realtime: { name: 'WAYGUARD_REALTIME_PORT', fallback: 9000 },
+  storage: { name: 'WAYGUARD_STORAGE_PORT', fallback: 9199 },
+  auth: { name: 'WAYGUARD_AUTH_PORT', fallback: 9099 },
+} as const;
+
 /** Settings of the dev back end, from the environment, with the defaults the app is built for. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
-  const port = (name: string, fallback: number) => {
-    const value = Number(env[name] ?? fallback);
-    if (!Number.isInteger(value) || value < 0 || value > 65535)
-      throw new Error(`${name} must be a port number`);
-    return value;
-  };
+  const port = (name: string, fallback: number) => portSetting(env, name, fallback);
   const smtpUrl = env.WAYGUARD_SMTP_URL || undefined;
   const mailFrom = env.WAYGUARD_MAIL_FROM || undefined;
   if (smtpUrl && !mailFrom) throw new Error('WAYGUARD_MAIL_FROM is needed with WAYGUARD_SMTP_URL');
@@ -53,14 +57,37 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     syncMemberships: env.WAYGUARD_SYNC_MEMBERSHIPS === '1',
     smtp: smtpUrl && mailFrom ? { url: smtpUrl, from: mailFrom } : undefined,
     trustProxy: trustProxyOf(env.WAYGUARD_TRUST_PROXY),
+    /**
+     * Dev back end: host:port under which the phones reach its storage stand-in, comma-separated (what their
+     * builds name in EXPO_PUBLIC_STORAGE_EMULATOR); picture addresses elsewhere are refused.
+     */
+    storageHosts: listOf(env.WAYGUARD_STORAGE_HOSTS),
+    /** The hosted storage bucket whose download addresses pictures must have (default: the project's). */
+    storageBucket: env.WAYGUARD_FIREBASE_STORAGE_BUCKET || undefined,
     ports: {
-      rest: port('WAYGUARD_REST_PORT', 4000),
-      push: port('WAYGUARD_PUSH_PORT', 4001),
-      realtime: port('WAYGUARD_REALTIME_PORT', 9000),
-      storage: port('WAYGUARD_STORAGE_PORT', 9199),
-      auth: port('WAYGUARD_AUTH_PORT', 9099),
+      rest: port(backendPortSettings.rest.name, backendPortSettings.rest.fallback),
+      push: port(backendPortSettings.push.name, backendPortSettings.push.fallback),
+      realtime: port(backendPortSettings.realtime.name, backendPortSettings.realtime.fallback),
+      storage: port(backendPortSettings.storage.name, backendPortSettings.storage.fallback),
+      auth: port(backendPortSettings.auth.name, backendPortSettings.auth.fallback),
     } satisfies Ports,
   };
+}
+
+/** A port setting's value; 0 takes a free port. */
+export function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = Number(env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`${name} must be a port number`);
+  return value;
+}
+
+function listOf(value: string | undefined): string[] | undefined {
+  const items = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  return items.length ? items : undefined;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {

@@ -16,8 +16,10 @@ import { keyRing } from './dataKeys';
 import { openDatabase, type Engine } from './db';
 import type { Tables } from './db/schema';
 import { outboxMailer, type Mailer } from './mail';
+import { syncGroups } from './groups';
 import { memoryMembers, syncMemberships, type MembershipStore } from './members';
 import { createOutbox, type Outbox } from './outbox';
+import { pictureAddresses } from './pictures';
 import { hashPassword } from './passwords';
 import { demoPassword, ensureSampleTrip, seedDemo } from './seed';
 import { memoryTripChanges, type TripChangeStore } from './tripChanges';
@@ -109,6 +111,9 @@ export async function countRows(
   return Number(row.n);
 }
 
+/** Where the pictures of test servers live: an address with this start is the project's own. */
+export const testPicturePrefix = 'http://storage.test/v0/b/wayguard-test/o/';
+export const testPicture = (name = 'picture.jpg') => `${testPicturePrefix}${name}?alt=media&token=t`;
 /** The data key of test servers: fixed, so a test can open what a server sealed. */
 export const testDataKey = Buffer.alloc(32, 7);
 export const testDataKeys = keyRing(testDataKey);
@@ -156,6 +161,8 @@ export async function startTestApi(
     push?: PushSender;
     /** Another way out for mail than the outbox file (which then stays empty). */
     mailer?: Mailer;
+    /** Where pictures may come from (a storage stand-in the test started); `testPicturePrefix` by default. */
+    picturePrefixes?: string[];
     /** Other data keys than the test ones (a rotation). */
     dataKeys?: ReturnType<typeof keyRing>;
     /** Another store for the change marks than the memory one (which then stays empty). */
@@ -184,12 +191,14 @@ export async function startTestApi(
     dev: true,
     databaseTokens: devTokenMinter(testAuthSecret, () => clock.now()),
     members: options.alsoMembers ? bothMembers(members, options.alsoMembers) : members,
+    pictures: pictureAddresses(options.picturePrefixes ?? [testPicturePrefix]),
     dataKeys: options.dataKeys ?? testDataKeys,
     tripChanges: options.tripChanges ?? changes,
   });
   await ensureSampleTrip(ctx);
   if (options.seed !== false) await seedDemo(ctx);
   await syncMemberships(ctx);
+  await syncGroups(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;

@@ -3,7 +3,7 @@
  * marks of the parts it changed, once its change is committed; a call that is refused or fails
  * moves none; and a mark that cannot be written never fails the call.
  */
-import { call, demoSession, startTestApi, storedAccount, type Answer, type TestApi } from './testSupport';
+import { call, demoSession, startTestApi, storedAccount, testPicture, type Answer, type TestApi } from './testSupport';
 import { markTripChanges, type TripChangeStore, type TripPart } from './tripChanges';
 
 let api: TestApi;
@@ -150,7 +150,7 @@ const changing: Case[] = [
         method: 'PUT',
         path: `/trips/${s.tripId}`,
         token: leader().token,
-        body: { name: 'Science Museum', images: ['https://pictures.test/a.jpg'] },
+        body: { name: 'Science Museum', images: [testPicture('a.jpg')] },
       },
       moves: trip(s.tripId, 'info', 'pictures'),
     }),
@@ -342,7 +342,7 @@ const changing: Case[] = [
           method: 'PUT',
           path: `/users/${lead.id}`,
           token: lead.token,
-          body: { avatar: 'https://pictures.test/me.jpg' },
+          body: { avatar: testPicture('me.jpg') },
         },
         moves: trip(tripId, 'participants', 'info'),
       };

@@ -10,7 +10,7 @@
  * The parts of a trip a phone fetches on their own. New features add theirs here (and to the
  * client's list), e.g. small groups `groups`, permission slips `slips`.
  */
-export const tripParts = ['info', 'pictures', 'itinerary', 'emergency', 'participants', 'slips'] as const;
+export const tripParts = ['info', 'pictures', 'itinerary', 'emergency', 'participants', 'slips', 'groups'] as const;
 
 /**
  * - `info`: name, description, dates, leader, join code, sample flag, and what the trip record
@@ -20,6 +20,7 @@ export const tripParts = ['info', 'pictures', 'itinerary', 'emergency', 'partici
  * - `participants`: who takes part, as what, and how they are shown (names, pictures);
  * - `slips`: the permission slip's text and who signed which version of it. (Safety cards have no
  *   mark: nothing of them, not even when one changed, goes into the tree.)
+ * - `groups`: the small groups, who is in which, and the trip's students per chaperone.
  */
 export type TripPart = (typeof tripParts)[number];
 

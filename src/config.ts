@@ -79,3 +79,27 @@ export const config = {
   /** Development hooks for browser tests (e.g. the local-store probe); off unless set to "1". */
   devTools: env.devTools === '1',
 };
+
+/**
+ * Where the project's own pictures are served from: the download addresses of its storage bucket
+ * (the storage stand-in's when one is set). Pictures and avatars are shown only from here; an
+ * address elsewhere would tell its server who looked at it.
+ */
+export function picturePrefixFor(settings: {
+  firebase: { storageBucket: string };
+  storageEmulator: { host: string; port: number } | null;
+}): string {
+  const bucket = encodeURIComponent(settings.firebase.storageBucket);
+  const { storageEmulator: emulator } = settings;
+  return emulator
+    ? `http://${emulator.host}:${emulator.port}/v0/b/${bucket}/o/`
+    : `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/`;
+}
+
+/** The own pictures' prefix under the settings as they are now (tests move the stand-ins' ports). */
+export const picturePrefix = (): string => picturePrefixFor(config);
+
+/** The address when it is one of the project's own pictures, otherwise null. */
+export function ownPicture(url: unknown, prefix = picturePrefixFor(config)): string | null {
+  return typeof url === 'string' && url.length <= 2048 && url.startsWith(prefix) ? url : null;
+}

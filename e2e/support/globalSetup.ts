@@ -1,12 +1,14 @@
 import { mkdirSync, rmSync } from 'node:fs';
 
-import { e2eDataDir, e2ePorts, e2eWebDir } from './stack';
-import { buildWebApp, startStack } from './stackProcess';
-
-export const stackLog = `${e2eDataDir}/stack.log`;
+import { BLOCK_SIZE, chooseE2EPorts } from './ports';
 
 // Builds the web app for the e2e ports and starts the whole dev stack once for all browser tests.
 export default async function globalSetup() {
+  // Before stack.ts is loaded, which reads the block; the workers started after this inherit it.
+  const first = await chooseE2EPorts();
+  const { e2eDataDir, e2ePorts, e2eWebDir } = await import('./stack');
+  const { buildWebApp, startStack } = await import('./stackProcess');
+  console.log(`\nbrowser tests: ports ${first}–${first + BLOCK_SIZE - 1} (WAYGUARD_E2E_PORTS moves them)`);
   rmSync(e2eDataDir, { recursive: true, force: true });
   mkdirSync(e2eDataDir, { recursive: true });
   await buildWebApp(e2ePorts, e2eWebDir);
@@ -14,7 +16,7 @@ export default async function globalSetup() {
     ports: e2ePorts,
     webDir: e2eWebDir,
     dataDir: `${e2eDataDir}/backend`,
-    log: stackLog,
+    log: `${e2eDataDir}/stack.log`,
   });
   (globalThis as Record<string, unknown>).__WAYGUARD_STACK_PID__ = pid;
 }

@@ -1,38 +1,44 @@
 /**
- * Ports and build settings of the stack that the browser tests run against.
- * WAYGUARD_E2E_PORT_OFFSET shifts every port, so that two checkouts can run their browser tests at once.
+ * Ports and build settings of the stacks that the browser tests run against. All their ports lie in
+ * one block that starts at WAYGUARD_E2E_PORTS: the global setup sets it to a free block unless it is
+ * set already (see ports.ts), so two checkouts can run their browser tests at once.
  */
-const offset = Number(process.env.WAYGUARD_E2E_PORT_OFFSET ?? 0);
+import { portSettings, webBuildEnv, type PortName } from '../../server/addresses';
+import { E2E_PORTS } from './ports';
 
-export interface StackPorts {
-  web: number;
-  rest: number;
-  push: number;
-  realtime: number;
-  storage: number;
-  auth: number;
+export type StackPorts = Record<PortName, number>;
+
+function blockStart(): number {
+  const value = Number(process.env[E2E_PORTS]);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new Error(`${E2E_PORTS} is not set: run the browser tests with jest -c jest.e2e.config.js`);
+  return value;
 }
 
+const base = blockStart();
+
+/** Ports base … base + 5. */
 export const e2ePorts: StackPorts = {
-  web: 18080 + offset,
-  rest: 14000 + offset,
-  push: 14001 + offset,
-  realtime: 19000 + offset,
-  storage: 19199 + offset,
-  auth: 14002 + offset,
+  web: base,
+  rest: base + 1,
+  push: base + 2,
+  realtime: base + 3,
+  storage: base + 4,
+  auth: base + 5,
 };
 
 /**
  * A second stack that one test file starts, stops and kills itself (the restart journeys), on
- * ports of its own so that the shared stack and the other files go on undisturbed.
+ * ports of its own so that the shared stack and the other files go on undisturbed: base + 8 …
+ * base + 13, and its web port + 1 for the back end of the same stack started without the web app.
  */
 export const ownStackPorts: StackPorts = {
-  web: 20080 + offset,
-  rest: 20000 + offset,
-  push: 20001 + offset,
-  realtime: 20002 + offset,
-  storage: 20003 + offset,
-  auth: 20004 + offset,
+  web: base + 8,
+  rest: base + 10,
+  push: base + 11,
+  realtime: base + 12,
+  storage: base + 13,
+  auth: base + 14,
 };
 
 export const e2eDataDir = '.data/e2e';
@@ -44,30 +50,17 @@ export const apiUrlOf = (ports: StackPorts) => `http://localhost:${ports.rest}/a
 export const webUrl = webUrlOf(e2ePorts);
 export const apiUrl = apiUrlOf(e2ePorts);
 
-/** The EXPO_PUBLIC_* settings a web build for a stack on these ports is made with. */
+/** The EXPO_PUBLIC_* settings a web build for a stack on these ports is made with (as `npm start` makes its own). */
 export function buildEnvOf(ports: StackPorts): Record<string, string> {
-  return {
-    EXPO_PUBLIC_API_URL: apiUrlOf(ports),
-    EXPO_PUBLIC_DATABASE_EMULATOR: `localhost:${ports.realtime}`,
-    EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://localhost:${ports.realtime}?ns=wayguard-dev`,
-    EXPO_PUBLIC_STORAGE_EMULATOR: `localhost:${ports.storage}`,
-    EXPO_PUBLIC_AUTH_EMULATOR: `localhost:${ports.auth}`,
-    EXPO_PUBLIC_PUSH_RELAY_URL: `ws://localhost:${ports.push}`,
-    EXPO_PUBLIC_DEV_TOOLS: '1',
-    EXPO_PUBLIC_WEB_URL: webUrlOf(ports),
-  };
+  return { ...webBuildEnv('127.0.0.1', ports), EXPO_PUBLIC_DEV_TOOLS: '1' };
 }
 
 /** The settings a dev stack on these ports is started with. */
 export function runEnvOf(ports: StackPorts): Record<string, string> {
-  return {
-    WAYGUARD_WEB_PORT: String(ports.web),
-    WAYGUARD_REST_PORT: String(ports.rest),
-    WAYGUARD_PUSH_PORT: String(ports.push),
-    WAYGUARD_REALTIME_PORT: String(ports.realtime),
-    WAYGUARD_STORAGE_PORT: String(ports.storage),
-    WAYGUARD_AUTH_PORT: String(ports.auth),
-  };
+  const env: Record<string, string> = { WAYGUARD_HOST: '127.0.0.1' };
+  for (const name of Object.keys(portSettings) as PortName[])
+    env[portSettings[name].name] = String(ports[name]);
+  return env;
 }
 
 /** The EXPO_PUBLIC_* settings the e2e web build is made with. */

@@ -30,9 +30,10 @@ export interface AuthOptions {
   now?: () => number;
   /**
    * Whether a session begun at `authTime` (seconds) may still be renewed: a deleted account's
-   * sessions end at their next refresh instead of living on for the refresh token's month.
+   * sessions, and those begun before a password reset, end at their next refresh instead of
+   * living on for the refresh token's month. `claims` are the session's custom claims.
    */
-  sessionValid?: (uid: string, authTime: number) => boolean | Promise<boolean>;
+  sessionValid?: (uid: string, authTime: number, claims: Record<string, unknown>) => boolean | Promise<boolean>;
 }
 
 export interface AuthServer {
@@ -123,7 +124,7 @@ export async function startAuthServer(options: AuthOptions): Promise<AuthServer>
       if (form.get('grant_type') !== 'refresh_token') throw new ServiceError(400, 'INVALID_GRANT_TYPE');
       const user = readRefreshToken(form.get('refresh_token') ?? '', secret, now());
       if (!user) throw new ServiceError(400, 'INVALID_REFRESH_TOKEN');
-      if (options.sessionValid && !(await options.sessionValid(user.uid, user.authTime))) {
+      if (options.sessionValid && !(await options.sessionValid(user.uid, user.authTime, user.claims))) {
         throw new ServiceError(400, 'USER_NOT_FOUND');
       }
       const { idToken, refreshToken } = session(user);

@@ -244,4 +244,74 @@ export const migrations: MigrationStep[] = [
       await db.schema.createIndex('slip_signatures_by_key').on('slip_signatures').column('key_id').execute();
     },
   },
+  {
+    // Small groups: each chaperone with his own students, and the students one adult may have.
+    version: 6,
+    async up(db) {
+      await db.schema.alterTable('trips').addColumn('students_per_chaperone', 'integer').execute();
+      await db.schema
+        .createTable('trip_groups')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('trip_id', 'text', (c) => c.notNull().references('trips.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        // The name as compared: two groups of a trip never differ only in letter case or blanks.
+        .addColumn('name_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('trip_groups_trip_name', ['trip_id', 'name_key'])
+        .execute();
+      // A person's place in a group goes with his participation (removal, leaving, account deletion).
+      await db.schema
+        .createTable('trip_group_chaperones')
+        .addColumn('group_id', 'text', (c) => c.notNull().references('trip_groups.id').onDelete('cascade'))
+        .addColumn('trip_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('trip_group_chaperones_pk', ['group_id', 'user_id'])
+        .addForeignKeyConstraint(
+          'trip_group_chaperones_participant',
+          ['trip_id', 'user_id'],
+          'participants',
+          ['trip_id', 'user_id'],
+          (c) => c.onDelete('cascade'),
+        )
+        .execute();
+      await db.schema
+        .createIndex('trip_group_chaperones_by_participant')
+        .on('trip_group_chaperones')
+        .columns(['trip_id', 'user_id'])
+        .execute();
+      // One row per student and trip: a student is in at most one group.
+      await db.schema
+        .createTable('trip_group_students')
+        .addColumn('trip_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('group_id', 'text', (c) => c.notNull().references('trip_groups.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('trip_group_students_pk', ['trip_id', 'user_id'])
+        .addForeignKeyConstraint(
+          'trip_group_students_participant',
+          ['trip_id', 'user_id'],
+          'participants',
+          ['trip_id', 'user_id'],
+          (c) => c.onDelete('cascade'),
+        )
+        .execute();
+      await db.schema
+        .createIndex('trip_group_students_by_group')
+        .on('trip_group_students')
+        .column('group_id')
+        .execute();
+    },
+  },
+  {
+    // When the account's sessions were last ended (ms): the database sign-in renews no session begun before.
+    version: 7,
+    async up(db) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('sessions_valid_after', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 ];

@@ -36,6 +36,8 @@ export interface UsersTable {
   created_at: number;
   /** Raised by every password change; tokens of an older version are refused. */
   token_version: number;
+  /** Milliseconds: database sessions begun before this are ended (a password reset, a deletion). */
+  sessions_valid_after: number;
 }
 
 export interface CodesTable {
@@ -59,6 +61,8 @@ export interface TripsTable {
   trip_leader_id: string | null;
   trip_itinerary: string;
   emergency_contacts: string;
+  /** The most students one chaperone may have; null when the trip sets none. */
+  students_per_chaperone: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -105,6 +109,31 @@ export interface ReportsTable {
   id: string;
   user_id: string;
   content: string;
+  created_at: number;
+}
+
+export interface TripGroupsTable {
+  id: string;
+  trip_id: string;
+  name: string;
+  /** The name trimmed, blanks folded and in lower case: unique per trip. */
+  name_key: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TripGroupChaperonesTable {
+  group_id: string;
+  trip_id: string;
+  user_id: string;
+  created_at: number;
+}
+
+/** Keyed by trip and student: a student is in at most one group of a trip. */
+export interface TripGroupStudentsTable {
+  trip_id: string;
+  user_id: string;
+  group_id: string;
   created_at: number;
 }
 
@@ -177,4 +206,7 @@ export interface Tables {
   card_views: CardViewsTable;
   permission_slips: PermissionSlipsTable;
   slip_signatures: SlipSignaturesTable;
+  trip_groups: TripGroupsTable;
+  trip_group_chaperones: TripGroupChaperonesTable;
+  trip_group_students: TripGroupStudentsTable;
 }

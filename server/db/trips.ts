@@ -29,6 +29,8 @@ export interface Trip {
   trip_leader_id: string | null;
   trip_itinerary: ItineraryItem[];
   emergencyContacts: EmergencyItem[];
+  /** The most students one chaperone may have; null when none is set. */
+  students_per_chaperone: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -41,6 +43,8 @@ export interface TripChanges {
   images?: string[];
   trip_itinerary?: ItineraryItem[];
   emergencyContacts?: EmergencyItem[];
+  /** null takes the ratio away. */
+  students_per_chaperone?: number | null;
 }
 
 function tripOf(row: TripRow): Trip {
@@ -56,6 +60,7 @@ function tripOf(row: TripRow): Trip {
     trip_leader_id: row.trip_leader_id,
     trip_itinerary: parseJson<ItineraryItem[]>(row.trip_itinerary, []),
     emergencyContacts: parseJson<EmergencyItem[]>(row.emergency_contacts, []),
+    students_per_chaperone: row.students_per_chaperone ?? null,
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
@@ -137,9 +142,10 @@ export function tripsData(db: Db, engine: Engine) {
         images: json(changes.images),
         trip_itinerary: json(changes.trip_itinerary),
         emergency_contacts: json(changes.emergencyContacts),
+        students_per_chaperone: changes.students_per_chaperone,
         updated_at: now,
       };
-      // Fields not given stay as they are.
+      // Fields not given stay as they are (a ratio of null is given: it takes the ratio away).
       for (const key of Object.keys(values) as (keyof typeof values)[]) {
         if (values[key] === undefined) delete values[key];
       }

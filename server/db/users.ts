@@ -70,13 +70,18 @@ export function usersData(db: Db) {
     byId,
     /** Several people at once, by id. */
     async byIds(ids: string[]): Promise<Map<string, UserRow>> {
-      if (!ids.length) return new Map();
-      const rows = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('id', 'in', [...new Set(ids)])
-        .execute();
-      return new Map(rows.map((row) => [row.id, row]));
+      const unique = [...new Set(ids)];
+      const found = new Map<string, UserRow>();
+      // In slices: SQLite caps the number of parameters of one statement.
+      for (let start = 0; start < unique.length; start += 500) {
+        const rows = await db
+          .selectFrom('users')
+          .selectAll()
+          .where('id', 'in', unique.slice(start, start + 500))
+          .execute();
+        for (const row of rows) found.set(row.id, row);
+      }
+      return found;
     },
     byEmail: (email: string) =>
       db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst(),
@@ -96,6 +101,7 @@ export function usersData(db: Db) {
         avatar: user.avatar ?? '',
         created_at: now,
         token_version: 0,
+        sessions_valid_after: 0,
       };
       await db.insertInto('users').values(row).execute();
       return row;
@@ -118,6 +124,15 @@ export function usersData(db: Db) {
         .updateTable('users')
         .set((eb) => ({ password_hash: hash, token_version: eb('token_version', '+', 1) }))
         .where('id', '=', id)
+        .execute();
+    },
+    /** Sessions of the database sign-in begun before `at` (ms) are no longer renewed; never moves back. */
+    async endSessions(id: string, at: number) {
+      await db
+        .updateTable('users')
+        .set({ sessions_valid_after: at })
+        .where('id', '=', id)
+        .where('sessions_valid_after', '<', at)
         .execute();
     },
     markVerified: (id: string) =>

@@ -13,6 +13,7 @@ import type { Duplex } from 'node:stream';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
+import { dialHost } from '../addresses';
 import { listenOn } from '../httpServing';
 import { ConnectionCap, refuseUpgrade } from '../netLimits';
 
@@ -185,7 +186,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     }
   }
 
-  log(`push relay on ws://${options.host ?? 'localhost'}:${port}/?token=<push token>`);
+  log(`push relay on ws://${dialHost(options.host ?? '127.0.0.1')}:${port}/?token=<push token>`);
 
   let closing: Promise<void> | null = null;
   return {

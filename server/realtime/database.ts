@@ -58,6 +58,8 @@ interface ConnectionState {
 }
 
 const ok = (d: unknown = {}): Response => ({ s: 'ok', d });
+const REFUSALS_LOGGED = 5;
+const REFUSAL_LOG_WINDOW_MS = 10_000;
 const denied: Response = { s: 'permission_denied', d: 'Permission denied' };
 
 function listenId(path: readonly string[], tag: number | null): string {
@@ -74,6 +76,8 @@ export class Database {
   private readonly index = new ListenIndex<Connection>();
   private readonly connections = new Map<Connection, ConnectionState>();
   private readonly views = new Map<string, QueryView<Connection>>();
+  /** What each connection's refusals have cost the log in the current window (see `refuse`). */
+  private readonly refusals = new Map<Connection, { since: number; logged: number; skipped: number }>();
 
   constructor(
     data: Node | null,
@@ -115,6 +119,7 @@ export class Database {
     const state = this.connections.get(conn);
     if (!state) return;
     this.connections.delete(conn);
+    this.refusals.delete(conn);
     for (const listen of state.listens.values()) this.removeListen(listen);
     for (const write of state.onDisconnect) {
       try {
@@ -219,8 +224,7 @@ export class Database {
     const tag = typeof body.t === 'number' ? body.t : null;
     const shape = tag !== null ? parseQuery(body.q) : null;
     if (!this.mayRead(conn, path)) {
-      this.log(`read denied at ${pathString(path)}`);
-      return denied;
+      return this.refuse(conn, 'read', path, '');
     }
     const id = listenId(path, tag);
     const previous = state.listens.get(id);
@@ -298,7 +302,7 @@ export class Database {
       if (conn.admin) this.rules.force(new Map([[path.join('/'), value]]), now);
       else {
         const decision = this.rules.checkSet(path, value, conn.auth, now);
-        if (!decision.allowed) return this.refuse('write', path, decision.info);
+        if (!decision.allowed) return this.refuse(conn, 'write', path, decision.info);
         decision.commit();
       }
       changes = [[path, value]];
@@ -319,7 +323,7 @@ export class Database {
         this.rules.force(new Map(changes.map(([target, value]) => [target.join('/'), value])), now);
       else {
         const decision = this.rules.checkUpdate(path, patch, conn.auth, now);
-        if (!decision.allowed) return this.refuse('update', path, decision.info);
+        if (!decision.allowed) return this.refuse(conn, 'update', path, decision.info);
         decision.commit();
       }
     }
@@ -332,8 +336,24 @@ export class Database {
     return ok();
   }
 
-  private refuse(kind: string, path: readonly string[], info: string): Response {
-    this.log(`${kind} denied at ${pathString(path)}\n${info}`);
+  /**
+   * A refusal is logged with the rules' account of it, a few per connection and window: the
+   * account runs to many kilobytes, and a client that sends thousands of refused writes would
+   * otherwise fill the log (and hold up its thread). The rest are counted.
+   */
+  private refuse(conn: Connection, kind: string, path: readonly string[], info: string): Response {
+    const now = Date.now();
+    let window = this.refusals.get(conn);
+    if (!window || now - window.since > REFUSAL_LOG_WINDOW_MS) {
+      if (window?.skipped)
+        this.log(`connection ${conn.id}: ${window.skipped} more refusals in ${REFUSAL_LOG_WINDOW_MS / 1000} s, not logged`);
+      window = { since: now, logged: 0, skipped: 0 };
+      this.refusals.set(conn, window);
+    }
+    if (window.logged < REFUSALS_LOGGED) {
+      window.logged++;
+      this.log(`${kind} denied at ${pathString(path)}${info ? `\n${info}` : ''}`);
+    } else window.skipped++;
     return denied;
   }
 
@@ -359,7 +379,7 @@ export class Database {
       }
       decision = this.rules.checkUpdate(path, patch, conn.auth, now);
     }
-    if (!decision.allowed) return this.refuse('on-disconnect write', path, decision.info);
+    if (!decision.allowed) return this.refuse(conn, 'on-disconnect write', path, decision.info);
     state.onDisconnect.push({ action, path: pathString(path), data: body.d });
     return ok();
   }

@@ -17,6 +17,7 @@ import { listenOn } from '../httpServing';
 import { readIdToken } from '../auth/tokens';
 import { ConnectionCap, refuseUpgrade } from '../netLimits';
 import { type Connection, Database } from './database';
+import { FairScheduler } from './fairness';
 import { LongPolling, type LongPollSession } from './longPoll';
 import { TreeStore, type TreeStoreOptions } from './persist';
 import type { Auth } from './rules';
@@ -138,9 +139,22 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
     sendText(text: string): void;
     reply(frame: unknown): void;
     longPolling: boolean;
+    /** Stops and restarts reading what the client sends (a WebSocket's; nothing for a long poll). */
+    pause(): void;
+    resume(): void;
   }
   const links = new Set<Link>();
   let nextId = 1;
+  // Every connection's requests wait in a queue of its own, served in turns (see fairness.ts).
+  const turns = new FairScheduler<Link>({
+    pause: (link) => link.pause(),
+    resume: (link) => link.resume(),
+    onError: (error) => log(`a request failed: ${(error as Error).stack ?? String(error)}`),
+  });
+  const enqueue = (link: Link, text: string, onControl: (type: unknown) => void) =>
+    turns.push(link, () => {
+      if (links.has(link)) onMessage(link, text, signing, db, log, onControl);
+    });
 
   function openLink(
     send: (frame: unknown) => void,
@@ -158,6 +172,8 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
       sendText,
       reply: (frame) => afterDurable(() => link.send(frame)),
       longPolling,
+      pause: () => undefined,
+      resume: () => undefined,
     };
     links.add(link);
     db.connect(link.conn);
@@ -166,6 +182,7 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
 
   function closeLink(link: Link): void {
     if (!links.delete(link)) return;
+    turns.drop(link);
     db.disconnect(link.conn);
   }
 
@@ -182,7 +199,7 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
         true,
       );
       session.target = {
-        receive: (text) => onMessage(link, text, signing, db, log, () => {}),
+        receive: (text) => enqueue(link, text, () => {}),
         closed: () => closeLink(link),
       };
       sessionLinks.set(session, link);
@@ -234,6 +251,8 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
     if (upgrading) sendWs({ t: 'c', d: { t: 'a', d: {} } });
     else {
       entry.link = openLink(sendWs, sendWsText, false);
+      entry.link.pause = () => ws.pause();
+      entry.link.resume = () => ws.resume();
       sendWs(handshake(`${randomBytes(12).toString('hex')}`, req));
     }
     const onControl = (type: unknown) => {
@@ -248,12 +267,14 @@ export async function startRealtimeServer(options: RealtimeOptions): Promise<Rea
         link.send = sendWs;
         link.sendText = sendWsText;
         link.longPolling = false;
+        link.pause = () => ws.pause();
+        link.resume = () => ws.resume();
         entry.link = link;
       }
     };
     const frames = new FrameReader(
       (text) => {
-        if (entry.link) onMessage(entry.link, text, signing, db, log, onControl);
+        if (entry.link) enqueue(entry.link, text, onControl);
         else onControlOnly(text, onControl);
       },
       limits.maxMessageBytes,

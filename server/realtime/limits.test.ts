@@ -4,6 +4,7 @@
  */
 import { once } from 'node:events';
 import { get as httpGet } from 'node:http';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import WebSocket from 'ws';
 
@@ -99,13 +100,22 @@ async function lpSession() {
       let status = 0;
       for (let i = 0; i < count; i++) {
         const part = data.slice(i * size, (i + 1) * size);
+        const before = stack.server.stats().pendingBytes;
         const controller = new AbortController();
         const answer = fetch(`${base}&seg0=${seg++}&ts0=${count}&d0=${part}`, { signal: controller.signal });
-        // A good poll is held until there is something to say; a refused one is answered at once.
-        status = await Promise.race([
-          answer.then((r) => r.status),
-          new Promise<number>((r) => setTimeout(() => r(0), 300)),
-        ]);
+        // A good poll is held until there is something to say; a refused one is answered at once. A
+        // segment before the last is taken once the server holds its bytes; the last one (whose message
+        // the server then reads and lets go of) once no refusal came for a moment.
+        let settled = false;
+        const taken =
+          i < count - 1
+            ? (async () => {
+                while (!settled && stack.server.stats().pendingBytes <= before) await delay(10);
+                return 0;
+              })()
+            : delay(300).then(() => 0);
+        status = await Promise.race([answer.then((r) => r.status), taken]);
+        settled = true;
         controller.abort();
         await answer.catch(() => undefined);
         if (status !== 0) break;
@@ -187,6 +197,39 @@ test('a client that stops reading is dropped instead of piling up what it listen
   }
   await eventually(() => stack.server.stats().listens === 0);
   expect(writer.ws.readyState).toBe(WebSocket.OPEN);
+});
+
+test('a connection that sends thousands of writes at once makes only itself wait', async () => {
+  stack = await startTestStack();
+  const flooder = await raw();
+  const other = await raw('127.0.0.2');
+  let answered = 0;
+  const flood: Promise<unknown>[] = [];
+  // All in one go, as fast as the socket takes them.
+  for (let i = 0; i < 5000; i++)
+    flood.push(
+      flooder.request('p', { p: `/broadcasts/F/k${i}`, d: { text: 'x'.repeat(200) } }).then(() => answered++),
+    );
+  await eventually(() => answered > 0);
+  // The other member's write and read are answered while most of the flood still waits its turn.
+  expect(await other.request('p', { p: '/broadcasts/T/mine', d: { text: 'mine' } })).toEqual({
+    s: 'ok',
+    d: {},
+  });
+  expect(await other.request('g', { p: '/broadcasts/T/mine/text' })).toEqual({ s: 'ok', d: 'mine' });
+  expect(answered).toBeLessThan(2500);
+  await Promise.all(flood);
+  expect(answered).toBe(5000);
+});
+
+test('a flood of refused writes leaves a few of them in the log, not each one with its rules’ account', async () => {
+  stack = await startTestStack();
+  const flooder = await raw();
+  const answers = await Promise.all(
+    Array.from({ length: 200 }, (_, i) => flooder.request('p', { p: `/elsewhere/k${i}`, d: { text: 'x' } })),
+  );
+  expect(new Set(answers.map((answer) => answer.s))).toEqual(new Set(['permission_denied']));
+  expect(stack.logs.filter((line) => line.includes('denied')).length).toBeLessThanOrEqual(5);
 });
 
 describe('long polling', () => {

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { authenticate, me, type Context } from '../context';
 import { personOf } from '../db/users';
 import { badRequest, forbidden, notFound, parse } from '../errors';
+import { rewriteGroups } from '../groups';
 import { grant, revoke } from '../members';
 import { leadsIn, requireVisible, tripOr404 } from '../rights';
 import { id } from '../schemas';
@@ -77,10 +78,13 @@ export function participantsRoutes(app: FastifyInstance, ctx: Context) {
       throw notFound('Participant not found in this trip');
     if (participation.user_id === user.id)
       throw badRequest('The trip leader can not be removed from the trip');
+    const grouped = (await ctx.groups.ofMember(trip.id, participation.user_id)).length > 0;
     await revoke(ctx, [{ tripId: trip.id, userId: participation.user_id, role: null }], () =>
       ctx.participants.remove(participation.id),
     );
-    await markTrip(ctx, trip.id, 'participants');
+    // His places in the trip's groups went with the participation.
+    await rewriteGroups(ctx, trip.id);
+    await markTrip(ctx, trip.id, 'participants', ...(grouped ? (['groups'] as const) : []));
     return { data: { _id: participation.id, message: 'Participant removed' } };
   });
 }

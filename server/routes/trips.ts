@@ -6,6 +6,7 @@ import { isUniqueViolation, newId } from '../db';
 import type { EmergencyItem } from '../db/trips';
 import { badRequest, conflict, forbidden, notFound, parse, tooMany } from '../errors';
 import { grant } from '../members';
+import { FOREIGN_PICTURE } from '../pictures';
 import { requireEditor, requireSelf, requireVisible, tripOr404, tripView, isChaperone } from '../rights';
 import { dateValue, id, text, webUrl } from '../schemas';
 import { forgetTrip, markTrip, type TripPart } from '../tripChanges';
@@ -127,6 +128,9 @@ function checkDates(start: string, end: string) {
 
 export function tripsRoutes(app: FastifyInstance, ctx: Context) {
   const auth = authenticate(ctx);
+  const requireOwnPictures = (urls: string[] | undefined) => {
+    if (urls?.some((url) => !ctx.pictures.isOwn(url))) throw badRequest(FOREIGN_PICTURE);
+  };
   const now = () => ctx.clock.now();
   const emergencyAnswer = (items: EmergencyItem[]) => ({ emergencyContacts: items });
   /** The trip in the path, once the signed-in user is found allowed to change it. */
@@ -165,6 +169,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
     const { trip, user } = await editableTrip(request, tripId);
     const changes = parse(tripChanges, request.body ?? {});
     checkDates(changes.start_date ?? trip.start_date, changes.end_date ?? trip.end_date);
+    requireOwnPictures(changes.images);
     if (changes.emergencyContacts) {
       const ids = changes.emergencyContacts.map((item) => item._id);
       if (new Set(ids).size !== ids.length) throw badRequest('Emergency entries must have distinct ids');
@@ -182,6 +187,7 @@ export function tripsRoutes(app: FastifyInstance, ctx: Context) {
     const body = parse(newTripBody, request.body);
     if (body.trip_leader !== user.id) throw forbidden('You can only create a trip that you lead');
     checkDates(body.start_date, body.end_date);
+    requireOwnPictures(body.images);
     if (await ctx.trips.joinCodeTaken(body.join_code))
       throw conflict('This join code is already in use, please try again');
     let trip;

@@ -2,13 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { codeRules, hashCode, newCode, sameHash } from '../codes';
-import { authenticate, me, type Context } from '../context';
+import { authenticate, endSessions, me, type Context } from '../context';
 import { isUniqueViolation } from '../db';
 import type { CodeKind, UserRow } from '../db/users';
 import { badRequest, conflict, notFound, parse, tooMany, unauthorized } from '../errors';
 import { hashPassword, unusableHash, verifyPassword } from '../passwords';
 import { pushBody, rollCallBody, sendPush, sendRollCallPush } from '../pushFanout';
-import { revoke } from '../members';
+import { rewriteGroups } from '../groups';
+import { publicProfile, revoke } from '../members';
+import { FOREIGN_PICTURE } from '../pictures';
 import { requireSelf, requireSuperAdmin, signInRole } from '../rights';
 import { dateValue, email, id, password, role, text, webUrl } from '../schemas';
 import { codeMail } from '../mail';
@@ -245,8 +247,12 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
   app.post('/users/passwordChange', async (request) => {
     const body = parse(passwordChangeBody, request.body);
     const user = await requireResetCode(body.email, body.resetCode);
+    const hash = await hashPassword(body.password);
+    // A reset is what a lost phone calls for: its database sessions end before the new password counts,
+    // and when they cannot be ended nothing changes.
+    await endSessions(ctx, user.id);
     // Two changes racing with one code: the first one uses it up.
-    if (!(await ctx.users.resetPassword(user.id, await hashPassword(body.password))))
+    if (!(await ctx.users.resetPassword(user.id, hash)))
       throw badRequest('This code is no longer valid, please ask for a new one');
     await ctx.limits.logins.forgetAccount(user.email);
     return { data: { message: 'Your password has been changed' } };
@@ -257,8 +263,24 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const user = me(request);
     requireSelf(user, userId);
     const changes = parse(profileBody, request.body);
+    if (changes.avatar && !ctx.pictures.isOwn(changes.avatar)) throw badRequest(FOREIGN_PICTURE);
     const updated = await ctx.users.updateProfile(user.id, changes);
     if (!updated) throw notFound('User not found');
+    // The profile the realtime rules hold records to follows the account; if it cannot, the account stays as it was.
+    try {
+      await ctx.members.writeProfile(
+        user.id,
+        await ctx.participants.tripIdsOf(user.id),
+        publicProfile(updated, ctx.pictures),
+      );
+    } catch (error) {
+      await ctx.users.updateProfile(user.id, {
+        first_name: user.first_name,
+        last_name: user.last_name,
+        avatar: user.avatar,
+      });
+      throw error;
+    }
     await markTripChanges(ctx, await tripsShowing(user.id));
     return {
       data: {
@@ -285,7 +307,13 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const { userId } = parse(userParams, request.params);
     const user = me(request);
     requireSelf(user, userId);
-    return { data: await ctx.databaseTokens.mint(user.id, { role: signInRole(user) }) };
+    // `minted` lets the rules refuse a session made from a token minted before the account's sessions were ended.
+    return {
+      data: await ctx.databaseTokens.mint(user.id, {
+        role: signInRole(user),
+        minted: now(),
+      }),
+    };
   });
 
   /**
@@ -297,9 +325,16 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     requireSuperAdmin(me(request));
     const target = await ctx.users.byId(userId);
     if (!target) throw notFound('User not found');
-    const trips = await tripsShowing(target.id);
+    const grouped = new Set(await ctx.groups.tripsOfMember(target.id));
+    const trips = (await tripsShowing(target.id)).map((mark) =>
+      grouped.has(mark.tripId) ? { ...mark, parts: [...mark.parts, 'groups' as const] } : mark,
+    );
     const memberships = trips.map(({ tripId }) => ({ tripId, userId: target.id, role: null }));
-    await revoke(ctx, memberships, () => ctx.users.remove(target.id));
+    await revoke(ctx, memberships, async () => {
+      await endSessions(ctx, target.id);
+      return ctx.users.remove(target.id);
+    });
+    for (const { tripId } of memberships) await rewriteGroups(ctx, tripId);
     await markTripChanges(ctx, trips);
     return { data: { _id: target.id, message: 'Account deleted' } };
   });

@@ -30,6 +30,7 @@ import {
   checkOwner,
   checkOwnerClaim,
   checkQuota,
+  checkSession,
   checkWritableName,
   signedInUser,
 } from './rights';
@@ -47,6 +48,8 @@ export interface StorageOptions {
   auth: Signing;
   log?: Log;
   host?: string;
+  /** When the user's sessions were last ended (ms; 0: never): older sessions are refused. */
+  sessionsValidAfter?: (uid: string) => number | Promise<number>;
 }
 
 export interface StorageServer {
@@ -106,7 +109,11 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
   const sessions = new Map<string, Session>();
   const locks = new Map<string, Promise<unknown>>();
   const maxBytes = options.maxBytes;
-  const user = (req: IncomingMessage) => signedInUser(req.headers.authorization, options.auth);
+  const user = async (req: IncomingMessage) => {
+    const signedIn = signedInUser(req.headers.authorization, options.auth);
+    checkSession(signedIn, (await options.sessionsValidAfter?.(signedIn.uid)) ?? 0);
+    return signedIn;
+  };
 
   /** Refuses a write over another's object, or one that would pass the writer's quota. */
   async function checkReplace(uid: string, bucket: string, name: string, adding: number): Promise<void> {
@@ -162,7 +169,7 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
     if ((req.method === 'GET' || req.method === 'HEAD') && url.searchParams.get('alt') === 'media') {
       return download(req, res, bucket, name, url.searchParams.get('token'));
     }
-    const caller = user(req);
+    const caller = await user(req);
     switch (req.method) {
       case 'GET':
       case 'HEAD':
@@ -244,7 +251,7 @@ export async function startStorageServer(options: StorageOptions): Promise<Stora
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string): Promise<void> {
-    const caller = user(req);
+    const caller = await user(req);
     const uploadId = url.searchParams.get('upload_id');
     if (uploadId) return resumable(req, res, caller.uid, uploadId);
     const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();

@@ -8,9 +8,12 @@
  *    only he replaces it, changes its metadata, deletes it or reads its metadata, which
  *    is where the download address comes from. Nobody else learns its download token.
  *  - Each owner has a quota of stored bytes.
+ *  - A session begun before the account's sessions were ended (a password reset) is refused;
+ *    the hosted rules cannot see that time and rely on the sign-in service, which stops renewing
+ *    such a session's ID tokens (they live an hour at most).
  */
+import { sessionLives } from '../auth/sessions';
 import { readIdToken, type IdTokenUser } from '../auth/tokens';
-
 
 export const imageTypes = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
 
@@ -37,6 +40,12 @@ export function signedInUser(header: string | string[] | undefined, signing: Sig
   const user = token ? readIdToken(token, signing.projectId, signing.secret, Date.now()) : null;
   if (!user) throw new RightsError(401, 'Sign-in required.');
   return user;
+}
+
+/** Refuses the user of a session that was ended after it began (`validAfter` in ms, 0: never ended). */
+export function checkSession(user: IdTokenUser, validAfter: number): void {
+  if (!sessionLives(validAfter, user.token.auth_time, user.token.minted))
+    throw new RightsError(401, 'This session has ended, please sign in again.');
 }
 
 const PICTURE = /^(user_assets|trip_assets)\/[^/]+$/;

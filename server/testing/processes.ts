@@ -2,6 +2,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
+import { anyFreePorts } from '../addresses';
+
 export interface NodeProcess {
   child: ChildProcess;
   /** Everything the process printed so far. */
@@ -21,7 +23,8 @@ export function startNodeProcess(
   // Node itself with the TypeScript loader: no wrapper process that would outlive a SIGKILL.
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], {
     cwd: resolve(__dirname, '..', '..'),
-    env: { ...process.env, ...env },
+    // Every port on 0 unless the test names one: a test never takes the app's own ports.
+    env: { ...process.env, ...anyFreePorts, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

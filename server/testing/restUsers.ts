@@ -8,9 +8,26 @@ import { join } from 'node:path';
 
 import type { DevBackend } from '../main';
 
+const payloadOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
+
 /** The user id a REST token was signed for. */
-export const idOf = (token: string): string =>
-  JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString())._id;
+export const idOf = (token: string): string => payloadOf(token)._id;
+
+const capitalize = (value: string) => value.charAt(0).toUpperCase() + value.slice(1);
+
+/** The public profile the server keeps of the user a REST token was signed for (pictures aside). */
+export function profileOf(token: string) {
+  const user = payloadOf(token) as { first_name: string; last_name: string; role: string };
+  const first_name = capitalize(user.first_name);
+  const last_name = capitalize(user.last_name);
+  return {
+    name: `${first_name} ${last_name}`,
+    first_name,
+    last_name,
+    avatar: '',
+    role: user.role === 'teacher' ? 'teacher' : 'student',
+  };
+}
 
 /**
  * `started` gives the back end and its data folder once beforeAll has made them; `label` names
@@ -46,15 +63,26 @@ export function restUsers(started: () => { backend: DevBackend; dataDir: string 
         role,
       })
     ).json as string;
-    const code = readFileSync(join(started().dataDir, 'outbox', 'mails.jsonl'), 'utf8')
+    expect((await api('POST', '/users/verify', { code: codeMailedTo(email) }, token)).json.status).toBe(200);
+    return login(email);
+  }
+
+  /** The newest code the outbox holds for the address. */
+  const codeMailedTo = (email: string): string =>
+    readFileSync(join(started().dataDir, 'outbox', 'mails.jsonl'), 'utf8')
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line))
       .reverse()
       .find((mail) => mail.to === email).code;
-    expect((await api('POST', '/users/verify', { code }, token)).json.status).toBe(200);
-    return login(email);
+
+  /** The account's password reset as the owner makes it (a lost phone): a mailed code, then a new password. */
+  async function resetPassword(token: string, password = 'wayguard456'): Promise<void> {
+    const { email } = payloadOf(token) as { email: string };
+    expect((await api('GET', `/users/forgotPassword/${encodeURIComponent(email)}`)).status).toBe(200);
+    const changed = await api('POST', '/users/passwordChange', { resetCode: codeMailedTo(email), password, email });
+    expect(changed.status).toBe(200);
   }
 
-  return { api, login, register };
+  return { api, login, register, resetPassword };
 }

@@ -10,10 +10,12 @@ import { type FirebaseStorage, connectStorageEmulator, getStorage } from 'fireba
 
 import type { DevBackend } from '../main';
 import { projectId, realtimeNamespace, storageBucket } from '../main';
-import { idOf } from './restUsers';
+import { idOf, profileOf } from './restUsers';
 
 export interface SignedClient {
   uid: string | null;
+  /** The public profile the server keeps of the user (an outsider's is made up). */
+  profile: ReturnType<typeof profileOf>;
   app: FirebaseApp;
   auth: Auth;
   db: Database;
@@ -54,6 +56,9 @@ export async function signedClient(backend: DevBackend, restToken?: string): Pro
     uid = (await signInWithCustomToken(auth, await databaseTokenOf(backend, restToken))).user.uid;
   return {
     uid,
+    profile: restToken
+      ? profileOf(restToken)
+      : { name: 'Nobody Known', first_name: 'Nobody', last_name: 'Known', avatar: '', role: 'student' },
     app,
     auth,
     db,

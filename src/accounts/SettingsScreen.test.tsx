@@ -15,6 +15,7 @@ import {
   tokenFor,
   useBackend,
 } from './testing/harness';
+import { picturePrefix } from '../config';
 
 // Storage uploads need the browser's XMLHttpRequest, which the React Native preset does not
 // have; the upload itself is tested against the storage stand-in in messaging/images.
@@ -215,7 +216,7 @@ const picture = (size: number): PickerAsset => ({
   fileName: 'beach.png',
 });
 
-const URL_OF = 'http://storage.test/v0/b/bucket/o/user_assets%2Fbeach.png?alt=media';
+const URL_OF = `${picturePrefix()}user_assets%2Fbeach.png?alt=media`;
 
 describe('changing the picture', () => {
   test('a picture of exactly 10 MB is uploaded, set as avatar and shown at once', async () => {
@@ -261,7 +262,7 @@ describe('changing the picture', () => {
     ['a refused avatar change', 'put', 'Error : avatar: not a web address', 1],
     ['a token answer without a token', 'token', 'Error : token is not defined!', 1],
   ])('%s is reported and the old picture stays', async (_case, failing, toast, putCount) => {
-    const old = 'http://storage.test/old.png';
+    const old = `${picturePrefix()}old.png`;
     upload.mockImplementation(async () => {
       if (failing === 'upload') throw new Error('storage/unauthorized');
       return URL_OF;

@@ -22,6 +22,7 @@ import {
   Text,
   themes,
 } from '../ui';
+import { ownPicture } from '../config';
 
 export type NameField = 'first_name' | 'last_name';
 
@@ -186,7 +187,8 @@ export default function SettingsScreen() {
     }
   };
 
-  const avatar = textOf(profile.avatar);
+  // Only pictures of the project's own storage: another address would learn who looked.
+  const avatar = ownPicture(textOf(profile.avatar)) ?? '';
 
   const nameRow = (field: NameField, label: string) => {
     const isOpen = editing === field;

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { captureConsole } from '../../testing/console';
@@ -11,6 +14,7 @@ import { databaseUserId } from '../messaging/databaseSignIn';
 import * as listenerRegistry from '../messaging/listenerRegistry';
 import { addFirebaseListerDetails, getRegisteredListeners } from '../messaging/listenerRegistry';
 import { badge } from '../platform/badge';
+import { pictureFiles } from '../platform/pictureFiles';
 import { deviceCipher } from '../platform/deviceCipher';
 import { kv } from '../platform/kv';
 import { changeTripCards } from '../safety/cardCache';
@@ -18,6 +22,7 @@ import * as navigation from '../shell/navigation';
 import { currentSceneKey } from '../shell/navigation';
 import * as localStore from '../store/localStore';
 import { getLocalChats, getSafetyCards, postToLocalChats } from '../store/localStore';
+import { getLocalStoreDirectory } from '../store/localStore/driver';
 import { handleLogout, signOutFromMenu } from './signOut';
 import { startBackend, toastTitles, tokenFor, type Backend } from './testing/harness';
 
@@ -100,6 +105,58 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** Every file of the local store as raw bytes, with what it holds of `text`. */
+function filesHolding(text: string): { files: string[]; holding: string[] } {
+  const dir = getLocalStoreDirectory();
+  const files = readdirSync(dir);
+  const needle = Buffer.from(text, 'utf8');
+  return { files, holding: files.filter((name) => readFileSync(join(dir, name)).includes(needle)) };
+}
+
+test.each([
+  ['from the menu', () => signOutFromMenu(ui())],
+  ['forced', () => handleLogout()],
+])('signed out %s, the local files hold no byte of the account, not even of rows deleted before', async (_how, run) => {
+  await signedInOnTrips();
+  const secret = 'Locker 12, the code is 4711';
+  await postToLocalChats({
+    id_key: 't1',
+    _id: 'm-secret',
+    text: secret,
+    type: 'receive',
+    firebase_key: 'k2',
+    trip_id: 't1',
+    sender_id: 'u2',
+    receiver_id: 'u1',
+    createdAt: 2,
+    status: 'delivered',
+  });
+  // A message dropped while signed in: its row is gone, its bytes must not stay behind.
+  await postToLocalChats({
+    id_key: 't1',
+    _id: 'm-dropped',
+    text: `Dropped: ${secret}`,
+    type: 'receive',
+    firebase_key: 'k3',
+    trip_id: 't1',
+    sender_id: 'u2',
+    receiver_id: 'u1',
+    createdAt: 3,
+    status: 'delivered',
+  });
+  await localStore.deleteLocalChats({ where: localStore.eq('_id', 'm-dropped') });
+  await pictureFiles.copyToDocuments('blob:picture-of-the-locker', 'locker.png');
+  expect(filesHolding(secret).holding).not.toEqual([]);
+
+  await act(run);
+
+  expect(filesHolding(secret).holding).toEqual([]);
+  expect(filesHolding('Dropped').holding).toEqual([]);
+  expect(pictureFiles.files.size).toBe(0);
+  // The store opens afresh for the next user.
+  expect(await getLocalChats()).toEqual([]);
+});
+
 test.each([
   ['the menu sign-out', () => signOutFromMenu(ui())],
   ['the forced sign-out', () => handleLogout()],
@@ -172,6 +229,7 @@ test('the menu sign-out runs its steps in order and leaves a fresh signed-out st
     'RESET_BROADCAST_CHATS',
     'RESET_NOTIFICATION_INDICATOR',
     'RESET_SAFETY',
+    'RESET_GROUPS',
   ]);
   expect(currentSceneKey()).toBe('LoginScreen');
   expect(await readUserToken()).toBeNull();

@@ -4,10 +4,12 @@ import { removeUserToken } from '../api/session';
 import { currentClient, endClient } from '../client';
 import { signOutOfDatabase } from '../messaging/databaseSignIn';
 import { removeAllFirebaseListeners } from '../messaging/listenerRegistry';
+import { forgetProfiles } from '../messaging/profiles';
 import { badge } from '../platform/badge';
 import { alert } from '../platform/dialogs';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
+import { pictureFiles } from '../platform/pictureFiles';
 import { offlinePictures } from '../platform/offlinePictures';
 import { forgetAllCards } from '../safety/cardCache';
 import type { MenuSignOutUi } from '../shell/menuSignOut';
@@ -25,10 +27,12 @@ import {
   deleteOfflineTrips,
   deleteOutbox,
   deleteRollCallAnswers,
+  removeLocalStoreFiles,
 } from '../store/localStore';
 import {
   resetBroadcastChats,
   resetContactsReducer,
+  resetGroupsReducer,
   resetListChatReducer,
   resetListConversationReducer,
   resetNotificationsReducer,
@@ -136,6 +140,25 @@ async function emptyAgain(failed: LocalFileEntry[]): Promise<void> {
   }
 }
 
+/**
+ * Sign-out forgets (a family tablet, a school computer): the store's files are deleted, not only
+ * emptied, and so are the pictures the app kept and the picture caches. A failure is logged; the
+ * rows are gone already and their bytes overwritten.
+ */
+async function forgetDevice(): Promise<void> {
+  forgetProfiles();
+  try {
+    await removeLocalStoreFiles();
+  } catch (error) {
+    console.warn('sign-out: deleting the local files failed', error);
+  }
+  try {
+    await pictureFiles.clear();
+  } catch (error) {
+    console.warn('sign-out: deleting the kept pictures failed', error);
+  }
+}
+
 async function markThisDeviceInactive(): Promise<void> {
   const deviceId = await deviceInfo.getUniqueId();
   await markDeviceInactive(deviceId);
@@ -150,6 +173,7 @@ function resetSlices(): void {
   dispatch(resetBroadcastChats());
   dispatch(resetNotificationsReducer());
   dispatch(resetSafetyReducer());
+  dispatch(resetGroupsReducer());
 }
 
 function removeCountingMarkers(): void {
@@ -189,6 +213,7 @@ export async function signOutFromMenu(ui: MenuSignOutUi): Promise<void> {
     try {
       await step('closing the local files', closeLocalFiles);
       await emptyAgain(unemptied);
+      await forgetDevice();
       await step('marking the device inactive', markThisDeviceInactive);
       ui.setBusy(false);
       await step('removing the sign-in token', removeUserToken);
@@ -247,6 +272,7 @@ async function runForcedSignOut(): Promise<void> {
     const unemptied = await emptyLocalFiles();
     await steps.run('closing the local files', closeLocalFiles);
     await emptyAgain(unemptied);
+    await forgetDevice();
     if (await steps.run('removing the sign-in token', removeUserToken)) {
       await leaveSession(steps, { forced: true });
     } else {

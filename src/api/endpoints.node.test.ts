@@ -197,6 +197,27 @@ const rows: [number, () => Promise<unknown>, string, string, unknown, boolean][]
     { rollCallId: 'r1', title: 'Leaving' },
     true,
   ],
+  [38, () => api.getTripGroups('t1'), 'GET', '/trips/t1/groups', undefined, true],
+  [39, () => api.createGroup('t1', 'Group A'), 'POST', '/trips/t1/groups', { name: 'Group A' }, true],
+  [40, () => api.renameGroup('t1', 'g1', 'Owls'), 'PUT', '/trips/t1/groups/g1', { name: 'Owls' }, true],
+  [41, () => api.deleteGroup('t1', 'g1'), 'DELETE', '/trips/t1/groups/g1', undefined, true],
+  [42, () => api.addGroupMember('t1', 'g1', 'u1'), 'PUT', '/trips/t1/groups/g1/members/u1', {}, true],
+  [
+    43,
+    () => api.removeGroupMember('t1', 'g1', 'u1'),
+    'DELETE',
+    '/trips/t1/groups/g1/members/u1',
+    undefined,
+    true,
+  ],
+  [
+    44,
+    () => api.setStudentsPerChaperone('t1', 8),
+    'PUT',
+    '/trips/t1/ratio',
+    { students_per_chaperone: 8 },
+    true,
+  ],
 ];
 
 /** The calls of the code's index: every function the module exports but the path helper. */
@@ -204,8 +225,8 @@ const indexCalls = Object.entries(api)
   .filter(([name, value]) => typeof value === 'function' && name !== 'segment')
   .map(([name]) => name);
 
-test("the code's index has 37 calls and the table above makes each of them once", async () => {
-  expect(indexCalls).toHaveLength(37);
+test("the code's index has 44 calls and the table above makes each of them once", async () => {
+  expect(indexCalls).toHaveLength(44);
   const spies = indexCalls.map((name) => jest.spyOn(api as unknown as Record<string, () => unknown>, name));
   const made: string[][] = [];
   for (const [, call] of rows) {
@@ -214,7 +235,7 @@ test("the code's index has 37 calls and the table above makes each of them once"
     made.push(indexCalls.filter((_, index) => spies[index]!.mock.calls.length > 0));
   }
   for (const spy of spies) spy.mockRestore();
-  expect(rows.map(([row]) => row)).toEqual(Array.from({ length: 37 }, (_, i) => i + 1));
+  expect(rows.map(([row]) => row)).toEqual(Array.from({ length: 44 }, (_, i) => i + 1));
   // Each row makes exactly one call of the index, and together they make all of them.
   expect(made.every((names) => names.length === 1)).toBe(true);
   expect(made.flat().sort()).toEqual([...indexCalls].sort());

@@ -31,6 +31,7 @@ import type {
   ResetCodeQuery,
   Trip,
   TripChanges,
+  TripGroups,
   UnreadTotals,
   VerifyCodeAnswer,
   VerifyCodeBody,
@@ -274,4 +275,70 @@ export async function sendRollCallPush(
   body: RollCallPushBody,
 ): Promise<ApiResponse<unknown>> {
   return postWithAuth(`${getUrl('users')}/trip/${segment(tripId)}/rollcall/notifications`, body);
+}
+
+// 38: the trip's small groups and its ratio, as the viewer may read them.
+export async function getTripGroups(tripId: string): Promise<ApiResult<Wrapped<TripGroups>>> {
+  return getWithAuth<Wrapped<TripGroups>>(`${getUrl('trips')}/${segment(tripId)}/groups`);
+}
+
+// 39-44: the trip leader's changes of the groups; each answers with the groups as they are then.
+export async function createGroup(tripId: string, name: string): Promise<ApiResponse<Wrapped<TripGroups>>> {
+  return postWithAuth<Wrapped<TripGroups>>(`${getUrl('trips')}/${segment(tripId)}/groups`, { name });
+}
+
+// 40
+export async function renameGroup(
+  tripId: string,
+  groupId: string,
+  name: string,
+): Promise<ApiResponse<Wrapped<TripGroups>>> {
+  return putWithAuth<Wrapped<TripGroups>>(
+    `${getUrl('trips')}/${segment(tripId)}/groups/${segment(groupId)}`,
+    {
+      name,
+    },
+  );
+}
+
+// 41
+export async function deleteGroup(
+  tripId: string,
+  groupId: string,
+): Promise<ApiResponse<Wrapped<TripGroups>>> {
+  return removeWithAuth<Wrapped<TripGroups>>(
+    `${getUrl('trips')}/${segment(tripId)}/groups/${segment(groupId)}`,
+  );
+}
+
+// 42: a confirmed chaperone looks after the group; a student is moved into it out of any other.
+export async function addGroupMember(
+  tripId: string,
+  groupId: string,
+  userId: string,
+): Promise<ApiResponse<Wrapped<TripGroups>>> {
+  return putWithAuth<Wrapped<TripGroups>>(
+    `${getUrl('trips')}/${segment(tripId)}/groups/${segment(groupId)}/members/${segment(userId)}`,
+  );
+}
+
+// 43
+export async function removeGroupMember(
+  tripId: string,
+  groupId: string,
+  userId: string,
+): Promise<ApiResponse<Wrapped<TripGroups>>> {
+  return removeWithAuth<Wrapped<TripGroups>>(
+    `${getUrl('trips')}/${segment(tripId)}/groups/${segment(groupId)}/members/${segment(userId)}`,
+  );
+}
+
+// 44: null takes the ratio away.
+export async function setStudentsPerChaperone(
+  tripId: string,
+  studentsPerChaperone: number | null,
+): Promise<ApiResponse<Wrapped<TripGroups>>> {
+  return putWithAuth<Wrapped<TripGroups>>(`${getUrl('trips')}/${segment(tripId)}/ratio`, {
+    students_per_chaperone: studentsPerChaperone,
+  });
 }

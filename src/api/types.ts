@@ -71,7 +71,26 @@ export interface Trip {
   emergencyContacts: EmergencyItem[];
   /** Set when the signed-in chaperone waits for the trip leader's confirmation. */
   pending?: boolean;
+  /** The most students one chaperone may have; null or absent when the trip sets none. */
+  students_per_chaperone?: number | null;
   [field: string]: unknown;
+}
+
+/** One small group of a trip; its people by user id. */
+export interface TripGroup {
+  _id: string;
+  name: string;
+  chaperones: string[];
+  /** Every student of the group for the trip's chaperones; for a student only himself. */
+  students: string[];
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+/** A trip's groups as the server answers for them, with the trip's ratio. */
+export interface TripGroups {
+  students_per_chaperone: number | null;
+  groups: TripGroup[];
 }
 
 export interface NewTrip {
@@ -197,6 +216,8 @@ export interface PushRequest {
 export interface RollCallPushBody {
   rollCallId: string;
   title: string;
+  /** A roll call of one group: only its students are asked. */
+  groupId?: string;
 }
 
 export interface JoinTripBody {

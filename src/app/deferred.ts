@@ -38,6 +38,7 @@ export { default as SafetyCard } from '../safety/SafetyCard';
 export { default as TravellerCard } from '../safety/TravellerCard';
 export { installLocalStoreProbe } from '../store/localStore/devProbe';
 export { default as EditTrip } from '../trips/screens/EditTrip';
+export { default as GroupsScreen } from '../trips/screens/GroupsScreen';
 export { default as MainScreen } from '../trips/screens/MainScreen';
 export { default as TripsScreen } from '../trips/screens/TripsScreen';
 export { WidgetGallery } from './devSceneScreens';

@@ -27,6 +27,7 @@ type DeferredScreen =
   | 'SafetyCard'
   | 'TravellerCard'
   | 'PermissionSlip'
+  | 'GroupsScreen'
   | 'EditTrip'
   | 'MainScreen'
   | 'TripsScreen'
@@ -56,6 +57,7 @@ const RollCallScreen = deferredScreen('RollCallScreen');
 const SafetyCard = deferredScreen('SafetyCard');
 const TravellerCard = deferredScreen('TravellerCard');
 const PermissionSlip = deferredScreen('PermissionSlip');
+const GroupsScreen = deferredScreen('GroupsScreen');
 const EditTrip = deferredScreen('EditTrip');
 const MainScreen = deferredScreen('MainScreen');
 const TripsScreen = deferredScreen('TripsScreen');
@@ -88,6 +90,7 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   SafetyCard,
   TravellerCard,
   PermissionSlip,
+  Groups: GroupsScreen,
   ...(devScenesShown ? { WidgetGallery } : {}),
 };
 

@@ -32,6 +32,7 @@ import { addFirebaseListerDetails, forgetFirebaseListener } from './listenerRegi
 import { detachAllAt, type Unsubscribe } from './listeners';
 import type { MarkRead } from './markRead';
 import { paths } from './paths';
+import { profileIn } from './profiles';
 import { readRecord, type MessageRecord } from './records';
 import { updateReadReceipts, type ReceiptOptions, type Sender } from './send';
 import type { Dispatch } from './dispatch';
@@ -148,9 +149,11 @@ export function createChannelSession(options: ChannelSessionOptions) {
 
   const acknowledge = (messages: MessageRecord[]) => {
     if (messages.length === 0) return;
-    updateReadReceipts(kind, tripId, user, messages, options.receipts).catch((error: unknown) =>
-      console.warn(`writing read receipts in ${path} failed`, error),
-    );
+    // Receipts name the reader as his profile in the trip does, which the rules compare.
+    (async () => {
+      const profile = options.receipts?.profile ?? (await profileIn(tripId, user));
+      await updateReadReceipts(kind, tripId, user, messages, { ...options.receipts, profile });
+    })().catch((error: unknown) => console.warn(`writing read receipts in ${path} failed`, error));
   };
 
   /** Unseen rows as records, remembered as placed. */

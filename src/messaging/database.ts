@@ -16,7 +16,6 @@ import {
   ref,
   serverTimestamp,
   startAt,
-  update,
   type Database,
   type DatabaseReference,
   type DataSnapshot,
@@ -26,6 +25,7 @@ import {
 
 import { getDb } from './firebase';
 import { trackListener, type Unsubscribe } from './listeners';
+import { limitedUpdate } from './writeLimits';
 
 /** The query shapes readers use: ordering by a child, a start value, a last-N limit. */
 export interface QueryShape {
@@ -172,9 +172,11 @@ export async function readChildrenEqualTo(
 export interface Writer {
   newKey(path: string): string;
   serverTime(): object;
-  update(values: Record<string, unknown>): Promise<void>;
+  /** `key`: the push key of the message the update writes, if it writes one. */
+  update(values: Record<string, unknown>, key?: string): Promise<void>;
 }
 
+/** The user's writes, each counted against his write limit in the same update (writeLimits.ts). */
 export function databaseWriter(db: Database = getDb()): Writer {
   return {
     newKey(path) {
@@ -183,7 +185,7 @@ export function databaseWriter(db: Database = getDb()): Writer {
       return key;
     },
     serverTime: () => serverTimestamp(),
-    update: (values) => update(ref(db), values),
+    update: (values, key) => limitedUpdate(db, values, key),
   };
 }
 

@@ -12,7 +12,7 @@ import {
   updateReadReceipts,
   type Sender,
 } from './send';
-import { eventually, startMessagingStack, type MessagingStack } from './testStack';
+import { eventually, ownPictureUrl, startMessagingStack, type MessagingStack } from './testStack';
 
 const chaperone: Sender = {
   _id: 'T1',
@@ -49,6 +49,7 @@ beforeAll(async () => {
       trip1: { T1: 'teacher', T2: 'teacher', S1: 'student' },
       trip2: { T1: 'teacher', T2: 'teacher' },
     },
+    people: { T1: chaperone, T2: other, S1: student },
     user: { uid: 'T1', role: 'teacher' },
   });
   phoneA = stack.db;
@@ -74,12 +75,12 @@ test('a broadcast written by one phone is seen live by the other, and replaces t
     _id: 'b2',
     firebase_key: key,
     type: 'broadcast',
-    user: { _id: 'T1', name: 'ann' },
+    user: { _id: 'T1', name: 'Ann', first_name: 'Ann', last_name: 'Lee', username: 'Ann Lee' },
   });
   expect(await read(phoneB, paths.broadcastSummary('trip1'))).toMatchObject({
     sender_id: 'T1',
     msgId: 'b2',
-    name: 'Ann lee',
+    name: 'Ann Lee',
   });
   stop();
   expect(countListenersAt(paths.broadcasts('trip1'))).toBe(0);
@@ -99,17 +100,17 @@ test('a quick broadcast keeps the phone clock and is accepted by the rules', asy
 test('an image group message with an empty caption stores "" in the message and the summary', async () => {
   const user = { _id: 'T1', name: 'Ann Lee', avatar: '' };
   const key = await sendGroupMessageInTrip(
-    { _id: 'g1', text: '', user, image: 'https://x/p.jpg', imageLocalPath: '/docs/p.jpg' },
+    { _id: 'g1', text: '', user, image: ownPictureUrl('p.jpg'), imageLocalPath: '/docs/p.jpg' },
     'trip1',
   );
   expect(await read(phoneB, paths.groupMessage('trip1', key))).toMatchObject({
     text: '',
-    image: 'https://x/p.jpg',
+    image: ownPictureUrl('p.jpg'),
   });
   expect(await read(phoneB, paths.groupSummary('trip1'))).toMatchObject({
     message: '',
     name: 'Ann Lee',
-    image: 'https://x/p.jpg',
+    image: ownPictureUrl('p.jpg'),
   });
 });
 
@@ -179,7 +180,7 @@ test('detaching a path stops listeners attached with any query shape', async () 
   listenChildAdded(path, { orderBy: 'createdAt', startAt: 0 }, (child) => seen.push(child));
   expect(countListenersAt(path)).toBe(2);
   detachAllAt(path);
-  await sendGroupMessageInTrip({ _id: 'g9', text: 'x', user: { _id: 'T2', name: 'Cy' } }, 'trip2', {
+  await sendGroupMessageInTrip({ _id: 'g9', text: 'x', user: { _id: 'T2', name: 'Cy Fox' } }, 'trip2', {
     writer: databaseWriter(phoneB),
   });
   await get(ref(phoneA, path));

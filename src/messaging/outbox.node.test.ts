@@ -155,8 +155,9 @@ test('an attempt that arrived although its answer was lost is neither written ag
   const [row] = await first.modules.localStore.getOutbox();
   // The write did reach the database (made here by the same user's other phone); only the answer never came back.
   const other = await chaperonePhone();
-  const { update, ref } = other.modules.firebaseDatabase;
-  await update(ref(other.modules.firebase.getDb()), JSON.parse(row!.writes) as Record<string, unknown>);
+  await other.modules.database
+    .databaseWriter(other.modules.firebase.getDb())
+    .update(JSON.parse(row!.writes) as Record<string, unknown>, row!.key);
   await closePhone(other);
   const before = Object.values(await stored(channel())).find((r) => r._id === 'lost-answer');
   expect(before).toBeDefined();

@@ -262,7 +262,10 @@ export function createOutbox(environment: OutboxEnvironment) {
         }
       }
       try {
-        await writePrepared({ values: entry.writes }, { writer: databaseWriter(environment.db()) });
+        await writePrepared(
+          { values: entry.writes, key: entry.key },
+          { writer: databaseWriter(environment.db()) },
+        );
       } catch (error) {
         // An earlier attempt may have arrived with its answer lost; the rules then refuse
         // writing it again, and the message is sent, not failed.

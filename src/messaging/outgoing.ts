@@ -4,6 +4,7 @@
  */
 import { broadcastPush, directPush, groupPush, type DirectPushSender } from './pushRequests';
 import type { Outbox } from './outbox';
+import { profileIn } from './profiles';
 import type { MessageAuthor } from './records';
 import {
   contactOf,
@@ -32,13 +33,17 @@ export function checkOutgoingText(text: unknown): TextCheck {
 
 const sentAt = () => Date.now();
 
-/** A broadcast by the signed-in user; resolves once it is stored in the outbox and attempted. */
-export function sendBroadcast(
+/**
+ * A broadcast by the signed-in user; resolves once it is stored in the outbox and attempted. Each
+ * send first reads the people it names as the server keeps them (profiles.ts).
+ */
+export async function sendBroadcast(
   message: OutgoingMessage<BroadcastAuthor>,
   tripId: string,
   box: Outbox,
 ): Promise<void> {
-  const prepared = prepareBroadcast(message, tripId);
+  const profile = await profileIn(tripId, message.user);
+  const prepared = prepareBroadcast(message, tripId, { profile });
   const text = message.text ?? '';
   return box.send({
     channel: 'broadcast',
@@ -53,12 +58,13 @@ export function sendBroadcast(
   });
 }
 
-export function sendGroupMessage(
+export async function sendGroupMessage(
   message: OutgoingMessage<MessageAuthor>,
   tripId: string,
   box: Outbox,
 ): Promise<void> {
-  const prepared = prepareGroupMessage(message, tripId);
+  const profile = await profileIn(tripId, message.user);
+  const prepared = prepareGroupMessage(message, tripId, { profile });
   return box.send({
     channel: 'group',
     tripId,
@@ -77,7 +83,7 @@ export function sendGroupMessage(
   });
 }
 
-export function sendDirectMessage(
+export async function sendDirectMessage(
   message: OutgoingMessage<MessageAuthor | Sender>,
   tripId: string,
   participant: Contact | { user_id: Contact },
@@ -85,7 +91,10 @@ export function sendDirectMessage(
   box: Outbox,
 ): Promise<void> {
   const contact = contactOf(participant);
-  const prepared = prepareDirectMessage([message], tripId, participant, sender);
+  const [own, other] = await Promise.all([profileIn(tripId, sender), profileIn(tripId, contact)]);
+  const prepared = prepareDirectMessage([message], tripId, participant, sender, {
+    profiles: { sender: own, contact: other },
+  });
   return box.send({
     channel: 'direct',
     tripId,

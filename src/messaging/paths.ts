@@ -73,6 +73,8 @@ export const paths = {
   groupReceipt: (tripId: string, messageId: string, key: string) =>
     join('wayguards_read_receipts', tripId, messageId, key),
 
+  /** A member's public profile in one trip, kept by the server. */
+  profile: (tripId: string, userId: string) => join('trip_profiles', tripId, userId),
   /** When each part of the trip last changed, as the REST server marks it. */
   tripChanges: (tripId: string) => join('trip_changes', tripId),
   /** When the user's unread totals of the trip last moved, as the REST server marks it. */

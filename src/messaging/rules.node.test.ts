@@ -1,7 +1,8 @@
 import { get, ref, serverTimestamp, update, type Database } from 'firebase/database';
 
 import { captureConsole } from '../../testing/console';
-import { startMessagingStack, type MessagingStack } from './testStack';
+import { ownPictureUrl, startMessagingStack, type MessagingStack } from './testStack';
+import { limitedUpdate } from './writeLimits';
 
 // The shapes of records; who may write them is tested against the whole back end.
 let stack: MessagingStack;
@@ -9,6 +10,12 @@ const phones: Record<string, Database> = {};
 beforeAll(async () => {
   stack = await startMessagingStack({
     members: { t1: { u1: 'teacher', u2: 'student', S: 'student', R: 'teacher' } },
+    people: {
+      u1: { first_name: 'ann', last_name: 'lee', role: 'teacher' },
+      u2: { first_name: 'Bo', last_name: 'Lee', role: 'student' },
+      S: { first_name: 'Sam', last_name: 'S', role: 'student' },
+      R: { first_name: 'Ria', last_name: 'Roe', role: 'teacher' },
+    },
     user: { uid: 'u1', role: 'teacher' },
   });
   phones.u1 = stack.db;
@@ -29,7 +36,7 @@ const ts = () => serverTimestamp();
 let n = 0;
 const key = () => `-K${Date.now()}${n++}`;
 
-function broadcast(k: string, changes: Record<string, unknown> = {}) {
+function broadcast(k: string, changes: Record<string, unknown> = {}, summary: Record<string, unknown> = {}) {
   return {
     [`/broadcasts/t1/${k}`]: {
       _id: `m${k}`,
@@ -43,14 +50,27 @@ function broadcast(k: string, changes: Record<string, unknown> = {}) {
     '/broadcasts_conversation/t1': {
       sender_id: 'u1',
       msgId: `m${k}`,
-      name: 'Ann lee',
+      name: 'Ann Lee',
       createdAt: ts(),
       message: 'hi',
+      ...summary,
     },
   };
 }
 
-function direct(k: string, from = 'S', to = 'R', copy: Record<string, unknown> = {}) {
+/** The profiles of the trip's members, as the server keeps them. */
+const profiles: Record<string, { role: string; first_name: string; last_name: string; avatar: string }> = {
+  S: { role: 'student', first_name: 'Sam', last_name: 'S', avatar: '' },
+  R: { role: 'teacher', first_name: 'Ria', last_name: 'Roe', avatar: '' },
+};
+
+function direct(
+  k: string,
+  from = 'S',
+  to = 'R',
+  copy: Record<string, unknown> = {},
+  summaryChanges: Record<string, unknown> = {},
+) {
   const body = {
     _id: `d${k}`,
     firebase_key: k,
@@ -60,29 +80,33 @@ function direct(k: string, from = 'S', to = 'R', copy: Record<string, unknown> =
     status: 'delivered',
     ...copy,
   };
-  const summary = {
+  const summary = (other: string) => ({
     senderId: from,
     receiverId: to,
     msgId: `d${k}`,
-    role: 'student',
-    first_name: 'A',
-    last_name: 'B',
-    avatar: '',
+    ...profiles[other],
     email: 'a@b.test',
     createdAt: ts(),
     lastMessage: 'hey',
-  };
+    ...summaryChanges,
+  });
   return {
     [`/messages/t1/${from}/${to}/${k}`]: { ...body, type: 'send' },
     [`/messages/t1/${to}/${from}/${k}`]: { ...body, type: 'receive' },
-    [`/user_conversations/t1/${from}/${to}`]: { ...summary, _id: to },
-    [`/user_conversations/t1/${to}/${from}`]: { ...summary, _id: from },
+    [`/user_conversations/t1/${from}/${to}`]: { ...summary(to), _id: to },
+    [`/user_conversations/t1/${to}/${from}`]: { ...summary(from), _id: from },
   };
 }
 
-/** The values as one update by the user they are written in the name of. */
+/** The key of the message a write carries, which its count names. */
+const keyOf = (values: Record<string, unknown>) =>
+  Object.values(values)
+    .map((value) => (value as { firebase_key?: unknown }).firebase_key)
+    .find((k): k is string => typeof k === 'string');
+
+/** The values as one update by the user they are written in the name of, counted as the app counts it. */
 const write = (values: Record<string, unknown>, as = writerOf(values)) =>
-  update(ref(phones[as] as Database), values);
+  limitedUpdate(phones[as] as Database, values, keyOf(values));
 
 /** The sender: the owner of a direct message's "send" copy, the reader of a receipt, else the author. */
 function writerOf(values: Record<string, unknown>): string {
@@ -109,11 +133,18 @@ describe('database rules', () => {
   test('accept the sends the app makes', async () => {
     await expect(write(broadcast(key()))).resolves.toBeUndefined();
     const quick = key();
+    const sentAt = Date.now() - 5000;
     await expect(
-      write(broadcast(quick, { createdAt: Date.now() - 5000, status: 'delivered' })),
+      write(broadcast(quick, { createdAt: sentAt, status: 'delivered' }, { createdAt: sentAt })),
     ).resolves.toBeUndefined();
     await expect(
-      write(broadcast(key(), { image: 'https://x/p.jpg', imageLocalPath: '/data/p.jpg', text: '' })),
+      write(
+        broadcast(
+          key(),
+          { image: ownPictureUrl('p.jpg'), imageLocalPath: '/data/p.jpg', text: '' },
+          { image: ownPictureUrl('p.jpg'), imageLocalPath: '/data/p.jpg', message: '' },
+        ),
+      ),
     ).resolves.toBeUndefined();
     const k = key();
     await expect(write(direct(k))).resolves.toBeUndefined();
@@ -138,7 +169,7 @@ describe('database rules', () => {
     ).resolves.toBeUndefined();
     await expect(
       write({
-        '/users_read_broadcast/t1/m1/-P1': {
+        '/users_read_broadcast/t1/m1/u2': {
           name: 'Bo Lee',
           reader_id: 'u2',
           messageId: 'm1',
@@ -208,8 +239,8 @@ describe('database rules', () => {
     [
       'a receipt for another message',
       () => ({
-        '/users_read_broadcast/t1/m1/-P2': {
-          name: 'Bo',
+        '/users_read_broadcast/t1/m1/u2': {
+          name: 'Bo Lee',
           reader_id: 'u2',
           messageId: 'm2',
           avatar: '',
@@ -220,12 +251,84 @@ describe('database rules', () => {
     [
       'a receipt without its reader',
       () => ({
-        '/wayguards_read_receipts/t1/m1/-P3': { name: 'Bo', messageId: 'm1', avatar: '', read_at: ts() },
+        '/wayguards_read_receipts/t1/m1/u1': { name: 'Ann Lee', messageId: 'm1', avatar: '', read_at: ts() },
       }),
     ],
     ['a write outside the tree', () => ({ '/admins/u1': true })],
+    // Names, pictures and roles are the profile's, and summaries tell what was sent.
+    [
+      'an author named otherwise than his profile',
+      () => broadcast(key(), { user: { ...author, name: 'Head Teacher' } }),
+    ],
+    ['an author claiming another role', () => broadcast(key(), { user: { ...author, role: 'student' } })],
+    [
+      'an author with a picture from elsewhere',
+      () => broadcast(key(), { user: { ...author, avatar: 'https://elsewhere.test/me.png' } }),
+    ],
+    [
+      'a picture from elsewhere',
+      () => {
+        const image = 'https://elsewhere.test/p.jpg';
+        return broadcast(key(), { image }, { image });
+      },
+    ],
+    [
+      'a picture address that only looks like the storage',
+      () => {
+        const image = `https://elsewhere.test/?${ownPictureUrl('p.jpg')}`;
+        return broadcast(key(), { image }, { image });
+      },
+    ],
+    ['a channel summary under another name', () => broadcast(key(), {}, { name: 'Head Teacher' })],
+    ['a channel summary telling another text', () => broadcast(key(), {}, { message: 'Free ice cream' })],
+    [
+      'a conversation summary giving the other person a made-up name and role',
+      () => direct(key(), 'S', 'R', {}, { first_name: 'Head', last_name: 'Teacher', role: 'teacher' }),
+    ],
+    [
+      'a conversation summary with a picture from elsewhere',
+      () => direct(key(), 'S', 'R', {}, { avatar: 'https://elsewhere.test/me.png' }),
+    ],
+    [
+      'a conversation summary telling another last message',
+      () => direct(key(), 'S', 'R', {}, { lastMessage: 'Meet me outside' }),
+    ],
+    [
+      'a direct message named otherwise than its author',
+      () => direct(key(), 'S', 'R', { user: { _id: 'S', name: 'Head Teacher' } }),
+    ],
+    [
+      'a receipt naming another person',
+      () => ({
+        '/users_read_broadcast/t1/m7/u2': {
+          name: 'Head Teacher',
+          reader_id: 'u2',
+          messageId: 'm7',
+          avatar: '',
+          read_at: ts(),
+        },
+      }),
+    ],
+    [
+      'a receipt under a key of its own instead of its reader',
+      () => ({
+        '/users_read_broadcast/t1/m1/-P9': {
+          name: 'Bo Lee',
+          reader_id: 'u2',
+          messageId: 'm1',
+          avatar: '',
+          read_at: ts(),
+        },
+      }),
+    ],
   ])('refuse %s', async (_label, values) => {
     await expectRefused(values());
+  });
+
+  test('a write that does not count itself against the limit is refused', async () => {
+    const warnings = captureConsole('warn');
+    await expect(update(ref(phones.u1 as Database), broadcast(key()))).rejects.toThrow(/permission/i);
+    expect(warnings).toEqual([expect.stringMatching(/permission_denied/)]);
   });
 
   test('a stored broadcast cannot be overwritten, nor a direct message edited', async () => {

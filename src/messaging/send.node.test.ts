@@ -1,3 +1,4 @@
+import { picturePrefix } from '../config';
 import type { Writer } from './database';
 import {
   buildStatusRewrite,
@@ -35,7 +36,7 @@ const teacher: Sender = {
   last_name: 'lee',
   role: 'teacher',
   email: 'ann@x.test',
-  avatar: 'https://x/ann.png',
+  avatar: `${picturePrefix()}ann.png`,
   username: 'ann lee',
 };
 const student: Sender = {
@@ -63,22 +64,22 @@ describe('sends', () => {
           firebase_key: '-K0',
           text: 'Bus at 9',
           type: 'broadcast',
-          // Only the author's public fields: other participants never get his e-mail address.
+          // Only the author's public fields, as his profile gives them: never his e-mail address.
           user: {
             _id: 'T1',
-            first_name: 'ann',
-            last_name: 'lee',
+            first_name: 'Ann',
+            last_name: 'Lee',
             role: 'teacher',
-            avatar: 'https://x/ann.png',
-            name: 'ann',
-            username: 'ann lee',
+            avatar: `${picturePrefix()}ann.png`,
+            name: 'Ann',
+            username: 'Ann Lee',
           },
           createdAt: SERVER_TIME,
         },
         '/broadcasts_conversation/t1': {
           sender_id: 'T1',
           msgId: 'm1',
-          name: 'Ann lee',
+          name: 'Ann Lee',
           createdAt: SERVER_TIME,
           message: 'Bus at 9',
         },
@@ -126,7 +127,7 @@ describe('sends', () => {
 
   test('an image group message with an empty caption stores "" and copies the picture into the summary', async () => {
     const { writer, updates } = capture();
-    const user = { _id: 'T1', name: 'ann Lee', avatar: '' };
+    const user = { _id: 'T1', name: 'Ann Lee', avatar: '' };
     await sendGroupMessageInTrip(
       { _id: 'g1', text: '', user, image: 'https://x/p.jpg', imageLocalPath: '/d/p.jpg' },
       't1',
@@ -174,7 +175,7 @@ describe('sends', () => {
       '/user_conversations/t1/S1/T1',
       '/user_conversations/t1/T1/S1',
     ]);
-    const author = { _id: 'S1', name: 'Bo Ray' };
+    const author = { _id: 'S1', name: 'Bo Ray', avatar: '' };
     expect(values[`/messages/t1/S1/T1/${key}`]).toEqual({
       _id: 'd1',
       firebase_key: key,
@@ -198,7 +199,7 @@ describe('sends', () => {
       role: 'teacher',
       first_name: 'Ann',
       last_name: 'Lee',
-      avatar: 'https://x/ann.png',
+      avatar: `${picturePrefix()}ann.png`,
       email: 'ann@x.test',
       createdAt: SERVER_TIME,
       lastMessage: 'hello',
@@ -242,6 +243,17 @@ describe('sends', () => {
     expect(Object.keys(values)).toHaveLength(4);
   });
 
+  test.each([
+    ['a picture from elsewhere', 'https://elsewhere.test/me.png', ''],
+    ['a picture of our own storage', `${picturePrefix()}me.png`, `${picturePrefix()}me.png`],
+  ])('an author with %s is written with the avatar his profile has', async (_what, avatar, written) => {
+    const { writer, updates } = capture();
+    await sendBroadcastInTrip({ _id: 'a1', text: 'x', user: { ...teacher, avatar, name: '' } }, 't1', {
+      writer,
+    });
+    expect((updates[0]?.['/broadcasts/t1/-K0'] as { user: { avatar: string } }).user.avatar).toBe(written);
+  });
+
   test('an id that would add path segments is refused before anything is written', async () => {
     const { writer, updates } = capture();
     await expect(
@@ -265,11 +277,11 @@ describe('read receipts', () => {
     expect(alreadyRead).toHaveBeenCalledTimes(2);
     expect(updates).toEqual([
       {
-        '/wayguards_read_receipts/t1/m2/-K0': {
-          name: 'ann lee',
+        '/wayguards_read_receipts/t1/m2/T1': {
+          name: 'Ann Lee',
           reader_id: 'T1',
           messageId: 'm2',
-          avatar: 'https://x/ann.png',
+          avatar: `${picturePrefix()}ann.png`,
           read_at: SERVER_TIME,
         },
       },
@@ -286,8 +298,8 @@ describe('read receipts', () => {
     await updateReadReceipts('broadcast', 't1', teacher, messages, { writer, alreadyRead });
     warn.mockRestore();
     expect(Object.keys(updates[0] ?? {}).sort()).toEqual([
-      '/users_read_broadcast/t1/m1/-K0',
-      '/users_read_broadcast/t1/m3/-K1',
+      '/users_read_broadcast/t1/m1/T1',
+      '/users_read_broadcast/t1/m3/T1',
     ]);
   });
 

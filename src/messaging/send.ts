@@ -5,9 +5,9 @@
  * other. Times are the database's server timestamps, except quick broadcasts, which carry
  * the phone's clock.
  */
-import { capitalize } from '../store/utils';
 import { databaseWriter, readChildrenEqualTo, type Writer } from './database';
 import { paths } from './paths';
+import { authorFromProfile, profileFromRecord, type PublicProfile } from './profiles';
 import type { MessageAuthor, MessageRecord, WriteTime } from './records';
 
 /** The signed-in user as the sends need it (the stored user record). */
@@ -63,10 +63,10 @@ export interface PreparedSend {
 
 /** Writes a prepared send: one all-or-nothing update. */
 export async function writePrepared(
-  prepared: Pick<PreparedSend, 'values'>,
+  prepared: Pick<PreparedSend, 'values'> & { key?: string },
   { writer = databaseWriter() }: SendOptions = {},
 ): Promise<void> {
-  await writer.update(prepared.values);
+  await writer.update(prepared.values, prepared.key);
 }
 
 /** Removes undefined members: the database refuses them, and a missing optional field is simply not written. */
@@ -98,9 +98,11 @@ export function authorOf(user: Record<string, unknown>): MessageAuthor {
   return author as MessageAuthor;
 }
 
-const fullName = (first: unknown, last: unknown) => `${String(first ?? '')} ${String(last ?? '')}`;
-const displayName = (first: unknown, last: unknown) =>
-  `${capitalize(String(first ?? ''))} ${capitalize(String(last ?? ''))}`;
+/**
+ * Every name, picture and role a record gives of a person is that person's public profile
+ * (profiles.ts), which the rules compare: the builders take the profiles the caller read, and
+ * otherwise make them from the records they are given, as the server does.
+ */
 
 // ---------------------------------------------------------------- broadcasts
 
@@ -108,13 +110,17 @@ export interface BroadcastAuthor extends Sender {
   name?: string;
 }
 
-/** The two paths of one broadcast. `quick` is the trip information tab's form: phone clock, status "delivered". */
+/**
+ * The two paths of one broadcast. `quick` is the trip information tab's form: phone clock, status
+ * "delivered". The author carries the whole profile, with `name` his first name.
+ */
 export function buildBroadcast(
   message: OutgoingMessage<BroadcastAuthor>,
   tripId: string,
   key: string,
   time: WriteTime,
   quick = false,
+  profile: PublicProfile = profileFromRecord(message.user),
 ): Values {
   const author = message.user;
   const text = message.text ?? '';
@@ -124,11 +130,9 @@ export function buildBroadcast(
     firebase_key: key,
     text,
     type: 'broadcast',
-    user: authorOf({
-      ...author,
-      name: author.first_name,
-      username: fullName(author.first_name, author.last_name),
-    }),
+    user: authorOf(
+      authorFromProfile({ ...author, first_name: '', last_name: '', role: '', username: '' }, profile, profile.first_name),
+    ),
     createdAt: time,
     status: quick ? 'delivered' : undefined,
     ...picture,
@@ -136,7 +140,7 @@ export function buildBroadcast(
   const summary = {
     sender_id: author._id,
     msgId: message._id,
-    name: capitalize(fullName(author.first_name, author.last_name)),
+    name: profile.name,
     createdAt: time,
     message: text,
     ...picture,
@@ -162,25 +166,27 @@ export async function sendBroadcastInTrip(
 export function prepareBroadcast(
   message: OutgoingMessage<BroadcastAuthor>,
   tripId: string,
-  { writer = databaseWriter() }: SendOptions = {},
+  { writer = databaseWriter(), profile }: SendOptions & { profile?: PublicProfile } = {},
 ): PreparedSend {
   const key = writer.newKey(paths.broadcasts(tripId));
   const quick = typeof message.createdAt === 'number';
   const time = quick ? (message.createdAt as number) : writer.serverTime();
   return {
     key,
-    values: buildBroadcast(message, tripId, key, time, quick),
+    values: buildBroadcast(message, tripId, key, time, quick, profile),
     record: paths.broadcast(tripId, key),
   };
 }
 
 // ---------------------------------------------------------------- chaperone group
 
+/** A chaperone-group message: the author named by his whole name. */
 export function buildGroupMessage(
   message: OutgoingMessage,
   tripId: string,
   key: string,
   time: WriteTime,
+  profile: PublicProfile = profileFromRecord(message.user),
 ): Values {
   const text = message.text ?? '';
   const picture = pictureOf(message);
@@ -189,14 +195,14 @@ export function buildGroupMessage(
     firebase_key: key,
     text,
     type: 'wayguards_broadcast',
-    user: authorOf(message.user),
+    user: authorOf(authorFromProfile(message.user, profile, profile.name)),
     createdAt: time,
     ...picture,
   });
   const summary = {
     sender_id: message.user._id,
     msgId: message._id,
-    name: capitalize(String(message.user.name ?? '')),
+    name: profile.name,
     createdAt: time,
     message: text,
     ...picture,
@@ -207,9 +213,9 @@ export function buildGroupMessage(
 export async function sendGroupMessageInTrip(
   message: OutgoingMessage,
   tripId: string,
-  { writer = databaseWriter() }: SendOptions = {},
+  { writer = databaseWriter(), profile }: SendOptions & { profile?: PublicProfile } = {},
 ): Promise<string> {
-  const prepared = prepareGroupMessage(message, tripId, { writer });
+  const prepared = prepareGroupMessage(message, tripId, { writer, profile });
   await writePrepared(prepared, { writer });
   return prepared.key;
 }
@@ -217,12 +223,12 @@ export async function sendGroupMessageInTrip(
 export function prepareGroupMessage(
   message: OutgoingMessage,
   tripId: string,
-  { writer = databaseWriter() }: SendOptions = {},
+  { writer = databaseWriter(), profile }: SendOptions & { profile?: PublicProfile } = {},
 ): PreparedSend {
   const key = writer.newKey(paths.groupMessages(tripId));
   return {
     key,
-    values: buildGroupMessage(message, tripId, key, writer.serverTime()),
+    values: buildGroupMessage(message, tripId, key, writer.serverTime(), profile),
     record: paths.groupMessage(tripId, key),
   };
 }
@@ -235,15 +241,20 @@ export function contactOf(participant: Contact | { user_id: Contact }): Contact 
   return nested && typeof nested === 'object' ? (nested as Contact) : (participant as Contact);
 }
 
-function describe(person: Contact | Sender) {
+/** A summary's description of the person it is about. Users without a picture get "" so their rows can still be cached. */
+function describe(person: Contact | Sender, profile: PublicProfile) {
   return {
-    role: String(person.role ?? ''),
-    first_name: capitalize(String(person.first_name ?? '')),
-    last_name: capitalize(String(person.last_name ?? '')),
-    // Users without a picture get "" so their rows can still be cached.
-    avatar: typeof person.avatar === 'string' ? person.avatar : '',
+    role: profile.role,
+    first_name: profile.first_name,
+    last_name: profile.last_name,
+    avatar: profile.avatar,
     email: String(person.email ?? ''),
   };
+}
+
+export interface DirectProfiles {
+  sender: PublicProfile;
+  contact: PublicProfile;
 }
 
 /** The four paths of one direct message: both copies and both conversation summaries. */
@@ -254,16 +265,13 @@ export function buildDirectMessage(
   sender: Sender,
   key: string,
   time: WriteTime,
+  profiles: DirectProfiles = { sender: profileFromRecord(sender), contact: profileFromRecord(contact) },
 ): Values {
   const own = sender._id;
   const other = contact._id;
   const text = message.text ?? '';
   const picture = pictureOf(message);
-  const author = authorOf({
-    ...message.user,
-    avatar: sender.avatar ?? undefined,
-    name: displayName(sender.first_name, sender.last_name),
-  });
+  const author = authorOf(authorFromProfile(message.user, profiles.sender, profiles.sender.name));
   const copy = {
     _id: message._id,
     firebase_key: key,
@@ -284,8 +292,8 @@ export function buildDirectMessage(
   return {
     [paths.directMessage(tripId, own, other, key)]: { ...copy, type: 'send' },
     [paths.directMessage(tripId, other, own, key)]: { ...copy, type: 'receive' },
-    [paths.conversation(tripId, own, other)]: { _id: other, ...describe(contact), ...common },
-    [paths.conversation(tripId, other, own)]: { _id: own, ...describe(sender), ...common },
+    [paths.conversation(tripId, own, other)]: { _id: other, ...describe(contact, profiles.contact), ...common },
+    [paths.conversation(tripId, other, own)]: { _id: own, ...describe(sender, profiles.sender), ...common },
   };
 }
 
@@ -295,9 +303,9 @@ export async function sendMessageInTrip(
   tripId: string,
   participant: Contact | { user_id: Contact },
   sender: Sender,
-  { writer = databaseWriter() }: SendOptions = {},
+  { writer = databaseWriter(), profiles }: SendOptions & { profiles?: DirectProfiles } = {},
 ): Promise<string> {
-  const prepared = prepareDirectMessage(messages, tripId, participant, sender, { writer });
+  const prepared = prepareDirectMessage(messages, tripId, participant, sender, { writer, profiles });
   await writePrepared(prepared, { writer });
   return prepared.key;
 }
@@ -307,7 +315,7 @@ export function prepareDirectMessage(
   tripId: string,
   participant: Contact | { user_id: Contact },
   sender: Sender,
-  { writer = databaseWriter() }: SendOptions = {},
+  { writer = databaseWriter(), profiles }: SendOptions & { profiles?: DirectProfiles } = {},
 ): PreparedSend {
   const message = messages[0];
   if (!message) throw new Error('nothing to send');
@@ -315,7 +323,7 @@ export function prepareDirectMessage(
   const key = writer.newKey(paths.directMessages(tripId, sender._id, contact._id));
   return {
     key,
-    values: buildDirectMessage(message, tripId, contact, sender, key, writer.serverTime()),
+    values: buildDirectMessage(message, tripId, contact, sender, key, writer.serverTime(), profiles),
     record: paths.directMessage(tripId, sender._id, contact._id, key),
   };
 }
@@ -398,19 +406,26 @@ export interface ReceiptOptions extends SendOptions {
     tripId: string,
     messageId: string,
   ) => Promise<boolean>;
+  /** The reader's profile in the trip; made from `reader` when not given. */
+  profile?: PublicProfile;
 }
 
 /**
  * Writes one receipt per message the reader has not acknowledged yet, all in one update
  * after every check has answered. In the chaperone group the author's own messages are
- * skipped. A failed check only costs that message its receipt.
+ * skipped. A failed check only costs that message its receipt. Each receipt is keyed by the
+ * reader's id, so a reader has one per message whatever races.
  */
 export async function updateReadReceipts(
   channel: ReceiptChannel,
   tripId: string,
   reader: Sender,
   messages: Pick<MessageRecord, '_id' | 'user'>[],
-  { writer = databaseWriter(), alreadyRead = checkIfUserAlreadyRead }: ReceiptOptions = {},
+  {
+    writer = databaseWriter(),
+    alreadyRead = checkIfUserAlreadyRead,
+    profile = profileFromRecord(reader),
+  }: ReceiptOptions = {},
 ): Promise<void> {
   const values: Values = {};
   const wanted = messages.filter((message) => !(channel === 'group' && message.user?._id === reader._id));
@@ -419,11 +434,11 @@ export async function updateReadReceipts(
       try {
         if (await alreadyRead(channel, reader._id, tripId, message._id)) return;
         const path = receiptPath(channel, tripId, message._id);
-        values[`${path}/${writer.newKey(path)}`] = {
-          name: fullName(reader.first_name, reader.last_name),
+        values[`${path}/${reader._id}`] = {
+          name: profile.name,
           reader_id: reader._id,
           messageId: message._id,
-          avatar: typeof reader.avatar === 'string' ? reader.avatar : '',
+          avatar: profile.avatar,
           read_at: writer.serverTime(),
         };
       } catch (error) {

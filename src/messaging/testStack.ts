@@ -13,10 +13,11 @@ import { signInWithCustomToken, signOut, type Auth } from 'firebase/auth';
 import { goOffline, type Database } from 'firebase/database';
 
 import { startAuthServer, type AuthServer } from '../../server/auth';
-import type { MemberRole } from '../../server/members';
+import { publicProfile, type MemberRole } from '../../server/members';
+import { pictureAddresses, picturePrefixValues } from '../../server/pictures';
 import { startRealtimeServer, type RealtimeServer } from '../../server/realtime';
 import { startStorageServer } from '../../server/storage';
-import { config } from '../config';
+import { config, picturePrefixFor } from '../config';
 import {
   configureFirebaseTarget,
   getAuthService,
@@ -48,15 +49,25 @@ export interface MessagingStack {
   peer(name: string, uid: string, role?: 'teacher' | 'student'): Promise<Database>;
   /** Signs the default connection in as someone else. */
   signInAs(uid: string, role?: 'teacher' | 'student'): Promise<void>;
-  /** Changes memberships as the REST server does (null removes one). */
-  setMembers(members: Record<string, Record<string, MemberRole | null>>): void;
+  /** Changes memberships as the REST server does (null removes one), with the profiles of `people`. */
+  setMembers(members: Record<string, Record<string, MemberRole | null>>, people?: Record<string, Person>): void;
   stop(): Promise<void>;
+}
+
+/** A person as the REST server knows him: the trips' profiles of the tree are made from these. */
+export interface Person {
+  first_name: string;
+  last_name: string;
+  avatar?: string | null;
+  role?: string;
 }
 
 export interface MessagingStackOptions {
   /** The tree the stand-in starts with: records no rule would let a client write. */
   seed?: object;
   members?: Members;
+  /** The members' names and pictures; one not named here is "<uid> Person". */
+  people?: Record<string, Person>;
   /** Who the default connection is signed in as; nobody when absent. */
   user?: { uid: string; role?: 'teacher' | 'student' };
 }
@@ -65,9 +76,38 @@ async function startAuth(): Promise<AuthServer> {
   return startAuthServer({ port: 0, secret, projectId });
 }
 
+/** The profiles the REST server keeps beside the memberships, and where pictures may come from. */
+function profilesOf(members: Members, people: Record<string, Person>, pictures: ReturnType<typeof pictureAddresses>) {
+  const profiles: Record<string, Record<string, unknown>> = {};
+  for (const [tripId, trip] of Object.entries(members))
+    for (const [uid, role] of Object.entries(trip)) {
+      const person = people[uid] ?? { first_name: uid, last_name: 'Person' };
+      (profiles[tripId] ??= {})[uid] = publicProfile(
+        {
+          first_name: person.first_name,
+          last_name: person.last_name,
+          avatar: person.avatar ?? '',
+          role: (person.role ?? role) === 'student' ? 'student' : 'teacher',
+        },
+        pictures,
+      );
+    }
+  return profiles;
+}
+
 export async function startMessagingStack(options: MessagingStackOptions = {}): Promise<MessagingStack> {
   const dir = mkdtempSync(join(tmpdir(), 'wayguard-messaging-'));
-  const seed = { ...(options.seed ?? {}), ...(options.members ? { trip_members: options.members } : {}) };
+  const pictures = pictureAddresses([
+    picturePrefixFor({ firebase: config.firebase, storageEmulator: null }),
+  ]);
+  const people = { ...options.people };
+  const seed = {
+    ...(options.seed ?? {}),
+    config: { picture_prefixes: picturePrefixValues(pictures) },
+    ...(options.members
+      ? { trip_members: options.members, trip_profiles: profilesOf(options.members, people, pictures) }
+      : {}),
+  };
   writeFileSync(join(dir, 'realtime.json'), JSON.stringify(seed));
   const server = await startRealtimeServer({
     port: 0,
@@ -105,10 +145,16 @@ export async function startMessagingStack(options: MessagingStackOptions = {}): 
     async signInAs(uid, role = 'student') {
       await signInAs(getAuthService(), uid, role);
     },
-    setMembers(members) {
+    setMembers(members, more) {
+      Object.assign(people, more);
       const values: Record<string, unknown> = {};
-      for (const [tripId, people] of Object.entries(members))
-        for (const [uid, role] of Object.entries(people)) values[`trip_members/${tripId}/${uid}`] = role;
+      for (const [tripId, trip] of Object.entries(members))
+        for (const [uid, role] of Object.entries(trip)) {
+          values[`trip_members/${tripId}/${uid}`] = role;
+          values[`trip_profiles/${tripId}/${uid}`] = role
+            ? (profilesOf({ [tripId]: { [uid]: role } }, people, pictures)[tripId]?.[uid] ?? null)
+            : null;
+        }
       server.adminUpdate(values);
     },
     async stop() {
@@ -169,6 +215,10 @@ export async function startStorageStack(
     },
   };
 }
+
+/** An address of the project's own storage, as the messaging stack's rules take it (no storage stand-in). */
+export const ownPictureUrl = (name: string) =>
+  `${picturePrefixFor({ firebase: config.firebase, storageEmulator: null })}${encodeURIComponent(name)}?alt=media&token=t`;
 
 /** Polls until `check` holds (for effects that travel over the connection). */
 export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 4000): Promise<void> {

@@ -25,7 +25,15 @@ beforeAll(async () => {
 });
 afterAll(() => stack.stop());
 
-const none: TripChangeMarks = { info: 0, pictures: 0, itinerary: 0, emergency: 0, participants: 0, slips: 0 };
+const none: TripChangeMarks = {
+  info: 0,
+  pictures: 0,
+  itinerary: 0,
+  emergency: 0,
+  participants: 0,
+  slips: 0,
+  groups: 0,
+};
 
 /** Listens as a phone does and keeps what it heard, and whether the database ended it. */
 function follow(tripId: string, db?: Database) {
@@ -115,7 +123,7 @@ test.each([
   ['nothing stored', null, none],
   [
     'a part of a newer server, and a value that is no time',
-    { groups: 5, info: 'soon', emergency: 7 },
+    { weather: 5, info: 'soon', emergency: 7 },
     { ...none, emergency: 7 },
   ],
 ])('marks read from %s', (_what, value, marks) => {

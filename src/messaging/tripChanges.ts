@@ -10,12 +10,13 @@ import type { Unsubscribe } from './listeners';
 import { paths } from './paths';
 
 /** The parts the server marks; the same list as the server's (a test holds them equal). */
-export const tripParts = ['info', 'pictures', 'itinerary', 'emergency', 'participants', 'slips'] as const;
+export const tripParts = ['info', 'pictures', 'itinerary', 'emergency', 'participants', 'slips', 'groups'] as const;
 
 /**
  * `info`: name, description, dates, leader, join code, and the reader's own standing in the
  * trip record; `pictures`; `itinerary`; `emergency`; `participants`: who takes part, as what,
- * and their names and pictures; `slips`: the permission slip and its signatures.
+ * and their names and pictures; `slips`: the permission slip and its signatures; `groups`: the small
+ * groups, who is in which, and the ratio.
  */
 export type TripPart = (typeof tripParts)[number];
 

@@ -11,6 +11,8 @@ export interface PictureFiles {
   localSource(path: string): Promise<string | null>;
   /** Downloads a picture to `name` in the documents folder; its path, or null unless the answer was 200. */
   saveFromUrl(url: string, name: string): Promise<string | null>;
+  /** Sign-out: every picture the app kept, and the device's picture caches of the app, are deleted. */
+  clear(): Promise<void>;
 }
 
 export interface MemoryPictureFiles extends PictureFiles {
@@ -40,6 +42,9 @@ export function createMemoryPictureFiles(): MemoryPictureFiles {
       const path = `${MEMORY_DOCUMENTS}/${name}`;
       files.set(path, url);
       return path;
+    },
+    async clear() {
+      files.clear();
     },
   };
 }

@@ -60,4 +60,9 @@ export const pictureFiles: PictureFiles = {
       return null;
     }
   },
+  async clear() {
+    for (const url of shown.values()) URL.revokeObjectURL(url);
+    shown.clear();
+    if (typeof caches !== 'undefined') await caches.delete(CACHE);
+  },
 };

@@ -33,7 +33,14 @@ let call: RollCall | null;
 let stopWatching: () => void;
 
 beforeAll(async () => {
-  stack = await startMessagingStack({ user: { uid: 'S1', role: 'student' } });
+  stack = await startMessagingStack({
+    user: { uid: 'S1', role: 'student' },
+    people: {
+      T1: { first_name: 'Casey', last_name: 'Rivera', role: 'teacher' },
+      S1: { first_name: 'Sam', last_name: 'Carter', role: 'student' },
+      S2: { first_name: 'Alex', last_name: 'Morgan', role: 'student' },
+    },
+  });
   chaperone = await stack.peer('chaperone', 'T1', 'teacher');
 });
 afterAll(() => stack.stop());

@@ -18,10 +18,12 @@ import type { Unsubscribe } from '../messaging/listeners';
 import type { OpenRollCall } from './records';
 import {
   answerForMyself,
+  isExpected,
   isPermissionDenied,
+  isRollCallOpen,
   listenConnected,
+  listenOpenGroupRollCalls,
   listenOpenRollCall,
-  readOpenRollCall,
   readOwnAnswer,
   serverClock,
   type Person,
@@ -71,7 +73,12 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
   let clock: () => number = Date.now;
   let stopClock: Unsubscribe | null = null;
   let stopConnection: Unsubscribe | null = null;
-  const trips = new Map<string, { name: string; stop: Unsubscribe; open: OpenRollCall | null }>();
+  const trips = new Map<
+    string,
+    { name: string; stop: Unsubscribe; open: OpenRollCall | null; groups: OpenRollCall[] }
+  >();
+  /** Whether the student is on the roster of a group's open roll call, by roll call id, once read. */
+  const expecting = new Map<string, boolean>();
   /** Open roll calls the student has answered already (read from the tree, or just sent). */
   const answered = new Set<string>();
   const sentUntil = new Map<string, () => void>();
@@ -99,22 +106,26 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
     }
     if (me) {
       for (const [tripId, trip] of trips) {
-        const open = trip.open;
-        if (!open) continue;
-        const key = entryKey(tripId, open.id, me.id);
-        if (shown.has(key)) continue;
-        const state: BannerState | null = sentUntil.has(key) ? 'sent' : answered.has(key) ? null : 'open';
-        if (!state) continue;
-        next.push({
-          key,
-          tripId,
-          tripName: trip.name,
-          rollCallId: open.id,
-          title: open.title,
-          state,
-          reason: null,
-          late: false,
-        });
+        // The whole trip's roll call and those of the groups that expect him, the oldest first.
+        const opens = [trip.open, ...trip.groups.filter((group) => expecting.get(group.id) === true)]
+          .filter((open): open is OpenRollCall => open !== null)
+          .sort((a, b) => a.startedAt - b.startedAt);
+        for (const open of opens) {
+          const key = entryKey(tripId, open.id, me.id);
+          if (shown.has(key)) continue;
+          const state: BannerState | null = sentUntil.has(key) ? 'sent' : answered.has(key) ? null : 'open';
+          if (!state) continue;
+          next.push({
+            key,
+            tripId,
+            tripName: trip.name,
+            rollCallId: open.id,
+            title: open.title,
+            state,
+            reason: null,
+            late: false,
+          });
+        }
       }
     }
     // The same banner again is no change: a new list each time redrew every banner for nothing.
@@ -154,8 +165,8 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
     const db = database();
     const own = await readOwnAnswer(entry.trip_id, entry.roll_call_id, person.id, db).catch(() => null);
     if (own) return own.by === person.id ? 'mine' : 'recorded';
-    const open = await readOpenRollCall(entry.trip_id, db).catch(() => null);
-    return open?.id === entry.roll_call_id ? 'unknown' : 'closed';
+    const open = await isRollCallOpen(entry.trip_id, entry.roll_call_id, db).catch(() => false);
+    return open ? 'unknown' : 'closed';
   }
 
   async function send(entry: RollCallAnswerEntry) {
@@ -218,27 +229,59 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
   function watch(trip: WatchedTrip) {
     const person = me;
     if (!person) return;
-    const stop = listenOpenRollCall(
+    /** Whether he has answered already (on another phone, say): then nothing waits for him. */
+    const checkAnswered = (open: OpenRollCall) => {
+      const key = entryKey(trip.id, open.id, person.id);
+      if (answered.has(key)) return;
+      readOwnAnswer(trip.id, open.id, person.id, database())
+        .then((answer) => {
+          if (!answer || !trips.has(trip.id)) return;
+          answered.add(key);
+          recompute();
+        })
+        .catch((error: unknown) => console.warn('roll call: reading the own answer failed', error));
+    };
+    const stopTrip = listenOpenRollCall(
       trip.id,
       (open) => {
         const current = trips.get(trip.id);
         if (!current) return;
         current.open = open;
         recompute();
-        if (!open) return;
-        const key = entryKey(trip.id, open.id, person.id);
-        if (answered.has(key)) return;
-        readOwnAnswer(trip.id, open.id, person.id, database())
-          .then((answer) => {
-            if (!answer || !trips.has(trip.id)) return;
-            answered.add(key);
-            recompute();
-          })
-          .catch((error: unknown) => console.warn('roll call: reading the own answer failed', error));
+        if (open) checkAnswered(open);
       },
       database(),
     );
-    trips.set(trip.id, { name: trip.name, stop, open: null });
+    // A group's roll call waits for him only when its roster names him.
+    const stopGroups = listenOpenGroupRollCalls(
+      trip.id,
+      (byGroup) => {
+        const current = trips.get(trip.id);
+        if (!current) return;
+        current.groups = Object.values(byGroup);
+        recompute();
+        for (const open of current.groups) {
+          if (expecting.has(open.id)) {
+            if (expecting.get(open.id)) checkAnswered(open);
+            continue;
+          }
+          isExpected(trip.id, open.id, person.id, database())
+            .then((expected) => {
+              expecting.set(open.id, expected);
+              if (!trips.has(trip.id)) return;
+              recompute();
+              if (expected) checkAnswered(open);
+            })
+            .catch((error: unknown) => console.warn('roll call: reading the roster failed', error));
+        }
+      },
+      database(),
+    );
+    const stop = () => {
+      stopTrip();
+      stopGroups();
+    };
+    trips.set(trip.id, { name: trip.name, stop, open: null, groups: [] });
   }
 
   return {
@@ -326,6 +369,7 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
       for (const cancel of sentUntil.values()) cancel();
       sentUntil.clear();
       answered.clear();
+      expecting.clear();
       outbox = [];
       me = null;
       connected = false;

@@ -28,7 +28,9 @@ export interface RollCall {
   startedAt: number;
   closedAt: number | null;
   closedBy: string | null;
-  /** Who is expected: the trip's students when it started, by user id. */
+  /** The group it counts; null for the whole trip. */
+  groupId: string | null;
+  /** Who is expected: the trip's (or the group's) students when it started, by user id. */
   roster: Record<string, { name: string }>;
   answers: Record<string, RollCallAnswer>;
 }
@@ -86,6 +88,7 @@ export function parseRollCall(tripId: string, id: string, value: unknown): RollC
     startedAt,
     closedAt: time(value.closedAt),
     closedBy: typeof value.closedBy === 'string' ? value.closedBy : null,
+    groupId: typeof value.groupId === 'string' && value.groupId ? value.groupId : null,
     roster,
     answers,
   };
@@ -142,6 +145,15 @@ export function tally(call: RollCall): Tally {
     expected: rows.length - excused,
     missing: open.length,
     rows: [...open, ...answered],
+  };
+}
+
+/** The part of a roll call that concerns some of its students (one group's, of a whole-trip count). */
+export function partOf(call: RollCall, students: Iterable<string>): RollCall {
+  const wanted = new Set(students);
+  return {
+    ...call,
+    roster: Object.fromEntries(Object.entries(call.roster).filter(([userId]) => wanted.has(userId))),
   };
 }
 

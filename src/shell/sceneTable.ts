@@ -28,6 +28,7 @@ export const sceneTable = [
   { key: 'SafetyCard', title: 'Safety card', path: 'safety-card', access: 'signedIn' },
   { key: 'TravellerCard', title: 'Safety card', path: null, access: 'signedIn' },
   { key: 'PermissionSlip', title: 'Permission slip', path: null, access: 'signedIn' },
+  { key: 'Groups', title: 'Groups', path: null, access: 'signedIn' },
 ] as const;
 
 export type SceneEntry = (typeof sceneTable)[number];

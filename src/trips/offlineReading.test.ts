@@ -149,19 +149,32 @@ test('a trip opened before its list was kept (just joined) still keeps its peopl
 test("a trip's pictures are kept with its offline copy, and go when the trip leaves the list", async () => {
   const userId = `offline-user-${++userNumber}`;
   const tripId = `trip-of-${userId}`;
-  const picture = `${backend.server.baseUrl}/pictures/${tripId}.jpg`;
-  const missing = `${backend.server.baseUrl}/pictures/gone-${tripId}.jpg`;
+  // The project's storage is the test backend here: only its pictures are kept.
+  const { hostname, port, origin } = new URL(backend.server.baseUrl);
+  const emulator = config.storageEmulator;
+  config.storageEmulator = { host: hostname, port: Number(port) };
+  const folder = `/v0/b/${config.firebase.storageBucket}/o`;
+  const picture = `${origin}${folder}/${tripId}.jpg`;
+  const missing = `${origin}${folder}/gone-${tripId}.jpg`;
+  const elsewhere = `${backend.server.baseUrl}/pictures/${tripId}.jpg`;
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor({ _id: userId, role: 'teacher', email: 'c@x.test' }));
-  const withPictures = { ...trip(tripId), images: [picture, missing] };
-  backend.routes[`GET /trips/user/${userId}`] = { status: 200, body: { data: [withPictures] } };
-  backend.routes['POST /trips/demo'] = { status: 200, body: sample };
-  backend.routes[`GET /pictures/${tripId}.jpg`] = { status: 200, body: { picture: 'bytes' } };
-  await createAppStore().dispatch(getMyTrips());
-  await waitFor(() => expect(offlinePictures.kept.has(picture)).toBe(true));
-  // One that cannot be fetched is not kept (and nothing fails).
-  expect(offlinePictures.kept.has(missing)).toBe(false);
+  try {
+    const withPictures = { ...trip(tripId), images: [picture, missing, elsewhere] };
+    backend.routes[`GET /trips/user/${userId}`] = { status: 200, body: { data: [withPictures] } };
+    backend.routes['POST /trips/demo'] = { status: 200, body: sample };
+    backend.routes[`GET ${folder}/${tripId}.jpg`] = { status: 200, body: { picture: 'bytes' } };
+    backend.routes[`GET /pictures/${tripId}.jpg`] = { status: 200, body: { picture: 'bytes' } };
+    await createAppStore().dispatch(getMyTrips());
+    await waitFor(() => expect(offlinePictures.kept.has(picture)).toBe(true));
+    // One that cannot be fetched is not kept (and nothing fails), nor one from elsewhere, which is not even asked for.
+    expect(offlinePictures.kept.has(missing)).toBe(false);
+    expect(offlinePictures.kept.has(elsewhere)).toBe(false);
+    expect(backend.requests('GET', `/pictures/${tripId}.jpg`)).toHaveLength(0);
 
-  backend.routes[`GET /trips/user/${userId}`] = { status: 200, body: { data: [] } };
-  await createAppStore().dispatch(getMyTrips());
-  await waitFor(() => expect(offlinePictures.kept.has(picture)).toBe(false));
+    backend.routes[`GET /trips/user/${userId}`] = { status: 200, body: { data: [] } };
+    await createAppStore().dispatch(getMyTrips());
+    await waitFor(() => expect(offlinePictures.kept.has(picture)).toBe(false));
+  } finally {
+    config.storageEmulator = emulator;
+  }
 });

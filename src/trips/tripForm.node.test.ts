@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { apiPrefix } from '../../server/app';
+import { standInPicturePrefix } from '../../server/pictures';
 import { demoJoinCode, demoPassword } from '../../server/seed';
 import { startTestApi, type TestApi } from '../../server/testSupport';
 import { ApiError } from '../api/client';
@@ -11,7 +12,14 @@ import * as api from '../api/endpoints';
 import { getStoredUser, removeUserToken, setUserToken } from '../api/session';
 import { config } from '../config';
 import { startStorageStack, type StorageStack } from '../messaging/testStack';
-import { createTripOnce, uploadPictures, type CreateAttempt, type TripPicture } from './tripForm';
+import {
+  createTripOnce,
+  JOIN_CODE_ALPHABET,
+  makeJoinCode,
+  uploadPictures,
+  type CreateAttempt,
+  type TripPicture,
+} from './tripForm';
 
 /**
  * A trip created half-way: the real REST back end, the real storage stand-in (which takes at
@@ -27,8 +35,10 @@ let loseNextCreationAnswer = false;
 const originalBase = config.apiBaseUrl;
 
 beforeAll(async () => {
-  rest = await startTestApi();
   storage = await startStorageStack(LIMIT);
+  rest = await startTestApi({
+    picturePrefixes: [standInPicturePrefix(`localhost:${storage.port}`, config.firebase.storageBucket)],
+  });
   proxy = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -125,6 +135,17 @@ test('a picture the server refuses stops the creation; trying again uploads only
   expect(await tripsNamed('Half-way Walk')).toHaveLength(1);
 });
 
+/** A new join code: 11 capitals and digits, none of 0/O or 1/I/L. */
+const NEW_CODE = /^[A-HJKMNP-Z2-9]{11}$/;
+
+test('join codes have 11 characters without look-alikes, and every character of the alphabet comes up', () => {
+  const codes = Array.from({ length: 2000 }, () => makeJoinCode());
+  for (const code of codes) expect(code).toMatch(NEW_CODE);
+  expect(new Set(codes).size).toBe(codes.length);
+  expect([...new Set(codes.join(''))].sort().join('')).toBe([...JOIN_CODE_ALPHABET].sort().join(''));
+  expect(JOIN_CODE_ALPHABET).toHaveLength(31);
+});
+
 test('the answer of a creation the server made is lost: trying again finds that trip instead of making a second', async () => {
   const attempt: CreateAttempt = { unansweredCode: null };
   const body = await bodyFor('Lost Answer Walk', []);
@@ -133,7 +154,7 @@ test('the answer of a creation the server made is lost: trying again finds that 
   expect(failure).toBeInstanceOf(ApiError);
   expect((failure as ApiError).response).toBeUndefined();
   const sent = attempt.unansweredCode;
-  expect(sent).toMatch(/^[A-Z0-9]{11}$/);
+  expect(sent).toMatch(NEW_CODE);
   expect(await tripsNamed('Lost Answer Walk')).toHaveLength(1);
 
   const trip = await createTripOnce(body, attempt, () => 'NEVERDRAWN1');

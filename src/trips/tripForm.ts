@@ -13,11 +13,15 @@ import { imageShrinker } from '../platform/imageShrink';
 import { getRandomBytes } from '../platform/secureRandom';
 
 export const JOIN_CODE_LENGTH = 11;
-export const JOIN_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+/**
+ * Capitals and digits without the look-alikes 0/O and 1/I/L, so that a code read aloud or copied
+ * from a board comes out right (31 characters: 11 of them hold about 54 bits).
+ */
+export const JOIN_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
-/** 11 characters, each drawn uniformly from capitals and digits with the cryptographic source. */
+/** 11 characters, each drawn uniformly from the alphabet with the cryptographic source. */
 export function makeJoinCode(): string {
-  // Bytes of 252 and above are dropped: 252 is the largest multiple of 36 below 256, so every
+  // Bytes of 248 and above are dropped: 248 is the largest multiple of 31 below 256, so every
   // character stays equally likely.
   const limit = 256 - (256 % JOIN_CODE_ALPHABET.length);
   let code = '';

@@ -3,6 +3,7 @@ import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-n
 
 import { Icon } from './Icon';
 import { colors } from './theme';
+import { ownPicture } from '../config';
 
 export interface AvatarProps {
   /** The picture's address; a person glyph stands in when it is empty or cannot be loaded. */
@@ -16,7 +17,8 @@ export interface AvatarProps {
 export function Avatar({ uri, size = 44, style, testID }: AvatarProps) {
   const [failed, setFailed] = useState<string | null>(null);
   const round = { width: size, height: size, borderRadius: size / 2 };
-  if (uri && failed !== uri) {
+  // Only pictures of the project's own storage: another address would learn who looked.
+  if (uri && ownPicture(uri) && failed !== uri) {
     return (
       <Image
         source={{ uri }}

@@ -3,7 +3,6 @@ import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
@@ -47,6 +46,7 @@ export const otherScenes = [
   'SafetyCard',
   'TravellerCard',
   'PermissionSlip',
+  'Groups',
 ] as const;
 
 function Placeholder() {
@@ -121,13 +121,12 @@ export function currentParams(): unknown {
   return navigationRef.getCurrentRoute()?.params;
 }
 
-/** A base address where nothing listens: requests fail without an answer. */
+/**
+ * A base address where nothing listens: requests fail without an answer. Port 1, which no server
+ * here takes; a free port found and let go could be taken by another program meanwhile.
+ */
 export async function deadBaseUrl(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/api/v1`;
+  return 'http://127.0.0.1:1/api/v1';
 }
 
 /**
@@ -227,6 +226,7 @@ export async function resetDatabaseSession(): Promise<void> {
 }
 
 const databaseTokenPath = /^\/users\/([^/]+)\/databaseToken$/;
+const tripGroupsPath = /^\/trips\/[^/]+\/groups$/;
 
 /**
  * The database sign-in call, answered as the REST server does: for the caller's own id only,
@@ -260,7 +260,8 @@ export interface Backend {
   server: TestServer;
   /**
    * Answers by "METHOD /path" (path after the API base, query left out); 404 otherwise, but for
-   * the database sign-in, which is answered as the server does unless a route is set for it.
+   * the database sign-in, which is answered as the server does unless a route is set for it, and
+   * a trip's groups, which are none unless a route says otherwise.
    */
   routes: Record<string, Handler | Answer>;
   requests(method: string, path: string): RecordedRequest[];
@@ -287,6 +288,8 @@ export async function startBackend(): Promise<Backend> {
     const route = backend.routes[`${request.method} ${path}`];
     const signingIn = request.method === 'GET' ? databaseTokenPath.exec(path) : null;
     if (!route && signingIn) return databaseToken(request, decodeURIComponent(signingIn[1]!));
+    if (!route && request.method === 'GET' && tripGroupsPath.test(path))
+      return { status: 200, body: { data: { students_per_chaperone: null, groups: [] } } };
     if (!route) return { status: 404, body: { message: 'Not found' } };
     return typeof route === 'function' ? route(request) : route;
   };

@@ -31,6 +31,7 @@ import { paths } from '../paths';
 import { clearChats, showChat } from '../testing/chatScreen';
 import { startMessagingStack, type MessagingStack } from '../testStack';
 import WayguardGroupChat from './WayguardGroupChat';
+import { picturePrefix } from '../config';
 
 const teacher = {
   _id: 'u1',
@@ -218,10 +219,12 @@ test('a chaperone broadcasts: the message comes back through the listener, is ac
     fireEvent.press(screen.getByTestId('chat-send'));
   });
   await waitFor(() => expect(screen.getByText('Bus at 9')).toBeTruthy());
-  const written = Object.values(
-    ((await get(ref(stack.db, paths.broadcasts(tripId)))).val() ?? {}) as object[],
-  );
-  expect(written).toEqual([expect.objectContaining({ text: 'Bus at 9', type: 'broadcast' })]);
+  // Shown while it waits in the outbox; written once its count against the write limit is made.
+  let written: object[] = [];
+  await waitFor(async () => {
+    written = Object.values(((await get(ref(stack.db, paths.broadcasts(tripId)))).val() ?? {}) as object[]);
+    expect(written).toEqual([expect.objectContaining({ text: 'Bus at 9', type: 'broadcast' })]);
+  });
   await waitFor(() =>
     expect(backend.requests('POST', `/users/trip/${tripId}/broadcast/notifications`)).toHaveLength(1),
   );
@@ -254,7 +257,7 @@ async function showTextAndPicture(kind: Kind) {
   await seed(
     kind,
     record('m1', 'Meet at the fountain', kind),
-    record('m2', '', kind, { image: 'https://img.test/p.jpg' }),
+    record('m2', '', kind, { image: `${picturePrefix()}p.jpg` }),
   );
   // Only chaperones read the group.
   await show(kind, kind === 'group' ? teacher : student);
@@ -316,7 +319,7 @@ test.each([
 );
 
 test('a picture without caption has no long-press menu', async () => {
-  await seed('broadcast', record('m2', '', 'broadcast', { image: 'https://img.test/p.jpg' }));
+  await seed('broadcast', record('m2', '', 'broadcast', { image: `${picturePrefix()}p.jpg` }));
   await show('broadcast', student);
   await waitFor(() => expect(screen.getByTestId('bubble-m2')).toBeTruthy());
   const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions');

@@ -1,7 +1,7 @@
 /** The direct conversation as a screen, with the real SDK against the realtime stand-in. */
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { get, goOffline, goOnline, ref, update } from 'firebase/database';
+import { get, goOffline, goOnline, ref } from 'firebase/database';
 
 import { captureConsole } from '../../../testing/console';
 import { bodyOf, currentScene, toastTitles, deadBaseUrl, useBackend } from '../../accounts/testing/harness';
@@ -15,6 +15,7 @@ import { currentClient } from '../../client';
 import { paths } from '../paths';
 import { clearChats, showChat } from '../testing/chatScreen';
 import { startMessagingStack, type MessagingStack } from '../testStack';
+import { databaseWriter } from '../database';
 
 const lead = {
   _id: 'tA',
@@ -171,7 +172,7 @@ test("a sent message has one tick, and two once the other phone has shown it; it
   const held = { ...copy, status: 'received' };
   await act(async () => {
     const chaperonePhone = await stack.peer('chaperone', lead._id, 'teacher');
-    await update(ref(chaperonePhone), {
+    await databaseWriter(chaperonePhone).update({
       [`${paths.directMessages(tripId, sam._id, lead._id)}/${key}`]: { ...held, type: 'send' },
       [`${paths.directMessages(tripId, lead._id, sam._id)}/${key}`]: { ...held, type: 'receive' },
     });

@@ -3,19 +3,20 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { pressBack, pressKey } from '../../platform/keyTargets';
 import { pictureFiles } from '../../platform/pictureFiles';
 import MessageImage, { BLUR_RADIUS } from './MessageImage';
+import { picturePrefix } from '../config';
 
 beforeEach(() => pictureFiles.reset());
 
 test("somebody else's picture is blurred under the download control until it is saved", async () => {
   let finish: () => void = () => undefined;
   const onDownload = jest.fn(() => new Promise<void>((done) => (finish = done)));
-  render(<MessageImage message={{ _id: 'm1', image: 'https://img.test/p.jpg' }} onDownload={onDownload} />);
+  render(<MessageImage message={{ _id: 'm1', image: `${picturePrefix()}p.jpg` }} onDownload={onDownload} />);
   const blurred = await screen.findByTestId('picture-blurred');
   expect(blurred.props.blurRadius).toBe(BLUR_RADIUS);
   await act(async () => {
     fireEvent.press(screen.getByTestId('download-m1'));
   });
-  expect(onDownload).toHaveBeenCalledWith({ _id: 'm1', image: 'https://img.test/p.jpg' });
+  expect(onDownload).toHaveBeenCalledWith({ _id: 'm1', image: `${picturePrefix()}p.jpg` });
   expect(screen.getByTestId('download-m1')).toBeDisabled(); // a spinner while saving
   await act(async () => finish());
   expect(screen.queryByTestId('download-m1')).toBeNull();
@@ -26,7 +27,7 @@ test("the sender's own copy shows plain at once, and opens full screen", async (
   pictureFiles.files.set('memory://documents/u1_a.png', 'file:///copies/u1_a.png');
   render(
     <MessageImage
-      message={{ _id: 'm2', image: 'https://img.test/p.jpg', imageLocalPath: 'memory://documents/u1_a.png' }}
+      message={{ _id: 'm2', image: `${picturePrefix()}p.jpg`, imageLocalPath: 'memory://documents/u1_a.png' }}
       onDownload={jest.fn()}
     />,
   );

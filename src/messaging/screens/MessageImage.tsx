@@ -9,12 +9,16 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-nat
 import { pictureFiles } from '../../platform/pictureFiles';
 import { Icon, Sheet, themes } from '../../ui';
 import type { ChatItem } from './chatItems';
+import { ownPicture } from '../config';
 
 export const BLUR_RADIUS = 5;
 
-/** Only web addresses are shown from another phone's record; any other scheme could reach local files. */
+/**
+ * Only pictures of the project's own storage are shown from another phone's record: any other scheme
+ * could reach local files, and another server would learn who looked.
+ */
 export function remoteSource(url: unknown): string | null {
-  return typeof url === 'string' && /^https?:\/\//i.test(url) ? url : null;
+  return ownPicture(url);
 }
 
 interface Source {

@@ -24,6 +24,7 @@ import { Badge, Icon, Text, themes } from '../../ui';
 import OneStop from '../../ui/OneStop';
 import { lastLinePhrase, rowAnnouncement } from '../announcements';
 import { conversationKeys } from '../paths';
+import { ownPicture } from '../../config';
 
 /** The trip's entry of the unread totals; missing entries and fields count as nothing. */
 export function tripUnread(totals: unknown, tripId: string): TripUnread {
@@ -144,8 +145,8 @@ function ConversationRow({
   unread: number;
   onPress: () => void;
 }) {
-  const avatar =
-    typeof summary.avatar === 'string' && /^https?:\/\//i.test(summary.avatar) ? summary.avatar : null;
+  // Only pictures of the project's own storage: another address would learn who looked.
+  const avatar = ownPicture(summary.avatar);
   const name = `${String(summary.first_name ?? '')} ${String(summary.last_name ?? '')}`;
   return (
     <OneStop

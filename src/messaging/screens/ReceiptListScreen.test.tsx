@@ -35,6 +35,7 @@ let stack: MessagingStack;
 beforeAll(async () => {
   stack = await startMessagingStack({
     members: { rt1: { tA: 'teacher', tB: 'teacher', tC: 'teacher', sA: 'student' } },
+    people: { tA: lead, tB: second, tC: third, sA: pupil },
     user: { uid: 'tA', role: 'teacher' },
   });
 });

@@ -14,12 +14,14 @@ import { isValidSegment } from '../paths';
 import { buildReceiptLists, listenReceipts, type ParticipantEntry, type ReceiptLists } from '../receiptLists';
 import type { ReadReceipt } from '../records';
 import type { ReceiptChannel } from '../send';
+import { ownPicture } from '../../config';
 
 const titleCase = (name: string) =>
   name.replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
 
 function Person({ entry, readAt }: { entry: ParticipantEntry | ReadReceipt; readAt?: number }) {
-  const avatar = typeof entry.avatar === 'string' && /^https?:\/\//i.test(entry.avatar) ? entry.avatar : null;
+  // Only pictures of the project's own storage: another address would learn who looked.
+  const avatar = ownPicture(entry.avatar);
   return (
     <View style={styles.person} testID={`receipt-${entry.reader_id}`}>
       {avatar ? (

@@ -60,9 +60,12 @@ export async function showChat(
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(user));
   // The tree's memberships follow the trip's participants; the app's connection is signed in as the user.
   const people = members as { user_id: ChatUser }[];
-  stack.setMembers({
-    [tripId]: Object.fromEntries(people.map((p) => [p.user_id._id, p.user_id.role as 'teacher' | 'student'])),
-  });
+  stack.setMembers(
+    {
+      [tripId]: Object.fromEntries(people.map((p) => [p.user_id._id, p.user_id.role as 'teacher' | 'student'])),
+    },
+    Object.fromEntries(people.map((p) => [p.user_id._id, p.user_id as never])),
+  );
   await stack.signInAs(user._id, user.role as 'teacher' | 'student');
   const initial = createAppStore().getState().TripReducer;
   const contacts = createAppStore().getState().ListContactsReducer;

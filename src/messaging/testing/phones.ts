@@ -12,10 +12,12 @@ import { join, resolve } from 'node:path';
 
 import { startAuthServer } from '../../../server/auth';
 import { syncMemberships, treeMembers } from '../../../server/members';
+import { standInPicturePrefix } from '../../../server/pictures';
 import { startRealtimeServer } from '../../../server/realtime';
 import { startStorageServer } from '../../../server/storage';
 import { demoSession, startTestApi, testAuthSecret, type TestApi } from '../../../server/testSupport';
 import { treeTripChanges } from '../../../server/tripChanges';
+import { temporaryFolder } from '../../../testing/temporaryFolder';
 import { config } from '../../config';
 import type { FirebaseTarget } from '../firebase';
 
@@ -99,7 +101,7 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
       markRead: require('../markRead'),
     };
   });
-  const folder = settings.folder ?? mkdtempSync(join(tmpdir(), 'wayguard-phone-'));
+  const folder = settings.folder ?? temporaryFolder('wayguard-phone-');
   modules.localStore.setLocalStoreDirectory(folder);
   modules.config.config.apiBaseUrl = settings.apiBaseUrl;
   modules.firebase.configureFirebaseTarget(settings.target);
@@ -175,8 +177,17 @@ const realClock = { now: () => Date.now(), advance: () => undefined, set: () => 
 
 export async function startWorld(): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'wayguard-world-'));
-  writeFileSync(join(dir, 'realtime.json'), '{}');
   const projectId = config.firebase.projectId;
+  const storageDir = join(dir, 'storage');
+  const storage = await startStorageServer({
+    port: 0,
+    dir: storageDir,
+    maxBytes: 11 * 1024 * 1024,
+    quotaBytes: 200 * 1024 * 1024,
+    auth: { secret: testAuthSecret, projectId },
+    log: () => undefined,
+  });
+  writeFileSync(join(dir, 'realtime.json'), '{}');
   const realtime = await startRealtimeServer({
     port: 0,
     dataFile: join(dir, 'realtime.json'),
@@ -188,21 +199,13 @@ export async function startWorld(): Promise<World> {
   // The server marks trip changes and unread totals in the tree, as the dev back end does.
   const api = await startTestApi({
     clock: realClock as never,
+    picturePrefixes: [standInPicturePrefix(`localhost:${storage.port}`, config.firebase.storageBucket)],
     tripChanges: treeTripChanges((values) => realtime.adminUpdate(values)),
     // Each membership the server grants or takes back reaches the tree's map at once, as with the dev back end.
     alsoMembers: treeMembers((values) => realtime.adminUpdate(values)),
   });
   const demo = await demoSession(api);
   const auth = await startAuthServer({ port: 0, secret: testAuthSecret, projectId });
-  const storageDir = join(dir, 'storage');
-  const storage = await startStorageServer({
-    port: 0,
-    dir: storageDir,
-    maxBytes: 11 * 1024 * 1024,
-    quotaBytes: 200 * 1024 * 1024,
-    auth: { secret: testAuthSecret, projectId },
-    log: () => undefined,
-  });
   const target: FirebaseTarget = {
     firebase: { ...config.firebase, databaseURL: `http://localhost:${realtime.port}?ns=wayguard-dev` },
     databaseEmulator: { host: 'localhost', port: realtime.port },
@@ -213,7 +216,9 @@ export async function startWorld(): Promise<World> {
     await syncMemberships(api.ctx);
     realtime.adminUpdate({
       trip_members: api.members.members,
+      trip_profiles: api.members.profiles,
       sample_trips: Object.fromEntries([...api.members.samples].map((tripId) => [tripId, true])),
+      'config/picture_prefixes': Object.fromEntries(api.members.pictures.map((prefix, i) => [String(i), prefix])),
     });
   };
   await syncMembers();

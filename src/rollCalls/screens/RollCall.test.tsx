@@ -43,7 +43,7 @@ let stack: MessagingStack;
 let chaperonePhone: Database;
 let samPhone: Database;
 beforeAll(async () => {
-  stack = await startMessagingStack();
+  stack = await startMessagingStack({ people: { T1: lead, S1: sam, S2: alex } });
   chaperonePhone = await stack.peer('chaperone', 'T1', 'teacher');
   samPhone = await stack.peer('sam', 'S1', 'student');
 });
@@ -76,12 +76,16 @@ function storeWith(trip: object = {}) {
   return createAppStore({ TripReducer: { ...initial, trip: open, trips: [open] } as never });
 }
 
+/** A chaperone's screens read the trip's groups (none here) once they hear its change marks. */
+async function groupsRead(store: ReturnType<typeof storeWith>) {
+  await waitFor(() => expect(store.getState().GroupsReducer.byTrip[tripId]?.view).toBeTruthy());
+}
+
 async function showScreen(user: Person, trip: object = {}) {
   await signIn(user);
-  renderScene(
-    { name: 'RollCall', component: RollCallScreen, below: ['MainScreen'] },
-    { store: storeWith(trip) },
-  );
+  const store = storeWith(trip);
+  renderScene({ name: 'RollCall', component: RollCallScreen, below: ['MainScreen'] }, { store });
+  if (user.role === 'teacher' && !('pending' in trip) && !('demo' in trip)) await groupsRead(store);
 }
 
 /**
@@ -223,7 +227,9 @@ function Bar() {
 
 test("the chaperone's bar offers a roll call, then shows the open one's count live, and opens the screen", async () => {
   await signIn(lead);
-  renderScene({ name: 'MainScreen', component: Bar }, { store: storeWith() });
+  const store = storeWith();
+  renderScene({ name: 'MainScreen', component: Bar }, { store });
+  await groupsRead(store);
   // The bar is read as one button saying what it shows.
   await waitFor(() => expect(screen.getByLabelText('Roll call')).toBeTruthy());
 

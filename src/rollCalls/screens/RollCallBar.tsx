@@ -1,8 +1,13 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { getStoredUser } from '../../api/session';
+import type { Trip } from '../../api/types';
 import { openScene } from '../../shell/openScene';
+import { useAppSelector } from '../../store/state/hooks';
 import { Icon, Text, themes } from '../../ui';
 import OneStop from '../../ui/OneStop';
+import { useGroupBarParts } from './GroupRollCalls';
 import { countLine, tally } from '../records';
 import { useOpenRollCall } from './useRollCalls';
 
@@ -11,11 +16,24 @@ import { useOpenRollCall } from './useRollCalls';
  * start one. Either opens the roll call screen.
  */
 export default function RollCallBar({ tripId, sample }: { tripId: string; sample: boolean }) {
-  const { open, current } = useOpenRollCall(tripId, !sample);
+  const { open: tripOpen, current } = useOpenRollCall(tripId, !sample);
   const counts = current ? tally(current) : null;
-  const line = open
-    ? `Roll call${open.title ? `: ${open.title}` : ''} · ${counts ? countLine(counts) : '…'}`
-    : '';
+  // Small groups: "My group: 7 of 8 here" beside the whole trip's count.
+  const trip = useAppSelector((state) => state.TripReducer.trip) as Trip;
+  const [userId, setUserId] = useState<string | undefined>();
+  useEffect(() => {
+    getStoredUser()
+      .then((user) => setUserId(user._id))
+      .catch((error: unknown) => console.warn('roll call bar: reading the user failed', error));
+  }, []);
+  const groupParts = useGroupBarParts(trip?._id === tripId ? trip : ({ _id: tripId } as Trip), userId, !sample);
+  const open = Boolean(tripOpen) || groupParts.length > 0;
+  const line = [
+    ...(tripOpen
+      ? [`Roll call${tripOpen.title ? `: ${tripOpen.title}` : ''} · ${counts ? countLine(counts) : '…'}`]
+      : []),
+    ...groupParts,
+  ].join(' · ');
   return (
     <View style={styles.bar}>
       <OneStop

@@ -16,22 +16,26 @@ import { selectCardFlags, selectTripSlip } from '../../store/state/slices/safety
 import { formatFullDateTime, formatTime, handleError, Toast } from '../../store/utils';
 import { backItem, Button, Card, Column, Header, Input, Text, themes } from '../../ui';
 import { answerLine } from '../answerLine';
+import { useRollCallScope } from './GroupRollCalls';
 import { countLine, tally, TITLE_LIMIT, type RollCall, type TallyRow } from '../records';
 import {
   closeRollCall,
   isPermissionDenied,
   markStudent,
+  readOpenGroupRollCall,
   readOpenRollCall,
   rosterOf,
+  startGroupRollCall,
   startRollCall,
   type Person,
 } from '../rollCalls';
-import { useOpenRollCall, useRollCallHistory } from './useRollCalls';
+import { useRollCallHistory } from './useRollCalls';
 
 export const NO_STUDENTS_TITLE = 'No students yet';
 export const NO_STUDENTS_MESSAGE =
   'Nobody has joined this trip as a student yet, so there is nobody to count.';
 export const ALREADY_OPEN = 'Another chaperone has just started a roll call';
+export const noStudentsInGroup = (group: string) => `Nobody is in ${group} yet, so there is nobody to count.`;
 export const CLOSE_TITLE = 'Close roll call';
 export const closeMessage = (here: string, missing: number) =>
   missing > 0
@@ -118,7 +122,7 @@ function Row({
   );
 }
 
-function HistoryEntry({ call }: { call: RollCall }) {
+function HistoryEntry({ call, groupName }: { call: RollCall; groupName?: string }) {
   const [expanded, setExpanded] = useState(false);
   const counts = tally(call);
   const missing = counts.rows.filter((row) => !row.answer);
@@ -132,6 +136,12 @@ function HistoryEntry({ call }: { call: RollCall }) {
         <Text bold size={16}>
           {call.title || 'Roll call'}
         </Text>
+        {/* Small groups: a group's roll call says which. */}
+        {call.groupId ? (
+          <Text caption primary bold testID={`roll-call-history-group-${call.id}`}>
+            {groupName ?? 'A group removed since'}
+          </Text>
+        ) : null}
         <Text caption gray>
           {`${formatFullDateTime(call.startedAt)}${call.closedAt ? `–${formatTime(call.closedAt)}` : ''} · by ${call.startedByName || 'a chaperone'}`}
         </Text>
@@ -158,7 +168,9 @@ export default function RollCallScreen() {
   const [busy, setBusy] = useState(false);
   const sample = trip.demo === true;
   const chaperone = user !== null && actsAsChaperone(user, trip);
-  const live = useOpenRollCall(trip._id, chaperone && !sample);
+  // Small groups: the whole trip's roll call or one group's, and every group's count.
+  const scope = useRollCallScope({ trip, user, enabled: chaperone && !sample });
+  const live = scope.live;
   const history = useRollCallHistory(trip._id, chaperone && !sample);
   // The roster's safety flags and who has no signed slip (src/safety).
   const dispatch = useAppDispatch();
@@ -209,23 +221,32 @@ export default function RollCallScreen() {
         handleError(answer.ok ? new Error('The trip’s participants could not be loaded') : answer);
         return;
       }
-      const roster = rosterOf(list);
+      const group = scope.group;
+      const roster = scope.rosterFor(rosterOf(list));
       if (roster.length === 0) {
-        alert(NO_STUDENTS_TITLE, NO_STUDENTS_MESSAGE);
+        alert(NO_STUDENTS_TITLE, group ? noStudentsInGroup(group.name) : NO_STUDENTS_MESSAGE);
         return;
       }
       let id: string;
       try {
-        id = await startRollCall(trip._id, title, roster, me);
+        id = group
+          ? await startGroupRollCall(trip._id, group._id, title, roster, me)
+          : await startRollCall(trip._id, title, roster, me);
       } catch (error) {
-        const open = isPermissionDenied(error) ? await readOpenRollCall(trip._id).catch(() => null) : null;
+        const readOpen = () =>
+          group ? readOpenGroupRollCall(trip._id, group._id) : readOpenRollCall(trip._id);
+        const open = isPermissionDenied(error) ? await readOpen().catch(() => null) : null;
         if (open) Toast.Normal({ title: ALREADY_OPEN });
         else handleError(error);
         return;
       }
       setTitle('');
       // The students' phones that show the app see it already; the push reaches the others.
-      sendRollCallPush(trip._id, { rollCallId: id, title: title.trim().slice(0, TITLE_LIMIT) }).catch(
+      sendRollCallPush(trip._id, {
+        rollCallId: id,
+        title: title.trim().slice(0, TITLE_LIMIT),
+        ...(group ? { groupId: group._id } : {}),
+      }).catch(
         (error: unknown) => handleError(error),
       );
     });
@@ -248,7 +269,9 @@ export default function RollCallScreen() {
           text: 'Close',
           onPress: () =>
             void run(() =>
-              closeRollCall(trip._id, call.id, me).catch((error: unknown) => handleError(error)),
+              closeRollCall(trip._id, call.id, me, undefined, call.groupId).catch((error: unknown) =>
+                handleError(error),
+              ),
             ),
         },
       ],
@@ -270,10 +293,16 @@ export default function RollCallScreen() {
               Only the trip’s confirmed chaperones call the roll.
             </Text>
           ) : null}
-          {chaperone && (sample || (live.loaded && !live.open)) ? (
+          {scope.chooser}
+          {chaperone && !sample && live.loaded && !live.open && !scope.mayStart ? (
+            <Text gray style={styles.note} testID="roll-call-not-yours">
+              {`Only the chaperones of ${scope.group?.name ?? 'the group'} and the trip leader start its roll call.`}
+            </Text>
+          ) : null}
+          {chaperone && (sample || (live.loaded && !live.open && scope.mayStart)) ? (
             <Card shadow flex={false} style={styles.card} testID="roll-call-start">
               <Text bold size={16} role="heading" aria-level={2}>
-                Count heads
+                {scope.group ? `Count ${scope.group.name}` : 'Count heads'}
               </Text>
               <Text gray style={styles.note}>
                 Every student gets a push and a banner with one button, “I’m here”.
@@ -297,7 +326,7 @@ export default function RollCallScreen() {
           {current && counts ? (
             <Card shadow flex={false} style={styles.card} testID="roll-call-open">
               <Text bold size={16} role="heading" aria-level={2}>
-                {current.title || 'Roll call'}
+                {[scope.group?.name, current.title].filter(Boolean).join(' · ') || 'Roll call'}
               </Text>
               <Text caption gray>
                 {`Started ${formatTime(current.startedAt)} by ${current.startedByName || 'a chaperone'}`}
@@ -312,7 +341,7 @@ export default function RollCallScreen() {
                 aria-live="polite"
                 accessibilityLiveRegion="polite"
               >
-                {countLine(counts)}
+                {scope.countLabel(current)}
               </Text>
               <Text gray testID="roll-call-missing">
                 {[
@@ -338,6 +367,7 @@ export default function RollCallScreen() {
               </Button>
             </Card>
           ) : null}
+          {scope.byGroup}
           {chaperone && !sample ? (
             <>
               <Text bold size={16} style={styles.heading} role="heading" aria-level={2}>
@@ -349,7 +379,11 @@ export default function RollCallScreen() {
                 </Text>
               ) : null}
               {closed.map((call) => (
-                <HistoryEntry key={call.id} call={call} />
+                <HistoryEntry
+                  key={call.id}
+                  call={call}
+                  groupName={scope.groups?.groups.find((group) => group._id === call.groupId)?.name}
+                />
               ))}
             </>
           ) : null}

@@ -26,8 +26,13 @@ export interface SqlConnection {
 }
 
 export interface SqlDriver {
-  /** Opens (creating if needed) the database file `fileName` in the store's directory. */
+  /**
+   * Opens (creating if needed) the database file `fileName` in the store's directory, with
+   * `secure_delete` on: what is deleted is overwritten in the file, not only unlinked from it.
+   */
   open(fileName: string): Promise<SqlConnection>;
+  /** Deletes a closed database file with its journal files; a missing one is no failure. */
+  remove(fileName: string): Promise<void>;
 }
 
 let directory: string | null = null;
@@ -99,10 +104,15 @@ export const driver: SqlDriver = {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      db.pragma('secure_delete = ON');
     } catch (error) {
       db.close();
       throw error;
     }
     return new NodeConnection(db);
+  },
+  async remove(fileName) {
+    const path = join(getLocalStoreDirectory(), fileName);
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
   },
 };

@@ -1,4 +1,4 @@
-import { openDatabaseAsync } from 'expo-sqlite';
+import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 
 import type { RunResult, SqlConnection, SqlDriver, SqlValue } from './driver';
 import { connect } from './expoConnection';
@@ -96,13 +96,20 @@ export const driver: SqlDriver = {
     const next = opening.then(async () => {
       const db = await openWithRetry(fileName);
       try {
-        await db.execAsync('PRAGMA temp_store = MEMORY;');
+        // secure_delete: what is deleted is overwritten with zeros in the file, not only unlinked.
+        await db.execAsync('PRAGMA temp_store = MEMORY; PRAGMA secure_delete = ON;');
       } catch (error) {
         await db.closeAsync().catch(() => undefined);
         throw error;
       }
       return oneWriterAtATime(connect(db));
     });
+    opening = next.catch(() => undefined);
+    return next;
+  },
+  // The file system gives the file's slot back emptied (cut to its header), so nothing of it stays.
+  remove(fileName) {
+    const next = opening.then(() => deleteDatabaseAsync(fileName));
     opening = next.catch(() => undefined);
     return next;
   },

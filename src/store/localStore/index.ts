@@ -3,7 +3,7 @@
  * chats (cached messages), chatslist (conversation summaries) and notifications.
  * Every operation opens its file on demand; calls on one file run one after the other.
  */
-import { LocalFile } from './localFile';
+import { LocalFile, removeLocalFile } from './localFile';
 import type { Query } from './query';
 import {
   chatsListTable,
@@ -200,3 +200,25 @@ export const updateOutbox = (
 ): Promise<UpdateResult<OutboxRow>> => outbox.updateByQuery(query, changes);
 export const deleteOutbox = (query?: Query<OutboxField>): Promise<true> => outbox.remove(query);
 export const closeOutboxFile = (): Promise<void> => outbox.close();
+
+/**
+ * Sign-out: every file of the store is closed and deleted, so that nothing of the account (not
+ * even the bytes of deleted rows) stays on the device. Every file is tried; the first failure is
+ * thrown after.
+ */
+export async function removeLocalStoreFiles(): Promise<void> {
+  const files = new Set(
+    [chatsTable, chatsListTable, notificationsTable, offlineTripsTable, outboxTable, rollCallAnswersTable].map(
+      (table) => table.file,
+    ),
+  );
+  let failure: unknown = null;
+  for (const file of files) {
+    try {
+      await removeLocalFile(file);
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure !== null) throw failure;
+}

@@ -86,6 +86,27 @@ function fileState(file: string): FileState {
   return state;
 }
 
+/**
+ * Closes a store file and deletes it (sign-out). Its deleted rows were overwritten already
+ * (`secure_delete`); the write-ahead log is emptied into it first, so that not even an old page
+ * of it stays behind should the deletion fail. The next use creates the file afresh.
+ */
+export function removeLocalFile(file: string): Promise<void> {
+  const state = fileState(file);
+  const run = state.tail.then(async () => {
+    const connection = state.connection;
+    state.connection = null;
+    state.ensured = new Set();
+    if (connection) {
+      await connection.exec('PRAGMA wal_checkpoint(TRUNCATE)').catch(() => undefined);
+      await connection.close();
+    }
+    await driver.remove(file);
+  });
+  state.tail = run.catch(() => undefined);
+  return run;
+}
+
 export class LocalFile<T extends object, F extends string> {
   private readonly state: FileState;
   private readonly selectSql: string;

@@ -15,6 +15,7 @@ import type {
   OpenTrip,
   Participant,
   Trip,
+  TripGroups,
   UnreadEntry,
   UnreadTotals,
   UserRecord,
@@ -102,3 +103,9 @@ export const setListMessagesWayguardsGroupChat = createAction<UnreadEntry[]>(
 export const setListMessagesBroadCast = createAction<UnreadEntry[]>('SET_LIST_MESSAGES_BROADCAST_CHAT');
 export const setTotalNotificationCount = createAction<UnreadTotals>('SET_TOTAL_NOTIFICATION_COUNT');
 export const resetNotificationsReducer = createAction('RESET_NOTIFICATION_INDICATOR');
+
+// GroupsReducer: a trip's small groups, by trip id.
+export const setTripGroups = createAction<Keyed<TripGroups>>('SET_TRIP_GROUPS');
+export const groupsLoading = createAction<Keyed<boolean>>('GROUPS_LOADING');
+export const failedToLoadGroups = createAction<Keyed<boolean>>('FAILED_TO_LOAD_GROUPS');
+export const resetGroupsReducer = createAction('RESET_GROUPS');

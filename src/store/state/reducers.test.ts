@@ -493,6 +493,38 @@ const cases: Case[] = [
     actions.resetNotificationsReducer(),
     initial.NotificationsReducer,
   ],
+  // GroupsReducer
+  [
+    'SET_TRIP_GROUPS keeps each trip’s groups apart and ends its loading and failure',
+    'GroupsReducer',
+    {
+      byTrip: {
+        t2: { view: null, loading: true, failed: true },
+        t3: { view: null, loading: true, failed: false },
+      },
+    },
+    actions.setTripGroups({ t2: { students_per_chaperone: 8, groups: [] } }),
+    {
+      byTrip: {
+        t2: { view: { students_per_chaperone: 8, groups: [] }, loading: false, failed: false },
+        t3: { view: null, loading: true, failed: false },
+      },
+    },
+  ],
+  [
+    'FAILED_TO_LOAD_GROUPS keeps the groups read before',
+    'GroupsReducer',
+    { byTrip: { t2: { view: { students_per_chaperone: null, groups: [] }, loading: true, failed: false } } },
+    actions.failedToLoadGroups({ t2: true }),
+    { byTrip: { t2: { view: { students_per_chaperone: null, groups: [] }, loading: false, failed: true } } },
+  ],
+  [
+    'RESET_GROUPS forgets every trip’s groups',
+    'GroupsReducer',
+    { byTrip: { t2: { view: { students_per_chaperone: null, groups: [] }, loading: false, failed: false } } },
+    actions.resetGroupsReducer(),
+    { byTrip: {} },
+  ],
 ];
 
 test.each(cases)('%s', (_name, slice, state, action, expected) => {
@@ -541,6 +573,7 @@ test('the slices start at their initial values', () => {
       totalCountInTrips: [],
     },
     SafetyReducer: { flags: {}, slips: {}, offlineSince: {} },
+    GroupsReducer: { byTrip: {} },
   });
 });
 

@@ -42,6 +42,10 @@ test.each([
   ['setListMessagesBroadCast', 'SET_LIST_MESSAGES_BROADCAST_CHAT'],
   ['setTotalNotificationCount', 'SET_TOTAL_NOTIFICATION_COUNT'],
   ['resetNotificationsReducer', 'RESET_NOTIFICATION_INDICATOR'],
+  ['setTripGroups', 'SET_TRIP_GROUPS'],
+  ['groupsLoading', 'GROUPS_LOADING'],
+  ['failedToLoadGroups', 'FAILED_TO_LOAD_GROUPS'],
+  ['resetGroupsReducer', 'RESET_GROUPS'],
 ])('%s builds %s', (name, type) => {
   const creator = (actions as unknown as Record<string, { type: string }>)[name];
   expect(creator?.type).toBe(type);

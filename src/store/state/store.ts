@@ -15,6 +15,7 @@ import { authReducer } from './slices/auth';
 import { broadcastReducer } from './slices/broadcast';
 import { chatsReducer } from './slices/chats';
 import { contactsReducer } from './slices/contacts';
+import { groupsReducer } from './slices/groups';
 import { conversationReducer } from './slices/conversation';
 import { notificationsReducer } from './slices/notifications';
 import { safetyReducer } from './slices/safety';
@@ -32,6 +33,7 @@ export const rootReducer = combineReducers({
   WayguardsReducer: wayguardsReducer,
   NotificationsReducer: notificationsReducer,
   SafetyReducer: safetyReducer,
+  GroupsReducer: groupsReducer,
 });
 
 export type RootState = ReturnType<typeof rootReducer>;

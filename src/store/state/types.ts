@@ -4,6 +4,7 @@ import type {
   ItineraryItem,
   Participant,
   Trip,
+  TripGroups,
   UnreadTotals,
   UserRecord,
 } from '../../api/types';
@@ -53,4 +54,4 @@ export type OpenTrip = Partial<Omit<Trip, 'trip_leader'>> & {
   emergencyContacts?: EmergencyItem[];
 };
 
-export type { EmergencyItem, ItineraryItem, Participant, Trip, UnreadTotals, UserRecord };
+export type { EmergencyItem, ItineraryItem, Participant, Trip, TripGroups, UnreadTotals, UserRecord };

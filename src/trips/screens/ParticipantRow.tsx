@@ -14,10 +14,12 @@ export interface ParticipantRowProps {
   flag?: ReactNode;
   /** Under the role: the permission slip's state, for chaperones (src/safety). */
   note?: ReactNode;
+  /** Said after the role: the person's small group, for chaperones. */
+  group?: string;
 }
 
 /** One person of the trip: envelope, picture, name and role, and the row's actions. */
-export default function ParticipantRow({ participant, onPress, actions, flag, note }: ParticipantRowProps) {
+export default function ParticipantRow({ participant, onPress, actions, flag, note, group }: ParticipantRowProps) {
   const person = participant.user_id;
   return (
     <View style={styles.row} testID={`participant-${participant._id}`}>
@@ -37,7 +39,9 @@ export default function ParticipantRow({ participant, onPress, actions, flag, no
             size={12}
             testID={participant.pending ? `participant-pending-${participant._id}` : undefined}
           >
-            {roleLabel(person?.role, participant.pending === true)}
+            {group
+              ? `${roleLabel(person?.role, participant.pending === true)} · ${group}`
+              : roleLabel(person?.role, participant.pending === true)}
           </Text>
           {note}
         </View>

@@ -34,6 +34,7 @@ import { handleError, Toast } from '../../store/utils';
 import { Icon, Text, themes } from '../../ui';
 import { Pulse } from '../../ui/Pulse';
 import ParticipantRow from './ParticipantRow';
+import { usePeopleGroups } from './PeopleGroups';
 import { loadParticipants } from '../tripScreenSession';
 
 export const REMOVE_TITLE = 'Remove participant';
@@ -76,15 +77,19 @@ export default function ParticipantsTab() {
       .catch((error: unknown) => handleError(error));
   }, []);
 
+  // Small groups: the leader's editor and warnings, a chaperone's "My group", a student's own group.
+  const groups = usePeopleGroups({ trip, viewer, participants, onMessage: (participant) => open(participant) });
+  const groupFilter = groups.filter;
+
   // Worked out from the current list every time, so a removed participant never lingers in a search.
   const shown = useMemo(
     () =>
-      orderParticipants(participants).filter(
+      groupFilter(orderParticipants(participants)).filter(
         (participant) =>
           matchesSearch(participant, search) &&
           (!medicalOnly || hasMedicalNote(flags[participant.user_id?._id ?? ''])),
       ),
-    [participants, search, medicalOnly, flags],
+    [participants, search, medicalOnly, flags, groupFilter],
   );
 
   const reload = () => {
@@ -96,6 +101,7 @@ export default function ParticipantsTab() {
   const refresh = () => {
     if (!viewer._id || refreshing) return;
     setRefreshing(true);
+    groups.reload();
     loadParticipants(dispatch, trip._id, viewer._id, trip)
       .catch((error: unknown) => console.warn('refreshing the participants failed', error))
       .finally(() => setRefreshing(false));
@@ -241,6 +247,7 @@ export default function ParticipantsTab() {
           onOpenSlip={() => openScene('PermissionSlip')}
         />
       ) : null}
+      {groups.header}
       {failed ? (
         <View style={styles.failed} testID="participants-failed">
           <Text gray>Couldnt fetch participants list</Text>
@@ -268,6 +275,7 @@ export default function ParticipantsTab() {
         renderItem={({ item }) => (
           <ParticipantRow
             participant={item}
+            group={groups.noteOf(item)}
             onPress={() => open(item)}
             flag={
               chaperone ? (

@@ -8,6 +8,7 @@ import { NotificationBell, Text, themes } from '../../ui';
 import OneStop from '../../ui/OneStop';
 import TripDates from './TripDates';
 import TripImage from './TripImage';
+import { ownPicture } from '../config';
 
 const placeholder = require('./assets/trip-placeholder.png');
 
@@ -52,7 +53,8 @@ export function tripCardAnnouncement(trip: Trip, unread: number): string {
 
 function pictureOf(trip: Trip): string | undefined {
   const first = trip.images?.[0];
-  if (typeof first !== 'string' || first === '') return undefined;
+  // Only pictures of the project's own storage: another address would learn who looked.
+  if (first === undefined || !ownPicture(first)) return undefined;
   // The sample trip's address carries one character too many for the iOS image loader.
   return Platform.OS === 'ios' && trip.demo ? first.slice(0, -1) : first;
 }

@@ -160,8 +160,8 @@ test('markup in the description is sent as typed, and a code in use is replaced 
   await submit();
   await waitFor(() => expect(created).toHaveBeenCalled());
   const [first, second] = backend.requests('POST', '/trips').map(bodyOf);
-  expect(first?.join_code).toMatch(/^[A-Z0-9]{11}$/);
-  expect(second?.join_code).toMatch(/^[A-Z0-9]{11}$/);
+  expect(first?.join_code).toMatch(/^[A-HJKMNP-Z2-9]{11}$/);
+  expect(second?.join_code).toMatch(/^[A-HJKMNP-Z2-9]{11}$/);
   expect(second?.join_code).not.toBe(first?.join_code);
   expect(second).toMatchObject({ name: 'Harbour Walk', description, trip_leader: 'chap', images: [] });
   expect(created.mock.calls[0]?.[0]).toMatchObject({ _id: 't9', join_code: second?.join_code });

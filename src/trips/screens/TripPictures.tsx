@@ -14,6 +14,7 @@ import {
 
 import { Icon, themes } from '../../ui';
 import TripImage from './TripImage';
+import { ownPicture } from '../config';
 
 const placeholder = require('./assets/trip-placeholder.png');
 
@@ -38,7 +39,8 @@ export default function TripPictures({ images }: { images: readonly string[] }) 
   const [page, setPage] = useState(0);
   const strip = useRef<ScrollView>(null);
   const height = pictureHeight(width, useWindowDimensions());
-  const pictures = images.filter((image) => typeof image === 'string' && image !== '');
+  // Only pictures of the project's own storage: another address would learn who looked.
+  const pictures = images.filter((image) => ownPicture(image) !== null);
   const shown = Math.min(page, Math.max(pictures.length - 1, 0));
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);

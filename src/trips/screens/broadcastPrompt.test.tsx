@@ -59,7 +59,7 @@ function Scene() {
 
 test('a broadcast from the INFO tab is written, and its push names the author without the e-mail or birth date', async () => {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(leader));
-  stack.setMembers({ [trip._id]: { lead: 'teacher' } });
+  stack.setMembers({ [trip._id]: { lead: 'teacher' } }, { lead: leader });
   await stack.signInAs('lead', 'teacher');
   const store = createAppStore();
   store.dispatch(addTrip(trip));

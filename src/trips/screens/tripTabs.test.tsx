@@ -27,6 +27,7 @@ import { UiRoot } from '../../ui/UiRoot';
 import EmergencyTab from './EmergencyTab';
 import ParticipantsTab from './ParticipantsTab';
 import TripScreen from './TripScreen';
+import { picturePrefix } from '../config';
 
 const leader = { _id: 'lead', email: 'l@x.test', role: 'teacher', first_name: 'casey', last_name: 'rivera' };
 const chaperone = { _id: 'chap', email: 'c@x.test', role: 'teacher', first_name: 'dana', last_name: 'lee' };
@@ -144,10 +145,10 @@ describe('the INFO tab', () => {
 
   test.each([
     ["no pictures: the app's own picture, no dots", [], 0, 0],
-    ['one picture: one page, no dots', ['https://pictures.test/a.jpg'], 1, 0],
+    ['one picture: one page, no dots', [`${picturePrefix()}a.jpg`], 1, 0],
     [
       'three pictures: three pages and three dots',
-      ['a', 'b', 'c'].map((n) => `https://pictures.test/${n}.jpg`),
+      ['a', 'b', 'c'].map((n) => `${picturePrefix()}${n}.jpg`),
       3,
       3,
     ],
@@ -158,7 +159,7 @@ describe('the INFO tab', () => {
   });
 
   test('paging through the pictures moves the current dot; a leader without a picture gets the person glyph', async () => {
-    const images = ['a', 'b', 'c'].map((n) => `https://pictures.test/${n}.jpg`);
+    const images = ['a', 'b', 'c'].map((n) => `${picturePrefix()}${n}.jpg`);
     await show(TripScreen, student, tripOf({ images }));
     fireEvent(screen.getByTestId('trip-pictures'), 'layout', {
       nativeEvent: { layout: { width: 390, height: 390 } },
