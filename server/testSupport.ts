@@ -138,16 +138,32 @@ export interface TestApi {
   close(remove?: boolean): Promise<void>;
 }
 
-/** Writes every membership change to both stores. */
+/** Writes every membership change, profile, session end and tree record to both stores. */
 function bothMembers(first: MembershipStore, second: MembershipStore): MembershipStore {
   return {
     async write(changes) {
       await first.write(changes);
       await second.write(changes);
     },
-    async replaceAll(members, samples) {
-      await first.replaceAll(members, samples);
-      await second.replaceAll(members, samples);
+    async replaceAll(members, samples, profiles) {
+      await first.replaceAll(members, samples, profiles);
+      await second.replaceAll(members, samples, profiles);
+    },
+    async writeProfile(userId, tripIds, profile) {
+      await first.writeProfile(userId, tripIds, profile);
+      await second.writeProfile(userId, tripIds, profile);
+    },
+    async endSessions(userId, at) {
+      await first.endSessions(userId, at);
+      await second.endSessions(userId, at);
+    },
+    async setPictureAddresses(pictures) {
+      await first.setPictureAddresses(pictures);
+      await second.setPictureAddresses(pictures);
+    },
+    async patch(values) {
+      await first.patch(values);
+      await second.patch(values);
     },
   };
 }

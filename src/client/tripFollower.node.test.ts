@@ -137,9 +137,9 @@ test.each<[string, (tripId: string) => Promise<unknown>, (trip: Trip) => boolean
     (tripId) =>
       call(world.api, 'PUT', `/trips/${tripId}`, {
         token: leaderToken(),
-        body: { images: ['https://pictures.test/harbour.jpg'] },
+        body: { images: [`${world.picturePrefix}harbour.jpg`] },
       }),
-    (trip) => trip.images?.[0] === 'https://pictures.test/harbour.jpg',
+    (trip) => trip.images?.[0] === `${world.picturePrefix}harbour.jpg`,
   ],
   [
     'its itinerary',

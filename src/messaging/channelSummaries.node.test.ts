@@ -48,6 +48,7 @@ beforeAll(async () => {
   stack = await startMessagingStack({
     seed: { broadcasts_conversation: { tBad: { sender_id: 'uT', msgId: 42, name: 'Ann' } } },
     members: { tLast: { uA: 'teacher' }, tBad: { uA: 'teacher' }, tGroup: { uA: 'teacher' } },
+    people: { uA: { first_name: 'ann', last_name: 'ash' } },
     user: { uid: 'uA', role: 'teacher' },
   });
   otherPhone = await stack.peer('phone-a2', 'uA', 'teacher');
@@ -77,7 +78,7 @@ test('the newest cached broadcast first, then the live summary; stopped, nothing
   await eventually(() => store.getState().ListBroadcastReducer.lastMessage.tLast?.msgId === 'l3');
   expect(store.getState().ListBroadcastReducer.lastMessage.tLast).toMatchObject({
     sender_id: 'uA',
-    name: 'Ann ash',
+    name: 'Ann Ash',
     message: 'new one',
   });
   follower.stop();
@@ -104,25 +105,24 @@ const failingCache = {
 test.each([
   ['broadcast', 1, paths.broadcastSummary('tGroup')],
   ['group', 0, paths.groupSummary('tGroup')],
-])(
-  'the cache cannot be read: the %s summary is followed %d times',
-  async (channel, listeners, path) => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const follower = followLastMessage(channel as SummaryChannel, 'tGroup', {
-      dispatch: store.dispatch,
-      cache: failingCache,
-    });
-    await follower.start();
-    expect(countListenersAt(path)).toBe(listeners);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining(path), expect.any(Error));
-    follower.stop();
-    warn.mockRestore();
-  },
-);
+])('the cache cannot be read: the %s summary is followed %d times', async (channel, listeners, path) => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const follower = followLastMessage(channel as SummaryChannel, 'tGroup', {
+    dispatch: store.dispatch,
+    cache: failingCache,
+  });
+  await follower.start();
+  expect(countListenersAt(path)).toBe(listeners);
+  expect(warn).toHaveBeenCalledWith(expect.stringContaining(path), expect.any(Error));
+  follower.stop();
+  warn.mockRestore();
+});
 
 test('a trip id that would reach another location is refused without a crash or a listener', async () => {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await expect(followLastMessage('broadcast', 'a.b', { dispatch: store.dispatch }).start()).resolves.toBeUndefined();
+  await expect(
+    followLastMessage('broadcast', 'a.b', { dispatch: store.dispatch }).start(),
+  ).resolves.toBeUndefined();
   expect(warn).toHaveBeenCalled();
   warn.mockRestore();
 });

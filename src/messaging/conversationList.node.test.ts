@@ -16,11 +16,7 @@ import {
   setLocalStoreDirectory,
 } from '../store/localStore';
 import { createAppStore } from '../store/state/store';
-import {
-  followConversationList,
-  resetRememberedChangeTime,
-  type ConversationList,
-} from './conversationList';
+import { followConversationList, resetRememberedChangeTime, type ConversationList } from './conversationList';
 import { databaseWriter } from './database';
 import { countListenersAt } from './listeners';
 import { paths } from './paths';
@@ -80,6 +76,7 @@ beforeAll(async () => {
   stack = await startMessagingStack({
     seed,
     members: Object.fromEntries(TRIPS.map((trip) => [trip, { uA: 'teacher', uB: 'student' }])),
+    people: { uA: userA, uB: userB },
     user: { uid: 'uA', role: 'teacher' },
   });
   phoneB = await stack.peer('phone-b', 'uB');
@@ -137,6 +134,8 @@ test('a conversation another phone starts shows up live, cached, with no unread 
 test('a change by the other user counts one unread; a change of his own counts none', async () => {
   await follow('tLive').start();
   await eventually(() => listOf('tLive').length === 1);
+  // The listener has what the server held before the change, so the change comes as a change.
+  await settle('tLive');
   await fromB('tLive', 'are you there?');
   await eventually(() => listOf('tLive')[0]?.unread_count === 1);
   await eventually(async () => (await cachedRows('tLive'))[0]?.unread_count === 1);
@@ -152,6 +151,8 @@ test('a change by the other user counts one unread; a change of his own counts n
 test('the same change delivered twice adds 2 in the state but 1 in the cache', async () => {
   await follow('tLive').start();
   await eventually(() => listOf('tLive').length === 1);
+  // The listener has what the server held before the change, so the change comes as a change.
+  await settle('tLive');
   const before = Number((await cachedRows('tLive'))[0]?.unread_count);
   await fromB('tLive', 'ping');
   await eventually(() => listOf('tLive')[0]?.lastMessage === 'ping');
@@ -216,7 +217,9 @@ test('a burst of incoming changes never detaches it: the same two listeners thro
   await fromB('tBurst', 'first');
   await eventually(() => listOf('tBurst').length === 1);
   const counts: number[] = [];
-  const stopWatching = store.subscribe(() => counts.push(countListenersAt(paths.conversations('tBurst', 'uA'))));
+  const stopWatching = store.subscribe(() =>
+    counts.push(countListenersAt(paths.conversations('tBurst', 'uA'))),
+  );
   for (let i = 0; i < 10; i++) await fromB('tBurst', `burst ${i}`);
   await eventually(() => listOf('tBurst')[0]?.lastMessage === 'burst 9');
   stopWatching();

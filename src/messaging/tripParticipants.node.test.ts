@@ -36,7 +36,12 @@ test('every participant gets isSelect false and lands in the state', async () =>
 });
 
 test.each([
-  ['without a kept list: the toast, the failure flag, the list as it was', null, "Couldn't fetch Participants", []],
+  [
+    'without a kept list: the toast, the failure flag, the list as it was',
+    null,
+    "Couldn't fetch Participants",
+    [],
+  ],
   ['with a kept list: the kept list and the flag, no toast', [ann], null, [ann]],
 ])('a failed load %s', async (_name, kept, toast, shown) => {
   server.answer = () => ({ status: 500, body: { message: 'down' } });

@@ -121,6 +121,7 @@ beforeAll(async () => {
   stack = await startMessagingStack({
     seed,
     members: Object.fromEntries(TRIPS.map((trip) => [trip, { uA: 'teacher', uB: 'student' }])),
+    people: { uA: userA, uB: userB },
     user: { uid: 'uA', role: 'teacher' },
   });
   peer = await stack.peer('phone-a2', 'uA', 'teacher');
@@ -274,4 +275,3 @@ test('a trip id that would reach another location is refused without a crash or 
   expect(warn).toHaveBeenCalled();
   warn.mockRestore();
 });
-

@@ -31,7 +31,7 @@ import { paths } from '../paths';
 import { clearChats, showChat } from '../testing/chatScreen';
 import { startMessagingStack, type MessagingStack } from '../testStack';
 import WayguardGroupChat from './WayguardGroupChat';
-import { picturePrefix } from '../config';
+import { picturePrefix } from '../../config';
 
 const teacher = {
   _id: 'u1',

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { pressBack, pressKey } from '../../platform/keyTargets';
 import { pictureFiles } from '../../platform/pictureFiles';
 import MessageImage, { BLUR_RADIUS } from './MessageImage';
-import { picturePrefix } from '../config';
+import { picturePrefix } from '../../config';
 
 beforeEach(() => pictureFiles.reset());
 

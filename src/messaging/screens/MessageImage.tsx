@@ -9,7 +9,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-nat
 import { pictureFiles } from '../../platform/pictureFiles';
 import { Icon, Sheet, themes } from '../../ui';
 import type { ChatItem } from './chatItems';
-import { ownPicture } from '../config';
+import { ownPicture } from '../../config';
 
 export const BLUR_RADIUS = 5;
 

@@ -168,6 +168,8 @@ export interface World {
   syncMembers(): Promise<void>;
   /** The storage stand-in's folder. */
   storageDir: string;
+  /** Where the storage stand-in serves the project's own pictures from (the server takes no others). */
+  picturePrefix: string;
   /** A seeded record that no client would write (a peer on an older version, a hand-edited node). */
   seed(values: Record<string, unknown>): void;
   stop(): Promise<void>;
@@ -188,6 +190,7 @@ export async function startWorld(): Promise<World> {
     log: () => undefined,
   });
   writeFileSync(join(dir, 'realtime.json'), '{}');
+  const picturePrefix = standInPicturePrefix(`localhost:${storage.port}`, config.firebase.storageBucket);
   const realtime = await startRealtimeServer({
     port: 0,
     dataFile: join(dir, 'realtime.json'),
@@ -199,7 +202,7 @@ export async function startWorld(): Promise<World> {
   // The server marks trip changes and unread totals in the tree, as the dev back end does.
   const api = await startTestApi({
     clock: realClock as never,
-    picturePrefixes: [standInPicturePrefix(`localhost:${storage.port}`, config.firebase.storageBucket)],
+    picturePrefixes: [picturePrefix],
     tripChanges: treeTripChanges((values) => realtime.adminUpdate(values)),
     // Each membership the server grants or takes back reaches the tree's map at once, as with the dev back end.
     alsoMembers: treeMembers((values) => realtime.adminUpdate(values)),
@@ -218,7 +221,9 @@ export async function startWorld(): Promise<World> {
       trip_members: api.members.members,
       trip_profiles: api.members.profiles,
       sample_trips: Object.fromEntries([...api.members.samples].map((tripId) => [tripId, true])),
-      'config/picture_prefixes': Object.fromEntries(api.members.pictures.map((prefix, i) => [String(i), prefix])),
+      'config/picture_prefixes': Object.fromEntries(
+        api.members.pictures.map((prefix, i) => [String(i), prefix]),
+      ),
     });
   };
   await syncMembers();
@@ -228,6 +233,7 @@ export async function startWorld(): Promise<World> {
     demo,
     target,
     storageDir,
+    picturePrefix,
     syncMembers,
     seed: (values) => realtime.adminUpdate(values),
     async phone(who, folder) {

@@ -8,7 +8,7 @@ import { NotificationBell, Text, themes } from '../../ui';
 import OneStop from '../../ui/OneStop';
 import TripDates from './TripDates';
 import TripImage from './TripImage';
-import { ownPicture } from '../config';
+import { ownPicture } from '../../config';
 
 const placeholder = require('./assets/trip-placeholder.png');
 

@@ -14,7 +14,7 @@ import {
 
 import { Icon, themes } from '../../ui';
 import TripImage from './TripImage';
-import { ownPicture } from '../config';
+import { ownPicture } from '../../config';
 
 const placeholder = require('./assets/trip-placeholder.png');
 

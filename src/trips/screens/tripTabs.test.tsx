@@ -27,7 +27,7 @@ import { UiRoot } from '../../ui/UiRoot';
 import EmergencyTab from './EmergencyTab';
 import ParticipantsTab from './ParticipantsTab';
 import TripScreen from './TripScreen';
-import { picturePrefix } from '../config';
+import { picturePrefix } from '../../config';
 
 const leader = { _id: 'lead', email: 'l@x.test', role: 'teacher', first_name: 'casey', last_name: 'rivera' };
 const chaperone = { _id: 'chap', email: 'c@x.test', role: 'teacher', first_name: 'dana', last_name: 'lee' };
