@@ -10,7 +10,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, DESKTOP, openTrip, PHONE, pictureLoaded, tripCard, tripTab } from './support/app';
+import { DEMO_PASSWORD, DESKTOP, openTrip, PHONE, pictureLoaded, steadyBox, tripCard, tripTab } from './support/app';
 import { launchBrowser, screenshot } from './support/browser';
 import { signedIn } from './support/people';
 import { idOf, registered, rest } from './support/rest';
@@ -126,9 +126,9 @@ test.each(sizes)(
     await screenshot(page, `trip-share-${size}`);
     // The dialog sits in the trip's column, whole: on a wide window it was placed by the
     // window's width and ran off the column's edge (the broadcast dialog too).
-    const column = await box(page, 'trip-info-tab');
+    const column = await steadyBox(page.locator('[data-testid="trip-info-tab"]:visible').first());
     const inColumn = async (name: string) => {
-      const dialog = (await page.getByRole('dialog', { name }).boundingBox())!;
+      const dialog = await steadyBox(page.getByRole('dialog', { name }));
       return dialog.x >= column.x - 1 && dialog.x + dialog.width <= column.x + column.width + 1;
     };
     expect(await inColumn('Share trip')).toBe(true);

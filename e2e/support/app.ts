@@ -4,7 +4,7 @@
  * through the screens; the one thing read from the back end is the mail outbox, as a user
  * reads his mail.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { screenshot, watchErrors } from './browser';
 import { e2ePorts, webUrl } from './stack';
@@ -219,4 +219,20 @@ export async function pictureLoaded(page: Page, testId: string) {
     undefined,
     { timeout: 20000 },
   );
+}
+
+/**
+ * The box of an element once it has stopped moving: dialogs slide and fade in, and a box read
+ * mid-way is not where the dialog ends up.
+ */
+export async function steadyBox(locator: Locator) {
+  await locator.waitFor();
+  let last = await locator.boundingBox();
+  for (;;) {
+    // A string, so the test's compiler leaves the page-side code alone.
+    await locator.page().evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    const now = await locator.boundingBox();
+    if (last && now && ['x', 'y', 'width', 'height'].every((k) => last![k as 'x'] === now[k as 'x'])) return now;
+    last = now;
+  }
 }
