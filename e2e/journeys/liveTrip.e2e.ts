@@ -96,28 +96,23 @@ async function tripAsShown(page: Page) {
 }
 
 /** The emergency rows' first lines (name or title), top to bottom. */
-async function emergencyOrder(page: Page): Promise<string[]> {
-  const rows = await page.locator('[data-testid^="emergency-item-"]').allInnerTexts();
-  return rows.map(
-    (text) =>
-      text
-        .split('\n')
-        .map((line) => line.trim())
-        .find((line) => /[A-Za-z]/.test(line)) ?? '',
-  );
-}
+const emergencyOrderInPage = `Array.from(document.querySelectorAll('[data-testid^="emergency-item-"]')).map(
+  (row) => row.innerText.split('\\n').map((line) => line.trim()).find((line) => /[A-Za-z]/.test(line)) ?? '',
+)`;
 
 /** Waits until the open EMERGENCY tab lists exactly these rows, in this order. */
 async function emergencyShows(page: Page, names: string[]) {
-  const wanted = JSON.stringify(names);
-  const deadline = Date.now() + LIVE.timeout;
-  for (;;) {
-    const shown = await emergencyOrder(page);
-    if (JSON.stringify(shown) === wanted) return;
-    if (Date.now() > deadline)
-      throw new Error(`the emergency list shows ${JSON.stringify(shown)}, not ${wanted}`);
-    await page.waitForTimeout(100);
-  }
+  await page
+    .waitForFunction(
+      `JSON.stringify(${emergencyOrderInPage}) === ${JSON.stringify(JSON.stringify(names))}`,
+      undefined,
+      LIVE,
+    )
+    .catch(async (error: unknown) => {
+      throw new Error(
+        `the emergency list shows ${JSON.stringify(await page.evaluate(emergencyOrderInPage))}, not ${JSON.stringify(names)}: ${String(error)}`,
+      );
+    });
 }
 
 /** After a change of the window's size: the tab's page lines up with the tab bar and is as wide. */
