@@ -9,7 +9,6 @@
  * (offline) is tried again whenever the connection comes back.
  */
 import { onServerReachability } from '../api/client';
-import { getUnreadTotals } from '../api/endpoints';
 import type { UserRecord } from '../api/types';
 import { createChannelSession, type ChannelKind } from '../messaging/channelSession';
 import { resumeDatabaseSignIn } from '../messaging/databaseSignIn';
@@ -27,6 +26,7 @@ import { startTripScreen, type TripScreenSession } from '../trips/tripScreenSess
 import { getMyTrips } from '../trips/tripActions';
 import { goOffline, goOnline } from 'firebase/database';
 import { createConnection, type Connection } from './connection';
+import { serverAnswers } from './serverProbe';
 import { createTripFollower, type TripFollower } from './tripFollower';
 
 /** The wait between a change of the trip list and the per-trip unread counting. */
@@ -86,15 +86,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
     createConnection({
       listenDatabase: (callback) => listenValue('.info/connected', (value) => callback(value === true)),
       listenServer: onServerReachability,
-      probeServer: async () => {
-        try {
-          await getUnreadTotals(user._id);
-          return true;
-        } catch (error) {
-          // Any answer, a refusal too, means the server is there.
-          return !!(error as { response?: unknown })?.response;
-        }
-      },
+      probeServer: () => serverAnswers(user._id),
       nudgeDatabase:
         environment.nudgeDatabase ??
         (() => {

@@ -4,7 +4,7 @@
  * the card comes from the phone's sealed copy and the read is reported once it is back.
  */
 import { useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { getStoredUser } from '../api/session';
@@ -36,23 +36,30 @@ export default function TravellerCard() {
   const [opened, setOpened] = useState<OpenedCard | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
+  // The trip record changes whenever its follower refreshes it (a reconnect, an edit by somebody
+  // else); each load is a read the server records, so the card loads once per opening, not per change.
+  const tripRef = useRef(trip);
+  tripRef.current = trip;
+  const openTripId = trip?._id;
+
   const load = useCallback(async () => {
     setFailure(null);
-    if (!params.userId || !trip || trip._id !== params.tripId) {
+    const current = tripRef.current;
+    if (!params.userId || !current || current._id !== params.tripId) {
       setFailure('This card belongs to a trip that is not open.');
       return;
     }
     try {
       const viewer = await getStoredUser();
-      setOpened(await openTravellerCard(viewer._id, trip, params.userId));
+      setOpened(await openTravellerCard(viewer._id, current, params.userId));
     } catch (error) {
       setFailure(getErrorMessage(error));
     }
-  }, [params.userId, params.tripId, trip]);
+  }, [params.userId, params.tripId]);
 
   useEffect(() => {
     void load();
-  }, [load]);
+  }, [load, openTripId]);
 
   const card = opened?.card;
   const call = (phone: string) =>
