@@ -45,6 +45,8 @@ export interface ClientEnvironment {
   nudgeDatabase?: () => void;
   /** Whether trips are followed (screen tests of one conversation leave them out). */
   followTrips?: boolean;
+  /** Runs the per-trip unread counting later (tests look at what was scheduled). */
+  schedule?: (run: () => void, ms: number) => () => void;
 }
 
 /** A push's data names a conversation; this says which screen shows it. */
@@ -177,7 +179,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
       if (followers.has(id)) continue;
       const follower = createTripFollower(id, {
         userId: user._id,
-        dispatch,
+        dispatch: followerDispatch,
         getState,
         refreshTotals: () => void refreshTotals(),
         onLost: () => reloadTrips(),
@@ -188,12 +190,29 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
     }
   }
 
+  // A follower's refresh replaces a trip's record in the list; it is told apart from a new list.
+  let followerDispatching = false;
+  function followerDispatch(action: { type: string; payload?: unknown }): unknown {
+    followerDispatching = true;
+    try {
+      return dispatch(action);
+    } finally {
+      followerDispatching = false;
+    }
+  }
+
   // The per-trip counting of what the phone has not cached, 5 s after each change of the trip
   // list (each change its own timer), the sample trip too.
-  const countingTimers = new Set<ReturnType<typeof setTimeout>>();
+  const schedule =
+    environment.schedule ??
+    ((run: () => void, ms: number) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    });
+  const countingTimers = new Set<() => void>();
   function countUnreadLater(ids: string[]): void {
-    const timer = setTimeout(() => {
-      countingTimers.delete(timer);
+    const cancel = schedule(() => {
+      countingTimers.delete(cancel);
       if (ended) return;
       // Its listeners need the database session.
       void signedIn.then(() => {
@@ -205,15 +224,26 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
         }
       });
     }, TRIP_SYNC_DELAY);
-    countingTimers.add(timer);
+    countingTimers.add(cancel);
   }
 
+  // What the counting depends on: the trips, and in which of them the user reads the group.
+  const countedAs = (trips: RootState['TripReducer']['trips']) =>
+    trips.map((item) => `${item._id}:${actsAsChaperone(user, item) ? 'group' : ''}`).join(',');
   let lastTrips: unknown = null;
   let lastTrip: unknown = null;
+  let lastCounted = '';
   function storeChanged(): void {
     const { trips, trip } = getState().TripReducer;
     if (trips === lastTrips && trip._id === lastTrip) return;
-    if (trips !== lastTrips && trips.length > 0) countUnreadLater(trips.map((item) => item._id));
+    if (trips !== lastTrips && trips.length > 0) {
+      // Counting again re-reads up to 300 messages of every channel of every trip: not for a
+      // record a follower refreshed (an edited itinerary), unless it changed what is counted
+      // (a chaperone confirmed now reads the group).
+      const counted = countedAs(trips);
+      if (!followerDispatching || counted !== lastCounted) countUnreadLater(trips.map((item) => item._id));
+      lastCounted = counted;
+    }
     lastTrips = trips;
     lastTrip = trip._id;
     syncFollowers();
@@ -339,7 +369,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
       connection.stop();
       for (const follower of followers.values()) follower.stop();
       followers.clear();
-      for (const timer of countingTimers) clearTimeout(timer);
+      for (const cancel of countingTimers) cancel();
       countingTimers.clear();
       onScreen.clear();
     },
