@@ -115,6 +115,14 @@ async function member(): Promise<void> {
   const store = createAppStore();
   replaceAppStore(store);
   store.dispatch(saveUser(user));
+  // Each pass of the unread counting reads every channel of every trip again: how often it ran.
+  let countings = 0;
+  let counted: unknown = store.getState().NotificationsReducer.listBroadcastsMessages;
+  store.subscribe(() => {
+    const list = store.getState().NotificationsReducer.listBroadcastsMessages;
+    if (list !== counted) countings++;
+    counted = list;
+  });
   const client = startClient(user, { store });
   await client.signedIn;
 
@@ -229,7 +237,7 @@ async function member(): Promise<void> {
     if (entry.watch.kind !== 'broadcast' && shows(entry.watch)) report(entry, Date.now());
   });
   lines.on('close', async () => {
-    say({ requests });
+    say({ requests, countings });
     stopMarks();
     stopBroadcasts();
     await screen.stop();
@@ -267,7 +275,7 @@ async function main(): Promise<void> {
   const memberCount = arg('members', 50);
   const chaperoneCount = Math.min(arg('chaperones', 3), memberCount);
   const stepTimeout = arg('timeout', 15000);
-  const linger = arg('linger', 6000);
+  const linger = arg('linger', 10000);
   const dataDir = mkdtempSync(join(tmpdir(), 'wayguard-bench-live-trip-'));
   const children: ChildProcess[] = [];
   let ending = false;
@@ -394,6 +402,7 @@ async function main(): Promise<void> {
     type Report = { at: number; markAt?: number; sentAt?: number; answerAt?: number };
     const seen = new Map<number, Report[]>();
     const requests: Record<string, number> = {};
+    let countings = 0;
     // A member that ends before the run does fails it, rather than leaving it waiting.
     let memberEnded: (error: Error) => void = () => undefined;
     const ended = new Promise<never>((_, fail) => (memberEnded = fail));
@@ -434,6 +443,7 @@ async function main(): Promise<void> {
           return;
         }
         if (message.ready) got('ready', index);
+        if (typeof message.countings === 'number') countings += message.countings;
         if (message.requests)
           for (const [kind, count] of Object.entries(message.requests as Record<string, number>))
             requests[kind] = (requests[kind] ?? 0) + count;
@@ -692,13 +702,18 @@ async function main(): Promise<void> {
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
     await leader.close();
-    // The screens stay open a moment longer, so that what follows the edits is counted too.
+    // The screens stay open a moment longer, so that what follows the edits is counted too (the
+    // unread counting reports 5 s + 4.5 s after what started it).
     await new Promise((resolve) => setTimeout(resolve, linger));
     await endMembers();
     const perMember = Object.entries(requests)
       .map(([kind, count]) => `${kind} ${(count / memberCount).toFixed(1)}`)
       .join(', ');
     process.stdout.write(`  REST requests per member over the whole visit: ${perMember}\n`);
+    process.stdout.write(
+      `  unread counting reports per member: ${(countings / memberCount).toFixed(1)} ` +
+        `(one per trip after the trip list loaded; edits start none)\n`,
+    );
     if (missed.length) process.exitCode = 1;
   } finally {
     await endMembers();
