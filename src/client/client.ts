@@ -45,7 +45,7 @@ export interface ClientEnvironment {
   nudgeDatabase?: () => void;
   /** Whether trips are followed (screen tests of one conversation leave them out). */
   followTrips?: boolean;
-  /** Runs the per-trip unread counting later (tests look at what was scheduled). */
+  /** Runs the per-trip unread counting and the followers' totals refreshes later (tests look at what was scheduled). */
   schedule?: (run: () => void, ms: number) => () => void;
 }
 
@@ -184,6 +184,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
         refreshTotals: () => void refreshTotals(),
         onLost: () => reloadTrips(),
         readsGroup,
+        schedule: environment.schedule,
       });
       followers.set(id, follower);
       follower.start();

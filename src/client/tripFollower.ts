@@ -154,6 +154,30 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
     if (moved.includes('participants')) void refresh('participants');
   }
 
+  // One refresh of the totals waits at a time: messages that come meanwhile get one more refresh
+  // after it, so a busy channel costs each member one request per wait, not one per message,
+  // and the last message is still followed by a refresh at least the wait after it.
+  let totalsPending = false;
+  let totalsAgain = false;
+  function totalsLater(): void {
+    if (totalsPending) {
+      totalsAgain = true;
+      return;
+    }
+    totalsPending = true;
+    const cancel = schedule(() => {
+      cancels.delete(cancel);
+      totalsPending = false;
+      if (stopped) return;
+      environment.refreshTotals();
+      if (totalsAgain) {
+        totalsAgain = false;
+        totalsLater();
+      }
+    }, environment.totalsDelayMs ?? TOTALS_AFTER_NEW_MESSAGE_MS);
+    cancels.add(cancel);
+  }
+
   function followChannel(path: string): void {
     let first = true;
     stops.push(
@@ -164,11 +188,7 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
             first = false;
             return;
           }
-          const cancel = schedule(() => {
-            cancels.delete(cancel);
-            if (!stopped) environment.refreshTotals();
-          }, environment.totalsDelayMs ?? TOTALS_AFTER_NEW_MESSAGE_MS);
-          cancels.add(cancel);
+          totalsLater();
         },
         undefined,
         () => undefined,
