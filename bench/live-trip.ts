@@ -1,6 +1,6 @@
 /**
  * An open trip screen following the leader's edits live, in one run.
- *   npx tsx bench/live-trip.ts [--members 50] [--chaperones 3] [--timeout 15000]
+ *   npx tsx bench/live-trip.ts [--members 50] [--chaperones 3] [--timeout 15000] [--linger 10000]
  * The dev back end runs here on free ports. Each member is a process of its own running the
  * app's own client as the app runs it after login: the token in the secure store, the client
  * started on a fresh store (database sign-in, one follower per trip), the trip list loaded, the
@@ -11,7 +11,9 @@
  * store showing the change (goal: p95 ≤ 1 s), and, as the baseline of the same run, the time from
  * a broadcast's write to each member's listener hearing it (goal: edits p95 ≤ 2× broadcasts p95).
  * Each edit's time is split at the moment the member heard the trip's change mark: before it the
- * server's mark and the database, after it the follower's fetch and the store.
+ * server's mark and the database, after it the follower's fetch and the store. Last, what one
+ * member's open trip cost over the whole visit (`--linger` ms more after the edits): its REST
+ * requests by kind, and how often the unread counting read every channel again.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
