@@ -16,7 +16,7 @@ import { keyRing } from './dataKeys';
 import { openDatabase, type Engine } from './db';
 import type { Tables } from './db/schema';
 import { outboxMailer, type Mailer } from './mail';
-import { memoryMembers, syncMemberships } from './members';
+import { memoryMembers, syncMemberships, type MembershipStore } from './members';
 import { createOutbox, type Outbox } from './outbox';
 import { hashPassword } from './passwords';
 import { demoPassword, ensureSampleTrip, seedDemo } from './seed';
@@ -133,6 +133,20 @@ export interface TestApi {
   close(remove?: boolean): Promise<void>;
 }
 
+/** Writes every membership change to both stores. */
+function bothMembers(first: MembershipStore, second: MembershipStore): MembershipStore {
+  return {
+    async write(changes) {
+      await first.write(changes);
+      await second.write(changes);
+    },
+    async replaceAll(members, samples) {
+      await first.replaceAll(members, samples);
+      await second.replaceAll(members, samples);
+    },
+  };
+}
+
 export async function startTestApi(
   options: {
     dataDir?: string;
@@ -146,6 +160,8 @@ export async function startTestApi(
     dataKeys?: ReturnType<typeof keyRing>;
     /** Another store for the change marks than the memory one (which then stays empty). */
     tripChanges?: TripChangeStore;
+    /** Where the memberships are written too, beside the memory (a realtime tree's map). */
+    alsoMembers?: MembershipStore;
   } = {},
 ): Promise<TestApi> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'wayguard-rest-'));
@@ -167,7 +183,7 @@ export async function startTestApi(
     log: (line) => logs.push(line),
     dev: true,
     databaseTokens: devTokenMinter(testAuthSecret, () => clock.now()),
-    members,
+    members: options.alsoMembers ? bothMembers(members, options.alsoMembers) : members,
     dataKeys: options.dataKeys ?? testDataKeys,
     tripChanges: options.tripChanges ?? changes,
   });

@@ -7,8 +7,6 @@ import { setUserToken } from '../api/session';
 import { startApiTestServer, type TestServer } from '../api/testServer';
 import type { Trip, UserRecord } from '../api/types';
 import { eventually, startMessagingStack, type MessagingStack } from '../messaging/testStack';
-import { listenValue } from '../messaging/database';
-import { paths } from '../messaging/paths';
 import { listenTripChanges } from '../messaging/tripChanges';
 import {
   closeChatsFile,
@@ -19,7 +17,6 @@ import {
 import { addTrips } from '../store/state/actions';
 import { createAppStore } from '../store/state/store';
 import { createClient, TRIP_SYNC_DELAY } from './client';
-import { TOTALS_AFTER_NEW_MESSAGE_MS } from './tripFollower';
 
 /**
  * The client with its trip followers against the realtime stand-in and a REST test server: what
@@ -45,8 +42,6 @@ beforeAll(async () => {
   server.answer = (request) => {
     if (request.url.startsWith(`/api/v1/trips/${TRIP}`)) return { body: { data: record } };
     if (request.url.startsWith(`/api/v1/participants/trips/${TRIP}`)) return { body: { data: [] } };
-    if (request.url.startsWith('/api/v1/notifications/numberOfAllUnreaded/'))
-      return { body: { tripsNotifUnread: [{ tripID: TRIP, totalUnreadInTrip: 0 }] } };
     return { status: 404, body: { message: 'Not found' } };
   };
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -99,6 +94,7 @@ test("a follower's refresh of a trip counts the unread messages again only when 
 
     // Confirmed by the leader: he reads the chaperones' group now, which is counted.
     record = { ...record, pending: undefined } as unknown as Trip;
+    stack.setMembers({ [TRIP]: { uGus: 'teacher' } });
     await marks.mark([{ tripId: TRIP, parts: ['info', 'participants'] }]);
     await eventually(() => shown().pending === undefined);
     expect(countings).toHaveLength(2);
@@ -106,60 +102,6 @@ test("a follower's refresh of a trip counts the unread messages again only when 
     // The trip list loaded again (the trip list screen): counted again, as after every load.
     store.dispatch(addTrips([{ ...record }]));
     expect(countings).toHaveLength(3);
-  } finally {
-    client.end();
-  }
-});
-
-test('a busy broadcast channel costs each member one refresh of the unread totals per wait, the last message one more after it', async () => {
-  record = { _id: TRIP, name: 'Lake Day', demo: false, trip_itinerary: [] } as unknown as Trip;
-  const store = createAppStore();
-  const later: { run: () => void; ms: number }[] = [];
-  const client = createClient(user, {
-    store,
-    signIn: async (uid) => {
-      await stack.signInAs(uid, 'teacher');
-      return true;
-    },
-    schedule: (run, ms) => {
-      later.push({ run, ms });
-      return () => undefined;
-    },
-  });
-  const totalsWaiting = () => later.filter((entry) => entry.ms === TOTALS_AFTER_NEW_MESSAGE_MS);
-  const totalsAsked = () =>
-    server.requests.filter((request) => request.url.includes('numberOfAllUnreaded')).length;
-  try {
-    await client.signedIn;
-    store.dispatch(addTrips([record]));
-    await eventually(() => client.follower(TRIP) !== undefined);
-    // Heard on the same connection after the follower, which listened first.
-    const heard: unknown[] = [];
-    const stop = listenValue(paths.broadcastSummary(TRIP), (value) => heard.push(value));
-    await eventually(() => heard.length === 1);
-    const asked = totalsAsked();
-
-    for (const n of [1, 2, 3]) {
-      await stack.server.adminUpdate({
-        [paths.broadcastSummary(TRIP)]: {
-          sender_id: 'uDana',
-          msgId: `m${n}`,
-          name: 'Dana Brooks',
-          createdAt: n,
-          message: `Number ${n}`,
-        },
-      });
-      await eventually(() => heard.length === 1 + n);
-    }
-    stop();
-    expect(totalsWaiting()).toHaveLength(1);
-    totalsWaiting()[0]!.run();
-    await eventually(() => totalsAsked() === asked + 1);
-    // The messages after the first get their own refresh, a full wait later, and that is all.
-    expect(totalsWaiting()).toHaveLength(2);
-    totalsWaiting()[1]!.run();
-    await eventually(() => totalsAsked() === asked + 2);
-    expect(totalsWaiting()).toHaveLength(2);
   } finally {
     client.end();
   }

@@ -9,7 +9,7 @@
  * (offline) is tried again whenever the connection comes back.
  */
 import { onServerReachability } from '../api/client';
-import type { UserRecord } from '../api/types';
+import type { UnreadTotals, UserRecord } from '../api/types';
 import { createChannelSession, type ChannelKind } from '../messaging/channelSession';
 import { resumeDatabaseSignIn } from '../messaging/databaseSignIn';
 import { createDirectSession } from '../messaging/directSession';
@@ -18,8 +18,9 @@ import { listenValue } from '../messaging/database';
 import { createMarkRead, refreshUnreadCounters, type MarkRead } from '../messaging/markRead';
 import { createOutbox, type Outbox } from '../messaging/outbox';
 import type { Sender } from '../messaging/send';
-import { syncTripUnreadCounts } from '../messaging/sync';
+import { syncTripUnreadCounts } from '../messaging/unreadCounting';
 import { actsAsChaperone } from '../store/participants';
+import { fetchAllChats } from '../store/state/actions';
 import type { AppStore } from '../store/state/appStore';
 import type { RootState } from '../store/state/store';
 import { startTripScreen, type TripScreenSession } from '../trips/tripScreenSession';
@@ -45,9 +46,14 @@ export interface ClientEnvironment {
   nudgeDatabase?: () => void;
   /** Whether trips are followed (screen tests of one conversation leave them out). */
   followTrips?: boolean;
-  /** Runs the per-trip unread counting and the followers' totals refreshes later (tests look at what was scheduled). */
+  /** The client's timers (the counting 5 s after a trip list, a channel's 2.1 s reset); tests drive them. */
   schedule?: (run: () => void, ms: number) => () => void;
 }
+
+const timer = (run: () => void, ms: number) => {
+  const handle = setTimeout(run, ms);
+  return () => clearTimeout(handle);
+};
 
 /** A push's data names a conversation; this says which screen shows it. */
 export interface PushTarget {
@@ -69,6 +75,7 @@ function authorOf(text: unknown): string | null {
 
 export function createClient(user: UserRecord, environment: ClientEnvironment) {
   const { store } = environment;
+  const schedule = environment.schedule ?? timer;
   const dispatch = store.dispatch;
   const getState = store.getState as () => RootState;
   let ended = false;
@@ -80,7 +87,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
     if (typeof value === 'number' && Number.isFinite(value)) serverOffset = value;
   });
 
-  const markRead: MarkRead = createMarkRead({ dispatch, now: serverNow });
+  const markRead: MarkRead = createMarkRead({ dispatch, now: serverNow, refresh: () => refreshTotals() });
   const outbox: Outbox = createOutbox({ db: getDb, now: () => Date.now(), markRead });
 
   const connection =
@@ -120,22 +127,27 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
   }
 
   // ---------------------------------------------------------------- unread totals
-  let totalsRunning: Promise<void> | null = null;
+  // One fetch at a time: a refresh asked for while one is on its way runs once more after it,
+  // so the last answer stored is always one fetched after the last request (two answers out of
+  // order once put a count of 1 over the 0 that the reading had made).
+  let totalsRunning: Promise<UnreadTotals | null> | null = null;
   let totalsAgain = false;
-  function refreshTotals(): Promise<void> {
+  function refreshTotals(): Promise<UnreadTotals | null> {
     if (totalsRunning) {
       totalsAgain = true;
       return totalsRunning;
     }
     totalsRunning = (async () => {
+      let totals: UnreadTotals | null = null;
       try {
         do {
           totalsAgain = false;
-          await refreshUnreadCounters(dispatch, user._id);
+          totals = (await refreshUnreadCounters(dispatch, user._id)) ?? totals;
         } while (totalsAgain && !ended);
       } finally {
         totalsRunning = null;
       }
+      return totals;
     })();
     return totalsRunning;
   }
@@ -152,12 +164,35 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
       });
   }
 
+  // Trips the database stopped serving (the user was removed, the trip deleted): not followed
+  // again, also while still open on screen, until the user is in them again, which the trip
+  // list shows by losing them and then listing them again. (A trip still listed whose marks are
+  // refused stays unfollowed rather than being followed, refused and reloaded for ever.)
+  const lostTrips = new Map<string, { absent: boolean }>();
+
   function followedTrips(): string[] {
     const { trips, trip } = getState().TripReducer;
     const ids = new Set<string>();
     for (const item of trips) if (item?._id && !item.demo) ids.add(item._id);
     if (trip._id && !(trip as { demo?: boolean }).demo) ids.add(trip._id);
+    for (const id of lostTrips.keys()) ids.delete(id);
     return [...ids];
+  }
+
+  function tripLost(tripId: string): void {
+    if (ended) return;
+    lostTrips.set(tripId, { absent: false });
+    stopFollowing(tripId);
+    reloadTrips();
+  }
+
+  function stopFollowing(tripId: string): void {
+    const follower = followers.get(tripId);
+    if (!follower) return;
+    follower.stop();
+    followers.delete(tripId);
+    // No longer his trip: its conversations go from the state with it.
+    dispatch(fetchAllChats({ [follower.conversationKey]: [] }));
   }
 
   function readsGroup(tripId: string): boolean {
@@ -166,14 +201,14 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
     return !!record && actsAsChaperone(user, record);
   }
 
+  // Created with the trip list, before the database sign-in: each shows its cached lists at
+  // once (offline too) and attaches its listeners once the session is there.
   function syncFollowers(): void {
-    if (ended || !isSignedIn || environment.followTrips === false) return;
+    if (ended || environment.followTrips === false) return;
     const wanted = new Set(followedTrips());
     for (const [id, follower] of followers) {
-      if (!wanted.has(id)) {
-        follower.stop();
-        followers.delete(id);
-      }
+      if (wanted.has(id)) follower.refreshAccess();
+      else stopFollowing(id);
     }
     for (const id of wanted) {
       if (followers.has(id)) continue;
@@ -182,9 +217,9 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
         dispatch: followerDispatch,
         getState,
         refreshTotals: () => void refreshTotals(),
-        onLost: () => reloadTrips(),
+        onLost: tripLost,
         readsGroup,
-        schedule: environment.schedule,
+        signedIn,
       });
       followers.set(id, follower);
       follower.start();
@@ -204,12 +239,6 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
 
   // The per-trip counting of what the phone has not cached, 5 s after each change of the trip
   // list (each change its own timer), the sample trip too.
-  const schedule =
-    environment.schedule ??
-    ((run: () => void, ms: number) => {
-      const timer = setTimeout(run, ms);
-      return () => clearTimeout(timer);
-    });
   const countingTimers = new Set<() => void>();
   function countUnreadLater(ids: string[]): void {
     const cancel = schedule(() => {
@@ -236,7 +265,8 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
   let lastCounted = '';
   function storeChanged(): void {
     const { trips, trip } = getState().TripReducer;
-    if (trips === lastTrips && trip._id === lastTrip) return;
+    // The records, not only their ids: a chaperone's standing changes inside his trip's record.
+    if (trips === lastTrips && trip === lastTrip) return;
     if (trips !== lastTrips && trips.length > 0) {
       // Counting again re-reads up to 300 messages of every channel of every trip: not for a
       // record a follower refreshed (an edited itinerary), unless it changed what is counted
@@ -245,8 +275,15 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
       if (!followerDispatching || counted !== lastCounted) countUnreadLater(trips.map((item) => item._id));
       lastCounted = counted;
     }
+    if (trips !== lastTrips) {
+      for (const [id, lost] of lostTrips) {
+        const listed = trips.some((item) => item._id === id);
+        if (!listed) lost.absent = true;
+        else if (lost.absent) lostTrips.delete(id);
+      }
+    }
     lastTrips = trips;
-    lastTrip = trip._id;
+    lastTrip = trip;
     syncFollowers();
   }
   const stopStore = store.subscribe(storeChanged);
@@ -274,7 +311,6 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
   void signedIn.then(() => {
     if (ended) return;
     void outbox.load(user._id);
-    syncFollowers();
   });
 
   return {
@@ -301,6 +337,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
         markRead,
         signedIn,
         onFailure,
+        schedule: (run, ms) => void schedule(run, ms),
       });
       const hide = showing({ kind, tripId });
       return {
@@ -339,7 +376,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
 
     /** The trip screen's session: what every tab of the open trip relies on. */
     openTrip(): TripScreenSession {
-      return startTripScreen({ dispatch, getState, signedIn, markRead });
+      return startTripScreen({ dispatch, getState, refreshTotals });
     },
 
     /** Whether a push is about the conversation or channel on screen. */

@@ -117,6 +117,8 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
         });
       }
     }
+    // The same banner again is no change: a new list each time redrew every banner for nothing.
+    if (JSON.stringify(next) === JSON.stringify(items)) return;
     items = next;
     for (const listener of listeners) listener();
   }

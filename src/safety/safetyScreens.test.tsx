@@ -319,10 +319,14 @@ describe('the own card', () => {
   });
 
   test('every read listed as the owner reads it, and the card deleted after asking', async () => {
+    let deleted = false;
     backend.routes = {
       'GET /safetyCards/me': { body: { data: card('stud') } },
-      'GET /safetyCards/me/views': { body: { data: views } },
-      'DELETE /safetyCards/me': { body: { data: { message: 'Safety card deleted' } } },
+      'GET /safetyCards/me/views': () => ({ body: { data: deleted ? { views: [], next: null } : views } }),
+      'DELETE /safetyCards/me': () => {
+        deleted = true;
+        return { body: { data: { message: 'Safety card deleted' } } };
+      },
     };
     await show(SafetyCard, student, 'SafetyCard');
     await waitFor(() => expect(screen.getByTestId('card-view-2')).toBeTruthy());
@@ -333,6 +337,8 @@ describe('the own card', () => {
     await act(async () => void dialogCenter.pressButton('Delete'));
     await waitFor(() => expect(backend.requests('DELETE', '/safetyCards/me')).toHaveLength(1));
     await waitFor(() => expect(screen.queryByTestId('card-delete')).toBeNull());
+    // The list of reads is asked again after the deletion: the test ends once it has drawn it.
+    await waitFor(() => expect(screen.getByTestId('card-views-empty')).toBeTruthy());
   });
 });
 
