@@ -214,7 +214,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
       if (followers.has(id)) continue;
       const follower = createTripFollower(id, {
         userId: user._id,
-        dispatch,
+        dispatch: followerDispatch,
         getState,
         refreshTotals: () => void refreshTotals(),
         onLost: tripLost,
@@ -223,6 +223,17 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
       });
       followers.set(id, follower);
       follower.start();
+    }
+  }
+
+  // A follower's refresh replaces a trip's record in the list; it is told apart from a new list.
+  let followerDispatching = false;
+  function followerDispatch(action: { type: string; payload?: unknown }): unknown {
+    followerDispatching = true;
+    try {
+      return dispatch(action);
+    } finally {
+      followerDispatching = false;
     }
   }
 
@@ -246,13 +257,24 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
     countingTimers.add(cancel);
   }
 
+  // What the counting depends on: the trips, and in which of them the user reads the group.
+  const countedAs = (trips: RootState['TripReducer']['trips']) =>
+    trips.map((item) => `${item._id}:${actsAsChaperone(user, item) ? 'group' : ''}`).join(',');
   let lastTrips: unknown = null;
   let lastTrip: unknown = null;
+  let lastCounted = '';
   function storeChanged(): void {
     const { trips, trip } = getState().TripReducer;
     // The records, not only their ids: a chaperone's standing changes inside his trip's record.
     if (trips === lastTrips && trip === lastTrip) return;
-    if (trips !== lastTrips && trips.length > 0) countUnreadLater(trips.map((item) => item._id));
+    if (trips !== lastTrips && trips.length > 0) {
+      // Counting again re-reads up to 300 messages of every channel of every trip: not for a
+      // record a follower refreshed (an edited itinerary), unless it changed what is counted
+      // (a chaperone confirmed now reads the group).
+      const counted = countedAs(trips);
+      if (!followerDispatching || counted !== lastCounted) countUnreadLater(trips.map((item) => item._id));
+      lastCounted = counted;
+    }
     if (trips !== lastTrips) {
       for (const [id, lost] of lostTrips) {
         const listed = trips.some((item) => item._id === id);
