@@ -5,6 +5,7 @@ import type { Trip, UnreadTotals } from '../../api/types';
 import { unreadPhrase } from '../../messaging/announcements';
 import { fetchChatList } from '../../messaging/sync';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import { selectUnreadTotals } from '../../store/state/slices/notifications';
 import { formatDate } from '../../store/utils';
 import { NotificationBell, Text, themes } from '../../ui';
 import OneStop from '../../ui/OneStop';
@@ -63,8 +64,7 @@ function pictureOf(trip: Trip): string | undefined {
 /** One trip of the trip list. */
 export default function TripCard({ trip, userId, onOpen }: TripCardProps) {
   const dispatch = useAppDispatch();
-  const totals = useAppSelector((state) => state.NotificationsReducer.totalCountInTrips) as
-    UnreadTotals | unknown[];
+  const totals = useAppSelector(selectUnreadTotals) as UnreadTotals | unknown[];
   const unread = unreadTotalOf(totals, trip._id);
   const picture = pictureOf(trip);
 
