@@ -3,10 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Keyboard, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { getFreshToken, sendReport, updateUser } from '../api/endpoints';
-import { decodeTokenPayload, getStoredUser, setUserToken } from '../api/session';
+import { decodeTokenPayload, NO_USER_MESSAGE, setUserToken } from '../api/session';
 import type { ProfileChanges, UserRecord } from '../api/types';
 import { openScene } from '../shell/openScene';
 import { handleImageUpload, imageLimits, pickSingleImage, validateImages } from '../messaging/images';
+import { saveUser } from '../store/state/actions';
+import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { selectSignedInUser } from '../store/state/slices/auth';
 import { formatDate, handleError, Toast } from '../store/utils';
 import {
   backItem,
@@ -54,7 +57,9 @@ async function refreshToken(userId: string): Promise<UserRecord> {
 
 export default function SettingsScreen() {
   const navigation = useNavigation();
-  const [profile, setProfile] = useState<Profile>(emptyProfile);
+  const dispatch = useAppDispatch();
+  const signedIn = useAppSelector(selectSignedInUser);
+  const [profile, setProfile] = useState<Profile>(() => ({ ...emptyProfile, ...signedIn }));
   const [editing, setEditing] = useState<NameField | null>(null);
   const [typed, setTyped] = useState<Record<NameField, string>>({ first_name: '', last_name: '' });
   const [imageUploadLoading, setImageUploadLoading] = useState(false);
@@ -82,13 +87,18 @@ export default function SettingsScreen() {
     });
   }, []);
 
+  // The record as the store keeps it: every change here ends with a fresh token, whose user
+  // every screen then shows.
   useEffect(() => {
-    getStoredUser()
-      .then((user) => {
-        if (mounted.current) setProfile({ ...emptyProfile, ...user });
-      })
-      .catch((error: unknown) => console.warn('settings: no stored user record', error));
-  }, []);
+    if (signedIn) showRecord(signedIn);
+  }, [signedIn, showRecord]);
+
+  /** A fresh token after a change: stored, and its user kept in the store. */
+  const renewToken = async (userId: string) => {
+    const user = await refreshToken(userId);
+    dispatch(saveUser(user));
+    return user;
+  };
 
   const type = (field: NameField, text: string) => {
     setProfile((previous) => ({ ...previous, [field]: text }));
@@ -109,11 +119,9 @@ export default function SettingsScreen() {
   };
 
   const editOrSave = async (field: NameField) => {
-    let userId: string;
-    try {
-      userId = (await getStoredUser())._id;
-    } catch (error) {
-      console.warn('settings: no stored user record', error);
+    const userId = signedIn?._id;
+    if (!userId) {
+      console.warn('settings: nobody is signed in');
       return;
     }
     const open = editingRef.current;
@@ -135,7 +143,7 @@ export default function SettingsScreen() {
       setEditing(field);
     }
     try {
-      showRecord(await refreshToken(userId));
+      await renewToken(userId);
     } catch (error) {
       // The change (if any) is on the server; the next token read picks it up.
       console.warn('settings: fresh token failed', error);
@@ -156,9 +164,10 @@ export default function SettingsScreen() {
       }
       setImageUploadLoading(true);
       const url = await handleImageUpload(image);
-      const userId = (await getStoredUser())._id;
+      const userId = signedIn?._id;
+      if (!userId) throw new Error(NO_USER_MESSAGE);
       await updateUser(userId, { avatar: url });
-      await refreshToken(userId);
+      await renewToken(userId);
       if (mounted.current) {
         setProfile((previous) => ({ ...previous, avatar: url }));
         setImageUploadLoading(false);
@@ -296,7 +305,9 @@ export default function SettingsScreen() {
             <Text gray style={styles.label}>
               Safety card
             </Text>
-            <Text style={styles.value}>Allergies, medication and who to call, for your trips’ chaperones</Text>
+            <Text style={styles.value}>
+              Allergies, medication and who to call, for your trips’ chaperones
+            </Text>
           </Block>
           <Text
             primary

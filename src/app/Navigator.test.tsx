@@ -128,6 +128,7 @@ describe('the e-mail verification check', () => {
     await signInAs(tokenFor({ ...student, digitCodeVerified: true }));
     const { store } = renderShell();
     await waitFor(() => expect(currentSceneKey()).toBe('TripsScreen'));
+    await waitForTripList(store);
     await act(async () => {
       jest.advanceTimersByTime(VERIFICATION_CHECK_DELAY * 2);
     });
@@ -136,7 +137,7 @@ describe('the e-mail verification check', () => {
     // The address is now unconfirmed (a fresh token, kept in the store as the profile screen
     // does); on another scene the check does nothing.
     await signInAs(tokenFor({ ...student, digitCodeVerified: false }));
-    store.dispatch(saveUser({ ...student, digitCodeVerified: false } as never));
+    act(() => void store.dispatch(saveUser({ ...student, digitCodeVerified: false } as never)));
     await act(async () => navigateTo('Terms'));
     await act(async () => {
       jest.advanceTimersByTime(VERIFICATION_CHECK_DELAY);

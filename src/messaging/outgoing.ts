@@ -3,7 +3,7 @@
  * handed to the outbox, written, and followed by its push request.
  */
 import { broadcastPush, directPush, groupPush, type DirectPushSender } from './pushRequests';
-import type { Outbox } from './outbox';
+import type { NewOutgoing, Outbox } from './outbox';
 import type { MessageAuthor } from './records';
 import {
   contactOf,
@@ -32,15 +32,21 @@ export function checkOutgoingText(text: unknown): TextCheck {
 
 const sentAt = () => Date.now();
 
-/** A broadcast by the signed-in user; resolves once it is stored in the outbox and attempted. */
+/**
+ * A broadcast by the signed-in user; resolves once it is stored in the outbox and attempted.
+ * A quick broadcast (one that carries its own `createdAt`) pushes that time too.
+ */
 export function sendBroadcast(
   message: OutgoingMessage<BroadcastAuthor>,
   tripId: string,
   box: Outbox,
+  options: Pick<NewOutgoing, 'showsFailure'> = {},
 ): Promise<void> {
   const prepared = prepareBroadcast(message, tripId);
   const text = message.text ?? '';
+  const at = message.createdAt ?? sentAt();
   return box.send({
+    ...options,
     channel: 'broadcast',
     tripId,
     ownerId: message.user._id,
@@ -48,7 +54,7 @@ export function sendBroadcast(
     prepared,
     push: {
       target: tripId,
-      body: broadcastPush({ _id: message._id, text, sentAt: sentAt() }, message.user, tripId, prepared.key),
+      body: broadcastPush({ _id: message._id, text, sentAt: at }, message.user, tripId, prepared.key),
     },
   });
 }

@@ -19,11 +19,9 @@ import type { OpenRollCall } from './records';
 import {
   answerForMyself,
   isPermissionDenied,
-  listenConnected,
   listenOpenRollCall,
   readOpenRollCall,
   readOwnAnswer,
-  serverClock,
   type Person,
 } from './rollCalls';
 
@@ -49,12 +47,30 @@ export interface WatchedTrip {
   name: string;
 }
 
+/**
+ * What the desk takes from the sign-in's client: its connection state (an answer tapped while
+ * the database is away waits, and goes out late when it is back) and its estimate of the
+ * database's clock.
+ */
+export interface AnsweringSession {
+  connection: { subscribe(listener: () => void): () => void; getSnapshot(): { database: boolean } };
+  serverNow(): number;
+}
+
 export interface AnsweringEnvironment {
   db?: () => Database;
   schedule?: (run: () => void, ms: number) => () => void;
 }
 
 const entryKey = (tripId: string, rollCallId: string, userId: string) => `${tripId}-${rollCallId}-${userId}`;
+
+const ITEM_FIELDS = ['key', 'tripId', 'tripName', 'rollCallId', 'title', 'state', 'reason', 'late'] as const;
+
+function sameItems(a: readonly BannerItem[], b: readonly BannerItem[]): boolean {
+  return (
+    a.length === b.length && a.every((item, i) => ITEM_FIELDS.every((field) => item[field] === b[i]?.[field]))
+  );
+}
 
 export function createAnswering(environment: AnsweringEnvironment = {}) {
   const database = environment.db ?? getDb;
@@ -69,7 +85,6 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
   let generation = 0;
   let connected = false;
   let clock: () => number = Date.now;
-  let stopClock: Unsubscribe | null = null;
   let stopConnection: Unsubscribe | null = null;
   const trips = new Map<string, { name: string; stop: Unsubscribe; open: OpenRollCall | null }>();
   /** Open roll calls the student has answered already (read from the tree, or just sent). */
@@ -117,6 +132,8 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
         });
       }
     }
+    // The same banner again (the trip list loaded anew, say) redraws nothing.
+    if (sameItems(next, items)) return;
     items = next;
     for (const listener of listeners) listener();
   }
@@ -241,22 +258,24 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
 
   return {
     /** Begins for the signed-in student: resumes his waiting answers once connected. */
-    async start(person: Person): Promise<void> {
+    async start(person: Person, session: AnsweringSession): Promise<void> {
       if (me?.id === person.id) return;
       this.stop();
       me = person;
       const mine = ++generation;
-      const db = database();
-      const server = serverClock(db);
-      clock = server.now;
-      stopClock = server.stop;
+      clock = () => Math.round(session.serverNow());
       await loadOutbox();
       if (mine !== generation) return;
       recompute();
-      stopConnection = listenConnected((now) => {
+      const { connection } = session;
+      connected = connection.getSnapshot().database;
+      stopConnection = connection.subscribe(() => {
+        const now = connection.getSnapshot().database;
+        if (now === connected) return;
         connected = now;
         if (now) flush();
-      }, db);
+      });
+      if (connected) flush();
     },
 
     /** The trips whose open roll calls the banner follows. */
@@ -317,8 +336,7 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
       generation++;
       stopConnection?.();
       stopConnection = null;
-      stopClock?.();
-      stopClock = null;
+      clock = Date.now;
       for (const trip of trips.values()) trip.stop();
       trips.clear();
       for (const cancel of sentUntil.values()) cancel();

@@ -5,20 +5,12 @@
  * trip. Starting writes both in one update and closing takes the marker down with the close,
  * so the marker never names a closed roll call. Every time is the database server's.
  */
-import {
-  get,
-  onValue,
-  push,
-  ref,
-  serverTimestamp,
-  update,
-  type Database,
-  type DataSnapshot,
-} from 'firebase/database';
+import { get, push, ref, serverTimestamp, update, type Database } from 'firebase/database';
 
 import type { Participant } from '../api/types';
 import { listenValue } from '../messaging/database';
 import { getDb } from '../messaging/firebase';
+import { paths } from '../messaging/paths';
 import type { Unsubscribe } from '../messaging/listeners';
 import { displayName } from '../store/participants';
 import {
@@ -36,11 +28,6 @@ export interface Person {
   id: string;
   name: string;
 }
-
-export const rollCallPath = (tripId: string, id: string) => `roll_calls/${tripId}/${id}`;
-export const openRollCallPath = (tripId: string) => `open_roll_calls/${tripId}`;
-const answerPath = (tripId: string, id: string, userId: string) =>
-  `${rollCallPath(tripId, id)}/answers/${userId}`;
 
 /** Who a roll call expects: the trip's students, never a chaperone (a pending one neither). */
 export function rosterOf(participants: readonly Participant[]): Person[] {
@@ -67,18 +54,18 @@ export async function startRollCall(
   me: Person,
   db: Database = getDb(),
 ): Promise<string> {
-  const id = push(ref(db, `roll_calls/${tripId}`)).key;
+  const id = push(ref(db, paths.rollCalls(tripId))).key;
   if (!id) throw new Error('no key for the roll call');
   const clean = cleanTitle(title);
   await update(ref(db), {
-    [rollCallPath(tripId, id)]: {
+    [paths.rollCall(tripId, id)]: {
       title: clean,
       startedBy: me.id,
       startedByName: me.name,
       startedAt: serverTimestamp(),
       roster: Object.fromEntries(roster.map((person) => [person.id, { name: person.name }])),
     },
-    [openRollCallPath(tripId)]: { id, title: clean, startedAt: serverTimestamp() },
+    [paths.openRollCall(tripId)]: { id, title: clean, startedAt: serverTimestamp() },
   });
   return id;
 }
@@ -93,15 +80,20 @@ export function markStudent(
   db: Database = getDb(),
 ): Promise<void> {
   return update(ref(db), {
-    [answerPath(tripId, id, studentId)]: { state, at: serverTimestamp(), by: me.id, byName: me.name },
+    [paths.rollCallAnswer(tripId, id, studentId)]: {
+      state,
+      at: serverTimestamp(),
+      by: me.id,
+      byName: me.name,
+    },
   });
 }
 
 export function closeRollCall(tripId: string, id: string, me: Person, db: Database = getDb()): Promise<void> {
   return update(ref(db), {
-    [`${rollCallPath(tripId, id)}/closedAt`]: serverTimestamp(),
-    [`${rollCallPath(tripId, id)}/closedBy`]: me.id,
-    [openRollCallPath(tripId)]: null,
+    [paths.rollCallClosing(tripId, id, 'closedAt')]: serverTimestamp(),
+    [paths.rollCallClosing(tripId, id, 'closedBy')]: me.id,
+    [paths.openRollCall(tripId)]: null,
   });
 }
 
@@ -114,7 +106,7 @@ export function answerForMyself(
   db: Database = getDb(),
 ): Promise<void> {
   return update(ref(db), {
-    [answerPath(tripId, id, me.id)]: {
+    [paths.rollCallAnswer(tripId, id, me.id)]: {
       state: 'here',
       at: serverTimestamp(),
       by: me.id,
@@ -132,13 +124,13 @@ export async function readOwnAnswer(
 ): Promise<RollCallAnswer | null> {
   const call = parseRollCall(tripId, id, {
     startedAt: 0,
-    answers: { [userId]: (await get(ref(db, answerPath(tripId, id, userId)))).val() },
+    answers: { [userId]: (await get(ref(db, paths.rollCallAnswer(tripId, id, userId)))).val() },
   });
   return call?.answers[userId] ?? null;
 }
 
 export async function readOpenRollCall(tripId: string, db: Database = getDb()): Promise<OpenRollCall | null> {
-  return parseOpenRollCall((await get(ref(db, openRollCallPath(tripId)))).val());
+  return parseOpenRollCall((await get(ref(db, paths.openRollCall(tripId)))).val());
 }
 
 export function listenOpenRollCall(
@@ -146,7 +138,7 @@ export function listenOpenRollCall(
   callback: (open: OpenRollCall | null) => void,
   db: Database = getDb(),
 ): Unsubscribe {
-  return listenValue(openRollCallPath(tripId), (value) => callback(parseOpenRollCall(value)), db);
+  return listenValue(paths.openRollCall(tripId), (value) => callback(parseOpenRollCall(value)), db);
 }
 
 export function listenRollCall(
@@ -155,7 +147,7 @@ export function listenRollCall(
   callback: (call: RollCall | null) => void,
   db: Database = getDb(),
 ): Unsubscribe {
-  return listenValue(rollCallPath(tripId, id), (value) => callback(parseRollCall(tripId, id, value)), db);
+  return listenValue(paths.rollCall(tripId, id), (value) => callback(parseRollCall(tripId, id, value)), db);
 }
 
 /** Every roll call of the trip, newest first, kept live. */
@@ -164,25 +156,7 @@ export function listenHistory(
   callback: (calls: RollCall[]) => void,
   db: Database = getDb(),
 ): Unsubscribe {
-  return listenValue(`roll_calls/${tripId}`, (value) => callback(parseHistory(tripId, value)), db);
-}
-
-/** Whether the phone is connected to the database, as it changes. */
-export function listenConnected(callback: (connected: boolean) => void, db: Database = getDb()): Unsubscribe {
-  return onValue(ref(db, '.info/connected'), (snapshot: DataSnapshot) => callback(snapshot.val() === true));
-}
-
-/** The database server's clock as the phone estimates it (from the last connection's offset). */
-export function serverClock(
-  db: Database = getDb(),
-  now: () => number = Date.now,
-): { now: () => number; stop: Unsubscribe } {
-  let offset = 0;
-  const stop = onValue(ref(db, '.info/serverTimeOffset'), (snapshot: DataSnapshot) => {
-    const value: unknown = snapshot.val();
-    if (typeof value === 'number' && Number.isFinite(value)) offset = value;
-  });
-  return { now: () => Math.round(now() + offset), stop };
+  return listenValue(paths.rollCalls(tripId), (value) => callback(parseHistory(tripId, value)), db);
 }
 
 export const isPermissionDenied = (error: unknown) =>

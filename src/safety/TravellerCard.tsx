@@ -4,14 +4,16 @@
  * the card comes from the phone's sealed copy and the read is reported once it is back.
  */
 import { useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { getStoredUser } from '../api/session';
+import { NO_USER_MESSAGE } from '../api/session';
 import type { SafetyCard } from '../api/safetyTypes';
 import { openURL } from '../platform/linking';
 import { formatFullDateTime } from '../store/format';
 import { useAppSelector } from '../store/state/hooks';
+import { selectSignedInUser } from '../store/state/slices/auth';
+import { selectOpenTrip } from '../store/state/slices/trip';
 import { getErrorMessage, handleError } from '../store/utils';
 import { Button, Text, themes } from '../ui';
 import { LiveLine, ReadField, SafetyScene, SectionTitle, safetyStyles } from './parts';
@@ -32,23 +34,31 @@ const medicationLine = (m: SafetyCard['medications'][number]) =>
 
 export default function TravellerCard() {
   const params = (useRoute().params ?? {}) as Partial<TravellerCardParams>;
-  const trip: SafetyTrip | undefined = useAppSelector((state) => state.TripReducer.trip);
+  const trip: SafetyTrip | undefined = useAppSelector(selectOpenTrip);
+  const viewerId = useAppSelector(selectSignedInUser)?._id;
   const [opened, setOpened] = useState<OpenedCard | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  // Every reading is recorded for the traveller to see: the card is read once per opening, not
+  // again whenever the open trip's record is refreshed underneath (a change of the trip by
+  // someone else brings a new record with the same id).
+  const tripRef = useRef(trip);
+  tripRef.current = trip;
+  const tripId = trip?._id;
 
   const load = useCallback(async () => {
     setFailure(null);
-    if (!params.userId || !trip || trip._id !== params.tripId) {
+    const current = tripRef.current;
+    if (!params.userId || !current || tripId !== params.tripId) {
       setFailure('This card belongs to a trip that is not open.');
       return;
     }
     try {
-      const viewer = await getStoredUser();
-      setOpened(await openTravellerCard(viewer._id, trip, params.userId));
+      if (!viewerId) throw new Error(NO_USER_MESSAGE);
+      setOpened(await openTravellerCard(viewerId, current, params.userId));
     } catch (error) {
       setFailure(getErrorMessage(error));
     }
-  }, [params.userId, params.tripId, trip]);
+  }, [params.userId, params.tripId, tripId, viewerId]);
 
   useEffect(() => {
     void load();

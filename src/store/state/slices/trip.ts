@@ -106,8 +106,10 @@ export const selectHasTrips = (state: WithTrips): boolean => state.TripReducer.t
 export const selectOpenTripLoading = (state: WithTrips): boolean => state.TripReducer.loadingTrip;
 export const selectOpenTripFailed = (state: WithTrips): boolean => state.TripReducer.failedToLoadTrip;
 /** The itinerary editor: whether it is open, and the items being edited. */
-export const selectItineraryEditorShown = (state: WithTrips): boolean => state.TripReducer.showModifyItinerary;
-export const selectItineraryCopy = (state: WithTrips): ItineraryItem[] => state.TripReducer.copyOfTripItinerary;
+export const selectItineraryEditorShown = (state: WithTrips): boolean =>
+  state.TripReducer.showModifyItinerary;
+export const selectItineraryCopy = (state: WithTrips): ItineraryItem[] =>
+  state.TripReducer.copyOfTripItinerary;
 /** When the offline copy shown as the open trip was saved; null while it is the server's. */
 export const selectOpenTripOfflineSince = (state: WithTrips) => state.TripReducer.tripOfflineSince;
 export const selectTripsOfflineSince = (state: WithTrips) => state.TripReducer.tripsOfflineSince;
