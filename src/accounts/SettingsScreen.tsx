@@ -44,15 +44,13 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A new sign-in token for the user, stored; yields the record it describes. */
-async function refreshToken(userId: string): Promise<UserRecord> {
+/** A new sign-in token for the user, with the record it describes. */
+async function freshToken(userId: string): Promise<{ token: string; user: UserRecord }> {
   const answer = await getFreshToken(userId);
   if (!answer.ok) throw answer;
   const token = answer.data?.data;
   if (typeof token !== 'string' || token === '') throw new Error(NO_TOKEN_MESSAGE);
-  const user = decodeTokenPayload(token);
-  await setUserToken(token);
-  return user;
+  return { token, user: decodeTokenPayload(token) };
 }
 
 export default function SettingsScreen() {
@@ -93,11 +91,18 @@ export default function SettingsScreen() {
     if (signedIn) showRecord(signedIn);
   }, [signedIn, showRecord]);
 
-  /** A fresh token after a change: stored, and its user kept in the store. */
+  /**
+   * A fresh token after a change: stored, and its user kept in the store, so that every screen
+   * shows the new profile. An answer that arrives after a later one is dropped: it may describe
+   * the profile before the later change.
+   */
+  const refreshes = useRef(0);
   const renewToken = async (userId: string) => {
-    const user = await refreshToken(userId);
+    const mine = ++refreshes.current;
+    const { token, user } = await freshToken(userId);
+    if (mine !== refreshes.current) return;
+    await setUserToken(token);
     dispatch(saveUser(user));
-    return user;
   };
 
   const type = (field: NameField, text: string) => {
@@ -105,20 +110,11 @@ export default function SettingsScreen() {
     setTyped((previous) => ({ ...previous, [field]: text }));
   };
 
-  // A second press while a save or token read runs would send the same change twice.
-  const nameBusy = useRef(false);
+  // A second press while a save runs would send the same change twice. The token read after
+  // opening a field holds nothing up: a name typed at once is saved at once.
+  const saving = useRef(false);
 
   const pressEdit = async (field: NameField) => {
-    if (nameBusy.current) return;
-    nameBusy.current = true;
-    try {
-      await editOrSave(field);
-    } finally {
-      nameBusy.current = false;
-    }
-  };
-
-  const editOrSave = async (field: NameField) => {
     const userId = signedIn?._id;
     if (!userId) {
       console.warn('settings: nobody is signed in');
@@ -126,6 +122,8 @@ export default function SettingsScreen() {
     }
     const open = editingRef.current;
     if (open) {
+      if (saving.current) return;
+      saving.current = true;
       // Whichever button is pressed, the field being edited is the one written, so a typed
       // name is never dropped while the screen shows it as saved.
       const changes: ProfileChanges = { [open]: textOf(profileRef.current[open]) };
@@ -135,6 +133,8 @@ export default function SettingsScreen() {
         // The field stays open with the typed text so the user can try again.
         handleError(error);
         return;
+      } finally {
+        saving.current = false;
       }
       editingRef.current = null;
       if (mounted.current) setEditing(null);

@@ -13,6 +13,7 @@ import {
   deadBaseUrl,
   renderScene,
   toastTitles,
+  signedInStore,
   tokenFor,
   useBackend,
 } from '../accounts/testing/harness';
@@ -118,7 +119,7 @@ afterEach(async () => {
 
 async function show(component: ComponentType, viewer: typeof leader, name = 'MainScreen', params?: object) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(viewer));
-  const store = createAppStore();
+  const store = signedInStore(viewer);
   store.dispatch(addTrip(trip));
   store.dispatch(participantsList([leader, student, other, third].map(participation)));
   const Component = component;
