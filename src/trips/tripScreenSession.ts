@@ -32,6 +32,8 @@ import {
   setTotalNotificationCount,
 } from '../store/state/actions';
 import { selectSignedInUser } from '../store/state/slices/auth';
+import { selectConversationSummaries } from '../store/state/slices/chats';
+import { selectOpenTrip } from '../store/state/slices/trip';
 import type { RootState } from '../store/state/store';
 import type { OpenTrip } from '../store/state/types';
 import { offline } from './offlineTrips';
@@ -104,7 +106,7 @@ export function startTripScreen({
       }
     }
     userId = user._id;
-    tripId = getState().TripReducer.trip._id;
+    tripId = selectOpenTrip(getState())._id;
     if (stopped) return;
 
     try {
@@ -116,14 +118,14 @@ export function startTripScreen({
     }
     if (stopped) return;
 
-    if (tripId) await loadParticipants(dispatch, tripId, userId, getState().TripReducer.trip);
+    if (tripId) await loadParticipants(dispatch, tripId, userId, selectOpenTrip(getState()));
     if (stopped) return;
 
     cancelTimer = schedule(() => {
       cancelTimer = null;
       if (stopped) return;
       const key = `${tripId}-${userId}`;
-      if (getState().ListChatsReducer[key]) dispatch(fetchChatList(tripId, userId, false));
+      if (selectConversationSummaries(getState(), key)) dispatch(fetchChatList(tripId, userId, false));
     }, LIVE_FOLLOW_DELAY);
 
     if (tripId) dispatch(getTrip(tripId));
@@ -138,7 +140,7 @@ export function startTripScreen({
       Promise.resolve(dispatch(fetchLastBroadcastMessage(paths.broadcastSummary(tripId), tripId))),
     );
     // A chaperone still waiting for the leader's confirmation has no right to the group yet.
-    if (actsAsChaperone(user, getState().TripReducer.trip)) {
+    if (actsAsChaperone(user, selectOpenTrip(getState()))) {
       followers.push(
         Promise.resolve(dispatch(fetchLastWayguardGroupMessage(paths.groupSummary(tripId), tripId))),
       );
