@@ -49,6 +49,8 @@ export const BROADCAST_WAITING =
   'No connection: your broadcast is kept and goes out as soon as you are back online.';
 export const BROADCAST_SENDING = 'Sending your broadcast…';
 export const BROADCAST_NOT_SENT = 'Your broadcast was not sent.';
+export const WAITING_FOR_CONFIRMATION =
+  'The trip leader must confirm you as a chaperone before you see the trip code and can write to everybody on the trip.';
 
 /** The INFO tab: the trip's pictures, dates, leader, code, description and itinerary. */
 export default function TripScreen() {
@@ -66,6 +68,9 @@ export default function TripScreen() {
   const [checked, setChecked] = useState(false);
   const sample = trip.demo === true;
   const chaperone = actsAsChaperone(user, trip);
+  // A chaperone who joined by the code has a student's rights until the leader confirms him;
+  // the line goes as soon as the trip's record says he is confirmed.
+  const waitsForConfirmation = user.role === 'teacher' && !chaperone && !sample;
 
   useEffect(() => {
     // A trip record without its sample flag was never loaded whole: the list is read again.
@@ -185,6 +190,11 @@ export default function TripScreen() {
                 <Icon type="MaterialIcons" name="qr-code" size={18} color={themes.colors.primary} /> Share
                 trip
               </Text>
+            </View>
+          ) : waitsForConfirmation ? (
+            <View style={styles.waiting} testID="waiting-for-confirmation" accessibilityRole="text">
+              <Icon type="MaterialIcons" name="schedule" size={20} color={themes.colors.gray} />
+              <Text style={styles.waitingText}>{WAITING_FOR_CONFIRMATION}</Text>
             </View>
           ) : null}
           <TextWithLimits>{plainDescription(trip.description)}</TextWithLimits>
@@ -522,6 +532,16 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   title: { marginTop: 6 },
+  waiting: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    marginVertical: 8,
+    padding: 10,
+    borderRadius: 6,
+    backgroundColor: themes.colors.lightGray,
+  },
+  waitingText: { flex: 1 },
   codeRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginVertical: 6 },
   share: { marginLeft: 8, paddingVertical: 4 },
   itineraryTitle: { flex: 1 },
