@@ -8,7 +8,11 @@ import {
   tripItineraryBtnLoading,
 } from '../../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
-import { selectItineraryCopy, selectItineraryEditorShown, selectOpenTrip } from '../../store/state/slices/trip';
+import {
+  selectItineraryCopy,
+  selectItineraryEditorShown,
+  selectOpenTrip,
+} from '../../store/state/slices/trip';
 import { Toast } from '../../store/utils';
 import { Icon, Sheet, Text, themes } from '../../ui';
 import { DateTimePicker } from '../../ui/DateTimePicker';
@@ -216,7 +220,11 @@ export default function ItineraryEditor() {
           visible={picking !== null && picking.mode !== 'time'}
           mode={picking?.mode === 'datetime' ? 'datetime' : 'date'}
           value={pickerStart}
-          label={picking ? `Item ${picking.index + 1}, ${picking.mode === 'datetime' ? 'date and time' : 'date'}` : undefined}
+          label={
+            picking
+              ? `Item ${picking.index + 1}, ${picking.mode === 'datetime' ? 'date and time' : 'date'}`
+              : undefined
+          }
           onConfirm={confirmDate}
           onCancel={() => setPicking(null)}
           testID="itinerary-date-picker"
