@@ -257,11 +257,9 @@ test('inside a trip: create, join, itinerary, emergency list, removal, sample tr
   expect(await pupil.getByTestId('emergency-edit-switch').count()).toBe(0);
   await screenshot(pupil, 'trips-tab-emergency-student');
 
-  // The leader's trip screen was opened before the student joined: a refresh of the list shows them.
+  // The leader's trip screen was opened before the student joined: the newcomer shows without a refresh.
   await tab(lead, 'third');
   await lead.getByTestId('participants-tab').getByText('Casey Rivera').waitFor();
-  expect(await lead.getByTestId('participants-tab').getByText('Alex Morgan').count()).toBe(0);
-  await lead.getByTestId('participants-refresh').click();
   await lead.getByTestId('participants-tab').getByText('Alex Morgan').waitFor();
   await screenshot(lead, 'trips-tab-people-leader');
   await lead.getByLabel('Remove participant').first().click();

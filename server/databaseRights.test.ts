@@ -361,6 +361,17 @@ const table: [string, Operation, Who[]][] = [
     write(() => ({ [`trip_changes/${sampleId}/info`]: serverTimestamp() })),
     [],
   ],
+  ['read when the student’s unread totals moved', read(() => `unread_changes/${ids.student}`), ['student']],
+  [
+    'read when the student’s unread totals of the trip moved',
+    read(() => `unread_changes/${ids.student}/${tripId}`),
+    ['student'],
+  ],
+  [
+    'mark their own unread totals moved',
+    write((who) => ({ [`unread_changes/${ids[who]}/${tripId}`]: serverTimestamp() })),
+    [],
+  ],
 ];
 
 const cases = table.flatMap(([what, operation, allowed]) =>

@@ -250,6 +250,24 @@ describe('unread totals', () => {
     expect((await totals('student1')).tripsNotifUnread[0].broadcastsUnread).toBe(0);
   });
 
+  // The user's other phones and tabs follow these marks and ask for the totals again.
+  test.each([
+    ['a broadcast', () => broadcast('chaperone'), ['co', 'student1', 'student2']],
+    ['a group message', () => group('chaperone'), ['co']],
+    ['a direct message', () => direct('student1', 'chaperone'), ['chaperone']],
+    ['a reading', () => markRead('student1', 'trip_broadcast', api.clock.now()), ['student1']],
+    ['a direct reading', () => markRead('co', 'trip_direct_message', api.clock.now(), 'student1'), ['co']],
+    ['a refused broadcast', () => broadcast('student1'), []],
+    ['a reading of someone else', () => markRead('admin', 'trip_broadcast', api.clock.now()), []],
+  ])('%s moves the unread marks of exactly those whose totals it changed', async (_what, act, who) => {
+    await act();
+    const marked = Object.entries(api.changes.unreadMarks)
+      .filter(([, trips]) => trips[s.tripId] !== undefined)
+      .map(([userId]) => userId)
+      .sort();
+    expect(marked).toEqual(who.map((name) => idOf(name as Who)).sort());
+  });
+
   test('a user without trips has zero totals; a removed participant stops counting that trip', async () => {
     expect(await totals('admin')).toEqual({ allUserNotifUnread: 0, tripsNotifUnread: [] });
     await broadcast('chaperone');

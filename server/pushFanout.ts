@@ -7,6 +7,7 @@ import { badRequest, forbidden, notFound } from './errors';
 import { memberRole } from './members';
 import { PENDING_MESSAGE, tripRole, tripOr404 } from './rights';
 import { text } from './schemas';
+import { markUnread } from './tripChanges';
 
 const value = (max: number) => z.string().max(max);
 
@@ -135,6 +136,7 @@ export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
     recipients,
     messageTime(body.data.createdAt, now),
   );
+  await markUnread(ctx, trip.id, recipients);
 
   // Never the sender's own phones, even when one of them shares a push token with a recipient's.
   const tokens = await ctx.devices.activeTokens(recipients, sender.id);

@@ -784,6 +784,7 @@ test('a mark that hangs (a database offline) holds the answer only for a while, 
   const hanging: TripChangeStore = {
     mark: () => new Promise((_done, reject) => (fail = reject)),
     forget: async () => undefined,
+    unread: async () => undefined,
   };
   const logs: string[] = [];
   await markTripChanges(

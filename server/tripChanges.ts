@@ -28,12 +28,25 @@ export interface TripMark {
   parts: readonly TripPart[];
 }
 
+/**
+ * A user's unread totals of one trip moved: something was pushed to him, or one of his phones
+ * reported a reading. "/unread_changes/$userId/$tripId" = the database's time; only that user
+ * reads it. His other phones and tabs hear it and ask for the totals again, so a message read
+ * on one of them stops counting on all of them.
+ */
+export interface UnreadMark {
+  userId: string;
+  tripId: string;
+}
+
 /** Where marks are written: the realtime tree, or memory in tests. */
 export interface TripChangeStore {
   /** Sets each named part of each trip to the database's current time, in one write. */
   mark(marks: TripMark[]): Promise<void>;
   /** Removes every mark of these trips (they were deleted). */
   forget(tripIds: string[]): Promise<void>;
+  /** Sets each user's unread mark of the trip to the database's current time, in one write. */
+  unread(marks: UnreadMark[]): Promise<void>;
 }
 
 /** The database's own clock, as the stand-in and the Admin SDK both take it. */
@@ -61,16 +74,24 @@ export function treeTripChanges(
       if (tripIds.length === 0) return;
       await update(Object.fromEntries(tripIds.map((tripId) => [`trip_changes/${tripId}`, null])));
     },
+    async unread(marks) {
+      const values: Record<string, unknown> = {};
+      for (const { userId, tripId } of marks) values[`unread_changes/${userId}/${tripId}`] = serverTime;
+      if (Object.keys(values).length > 0) await update(values);
+    },
   };
 }
 
 /** Marks in memory, for tests of the REST server; every mark is later than the one before. */
 export function memoryTripChanges(): TripChangeStore & {
   marks: Record<string, Partial<Record<TripPart, number>>>;
+  /** User id → trip id → time of the last unread mark. */
+  unreadMarks: Record<string, Record<string, number>>;
 } {
   let last = 0;
   const store = {
     marks: {} as Record<string, Partial<Record<TripPart, number>>>,
+    unreadMarks: {} as Record<string, Record<string, number>>,
     async mark(marks: TripMark[]) {
       const now = (last = Math.max(Date.now(), last + 1));
       for (const { tripId, parts } of marks)
@@ -78,6 +99,10 @@ export function memoryTripChanges(): TripChangeStore & {
     },
     async forget(tripIds: string[]) {
       for (const tripId of tripIds) delete store.marks[tripId];
+    },
+    async unread(marks: UnreadMark[]) {
+      const now = (last = Math.max(Date.now(), last + 1));
+      for (const { userId, tripId } of marks) (store.unreadMarks[userId] ??= {})[tripId] = now;
     },
   };
   return store;
@@ -87,6 +112,7 @@ export function memoryTripChanges(): TripChangeStore & {
 export const noTripChanges: TripChangeStore = {
   mark: async () => undefined,
   forget: async () => undefined,
+  unread: async () => undefined,
 };
 
 /** How long an answer waits for its marks before it goes out without them. */
@@ -150,3 +176,19 @@ export const markTrip = (ctx: Marking, tripId: string, ...parts: TripPart[]) =>
 /** Removes a deleted trip's marks; like marking, it is logged when it fails and changes no answer. */
 export const forgetTrip = (ctx: Marking, tripId: string, waitMs = markWaitMs) =>
   bounded(ctx, () => ctx.tripChanges.forget([tripId]), `removing the change marks of trip ${tripId}`, waitMs);
+
+/**
+ * Marks that these users' unread totals of the trip moved, after the change is committed; like
+ * the trip marks it waits a little, never fails the call, and a failure is only logged (the
+ * phones then see the totals at their next refresh).
+ */
+export function markUnread(ctx: Marking, tripId: string, userIds: readonly string[], waitMs = markWaitMs) {
+  if (userIds.length === 0) return Promise.resolve();
+  const marks = userIds.map((userId) => ({ userId, tripId }));
+  return bounded(
+    ctx,
+    () => ctx.tripChanges.unread(marks),
+    `marking the unread totals of trip ${tripId} for ${userIds.length} ${userIds.length === 1 ? 'user' : 'users'}`,
+    waitMs,
+  );
+}

@@ -5,6 +5,7 @@ import { authenticate, me, type Context } from '../context';
 import { badRequest, parse } from '../errors';
 import { requireReader, requireSelf, takesPart, tripOr404 } from '../rights';
 import { id } from '../schemas';
+import { markUnread } from '../tripChanges';
 
 const markReadBody = z
   .object({
@@ -50,6 +51,8 @@ export function notificationsRoutes(app: FastifyInstance, ctx: Context) {
         otherId: direct ? (body.notifSendTo as string) : '',
         readAt,
       });
+      // The user's other phones and tabs ask for the totals again.
+      await markUnread(ctx, trip.id, [user.id]);
     }
     return {
       data: {

@@ -189,7 +189,7 @@ test('on Android the badge and the tray are cleared at start and on return to th
 });
 
 test('the per-trip unread counting starts 5 s after each change of the trip list', async () => {
-  const sync = jest.spyOn(require('../messaging/sync'), 'syncTripUnreadCounts');
+  const sync = jest.spyOn(require('../messaging/unreadCounting'), 'syncTripUnreadCounts');
   sync.mockImplementation(() => async () => undefined);
   useShellFakeTimers();
   await signInAs(tokenFor({ ...student, digitCodeVerified: true }));

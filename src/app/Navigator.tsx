@@ -107,8 +107,8 @@ export default function Navigator() {
           dispatch,
           setLoadingTrip,
           platform: () => deviceInfo.platform,
-          schedule: later,
           isOnScreen: (data) => module.currentClient()?.isOnScreen(data) ?? false,
+          refreshTotals: () => module.currentClient()?.refreshTotals() ?? null,
           openTripMessaging() {
             // The trip list stays underneath the trip's messaging tab.
             const routes: SceneRoute[] = [
@@ -119,7 +119,7 @@ export default function Navigator() {
           },
         }),
       )),
-    [dispatch, later],
+    [dispatch],
   );
 
   useEffect(() => {

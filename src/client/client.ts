@@ -9,8 +9,7 @@
  * (offline) is tried again whenever the connection comes back.
  */
 import { onServerReachability } from '../api/client';
-import { getUnreadTotals } from '../api/endpoints';
-import type { UserRecord } from '../api/types';
+import type { UnreadTotals, UserRecord } from '../api/types';
 import { createChannelSession, type ChannelKind } from '../messaging/channelSession';
 import { resumeDatabaseSignIn } from '../messaging/databaseSignIn';
 import { createDirectSession } from '../messaging/directSession';
@@ -19,14 +18,16 @@ import { listenValue } from '../messaging/database';
 import { createMarkRead, refreshUnreadCounters, type MarkRead } from '../messaging/markRead';
 import { createOutbox, type Outbox } from '../messaging/outbox';
 import type { Sender } from '../messaging/send';
-import { syncTripUnreadCounts } from '../messaging/sync';
+import { syncTripUnreadCounts } from '../messaging/unreadCounting';
 import { actsAsChaperone } from '../store/participants';
+import { fetchAllChats } from '../store/state/actions';
 import type { AppStore } from '../store/state/appStore';
 import type { RootState } from '../store/state/store';
 import { startTripScreen, type TripScreenSession } from '../trips/tripScreenSession';
 import { getMyTrips } from '../trips/tripActions';
 import { goOffline, goOnline } from 'firebase/database';
 import { createConnection, type Connection } from './connection';
+import { serverAnswers } from './serverProbe';
 import { createTripFollower, type TripFollower } from './tripFollower';
 
 /** The wait between a change of the trip list and the per-trip unread counting. */
@@ -78,7 +79,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
     if (typeof value === 'number' && Number.isFinite(value)) serverOffset = value;
   });
 
-  const markRead: MarkRead = createMarkRead({ dispatch, now: serverNow });
+  const markRead: MarkRead = createMarkRead({ dispatch, now: serverNow, refresh: () => refreshTotals() });
   const outbox: Outbox = createOutbox({ db: getDb, now: () => Date.now(), markRead });
 
   const connection =
@@ -86,15 +87,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
     createConnection({
       listenDatabase: (callback) => listenValue('.info/connected', (value) => callback(value === true)),
       listenServer: onServerReachability,
-      probeServer: async () => {
-        try {
-          await getUnreadTotals(user._id);
-          return true;
-        } catch (error) {
-          // Any answer, a refusal too, means the server is there.
-          return !!(error as { response?: unknown })?.response;
-        }
-      },
+      probeServer: () => serverAnswers(user._id),
       nudgeDatabase:
         environment.nudgeDatabase ??
         (() => {
@@ -126,22 +119,27 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
   }
 
   // ---------------------------------------------------------------- unread totals
-  let totalsRunning: Promise<void> | null = null;
+  // One fetch at a time: a refresh asked for while one is on its way runs once more after it,
+  // so the last answer stored is always one fetched after the last request (two answers out of
+  // order once put a count of 1 over the 0 that the reading had made).
+  let totalsRunning: Promise<UnreadTotals | null> | null = null;
   let totalsAgain = false;
-  function refreshTotals(): Promise<void> {
+  function refreshTotals(): Promise<UnreadTotals | null> {
     if (totalsRunning) {
       totalsAgain = true;
       return totalsRunning;
     }
     totalsRunning = (async () => {
+      let totals: UnreadTotals | null = null;
       try {
         do {
           totalsAgain = false;
-          await refreshUnreadCounters(dispatch, user._id);
+          totals = (await refreshUnreadCounters(dispatch, user._id)) ?? totals;
         } while (totalsAgain && !ended);
       } finally {
         totalsRunning = null;
       }
+      return totals;
     })();
     return totalsRunning;
   }
@@ -172,14 +170,20 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
     return !!record && actsAsChaperone(user, record);
   }
 
+  // Created with the trip list, before the database sign-in: each shows its cached lists at
+  // once (offline too) and attaches its listeners once the session is there.
   function syncFollowers(): void {
-    if (ended || !isSignedIn || environment.followTrips === false) return;
+    if (ended || environment.followTrips === false) return;
     const wanted = new Set(followedTrips());
     for (const [id, follower] of followers) {
-      if (!wanted.has(id)) {
-        follower.stop();
-        followers.delete(id);
+      if (wanted.has(id)) {
+        follower.refreshAccess();
+        continue;
       }
+      follower.stop();
+      followers.delete(id);
+      // No longer his trip: its conversations go from the state with it.
+      dispatch(fetchAllChats({ [follower.conversationKey]: [] }));
     }
     for (const id of wanted) {
       if (followers.has(id)) continue;
@@ -190,6 +194,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
         refreshTotals: () => void refreshTotals(),
         onLost: () => reloadTrips(),
         readsGroup,
+        signedIn,
       });
       followers.set(id, follower);
       follower.start();
@@ -220,10 +225,11 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
   let lastTrip: unknown = null;
   function storeChanged(): void {
     const { trips, trip } = getState().TripReducer;
-    if (trips === lastTrips && trip._id === lastTrip) return;
+    // The records, not only their ids: a chaperone's standing changes inside his trip's record.
+    if (trips === lastTrips && trip === lastTrip) return;
     if (trips !== lastTrips && trips.length > 0) countUnreadLater(trips.map((item) => item._id));
     lastTrips = trips;
-    lastTrip = trip._id;
+    lastTrip = trip;
     syncFollowers();
   }
   const stopStore = store.subscribe(storeChanged);
@@ -251,7 +257,6 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
   void signedIn.then(() => {
     if (ended) return;
     void outbox.load(user._id);
-    syncFollowers();
   });
 
   return {
@@ -316,7 +321,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
 
     /** The trip screen's session: what every tab of the open trip relies on. */
     openTrip(): TripScreenSession {
-      return startTripScreen({ dispatch, getState, signedIn, markRead });
+      return startTripScreen({ dispatch, getState, refreshTotals });
     },
 
     /** Whether a push is about the conversation or channel on screen. */

@@ -83,10 +83,27 @@ test('the server back while the database waits in its back-off: the database is 
   expect(r.connection.getSnapshot().online).toBe(true);
 });
 
-test('the database not connected yet at start is no loss', async () => {
+test('a first connection within 2 s of the start is no loss', async () => {
   const r = rig();
   r.database(false);
+  await r.advance(1999);
+  r.database(true);
   await r.advance(5000);
   expect(r.connection.getSnapshot().online).toBe(true);
   expect(r.state.probes).toBe(0);
+});
+
+test('a start without any connection: the notice shows 1 s after the first connection was due, and goes as the database connects', async () => {
+  const r = rig();
+  r.state.serverUp = false;
+  r.database(false);
+  await r.advance(2999);
+  expect(r.connection.getSnapshot().online).toBe(true);
+  await r.advance(1);
+  expect(r.connection.getSnapshot()).toEqual({ online: false, database: false, server: false });
+  r.state.serverUp = true;
+  await r.advance(1000);
+  expect(r.state.nudges).toBeGreaterThan(0);
+  r.database(true);
+  expect(r.connection.getSnapshot().online).toBe(true);
 });

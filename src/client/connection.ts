@@ -6,7 +6,8 @@
  * shows as soon as both answer. While either is out, the REST server is asked again every
  * `probeEveryMs`. When it answers and the database is still away, the database is nudged to
  * reconnect now: after a real outage the SDK's own back-off waits up to minutes between tries,
- * long after the server is back.
+ * long after the server is back. A database that has not connected `firstConnectMs` after the
+ * start counts as lost from then on (a phone that starts without any connection says so).
  */
 export interface ConnectionState {
   /** Both can be reached (or the loss is younger than the grace time). */
@@ -26,11 +27,14 @@ export interface ConnectionEnvironment {
   nudgeDatabase(): void;
   graceMs?: number;
   probeEveryMs?: number;
+  firstConnectMs?: number;
   schedule?: (run: () => void, ms: number) => () => void;
 }
 
 export const LOSS_SHOWN_AFTER_MS = 1000;
 export const PROBE_EVERY_MS = 1000;
+/** What the first connection of the database may take before it counts as missing. */
+export const FIRST_CONNECT_MS = 2000;
 
 export interface Connection {
   subscribe(listener: () => void): () => void;
@@ -46,6 +50,7 @@ const defaultSchedule = (run: () => void, ms: number) => {
 export function createConnection(environment: ConnectionEnvironment): Connection {
   const graceMs = environment.graceMs ?? LOSS_SHOWN_AFTER_MS;
   const probeEveryMs = environment.probeEveryMs ?? PROBE_EVERY_MS;
+  const firstConnectMs = environment.firstConnectMs ?? FIRST_CONNECT_MS;
   const schedule = environment.schedule ?? defaultSchedule;
   const listeners = new Set<() => void>();
   let database = true;
@@ -123,9 +128,20 @@ export function createConnection(environment: ConnectionEnvironment): Connection
     if (!(database && server)) scheduleProbe(probeEveryMs);
   }
 
+  let cancelFirstConnect: (() => void) | null = schedule(() => {
+    cancelFirstConnect = null;
+    if (stopped || databaseSeen) return;
+    databaseSeen = true;
+    database = false;
+    update();
+  }, firstConnectMs);
+
   const stopDatabase = environment.listenDatabase((connected) => {
-    if (connected) databaseSeen = true;
-    else if (!databaseSeen) return;
+    if (connected) {
+      databaseSeen = true;
+      cancelFirstConnect?.();
+      cancelFirstConnect = null;
+    } else if (!databaseSeen) return;
     if (connected === database) return;
     database = connected;
     update();
@@ -147,6 +163,7 @@ export function createConnection(environment: ConnectionEnvironment): Connection
       stopped = true;
       cancelGrace?.();
       cancelProbe?.();
+      cancelFirstConnect?.();
       stopDatabase();
       stopServer();
       listeners.clear();

@@ -1,16 +1,23 @@
 /**
- * One follower per trip the signed-in user is in: it hears the trip's change marks and, when a
- * part moves, fetches what changed over REST into the store and into the copy kept for reading
- * offline, so that every screen showing the trip redraws and the copy is what the phone last
- * saw. It also refreshes the unread totals when a channel of the trip gets a new message: the
- * totals are the server's, and another phone or tab of the same user may have read it.
+ * One follower per trip the signed-in user is in, for as long as he is in it. It owns what the
+ * screens show of the trip without opening a conversation:
+ * - the trip itself: it hears the trip's change marks and, when a part moves, fetches what
+ *   changed over REST into the store and into the copy kept for reading offline, so that every
+ *   screen showing the trip redraws and the copy is what the phone last saw;
+ * - the user's conversation list of the trip, with each conversation's unread count;
+ * - the last message of the broadcast channel and, for a confirmed chaperone, of the group;
+ * - the unread totals: the server marks when the user's totals of the trip moved (a push to
+ *   him, a reading on any of his phones or tabs), and the follower asks for them again.
  *
- * Its life: started → following (marks heard) → stopped. A part that moves while its fetch is
- * on the way is fetched once more after it, so the last fetch always sees the last change.
+ * Its life: started (cached lists shown) → following (after the database sign-in) → stopped.
+ * A part that moves while its fetch is on the way is fetched once more after it, so the last
+ * fetch always sees the last change.
  */
 import { ApiError } from '../api/client';
 import { getTripById, getTripParticipants } from '../api/endpoints';
 import type { Participant, Trip } from '../api/types';
+import { followLastMessage, type LastMessageFollower } from '../messaging/channelSummaries';
+import { followConversationList } from '../messaging/conversationList';
 import { listenValue } from '../messaging/database';
 import type { Unsubscribe } from '../messaging/listeners';
 import { paths } from '../messaging/paths';
@@ -28,16 +35,13 @@ export interface TripFollowerEnvironment {
   refreshTotals(): void;
   /** The trip was lost to the user (removed, deleted): the trip list is loaded again. */
   onLost(tripId: string): void;
-  /** Whether this user may read the trip's chaperone group summary. */
+  /** Whether this user may read the trip's chaperone group (a confirmed chaperone). */
   readsGroup(tripId: string): boolean;
-  /** How long after a channel's new message the totals are fetched (its push reaches the server first). */
-  totalsDelayMs?: number;
+  /** Resolves once the database session is there: listeners attached before it are refused. */
+  signedIn?: Promise<unknown>;
   fetchTrip?: (tripId: string) => Promise<Trip | null>;
   fetchParticipants?: (tripId: string) => Promise<Participant[]>;
-  schedule?: (run: () => void, ms: number) => () => void;
 }
-
-export const TOTALS_AFTER_NEW_MESSAGE_MS = 2000;
 
 const TRIP_RECORD_PARTS: readonly TripPart[] = ['info', 'pictures', 'itinerary', 'emergency'];
 
@@ -68,22 +72,20 @@ async function fetchParticipantList(tripId: string): Promise<Participant[]> {
   }
 }
 
-const defaultSchedule = (run: () => void, ms: number) => {
-  const timer = setTimeout(run, ms);
-  return () => clearTimeout(timer);
-};
-
 type FetchKind = 'trip' | 'participants';
 
 export function createTripFollower(tripId: string, environment: TripFollowerEnvironment) {
   const { userId, dispatch, getState } = environment;
   const fetchTrip = environment.fetchTrip ?? fetchTripRecord;
   const fetchPeople = environment.fetchParticipants ?? fetchParticipantList;
-  const schedule = environment.schedule ?? defaultSchedule;
+  const { signedIn } = environment;
+  let started = false;
   let stopped = false;
   let last: TripChangeMarks | null = null;
   const stops: Unsubscribe[] = [];
-  const cancels = new Set<() => void>();
+  const conversations = followConversationList(tripId, userId, { dispatch, signedIn });
+  const lastBroadcast = followLastMessage('broadcast', tripId, { dispatch, signedIn });
+  let lastGroup: LastMessageFollower | null = null;
   const running = new Map<FetchKind, Promise<void>>();
   const again = new Set<FetchKind>();
   // Kinds whose last fetch failed (the server could not be reached): fetched when it is back.
@@ -154,39 +156,48 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
     if (moved.includes('participants')) void refresh('participants');
   }
 
-  function followChannel(path: string): void {
-    let first = true;
+  /** Follows the group's last message while the user may read it (a chaperone confirmed or set back). */
+  function followGroupAsAllowed(): void {
+    if (stopped || !started) return;
+    const allowed = environment.readsGroup(tripId);
+    if (allowed && !lastGroup) {
+      lastGroup = followLastMessage('group', tripId, { dispatch, signedIn });
+      void lastGroup.start();
+    } else if (!allowed && lastGroup) {
+      lastGroup.stop();
+      lastGroup = null;
+    }
+  }
+
+  async function listen(): Promise<void> {
+    if (signedIn) await signedIn;
+    if (stopped) return;
     stops.push(
-      listenValue(
-        path,
-        () => {
-          if (first) {
-            first = false;
-            return;
-          }
-          const cancel = schedule(() => {
-            cancels.delete(cancel);
-            if (!stopped) environment.refreshTotals();
-          }, environment.totalsDelayMs ?? TOTALS_AFTER_NEW_MESSAGE_MS);
-          cancels.add(cancel);
-        },
-        undefined,
-        () => undefined,
-      ),
+      listenTripChanges(tripId, heard, {
+        // The database ended the right to read the marks: the user left the trip.
+        onEnded: () => lost(),
+      }),
     );
+    // Every move of the user's totals of this trip, the first value too: it may have moved
+    // between the last fetch of the totals and this listener.
+    stops.push(listenValue(paths.unreadChanges(userId, tripId), () => environment.refreshTotals()));
   }
 
   return {
     tripId,
+    /** The key of the trip's conversation list in the state. */
+    conversationKey: conversations.key,
     start(): void {
-      stops.push(
-        listenTripChanges(tripId, heard, {
-          // The database ended the right to read the marks: the user left the trip.
-          onEnded: () => lost(),
-        }),
-      );
-      followChannel(paths.broadcastSummary(tripId));
-      if (environment.readsGroup(tripId)) followChannel(paths.groupSummary(tripId));
+      if (started || stopped) return;
+      started = true;
+      void conversations.start();
+      void lastBroadcast.start();
+      followGroupAsAllowed();
+      listen().catch((error: unknown) => console.warn(`following trip ${tripId} failed`, error));
+    },
+    /** The trip's record changed: the user's standing in it may have (the group's summary). */
+    refreshAccess(): void {
+      followGroupAsAllowed();
     },
     /** Fetches again what could not be fetched while the server was out of reach. */
     catchUp(): Promise<void> {
@@ -200,12 +211,18 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
     get fetches(): number {
       return fetched;
     },
+    /** Whether the group's last message is followed (tests and tools). */
+    get followsGroup(): boolean {
+      return lastGroup !== null;
+    },
     stop(): void {
       if (stopped) return;
       stopped = true;
       for (const stop of stops.splice(0)) stop();
-      for (const cancel of cancels) cancel();
-      cancels.clear();
+      conversations.stop();
+      lastBroadcast.stop();
+      lastGroup?.stop();
+      lastGroup = null;
     },
   };
 }

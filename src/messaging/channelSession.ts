@@ -34,7 +34,7 @@ import type { MarkRead } from './markRead';
 import { paths } from './paths';
 import { readRecord, type MessageRecord } from './records';
 import { updateReadReceipts, type ReceiptOptions, type Sender } from './send';
-import type { Dispatch } from './sync';
+import type { Dispatch } from './dispatch';
 
 export type ChannelKind = 'broadcast' | 'group';
 

@@ -14,16 +14,18 @@ import type { AppStore } from '../store/state/store';
 import { selectBroadcasts } from '../store/state/slices/broadcast';
 import { signInToDatabase } from './databaseSignIn';
 import { contactOf, sendBroadcastInTrip, sendMessageInTrip, type Sender } from './send';
-import { fetchChatList, fetchLastBroadcastMessage, fetchParticipants, syncTripUnreadCounts } from './sync';
+import { followLastMessage, type LastMessageFollower } from './channelSummaries';
+import { followConversationList, type ConversationList } from './conversationList';
+import { fetchParticipants } from './tripParticipants';
+import { syncTripUnreadCounts } from './unreadCounting';
 import { getDb } from './firebase';
-import { paths } from './paths';
 
 type ProbeStore = Pick<AppStore, 'dispatch' | 'getState'>;
 
 export interface SyncProbe {
   /** Signs in as the login screen does (token stored), yielding the user record. */
   signIn(email: string, password: string): Promise<Sender>;
-  /** The trip screen's live set-up: participants, conversation list (both passes), last broadcast. */
+  /** What a trip's follower keeps live: participants, conversation list, last broadcast (once per trip). */
   follow(tripId: string): Promise<void>;
   /** What the navigator runs 5 s after the trip list changes. */
   countUnread(tripId: string): Promise<void>;
@@ -52,6 +54,7 @@ export function createSyncProbe(currentStore: () => ProbeStore): SyncProbe {
   const dispatch: ProbeStore['dispatch'] = ((action: Parameters<ProbeStore['dispatch']>[0]) =>
     currentStore().dispatch(action)) as ProbeStore['dispatch'];
   const participants = new Map<string, Participant[]>();
+  const followed = new Map<string, [ConversationList, LastMessageFollower]>();
 
   return {
     async signIn(email, password) {
@@ -65,9 +68,13 @@ export function createSyncProbe(currentStore: () => ProbeStore): SyncProbe {
       const user = await getStoredUser();
       const list = await dispatch(fetchParticipants(tripId, { populateUserId: true }));
       if (list) participants.set(tripId, list);
-      await dispatch(fetchChatList(tripId, user._id, true));
-      await dispatch(fetchChatList(tripId, user._id, false));
-      await dispatch(fetchLastBroadcastMessage(paths.broadcastSummary(tripId), tripId));
+      if (followed.has(tripId)) return;
+      const followers: [ConversationList, LastMessageFollower] = [
+        followConversationList(tripId, user._id, { dispatch }),
+        followLastMessage('broadcast', tripId, { dispatch }),
+      ];
+      followed.set(tripId, followers);
+      await Promise.all(followers.map((follower) => follower.start()));
     },
     async countUnread(tripId) {
       await dispatch(syncTripUnreadCounts(tripId));

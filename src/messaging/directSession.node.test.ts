@@ -57,8 +57,11 @@ test('a direct message shows sent, then delivered once the other phone has shown
   const lead = await phone('chaperone');
   const tripId = demo.tripId;
   const summaryKey = `${tripId}-${lead.user._id}`;
-  // The chaperone's trip screen follows his conversation summaries.
-  await lead.modules.sync.fetchChatList(tripId, lead.user._id, false)(lead.store.dispatch);
+  // The chaperone's follower of the trip follows his conversation summaries.
+  const leadConversations = lead.modules.conversationList.followConversationList(tripId, lead.user._id, {
+    dispatch: lead.store.dispatch,
+  });
+  await leadConversations.start();
 
   const samChat = sam.modules.directSession.createDirectSession({
     markRead: sam.markRead,
@@ -149,6 +152,7 @@ test('a direct message shows sent, then delivered once the other phone has shown
   expect(leadList().map((m) => m._id)).toEqual(['dm-2', 'dm-1']);
   reopened.stop();
   samChat.stop();
+  leadConversations.stop();
   // Opening again told the server once more, without waiting; that call ends before the phones close.
   await lead.markRead({
     type: 'trip_direct_message',

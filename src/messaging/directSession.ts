@@ -35,7 +35,7 @@ import type { MarkRead } from './markRead';
 import { conversationKeys, paths } from './paths';
 import { readRecord, type MessageRecord } from './records';
 import { updateMessageStatus, type HeldMessage } from './send';
-import { fetchChatList, type Dispatch } from './sync';
+import type { Dispatch } from './dispatch';
 import { START_AFTER_CACHED, type SessionPhase } from './channelSession';
 
 export interface DirectSessionOptions {
@@ -91,9 +91,8 @@ export function createDirectSession(options: DirectSessionOptions) {
       { unread_count: 0 },
     );
     if (!result.ok) throw result.error;
+    // The conversation list itself is the trip follower's, followed live all along.
     void markRead();
-    await fetchChatList(tripId, ownId, true)(dispatch);
-    await fetchChatList(tripId, ownId, false)(dispatch);
   }
 
   async function markReceived(ids: string[]): Promise<void> {

@@ -7,7 +7,7 @@ import type { MarkReadBody, NotificationType, UnreadTotals } from '../api/types'
 import { badge } from '../platform/badge';
 import { deviceInfo } from '../platform/deviceInfo';
 import { setTotalNotificationCount } from '../store/state/actions';
-import type { Dispatch } from './sync';
+import type { Dispatch } from './dispatch';
 
 export interface ReadChannel {
   type: NotificationType;
@@ -19,18 +19,23 @@ export interface ReadChannel {
   shownUpTo?: number;
 }
 
-/** Fetches the unread totals into the state; on iOS a badge that shows a number follows them. */
-export async function refreshUnreadCounters(dispatch: Dispatch, userId: string): Promise<void> {
+/**
+ * Fetches the unread totals into the state; on iOS a badge that shows a number follows them.
+ * Yields the totals, or null when they could not be fetched (the state keeps the old ones).
+ */
+export async function refreshUnreadCounters(dispatch: Dispatch, userId: string): Promise<UnreadTotals | null> {
   try {
     const result = await getUnreadTotals(userId);
-    if (!result.ok || result.data == null || typeof result.data !== 'object') return;
+    if (!result.ok || result.data == null || typeof result.data !== 'object') return null;
     const totals = result.data as UnreadTotals;
     dispatch(setTotalNotificationCount(totals));
     if (deviceInfo.platform === 'ios' && (await badge.getCount()) !== 0) {
       await badge.setCount(totals.allUserNotifUnread ?? 0);
     }
+    return totals;
   } catch (error) {
     console.warn('refreshing the unread counters failed', error);
+    return null;
   }
 }
 
@@ -38,6 +43,11 @@ export interface MarkReadEnvironment {
   dispatch: Dispatch;
   /** The time on the database server's clock, as the phone estimates it. */
   now?: () => number;
+  /**
+   * How the counters are refreshed after a reading; the client folds every refresh of a
+   * sign-in into one line, so that an older answer never lands after a newer one.
+   */
+  refresh?: (userId: string) => Promise<unknown>;
 }
 
 /** Tells the server the channel was read; the counters refresh after the answer. */
@@ -64,7 +74,11 @@ const keyOf = (c: ReadChannel) => `${c.type}|${c.tripId}|${c.userId}|${c.otherId
  * server counts a message as read when its time is not after the reading time, and a phone
  * whose clock runs behind would otherwise leave the messages it just showed counted.
  */
-export function createMarkRead({ dispatch, now = () => Date.now() }: MarkReadEnvironment): MarkRead {
+export function createMarkRead({
+  dispatch,
+  now = () => Date.now(),
+  refresh = (userId) => refreshUnreadCounters(dispatch, userId),
+}: MarkReadEnvironment): MarkRead {
   const inFlight = new Map<string, Pending>();
 
   async function markOnce(channel: ReadChannel, shownUpTo: number): Promise<void> {
@@ -81,7 +95,7 @@ export function createMarkRead({ dispatch, now = () => Date.now() }: MarkReadEnv
       console.warn(`marking ${channel.type} of trip ${channel.tripId} read failed`, error);
       return;
     }
-    await refreshUnreadCounters(dispatch, channel.userId);
+    await refresh(channel.userId);
   }
 
   return function handleNotificationSetTimestamp(channel: ReadChannel): Promise<void> {

@@ -18,6 +18,11 @@ beforeAll(async () => {
   world = await startWorld();
   demo = world.demo;
   observer = await world.phone('student2');
+  // The student's phone takes pushes, so that the relay shows what was pushed.
+  await call(world.api, 'POST', '/devices', {
+    token: demo.tokens.student1,
+    body: { deviceId: 'phone-s1', user: demo.ids.student1, fcmToken: 'tok-s1', active: true },
+  });
 });
 
 afterEach(async () => {
@@ -133,8 +138,13 @@ test('without a reload, a waiting message is written once the connection returns
   expect(await pushesToStudent()).toBe(pushesBefore);
   phone.modules.firebaseDatabase.goOnline(db);
   await until(() => outbox.getSnapshot().entries.length === 0, 'written');
-  expect(Object.values(await stored(channel())).filter((r) => r._id === 'reconnect-1')).toHaveLength(1);
+  const written = Object.values(await stored(channel())).filter((r) => r._id === 'reconnect-1');
+  expect(written).toHaveLength(1);
   await until(async () => (await pushesToStudent()) === pushesBefore + 1, 'one push');
+  // The push carries the time the database gave the message, not the earlier moment it was typed:
+  // the server counts the notification from it, and readers mark read up to the times they showed.
+  const pushed = world.api.relay.sent.filter((sent) => sent.message.data?._id === 'reconnect-1');
+  expect(pushed.map((sent) => sent.message.data?.createdAt)).toEqual([String(written[0]?.createdAt)]);
 });
 
 test('an attempt that arrived although its answer was lost is neither written again nor pushed twice', async () => {

@@ -28,6 +28,7 @@ import { handleError } from '../store/utils';
 import { databaseWriter, readValue, whenConnected } from './database';
 import type { MarkRead } from './markRead';
 import { conversationKeys } from './paths';
+import { withStoredTime } from './pushRequests';
 import type { MessageRecord } from './records';
 import { writePrepared, type PreparedSend } from './send';
 
@@ -205,9 +206,22 @@ export function createOutbox(environment: OutboxEnvironment) {
     return !!value && typeof value === 'object' && (value as { _id?: unknown })._id === entry.id;
   }
 
+  /** The time the database gave the message, or null when it cannot be read now. */
+  async function storedTime(entry: OutboxEntry): Promise<number | null> {
+    try {
+      const value = (await readValue(entry.record, environment.db())) as { createdAt?: unknown } | null;
+      return typeof value?.createdAt === 'number' && Number.isFinite(value.createdAt) ? value.createdAt : null;
+    } catch (error) {
+      console.warn(`reading the time of message ${entry.id} failed`, error);
+      return null;
+    }
+  }
+
   async function requestPush(entry: OutboxEntry): Promise<void> {
-    const push = entry.push;
-    if (!push) return;
+    const planned = entry.push;
+    if (!planned) return;
+    const storedAt = await storedTime(entry);
+    const push = storedAt === null ? planned : { ...planned, body: withStoredTime(planned.body, storedAt) };
     if (entry.channel === 'direct') {
       // The conversation reports a failed push and then skips its mark-read call.
       try {

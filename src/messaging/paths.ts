@@ -75,6 +75,8 @@ export const paths = {
 
   /** When each part of the trip last changed, as the REST server marks it. */
   tripChanges: (tripId: string) => join('trip_changes', tripId),
+  /** When the user's unread totals of the trip last moved, as the REST server marks it. */
+  unreadChanges: (userId: string, tripId: string) => join('unread_changes', userId, tripId),
 
   /** Every roll call of a trip, one per push key, with its roster and answers. */
   rollCalls: (tripId: string) => join('roll_calls', tripId),

@@ -31,6 +31,20 @@ interface PushMessage {
   sentAt: number;
 }
 
+/**
+ * The request with the message's time as the database stored it. The server counts the
+ * notification from that time, and a reader's phone marks the channel read up to the messages
+ * it showed, whose times are the database's: the time the phone sent it (earlier, on another
+ * clock, or minutes before when the message waited in the outbox) could fall after the reading.
+ */
+export function withStoredTime(request: PushRequest, storedAt: number): PushRequest {
+  const readable = request.data.page_to_open === 'wayguards_broadcast';
+  return {
+    ...request,
+    data: { ...request.data, createdAt: readable ? new Date(storedAt).toString() : String(storedAt) },
+  };
+}
+
 export function broadcastPush(
   message: PushMessage,
   author: Author,

@@ -1,41 +1,48 @@
-/** The local-store reads and writes of the conversation sync, in one place. */
+/**
+ * The local-store reads and writes of the conversation sync, each a named query. Nothing here
+ * listens or dispatches; tests replace the whole object.
+ */
 import {
-  and,
-  eq,
   getLocalChats,
   getLocalChatsList,
   postToLocalChatsList,
+  queries,
   updateLocalChatsList,
   type Chats,
   type ChatsList,
 } from '../store/localStore';
 import type { CachedSummary } from './cachedForms';
 
+export type CachedChannel = 'broadcast' | 'group';
+
 export interface SyncCache {
-  /** Cached messages of one channel (`id_key`), newest first, at most `limit`. */
-  newestMessages(idKey: string, limit: number): Promise<Chats[]>;
-  /** Cached conversation summaries under `id_key`, newest first, as plain records. */
-  summaries(idKey: string): Promise<CachedSummary[]>;
+  /** A channel's cached messages, newest first, at most `limit`. */
+  newestOfChannel(channel: CachedChannel, tripId: string, limit: number): Promise<Chats[]>;
+  /** The user's cached conversation summaries of a trip, newest first, as plain records. */
+  summariesOfTrip(tripId: string, userId: string): Promise<CachedSummary[]>;
   createSummary(row: CachedSummary): Promise<unknown>;
-  /** The cached summary rows of one contact under `id_key`. */
-  summariesOf(idKey: string, contactId: string): Promise<ChatsList[]>;
-  updateSummaries(idKey: string, contactId: string, changes: Partial<ChatsList>): Promise<void>;
+  /** The user's cached summary rows with one participant of a trip. */
+  summariesWith(tripId: string, userId: string, contactId: string): Promise<ChatsList[]>;
+  updateSummariesWith(
+    tripId: string,
+    userId: string,
+    contactId: string,
+    changes: Partial<ChatsList>,
+  ): Promise<void>;
 }
 
-const ofContact = (idKey: string, contactId: string) => ({
-  where: and(eq('id_key', idKey), eq('_id', contactId)),
-});
+const newestQuery = { broadcast: queries.broadcastsOfTrip, group: queries.groupMessagesOfTrip };
 
 export const syncCache: SyncCache = {
-  newestMessages: (idKey, limit) =>
-    getLocalChats({ where: eq('id_key', idKey), order: 'newest', limit }, true),
-  summaries: async (idKey) =>
-    (await getLocalChatsList({ where: eq('id_key', idKey), order: 'newest' }, true)) as CachedSummary[],
+  newestOfChannel: (channel, tripId, limit) => getLocalChats(newestQuery[channel](tripId, limit), true),
+  summariesOfTrip: async (tripId, userId) =>
+    (await getLocalChatsList(queries.chatListOfTrip(tripId, userId), true)) as CachedSummary[],
   createSummary: (row) => postToLocalChatsList(row, true),
   // Limited to the trip's own rows: the same contact can be a participant of several trips.
-  summariesOf: (idKey, contactId) => getLocalChatsList(ofContact(idKey, contactId), true),
-  updateSummaries: async (idKey, contactId, changes) => {
-    const result = await updateLocalChatsList(ofContact(idKey, contactId), changes);
+  summariesWith: (tripId, userId, contactId) =>
+    getLocalChatsList(queries.chatListEntryOfTrip(tripId, userId, contactId), true),
+  updateSummariesWith: async (tripId, userId, contactId, changes) => {
+    const result = await updateLocalChatsList(queries.chatListEntryOfTrip(tripId, userId, contactId), changes);
     if (!result.ok) throw result.error;
   },
 };

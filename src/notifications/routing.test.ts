@@ -1,11 +1,11 @@
 import { startBackend, tokenFor, type Backend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
-import * as sync from '../messaging/sync';
+import * as sync from '../messaging/unreadCounting';
 import { badge } from '../platform/badge';
 import { localNotifications } from '../platform/localNotifications';
 import { secureStore } from '../platform/secureStore';
 import { createAppStore } from '../store/state/store';
-import { createNotificationRouting, SECOND_PASS_DELAY } from './routing';
+import { createNotificationRouting, type RoutingContext } from './routing';
 
 const me = { _id: 'u1', email: 'pat@school.test', role: 'student' };
 const other = JSON.stringify({ _id: 'u2', name: 'Sam' });
@@ -41,7 +41,6 @@ afterAll(async () => {
   await backend.server.close();
 });
 
-let chatList: jest.SpyInstance;
 let counting: jest.SpyInstance;
 beforeEach(async () => {
   localNotifications.reset();
@@ -55,57 +54,54 @@ beforeEach(async () => {
   };
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(me));
   await badge.setCount(0);
-  chatList = jest.spyOn(sync, 'fetchChatList').mockImplementation(() => async () => undefined);
   counting = jest.spyOn(sync, 'syncTripUnreadCounts').mockImplementation(() => async () => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
-function setUp(platform = 'android') {
+function setUp(platform = 'android', extra: Pick<RoutingContext, 'refreshTotals'> = {}) {
   const store = createAppStore();
-  const later: { run: () => void; ms: number }[] = [];
   const context = {
     dispatch: store.dispatch,
     setLoadingTrip: jest.fn(),
     openTripMessaging: jest.fn(),
     platform: () => platform,
-    schedule: (run: () => void, ms: number) => later.push({ run, ms }),
+    ...extra,
   };
-  return { store, later, context, routing: createNotificationRouting(context) };
+  return { store, context, routing: createNotificationRouting(context) };
 }
 
 test.each([
   ['a direct message marks the trip unread', direct, { t1: true }],
   ['a broadcast does not', { ...direct, data: { ...direct.data, page_to_open: 'trip_broadcast' } }, {}],
-])(
-  'foreground: %s; one notification, totals and summaries refreshed now and 4 s later',
-  async (_name, message, unread) => {
-    const { store, later, routing } = setUp();
-    await routing.handleForegroundMessage(message);
-    expect(localNotifications.state.shown).toHaveLength(1);
-    expect(localNotifications.state.shown[0]).toMatchObject({
-      id: 0,
-      title: 'Sam',
-      message: 'Hi',
-      data: message.data,
-    });
-    expect(store.getState().NotificationsReducer.indicateMessageUnread).toEqual(unread);
-    expect(store.getState().NotificationsReducer.totalCountInTrips).toEqual({
-      allUserNotifUnread: 5,
-      tripsNotifUnread: [],
-    });
-    expect(chatList.mock.calls).toEqual([['t1', 'u1', true]]);
-    expect(later.map((entry) => entry.ms)).toEqual([SECOND_PASS_DELAY]);
-    later[0]!.run();
-    // The second pass follows the summaries live again: its flag is false.
-    expect(chatList.mock.calls).toEqual([
-      ['t1', 'u1', true],
-      ['t1', 'u1', false],
-    ]);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(counting).toHaveBeenCalledWith('t1');
-    expect(await badge.getCount()).toBe(0); // Android: the badge is only ever cleared
-  },
-);
+])('foreground: %s; one notification, the totals refreshed, the trip counted', async (_name, message, unread) => {
+  const { store, routing } = setUp();
+  await routing.handleForegroundMessage(message);
+  expect(localNotifications.state.shown).toHaveLength(1);
+  expect(localNotifications.state.shown[0]).toMatchObject({
+    id: 0,
+    title: 'Sam',
+    message: 'Hi',
+    data: message.data,
+  });
+  expect(store.getState().NotificationsReducer.indicateMessageUnread).toEqual(unread);
+  expect(store.getState().NotificationsReducer.totalCountInTrips).toEqual({
+    allUserNotifUnread: 5,
+    tripsNotifUnread: [],
+  });
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(counting).toHaveBeenCalledWith('t1');
+  expect(await badge.getCount()).toBe(0); // Android: the badge is only ever cleared
+});
+
+test("with a client the totals are its own refresh's (one fetch at a time), not a fetch of the push's own", async () => {
+  const refreshTotals = jest.fn(async () => ({ allUserNotifUnread: 3, tripsNotifUnread: [] }));
+  const { routing } = setUp('ios', { refreshTotals });
+  await badge.setCount(1);
+  await routing.handleForegroundMessage(direct);
+  expect(refreshTotals).toHaveBeenCalledTimes(1);
+  expect(backend.requests('GET', '/notifications/numberOfAllUnreaded/u1')).toHaveLength(0);
+  expect(await badge.getCount()).toBe(3);
+});
 
 test("a message of the user's own other phone is shown but not counted", async () => {
   const { routing } = setUp();
@@ -139,18 +135,11 @@ test.each([
 test.each([['trip'], ['trip_broadcast']])(
   'tapping a "%s" notification loads the trip and opens its messaging tab',
   async (page) => {
-    const { store, later, context, routing } = setUp();
+    const { store, context, routing } = setUp();
     await routing.handleNotificationOpen({ ...direct, data: { ...direct.data, page_to_open: page } });
     expect(context.setLoadingTrip.mock.calls).toEqual([[true], [false]]);
     expect(store.getState().TripReducer.trip).toEqual(trip);
     expect(context.openTripMessaging).toHaveBeenCalledTimes(1);
-    expect(chatList.mock.calls).toEqual([['t1', 'u1', true]]);
-    expect(later.map((entry) => entry.ms)).toEqual([SECOND_PASS_DELAY]);
-    later[0]!.run();
-    expect(chatList.mock.calls).toEqual([
-      ['t1', 'u1', true],
-      ['t1', 'u1', false],
-    ]);
   },
 );
 
@@ -170,5 +159,4 @@ test('a trip that cannot be loaded clears the loading box and stays put', async 
   await routing.handleNotificationOpen({ ...direct, data: { ...direct.data, user: 'not json' } });
   expect(context.setLoadingTrip.mock.calls).toEqual([[true], [false]]);
   expect(context.openTripMessaging).not.toHaveBeenCalled();
-  expect(chatList).not.toHaveBeenCalled(); // malformed author: no summary sync
 });

@@ -1,7 +1,7 @@
 import { getTripById, getUnreadTotals } from '../api/endpoints';
 import { getStoredUser } from '../api/session';
 import type { Trip, UnreadTotals } from '../api/types';
-import { fetchChatList, syncTripUnreadCounts } from '../messaging/sync';
+import { syncTripUnreadCounts } from '../messaging/unreadCounting';
 import { badge } from '../platform/badge';
 import { answering } from '../rollCalls/answering';
 import type { PushMessage } from '../platform/push';
@@ -25,10 +25,13 @@ export interface RoutingContext {
   /** Shows the trip list with the current trip's messaging tab on top. */
   openTripMessaging(): void;
   platform(): string;
-  /** The 4 s wait before the second pass of the summary sync. */
-  schedule?(run: () => void, ms: number): void;
   /** Whether the conversation or channel the push is about is on screen: it shows the message itself. */
   isOnScreen?(data: Record<string, string>): boolean;
+  /**
+   * The signed-in client's refresh of the unread totals, which fetches one at a time; null when
+   * nobody is signed in (then they are fetched here).
+   */
+  refreshTotals?(): Promise<UnreadTotals | null> | null;
 }
 
 const GROUP_TITLE = 'Chaperone Group Chat';
@@ -55,8 +58,6 @@ export interface OpenedNotification {
   data?: Record<string, unknown>;
 }
 
-export const SECOND_PASS_DELAY = 4000;
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -72,26 +73,17 @@ function parseAuthor(value: unknown): { _id?: unknown } | null {
 }
 
 export function createNotificationRouting(context: RoutingContext) {
-  const schedule = context.schedule ?? ((run: () => void, ms: number) => void setTimeout(run, ms));
-
-  // A first pass refreshes from the cache now and stops any live following of the trip's
-  // summaries; the second pass 4 s later follows them live again. (Two first passes would
-  // leave the trip screen without live summaries after every push.)
-  function syncSummaries(tripId: string, userId: string) {
-    context.dispatch(fetchChatList(tripId, userId, true));
-    schedule(() => {
-      Promise.resolve(context.dispatch(fetchChatList(tripId, userId, false))).catch((error: unknown) =>
-        console.warn('second pass of the conversation sync failed', error),
-      );
-    }, SECOND_PASS_DELAY);
-  }
-
+  // The conversation summaries need no pass of their own here: the trip's follower follows
+  // them live for as long as the user is in the trip.
   async function refreshUnreadTotals(userId: string): Promise<void> {
     try {
-      const result = await getUnreadTotals(userId);
-      if (!result.ok || result.data == null || typeof result.data !== 'object') return;
-      const totals = result.data as UnreadTotals;
-      context.dispatch(setTotalNotificationCount(totals));
+      let totals = await context.refreshTotals?.();
+      if (totals === undefined || totals === null) {
+        const result = await getUnreadTotals(userId);
+        if (!result.ok || result.data == null || typeof result.data !== 'object') return;
+        totals = result.data as UnreadTotals;
+        context.dispatch(setTotalNotificationCount(totals));
+      }
       if (context.platform() === 'ios' && totals.allUserNotifUnread !== 0) {
         await badge.setCount(totals.allUserNotifUnread ?? 0);
       }
@@ -134,18 +126,16 @@ export function createNotificationRouting(context: RoutingContext) {
       const tripId = data.tripId ?? '';
       if (data.page_to_open === 'trip') context.dispatch(changeTripsUnreadNotification({ [tripId]: true }));
       await refreshUnreadTotals(user._id);
-      if (tripId) syncSummaries(tripId, user._id);
     } catch (error) {
       console.warn('handling a foreground message failed', error);
     }
   }
 
   async function openTripFromNotification(data: Record<string, unknown>): Promise<void> {
-    const user = await getStoredUser();
+    // Signed out meanwhile: nothing opens.
+    await getStoredUser();
     context.setLoadingTrip(true);
     const tripId = text(data.tripId) ?? '';
-    const author = parseAuthor(data.user);
-    if (author && author._id) syncSummaries(tripId, user._id);
     const result = await getTripById(tripId);
     const trip = result.ok ? (result.data as { data?: Trip } | null)?.data : undefined;
     context.setLoadingTrip(false);

@@ -64,14 +64,6 @@ export interface AnsweringEnvironment {
 
 const entryKey = (tripId: string, rollCallId: string, userId: string) => `${tripId}-${rollCallId}-${userId}`;
 
-const ITEM_FIELDS = ['key', 'tripId', 'tripName', 'rollCallId', 'title', 'state', 'reason', 'late'] as const;
-
-function sameItems(a: readonly BannerItem[], b: readonly BannerItem[]): boolean {
-  return (
-    a.length === b.length && a.every((item, i) => ITEM_FIELDS.every((field) => item[field] === b[i]?.[field]))
-  );
-}
-
 export function createAnswering(environment: AnsweringEnvironment = {}) {
   const database = environment.db ?? getDb;
   const schedule =
@@ -132,8 +124,8 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
         });
       }
     }
-    // The same banner again (the trip list loaded anew, say) redraws nothing.
-    if (sameItems(next, items)) return;
+    // The same banner again is no change: a new list each time redrew every banner for nothing.
+    if (JSON.stringify(next) === JSON.stringify(items)) return;
     items = next;
     for (const listener of listeners) listener();
   }

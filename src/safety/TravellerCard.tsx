@@ -38,17 +38,17 @@ export default function TravellerCard() {
   const viewerId = useAppSelector(selectSignedInUser)?._id;
   const [opened, setOpened] = useState<OpenedCard | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  // Every reading is recorded for the traveller to see: the card is read once per opening, not
-  // again whenever the open trip's record is refreshed underneath (a change of the trip by
-  // someone else brings a new record with the same id).
+
+  // The trip record changes whenever its follower refreshes it (a reconnect, an edit by somebody
+  // else); each load is a read the server records, so the card loads once per opening, not per change.
   const tripRef = useRef(trip);
   tripRef.current = trip;
-  const tripId = trip?._id;
+  const openTripId = trip?._id;
 
   const load = useCallback(async () => {
     setFailure(null);
     const current = tripRef.current;
-    if (!params.userId || !current || tripId !== params.tripId) {
+    if (!params.userId || !current || current._id !== params.tripId) {
       setFailure('This card belongs to a trip that is not open.');
       return;
     }
@@ -58,11 +58,11 @@ export default function TravellerCard() {
     } catch (error) {
       setFailure(getErrorMessage(error));
     }
-  }, [params.userId, params.tripId, tripId, viewerId]);
+  }, [params.userId, params.tripId, viewerId]);
 
   useEffect(() => {
     void load();
-  }, [load]);
+  }, [load, openTripId]);
 
   const card = opened?.card;
   const call = (phone: string) =>

@@ -25,7 +25,6 @@ import { dialogCenter } from '../platform/dialogCenter';
 import { memoryLinking } from '../platform/linking';
 import { secureStore } from '../platform/secureStore';
 import { addTrip, participantsList } from '../store/state/actions';
-import { createAppStore } from '../store/state/store';
 import ParticipantsTab from '../trips/screens/ParticipantsTab';
 import { UiRoot } from '../ui/UiRoot';
 import { changeTripCards, forgetAllCards } from './cardCache';
@@ -210,6 +209,23 @@ describe('a chaperone reads a card', () => {
     expect(screen.queryByTestId('traveller-card-offline')).toBeNull();
     await act(async () => fireEvent.press(screen.getByLabelText('Call Morgan Carter, +1 555 010 0101')));
     expect(memoryLinking.opened).toContain('tel:+15550100101');
+  });
+
+  test('a read is recorded once per opening: the trip refreshed while the card is open does not read it again', async () => {
+    backend.routes['GET /safetyCards/stud/trips/t1'] = { body: { data: card('stud') } };
+    const { store } = await show(TravellerCard, leader, 'TravellerCard', {
+      tripId: 't1',
+      userId: 'stud',
+      name: 'Sam Carter',
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('traveller-card-allergies').props.children).toBe('Peanuts'),
+    );
+    await act(async () => {
+      store.dispatch(addTrip({ ...trip, description: 'Edited by the leader' }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(backend.requests('GET', '/safetyCards/stud/trips/t1')).toHaveLength(1);
   });
 
   test('offline: the copy kept on the phone, saying so, with the read kept to report', async () => {

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 
 import { keys } from '../api/keys';
 import { startApiTestServer, type Answer, type RecordedRequest, type TestServer } from '../api/testServer';
-import { countListenersAt } from '../messaging/listeners';
-import { paths } from '../messaging/paths';
-import { startMessagingStack, type MessagingStack } from '../messaging/testStack';
+import { addFirebaseListerDetails } from '../messaging/listenerRegistry';
+import { refreshUnreadCounters } from '../messaging/markRead';
 import { kv } from '../platform/kv';
 import { secureStore } from '../platform/secureStore';
 import {
@@ -20,18 +19,17 @@ import {
 } from '../store/localStore';
 import {
   fetchAllChats,
-  resetBroadcastChats,
+  lastBroadcastMessage,
   resetContactsReducer,
-  resetListChatReducer,
   resetListConversationReducer,
 } from '../store/state/actions';
 import { createAppStore } from '../store/state/store';
-import { LIVE_FOLLOW_DELAY, startTripScreen } from './tripScreenSession';
+import { startTripScreen } from './tripScreenSession';
 
 /**
  * The trip screen's set-up and tear-down on their own: the real REST client against a test
- * server that can hold an answer, the real realtime SDK against the stand-in, the real local
- * store, and the 10 s timer as a fake the test fires.
+ * server that can hold an answer, and the real local store. The conversation list and the
+ * channels' last messages are the trip follower's (tested with it): the screen leaves them be.
  */
 
 const TRIP = 'tSession';
@@ -44,7 +42,6 @@ const tokenFor = (payload: object) => {
   return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(payload)}.signature`;
 };
 
-let stack: MessagingStack;
 let server: TestServer;
 let dir: string;
 /** Answers held back by path, released by the test. */
@@ -68,8 +65,6 @@ function answerFor(path: string): Answer {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wayguard-trip-session-'));
   setLocalStoreDirectory(dir);
-  // Both people take part in the trip, so the database lets each read what the screen follows.
-  stack = await startMessagingStack({ members: { [TRIP]: { uTeach: 'teacher', uStud: 'student' } } });
   server = await startApiTestServer();
   server.answer = (request) => {
     const path = pathOf(request);
@@ -80,7 +75,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  await stack.stop();
   await closeChatsFile();
   await closeChatsListFile();
   await closeOfflineTripsFile();
@@ -105,40 +99,25 @@ beforeEach(async () => {
   await deleteLocalChats({ where: eq('trip_id', TRIP) });
 });
 
-/** A trip screen being shown, with what it dispatched and the timers it set. */
+/** A trip screen being shown, with what it dispatched. */
 async function show(viewer: Person, trip: object = {}) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(viewer));
-  await stack.signInAs(viewer._id, viewer.role === 'teacher' ? 'teacher' : 'student');
   const store = createAppStore();
   store.dispatch({ type: 'ADD_TRIP', payload: { _id: TRIP, name: 'Harbour Walk', demo: false, ...trip } });
-  // The trip card's first pass has put the trip's conversation list in the state.
-  store.dispatch(fetchAllChats({ [`${TRIP}-${viewer._id}`]: [] }));
   const actions: string[] = [];
-  const timers: { run: () => void; ms: number; cancelled: boolean }[] = [];
   const session = startTripScreen({
     dispatch: (action) => {
       if (typeof action === 'object' && action && 'type' in action) actions.push(String(action.type));
       return store.dispatch(action);
     },
     getState: store.getState,
-    schedule: (run, ms) => {
-      const timer = { run, ms, cancelled: false };
-      timers.push(timer);
-      return () => {
-        timer.cancelled = true;
-      };
-    },
+    refreshTotals: () => refreshUnreadCounters(store.dispatch, viewer._id),
   });
   sessions.push({ stop: session.stop, store });
-  return { store, session, actions, timers };
+  return { store, session, actions };
 }
 
 const registry = async () => JSON.parse((await kv.getItem(keys.LISTENER_KEY)) ?? 'null') as unknown;
-const summaryListeners = () => [
-  countListenersAt(paths.broadcastSummary(TRIP)),
-  countListenersAt(paths.groupSummary(TRIP)),
-];
-const conversationListeners = (viewer: Person) => countListenersAt(paths.conversations(TRIP, viewer._id));
 
 async function until(check: () => boolean) {
   for (let turn = 0; !check(); turn++) {
@@ -147,9 +126,9 @@ async function until(check: () => boolean) {
   }
 }
 
-test('the participants are loaded and awaited before the trip reload, the timer and the listeners', async () => {
+test('the totals first, then the participants, awaited before the trip reload', async () => {
   holdNext.add(`/participants/trips/${TRIP}`);
-  const { store, session, timers } = await show(teacher);
+  const { store, session } = await show(teacher);
   await until(() => held.has(`/participants/trips/${TRIP}`));
 
   expect(requested()).toEqual([
@@ -159,95 +138,40 @@ test('the participants are loaded and awaited before the trip reload, the timer 
   expect(store.getState().NotificationsReducer.totalCountInTrips).toEqual({
     tripsNotifUnread: [{ tripID: TRIP, totalUnreadInTrip: 2 }],
   });
-  expect(timers).toEqual([]);
-  expect(summaryListeners()).toEqual([0, 0]);
-  expect(await registry()).toBeNull();
 
   held.get(`/participants/trips/${TRIP}`)?.();
   await session.started;
   await until(() => requested().length > 2);
   expect(requested().slice(2)).toEqual([`GET /trips/${TRIP}`]);
-  expect(timers.map((timer) => timer.ms)).toEqual([LIVE_FOLLOW_DELAY]);
-  expect(summaryListeners()).toEqual([1, 1]);
   await session.stop();
 });
 
-test.each([
-  [
-    'a chaperone follows both summaries and registers both',
-    teacher,
-    [1, 1],
-    [
-      { from: 'broadcast_conversations', refUrl: `/broadcasts_conversation/${TRIP}` },
-      { from: 'wayguards_broadcast_conversations', refUrl: `/wayguards_broadcasts_conversation/${TRIP}` },
-    ],
-  ],
-  [
-    'a student follows and registers the broadcast summary only',
-    student,
-    [1, 0],
-    [{ from: 'broadcast_conversations', refUrl: `/broadcasts_conversation/${TRIP}` }],
-  ],
-  [
-    "a chaperone still waiting for the leader's confirmation is followed like a student",
-    { ...teacher, pending: true },
-    [1, 0],
-    [{ from: 'broadcast_conversations', refUrl: `/broadcasts_conversation/${TRIP}` }],
-  ],
-])('%s', async (_who, viewer, listeners, entries) => {
-  const { pending, ...person } = viewer as Person & { pending?: boolean };
-  const { session } = await show(person, pending ? { pending } : {});
+test("leaving empties the screen's own slices and registered listeners, and leaves the follower's lists as they are", async () => {
+  const { store, session, actions } = await show(teacher);
   await session.started;
-  expect(summaryListeners()).toEqual(listeners);
-  expect(await registry()).toEqual(entries);
-  await session.stop();
-});
-
-test('10 s after showing, the conversation list is followed live; leaving resets, detaches and reads it once more', async () => {
-  const { store, session, actions, timers } = await show(teacher);
-  await session.started;
-  expect(conversationListeners(teacher)).toBe(0);
-  timers[0]?.run();
-  await until(() => conversationListeners(teacher) > 0);
+  const conversations = { [`${TRIP}-${teacher._id}`]: [{ _id: 'uStud', lastMessage: 'hi' }] };
+  store.dispatch(fetchAllChats(conversations as never));
+  store.dispatch(lastBroadcastMessage({ [TRIP]: { msgId: 'b1', message: 'Bus at 9' } as never }));
+  // A chat screen of the trip registered its listener.
+  await addFirebaseListerDetails({ from: 'broadcasts', refUrl: `/broadcasts/${TRIP}` });
 
   actions.length = 0;
   await session.stop();
-  expect(actions).toEqual([
-    resetListChatReducer.type,
-    resetContactsReducer.type,
-    resetBroadcastChats.type,
-    resetListConversationReducer.type,
-  ]);
-  expect(summaryListeners()).toEqual([0, 0]);
+  expect(actions).toEqual([resetContactsReducer.type, resetListConversationReducer.type]);
   expect((await registry()) ?? []).toEqual([]);
-  // The first pass of the conversation sync leaves no live listener behind.
-  expect(conversationListeners(teacher)).toBe(0);
+  expect(store.getState().ListChatsReducer).toEqual(conversations);
+  expect(store.getState().ListBroadcastReducer.lastMessage[TRIP]).toMatchObject({ msgId: 'b1' });
   expect(store.getState().ListContactsReducer.participants).toEqual([]);
 });
 
-test('leaving within 10 s cancels the timer, and a late run of it attaches nothing', async () => {
-  const { store, session, timers } = await show(teacher);
-  await session.started;
-  await session.stop();
-  expect(timers.map((timer) => timer.cancelled)).toEqual([true]);
-  // The trip list's first pass may put the conversation list back in the state meanwhile.
-  store.dispatch(fetchAllChats({ [`${TRIP}-${teacher._id}`]: [] }));
-  timers[0]?.run();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(conversationListeners(teacher)).toBe(0);
-});
-
-test('leaving while the participants are still loading stops there: no reload, no timer, no listener', async () => {
+test('leaving while the participants are still loading stops there: no reload', async () => {
   holdNext.add(`/participants/trips/${TRIP}`);
-  const { session, timers } = await show(teacher);
+  const { session } = await show(teacher);
   await until(() => held.has(`/participants/trips/${TRIP}`));
   await session.stop();
   held.get(`/participants/trips/${TRIP}`)?.();
   await session.started;
   expect(requested()).not.toContain(`GET /trips/${TRIP}`);
-  expect(timers).toEqual([]);
-  expect(summaryListeners()).toEqual([0, 0]);
-  expect((await registry()) ?? []).toEqual([]);
 });
 
 test.each([

@@ -154,8 +154,8 @@ test('unread numbers come from the server: broadcasts, per conversation, none fo
   expect(screen.getAllByLabelText(/^Cy A, /)).toHaveLength(1);
   expect(screen.getByTestId('conversation-a-unread', { includeHiddenElements: true })).toHaveTextContent('3');
   expect(screen.queryByTestId('conversation-b-unread', { includeHiddenElements: true })).toBeNull();
-  // The tab follows the conversations live (a second pass of the summary sync).
-  expect(countListenersAt('/user_conversations/t1/u1')).toBeGreaterThan(0);
+  // The tab attaches nothing of its own: the conversations are the trip follower's.
+  expect(countListenersAt('/user_conversations/t1/u1')).toBe(0);
 });
 
 test("opening the broadcast row: the channel opens, the server hears it was read, and the tab shows the server's new number", async () => {

@@ -11,7 +11,7 @@ import type { NotificationType, TripUnread, UnreadTotals } from '../../api/types
 import { useClient } from '../../client';
 import { openScene } from '../../shell/openScene';
 import { actsAsChaperone } from '../../store/participants';
-import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import { useAppSelector } from '../../store/state/hooks';
 import { selectSignedInUser } from '../../store/state/slices/auth';
 import { selectLastBroadcast } from '../../store/state/slices/broadcast';
 import { selectConversationSummaries } from '../../store/state/slices/chats';
@@ -23,9 +23,7 @@ import { formatDateTime } from '../../store/utils';
 import { Badge, Icon, Text, themes } from '../../ui';
 import OneStop from '../../ui/OneStop';
 import { lastLinePhrase, rowAnnouncement } from '../announcements';
-import { refreshUnreadCounters } from '../markRead';
 import { conversationKeys } from '../paths';
-import { fetchChatList } from '../sync';
 
 /** The trip's entry of the unread totals; missing entries and fields count as nothing. */
 export function tripUnread(totals: unknown, tripId: string): TripUnread {
@@ -191,7 +189,6 @@ function ConversationRow({
 
 export default function MessagingTab() {
   const navigation = useNavigation();
-  const dispatch = useAppDispatch();
   const client = useClient();
   const trip = useAppSelector(selectOpenTrip);
   const tripId = trip._id;
@@ -206,13 +203,12 @@ export default function MessagingTab() {
   const totals = useAppSelector(selectUnreadTotals);
   const userId = user?._id ?? '';
 
+  // The conversations and last messages are the trip follower's; the tab only asks for fresh
+  // counters when it is shown.
   useEffect(() => {
-    if (!userId) return; // no user: no conversations, no group row, no counters
-    void refreshUnreadCounters(dispatch, userId);
-    Promise.resolve(dispatch(fetchChatList(tripId, userId, false))).catch((error: unknown) =>
-      console.warn('showing the messaging tab failed', error),
-    );
-  }, [dispatch, tripId, userId]);
+    if (!userId || !client) return; // no user: no conversations, no group row, no counters
+    void client.refreshTotals();
+  }, [client, tripId, userId]);
 
   const unread = useMemo(() => tripUnread(totals, tripId), [totals, tripId]);
   const rows = useMemo(() => conversationRows(conversations, search), [conversations, search]);

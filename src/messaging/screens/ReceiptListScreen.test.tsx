@@ -5,7 +5,6 @@ import { renderScene, signedInStore, tokenFor, useBackend } from '../../accounts
 import { keys } from '../../api/keys';
 import { secureStore } from '../../platform/secureStore';
 import { participantsList } from '../../store/state/actions';
-import { createAppStore } from '../../store/state/store';
 import type { Database } from 'firebase/database';
 
 import BroadcastList from './BroadcastList';

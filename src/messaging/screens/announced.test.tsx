@@ -47,7 +47,7 @@ test.each([
   );
   render(
     <Provider store={store}>
-      <TripCard trip={trip} userId={undefined} onOpen={() => undefined} />
+      <TripCard trip={trip} onOpen={() => undefined} />
     </Provider>,
   );
   expect(screen.getByRole('button').props.accessibilityLabel).toBe(said);

@@ -13,7 +13,7 @@ import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
 import { selectParticipants } from '../../store/state/slices/contacts';
 import { selectSignedInUser } from '../../store/state/slices/auth';
 import type { RootState } from '../../store/state/store';
-import { fetchParticipants, shownWhenUnreachable } from '../sync';
+import { fetchParticipants, shownWhenUnreachable } from '../tripParticipants';
 
 export interface OpenedChat {
   start(): Promise<void>;

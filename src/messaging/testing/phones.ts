@@ -15,6 +15,7 @@ import { syncMemberships } from '../../../server/members';
 import { startRealtimeServer } from '../../../server/realtime';
 import { startStorageServer } from '../../../server/storage';
 import { demoSession, startTestApi, testAuthSecret, type TestApi } from '../../../server/testSupport';
+import { treeTripChanges } from '../../../server/tripChanges';
 import { config } from '../../config';
 import type { FirebaseTarget } from '../firebase';
 
@@ -29,7 +30,10 @@ type Modules = {
   directSession: typeof import('../directSession');
   outbox: typeof import('../outbox');
   outgoing: typeof import('../outgoing');
-  sync: typeof import('../sync');
+  unreadCounting: typeof import('../unreadCounting');
+  tripParticipants: typeof import('../tripParticipants');
+  conversationList: typeof import('../conversationList');
+  client: typeof import('../../client/client');
   images: typeof import('../images');
   pictureFiles: typeof import('../../platform/pictureFiles');
   imagePicker: typeof import('../../platform/imagePicker');
@@ -76,7 +80,10 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
       directSession: require('../directSession'),
       outbox: require('../outbox'),
       outgoing: require('../outgoing'),
-      sync: require('../sync'),
+      unreadCounting: require('../unreadCounting'),
+      tripParticipants: require('../tripParticipants'),
+      conversationList: require('../conversationList'),
+      client: require('../../client/client'),
       images: require('../images'),
       pictureFiles: require('../../platform/pictureFiles'),
       imagePicker: require('../../platform/imagePicker'),
@@ -163,8 +170,6 @@ export interface World {
 const realClock = { now: () => Date.now(), advance: () => undefined, set: () => undefined };
 
 export async function startWorld(): Promise<World> {
-  const api = await startTestApi({ clock: realClock as never });
-  const demo = await demoSession(api);
   const dir = mkdtempSync(join(tmpdir(), 'wayguard-world-'));
   writeFileSync(join(dir, 'realtime.json'), '{}');
   const projectId = config.firebase.projectId;
@@ -176,6 +181,12 @@ export async function startWorld(): Promise<World> {
     projectId,
     log: () => undefined,
   });
+  // The server marks trip changes and unread totals in the tree, as the dev back end does.
+  const api = await startTestApi({
+    clock: realClock as never,
+    tripChanges: treeTripChanges((values) => realtime.adminUpdate(values)),
+  });
+  const demo = await demoSession(api);
   const auth = await startAuthServer({ port: 0, secret: testAuthSecret, projectId });
   const storageDir = join(dir, 'storage');
   const storage = await startStorageServer({

@@ -74,6 +74,11 @@ export const queries = {
     where: and(eq('owner_id', ownerId), ...tripIds.map((id) => ne('_id', id))),
   }),
 
+  /** The signed-in user's cached conversation summary with one participant of a trip. */
+  chatListEntryOfTrip: (tripId: string, userId: string, participantId: string): ChatsListQuery => ({
+    where: and(eq('id_key', chatListKey(tripId, userId)), eq('_id', participantId)),
+  }),
+
   /** The cached conversation summary with a participant. */
   chatListEntry: (participantId: string): ChatsListQuery => ({ where: eq('_id', participantId) }),
 

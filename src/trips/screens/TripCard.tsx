@@ -1,10 +1,8 @@
-import { useEffect } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 
 import type { Trip, UnreadTotals } from '../../api/types';
 import { unreadPhrase } from '../../messaging/announcements';
-import { fetchChatList } from '../../messaging/sync';
-import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import { useAppSelector } from '../../store/state/hooks';
 import { selectUnreadTotals } from '../../store/state/slices/notifications';
 import { formatDate } from '../../store/utils';
 import { NotificationBell, Text, themes } from '../../ui';
@@ -16,7 +14,6 @@ const placeholder = require('./assets/trip-placeholder.png');
 
 export interface TripCardProps {
   trip: Trip;
-  userId: string | undefined;
   onOpen: (trip: Trip) => void;
 }
 
@@ -62,18 +59,10 @@ function pictureOf(trip: Trip): string | undefined {
 }
 
 /** One trip of the trip list. */
-export default function TripCard({ trip, userId, onOpen }: TripCardProps) {
-  const dispatch = useAppDispatch();
+export default function TripCard({ trip, onOpen }: TripCardProps) {
   const totals = useAppSelector(selectUnreadTotals) as UnreadTotals | unknown[];
   const unread = unreadTotalOf(totals, trip._id);
   const picture = pictureOf(trip);
-
-  useEffect(() => {
-    if (!userId) return;
-    Promise.resolve(dispatch(fetchChatList(trip._id, userId, true))).catch((error: unknown) =>
-      console.warn(`conversation sync of trip ${trip._id} failed`, error),
-    );
-  }, [dispatch, trip._id, userId]);
 
   return (
     <OneStop

@@ -2,7 +2,7 @@ import { useRoute } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
 
-import { joinTrip, getUnreadTotals } from '../../api/endpoints';
+import { joinTrip } from '../../api/endpoints';
 import { NO_USER_MESSAGE } from '../../api/session';
 import type { Trip } from '../../api/types';
 import { alert } from '../../platform/dialogs';
@@ -12,18 +12,14 @@ import { promptForSafetyCard } from '../../safety/joinPrompt';
 import { openScene } from '../../shell/openScene';
 import ProblemReportPrompt from '../../shell/ProblemReportPrompt';
 import { closeNotificationsFile, getLocalChats, queries } from '../../store/localStore';
-import {
-  addTrip,
-  changeTripsUnreadNotification,
-  prependTrip,
-  setTotalNotificationCount,
-} from '../../store/state/actions';
+import { addTrip, changeTripsUnreadNotification, prependTrip } from '../../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
 import { selectViewer } from '../../store/state/slices/auth';
 import { handleError, Toast } from '../../store/utils';
 import { columnStyle, Heading, Icon, Input, Loading, Main, Prompt, Sheet, Text, themes } from '../../ui';
 import LoadingTrips from './LoadingTrips';
-import { useConnection } from '../../client';
+import { currentClient, useConnection } from '../../client';
+import { refreshUnreadCounters } from '../../messaging/markRead';
 import { selectTrips, selectTripsLoading, selectTripsOfflineSince } from '../../store/state/slices/trip';
 import OfflineNotice from './OfflineNotice';
 import TripCard from './TripCard';
@@ -69,19 +65,18 @@ async function checkUnread(tripId: string, dispatch: AnyDispatch): Promise<void>
   }
 }
 
+/**
+ * Through the client, which fetches one at a time so that an older answer never lands over a
+ * newer one; before it has started (the first scene shows first) the list fetches them itself.
+ */
 async function refreshTotals(userId: string, dispatch: AnyDispatch): Promise<void> {
-  try {
-    const result = await getUnreadTotals(userId);
-    if (result.ok && result.data && typeof result.data === 'object')
-      dispatch(setTotalNotificationCount(result.data));
-  } catch {
-    // the cards keep showing the previous totals
-  }
+  const client = currentClient();
+  if (client) await client.refreshTotals();
+  else await refreshUnreadCounters(dispatch, userId);
 }
 
 interface TripListProps {
   sections: TripSection[];
-  userId: string | undefined;
   onOpen: (trip: Trip) => void;
   refreshing: boolean;
   onRefresh: () => void;
@@ -95,7 +90,6 @@ interface TripListProps {
  */
 const TripList = memo(function TripList({
   sections,
-  userId,
   onOpen,
   refreshing,
   onRefresh,
@@ -112,7 +106,7 @@ const TripList = memo(function TripList({
           </Heading>
         </View>
       )}
-      renderItem={({ item }) => <TripCard trip={item} userId={userId} onOpen={onOpen} />}
+      renderItem={({ item }) => <TripCard trip={item} onOpen={onOpen} />}
       stickySectionHeadersEnabled={false}
       initialNumToRender={20}
       ListFooterComponent={footer}
@@ -289,7 +283,6 @@ export default function TripsScreen() {
         ) : (
           <TripList
             sections={sections}
-            userId={user._id}
             onOpen={openTrip}
             refreshing={loadingTrips}
             onRefresh={refresh}

@@ -4,15 +4,12 @@ import { join } from 'node:path';
 
 import { get, goOffline, goOnline, ref, type Database } from 'firebase/database';
 
-import * as endpoints from '../api/endpoints';
 import { keys } from '../api/keys';
 import { kv } from '../platform/kv';
 import { secureStore } from '../platform/secureStore';
 import {
   closeChatsFile,
   closeChatsListFile,
-  eq,
-  getLocalChatsList,
   postToLocalChats,
   setLocalStoreDirectory,
 } from '../store/localStore';
@@ -23,16 +20,9 @@ import { captureConsole } from '../../testing/console';
 import { countListenersAt, detachAllAt } from './listeners';
 import { paths } from './paths';
 import type { MessageRecord } from './records';
-import { sendBroadcastInTrip, sendMessageInTrip, type Sender } from './send';
-import {
-  fetchChatList,
-  fetchLastBroadcastMessage,
-  fetchParticipants,
-  resetRememberedChangeTime,
-  setSyncEnvironment,
-  syncTripUnreadCounts,
-} from './sync';
-import { eventually, startMessagingStack, type MessagingStack } from './testStack';
+import { sendBroadcastInTrip, type Sender } from './send';
+import { setCountingEnvironment, syncTripUnreadCounts } from './unreadCounting';
+import { startMessagingStack, type MessagingStack } from './testStack';
 
 const TEN = Date.UTC(2026, 4, 4, 10, 0, 0);
 const at = (h: number, m: number, s: number) => Date.UTC(2026, 4, 4, h, m, s);
@@ -121,7 +111,6 @@ function storeWithTrips(changes: Record<string, object> = {}) {
 let stack: MessagingStack;
 /** The same user's second phone, and the other user's phone. */
 let peer: Database;
-let peerB: Database;
 let dir: string;
 let store: ReturnType<typeof createAppStore>;
 let timers: { run: () => unknown; ms: number }[];
@@ -135,7 +124,6 @@ beforeAll(async () => {
     user: { uid: 'uA', role: 'teacher' },
   });
   peer = await stack.peer('phone-a2', 'uA', 'teacher');
-  peerB = await stack.peer('phone-b', 'uB');
 });
 
 afterAll(async () => {
@@ -149,7 +137,7 @@ beforeEach(async () => {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(userA));
   store = storeWithTrips();
   timers = [];
-  setSyncEnvironment({ schedule: (run, ms) => timers.push({ run, ms }) });
+  setCountingEnvironment({ schedule: (run, ms) => timers.push({ run, ms }) });
 });
 
 /** Waits until the default connection has heard everything the server held when it was asked. */
@@ -279,178 +267,11 @@ describe('per-trip unread counting', () => {
   );
 });
 
-describe('conversation summaries', () => {
-  const key = 'tLive-uA';
-  const list = () => (store.getState().ListChatsReducer[key] ?? []) as Array<Record<string, unknown>>;
-  const cachedRow = async () => (await getLocalChatsList({ where: eq('id_key', key) }, true))[0];
-  const writerB = () => databaseWriter(peerB);
-  let n = 0;
-  const fromB = (text: string) =>
-    sendMessageInTrip([{ _id: `mB${n++}`, text, user: { _id: 'uB', name: '' } }], 'tLive', userA, userB, {
-      writer: writerB(),
-    });
-  const fromA = (text: string) =>
-    sendMessageInTrip([{ _id: `mA${n++}`, text, user: { _id: 'uA', name: '' } }], 'tLive', userB, userA);
-
-  beforeAll(() => resetRememberedChangeTime());
-
-  test('a message by one phone shows up live in the other phone conversation list, and is cached', async () => {
-    await store.dispatch(fetchChatList('tLive', 'uA', false));
-    expect(countListenersAt(paths.conversations('tLive', 'uA'))).toBe(2);
-    await fromB('hello A');
-    await eventually(() => list().length === 1);
-    expect(list()[0]).toMatchObject({
-      _id: 'uB',
-      first_name: 'Bo',
-      lastMessage: 'hello A',
-      unread_count: 0,
-      id_key: key,
-    });
-    await eventually(async () => (await cachedRow()) !== undefined);
-    expect(JSON.parse((await kv.getItem(keys.LISTENER_KEY)) ?? '[]')).toContainEqual({
-      from: 'chatslist',
-      refUrl: '/user_conversations/tLive/uA',
-    });
-  });
-
-  test('a change by the other user counts one unread; a change of his own counts none', async () => {
-    await store.dispatch(fetchChatList('tLive', 'uA', false));
-    await fromB('are you there?');
-    await eventually(() => list()[0]?.unread_count === 1);
-    await eventually(async () => (await cachedRow())?.unread_count === 1);
-    expect(list()[0]?.lastMessage).toBe('are you there?');
-
-    await fromA('yes');
-    await eventually(() => list()[0]?.lastMessage === 'yes');
-    await settle(paths.conversations('tLive', 'uA'));
-    expect(list()[0]?.unread_count).toBe(1);
-    expect((await cachedRow())?.unread_count).toBe(1);
-  });
-
-  test('the same change delivered twice adds 2 in the state but 1 in the cache', async () => {
-    await store.dispatch(fetchChatList('tLive', 'uA', false));
-    const before = Number((await cachedRow())?.unread_count);
-    await fromB('ping');
-    await eventually(() => list()[0]?.lastMessage === 'ping');
-    await eventually(async () => (await cachedRow())?.unread_count === before + 1);
-    const stateBefore = Number(list()[0]?.unread_count);
-    // The same change again (same time), as a re-delivery would bring it; no client may write
-    // an old time, so the server writes it.
-    stack.server.adminUpdate({ 'user_conversations/tLive/uA/uB/lastMessage': 'ping!' });
-    await eventually(() => list()[0]?.lastMessage === 'ping!');
-    await settle(paths.conversations('tLive', 'uA'));
-    await new Promise((done) => setTimeout(done, 100));
-    expect(list()[0]?.unread_count).toBe(stateBefore + 1);
-    expect((await cachedRow())?.unread_count).toBe(before + 1);
-  });
-
-  test('a first pass stops live following until the next second pass', async () => {
-    await store.dispatch(fetchChatList('tLive', 'uA', false));
-    await store.dispatch(fetchChatList('tLive', 'uA', true));
-    expect(countListenersAt(paths.conversations('tLive', 'uA'))).toBe(0);
-    const shown = list()[0]?.lastMessage;
-    await fromB('while nobody follows');
-    await settle(paths.conversations('tLive', 'uA'));
-    await new Promise((done) => setTimeout(done, 100));
-    expect(list()[0]?.lastMessage).toBe(shown);
-  });
-
-  test('two second passes at once list a new conversation once and cache it once', async () => {
-    await sendMessageInTrip(
-      [{ _id: 'dup1', text: 'hi', user: { _id: 'uB', name: '' } }],
-      'tDup',
-      userA,
-      userB,
-      { writer: writerB() },
-    );
-    await Promise.all([
-      store.dispatch(fetchChatList('tDup', 'uA', false)),
-      store.dispatch(fetchChatList('tDup', 'uA', false)),
-    ]);
-    await eventually(() => (store.getState().ListChatsReducer['tDup-uA'] ?? []).length > 0);
-    await settle(paths.conversations('tDup', 'uA'));
-    await new Promise((done) => setTimeout(done, 100));
-    expect(store.getState().ListChatsReducer['tDup-uA']).toHaveLength(1);
-    expect(await getLocalChatsList({ where: eq('id_key', 'tDup-uA') }, true)).toHaveLength(1);
-    expect(countListenersAt(paths.conversations('tDup', 'uA'))).toBe(2);
-  });
-
-  test('a malformed summary from the database is skipped and logged; its valid sibling is listed', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await store.dispatch(fetchChatList('tBad', 'uA', false));
-    await eventually(() => (store.getState().ListChatsReducer['tBad-uA'] ?? []).length === 1);
-    expect(store.getState().ListChatsReducer['tBad-uA']?.[0]).toMatchObject({ _id: 'uY' });
-    expect(await getLocalChatsList({ where: eq('id_key', 'tBad-uA') }, true)).toEqual([
-      expect.objectContaining({ _id: 'uY' }),
-    ]);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('/user_conversations/tBad/uA/uX'));
-    warn.mockRestore();
-  });
-});
-
-describe('last message of a channel', () => {
-  test('the newest cached broadcast first, then the live summary', async () => {
-    await cache('tLast', [record('l1', TEN), record('l2', TEN + 5)]);
-    const stop = await store.dispatch(fetchLastBroadcastMessage(paths.broadcastSummary('tLast'), 'tLast'));
-    expect(store.getState().ListBroadcastReducer.lastMessage.tLast).toMatchObject({
-      msgId: 'l2',
-      message: 'text l2',
-      name: 'Ann',
-    });
-    await sendBroadcastInTrip({ _id: 'l3', text: 'new one', user: userA }, 'tLast', {
-      writer: databaseWriter(peer),
-    });
-    await eventually(() => store.getState().ListBroadcastReducer.lastMessage.tLast?.msgId === 'l3');
-    expect(store.getState().ListBroadcastReducer.lastMessage.tLast).toMatchObject({
-      sender_id: 'uA',
-      name: 'Ann ash',
-      message: 'new one',
-    });
-    stop?.();
-  });
-
-  test('a malformed channel summary is skipped and logged', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const stop = await store.dispatch(fetchLastBroadcastMessage(paths.broadcastSummary('tBad'), 'tBad'));
-    await settle(paths.broadcastSummary('tBad'));
-    await eventually(() =>
-      warn.mock.calls.some(([text]) => String(text).includes('/broadcasts_conversation/tBad')),
-    );
-    expect(store.getState().ListBroadcastReducer.lastMessage.tBad).toBeUndefined();
-    stop?.();
-    warn.mockRestore();
-  });
-});
-
 test('a trip id that would reach another location is refused without a crash or a listener', async () => {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await expect(store.dispatch(fetchChatList('t1/../admins', 'uA', false))).resolves.toBeUndefined();
   await expect(store.dispatch(syncTripUnreadCounts('t1/x'))).resolves.toBeUndefined();
-  await expect(
-    store.dispatch(fetchLastBroadcastMessage(paths.broadcastSummary('tLast'), 'a.b')),
-  ).resolves.toEqual(expect.any(Function));
   expect(timers).toEqual([]);
   expect(warn).toHaveBeenCalled();
   warn.mockRestore();
 });
 
-describe('participants', () => {
-  test('every participant gets isSelect false and lands in the state', async () => {
-    const spy = jest.spyOn(endpoints, 'getTripParticipants').mockResolvedValue({
-      ok: true,
-      status: 200,
-      data: {
-        data: [{ _id: 'p1', user_id: { _id: 'uA', first_name: 'Ann', last_name: 'Ash', role: 'teacher' } }],
-      },
-    });
-    const list = await store.dispatch(fetchParticipants('tLive', { populateUserId: true }));
-    expect(spy).toHaveBeenCalledWith('tLive', { populateUserId: true });
-    expect(list).toEqual([expect.objectContaining({ _id: 'p1', isSelect: false })]);
-    expect(store.getState().ListContactsReducer).toMatchObject({
-      participants: list,
-      loadingParticipants: false,
-      failedToLoadParticipants: false,
-    });
-    spy.mockRestore();
-  });
-});

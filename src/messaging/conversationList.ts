@@ -1,0 +1,129 @@
+/**
+ * The signed-in user's direct conversations of one trip, followed for as long as he is in the
+ * trip: the cached summaries first, then every new and changed summary of
+ * "/user_conversations/$trip/$user", cached and in the state, with the unread count of each
+ * conversation. One follower per trip, attached once: a burst of changes, a push or a screen
+ * opening never detaches and attaches it again.
+ *
+ * Its life: started → reading the cache (and waiting for the database session) → following →
+ * stopped.
+ */
+import { fetchAllChats, fetchOneChat, increaseUnreadCount, updateChatList } from '../store/state/actions';
+import { toCachedSummary, type CachedSummary } from './cachedForms';
+import type { Unsubscribe } from './listeners';
+import { conversationKeys } from './paths';
+import type { ConversationSummary } from './records';
+import { syncCache, type SyncCache } from './syncCache';
+import { listenConversationSummaries } from './syncListeners';
+
+type Action = { type: string; payload?: unknown };
+
+export interface ConversationListEnvironment {
+  dispatch: (action: Action) => unknown;
+  cache?: SyncCache;
+  /** Resolves once the database session is there; the cache shows before it (offline too). */
+  signedIn?: Promise<unknown>;
+}
+
+/** `createdAt` of the last conversation change counted into the cache, shared by all trips. */
+let rememberedChangeTime: number | null = null;
+
+/** Forgets the remembered change time (a new process starts without one; tests start clean). */
+export function resetRememberedChangeTime(): void {
+  rememberedChangeTime = null;
+}
+
+export type ConversationListPhase = 'idle' | 'reading' | 'following' | 'stopped';
+
+export function followConversationList(tripId: string, userId: string, environment: ConversationListEnvironment) {
+  const { dispatch } = environment;
+  const cache = environment.cache ?? syncCache;
+  const key = conversationKeys.summaries(tripId, userId);
+  let phase: ConversationListPhase = 'idle';
+  let stopListening: Unsubscribe | null = null;
+  // The conversations this follower listed, by other user, with their last message: a summary
+  // heard again (a reconnect, the initial children) is neither listed nor cached twice.
+  const listed = new Map<string, string>();
+
+  function added(summary: ConversationSummary): void {
+    const row = toCachedSummary(summary, key);
+    const msgId = listed.get(summary._id);
+    if (msgId === undefined) {
+      listed.set(summary._id, summary.msgId);
+      cache
+        .createSummary(row)
+        .then(() => {
+          if (phase === 'following') dispatch(fetchOneChat({ [key]: row }));
+        })
+        .catch((error: unknown) => {
+          listed.delete(summary._id);
+          console.warn(`caching the conversation ${key}/${summary._id} failed`, error);
+        });
+    } else if (msgId !== summary.msgId) {
+      listed.set(summary._id, summary.msgId);
+      dispatch(updateChatList({ [key]: row }));
+    }
+  }
+
+  function changed(summary: ConversationSummary): void {
+    if (listed.has(summary._id)) listed.set(summary._id, summary.msgId);
+    dispatch(updateChatList({ [key]: summary }));
+    if (summary.senderId === userId) return;
+    dispatch(increaseUnreadCount({ [key]: { contactId: summary._id, count: 1 } }));
+    cache
+      .summariesWith(tripId, userId, summary._id)
+      .then(async (rows) => {
+        const first = rows[0];
+        // The same change heard twice (a re-delivery) counts once in the cache.
+        if (!first || summary.createdAt === rememberedChangeTime) return;
+        rememberedChangeTime = summary.createdAt;
+        await cache.updateSummariesWith(tripId, userId, summary._id, {
+          createdAt: summary.createdAt,
+          lastMessage: summary.lastMessage,
+          msgId: summary.msgId,
+          role: summary.role,
+          unread_count: (Number(first.unread_count) || 0) + 1,
+        });
+      })
+      .catch((error: unknown) => console.warn(`counting the change of ${key}/${summary._id} failed`, error));
+  }
+
+  async function start(): Promise<void> {
+    if (phase !== 'idle') return;
+    phase = 'reading';
+    let cached: CachedSummary[] = [];
+    try {
+      cached = await cache.summariesOfTrip(tripId, userId);
+    } catch (error) {
+      console.warn(`reading the cached conversations of ${key} failed`, error);
+    }
+    if (phase !== 'reading') return;
+    for (const row of cached) if (!listed.has(row._id)) listed.set(row._id, row.msgId);
+    if (cached.length > 0) dispatch(fetchAllChats({ [key]: cached }));
+    if (environment.signedIn) await environment.signedIn;
+    if (phase !== 'reading') return;
+    phase = 'following';
+    try {
+      stopListening = listenConversationSummaries(tripId, userId, { added, changed });
+    } catch (error) {
+      console.warn(`following the conversations of ${key} failed`, error);
+    }
+  }
+
+  return {
+    key,
+    get phase(): ConversationListPhase {
+      return phase;
+    },
+    /** Resolves once the cached list is in the state and (signed in) the listener is attached. */
+    start,
+    stop(): void {
+      if (phase === 'stopped') return;
+      phase = 'stopped';
+      stopListening?.();
+      stopListening = null;
+    },
+  };
+}
+
+export type ConversationList = ReturnType<typeof followConversationList>;
