@@ -128,7 +128,6 @@ describe('the e-mail verification check', () => {
     await signInAs(tokenFor({ ...student, digitCodeVerified: true }));
     const { store } = renderShell();
     await waitFor(() => expect(currentSceneKey()).toBe('TripsScreen'));
-    await waitForTripList(store);
     await act(async () => {
       jest.advanceTimersByTime(VERIFICATION_CHECK_DELAY * 2);
     });
