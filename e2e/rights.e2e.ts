@@ -2,19 +2,20 @@
  * Signed database clients in the browser: users who log in through the UI send and read
  * broadcasts and direct messages, an outsider reads nothing, a reload keeps the database
  * session and a sign-out ends it; and a chaperone who joins with the trip code waits for the
- * trip leader, who confirms him in the PEOPLE tab.
+ * trip leader, whose open PEOPLE tab lists him as he joins; confirmed there, he sees his open
+ * trip screen change.
  *
  * There is no chat screen yet, so sending and reading go through the dev-only sync probe,
  * which runs the app's own send and sync code on its own connection.
  */
 import type { Browser } from 'playwright-core';
 
-import { DEMO_PASSWORD, DESKTOP, PHONE, tripCard, type Tab } from './support/app';
+import { DEMO_PASSWORD, DESKTOP, openTrip, PHONE, tripTab, type Tab } from './support/app';
 import { launchBrowser, screenshot } from './support/browser';
 import { probe, until } from './support/syncProbe';
-import { signedIn } from './support/people';
-import { DEMO_TRIP, demoTripId, idOf, registered, rest, restLogin } from './support/rest';
-import { e2ePorts, webUrl } from './support/stack';
+import { joinTrip, signedIn } from './support/people';
+import { demoTripId, idOf, registered, rest, restLogin } from './support/rest';
+import { e2ePorts } from './support/stack';
 
 const CHAPERONE = 'chaperone@wayguard.test';
 const STUDENT = 'student1@wayguard.test';
@@ -102,32 +103,56 @@ test('logged in through the UI: a broadcast and a direct message go both ways; o
   expect(crashes([chaperone, student])).toEqual([]);
 });
 
-test('a chaperone who joins with the code waits for the leader, who confirms him in the PEOPLE tab', async () => {
-  const { email, token } = await registered('Nico', 'Newman', 'teacher');
-  expect(
-    (await rest('POST', '/trips/join/DEMO2026TRIP', { user_id: idOf(token), role: 'teacher' }, token)).status,
-  ).toBe(200);
+test('a chaperone who joins with the code waits for the leader; both open screens follow the join and the confirmation', async () => {
+  // A trip of its own: the leader's PEOPLE tab counts exactly the chaperones who wait in it.
+  const lead = await registered('Lena', 'Hart', 'teacher');
+  const { email } = await registered('Nico', 'Newman', 'teacher');
+  const name = `Quarry Visit ${Date.now()}`;
+  const code = `JN${Date.now().toString(36)}`.toUpperCase().slice(0, 11);
+  const created = await rest(
+    'POST',
+    '/trips',
+    {
+      name,
+      description: 'Fossils and a packed lunch',
+      start_date: '2031-05-04',
+      end_date: '2031-05-04',
+      join_code: code,
+      trip_leader: idOf(lead.token),
+      images: [],
+      trip_itinerary: [],
+    },
+    lead.token,
+  );
+  expect(created.status).toBe(200);
 
-  // Until confirmed he sees the trip as a student does.
+  // The leader on a wide window has the trip's PEOPLE tab open before anybody joins.
+  const leader = await loggedIn(lead.email, DESKTOP);
+  await openTrip(leader.page, name);
+  await tripTab(leader.page, 'third');
+  const people = leader.page.getByTestId('participants-tab');
+  await people.getByText('Lena Hart').waitFor();
+  expect(await leader.page.getByTestId('tab-third').getAttribute('aria-label')).toBe('PEOPLE');
+
+  // He joins with the code; the leader's open tab lists him at once, and the tab says one waits.
   const newcomer = await loggedIn(email);
-  await tripCard(newcomer.page, DEMO_TRIP).first().click();
-  await newcomer.page.getByTestId('main-screen').waitFor();
-  await newcomer.page.getByTestId('trip-leader').waitFor();
+  await joinTrip(newcomer.page, code, 'teacher');
+  await people.getByText('Nico Newman').waitFor();
+  await people.getByText('Chaperone, waiting for confirmation').waitFor();
+  await leader.page.getByLabel('PEOPLE, 1 chaperone waits for your confirmation').waitFor();
+  expect(await leader.page.getByTestId('tab-badge-third').textContent()).toBe('1');
+  await leader.page.waitForTimeout(500); // the badge's row settles
+  await screenshot(leader.page, 'rights-leader-people-pending-desktop');
+
+  // Until confirmed he sees the trip as a student does, and reads why.
+  await openTrip(newcomer.page, name);
+  const why = newcomer.page.getByTestId('waiting-for-confirmation');
+  await why.getByText('The trip leader must confirm you as a chaperone', { exact: false }).waitFor();
   expect(await newcomer.page.getByTestId('trip-code').count()).toBe(0);
   expect(await newcomer.page.getByTestId('broadcast-button').count()).toBe(0);
-  await newcomer.page.getByTestId('tab-third').click();
-  await newcomer.page.getByText('Chaperone, waiting for confirmation').waitFor();
-  await newcomer.page.waitForTimeout(500); // the tab slides in
-  await screenshot(newcomer.page, 'rights-pending-chaperone-people');
+  await screenshot(newcomer.page, 'rights-pending-chaperone-info');
 
-  // The leader on a wide window: the row and its CONFIRM control lie in the centred list column.
-  const leader = await loggedIn(CHAPERONE, DESKTOP);
-  await tripCard(leader.page, DEMO_TRIP).first().click();
-  await leader.page.getByTestId('main-screen').waitFor();
-  await leader.page.getByTestId('tab-third').click();
-  await leader.page.getByTestId('participants-tab').getByText('Nico Newman').waitFor();
-  await leader.page.waitForTimeout(500);
-  await screenshot(leader.page, 'rights-leader-people-pending-desktop');
+  // The row and its CONFIRM control lie in the centred list column.
   const control = await leader.page.getByLabel('Confirm chaperone').boundingBox();
   expect(control).not.toBeNull();
   expect(control!.x).toBeGreaterThan((DESKTOP.width - LIST_COLUMN) / 2);
@@ -148,13 +173,13 @@ test('a chaperone who joins with the code waits for the leader, who confirms him
   await leader.page.getByTestId('dialog').getByRole('button', { name: 'Confirm', exact: true }).click();
   await leader.page.getByText('Chaperone, waiting for confirmation').waitFor({ state: 'hidden' });
   expect(await leader.page.getByLabel('Confirm chaperone').count()).toBe(0);
+  await leader.page.getByLabel('PEOPLE', { exact: true }).waitFor();
   await screenshot(leader.page, 'rights-leader-people-confirmed');
 
-  // Opened again, the trip shows him a chaperone's controls.
-  await newcomer.page.goto(webUrl);
-  await newcomer.page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
-  await tripCard(newcomer.page, DEMO_TRIP).first().click();
-  await newcomer.page.getByTestId('trip-code').waitFor();
+  // His open screen changes by itself: the code and the broadcast button, and the line goes.
+  await newcomer.page.getByTestId('trip-code').getByText(`Trip Code: ${code}`).waitFor();
   await newcomer.page.getByTestId('broadcast-button').waitFor();
+  await why.waitFor({ state: 'hidden' });
+  await screenshot(newcomer.page, 'rights-confirmed-chaperone-info');
   expect(crashes([newcomer, leader])).toEqual([]);
 });

@@ -12,6 +12,7 @@ import {
   press,
   renderScene,
   toastTitles,
+  signedInStore,
   tokenFor,
   useBackend,
 } from './testing/harness';
@@ -53,8 +54,12 @@ beforeEach(async () => {
 
 async function show(user: Record<string, unknown> = start) {
   await setUserToken(tokenFor(user));
-  renderScene({ name: 'SettingsScreen', component: SettingsScreen, below: ['TripsScreen'] });
+  const view = renderScene(
+    { name: 'SettingsScreen', component: SettingsScreen, below: ['TripsScreen'] },
+    { store: signedInStore(user) },
+  );
   await waitFor(() => expect(screen.getByTestId('settings-email')).toHaveTextContent(String(user.email)));
+  return view;
 }
 
 const puts = () => backend.requests('PUT', '/users/u1').map(bodyOf);
@@ -93,8 +98,8 @@ describe('profile', () => {
 });
 
 describe('editing a name', () => {
-  test('Edit opens a focused field, Save sends that one field and a fresh token is stored', async () => {
-    await show();
+  test('Edit opens a focused field, Save sends that one field, and a fresh token is stored and its user kept for every screen', async () => {
+    const { store } = await show();
     await press('settings-first_name-edit');
     const field = screen.getByTestId('settings-first_name-input');
     expect(field.props.autoFocus).toBe(true);
@@ -110,7 +115,31 @@ describe('editing a name', () => {
     expect(screen.getByTestId('settings-first_name-edit')).toHaveTextContent('Edit');
     expect(screen.getByTestId('settings-first_name-value')).toHaveTextContent('Annie');
     expect(await readUserToken()).toBe(tokenFor({ ...start, first_name: 'Annie' }));
+    expect(store.getState().AuthReducer.user).toEqual({ ...start, first_name: 'Annie' });
     expect(toastTitles()).toEqual([]);
+  });
+
+  test('a name typed and saved before the token read after Edit has answered is saved, and the older token never wins', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    backend.routes['GET /users/u1/token'] = async () => {
+      // The read that follows opening the field answers last, with the name before the save.
+      const before = tokenFor(serverUser);
+      if (++reads === 1) await held;
+      return { body: { data: reads === 1 ? before : tokenFor(serverUser) } };
+    };
+    const { store } = await show();
+    await press('settings-first_name-edit');
+    fireEvent.changeText(screen.getByTestId('settings-first_name-input'), 'Annie');
+    await press('settings-first_name-edit');
+    await waitFor(() => expect(puts()).toEqual([{ first_name: 'Annie' }]));
+    await waitFor(() => expect(store.getState().AuthReducer.user).toMatchObject({ first_name: 'Annie' }));
+    release();
+    await waitFor(() => expect(tokenReads()).toBe(2));
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+    expect(store.getState().AuthReducer.user).toMatchObject({ first_name: 'Annie' });
+    expect(await readUserToken()).toBe(tokenFor({ ...start, first_name: 'Annie' }));
   });
 
   test('a token answer arriving after typing began does not undo the typing', async () => {
@@ -154,11 +183,12 @@ describe('editing a name', () => {
   });
 
   test('Edit on the other name while one is open writes the open one and closes it', async () => {
-    await show();
+    const { store } = await show();
     await press('settings-first_name-edit');
     fireEvent.changeText(screen.getByTestId('settings-first_name-input'), 'Annie');
     await press('settings-last_name-edit');
     await waitFor(() => expect(tokenReads()).toBe(2));
+    await waitFor(() => expect(store.getState().AuthReducer.user).toMatchObject({ first_name: 'Annie' }));
     expect(puts()).toEqual([{ first_name: 'Annie' }]);
     expect(screen.queryByTestId('settings-first_name-input')).toBeNull();
     expect(screen.queryByTestId('settings-last_name-input')).toBeNull();
@@ -221,7 +251,7 @@ const URL_OF = `${picturePrefix()}user_assets%2Fbeach.png?alt=media`;
 describe('changing the picture', () => {
   test('a picture of exactly 10 MB is uploaded, set as avatar and shown at once', async () => {
     upload.mockResolvedValue(URL_OF);
-    await show();
+    const { store } = await show();
     imagePicker.queue([picture(10 * MB)]);
     await press('settings-picture');
     await waitFor(() => expect(screen.getByTestId('settings-avatar').props.source).toEqual({ uri: URL_OF }));
@@ -231,6 +261,7 @@ describe('changing the picture', () => {
     expect(puts()).toEqual([{ avatar: URL_OF }]);
     expect(tokenReads()).toBe(1);
     expect(await readUserToken()).toBe(tokenFor({ ...start, avatar: URL_OF }));
+    expect(store.getState().AuthReducer.user).toMatchObject({ avatar: URL_OF });
     expect(screen.queryByTestId('settings-uploading')).toBeNull();
     expect(toastTitles()).toEqual([]);
   });

@@ -3,10 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Keyboard, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { getFreshToken, sendReport, updateUser } from '../api/endpoints';
-import { decodeTokenPayload, getStoredUser, setUserToken } from '../api/session';
+import { decodeTokenPayload, NO_USER_MESSAGE, setUserToken } from '../api/session';
 import type { ProfileChanges, UserRecord } from '../api/types';
 import { openScene } from '../shell/openScene';
 import { handleImageUpload, imageLimits, pickSingleImage, validateImages } from '../messaging/images';
+import { saveUser } from '../store/state/actions';
+import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { selectSignedInUser } from '../store/state/slices/auth';
 import { formatDate, handleError, Toast } from '../store/utils';
 import {
   backItem,
@@ -42,20 +45,20 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A new sign-in token for the user, stored; yields the record it describes. */
-async function refreshToken(userId: string): Promise<UserRecord> {
+/** A new sign-in token for the user, with the record it describes. */
+async function freshToken(userId: string): Promise<{ token: string; user: UserRecord }> {
   const answer = await getFreshToken(userId);
   if (!answer.ok) throw answer;
   const token = answer.data?.data;
   if (typeof token !== 'string' || token === '') throw new Error(NO_TOKEN_MESSAGE);
-  const user = decodeTokenPayload(token);
-  await setUserToken(token);
-  return user;
+  return { token, user: decodeTokenPayload(token) };
 }
 
 export default function SettingsScreen() {
   const navigation = useNavigation();
-  const [profile, setProfile] = useState<Profile>(emptyProfile);
+  const dispatch = useAppDispatch();
+  const signedIn = useAppSelector(selectSignedInUser);
+  const [profile, setProfile] = useState<Profile>(() => ({ ...emptyProfile, ...signedIn }));
   const [editing, setEditing] = useState<NameField | null>(null);
   const [typed, setTyped] = useState<Record<NameField, string>>({ first_name: '', last_name: '' });
   const [imageUploadLoading, setImageUploadLoading] = useState(false);
@@ -83,42 +86,45 @@ export default function SettingsScreen() {
     });
   }, []);
 
+  // The record as the store keeps it: every change here ends with a fresh token, whose user
+  // every screen then shows.
   useEffect(() => {
-    getStoredUser()
-      .then((user) => {
-        if (mounted.current) setProfile({ ...emptyProfile, ...user });
-      })
-      .catch((error: unknown) => console.warn('settings: no stored user record', error));
-  }, []);
+    if (signedIn) showRecord(signedIn);
+  }, [signedIn, showRecord]);
+
+  /**
+   * A fresh token after a change: stored, and its user kept in the store, so that every screen
+   * shows the new profile. An answer that arrives after a later one is dropped: it may describe
+   * the profile before the later change.
+   */
+  const refreshes = useRef(0);
+  const renewToken = async (userId: string) => {
+    const mine = ++refreshes.current;
+    const { token, user } = await freshToken(userId);
+    if (mine !== refreshes.current) return;
+    await setUserToken(token);
+    dispatch(saveUser(user));
+  };
 
   const type = (field: NameField, text: string) => {
     setProfile((previous) => ({ ...previous, [field]: text }));
     setTyped((previous) => ({ ...previous, [field]: text }));
   };
 
-  // A second press while a save or token read runs would send the same change twice.
-  const nameBusy = useRef(false);
+  // A second press while a save runs would send the same change twice. The token read after
+  // opening a field holds nothing up: a name typed at once is saved at once.
+  const saving = useRef(false);
 
   const pressEdit = async (field: NameField) => {
-    if (nameBusy.current) return;
-    nameBusy.current = true;
-    try {
-      await editOrSave(field);
-    } finally {
-      nameBusy.current = false;
-    }
-  };
-
-  const editOrSave = async (field: NameField) => {
-    let userId: string;
-    try {
-      userId = (await getStoredUser())._id;
-    } catch (error) {
-      console.warn('settings: no stored user record', error);
+    const userId = signedIn?._id;
+    if (!userId) {
+      console.warn('settings: nobody is signed in');
       return;
     }
     const open = editingRef.current;
     if (open) {
+      if (saving.current) return;
+      saving.current = true;
       // Whichever button is pressed, the field being edited is the one written, so a typed
       // name is never dropped while the screen shows it as saved.
       const changes: ProfileChanges = { [open]: textOf(profileRef.current[open]) };
@@ -128,6 +134,8 @@ export default function SettingsScreen() {
         // The field stays open with the typed text so the user can try again.
         handleError(error);
         return;
+      } finally {
+        saving.current = false;
       }
       editingRef.current = null;
       if (mounted.current) setEditing(null);
@@ -136,7 +144,7 @@ export default function SettingsScreen() {
       setEditing(field);
     }
     try {
-      showRecord(await refreshToken(userId));
+      await renewToken(userId);
     } catch (error) {
       // The change (if any) is on the server; the next token read picks it up.
       console.warn('settings: fresh token failed', error);
@@ -157,9 +165,10 @@ export default function SettingsScreen() {
       }
       setImageUploadLoading(true);
       const url = await handleImageUpload(image);
-      const userId = (await getStoredUser())._id;
+      const userId = signedIn?._id;
+      if (!userId) throw new Error(NO_USER_MESSAGE);
       await updateUser(userId, { avatar: url });
-      await refreshToken(userId);
+      await renewToken(userId);
       if (mounted.current) {
         setProfile((previous) => ({ ...previous, avatar: url }));
         setImageUploadLoading(false);
@@ -298,7 +307,9 @@ export default function SettingsScreen() {
             <Text gray style={styles.label}>
               Safety card
             </Text>
-            <Text style={styles.value}>Allergies, medication and who to call, for your trips’ chaperones</Text>
+            <Text style={styles.value}>
+              Allergies, medication and who to call, for your trips’ chaperones
+            </Text>
           </Block>
           <Text
             primary

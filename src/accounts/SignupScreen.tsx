@@ -24,6 +24,7 @@ import { dialogs } from '../platform/dialogs';
 import { linking } from '../platform/linking';
 import { saveUser, showPinScreen } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { selectCurrentOrganisation } from '../store/state/slices/app';
 import { handleError, validateEmail } from '../store/utils';
 import {
   backItem,
@@ -121,7 +122,7 @@ function openPage(url: string) {
 export default function SignupScreen() {
   const navigation = useSceneNavigation();
   const dispatch = useAppDispatch();
-  const currentOrg = useAppSelector((state) => state.AppReducer.currentOrg) as Partial<Organisation>;
+  const currentOrg = useAppSelector(selectCurrentOrganisation) as Partial<Organisation>;
 
   const [first_name, setFirstName] = useState('');
   const [last_name, setLastName] = useState('');

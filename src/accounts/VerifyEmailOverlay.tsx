@@ -17,6 +17,7 @@ import { kv } from '../platform/kv';
 import { resetTo } from '../shell/navigation';
 import { saveUser, showPinScreen } from '../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { selectVerificationEmail, selectVerificationShown } from '../store/state/slices/auth';
 import { handleError } from '../store/utils';
 import { Column, Header, Prompt, Sheet, Text, themes } from '../ui';
 import { signOutFromMenu } from './signOut';
@@ -49,8 +50,8 @@ const styles = StyleSheet.create({
  */
 export default function VerifyEmailOverlay() {
   const dispatch = useAppDispatch();
-  const showPin = useAppSelector((state) => state.AuthReducer.showPin);
-  const emailverify = useAppSelector((state) => state.AuthReducer.emailverify);
+  const showPin = useAppSelector(selectVerificationShown);
+  const emailverify = useAppSelector(selectVerificationEmail);
 
   const [code, setCode] = useState('');
   const [incorrect, setIncorrect] = useState(false);

@@ -11,6 +11,7 @@ import { kv } from '../platform/kv';
 import { localNotifications } from '../platform/localNotifications';
 import { currentSceneKey, navigateTo, navigationRef } from '../shell/navigation';
 import { VERIFICATION_CHECK_DELAY } from './Navigator';
+import { saveUser } from '../store/state/actions';
 import {
   renderShell,
   resetShellPlatform,
@@ -132,8 +133,10 @@ describe('the e-mail verification check', () => {
     });
     expect(store.getState().AuthReducer.showPin).toBe(false);
 
-    // The address is now unconfirmed; on another scene the check does nothing.
+    // The address is now unconfirmed (a fresh token, kept in the store as the profile screen
+    // does); on another scene the check does nothing.
     await signInAs(tokenFor({ ...student, digitCodeVerified: false }));
+    act(() => void store.dispatch(saveUser({ ...student, digitCodeVerified: false } as never)));
     await act(async () => navigateTo('Terms'));
     await act(async () => {
       jest.advanceTimersByTime(VERIFICATION_CHECK_DELAY);

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { keys } from '../api/keys';
-import { getStoredUser, readUserToken } from '../api/session';
+import type { UserRecord } from '../api/types';
+import { decodeTokenPayload, readUserToken } from '../api/session';
 import NotificationBanner from '../notifications/NotificationBanner';
 import type { NotificationRouting } from '../notifications/routing';
 import { deviceInfo } from '../platform/deviceInfo';
@@ -14,7 +15,7 @@ import type { SceneKey } from '../shell/sceneTable';
 import { saveUser, showPinScreen } from '../store/state/actions';
 import { getAppStore } from '../store/state/appStore';
 import { useAppDispatch } from '../store/state/hooks';
-import { selectVerificationOverlay } from '../store/state/slices/auth';
+import { selectSignedInUser, selectVerificationShown } from '../store/state/slices/auth';
 import { Loading, themes } from '../ui';
 import { startAppServices } from './appServices';
 import { LazyOverlays } from './lazyOverlays';
@@ -29,6 +30,17 @@ export const VERIFICATION_CHECK_DELAY = 2000;
 const Root = createSceneStack();
 const Scenes = createSceneStack();
 
+/** The user a stored token names; an unreadable one names nobody (the screens then show no user). */
+function readableUser(token: string): UserRecord | null {
+  try {
+    const user = decodeTokenPayload(token);
+    return typeof user?._id === 'string' ? user : null;
+  } catch {
+    console.warn('the stored sign-in token cannot be read; no user record');
+    return null;
+  }
+}
+
 export function chooseInitialScene(signedIn: boolean, firstRun: boolean): SceneKey {
   if (signedIn) return 'TripsScreen';
   return firstRun ? 'OnboardingScreen' : 'LoginScreen';
@@ -38,14 +50,10 @@ export function chooseInitialScene(signedIn: boolean, firstRun: boolean): SceneK
 export async function runVerificationCheck(): Promise<void> {
   if (currentSceneKey() !== 'TripsScreen') return;
   const store = getAppStore();
-  if (selectVerificationOverlay(store.getState()).shown) return;
-  let user;
-  try {
-    user = await getStoredUser();
-  } catch {
-    return; // no user record: no overlay
-  }
-  if (user.digitCodeVerified !== false) return;
+  if (selectVerificationShown(store.getState())) return;
+  const user = selectSignedInUser(store.getState());
+  // No user record: no overlay.
+  if (user?.digitCodeVerified !== false) return;
   const verified = await kv.getItem(keys.DIGIT_CODE_VERIFIED).catch(() => null);
   if (verified === 'true') return;
   store.dispatch(showPinScreen(true, user.email));
@@ -127,18 +135,18 @@ export default function Navigator() {
       .then((token) => {
         if (!active) return;
         if (token) {
+          // The user is known before the first scene shows: the screens read him from the store,
+          // and his client starts behind the scene.
+          const user = readableUser(token);
           setSignedIn(true);
-          // The user is known: he is kept in the store, and his client starts behind the scene.
-          getStoredUser()
-            .then(async (user) => {
-              dispatch(saveUser(user));
-              const deferred = await loadDeferred();
+          if (user) {
+            dispatch(saveUser(user));
+            void loadDeferred().then(async (deferred) => {
               // Signed out meanwhile (a forced sign-out): no client for him any more.
               if (!(await readUserToken().catch(() => null))) return;
               deferred.startSession(user);
-            })
-            // A token without a readable user: no client; the screens' own reads say so.
-            .catch(() => undefined);
+            });
+          }
         }
         setTokenChecked(true);
       });

@@ -1,6 +1,8 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
 import { useAppSelector } from '../store/state/hooks';
+import { selectVerificationShown } from '../store/state/slices/auth';
+import { selectHasTrips } from '../store/state/slices/trip';
 import { loadDeferred } from './deferredLoad';
 
 /**
@@ -37,8 +39,8 @@ const loadRollCallBanner = async () => ({ default: (await loadDeferred()).RollCa
  * (once there are trips to follow), drawn above every scene.
  */
 export function LazyOverlays() {
-  const showPin = useAppSelector((state) => state.AuthReducer.showPin);
-  const hasTrips = useAppSelector((state) => state.TripReducer.trips.length > 0);
+  const showPin = useAppSelector(selectVerificationShown);
+  const hasTrips = useAppSelector(selectHasTrips);
   const VerifyEmailOverlay = useLoadedWhen(Boolean(showPin), loadVerifyEmail, 'verification overlay');
   const RollCallBanner = useLoadedWhen(hasTrips, loadRollCallBanner, 'roll-call banner');
   return (

@@ -11,6 +11,7 @@ import { decodeTokenPayload, getStoredUser, setUserToken } from '../api/session'
 import type { Participant } from '../api/types';
 import { config } from '../config';
 import type { AppStore } from '../store/state/store';
+import { selectBroadcasts } from '../store/state/slices/broadcast';
 import { signInToDatabase } from './databaseSignIn';
 import { contactOf, sendBroadcastInTrip, sendMessageInTrip, type Sender } from './send';
 import { followLastMessage, type LastMessageFollower } from './channelSummaries';
@@ -97,7 +98,7 @@ export function createSyncProbe(currentStore: () => ProbeStore): SyncProbe {
       );
     },
     listedBroadcasts(tripId) {
-      return currentStore().getState().ListBroadcastReducer.messages[tripId]?.length ?? 0;
+      return selectBroadcasts(currentStore().getState(), tripId)?.length ?? 0;
     },
     async read(path) {
       try {

@@ -67,6 +67,11 @@ export interface NewOutgoing {
   messageId: string;
   prepared: PreparedSend;
   push: PushPlan | null;
+  /**
+   * Asked when the first attempt is refused: true when the sender shows the failure itself
+   * (a form still waiting for the outcome), so that it is not reported twice.
+   */
+  showsFailure?: (error: unknown) => boolean;
 }
 
 export interface OutboxSnapshot {
@@ -161,6 +166,7 @@ export function createOutbox(environment: OutboxEnvironment) {
   const inFlight = new Set<string>();
   const storing = new Set<string>();
   const settled = new Map<string, Promise<void>>();
+  const failureShownBySender = new Map<string, (error: unknown) => boolean>();
 
   function publish(): void {
     snapshot = { entries, discarded };
@@ -275,11 +281,14 @@ export function createOutbox(environment: OutboxEnvironment) {
           return;
         }
         const failed: OutboxEntry = { ...entry, state: 'failed', error: errorText(error) };
+        const shownBySender = failureShownBySender.get(entry.id)?.(error) === true;
+        failureShownBySender.delete(entry.id);
         replace(failed);
         await persist(failed);
-        handleError(error);
+        if (!shownBySender) handleError(error);
         return;
       }
+      failureShownBySender.delete(entry.id);
       await written(entry, true);
     } catch (error) {
       console.warn(`sending message ${entry.id} failed`, error);
@@ -377,6 +386,7 @@ export function createOutbox(environment: OutboxEnvironment) {
       } finally {
         storing.delete(entry.id);
       }
+      if (input.showsFailure) failureShownBySender.set(entry.id, input.showsFailure);
       // Shown as waiting only once it is stored: a reload right after cannot lose what was shown.
       entries = [...entries, entry];
       publish();
@@ -413,6 +423,7 @@ export function createOutbox(environment: OutboxEnvironment) {
     /** Sign-out: every stored message of the device is dropped. */
     async clear(): Promise<void> {
       owner = null;
+      failureShownBySender.clear();
       loading = null;
       entries = [];
       discarded = new Set();

@@ -3,7 +3,7 @@
  * handed to the outbox, written, and followed by its push request.
  */
 import { broadcastPush, directPush, groupPush, type DirectPushSender } from './pushRequests';
-import type { Outbox } from './outbox';
+import type { NewOutgoing, Outbox } from './outbox';
 import { profileIn } from './profiles';
 import type { MessageAuthor } from './records';
 import {
@@ -35,17 +35,21 @@ const sentAt = () => Date.now();
 
 /**
  * A broadcast by the signed-in user; resolves once it is stored in the outbox and attempted. Each
- * send first reads the people it names as the server keeps them (profiles.ts).
+ * send first reads the people it names as the server keeps them (profiles.ts). A quick broadcast
+ * (one that carries its own `createdAt`) pushes that time too.
  */
 export async function sendBroadcast(
   message: OutgoingMessage<BroadcastAuthor>,
   tripId: string,
   box: Outbox,
+  options: Pick<NewOutgoing, 'showsFailure'> = {},
 ): Promise<void> {
   const profile = await profileIn(tripId, message.user);
   const prepared = prepareBroadcast(message, tripId, { profile });
   const text = message.text ?? '';
+  const at = message.createdAt ?? sentAt();
   return box.send({
+    ...options,
     channel: 'broadcast',
     tripId,
     ownerId: message.user._id,
@@ -53,7 +57,7 @@ export async function sendBroadcast(
     prepared,
     push: {
       target: tripId,
-      body: broadcastPush({ _id: message._id, text, sentAt: sentAt() }, message.user, tripId, prepared.key),
+      body: broadcastPush({ _id: message._id, text, sentAt: at }, message.user, tripId, prepared.key),
     },
   });
 }

@@ -79,6 +79,17 @@ export const paths = {
   tripChanges: (tripId: string) => join('trip_changes', tripId),
   /** When the user's unread totals of the trip last moved, as the REST server marks it. */
   unreadChanges: (userId: string, tripId: string) => join('unread_changes', userId, tripId),
+
+  /** Every roll call of a trip, one per push key, with its roster and answers. */
+  rollCalls: (tripId: string) => join('roll_calls', tripId),
+  rollCall: (tripId: string, id: string) => join('roll_calls', tripId, id),
+  /** How a roll call was closed: `closedAt` (server time) and `closedBy` (a user id). */
+  rollCallClosing: (tripId: string, id: string, field: 'closedAt' | 'closedBy') =>
+    join('roll_calls', tripId, id, field),
+  rollCallAnswer: (tripId: string, id: string, userId: string) =>
+    join('roll_calls', tripId, id, 'answers', userId),
+  /** The trip's open roll call, for everybody of the trip. */
+  openRollCall: (tripId: string) => join('open_roll_calls', tripId),
 };
 
 const FORBIDDEN_IN_FILE_NAME = /[/\\]/;

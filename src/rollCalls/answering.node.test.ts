@@ -7,11 +7,13 @@
 import { setLogLevel } from 'firebase/app';
 import { goOffline, goOnline, type Database } from 'firebase/database';
 
+import { createConnection } from '../client/connection';
+import { listenValue } from '../messaging/database';
 import { getDb } from '../messaging/firebase';
 import { getRollCallAnswers, queries } from '../store/localStore';
 import { useTempStore } from '../store/localStore/testSupport';
 import { eventually, startMessagingStack, type MessagingStack } from '../messaging/testStack';
-import { createAnswering, type Answering, type BannerItem } from './answering';
+import { createAnswering, type Answering, type AnsweringSession, type BannerItem } from './answering';
 import type { RollCall } from './records';
 import { closeRollCall, listenRollCall, markStudent, startRollCall } from './rollCalls';
 
@@ -31,6 +33,26 @@ let desk: Answering;
 let timers: (() => void)[];
 let call: RollCall | null;
 let stopWatching: () => void;
+const sessions: (() => void)[] = [];
+
+/** What the signed-in student's client gives the desk: its connection state and clock. */
+function clientSession(): AnsweringSession {
+  const connection = createConnection({
+    listenDatabase: (callback) => listenValue('.info/connected', (value) => callback(value === true)),
+    listenServer: () => () => undefined,
+    probeServer: async () => true,
+    nudgeDatabase: () => undefined,
+  });
+  let offset = 0;
+  const stopOffset = listenValue('.info/serverTimeOffset', (value) => {
+    if (typeof value === 'number') offset = value;
+  });
+  sessions.push(() => {
+    connection.stop();
+    stopOffset();
+  });
+  return { connection, serverNow: () => Date.now() + offset };
+}
 
 beforeAll(async () => {
   stack = await startMessagingStack({
@@ -58,7 +80,7 @@ beforeEach(async () => {
       return () => undefined;
     },
   });
-  await desk.start(sam);
+  await desk.start(sam, clientSession());
   desk.setTrips([{ id: TRIP, name: 'Science Museum Visit' }]);
   call = null;
 });
@@ -66,6 +88,7 @@ beforeEach(async () => {
 afterEach(() => {
   stopWatching?.();
   desk.stop();
+  for (const stop of sessions.splice(0)) stop();
 });
 
 async function start(): Promise<string> {
@@ -111,7 +134,7 @@ test('the student sees the banner, answers once, and the chaperone sees who answ
 
   // A phone that opens afterwards reads that he answered: no banner again.
   const again = createAnswering({ db: getDb });
-  await again.start(sam);
+  await again.start(sam, clientSession());
   again.setTrips([{ id: TRIP, name: 'Science Museum Visit' }]);
   await eventually(() => true);
   await new Promise((done) => setTimeout(done, 300));
@@ -179,7 +202,7 @@ test('a waiting answer survives a restart of the app and goes out once the conne
   desk.stop();
 
   const restarted = createAnswering({ db: getDb });
-  await restarted.start(sam);
+  await restarted.start(sam, clientSession());
   restarted.setTrips([{ id: TRIP, name: 'Science Museum Visit' }]);
   await eventually(() => restarted.getSnapshot()[0]?.state === 'waiting');
   goOnline(getDb());

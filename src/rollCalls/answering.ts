@@ -21,11 +21,9 @@ import {
   isExpected,
   isPermissionDenied,
   isRollCallOpen,
-  listenConnected,
   listenOpenGroupRollCalls,
   listenOpenRollCall,
   readOwnAnswer,
-  serverClock,
   type Person,
 } from './rollCalls';
 
@@ -51,6 +49,16 @@ export interface WatchedTrip {
   name: string;
 }
 
+/**
+ * What the desk takes from the sign-in's client: its connection state (an answer tapped while
+ * the database is away waits, and goes out late when it is back) and its estimate of the
+ * database's clock.
+ */
+export interface AnsweringSession {
+  connection: { subscribe(listener: () => void): () => void; getSnapshot(): { database: boolean } };
+  serverNow(): number;
+}
+
 export interface AnsweringEnvironment {
   db?: () => Database;
   schedule?: (run: () => void, ms: number) => () => void;
@@ -71,7 +79,6 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
   let generation = 0;
   let connected = false;
   let clock: () => number = Date.now;
-  let stopClock: Unsubscribe | null = null;
   let stopConnection: Unsubscribe | null = null;
   const trips = new Map<
     string,
@@ -286,22 +293,24 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
 
   return {
     /** Begins for the signed-in student: resumes his waiting answers once connected. */
-    async start(person: Person): Promise<void> {
+    async start(person: Person, session: AnsweringSession): Promise<void> {
       if (me?.id === person.id) return;
       this.stop();
       me = person;
       const mine = ++generation;
-      const db = database();
-      const server = serverClock(db);
-      clock = server.now;
-      stopClock = server.stop;
+      clock = () => Math.round(session.serverNow());
       await loadOutbox();
       if (mine !== generation) return;
       recompute();
-      stopConnection = listenConnected((now) => {
+      const { connection } = session;
+      connected = connection.getSnapshot().database;
+      stopConnection = connection.subscribe(() => {
+        const now = connection.getSnapshot().database;
+        if (now === connected) return;
         connected = now;
         if (now) flush();
-      }, db);
+      });
+      if (connected) flush();
     },
 
     /** The trips whose open roll calls the banner follows. */
@@ -362,8 +371,7 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
       generation++;
       stopConnection?.();
       stopConnection = null;
-      stopClock?.();
-      stopClock = null;
+      clock = Date.now;
       for (const trip of trips.values()) trip.stop();
       trips.clear();
       for (const cancel of sentUntil.values()) cancel();

@@ -7,20 +7,12 @@
  * update and closing takes the marker down with the close, so a marker never names a closed
  * roll call. Every time is the database server's.
  */
-import {
-  get,
-  onValue,
-  push,
-  ref,
-  serverTimestamp,
-  update,
-  type Database,
-  type DataSnapshot,
-} from 'firebase/database';
+import { get, push, ref, serverTimestamp, update, type Database } from 'firebase/database';
 
 import type { Participant } from '../api/types';
 import { listenValue } from '../messaging/database';
 import { getDb } from '../messaging/firebase';
+import { paths } from '../messaging/paths';
 import { profileIn } from '../messaging/profiles';
 import type { Unsubscribe } from '../messaging/listeners';
 import { displayName } from '../store/participants';
@@ -109,7 +101,7 @@ async function start(
   const clean = cleanTitle(title);
   const startedByName = await nameOf(tripId, me, db);
   await update(ref(db), {
-    [rollCallPath(tripId, id)]: {
+    [paths.rollCall(tripId, id)]: {
       title: clean,
       startedBy: me.id,
       startedByName,
@@ -166,7 +158,7 @@ export async function answerForMyself(
 ): Promise<void> {
   const byName = await nameOf(tripId, me, db);
   return update(ref(db), {
-    [answerPath(tripId, id, me.id)]: {
+    [paths.rollCallAnswer(tripId, id, me.id)]: {
       state: 'here',
       at: serverTimestamp(),
       by: me.id,
@@ -184,13 +176,13 @@ export async function readOwnAnswer(
 ): Promise<RollCallAnswer | null> {
   const call = parseRollCall(tripId, id, {
     startedAt: 0,
-    answers: { [userId]: (await get(ref(db, answerPath(tripId, id, userId)))).val() },
+    answers: { [userId]: (await get(ref(db, paths.rollCallAnswer(tripId, id, userId)))).val() },
   });
   return call?.answers[userId] ?? null;
 }
 
 export async function readOpenRollCall(tripId: string, db: Database = getDb()): Promise<OpenRollCall | null> {
-  return parseOpenRollCall((await get(ref(db, openRollCallPath(tripId)))).val());
+  return parseOpenRollCall((await get(ref(db, paths.openRollCall(tripId)))).val());
 }
 
 export async function readOpenGroupRollCall(
@@ -245,7 +237,7 @@ export function listenOpenRollCall(
   callback: (open: OpenRollCall | null) => void,
   db: Database = getDb(),
 ): Unsubscribe {
-  return listenValue(openRollCallPath(tripId), (value) => callback(parseOpenRollCall(value)), db);
+  return listenValue(paths.openRollCall(tripId), (value) => callback(parseOpenRollCall(value)), db);
 }
 
 export function listenRollCall(
@@ -254,7 +246,7 @@ export function listenRollCall(
   callback: (call: RollCall | null) => void,
   db: Database = getDb(),
 ): Unsubscribe {
-  return listenValue(rollCallPath(tripId, id), (value) => callback(parseRollCall(tripId, id, value)), db);
+  return listenValue(paths.rollCall(tripId, id), (value) => callback(parseRollCall(tripId, id, value)), db);
 }
 
 /** Every roll call of the trip, newest first, kept live. */
@@ -263,25 +255,7 @@ export function listenHistory(
   callback: (calls: RollCall[]) => void,
   db: Database = getDb(),
 ): Unsubscribe {
-  return listenValue(`roll_calls/${tripId}`, (value) => callback(parseHistory(tripId, value)), db);
-}
-
-/** Whether the phone is connected to the database, as it changes. */
-export function listenConnected(callback: (connected: boolean) => void, db: Database = getDb()): Unsubscribe {
-  return onValue(ref(db, '.info/connected'), (snapshot: DataSnapshot) => callback(snapshot.val() === true));
-}
-
-/** The database server's clock as the phone estimates it (from the last connection's offset). */
-export function serverClock(
-  db: Database = getDb(),
-  now: () => number = Date.now,
-): { now: () => number; stop: Unsubscribe } {
-  let offset = 0;
-  const stop = onValue(ref(db, '.info/serverTimeOffset'), (snapshot: DataSnapshot) => {
-    const value: unknown = snapshot.val();
-    if (typeof value === 'number' && Number.isFinite(value)) offset = value;
-  });
-  return { now: () => Math.round(now() + offset), stop };
+  return listenValue(paths.rollCalls(tripId), (value) => callback(parseHistory(tripId, value)), db);
 }
 
 export const isPermissionDenied = (error: unknown) =>

@@ -6,14 +6,15 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { getStoredUser } from '../api/session';
 import { getTripSlip, saveTripSlip, signTripSlip } from '../api/safetyEndpoints';
 import type { PermissionSlipText, TripSlip } from '../api/safetyTypes';
-import type { UserRecord } from '../api/types';
 import { alert } from '../platform/dialogs';
 import { formatFullDateTime } from '../store/format';
 import { useAppDispatch, useAppSelector } from '../store/state/hooks';
+import { selectSignedInUser } from '../store/state/slices/auth';
+import { selectParticipants } from '../store/state/slices/contacts';
 import { selectTripSlip, tripSlipLoaded } from '../store/state/slices/safety';
+import { selectOpenTrip } from '../store/state/slices/trip';
 import { capitalize, getErrorMessage, Toast } from '../store/utils';
 import { Button, CheckBox, Input, Text, themes } from '../ui';
 import { signedLine, SLIP_LIMITS, slipCountLine, slipStateLine } from './cardText';
@@ -188,11 +189,11 @@ function SignForm({ busy, onSign }: { busy: boolean; onSign: (name: string) => v
 
 export default function PermissionSlip() {
   const dispatch = useAppDispatch();
-  const trip = useAppSelector((state) => state.TripReducer.trip);
+  const trip = useAppSelector(selectOpenTrip);
   const tripId = trip?._id ?? '';
   const slip = useAppSelector((state) => selectTripSlip(state, tripId));
-  const participants = useAppSelector((state) => state.ListContactsReducer.participants);
-  const [viewer, setViewer] = useState<UserRecord | null>(null);
+  const participants = useAppSelector(selectParticipants);
+  const viewer = useAppSelector(selectSignedInUser);
   const [failure, setFailure] = useState<string | null>(null);
   const [editing, setEditing] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -207,9 +208,6 @@ export default function PermissionSlip() {
   }, [dispatch, tripId]);
 
   useEffect(() => {
-    getStoredUser()
-      .then(setViewer)
-      .catch((error: unknown) => setFailure(getErrorMessage(error)));
     void load();
   }, [load]);
 

@@ -7,11 +7,13 @@ import { useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { getStoredUser } from '../api/session';
+import { NO_USER_MESSAGE } from '../api/session';
 import type { SafetyCard } from '../api/safetyTypes';
 import { openURL } from '../platform/linking';
 import { formatFullDateTime } from '../store/format';
 import { useAppSelector } from '../store/state/hooks';
+import { selectSignedInUser } from '../store/state/slices/auth';
+import { selectOpenTrip } from '../store/state/slices/trip';
 import { getErrorMessage, handleError } from '../store/utils';
 import { Button, Text, themes } from '../ui';
 import { LiveLine, ReadField, SafetyScene, SectionTitle, safetyStyles } from './parts';
@@ -32,7 +34,8 @@ const medicationLine = (m: SafetyCard['medications'][number]) =>
 
 export default function TravellerCard() {
   const params = (useRoute().params ?? {}) as Partial<TravellerCardParams>;
-  const trip: SafetyTrip | undefined = useAppSelector((state) => state.TripReducer.trip);
+  const trip: SafetyTrip | undefined = useAppSelector(selectOpenTrip);
+  const viewerId = useAppSelector(selectSignedInUser)?._id;
   const [opened, setOpened] = useState<OpenedCard | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -50,12 +53,12 @@ export default function TravellerCard() {
       return;
     }
     try {
-      const viewer = await getStoredUser();
-      setOpened(await openTravellerCard(viewer._id, current, params.userId));
+      if (!viewerId) throw new Error(NO_USER_MESSAGE);
+      setOpened(await openTravellerCard(viewerId, current, params.userId));
     } catch (error) {
       setFailure(getErrorMessage(error));
     }
-  }, [params.userId, params.tripId]);
+  }, [params.userId, params.tripId, viewerId]);
 
   useEffect(() => {
     void load();

@@ -13,6 +13,7 @@ import {
   deadBaseUrl,
   renderScene,
   toastTitles,
+  signedInStore,
   tokenFor,
   useBackend,
 } from '../accounts/testing/harness';
@@ -24,7 +25,6 @@ import { dialogCenter } from '../platform/dialogCenter';
 import { memoryLinking } from '../platform/linking';
 import { secureStore } from '../platform/secureStore';
 import { addTrip, participantsList } from '../store/state/actions';
-import { createAppStore } from '../store/state/store';
 import ParticipantsTab from '../trips/screens/ParticipantsTab';
 import { UiRoot } from '../ui/UiRoot';
 import { changeTripCards, forgetAllCards } from './cardCache';
@@ -118,7 +118,7 @@ afterEach(async () => {
 
 async function show(component: ComponentType, viewer: typeof leader, name = 'MainScreen', params?: object) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(viewer));
-  const store = createAppStore();
+  const store = signedInStore(viewer);
   store.dispatch(addTrip(trip));
   store.dispatch(participantsList([leader, student, other, third].map(participation)));
   const Component = component;

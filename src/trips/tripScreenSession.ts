@@ -17,6 +17,7 @@ import {
   resetListConversationReducer,
 } from '../store/state/actions';
 import { selectSignedInUser } from '../store/state/slices/auth';
+import { selectOpenTrip } from '../store/state/slices/trip';
 import type { RootState } from '../store/state/store';
 import type { OpenTrip } from '../store/state/types';
 import { offline } from './offlineTrips';
@@ -69,13 +70,13 @@ export function startTripScreen({ dispatch, getState, refreshTotals }: SessionEn
       }
     }
     const userId = user._id;
-    const tripId = getState().TripReducer.trip._id;
+    const tripId = selectOpenTrip(getState())._id;
     if (stopped) return;
 
     await refreshTotals();
     if (stopped) return;
 
-    if (tripId) await loadParticipants(dispatch, tripId, userId, getState().TripReducer.trip);
+    if (tripId) await loadParticipants(dispatch, tripId, userId, selectOpenTrip(getState()));
     if (stopped || !tripId) return;
 
     dispatch(getTrip(tripId));

@@ -12,6 +12,8 @@ export interface TabItem {
   icon: GlyphName<'MaterialIcons'>;
   /** A number in an `accent` disc at the tab's top right; none when 0 or absent. */
   badge?: number;
+  /** What the number counts, as said after it ("3 unread" when absent). */
+  badgeMeaning?: (count: number) => string;
 }
 
 export interface TabViewProps {
@@ -119,7 +121,9 @@ function IconTabBar({
             onPress={() => onSelect(at)}
             style={[styles.tab, selected && styles.selected]}
             accessibilityRole="tab"
-            accessibilityLabel={badge > 0 ? `${tab.title}, ${badge} unread` : tab.title}
+            accessibilityLabel={
+              badge > 0 ? `${tab.title}, ${tab.badgeMeaning?.(badge) ?? `${badge} unread`}` : tab.title
+            }
             aria-selected={selected}
             testID={`tab-${tab.key}`}
           >

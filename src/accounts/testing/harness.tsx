@@ -111,6 +111,11 @@ export function renderScene(scene: SceneUnderTest, options: { store?: AppStore; 
   return { ...view, store };
 }
 
+/** A store as start-up leaves it once the user is known: the signed-in user in it. */
+export function signedInStore(user: object): AppStore {
+  return createAppStore({ AuthReducer: { user: user as never, showPin: false, emailverify: '' } });
+}
+
 /** The scene on top, as "name {params}". */
 export function currentScene(): string | undefined {
   const route = navigationRef.getCurrentRoute();

@@ -1,11 +1,10 @@
 /** The two read-receipt lists, fed by the real SDK from the realtime stand-in. */
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
-import { renderScene, tokenFor, useBackend } from '../../accounts/testing/harness';
+import { renderScene, signedInStore, tokenFor, useBackend } from '../../accounts/testing/harness';
 import { keys } from '../../api/keys';
 import { secureStore } from '../../platform/secureStore';
 import { participantsList } from '../../store/state/actions';
-import { createAppStore } from '../../store/state/store';
 import type { Database } from 'firebase/database';
 
 import BroadcastList from './BroadcastList';
@@ -44,7 +43,7 @@ afterAll(() => stack.stop());
 let messageNo = 0;
 async function show(scene: 'BroadcastList' | 'WayguardReadList', messageId: string) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(lead));
-  const store = createAppStore();
+  const store = signedInStore(lead);
   store.dispatch(participantsList(participants as never));
   renderScene(
     {

@@ -6,8 +6,9 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
-import { getStoredUser } from '../../api/session';
 import { useAppSelector } from '../../store/state/hooks';
+import { selectSignedInUser } from '../../store/state/slices/auth';
+import { selectParticipants } from '../../store/state/slices/contacts';
 import { formatFullDateTime } from '../../store/utils';
 import { Card, Header, Icon, Text, themes } from '../../ui';
 import { isValidSegment } from '../paths';
@@ -57,28 +58,19 @@ function Heading({ title, count, of, testID }: { title: string; count: number; o
 export default function ReceiptListScreen({ channel }: { channel: ReceiptChannel }) {
   const navigation = useNavigation();
   const params = (useRoute().params ?? {}) as { tripId?: string; messageId?: string };
-  const participants = useAppSelector((state) => state.ListContactsReducer.participants);
+  const participants = useAppSelector(selectParticipants);
   const [lists, setLists] = useState<ReceiptLists>(() =>
     channel === 'broadcast'
       ? buildReceiptLists('broadcast', new Map(), participants, '')
       : { readers: [], nonReaders: [] },
   );
 
-  const [ownId, setOwnId] = useState<string | null>(null);
-  useEffect(() => {
-    let active = true;
-    getStoredUser()
-      .then((user) => active && setOwnId(user._id))
-      .catch(() => active && setOwnId(''));
-    return () => {
-      active = false;
-    };
-  }, []);
+  // The group leaves the reader himself out.
+  const ownId = useAppSelector(selectSignedInUser)?._id ?? '';
 
   useEffect(() => {
     const { tripId, messageId } = params;
-    // The group leaves the reader himself out, so it waits until it knows who that is.
-    if (ownId === null || !isValidSegment(tripId) || !isValidSegment(messageId)) return undefined;
+    if (!isValidSegment(tripId) || !isValidSegment(messageId)) return undefined;
     let stop: (() => void) | null = null;
     try {
       stop = listenReceipts(channel, tripId, messageId, (receipts) =>

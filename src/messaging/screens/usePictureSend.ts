@@ -6,9 +6,11 @@
 import { useCallback, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { getStoredUser } from '../../api/session';
+import { NO_USER_MESSAGE } from '../../api/session';
 import { alert } from '../../platform/dialogs';
 import { PickCancelledError } from '../../platform/pickCancelled';
+import { useAppSelector } from '../../store/state/hooks';
+import { selectSignedInUser } from '../../store/state/slices/auth';
 import { handleError } from '../../store/utils';
 import {
   buildImageMessage,
@@ -36,6 +38,7 @@ export function usePictureSend({ scope, send, alertFailures = false }: PictureSe
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState(0);
   const upload = useRef<UploadHandle | null>(null);
+  const user = useAppSelector(selectSignedInUser);
 
   const pick = useCallback(async () => {
     if (!scope) return;
@@ -60,7 +63,7 @@ export function usePictureSend({ scope, send, alertFailures = false }: PictureSe
     upload.current = handle;
     try {
       const url = await handle.done;
-      const user = await getStoredUser();
+      if (!user) throw new Error(NO_USER_MESSAGE);
       await send(buildImageMessage(caption, url, picked.imageLocalPath, user));
       setPreview(false);
       setCaption('');
@@ -73,7 +76,7 @@ export function usePictureSend({ scope, send, alertFailures = false }: PictureSe
       upload.current = null;
       setUploading(false);
     }
-  }, [alertFailures, caption, picked, send, uploading]);
+  }, [alertFailures, caption, picked, send, uploading, user]);
 
   return {
     picked,

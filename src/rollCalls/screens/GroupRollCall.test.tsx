@@ -15,7 +15,7 @@ import type { TripGroups } from '../../api/types';
 import { startMessagingStack, type MessagingStack } from '../../messaging/testStack';
 import { secureStore } from '../../platform/secureStore';
 import { createAppStore } from '../../store/state/store';
-import { createAnswering, type Answering } from '../answering';
+import { createAnswering, type Answering, type AnsweringSession } from '../answering';
 import RollCallBar from './RollCallBar';
 import RollCallScreen from './RollCallScreen';
 import { answerForMyself, startGroupRollCall, startRollCall } from '../rollCalls';
@@ -200,6 +200,12 @@ test('the group chaperone’s bar reads “My group” live', async () => {
   await answered;
 });
 
+/** Both phones stay online here: the desk's session is a connection that never drops. */
+const online: AnsweringSession = {
+  connection: { subscribe: () => () => undefined, getSnapshot: () => ({ database: true }) },
+  serverNow: () => Date.now(),
+};
+
 describe('the students’ banners', () => {
   const desks: Answering[] = [];
   afterEach(() => act(() => desks.splice(0).forEach((desk) => desk.stop())));
@@ -212,7 +218,7 @@ describe('the students’ banners', () => {
       [samDesk, { id: 'S1', name: 'Sam Carter' }],
       [alexDesk, { id: 'S2', name: 'Alex Morgan' }],
     ] as const) {
-      await act(() => desk.start(person));
+      await act(() => desk.start(person, online));
       act(() => desk.setTrips([{ id: tripId, name: 'Science Museum Visit' }]));
     }
     const id = await act(() =>

@@ -17,6 +17,8 @@ import {
   useBackend,
 } from '../../accounts/testing/harness';
 import { keys } from '../../api/keys';
+import type { UserRecord } from '../../api/types';
+import { endClient, startClient } from '../../client';
 import { startMessagingStack, type MessagingStack } from '../../messaging/testStack';
 import { dialogCenter } from '../../platform/dialogCenter';
 import { secureStore } from '../../platform/secureStore';
@@ -65,15 +67,35 @@ beforeEach(() => {
   resetPlatform();
 });
 
+let signedIn: Person | null = null;
+// A client outlives no test.
+afterEach(() => {
+  endClient();
+  signedIn = null;
+});
 async function signIn(user: Person) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(user));
   await stack.signInAs(user._id, user.role as 'teacher' | 'student');
+  signedIn = user;
 }
 
+/** The store as start-up leaves it for the signed-in user, with his client running. */
 function storeWith(trip: object = {}) {
   const initial = createAppStore().getState().TripReducer;
   const open = { ...initial.trip, _id: tripId, name: 'Science Museum Visit', ...trip };
-  return createAppStore({ TripReducer: { ...initial, trip: open, trips: [open] } as never });
+  const store = createAppStore({
+    AuthReducer: { user: (signedIn ?? {}) as never, showPin: false, emailverify: '' },
+    TripReducer: { ...initial, trip: open, trips: [open] } as never,
+  });
+  // The stand-in's sign-in is the test's own; the trips' followers are not what these test.
+  if (signedIn)
+    startClient(signedIn as unknown as UserRecord, {
+      store,
+      signIn: async () => true,
+      nudgeDatabase: () => undefined,
+      followTrips: false,
+    });
+  return store;
 }
 
 /** A chaperone's screens read the trip's groups (none here) once they hear its change marks. */

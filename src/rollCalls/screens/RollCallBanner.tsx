@@ -1,10 +1,11 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { getStoredUser } from '../../api/session';
-import type { Trip } from '../../api/types';
+import { useClient } from '../../client';
 import { displayName } from '../../store/participants';
 import { useAppSelector } from '../../store/state/hooks';
+import { selectSignedInUser } from '../../store/state/slices/auth';
+import { selectTrips } from '../../store/state/slices/trip';
 import { Button, Text, themes } from '../../ui';
 import { answering, type Answering, type BannerItem } from '../answering';
 
@@ -17,32 +18,31 @@ export const SENT = 'Thanks, you’re counted.';
 export const SENDING = 'Sending your answer…';
 
 /**
- * Keeps the student's roll calls in step with the signed-in account and its trips: a
- * student's trips are followed for open roll calls; anybody else, or nobody signed in,
- * follows none.
+ * Keeps the student's roll calls in step with the signed-in account and its trips: while his
+ * client runs, a student's trips are followed for open roll calls, with the client's
+ * connection state and clock; anybody else, or nobody signed in, follows none. The desk's
+ * listeners live as long as the sign-in: they stop with its client.
  */
 export function useStudentRollCalls(desk: Answering = answering) {
-  const trips = useAppSelector((state) => state.TripReducer.trips) as Trip[];
+  const trips = useAppSelector(selectTrips);
+  const user = useAppSelector(selectSignedInUser);
+  const client = useClient();
+  const userId = user?._id;
+  const student = user?.role === 'student';
+  const name = user ? displayName(user).trim() : '';
   useEffect(() => {
-    let current = true;
-    getStoredUser()
-      .then(async (user) => {
-        if (!current) return;
-        if (user.role !== 'student' || trips.length === 0) {
-          desk.stop();
-          return;
-        }
-        await desk.start({ id: user._id, name: displayName(user).trim() });
-        if (current)
-          desk.setTrips(
-            trips.filter((trip) => !trip.demo).map((trip) => ({ id: trip._id, name: trip.name })),
-          );
-      })
-      .catch(() => desk.stop());
-    return () => {
-      current = false;
-    };
-  }, [trips, desk]);
+    if (!client || !userId || !student || trips.length === 0) {
+      desk.stop();
+      return;
+    }
+    // The desk knows him from here on (his stored answers load meanwhile).
+    desk.start({ id: userId, name }, client).catch((error: unknown) => {
+      console.warn('roll call: reading the stored answers failed', error);
+    });
+    desk.setTrips(trips.filter((trip) => !trip.demo).map((trip) => ({ id: trip._id, name: trip.name })));
+  }, [trips, desk, client, userId, student, name]);
+  // Nothing follows roll calls for a banner that is gone.
+  useEffect(() => () => desk.stop(), [desk]);
 }
 
 function line(item: BannerItem): string {

@@ -3,8 +3,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { getTripParticipants, sendRollCallPush } from '../../api/endpoints';
-import { getStoredUser } from '../../api/session';
-import type { Participant, Trip, UserRecord } from '../../api/types';
+import type { Participant, Trip } from '../../api/types';
 import { openScene } from '../../shell/openScene';
 import { alert } from '../../platform/dialogs';
 import { NoSlipMark, SafetyFlag } from '../../safety/rosterParts';
@@ -12,7 +11,9 @@ import { loadTripSafety } from '../../safety/tripSafety';
 import { actsAsChaperone, displayName } from '../../store/participants';
 import { showSampleTripAlert } from '../../store/sampleTrip';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import { selectSignedInUser } from '../../store/state/slices/auth';
 import { selectCardFlags, selectTripSlip } from '../../store/state/slices/safety';
+import { selectOpenTrip } from '../../store/state/slices/trip';
 import { formatFullDateTime, formatTime, handleError, Toast } from '../../store/utils';
 import { backItem, Button, Card, Column, Header, Input, Text, themes } from '../../ui';
 import { answerLine } from '../answerLine';
@@ -162,8 +163,8 @@ function HistoryEntry({ call, groupName }: { call: RollCall; groupName?: string 
 /** Start, watch and close the trip's roll call, and read the ones before it. */
 export default function RollCallScreen() {
   const navigation = useNavigation();
-  const trip = useAppSelector((state) => state.TripReducer.trip) as Trip;
-  const [user, setUser] = useState<UserRecord | null>(null);
+  const trip = useAppSelector(selectOpenTrip) as Trip;
+  const user = useAppSelector(selectSignedInUser);
   const [title, setTitle] = useState('');
   const [busy, setBusy] = useState(false);
   const sample = trip.demo === true;
@@ -193,12 +194,6 @@ export default function RollCallScreen() {
     ),
     slipMark: <NoSlipMark state={slipStates.get(row.userId)} testID={`roll-call-slip-${row.userId}`} />,
   });
-
-  useEffect(() => {
-    getStoredUser()
-      .then(setUser)
-      .catch((error: unknown) => handleError(error));
-  }, []);
 
   const me: Person | null = user ? { id: user._id, name: displayName(user).trim() } : null;
 

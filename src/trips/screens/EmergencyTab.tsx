@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -18,8 +18,7 @@ import {
   reorderEmergencyContacts,
   updateEmergencyContact,
 } from '../../api/endpoints';
-import { getStoredUser } from '../../api/session';
-import type { EmergencyItem, Trip, UserRecord } from '../../api/types';
+import type { EmergencyItem, Trip } from '../../api/types';
 import { alert } from '../../platform/dialogs';
 import { linking } from '../../platform/linking';
 import { deviceInfo } from '../../platform/deviceInfo';
@@ -27,7 +26,9 @@ import { actsAsChaperone } from '../../store/participants';
 import { showSampleTripAlert } from '../../store/sampleTrip';
 import { updateTripEmergencyContacts } from '../../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
-import { formatPhoneNumber, handleError, Toast } from '../../store/utils';
+import { selectViewer } from '../../store/state/slices/auth';
+import { selectOpenTrip } from '../../store/state/slices/trip';
+import { formatPhoneNumber, Toast } from '../../store/utils';
 import { Icon, Sheet, Switch, Text, themes } from '../../ui';
 import { FloatingActions } from '../../ui/FloatingActions';
 import { ReorderableList } from '../../ui/ReorderableList';
@@ -55,9 +56,9 @@ export const EMPTY_TEXT = 'Add important contact numbers, addresses and messages
 /** The EMERGENCY tab: the trip's contacts and notes, kept by the chaperones, read by everybody. */
 export default function EmergencyTab() {
   const dispatch = useAppDispatch();
-  const trip = useAppSelector((state) => state.TripReducer.trip) as Trip;
+  const trip = useAppSelector(selectOpenTrip) as Trip;
   const items = trip.emergencyContacts ?? [];
-  const [viewer, setViewer] = useState<Partial<UserRecord>>({});
+  const viewer = useAppSelector(selectViewer);
   const [editMode, setEditMode] = useState(false);
   const [form, setForm] = useState<'contact' | 'textbox' | null>(null);
   const [contact, setContact] = useState<ContactValues>(emptyContact);
@@ -66,12 +67,6 @@ export default function EmergencyTab() {
   const [sending, setSending] = useState(false);
   const chaperone = actsAsChaperone(viewer, trip);
   const sample = trip.demo === true;
-
-  useEffect(() => {
-    getStoredUser()
-      .then(setViewer)
-      .catch((error: unknown) => handleError(error));
-  }, []);
 
   const apply = async (answer: { data: unknown }) => {
     await dispatch(updateTrip(trip._id, answer.data as Record<string, unknown>));

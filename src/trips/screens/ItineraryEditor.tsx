@@ -8,6 +8,11 @@ import {
   tripItineraryBtnLoading,
 } from '../../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import {
+  selectItineraryCopy,
+  selectItineraryEditorShown,
+  selectOpenTrip,
+} from '../../store/state/slices/trip';
 import { Toast } from '../../store/utils';
 import { Icon, Sheet, Text, themes } from '../../ui';
 import { DateTimePicker } from '../../ui/DateTimePicker';
@@ -37,9 +42,9 @@ type Picking = { index: number; mode: 'date' | 'time' | 'datetime' } | null;
  */
 export default function ItineraryEditor() {
   const dispatch = useAppDispatch();
-  const shown = useAppSelector((state) => state.TripReducer.showModifyItinerary);
-  const copy = useAppSelector((state) => state.TripReducer.copyOfTripItinerary);
-  const trip = useAppSelector((state) => state.TripReducer.trip) as Trip;
+  const shown = useAppSelector(selectItineraryEditorShown);
+  const copy = useAppSelector(selectItineraryCopy);
+  const trip = useAppSelector(selectOpenTrip) as Trip;
   const [errors, setErrors] = useState<ItineraryError[]>([]);
   const [picking, setPicking] = useState<Picking>(null);
   const [pickedDate, setPickedDate] = useState(() => new Date());
@@ -215,7 +220,11 @@ export default function ItineraryEditor() {
           visible={picking !== null && picking.mode !== 'time'}
           mode={picking?.mode === 'datetime' ? 'datetime' : 'date'}
           value={pickerStart}
-          label={picking ? `Item ${picking.index + 1}, ${picking.mode === 'datetime' ? 'date and time' : 'date'}` : undefined}
+          label={
+            picking
+              ? `Item ${picking.index + 1}, ${picking.mode === 'datetime' ? 'date and time' : 'date'}`
+              : undefined
+          }
           onConfirm={confirmDate}
           onCancel={() => setPicking(null)}
           testID="itinerary-date-picker"

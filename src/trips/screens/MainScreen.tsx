@@ -22,6 +22,10 @@ import { unreadTotalOf } from './TripCard';
 import TripScreen from './TripScreen';
 import { getTrip } from '../tripActions';
 
+/** What the PEOPLE tab's number says to the trip leader. */
+export const waitingChaperones = (count: number) =>
+  count === 1 ? '1 chaperone waits for your confirmation' : `${count} chaperones wait for your confirmation`;
+
 export const TABS = [
   { key: 'first', title: 'INFO', icon: 'list' },
   { key: 'second', title: 'MESSAGING', icon: 'mail-outline' },
@@ -77,7 +81,7 @@ export default function MainScreen({ route }: MainScreenProps) {
     tab.key === 'second'
       ? { ...tab, badge: unread }
       : tab.key === 'third' && leads
-        ? { ...tab, badge: pending }
+        ? { ...tab, badge: pending, badgeMeaning: waitingChaperones }
         : tab,
   );
 

@@ -12,8 +12,7 @@ import {
 } from 'react-native';
 
 import { confirmParticipant, removeParticipant } from '../../api/endpoints';
-import { getStoredUser } from '../../api/session';
-import type { Participant, Trip, UserRecord } from '../../api/types';
+import type { Participant, Trip } from '../../api/types';
 import { alert } from '../../platform/dialogs';
 import { hasMedicalNote } from '../../safety/cardText';
 import { PeopleSafetyBar, SafetyFlag, SlipMark } from '../../safety/rosterParts';
@@ -29,7 +28,14 @@ import {
 } from '../../store/participants';
 import { showSampleTripAlert } from '../../store/sampleTrip';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import { selectViewer } from '../../store/state/slices/auth';
+import {
+  selectParticipants,
+  selectParticipantsFailed,
+  selectParticipantsLoading,
+} from '../../store/state/slices/contacts';
 import { selectCardFlags, selectTripSlip } from '../../store/state/slices/safety';
+import { selectOpenTrip } from '../../store/state/slices/trip';
 import { handleError, Toast } from '../../store/utils';
 import { Icon, Text, themes } from '../../ui';
 import { Pulse } from '../../ui/Pulse';
@@ -47,11 +53,11 @@ export const confirmMessage = (name: string) =>
 export default function ParticipantsTab() {
   const dispatch = useAppDispatch();
   const navigation = useNavigation();
-  const trip = useAppSelector((state) => state.TripReducer.trip) as Trip;
-  const participants = useAppSelector((state) => state.ListContactsReducer.participants);
-  const loading = useAppSelector((state) => state.ListContactsReducer.loadingParticipants);
-  const failed = useAppSelector((state) => state.ListContactsReducer.failedToLoadParticipants);
-  const [viewer, setViewer] = useState<Partial<UserRecord>>({});
+  const trip = useAppSelector(selectOpenTrip) as Trip;
+  const participants = useAppSelector(selectParticipants);
+  const loading = useAppSelector(selectParticipantsLoading);
+  const failed = useAppSelector(selectParticipantsFailed);
+  const viewer = useAppSelector(selectViewer);
   const [searchOpen, setSearchOpen] = useState(false);
   const [search, setSearch] = useState('');
   const sample = trip.demo === true;
@@ -70,12 +76,6 @@ export default function ParticipantsTab() {
     void loadTripSafety(dispatch, { trip, viewerId: viewer._id, chaperone });
     // Again whenever the people change: a newcomer's card and slip state come with him.
   }, [dispatch, trip._id, viewer._id, chaperone, sample, participants]);
-
-  useEffect(() => {
-    getStoredUser()
-      .then(setViewer)
-      .catch((error: unknown) => handleError(error));
-  }, []);
 
   // Small groups: the leader's editor and warnings, a chaperone's "My group", a student's own group.
   const groups = usePeopleGroups({ trip, viewer, participants, onMessage: (participant) => open(participant) });

@@ -3,6 +3,7 @@ import { Image, Platform, StyleSheet, View } from 'react-native';
 import type { Trip, UnreadTotals } from '../../api/types';
 import { unreadPhrase } from '../../messaging/announcements';
 import { useAppSelector } from '../../store/state/hooks';
+import { selectUnreadTotals } from '../../store/state/slices/notifications';
 import { formatDate } from '../../store/utils';
 import { NotificationBell, Text, themes } from '../../ui';
 import OneStop from '../../ui/OneStop';
@@ -61,8 +62,7 @@ function pictureOf(trip: Trip): string | undefined {
 
 /** One trip of the trip list. */
 export default function TripCard({ trip, onOpen }: TripCardProps) {
-  const totals = useAppSelector((state) => state.NotificationsReducer.totalCountInTrips) as
-    UnreadTotals | unknown[];
+  const totals = useAppSelector(selectUnreadTotals) as UnreadTotals | unknown[];
   const unread = unreadTotalOf(totals, trip._id);
   const picture = pictureOf(trip);
 

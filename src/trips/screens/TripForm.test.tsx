@@ -1,7 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { bodyOf, renderScene, toastTitles, tokenFor, useBackend } from '../../accounts/testing/harness';
+import {
+  bodyOf,
+  renderScene,
+  signedInStore,
+  toastTitles,
+  tokenFor,
+  useBackend,
+} from '../../accounts/testing/harness';
 import { keys } from '../../api/keys';
 import type { Trip } from '../../api/types';
 import { dialogCenter } from '../../platform/dialogCenter';
@@ -47,7 +54,7 @@ async function showForm() {
       </UiRoot>
     );
   }
-  renderScene({ name: 'TripsScreen', component: FormScene });
+  renderScene({ name: 'TripsScreen', component: FormScene }, { store: signedInStore(chaperone) });
   return { closed, created };
 }
 
@@ -261,7 +268,7 @@ async function showEditForm(trip: Trip) {
       </UiRoot>
     );
   }
-  renderScene({ name: 'EditTrip', component: EditScene });
+  renderScene({ name: 'EditTrip', component: EditScene }, { store: signedInStore(chaperone) });
   return { closed };
 }
 

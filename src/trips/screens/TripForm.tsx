@@ -10,11 +10,11 @@ import {
   View,
 } from 'react-native';
 
-import { getStoredUser } from '../../api/session';
 import type { Trip } from '../../api/types';
 import { alert } from '../../platform/dialogs';
 import { imagePicker } from '../../platform/imagePicker';
-import { useAppDispatch } from '../../store/state/hooks';
+import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import { selectSignedInUser } from '../../store/state/slices/auth';
 import { getErrorMessage, Toast } from '../../store/utils';
 import { Column, columnStyle, Icon, Text, themes } from '../../ui';
 import { DateTimePicker } from '../../ui/DateTimePicker';
@@ -67,6 +67,7 @@ export interface TripFormProps {
 /** The one form that creates a trip and edits an existing one. */
 export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
   const dispatch = useAppDispatch();
+  const user = useAppSelector(selectSignedInUser);
   const editing = trip !== undefined;
   const [openedAt] = useState(() => new Date());
   const [name, setName] = useState(trip?.name ?? '');
@@ -138,7 +139,6 @@ export default function TripForm({ onClose, trip, onCreated }: TripFormProps) {
         onClose();
         return;
       }
-      const user = await getStoredUser().catch(() => null);
       if (!user?._id) {
         alert('Failed', 'Could not get credentials');
         finish();

@@ -1,12 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { sendBroadcastPush } from '../../api/endpoints';
-import { getStoredUser } from '../../api/session';
-import type { ItineraryItem, Trip, UserRecord } from '../../api/types';
-import { broadcastPush } from '../../messaging/pushRequests';
-import { sendBroadcastInTrip } from '../../messaging/send';
+import type { ItineraryItem, Trip } from '../../api/types';
+import { useConnection } from '../../client';
+import type { OutboxEntry } from '../../messaging/outbox';
+import {
+  BROADCAST_SENT,
+  useQuickBroadcast,
+  type QuickBroadcastOutcome,
+} from '../../messaging/screens/useQuickBroadcast';
 import { setString } from '../../platform/clipboard';
 import { sharing } from '../../platform/share';
 import { alert } from '../../platform/dialogs';
@@ -17,7 +20,16 @@ import { actsAsChaperone } from '../../store/participants';
 import { showSampleTripAlert } from '../../store/sampleTrip';
 import { addCpyOfTripItinerary, showModifyItineraryModal } from '../../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
-import { capitalize, colorAt, generateRandomStrings, handleError, Toast } from '../../store/utils';
+import { selectViewer } from '../../store/state/slices/auth';
+import {
+  selectOpenTrip,
+  selectOpenTripFailed,
+  selectOpenTripLoading,
+  selectTrips,
+  selectTripsFailed,
+  selectTripsLoading,
+} from '../../store/state/slices/trip';
+import { capitalize, colorAt, handleError, Toast } from '../../store/utils';
 import { Avatar, Icon, Prompt, Text, TextWithLimits, themes } from '../../ui';
 import { PopoverMenu } from '../../ui/PopoverMenu';
 import { Pulse } from '../../ui/Pulse';
@@ -33,27 +45,34 @@ import { getMyTrips, getTrip } from '../tripActions';
 export const NOT_PARTICIPANT_TITLE = 'Warning!';
 export const NOT_PARTICIPANT_MESSAGE = 'You are not a participant in this trip';
 export const ADD_TO_CALENDAR = 'Add to calendar';
+export const BROADCAST_WAITING =
+  'No connection: your broadcast is kept and goes out as soon as you are back online.';
+export const BROADCAST_SENDING = 'Sending your broadcast…';
+export const BROADCAST_NOT_SENT = 'Your broadcast was not sent.';
+export const WAITING_FOR_CONFIRMATION =
+  'The trip leader must confirm you as a chaperone before you see the trip code and can write to everybody on the trip.';
 
 /** The INFO tab: the trip's pictures, dates, leader, code, description and itinerary. */
 export default function TripScreen() {
   const dispatch = useAppDispatch();
   const navigation = useNavigation();
-  const trip = useAppSelector((state) => state.TripReducer.trip) as Trip;
-  const trips = useAppSelector((state) => state.TripReducer.trips);
-  const loadingTrips = useAppSelector((state) => state.TripReducer.loadingTrips);
-  const failedToLoadTrips = useAppSelector((state) => state.TripReducer.failedToLoadTrips);
-  const [user, setUser] = useState<Partial<UserRecord>>({});
+  const trip = useAppSelector(selectOpenTrip) as Trip;
+  const trips = useAppSelector(selectTrips);
+  const loadingTrips = useAppSelector(selectTripsLoading);
+  const failedToLoadTrips = useAppSelector(selectTripsFailed);
+  const user = useAppSelector(selectViewer);
+  const quick = useQuickBroadcast(trip._id);
   const [broadcastShown, setBroadcastShown] = useState(false);
   const [reportShown, setReportShown] = useState(false);
   const [shareShown, setShareShown] = useState(false);
   const [checked, setChecked] = useState(false);
   const sample = trip.demo === true;
   const chaperone = actsAsChaperone(user, trip);
+  // A chaperone who joined by the code has a student's rights until the leader confirms him;
+  // the line goes as soon as the trip's record says he is confirmed.
+  const waitsForConfirmation = user.role === 'teacher' && !chaperone && !sample;
 
   useEffect(() => {
-    getStoredUser()
-      .then(setUser)
-      .catch((error: unknown) => handleError(error));
     // A trip record without its sample flag was never loaded whole: the list is read again.
     if (trip.demo === undefined && trip._id) dispatch(getMyTrips());
   }, []); // once, when the tab is shown
@@ -139,6 +158,9 @@ export default function TripScreen() {
               />
             ) : null}
           </View>
+          {chaperone ? (
+            <QuickBroadcastStatus pending={quick.pending} onRetry={quick.retry} onDiscard={quick.discard} />
+          ) : null}
           <Text size={themes.sizes.font * 2} bold style={styles.title} testID="trip-name" role="heading">
             {trip.name}
           </Text>
@@ -169,6 +191,11 @@ export default function TripScreen() {
                 trip
               </Text>
             </View>
+          ) : waitsForConfirmation ? (
+            <View style={styles.waiting} testID="waiting-for-confirmation" accessibilityRole="text">
+              <Icon type="MaterialIcons" name="schedule" size={20} color={themes.colors.gray} />
+              <Text style={styles.waitingText}>{WAITING_FOR_CONFIRMATION}</Text>
+            </View>
           ) : null}
           <TextWithLimits>{plainDescription(trip.description)}</TextWithLimits>
           <TripItinerary
@@ -182,7 +209,7 @@ export default function TripScreen() {
       <BroadcastPrompt
         visible={broadcastShown}
         chaperone={chaperone}
-        tripId={trip._id}
+        send={quick.send}
         onClose={() => setBroadcastShown(false)}
       />
       <ItineraryEditor />
@@ -226,8 +253,8 @@ function IconButton({
 
 function TripLeader({ trip }: { trip: Trip }) {
   const dispatch = useAppDispatch();
-  const loading = useAppSelector((state) => state.TripReducer.loadingTrip);
-  const failed = useAppSelector((state) => state.TripReducer.failedToLoadTrip);
+  const loading = useAppSelector(selectOpenTripLoading);
+  const failed = useAppSelector(selectOpenTripFailed);
   const leader = trip.trip_leader;
   if (loading) {
     return (
@@ -343,40 +370,78 @@ function TripItinerary({
   );
 }
 
+/** The quick broadcasts still in the outbox: waiting for a connection, on their way, or refused. */
+function QuickBroadcastStatus({
+  pending,
+  onRetry,
+  onDiscard,
+}: {
+  pending: readonly OutboxEntry[];
+  onRetry: (id: string) => unknown;
+  onDiscard: (id: string) => unknown;
+}) {
+  const { database } = useConnection();
+  const failed = pending.find((entry) => entry.state === 'failed');
+  const waiting = pending.some((entry) => entry.state !== 'failed');
+  if (!failed && !waiting) return null;
+  const offerRetry = (id: string) =>
+    alert('Broadcast not sent', 'It could not be written. Try again?', [
+      { text: 'Retry', onPress: () => void onRetry(id) },
+      { text: 'Delete', style: 'destructive', onPress: () => void onDiscard(id) },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+  return (
+    <View style={styles.quickStatus} testID="quick-broadcast-status" aria-live="polite">
+      {waiting ? (
+        <Text gray testID="quick-broadcast-waiting">
+          {database ? BROADCAST_SENDING : BROADCAST_WAITING}
+        </Text>
+      ) : null}
+      {failed ? (
+        <Text accent testID="quick-broadcast-failed">
+          {`${BROADCAST_NOT_SENT} `}
+          <Text
+            primary
+            bold
+            onPress={() => offerRetry(failed.id)}
+            accessibilityRole="button"
+            testID="quick-broadcast-retry"
+          >
+            Retry
+          </Text>
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 function BroadcastPrompt({
   visible,
   chaperone,
-  tripId,
+  send: sendText,
   onClose,
 }: {
   visible: boolean;
   chaperone: boolean;
-  tripId: string;
+  send: (text: string) => Promise<QuickBroadcastOutcome>;
   onClose: () => void;
 }) {
   const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
 
   const send = async () => {
-    if (!chaperone || text === '') return;
-    let message;
-    try {
-      const record = await getStoredUser();
-      const name = `${capitalize(record.first_name)} ${capitalize(record.last_name)}`;
-      const author = { ...record, name, username: name };
-      message = { _id: generateRandomStrings(16), text, user: author, createdAt: Date.now() };
-      const key = await sendBroadcastInTrip(message, tripId);
-      setText('');
-      onClose();
-      Toast.Normal({ title: 'Broadcast Sent' });
-      // The push carries the author as a message does: the stored record also holds the e-mail
-      // address and date of birth, which must not reach the other participants' phones.
-      sendBroadcastPush(
-        tripId,
-        broadcastPush({ _id: message._id, text, sentAt: message.createdAt }, author, tripId, key),
-      ).catch((error: unknown) => console.warn('the broadcast push request failed', error));
-    } catch (error) {
-      alert(error instanceof Error && error.message ? error.message : 'Message failed');
+    if (!chaperone || text === '' || sending) return;
+    setSending(true);
+    const outcome = await sendText(text);
+    setSending(false);
+    if (outcome.kind === 'failed') {
+      alert(outcome.message);
+      return;
     }
+    setText('');
+    onClose();
+    // Waiting for a connection: the tab says so under the broadcast button until it is sent.
+    if (outcome.kind === 'sent') Toast.Normal({ title: BROADCAST_SENT });
   };
 
   return (
@@ -410,6 +475,14 @@ function BroadcastPrompt({
               style={styles.broadcastInput}
               testID="broadcast-input"
             />
+          ) : null}
+          {sending ? (
+            <View style={styles.sendingRow} testID="broadcast-sending">
+              <ActivityIndicator size="small" color={themes.colors.primary} />
+              <Text gray style={styles.sendingText}>
+                {BROADCAST_SENDING}
+              </Text>
+            </View>
           ) : null}
         </View>
       ) : (
@@ -459,6 +532,16 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   title: { marginTop: 6 },
+  waiting: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    marginVertical: 8,
+    padding: 10,
+    borderRadius: 6,
+    backgroundColor: themes.colors.lightGray,
+  },
+  waitingText: { flex: 1 },
   codeRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginVertical: 6 },
   share: { marginLeft: 8, paddingVertical: 4 },
   itineraryTitle: { flex: 1 },
@@ -488,6 +571,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   broadcastLabel: { textAlign: 'center', marginTop: 8 },
+  quickStatus: { marginBottom: 8 },
+  sendingRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  sendingText: { marginLeft: 8 },
   broadcastInput: {
     marginTop: 14,
     minHeight: 80,

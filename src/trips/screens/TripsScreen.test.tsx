@@ -8,6 +8,7 @@ import {
   resetPlatform,
   startBackend,
   toastTitles,
+  signedInStore,
   tokenFor,
   type Backend,
 } from '../../accounts/testing/harness';
@@ -68,7 +69,7 @@ async function show(
   };
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(user));
   await deleteLocalChats();
-  const view = renderScene({ name: 'TripsScreen', component: TripsScreen });
+  const view = renderScene({ name: 'TripsScreen', component: TripsScreen }, { store: signedInStore(user) });
   await waitFor(() => expect(screen.getByTestId('trips-screen')).toBeTruthy());
   return view;
 }
@@ -152,7 +153,7 @@ test('a trip list that fails to load shows the server message', async () => {
   resetPlatform();
   backend.routes = { 'GET /trips/user/u1': { status: 500, body: { message: 'Database down' } } };
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(student));
-  renderScene({ name: 'TripsScreen', component: TripsScreen });
+  renderScene({ name: 'TripsScreen', component: TripsScreen }, { store: signedInStore(student) });
   await waitFor(() => expect(toastTitles()).toEqual(['Database down']));
   expect(screen.getByTestId('trips-screen')).toBeTruthy();
   expect(warnings).toEqual([expect.stringContaining('loading the trip list failed')]);
@@ -178,7 +179,10 @@ test('a cached direct message still "delivered" marks its trip as unread', async
     'POST /trips/demo': { status: 200, body: sample },
   };
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(student));
-  const { store } = renderScene({ name: 'TripsScreen', component: TripsScreen });
+  const { store } = renderScene(
+    { name: 'TripsScreen', component: TripsScreen },
+    { store: signedInStore(student) },
+  );
   await waitFor(() =>
     expect(store.getState().NotificationsReducer.indicateMessageUnread).toEqual({ a: true }),
   );
@@ -297,7 +301,10 @@ test('while the list loads, the header is the loaded one: "VERIFY" and the add b
     'GET /notifications/numberOfAllUnreaded/u1': { status: 200, body: { tripsNotifUnread: [] } },
   };
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor({ ...student, role: 'teacher', superAdmin: true }));
-  renderScene({ name: 'TripsScreen', component: TripsScreen });
+  renderScene(
+    { name: 'TripsScreen', component: TripsScreen },
+    { store: signedInStore({ ...student, role: 'teacher', superAdmin: true }) },
+  );
   await waitFor(() => expect(screen.getByTestId('loading-trips')).toBeTruthy());
   expect(screen.getAllByTestId('trip-placeholder', { includeHiddenElements: true })).toHaveLength(4);
   await waitFor(() => expect(screen.getByText('VERIFY')).toBeTruthy());
@@ -343,7 +350,7 @@ describe("a trip's join link", () => {
       'GET /notifications/numberOfAllUnreaded/u1': { status: 200, body: { tripsNotifUnread: [] } },
     };
     await secureStore.setItem(keys.TOKEN_KEY, tokenFor(student));
-    renderScene({ name: 'TripsScreen', component: TripsScreen, params });
+    renderScene({ name: 'TripsScreen', component: TripsScreen, params }, { store: signedInStore(student) });
     await waitFor(() => expect(screen.getByTestId('trips-screen')).toBeTruthy());
   }
 

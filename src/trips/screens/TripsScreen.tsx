@@ -3,8 +3,8 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, RefreshControl, SectionList, StatusBar, StyleSheet, View } from 'react-native';
 
 import { joinTrip } from '../../api/endpoints';
-import { getStoredUser } from '../../api/session';
-import type { Trip, UserRecord } from '../../api/types';
+import { NO_USER_MESSAGE } from '../../api/session';
+import type { Trip } from '../../api/types';
 import { alert } from '../../platform/dialogs';
 import { getString } from '../../platform/clipboard';
 import { deviceInfo } from '../../platform/deviceInfo';
@@ -14,12 +14,13 @@ import ProblemReportPrompt from '../../shell/ProblemReportPrompt';
 import { closeNotificationsFile, getLocalChats, queries } from '../../store/localStore';
 import { addTrip, changeTripsUnreadNotification, prependTrip } from '../../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
+import { selectViewer } from '../../store/state/slices/auth';
 import { handleError, Toast } from '../../store/utils';
 import { columnStyle, Heading, Icon, Input, Loading, Main, Prompt, Sheet, Text, themes } from '../../ui';
 import LoadingTrips from './LoadingTrips';
 import { currentClient, useConnection } from '../../client';
 import { refreshUnreadCounters } from '../../messaging/markRead';
-import { selectTripsOfflineSince } from '../../store/state/slices/trip';
+import { selectTrips, selectTripsLoading, selectTripsOfflineSince } from '../../store/state/slices/trip';
 import OfflineNotice from './OfflineNotice';
 import TripCard from './TripCard';
 import TripForm from './TripForm';
@@ -126,9 +127,9 @@ const TripList = memo(function TripList({
 /** The signed-in user's home: their trips in sections, joining and adding trips. */
 export default function TripsScreen() {
   const dispatch = useAppDispatch();
-  const trips = useAppSelector((state) => state.TripReducer.trips) as Trip[];
-  const loadingTrips = useAppSelector((state) => state.TripReducer.loadingTrips);
-  const [user, setUser] = useState<Partial<UserRecord>>({});
+  const trips = useAppSelector(selectTrips);
+  const loadingTrips = useAppSelector(selectTripsLoading);
+  const user = useAppSelector(selectViewer);
   const [joinShown, setJoinShown] = useState(false);
   const [reportShown, setReportShown] = useState(false);
   const [errors, setErrors] = useState<string[]>([]);
@@ -171,24 +172,12 @@ export default function TripsScreen() {
       console.warn('closing the notifications file failed', error),
     );
     dispatch(getMyTrips());
-    let alive = true;
-    (async () => {
-      let record: UserRecord;
-      try {
-        record = await getStoredUser();
-      } catch (error) {
-        closeNotificationsFile().catch(() => undefined);
-        handleError(error);
-        return;
-      }
-      if (!alive) return;
-      setUser(record);
-      await refreshTotals(record._id, dispatch);
-    })();
-    return () => {
-      alive = false;
-    };
   }, [dispatch]);
+
+  // The signed-in user's unread totals, as soon as he is known.
+  useEffect(() => {
+    if (user._id) void refreshTotals(user._id, dispatch);
+  }, [dispatch, user._id]);
 
   // Every new trip list (the first one included) is checked for unread direct messages.
   useEffect(() => {
@@ -204,15 +193,12 @@ export default function TripsScreen() {
 
   const openJoin = () => setJoinShown(true);
 
-  const onAdd = useCallback(async () => {
-    let record: UserRecord;
-    try {
-      record = await getStoredUser();
-    } catch (error) {
-      handleError(error);
+  const onAdd = useCallback(() => {
+    if (!user._id) {
+      handleError(new Error(NO_USER_MESSAGE));
       return;
     }
-    if (record.role !== 'teacher') {
+    if (user.role !== 'teacher') {
       openJoin();
       return;
     }
@@ -225,7 +211,7 @@ export default function TripsScreen() {
       ],
       { cancelable: true },
     );
-  }, []);
+  }, [user._id, user.role]);
 
   const codeVersion = useRef(0);
   const onCodeChange = async (text: string) => {
@@ -248,8 +234,8 @@ export default function TripsScreen() {
     setErrors([]);
     setBusy(true);
     try {
-      const record = await getStoredUser();
-      const answer = await joinTrip(joinCode, { user_id: record._id, role: String(record.role) });
+      if (!user._id) throw new Error(NO_USER_MESSAGE);
+      const answer = await joinTrip(joinCode, { user_id: user._id, role: String(user.role) });
       const joined = answer.data?.data;
       Keyboard.dismiss();
       if (joined) dispatch(prependTrip(joined));
@@ -275,8 +261,7 @@ export default function TripsScreen() {
 
   const noTripYet = Boolean(user._id) && !trips.some((item) => !item.demo);
   const hint = useMemo(
-    () =>
-      noTripYet ? <FirstTripHint chaperone={user.role === 'teacher'} onAdd={() => void onAdd()} /> : null,
+    () => (noTripYet ? <FirstTripHint chaperone={user.role === 'teacher'} onAdd={onAdd} /> : null),
     [noTripYet, user.role, onAdd],
   );
 
@@ -288,7 +273,7 @@ export default function TripsScreen() {
       <TripsHeader
         superAdmin={user.superAdmin === true}
         onVerify={() => openScene('submissions')}
-        onAdd={() => void onAdd()}
+        onAdd={onAdd}
         setAlertReport={setReportShown}
       />
       <Main>

@@ -2,7 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType, ReactNode } from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 
-import { bodyOf, renderScene, toastTitles, tokenFor, useBackend } from '../../accounts/testing/harness';
+import {
+  bodyOf,
+  renderScene,
+  signedInStore,
+  toastTitles,
+  tokenFor,
+  useBackend,
+} from '../../accounts/testing/harness';
 import { keys } from '../../api/keys';
 import type { Trip } from '../../api/types';
 import { config } from '../../config';
@@ -78,7 +85,7 @@ async function show(
   extra?: ReactNode,
 ) {
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(viewer));
-  const store = createAppStore();
+  const store = signedInStore(viewer);
   store.dispatch(addTrip(trip));
   store.dispatch(addTrips(trip.demo ? [] : [trip]));
   store.dispatch(tripsLoading(false));

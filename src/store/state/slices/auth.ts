@@ -27,7 +27,15 @@ export function selectSignedInUser(state: { AuthReducer: AuthState }): UserRecor
   return typeof user?._id === 'string' && user._id !== '' ? (user as UserRecord) : null;
 }
 
-export const selectVerificationOverlay = (state: { AuthReducer: AuthState }) => ({
-  shown: state.AuthReducer.showPin,
-  email: state.AuthReducer.emailverify,
-});
+const nobody: Partial<UserRecord> = Object.freeze({});
+
+/**
+ * The signed-in user for a screen that reads his fields: an empty record (always the same
+ * one) while nobody is signed in.
+ */
+export const selectViewer = (state: { AuthReducer: AuthState }): Partial<UserRecord> =>
+  selectSignedInUser(state) ?? nobody;
+
+/** Whether the e-mail verification overlay is up, and the address it shows. */
+export const selectVerificationShown = (state: { AuthReducer: AuthState }) => state.AuthReducer.showPin;
+export const selectVerificationEmail = (state: { AuthReducer: AuthState }) => state.AuthReducer.emailverify;

@@ -97,6 +97,19 @@ export const selectOpenTripId = (state: WithTrips): string => state.TripReducer.
 export const selectTrips = (state: WithTrips): Trip[] => state.TripReducer.trips;
 export const selectTripById = (state: WithTrips, tripId: string): Trip | undefined =>
   state.TripReducer.trips.find((trip) => trip._id === tripId);
+/** Whether the trip list is loading, and whether its last load failed. */
+export const selectTripsLoading = (state: WithTrips): boolean => state.TripReducer.loadingTrips;
+export const selectTripsFailed = (state: WithTrips): boolean => state.TripReducer.failedToLoadTrips;
+/** Whether the user has any trip at all (the sample trip counts). */
+export const selectHasTrips = (state: WithTrips): boolean => state.TripReducer.trips.length > 0;
+/** Whether the open trip is being reloaded, and whether its last reload failed. */
+export const selectOpenTripLoading = (state: WithTrips): boolean => state.TripReducer.loadingTrip;
+export const selectOpenTripFailed = (state: WithTrips): boolean => state.TripReducer.failedToLoadTrip;
+/** The itinerary editor: whether it is open, and the items being edited. */
+export const selectItineraryEditorShown = (state: WithTrips): boolean =>
+  state.TripReducer.showModifyItinerary;
+export const selectItineraryCopy = (state: WithTrips): ItineraryItem[] =>
+  state.TripReducer.copyOfTripItinerary;
 /** When the offline copy shown as the open trip was saved; null while it is the server's. */
 export const selectOpenTripOfflineSince = (state: WithTrips) => state.TripReducer.tripOfflineSince;
 export const selectTripsOfflineSince = (state: WithTrips) => state.TripReducer.tripsOfflineSince;
