@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { getStoredUser } from '../../api/session';
 import type { Trip } from '../../api/types';
 import { openScene } from '../../shell/openScene';
 import { useAppSelector } from '../../store/state/hooks';
+import { selectSignedInUser } from '../../store/state/slices/auth';
+import { selectOpenTrip } from '../../store/state/slices/trip';
 import { Icon, Text, themes } from '../../ui';
 import OneStop from '../../ui/OneStop';
 import { useGroupBarParts } from './GroupRollCalls';
@@ -19,13 +19,8 @@ export default function RollCallBar({ tripId, sample }: { tripId: string; sample
   const { open: tripOpen, current } = useOpenRollCall(tripId, !sample);
   const counts = current ? tally(current) : null;
   // Small groups: "My group: 7 of 8 here" beside the whole trip's count.
-  const trip = useAppSelector((state) => state.TripReducer.trip) as Trip;
-  const [userId, setUserId] = useState<string | undefined>();
-  useEffect(() => {
-    getStoredUser()
-      .then((user) => setUserId(user._id))
-      .catch((error: unknown) => console.warn('roll call bar: reading the user failed', error));
-  }, []);
+  const trip = useAppSelector(selectOpenTrip) as Trip;
+  const userId = useAppSelector(selectSignedInUser)?._id;
   const groupParts = useGroupBarParts(trip?._id === tripId ? trip : ({ _id: tripId } as Trip), userId, !sample);
   const open = Boolean(tripOpen) || groupParts.length > 0;
   const line = [

@@ -7,12 +7,12 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { getStoredUser } from '../../api/session';
-import type { Participant, Trip, TripGroup, TripGroups, UserRecord } from '../../api/types';
+import type { Participant, Trip, TripGroup, TripGroups } from '../../api/types';
 import { useFollowedGroups } from '../../messaging/groupsFollower';
 import { alert } from '../../platform/dialogs';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
 import { selectTripGroups } from '../../store/state/slices/groups';
+import { selectSignedInUser } from '../../store/state/slices/auth';
 import { handleError } from '../../store/utils';
 import { backItem, Button, Card, Column, Header, Icon, Input, Text, themes } from '../../ui';
 import { groupChanges, showGroups } from '../../store/groupActions';
@@ -315,7 +315,7 @@ export default function GroupsScreen() {
   const trip = useAppSelector((state) => state.TripReducer.trip) as Trip;
   const participants = useAppSelector((state) => state.ListContactsReducer.participants);
   const view = useAppSelector((state) => selectTripGroups(state, trip._id));
-  const [viewer, setViewer] = useState<UserRecord | null>(null);
+  const viewer = useAppSelector(selectSignedInUser);
   const [name, setName] = useState('');
   const [ratio, setRatio] = useState<string | null>(null);
   const [ratioError, setRatioError] = useState(false);
@@ -323,12 +323,6 @@ export default function GroupsScreen() {
   const changes = useMemo(() => groupChanges(trip._id), [trip._id]);
   const apply = (answer: TripGroups) => dispatch(showGroups(trip._id, answer));
   const leader = Boolean(viewer) && viewer?._id === leaderIdOf(trip.trip_leader) && trip.demo !== true;
-
-  useEffect(() => {
-    getStoredUser()
-      .then(setViewer)
-      .catch((error: unknown) => handleError(error));
-  }, []);
 
   // Read when shown and on every change: another phone of the leader may make them.
   useFollowedGroups(trip._id, trip.demo !== true);
