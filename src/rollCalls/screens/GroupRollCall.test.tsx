@@ -9,7 +9,14 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { get, ref, type Database } from 'firebase/database';
 import { View } from 'react-native';
 
-import { bodyOf, press, renderScene, resetPlatform, tokenFor, useBackend } from '../../accounts/testing/harness';
+import {
+  bodyOf,
+  press,
+  renderScene,
+  resetPlatform,
+  tokenFor,
+  useBackend,
+} from '../../accounts/testing/harness';
 import { keys } from '../../api/keys';
 import type { TripGroups } from '../../api/types';
 import { startMessagingStack, type MessagingStack } from '../../messaging/testStack';

@@ -21,7 +21,11 @@ export default function RollCallBar({ tripId, sample }: { tripId: string; sample
   // Small groups: "My group: 7 of 8 here" beside the whole trip's count.
   const trip = useAppSelector(selectOpenTrip) as Trip;
   const userId = useAppSelector(selectSignedInUser)?._id;
-  const groupParts = useGroupBarParts(trip?._id === tripId ? trip : ({ _id: tripId } as Trip), userId, !sample);
+  const groupParts = useGroupBarParts(
+    trip?._id === tripId ? trip : ({ _id: tripId } as Trip),
+    userId,
+    !sample,
+  );
   const open = Boolean(tripOpen) || groupParts.length > 0;
   const line = [
     ...(tripOpen
