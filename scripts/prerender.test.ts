@@ -22,12 +22,27 @@ test('the picture goes after the root and the app script is preloaded, then star
   expect(html).toMatch(
     /<div id="root"><\/div>\n<div id="first-scene" hidden inert aria-hidden="true"><div class="r-1">Hello<\/div><\/div><script>/,
   );
-  expect(html).toContain('script.src = "/_expo/static/js/web/index-abc.js"');
+  expect(html).toContain('var scripts = ["/_expo/static/js/web/index-abc.js"]');
   // The copied rules cannot close their style element.
   const style = /<style id="first-scene-style">([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
   expect(style).toContain('.r-1{color:red}');
   expect(style).toContain('content:"<\\/style>"');
   expect(html.indexOf('first-scene-style')).toBeLessThan(html.indexOf('</head>'));
+});
+
+test('a split export starts its runtime and its main script, in that order', () => {
+  const split = exported.replace(
+    '<script src="/_expo/static/js/web/index-abc.js" defer></script>',
+    '<script src="/_expo/static/js/web/__expo-metro-runtime-r.js" defer></script><script src="/_expo/static/js/web/index-abc.js" defer></script>',
+  );
+  const html = withPicture(split, picture);
+  expect(html).not.toMatch(/<script src="[^"]+" defer>/);
+  expect(html).toContain(
+    'var scripts = ["/_expo/static/js/web/__expo-metro-runtime-r.js","/_expo/static/js/web/index-abc.js"]',
+  );
+  for (const file of ['__expo-metro-runtime-r.js', 'index-abc.js']) {
+    expect(html).toContain(`<link rel="preload" as="script" href="/_expo/static/js/web/${file}" />`);
+  }
 });
 
 test.each([

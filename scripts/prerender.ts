@@ -92,7 +92,7 @@ async function capture(url: string): Promise<Capture> {
  * Shows the picture only where the app opens on the onboarding, sized to this window the way
  * the app measures it; anywhere else it is removed before anything is drawn.
  */
-function showScript(appScript: string): string {
+function showScript(appScripts: string[]): string {
   const storedKeys = [keys.FIRST_TIME, keys.TOKEN_KEY, SECURE_STORE_PREFIX + keys.TOKEN_KEY];
   return `(function () {
   var picture = document.getElementById(${JSON.stringify(PICTURE_ID)});
@@ -101,15 +101,20 @@ function showScript(appScript: string): string {
   function start() {
     if (started) return;
     started = true;
-    var script = document.createElement('script');
-    script.src = ${JSON.stringify(appScript)};
-    document.body.appendChild(script);
+    var scripts = ${JSON.stringify(appScripts)};
+    for (var i = 0; i < scripts.length; i++) {
+      var script = document.createElement('script');
+      script.src = scripts[i];
+      // In the order given, as the deferred tags ran.
+      script.async = false;
+      document.body.appendChild(script);
+    }
   }
   try {
     var path = location.pathname.replace(/\\/+$/, '');
     if (path !== '' && path !== '/onboarding') throw 0;
     var stored = ${JSON.stringify(storedKeys)};
-    for (var i = 0; i < stored.length; i++) if (localStorage.getItem(stored[i]) !== null) throw 0;
+    for (var k = 0; k < stored.length; k++) if (localStorage.getItem(stored[k]) !== null) throw 0;
     var view = window.visualViewport;
     var width = view ? Math.round(view.width * view.scale) : document.documentElement.clientWidth;
     var height = view ? Math.round(view.height * view.scale) : document.documentElement.clientHeight;
@@ -133,11 +138,13 @@ function showScript(appScript: string): string {
 
 /** index.html as the export wrote it, with the picture in it and the app's script run by it. */
 export function withPicture(html: string, { markup, rules }: Capture): string {
-  const appScript = /<script src="([^"]+)" defer><\/script>/.exec(html);
+  // The runtime and the main script (two files when the export splits the code).
+  const appScripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
   if (html.includes(`id="${PICTURE_ID}"`)) throw new Error('index.html holds a picture already');
-  if (!appScript?.[1] || !html.includes('<div id="root"></div>') || !html.includes('</head>')) {
+  if (!appScripts.length || !html.includes('<div id="root"></div>') || !html.includes('</head>')) {
     throw new Error('index.html has no empty #root, no app script or no </head>');
   }
+  const sources = appScripts.map((tag) => tag[1] as string);
   // A stray "</" in the copied rules must not end the style element early.
   const css =
     `#${PICTURE_ID}{position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:1}#${PICTURE_ID}[hidden]{display:none}\n${rules}`.replace(
@@ -146,11 +153,11 @@ export function withPicture(html: string, { markup, rules }: Capture): string {
     );
   const picture =
     `<div id="${PICTURE_ID}" hidden inert aria-hidden="true">${markup}</div>` +
-    `<script>${showScript(appScript[1])}</script>`;
+    `<script>${showScript(sources)}</script>`;
   // Fetched at once, run by the picture's script.
-  const preload = `<link rel="preload" as="script" href="${appScript[1]}" />`;
-  return html
-    .replace(appScript[0], '')
+  const preload = sources.map((source) => `<link rel="preload" as="script" href="${source}" />`).join('\n');
+  return appScripts
+    .reduce((page, tag) => page.replace(tag[0], ''), html)
     .replace('</head>', `${preload}\n<style id="${PICTURE_STYLE_ID}">${css}</style>\n</head>`)
     .replace('<div id="root"></div>', `<div id="root"></div>\n${picture}`);
 }

@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 
 import { findChromium } from './chromium';
 import { prerenderFirstScene } from './prerender';
+import { deferSharedChunk } from './sharedChunk';
 
 const expoCli = join(__dirname, '..', 'node_modules', 'expo', 'bin', 'cli');
 
@@ -49,6 +50,7 @@ export async function webExport(options: WebExportOptions): Promise<void> {
     env: { ...process.env, ...exportEnv(process.env, options) },
     stdio: ['ignore', options.stdio ?? 'ignore', 'inherit'],
   });
+  deferSharedChunk(outputDir);
   if (options.picture === false) return;
   if (!findChromium()) {
     console.warn('web export: no Chromium found, so index.html has no picture of the first scene');

@@ -10,6 +10,7 @@ import type { NotificationRouting } from '../notifications/routing';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
 import { dropPrerenderedScene } from '../platform/prerenderedScene';
+import { firstSceneDrawn, markFirstSceneDrawn } from '../shell/firstScene';
 import { currentSceneKey, navigationRef, resetStack, ROOT_SCENE, type SceneRoute } from '../shell/navigation';
 import type { SceneKey } from '../shell/sceneTable';
 import { saveUser, showPinScreen } from '../store/state/actions';
@@ -23,6 +24,12 @@ import { createLinking } from './linking';
 import { createSceneStack } from './sceneStack';
 import { registeredScenes } from './scenes';
 import { loadDeferred } from './deferredLoad';
+import { tripListCode } from './tripListLoad';
+
+/** The longest a stored sign-in's client waits for the trip list to be drawn. */
+export const SESSION_START_LATEST = 3000;
+
+const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** The wait before the e-mail verification check, after start and after each scene change. */
 export const VERIFICATION_CHECK_DELAY = 2000;
@@ -141,12 +148,21 @@ export default function Navigator() {
           setSignedIn(true);
           if (user) {
             dispatch(saveUser(user));
-            void loadDeferred().then(async (deferred) => {
-              // Signed out meanwhile (a forced sign-out): no client for him any more.
-              if (!(await readUserToken().catch(() => null))) return;
-              deferred.startSession(user);
-            });
+            // The trip list's code at once; the client, and the code it comes with, once the
+            // list has been drawn (or has taken long: the client also tells him he is offline).
+            void tripListCode.load().catch(() => undefined);
+            void Promise.race([firstSceneDrawn(), pause(SESSION_START_LATEST)])
+              .then(loadDeferred)
+              .then(async (deferred) => {
+                // Signed out meanwhile (a forced sign-out): no client for him any more.
+                if (!(await readUserToken().catch(() => null))) return;
+                deferred.startSession(user);
+              })
+              .catch((error: unknown) => console.warn('start-up: the client could not start', error));
           }
+        } else {
+          // The signed-out first scenes come with the main script.
+          markFirstSceneDrawn();
         }
         setTokenChecked(true);
       });

@@ -40,7 +40,7 @@ export { installLocalStoreProbe } from '../store/localStore/devProbe';
 export { default as EditTrip } from '../trips/screens/EditTrip';
 export { default as GroupsScreen } from '../trips/screens/GroupsScreen';
 export { default as MainScreen } from '../trips/screens/MainScreen';
-export { default as TripsScreen } from '../trips/screens/TripsScreen';
+export { default as TripForm } from '../trips/screens/TripForm';
 export { WidgetGallery } from './devSceneScreens';
 
 export { currentClient, endClient } from '../client';

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
+import { firstSceneDrawn } from '../shell/firstScene';
 import { useAppSelector } from '../store/state/hooks';
 import { selectVerificationShown } from '../store/state/slices/auth';
 import { selectHasTrips } from '../store/state/slices/trip';
@@ -32,7 +33,11 @@ function useLoadedWhen(wanted: boolean, load: () => Promise<{ default: Component
 }
 
 const loadVerifyEmail = async () => ({ default: (await loadDeferred()).VerifyEmailOverlay });
-const loadRollCallBanner = async () => ({ default: (await loadDeferred()).RollCallBanner });
+// Not needed for the first scene: fetched after it has been drawn.
+const loadRollCallBanner = async () => {
+  await firstSceneDrawn();
+  return { default: (await loadDeferred()).RollCallBanner };
+};
 
 /**
  * The e-mail verification overlay (while the state says so) and the student's roll-call banner

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { markFirstSceneDrawn } from '../shell/firstScene';
 import { Button, Text, themes } from '../ui';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -12,9 +13,10 @@ type Load = () => Promise<{ default: Screen }>;
  * that the first scene does not wait for it. Until then a spinner; if the fetch fails (the
  * network dropped, a new release replaced the files) a retry line instead of a blank scene.
  * A failed load is forgotten, so that "Try again" fetches afresh. `peek` yields the screen
- * without waiting when its code is already there.
+ * without waiting when its code is already there. Drawn, it counts as the first scene drawn
+ * (shell/firstScene) unless `drawnBySelf`: then the screen says so itself, once it shows its data.
  */
-export function lazyScreen(load: Load, peek?: () => Screen | null): Screen {
+export function lazyScreen(load: Load, peek?: () => Screen | null, drawnBySelf = false): Screen {
   let loaded: Screen | null = null;
   let pending: Promise<Screen> | null = null;
 
@@ -48,6 +50,11 @@ export function lazyScreen(load: Load, peek?: () => Screen | null): Screen {
         live = false;
       };
     }, [state]);
+
+    const ready = state === 'ready' && loaded !== null;
+    useEffect(() => {
+      if (ready && !drawnBySelf) markFirstSceneDrawn();
+    }, [ready]);
 
     if (state === 'ready' && loaded) {
       const Loaded = loaded;

@@ -6,6 +6,7 @@ import { sceneTable, type SceneEntry, type SceneKey } from '../shell/sceneTable'
 import { deferredIfLoaded, loadDeferred } from './deferredLoad';
 import { devScenesShown } from './devScenes';
 import { lazyScreen } from './lazyScreen';
+import { tripListCode } from './tripListLoad';
 
 // The signed-out first scenes are in the main bundle; every other screen is fetched when first
 // shown, so that the first scene waits for none of them.
@@ -30,7 +31,6 @@ type DeferredScreen =
   | 'GroupsScreen'
   | 'EditTrip'
   | 'MainScreen'
-  | 'TripsScreen'
   | 'WidgetGallery';
 
 function deferredScreen(name: DeferredScreen) {
@@ -60,7 +60,12 @@ const PermissionSlip = deferredScreen('PermissionSlip');
 const GroupsScreen = deferredScreen('GroupsScreen');
 const EditTrip = deferredScreen('EditTrip');
 const MainScreen = deferredScreen('MainScreen');
-const TripsScreen = deferredScreen('TripsScreen');
+// Its own chunk: a signed-in start waits for it alone. It says itself when it has been drawn.
+const TripsScreen = lazyScreen(
+  async () => ({ default: (await tripListCode.load()).TripsScreen }),
+  () => tripListCode.ifLoaded()?.TripsScreen ?? null,
+  true,
+);
 const WidgetGallery = deferredScreen('WidgetGallery');
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

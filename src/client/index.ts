@@ -1,65 +1,28 @@
 /**
  * The client of the signed-in user, one at a time: start-up starts it once the user is known
  * (a stored sign-in at start, login, sign-up), sign-out ends it. Screens reach it through
- * `useClient`, code outside components through `currentClient`.
+ * `useClient`, code outside components through `currentClient` (./current).
  */
-import { useSyncExternalStore } from 'react';
-
 import type { UserRecord } from '../api/types';
 import { createClient, type Client, type ClientEnvironment } from './client';
-import type { ConnectionState } from './connection';
+import { currentClient, setCurrentClient } from './current';
 
 export type { Client, OnScreen, PushTarget } from './client';
 export type { ConnectionState } from './connection';
-
-let current: Client | null = null;
-const listeners = new Set<() => void>();
-
-function publish(): void {
-  for (const listener of listeners) listener();
-}
+export { currentClient, useClient, useConnection } from './current';
 
 /** Starts the client of this user; the running one is kept when it is his already. */
 export function startClient(user: UserRecord, environment: ClientEnvironment): Client {
-  if (current && current.user._id === user._id) return current;
-  current?.end();
-  current = createClient(user, environment);
-  publish();
-  return current;
+  const running = currentClient();
+  if (running && running.user._id === user._id) return running;
+  running?.end();
+  const client = createClient(user, environment);
+  setCurrentClient(client);
+  return client;
 }
 
 /** Ends the running client (sign-out). */
 export function endClient(): void {
-  const ending = current;
-  current = null;
-  ending?.end();
-  if (ending) publish();
-}
-
-export function currentClient(): Client | null {
-  return current;
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/** The running client, as a screen's state; null while nobody is signed in. */
-export function useClient(): Client | null {
-  return useSyncExternalStore(subscribe, currentClient, currentClient);
-}
-
-const ONLINE: ConnectionState = { online: true, database: true, server: true };
-const noConnection = () => () => undefined;
-
-/** The connection state as a screen's state; online while no client runs. */
-export function useConnection(): ConnectionState {
-  const client = useClient();
-  const connection = client?.connection;
-  return useSyncExternalStore(
-    connection ? connection.subscribe : noConnection,
-    connection ? connection.getSnapshot : () => ONLINE,
-    connection ? connection.getSnapshot : () => ONLINE,
-  );
+  const ending = currentClient();
+  setCurrentClient(null, () => ending?.end());
 }

@@ -3,7 +3,16 @@
  * drawn before it arrives and sit below the app, so they reach it through the loader that
  * app/deferredLoad.ts hands over here when it is first evaluated.
  */
-import type { UserRecord } from '../api/types';
+import type { ComponentType } from 'react';
+
+import type { Trip, UserRecord } from '../api/types';
+
+/** What the trip form is given: a trip to edit (none: a new one), and what to do when done. */
+export interface TripFormInputs {
+  onClose: () => void;
+  trip?: Trip;
+  onCreated?: (trip: Trip) => void;
+}
 
 export interface DeferredCode {
   /**
@@ -11,6 +20,8 @@ export interface DeferredCode {
    * behind the screens from here on.
    */
   startSession(user: UserRecord): void;
+  /** The form that creates and edits trips, with the picture upload behind it. */
+  TripForm: ComponentType<TripFormInputs>;
 }
 
 let loader: (() => Promise<DeferredCode>) | null = null;

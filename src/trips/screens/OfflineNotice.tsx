@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useConnection } from '../../client';
+import { useConnection } from '../../client/current';
 import { formatFullDateTime } from '../../store/utils';
 import { Icon, Text, themes } from '../../ui';
 

@@ -24,6 +24,8 @@ import { JOIN_PROMPT_TITLE, joinPromptMessage } from '../../safety/joinPrompt';
 import { FIRST_TRIP_HINT, JOINED_MESSAGE } from './TripsScreen';
 import TripsScreen from './TripsScreen';
 import { rememberJoinCode } from '../joinLink';
+// The trip form comes with the code after the first scene, through its real loader.
+import '../../app/deferredLoad';
 
 const student = { _id: 'u1', email: 'pat@school.test', role: 'student', first_name: 'Pat', last_name: 'Lee' };
 const day = 24 * 3600 * 1000;

@@ -9,6 +9,7 @@ import { alert } from '../../platform/dialogs';
 import { getString } from '../../platform/clipboard';
 import { deviceInfo } from '../../platform/deviceInfo';
 import { promptForSafetyCard } from '../../safety/joinPrompt';
+import { markFirstSceneDrawn } from '../../shell/firstScene';
 import { openScene } from '../../shell/openScene';
 import ProblemReportPrompt from '../../shell/ProblemReportPrompt';
 import { closeNotificationsFile, getLocalChats, queries } from '../../store/localStore';
@@ -18,12 +19,12 @@ import { selectViewer } from '../../store/state/slices/auth';
 import { handleError, Toast } from '../../store/utils';
 import { columnStyle, Heading, Icon, Input, Loading, Main, Prompt, Sheet, Text, themes } from '../../ui';
 import LoadingTrips from './LoadingTrips';
-import { currentClient, useConnection } from '../../client';
+import { currentClient, useConnection } from '../../client/current';
 import { refreshUnreadCounters } from '../../messaging/markRead';
 import { selectTrips, selectTripsLoading, selectTripsOfflineSince } from '../../store/state/slices/trip';
 import OfflineNotice from './OfflineNotice';
 import TripCard from './TripCard';
-import TripForm from './TripForm';
+import TripForm from './LazyTripForm';
 import { takeRememberedJoinCode } from '../joinLink';
 import { getMyTrips } from '../tripActions';
 import TripsHeader from './TripsHeader';
@@ -183,6 +184,11 @@ export default function TripsScreen() {
   useEffect(() => {
     for (const trip of trips) if (!trip.demo) void checkUnread(trip._id, dispatch);
   }, [trips, dispatch]);
+
+  // Shown with its trips (or its failure): what the app does in the background may start.
+  useEffect(() => {
+    if (!loadingTrips) markFirstSceneDrawn();
+  }, [loadingTrips]);
 
   const sections = useMemo(() => tripSections(trips), [trips]);
 

@@ -1,0 +1,25 @@
+/** The shared file of the later chunks leaves the start-up scripts; a signed-in visitor still gets it early. */
+import { withSharedCodeDeferred } from './sharedChunk';
+
+const split = `<html><head><title>Wayguard</title>
+</head><body><div id="root"></div>
+<script src="/_expo/static/js/web/__expo-metro-runtime-r.js" defer></script><script src="/_expo/static/js/web/__common-c.js" defer></script><script src="/_expo/static/js/web/index-i.js" defer></script>
+</body></html>`;
+
+test('the shared file is named for the app and hinted only for a stored sign-in, with the trip list', () => {
+  const html = withSharedCodeDeferred(split, ['index-i.js', 'tripListCode-t.js', '__common-c.js']);
+  expect(html).not.toContain('<script src="/_expo/static/js/web/__common-c.js"');
+  expect(html).toContain('<meta name="wayguard-shared-code" content="/_expo/static/js/web/__common-c.js" />');
+  expect(html).toContain('["/_expo/static/js/web/__common-c.js","/_expo/static/js/web/tripListCode-t.js"]');
+  expect(html).toContain('if (!signedIn) return;');
+  // The runtime and the main script still run at start, in their order.
+  expect(html).toMatch(
+    /__expo-metro-runtime-r\.js" defer><\/script><script src="\/_expo\/static\/js\/web\/index-i\.js" defer>/,
+  );
+  expect(html.indexOf('wayguard-shared-code')).toBeLessThan(html.indexOf('</head>'));
+});
+
+test('an export without a shared file is left as it is', () => {
+  const single = split.replace('<script src="/_expo/static/js/web/__common-c.js" defer></script>', '');
+  expect(withSharedCodeDeferred(single, ['index-i.js'])).toBe(single);
+});

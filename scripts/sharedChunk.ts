@@ -1,0 +1,57 @@
+/**
+ * After `expo export`: the file of modules that the app's later chunks share is taken out of
+ * the scripts that index.html runs at start, and named for the app instead
+ * (src/platform/sharedCode.web.ts fetches it before the first later chunk). A returning,
+ * signed-in visitor opens on the trip list, which needs it: for him the page fetches it, and
+ * the trip list's own chunk, alongside the main script.
+ */
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { keys } from '../src/api/keys';
+import { SHARED_CODE_META } from '../src/platform/sharedCode.web';
+import { SECURE_STORE_PREFIX } from '../src/platform/secureStoreCrypto';
+
+const SCRIPT_DIR = '/_expo/static/js/web/';
+
+/** The script that hints, for a signed-in visitor only, the files his first scene runs. */
+function signedInHints(files: string[]): string {
+  const stored = [keys.TOKEN_KEY, SECURE_STORE_PREFIX + keys.TOKEN_KEY];
+  return `<script>(function () {
+  try {
+    var stored = ${JSON.stringify(stored)};
+    var signedIn = false;
+    for (var i = 0; i < stored.length; i++) if (localStorage.getItem(stored[i]) !== null) signedIn = true;
+    if (!signedIn) return;
+    var files = ${JSON.stringify(files)};
+    for (var j = 0; j < files.length; j++) {
+      var link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'script';
+      link.href = files[j];
+      document.head.appendChild(link);
+    }
+  } catch (e) {}
+})();</script>`;
+}
+
+/** index.html with the shared file taken out of its start-up scripts; unchanged when there is none. */
+export function withSharedCodeDeferred(html: string, scriptFiles: string[]): string {
+  const tag = /<script src="([^"]*\/__common-[^"]+\.js)" defer><\/script>/.exec(html);
+  if (!tag?.[1]) return html;
+  const shared = tag[1];
+  const tripList = scriptFiles.find((file) => /^tripListCode-[^/]+\.js$/.test(file));
+  const hints = [shared, ...(tripList ? [SCRIPT_DIR + tripList] : [])];
+  return html
+    .replace(tag[0], '')
+    .replace(
+      '</head>',
+      `<meta name="${SHARED_CODE_META}" content="${shared}" />\n${signedInHints(hints)}\n</head>`,
+    );
+}
+
+export function deferSharedChunk(exportDir: string): void {
+  const index = join(exportDir, 'index.html');
+  const scripts = readdirSync(join(exportDir, SCRIPT_DIR)).filter((file) => file.endsWith('.js'));
+  writeFileSync(index, withSharedCodeDeferred(readFileSync(index, 'utf8'), scripts));
+}
