@@ -1,7 +1,8 @@
 /**
  * How the web app's code arrives: a signed-out first visit fetches only the first scene's
- * scripts and the small icon fonts it draws; the rest comes in one chunk when it is first
- * needed; and a chunk that cannot be fetched leaves a retry line, not a blank scene.
+ * scripts and the small icon fonts it draws; the rest comes in chunks when first needed (the
+ * trip list's own, the code they share, the rest of the app); and a chunk that cannot be fetched
+ * leaves a retry line, not a blank scene.
  */
 import type { Browser, Page } from 'playwright-core';
 
@@ -10,6 +11,8 @@ import { launchBrowser, watchErrors } from './support/browser';
 import { webUrl } from './support/stack';
 
 const STUDENT = 'student2@wayguard.test';
+/** Every chunk after the first scene. */
+const LATER_CODE = '**/{__common,tripListCode,deferred}-*.js*';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -40,7 +43,7 @@ test('the signed-out first scenes draw without the deferred code, with subset ic
   const paths = fetchedPaths(page);
   // Withheld: the first scenes must not wait for it. (This build's dev tools also ask for it at
   // start, so its request alone would prove nothing.)
-  await context.route('**/deferred-*.js', (route) => route.abort('internetdisconnected'));
+  await context.route(LATER_CODE, (route) => route.abort('internetdisconnected'));
   await page.goto(webUrl);
   await page.getByText('A FEW MINUTES').waitFor();
   await page.getByTestId('onboarding-skip').click();
@@ -48,12 +51,12 @@ test('the signed-out first scenes draw without the deferred code, with subset ic
   await page.waitForLoadState('networkidle');
   const scripts = paths.filter((path) => path.endsWith('.js'));
   expect(scripts.some((path) => /\/index-[0-9a-f]+\.js$/.test(path))).toBe(true);
-  expect(scripts.filter((path) => /\/(Device|__common)-/.test(path))).toEqual([]);
+  expect(scripts.filter((path) => /\/Device-/.test(path))).toEqual([]);
   const fonts = paths.filter((path) => path.endsWith('.ttf'));
   expect(fonts.length).toBeGreaterThan(0);
   expect(fonts.every((path) => path.includes('/src/ui/icons/'))).toBe(true);
 
-  await context.unroute('**/deferred-*.js');
+  await context.unroute(LATER_CODE);
   const errors = watchErrors(page);
   await signIn(page);
   expect(errors).toEqual([]);
@@ -68,12 +71,12 @@ test('a chunk that cannot be fetched shows a retry line, and "Try again" opens t
   await signIn(page);
 
   // Offline for the app's code: the stored sign-in opens the trip list, whose code is missing.
-  await context.route('**/deferred-*.js', (route) => route.abort('internetdisconnected'));
+  await context.route(LATER_CODE, (route) => route.abort('internetdisconnected'));
   await page.reload();
   await page.getByTestId('screen-load-failed').waitFor({ timeout: 20000 });
   await page.getByText('This screen could not be loaded. Check your connection and try again.').waitFor();
 
-  await context.unroute('**/deferred-*.js');
+  await context.unroute(LATER_CODE);
   await page.getByText('Try again', { exact: true }).click();
   await page.getByTestId('trips-screen').waitFor({ timeout: 20000 });
   await context.close();

@@ -10,7 +10,9 @@ test('the shared file is named for the app and hinted only for a stored sign-in,
   const html = withSharedCodeDeferred(split, ['index-i.js', 'tripListCode-t.js', '__common-c.js']);
   expect(html).not.toContain('<script src="/_expo/static/js/web/__common-c.js"');
   expect(html).toContain('<meta name="wayguard-shared-code" content="/_expo/static/js/web/__common-c.js" />');
-  expect(html).toContain('["/_expo/static/js/web/__common-c.js","/_expo/static/js/web/tripListCode-t.js"]');
+  expect(html).toContain(
+    '[{"rel":"preload","href":"/_expo/static/js/web/__common-c.js"},{"rel":"prefetch","href":"/_expo/static/js/web/tripListCode-t.js"}]',
+  );
   expect(html).toContain('if (!signedIn) return;');
   // The runtime and the main script still run at start, in their order.
   expect(html).toMatch(

@@ -14,8 +14,13 @@ import { SECURE_STORE_PREFIX } from '../src/platform/secureStoreCrypto';
 
 const SCRIPT_DIR = '/_expo/static/js/web/';
 
-/** The script that hints, for a signed-in visitor only, the files his first scene runs. */
-function signedInHints(files: string[]): string {
+/**
+ * The script that hints, for a signed-in visitor only, the files his first scene runs: the
+ * shared file preloaded (its loader tries again under another address should the preload fail:
+ * the browser would hand the failed answer to the next request), the trip list's chunk
+ * prefetched (a failed prefetch is not kept, so the chunk loader's own next try goes out).
+ */
+function signedInHints(shared: string, tripList: string | null): string {
   const stored = [keys.TOKEN_KEY, SECURE_STORE_PREFIX + keys.TOKEN_KEY];
   return `<script>(function () {
   try {
@@ -23,12 +28,15 @@ function signedInHints(files: string[]): string {
     var signedIn = false;
     for (var i = 0; i < stored.length; i++) if (localStorage.getItem(stored[i]) !== null) signedIn = true;
     if (!signedIn) return;
-    var files = ${JSON.stringify(files)};
-    for (var j = 0; j < files.length; j++) {
+    var hints = ${JSON.stringify([
+      { rel: 'preload', href: shared },
+      ...(tripList ? [{ rel: 'prefetch', href: tripList }] : []),
+    ])};
+    for (var j = 0; j < hints.length; j++) {
       var link = document.createElement('link');
-      link.rel = 'preload';
+      link.rel = hints[j].rel;
       link.as = 'script';
-      link.href = files[j];
+      link.href = hints[j].href;
       document.head.appendChild(link);
     }
   } catch (e) {}
@@ -41,12 +49,11 @@ export function withSharedCodeDeferred(html: string, scriptFiles: string[]): str
   if (!tag?.[1]) return html;
   const shared = tag[1];
   const tripList = scriptFiles.find((file) => /^tripListCode-[^/]+\.js$/.test(file));
-  const hints = [shared, ...(tripList ? [SCRIPT_DIR + tripList] : [])];
   return html
     .replace(tag[0], '')
     .replace(
       '</head>',
-      `<meta name="${SHARED_CODE_META}" content="${shared}" />\n${signedInHints(hints)}\n</head>`,
+      `<meta name="${SHARED_CODE_META}" content="${shared}" />\n${signedInHints(shared, tripList ? SCRIPT_DIR + tripList : null)}\n</head>`,
     );
 }
 

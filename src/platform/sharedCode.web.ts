@@ -7,6 +7,7 @@
 export const SHARED_CODE_META = 'wayguard-shared-code';
 
 let pending: Promise<void> | null = null;
+let failures = 0;
 
 function sharedCodeAddress(): string | null {
   const meta = document.querySelector<HTMLMetaElement>(`meta[name="${SHARED_CODE_META}"]`);
@@ -19,11 +20,14 @@ export function loadSharedCode(): Promise<void> {
   if (!address) return Promise.resolve();
   pending ??= new Promise<void>((done, fail) => {
     const script = document.createElement('script');
-    script.src = address;
+    // After a failure under another address: the browser hands a failed preload's answer to
+    // the next request for the same one.
+    script.src = failures ? `${address}?try=${failures}` : address;
     script.onload = () => done();
     script.onerror = () => {
       script.remove();
       pending = null;
+      failures += 1;
       fail(new Error(`the shared code ${address} could not be loaded`));
     };
     document.head.appendChild(script);

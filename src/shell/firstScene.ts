@@ -13,18 +13,21 @@ export function markFirstSceneDrawn(): void {
   for (const run of waiting.splice(0)) run();
 }
 
-/** Resolves once the first scene has been drawn, and the frame after it has been painted. */
+/** A task after the next frame has been painted (a timer's, in a tab in the background that draws none). */
+function afterFrame(): Promise<void> {
+  return new Promise<void>((done) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(done, 0);
+      return;
+    }
+    requestAnimationFrame(() => setTimeout(done, 0));
+    setTimeout(done, 100);
+  });
+}
+
+/** Resolves once the first scene has been drawn and the two frames after it have been painted. */
 export function firstSceneDrawn(): Promise<void> {
-  const painted = () =>
-    new Promise<void>((done) => {
-      // After the paint: a timer from the next animation frame (none in a tab in the background).
-      if (typeof requestAnimationFrame === 'function') {
-        requestAnimationFrame(() => setTimeout(done, 0));
-        setTimeout(done, 100);
-      } else {
-        setTimeout(done, 0);
-      }
-    });
+  const painted = () => afterFrame().then(afterFrame);
   if (drawn) return Promise.resolve();
   return new Promise<void>((done) => waiting.push(done)).then(painted);
 }

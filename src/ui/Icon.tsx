@@ -1,4 +1,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { FontDisplay, loadAsync } from 'expo-font';
 import type { ComponentProps, ComponentType } from 'react';
 
 import { glyphs, type GlyphFamily } from './glyphs';
@@ -7,18 +8,44 @@ import FontAwesome from './icons/FontAwesome.json';
 import MaterialCommunityIcons from './icons/MaterialCommunityIcons.json';
 import MaterialIcons from './icons/MaterialIcons.json';
 
+const fonts: Record<GlyphFamily, number> = {
+  Feather: require('./icons/Feather.ttf'),
+  FontAwesome: require('./icons/FontAwesome.ttf'),
+  MaterialCommunityIcons: require('./icons/MaterialCommunityIcons.ttf'),
+  MaterialIcons: require('./icons/MaterialIcons.ttf'),
+};
+const fontName = (family: GlyphFamily) => `wayguard-${family}`;
+
 // Each family is its own subset font (scripts/icons.ts), fetched when the first glyph of the
 // family is drawn; the families' full glyph maps and fonts never reach the app.
 const sets = {
-  Feather: createIconSet(Feather, 'wayguard-Feather', require('./icons/Feather.ttf')),
-  FontAwesome: createIconSet(FontAwesome, 'wayguard-FontAwesome', require('./icons/FontAwesome.ttf')),
+  Feather: createIconSet(Feather, fontName('Feather'), fonts.Feather),
+  FontAwesome: createIconSet(FontAwesome, fontName('FontAwesome'), fonts.FontAwesome),
   MaterialCommunityIcons: createIconSet(
     MaterialCommunityIcons,
-    'wayguard-MaterialCommunityIcons',
-    require('./icons/MaterialCommunityIcons.ttf'),
+    fontName('MaterialCommunityIcons'),
+    fonts.MaterialCommunityIcons,
   ),
-  MaterialIcons: createIconSet(MaterialIcons, 'wayguard-MaterialIcons', require('./icons/MaterialIcons.ttf')),
+  MaterialIcons: createIconSet(MaterialIcons, fontName('MaterialIcons'), fonts.MaterialIcons),
 } satisfies Record<GlyphFamily, unknown>;
+
+const requested = new Set<GlyphFamily>();
+
+/**
+ * Asks for a family's font before its first glyph mounts (the set's own request then finds it
+ * under way), so that the page's font rule says how to draw meanwhile: blank, never some
+ * letter in a fallback font, as the browser would do by default, but now stated.
+ */
+function requestFont(family: GlyphFamily): void {
+  if (requested.has(family)) return;
+  requested.add(family);
+  loadAsync({ [fontName(family)]: { uri: fonts[family], display: FontDisplay.BLOCK } }).catch(
+    (error: unknown) => {
+      requested.delete(family);
+      console.warn(`the ${family} icon font could not be loaded`, error);
+    },
+  );
+}
 
 /** The families' components, for tests that look for a drawn glyph by its family. */
 export const glyphSets = sets;
@@ -57,6 +84,7 @@ export function Icon<S extends IconSetName = 'FontAwesome'>({ type, name, ...res
     console.warn(`Unknown glyph "${String(name)}" in icon set "${family}"`);
     return null;
   }
+  requestFont(family);
   const meaning = rest.accessibilityLabel
     ? { role: 'img' as const }
     : {
