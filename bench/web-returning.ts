@@ -3,12 +3,14 @@
  * in one run.
  *   npx tsx bench/web-returning.ts [--runs 7] [--keep]
  * Builds both (support/webApps.ts), signs the demo chaperone in once, then, alternating with
- * first visits of the minimal app, starts the app again and again with the browser's cache
- * emptied and its storage kept (a returning user after a new release): measured are the
+ * first visits of the minimal app, starts the app again and again (a reload) with the
+ * browser's cache emptied and its storage kept (a returning user after a new release): measured are the
  * scripts fetched before the trip list shows its cards (gzip, as sent), and the time from
  * navigation to the cards' text drawn, against the minimal app's main JS and its first text.
- * Right after the list, the first chat is opened (trip, messaging tab, broadcast channel)
- * and then opened again: tap to the chat drawn with its composer, cold and warm.
+ * After the list, the first chat is opened (trip, messaging tab, broadcast channel) and then
+ * opened again: tap to the chat drawn with its composer, cold and warm. Runs take turns at
+ * tapping as soon as the list shows and once the page has settled (network idle: the later
+ * code fetched, the client signed in to the database).
  * Then the chunk table: every script of the export, its weight (gzip -9 and raw), its largest
  * packages from its source map, and the moment of the run that fetched it.
  */
@@ -104,21 +106,24 @@ async function coldStart(page: Page, cdp: CDPSession, url: string): Promise<Star
     inserted: window.__textInserted,
   }))) as { shown: number; inserted: number };
   const before = (await scriptsFetched(page)).filter((entry) => entry.start < inserted);
-  if (process.env.BENCH_DEBUG)
-    console.log(
-      url,
-      { shown, inserted },
-      await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .map((e) => [
-            e.name.split('/').pop()?.slice(0, 30),
-            Math.round(e.startTime),
-            Math.round((e as PerformanceResourceTiming).responseEnd),
-          ]),
-      ),
-    );
   return { shown, inserted, before };
+}
+
+/** The trip screen's tab page has slid in: it lines up with the tab bar (as the browser tests wait). */
+async function tabSettled(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction(
+    `(() => {
+      const bar = document.querySelector('[data-testid="tab-first"]');
+      if (!bar) return false;
+      const left = bar.getBoundingClientRect().left;
+      return Array.from(document.querySelectorAll('[data-testid="${testId}"]')).some((box) => {
+        const r = box.getBoundingClientRect();
+        return r.width > 0 && Math.abs(r.left - left) < 1;
+      });
+    })()`,
+    undefined,
+    { timeout: 10000 },
+  );
 }
 
 /** The chat screen with its composer, ready for typing. */
@@ -129,6 +134,8 @@ async function chatDrawn(page: Page): Promise<void> {
 async function tapToChat(page: Page): Promise<number> {
   await page.getByTestId('main-screen').waitFor();
   await page.getByTestId('tab-second').click();
+  // The tab's page has slid in: the tap lands at once.
+  await tabSettled(page, 'messaging-tab');
   const row = page.getByTestId('broadcast-row');
   await row.waitFor();
   const started = Date.now();
@@ -140,12 +147,16 @@ async function tapToChat(page: Page): Promise<number> {
 interface Returning extends Start {
   /** Scripts fetched after the list, by the moment that fetched them. */
   later: Record<string, Fetched[]>;
+  /** Whether the first chat was tapped as soon as the list showed, or once the page had settled. */
+  atOnce: boolean;
   chatCold: number;
   chatWarm: number;
 }
 
-async function returningStart(page: Page, cdp: CDPSession, url: string): Promise<Returning> {
+async function returningStart(page: Page, cdp: CDPSession, url: string, atOnce: boolean): Promise<Returning> {
   const start = await coldStart(page, cdp, url);
+  // Settled: the later code fetched and the client signed in to the database (its requests done).
+  if (!atOnce) await page.waitForLoadState('networkidle');
   const seen = new Set(start.before.map((entry) => entry.name));
   const later: Record<string, Fetched[]> = {};
   const collect = async (moment: string) => {
@@ -153,14 +164,14 @@ async function returningStart(page: Page, cdp: CDPSession, url: string): Promise
     for (const entry of fresh) seen.add(entry.name);
     later[moment] = fresh;
   };
-  // The first chat right after the list: whatever it needs is cold.
+  await collect('after the list, in the background');
+  // The first chat: whatever it needs is cold.
   await page
     .getByRole('button', { name: new RegExp(`^${demoTripName},`) })
     .first()
     .click();
   const chatCold = await tapToChat(page);
   await collect('trip screen and first chat');
-  if (process.env.BENCH_DEBUG && (await page.getByTestId('dialog').count())) console.log('DIALOG', await page.getByTestId('dialog').innerText());
   await page.getByTestId('chat-back').click();
   const warmStarted = Date.now();
   await page.getByTestId('broadcast-row').click();
@@ -169,7 +180,7 @@ async function returningStart(page: Page, cdp: CDPSession, url: string): Promise
   await page.getByTestId('chat-back').click();
   await page.waitForLoadState('networkidle');
   await collect('later in the background');
-  return { ...start, later, chatCold, chatWarm };
+  return { ...start, later, atOnce, chatCold, chatWarm };
 }
 
 async function signIn(browser: Browser, url: string) {
@@ -216,11 +227,11 @@ async function main() {
   try {
     const user = await signIn(browser, apps.wayguard.url);
     // One unmeasured round each: the browser's own first start is not the app's.
-    await returningStart(user.page, user.cdp, apps.wayguard.url);
+    await returningStart(user.page, user.cdp, apps.wayguard.url, true);
     await minimalStart(browser, apps.minimal.url);
     for (let run = 0; run < RUNS; run++) {
       if (run % 2) theirs.push(await minimalStart(browser, apps.minimal.url));
-      ours.push(await returningStart(user.page, user.cdp, apps.wayguard.url));
+      ours.push(await returningStart(user.page, user.cdp, apps.wayguard.url, run % 2 === 0));
       if (!(run % 2)) theirs.push(await minimalStart(browser, apps.minimal.url));
     }
     await user.context.close();
@@ -266,12 +277,14 @@ async function main() {
       `${label.padEnd(33)}${show(a).padStart(11)}${show(b).padStart(11)}${`${(a / b).toFixed(2)}x`.padStart(9)}   ${goal}`,
     );
   }
-  const cold = median(ours.map((run) => run.chatCold));
   const warm = median(ours.map((run) => run.chatWarm));
-  console.log(
-    `first chat after start (tap to chat drawn): cold ${ms(cold)}, warm ${ms(warm)}, ` +
-      `cold - warm ${ms(cold - warm)}   goal <= 300 ms`,
-  );
+  for (const atOnce of [true, false]) {
+    const cold = median(ours.filter((run) => run.atOnce === atOnce).map((run) => run.chatCold));
+    console.log(
+      `first chat after start, tapped ${atOnce ? 'as soon as the list shows' : 'once the page has settled'} ` +
+        `(tap to chat drawn): cold ${ms(cold)}, warm ${ms(warm)}, cold - warm ${ms(cold - warm)}   goal <= 300 ms`,
+    );
+  }
 
   // Which moment of the last run fetched each script first.
   const last = ours.at(-1);

@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 
 import { findChromium } from './chromium';
 import { prerenderFirstScene } from './prerender';
-import { deferSharedChunk } from './sharedChunk';
+import { addFavicon, deferSharedChunk } from './exportPage';
 
 const expoCli = join(__dirname, '..', 'node_modules', 'expo', 'bin', 'cli');
 
@@ -51,6 +51,8 @@ export async function webExport(options: WebExportOptions): Promise<void> {
     stdio: ['ignore', options.stdio ?? 'ignore', 'inherit'],
   });
   deferSharedChunk(outputDir);
+  // The app's own icon (the minimal app of the benches has none, as Expo's template).
+  if (!options.projectDir) addFavicon(outputDir, join(__dirname, '..', 'assets', 'favicon.svg'));
   if (options.picture === false) return;
   if (!findChromium()) {
     console.warn('web export: no Chromium found, so index.html has no picture of the first scene');

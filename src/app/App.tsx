@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 
@@ -30,6 +30,10 @@ function forcedSignOut(): Promise<void> {
 export default function App() {
   const [store] = useState(getAppStore);
   const [, setUpdatePrompt] = useState(true);
+  // The scenes are drawn as a transition, which the renderer splits into short tasks: the page
+  // keeps answering while the first scene is built (the first visit sees its picture meanwhile).
+  const [scenesShown, setScenesShown] = useState(false);
+  useEffect(() => startTransition(() => setScenesShown(true)), []);
 
   useEffect(() => {
     setForbiddenHandler(forcedSignOut);
@@ -53,7 +57,7 @@ export default function App() {
     <Provider store={store}>
       <View style={styles.root} testID="app-root">
         <StatusBar style="dark" />
-        <Navigator />
+        {scenesShown ? <Navigator /> : null}
         <PlatformHosts />
       </View>
     </Provider>

@@ -32,11 +32,11 @@ function useLoadedWhen(wanted: boolean, load: () => Promise<{ default: Component
   return Layer;
 }
 
-const loadVerifyEmail = async () => ({ default: (await loadDeferred()).VerifyEmailOverlay });
+const loadVerifyEmail = async () => ({ default: (await loadDeferred()).screens.VerifyEmailOverlay });
 // Not needed for the first scene: fetched after it has been drawn.
 const loadRollCallBanner = async () => {
   await firstSceneDrawn();
-  return { default: (await loadDeferred()).RollCallBanner };
+  return { default: (await loadDeferred()).screens.RollCallBanner };
 };
 
 /**

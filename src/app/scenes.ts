@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import LoginScreen from '../accounts/LoginScreen';
 import OnboardingScreen from '../accounts/OnboardingScreen';
 import { sceneTable, type SceneEntry, type SceneKey } from '../shell/sceneTable';
+import type { DeferredScreen } from './deferred';
 import { deferredIfLoaded, loadDeferred } from './deferredLoad';
 import { devScenesShown } from './devScenes';
 import { lazyScreen } from './lazyScreen';
@@ -10,33 +11,10 @@ import { tripListCode } from './tripListLoad';
 
 // The signed-out first scenes are in the main bundle; every other screen is fetched when first
 // shown, so that the first scene waits for none of them.
-type DeferredScreen =
-  | 'ForgotScreen'
-  | 'PasswordReset'
-  | 'SetNewPassword'
-  | 'SettingsScreen'
-  | 'SignupScreen'
-  | 'Terms'
-  | 'BroadcastList'
-  | 'BroadcastMessages'
-  | 'Chat'
-  | 'WayguardGroupChat'
-  | 'WayguardReadList'
-  | 'CreateOrganisation'
-  | 'Submissions'
-  | 'RollCallScreen'
-  | 'SafetyCard'
-  | 'TravellerCard'
-  | 'PermissionSlip'
-  | 'GroupsScreen'
-  | 'EditTrip'
-  | 'MainScreen'
-  | 'WidgetGallery';
-
 function deferredScreen(name: DeferredScreen) {
   return lazyScreen(
-    async () => ({ default: (await loadDeferred())[name] as ComponentType }),
-    () => (deferredIfLoaded()?.[name] as ComponentType | null | undefined) ?? null,
+    async () => ({ default: (await loadDeferred()).screens[name] as ComponentType }),
+    () => (deferredIfLoaded()?.screens[name] as ComponentType | null | undefined) ?? null,
   );
 }
 

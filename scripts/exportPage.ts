@@ -1,11 +1,11 @@
 /**
- * After `expo export`: the file of modules that the app's later chunks share is taken out of
- * the scripts that index.html runs at start, and named for the app instead
- * (src/platform/sharedCode.web.ts fetches it before the first later chunk). A returning,
- * signed-in visitor opens on the trip list, which needs it: for him the page fetches it, and
- * the trip list's own chunk, alongside the main script.
+ * After `expo export`, index.html as this app ships it. It names the app's icon. The file of
+ * modules that the app's later chunks share is taken out of the scripts that it runs at start
+ * and named for the app instead (src/platform/sharedCode.web.ts fetches it before the first
+ * later chunk). A returning, signed-in visitor opens on the trip list, which needs it: for him
+ * the page fetches it, and the trip list's own chunk, alongside the main script.
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { keys } from '../src/api/keys';
@@ -61,4 +61,16 @@ export function deferSharedChunk(exportDir: string): void {
   const index = join(exportDir, 'index.html');
   const scripts = readdirSync(join(exportDir, SCRIPT_DIR)).filter((file) => file.endsWith('.js'));
   writeFileSync(index, withSharedCodeDeferred(readFileSync(index, 'utf8'), scripts));
+}
+
+/** index.html naming the app's icon, so that the browser does not ask for /favicon.ico (answered with the page). */
+export function withFavicon(html: string): string {
+  if (html.includes('rel="icon"')) return html;
+  return html.replace('</head>', `<link rel="icon" type="image/svg+xml" href="/favicon.svg" />\n</head>`);
+}
+
+export function addFavicon(exportDir: string, icon: string): void {
+  copyFileSync(icon, join(exportDir, 'favicon.svg'));
+  const index = join(exportDir, 'index.html');
+  writeFileSync(index, withFavicon(readFileSync(index, 'utf8')));
 }

@@ -1,5 +1,5 @@
-/** The shared file of the later chunks leaves the start-up scripts; a signed-in visitor still gets it early. */
-import { withSharedCodeDeferred } from './sharedChunk';
+/** The shared file of the later chunks leaves the start-up scripts (a signed-in visitor still gets it early); the page names its icon. */
+import { withFavicon, withSharedCodeDeferred } from './exportPage';
 
 const split = `<html><head><title>Wayguard</title>
 </head><body><div id="root"></div>
@@ -24,4 +24,10 @@ test('the shared file is named for the app and hinted only for a stored sign-in,
 test('an export without a shared file is left as it is', () => {
   const single = split.replace('<script src="/_expo/static/js/web/__common-c.js" defer></script>', '');
   expect(withSharedCodeDeferred(single, ['index-i.js'])).toBe(single);
+});
+
+test('the page names its icon once', () => {
+  const html = withFavicon(split);
+  expect(html).toContain('<link rel="icon" type="image/svg+xml" href="/favicon.svg" />\n</head>');
+  expect(withFavicon(html)).toBe(html);
 });
