@@ -1,5 +1,5 @@
 /** The shared file of the later chunks leaves the start-up scripts (a signed-in visitor still gets it early); the page names its icon. */
-import { withFavicon, withSharedCodeDeferred } from './exportPage';
+import { withFavicon, withSharedCodeDeferred, withSplash } from './exportPage';
 
 const split = `<html><head><title>Wayguard</title>
 </head><body><div id="root"></div>
@@ -30,4 +30,15 @@ test('the page names its icon once', () => {
   const html = withFavicon(split);
   expect(html).toContain('<link rel="icon" type="image/svg+xml" href="/favicon.svg" />\n</head>');
   expect(withFavicon(html)).toBe(html);
+});
+
+test('the splash follows the root, shown only under the signed-in class, and lets taps through', () => {
+  const html = withSplash(withSharedCodeDeferred(split, ['index-i.js']), '<svg viewBox="0 0 1 1"></svg>');
+  expect(html).toMatch(
+    /<div id="root"><\/div>\n<div id="signed-in-splash" inert aria-hidden="true"><svg width="72"/,
+  );
+  expect(html).toContain('#signed-in-splash{display:none}');
+  expect(html).toMatch(/\.wayguard-signed-in #signed-in-splash\{display:flex;[^}]*pointer-events:none/);
+  expect(html).toContain("document.documentElement.classList.add('wayguard-signed-in')");
+  expect(withSplash(html, '<svg></svg>')).toBe(html);
 });

@@ -9,6 +9,7 @@ import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path';
 
 import { keys } from '../src/api/keys';
+import { SPLASH_ID } from '../src/platform/prerenderedScene.web';
 import { SHARED_CODE_META } from '../src/platform/sharedCode.web';
 import { SECURE_STORE_PREFIX } from '../src/platform/secureStoreCrypto';
 
@@ -28,6 +29,7 @@ function signedInHints(shared: string, tripList: string | null): string {
     var signedIn = false;
     for (var i = 0; i < stored.length; i++) if (localStorage.getItem(stored[i]) !== null) signedIn = true;
     if (!signedIn) return;
+    document.documentElement.classList.add('wayguard-signed-in');
     var hints = ${JSON.stringify([
       { rel: 'preload', href: shared },
       ...(tripList ? [{ rel: 'prefetch', href: tripList }] : []),
@@ -69,8 +71,29 @@ export function withFavicon(html: string): string {
   return html.replace('</head>', `<link rel="icon" type="image/svg+xml" href="/favicon.svg" />\n</head>`);
 }
 
-export function addFavicon(exportDir: string, icon: string): void {
+/** The app's icon as the page's favicon and in the signed-in visitor's splash. */
+export function addIcon(exportDir: string, icon: string): void {
   copyFileSync(icon, join(exportDir, 'favicon.svg'));
   const index = join(exportDir, 'index.html');
-  writeFileSync(index, withFavicon(readFileSync(index, 'utf8')));
+  const svg = readFileSync(icon, 'utf8').trim();
+  writeFileSync(index, withSplash(withFavicon(readFileSync(index, 'utf8')), svg));
+}
+
+/**
+ * The app's mark on white, shown to a signed-in visitor (the class the hints' script sets) from
+ * the first paint until the app has drawn his first scene, as a phone shows its launch screen.
+ * It lets every tap through, should it ever stay.
+ */
+export function withSplash(html: string, icon: string): string {
+  if (html.includes(`id="${SPLASH_ID}"`) || !html.includes('<div id="root"></div>')) return html;
+  const mark = icon.replace('<svg ', '<svg width="72" height="72" aria-hidden="true" ');
+  const style =
+    `<style>#${SPLASH_ID}{display:none}` +
+    `.wayguard-signed-in #${SPLASH_ID}{display:flex;flex-direction:column;align-items:center;justify-content:center;` +
+    `position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;background:#fff;pointer-events:none;` +
+    `font:bold 28px/1.2 system-ui,-apple-system,sans-serif;color:#01847A;letter-spacing:1px}</style>`;
+  const splash = `<div id="${SPLASH_ID}" inert aria-hidden="true">${mark}<div>Wayguard</div></div>`;
+  return html
+    .replace('</head>', `${style}\n</head>`)
+    .replace('<div id="root"></div>', `<div id="root"></div>\n${splash}`);
 }

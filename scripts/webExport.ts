@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 
 import { findChromium } from './chromium';
 import { prerenderFirstScene } from './prerender';
-import { addFavicon, deferSharedChunk } from './exportPage';
+import { addIcon, deferSharedChunk } from './exportPage';
 
 const expoCli = join(__dirname, '..', 'node_modules', 'expo', 'bin', 'cli');
 
@@ -52,7 +52,7 @@ export async function webExport(options: WebExportOptions): Promise<void> {
   });
   deferSharedChunk(outputDir);
   // The app's own icon (the minimal app of the benches has none, as Expo's template).
-  if (!options.projectDir) addFavicon(outputDir, join(__dirname, '..', 'assets', 'favicon.svg'));
+  if (!options.projectDir) addIcon(outputDir, join(__dirname, '..', 'assets', 'favicon.svg'));
   if (options.picture === false) return;
   if (!findChromium()) {
     console.warn('web export: no Chromium found, so index.html has no picture of the first scene');

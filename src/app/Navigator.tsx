@@ -9,7 +9,7 @@ import NotificationBanner from '../notifications/NotificationBanner';
 import type { NotificationRouting } from '../notifications/routing';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
-import { dropPrerenderedScene } from '../platform/prerenderedScene';
+import { dropPrerenderedScene, dropSplash } from '../platform/prerenderedScene';
 import { firstSceneDrawn, markFirstSceneDrawn } from '../shell/firstScene';
 import { currentSceneKey, navigationRef, resetStack, ROOT_SCENE, type SceneRoute } from '../shell/navigation';
 import type { SceneKey } from '../shell/sceneTable';
@@ -152,7 +152,11 @@ export default function Navigator() {
             // list has been drawn (or has taken long: the client also tells him he is offline).
             void tripListCode.load().catch(() => undefined);
             void Promise.race([firstSceneDrawn(), pause(SESSION_START_LATEST)])
-              .then(loadDeferred)
+              .then(() => {
+                // Drawn or not by now, the page's splash goes.
+                dropSplash();
+                return loadDeferred();
+              })
               .then(async (deferred) => {
                 // Signed out meanwhile (a forced sign-out): no client for him any more.
                 if (!(await readUserToken().catch(() => null))) return;

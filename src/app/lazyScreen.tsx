@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { dropSplash } from '../platform/prerenderedScene';
 import { markFirstSceneDrawn } from '../shell/firstScene';
 import { Button, Text, themes } from '../ui';
 
@@ -61,6 +62,8 @@ export function lazyScreen(load: Load, peek?: () => Screen | null, drawnBySelf =
       return <Loaded {...props} />;
     }
     if (state === 'failed') {
+      // The retry line must be seen.
+      dropSplash();
       return (
         <View style={styles.centre} testID="screen-load-failed">
           <Text center gray style={styles.message}>

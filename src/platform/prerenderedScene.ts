@@ -3,3 +3,6 @@
  * away (see prerenderedScene.web.ts).
  */
 export function dropPrerenderedScene(): void {}
+
+/** Phones show their launch screen until the app draws: no splash of the page's own. */
+export function dropSplash(): void {}

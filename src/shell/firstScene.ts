@@ -3,6 +3,8 @@
  * (the code after the first scene, the signed-in client) waits for it, so that the first
  * scene's own code and data do not share the network and the thread with it.
  */
+import { dropSplash } from '../platform/prerenderedScene';
+
 let drawn = false;
 const waiting: (() => void)[] = [];
 
@@ -10,6 +12,7 @@ const waiting: (() => void)[] = [];
 export function markFirstSceneDrawn(): void {
   if (drawn) return;
   drawn = true;
+  dropSplash();
   for (const run of waiting.splice(0)) run();
 }
 
