@@ -151,6 +151,20 @@ interface Returning extends Start {
   atOnce: boolean;
   chatCold: number;
   chatWarm: number;
+  /** Dialogs the app raised meanwhile (an error it reports to the user), closed to go on. */
+  alerts: string[];
+}
+
+/** Closes the app's open dialogs, returning what they said. */
+async function dismissAlerts(page: Page): Promise<string[]> {
+  const said: string[] = [];
+  const dialog = page.getByTestId('dialog');
+  while ((await dialog.count()) > 0) {
+    said.push((await dialog.innerText()).replace(/\s+/g, ' ').trim());
+    await dialog.getByRole('button').last().click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+  return said;
 }
 
 async function returningStart(page: Page, cdp: CDPSession, url: string, atOnce: boolean): Promise<Returning> {
@@ -172,6 +186,7 @@ async function returningStart(page: Page, cdp: CDPSession, url: string, atOnce: 
     .click();
   const chatCold = await tapToChat(page);
   await collect('trip screen and first chat');
+  const alerts = await dismissAlerts(page);
   await page.getByTestId('chat-back').click();
   const warmStarted = Date.now();
   await page.getByTestId('broadcast-row').click();
@@ -180,7 +195,7 @@ async function returningStart(page: Page, cdp: CDPSession, url: string, atOnce: 
   await page.getByTestId('chat-back').click();
   await page.waitForLoadState('networkidle');
   await collect('later in the background');
-  return { ...start, later, atOnce, chatCold, chatWarm };
+  return { ...start, later, atOnce, chatCold, chatWarm, alerts: [...alerts, ...(await dismissAlerts(page))] };
 }
 
 async function signIn(browser: Browser, url: string) {
@@ -285,6 +300,12 @@ async function main() {
         `(tap to chat drawn): cold ${ms(cold)}, warm ${ms(warm)}, cold - warm ${ms(cold - warm)}   goal <= 300 ms`,
     );
   }
+
+  const alerts = ours.flatMap((run) => run.alerts);
+  if (alerts.length)
+    console.log(
+      `dialogs the app raised during the runs (${alerts.length}): ${[...new Set(alerts)].join(' | ')}`,
+    );
 
   // Which moment of the last run fetched each script first.
   const last = ours.at(-1);

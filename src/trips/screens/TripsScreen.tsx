@@ -89,13 +89,7 @@ interface TripListProps {
  * The sections of trips. Kept apart from the screen's dialogs so that typing a join code or a
  * report does not render the whole list again.
  */
-const TripList = memo(function TripList({
-  sections,
-  onOpen,
-  refreshing,
-  onRefresh,
-  footer,
-}: TripListProps) {
+const TripList = memo(function TripList({ sections, onOpen, refreshing, onRefresh, footer }: TripListProps) {
   return (
     <SectionList<Trip, TripSection>
       sections={sections}
