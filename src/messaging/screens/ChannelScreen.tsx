@@ -3,7 +3,7 @@
  * chat view fed by a channel session, the composer rule, the long-press menu with the
  * receipt list, pictures, and messages that were not sent.
  */
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useStore } from 'react-redux';
 
 import type { UserRecord } from '../../api/types';
@@ -11,7 +11,7 @@ import { setString } from '../../platform/clipboard';
 import { alert } from '../../platform/dialogs';
 import { pictureFiles } from '../../platform/pictureFiles';
 import { openScene } from '../../shell/openScene';
-import { updateLocalChats, queries } from '../../store/localStore';
+import { updateLocalChats, queries, type Chats } from '../../store/localStore';
 import { actsAsChaperone } from '../../store/participants';
 import { updateGroupMessage } from '../../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
@@ -24,7 +24,7 @@ import { generateRandomStrings, handleError } from '../../store/utils';
 import type { ChannelKind } from '../channelSession';
 import { chatItems, useOutboxSnapshot, type ChatItem } from './chatItems';
 import { ChatFrame } from './ChatFrame';
-import ChatView, { type ComposerRule, type MenuOption } from './ChatView';
+import ChatView, { type ComposerRule, type JumpRequest, type MenuOption } from './ChatView';
 import MessageImage from './MessageImage';
 import { checkOutgoingText, sendBroadcast, sendGroupMessage, TOO_LONG_MESSAGE } from '../outgoing';
 import type { Outbox } from '../outbox';
@@ -196,14 +196,29 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
     [dispatch, kind, store, tripId],
   );
 
+  const listKey = kind === 'broadcast' ? conversationKeys.broadcast(tripId) : conversationKeys.group(tripId);
+  // Search: a found message older than those shown is loaded from the cache first.
+  const [jumpTo, setJumpTo] = useState<JumpRequest | null>(null);
+  const search = useMemo(
+    () => ({
+      keys: [listKey],
+      onJump: (message: Chats) => {
+        void (session?.loadDownTo(message.createdAt) ?? Promise.resolve(0)).then(() =>
+          setJumpTo((last) => ({ id: message._id, seq: (last?.seq ?? 0) + 1 })),
+        );
+      },
+    }),
+    [listKey, session],
+  );
+
   const items = useMemo(
     () =>
       chatItems(list, snapshot, {
-        listKey: kind === 'broadcast' ? conversationKeys.broadcast(tripId) : conversationKeys.group(tripId),
+        listKey,
         ownId: user?._id ?? '',
         deliveryTicks: false,
       }),
-    [kind, list, snapshot, tripId, user],
+    [list, listKey, snapshot, user],
   );
 
   return (
@@ -211,6 +226,7 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
       title={text.title}
       badge={{ kind: 'channel', icon: kind === 'broadcast' ? 'bullhorn' : 'users' }}
       hint
+      search={search}
     >
       <ChatView
         messages={items}
@@ -224,6 +240,7 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
         onPressFailed={(item) => offerRetry(outbox, item)}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
         loading={loading}
+        jumpTo={jumpTo}
       />
       <PictureUpload picture={picture} />
     </ChatFrame>

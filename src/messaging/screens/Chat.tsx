@@ -4,11 +4,11 @@
  * participants tab (with a participant record).
  */
 import { useRoute } from '@react-navigation/native';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { alert } from '../../platform/dialogs';
 import { pictureFiles } from '../../platform/pictureFiles';
-import { queries, updateLocalChats } from '../../store/localStore';
+import { queries, updateLocalChats, type Chats } from '../../store/localStore';
 import { actsAsChaperone } from '../../store/participants';
 import { useAppSelector } from '../../store/state/hooks';
 import { selectConversation } from '../../store/state/slices/conversation';
@@ -17,7 +17,7 @@ import { generateRandomStrings, handleError, isChaperone } from '../../store/uti
 import { offerRetry } from './ChannelScreen';
 import { chatItems, useOutboxSnapshot } from './chatItems';
 import { ChatFrame } from './ChatFrame';
-import ChatView, { type ComposerRule } from './ChatView';
+import ChatView, { type ComposerRule, type JumpRequest } from './ChatView';
 import MessageImage from './MessageImage';
 import { checkOutgoingText, sendDirectMessage, TOO_LONG_MESSAGE } from '../outgoing';
 import { conversationKeys } from '../paths';
@@ -128,9 +128,19 @@ export default function Chat() {
     [idKey, list, ownId, snapshot],
   );
 
+  // The whole cached conversation is in the list, so a found message is there to scroll to.
+  const [jumpTo, setJumpTo] = useState<JumpRequest | null>(null);
+  const search = useMemo(
+    () => ({
+      keys: [idKey, conversationKeys.sent(tripId, ownId, otherId)],
+      onJump: (message: Chats) => setJumpTo((last) => ({ id: message._id, seq: (last?.seq ?? 0) + 1 })),
+    }),
+    [idKey, otherId, ownId, tripId],
+  );
+
   const title = contact ? `${contact.first_name ?? ''} ${contact.last_name ?? ''}` : 'Chat';
   return (
-    <ChatFrame title={title} badge={{ kind: 'person', avatar: contact?.avatar }}>
+    <ChatFrame title={title} badge={{ kind: 'person', avatar: contact?.avatar }} search={search}>
       <ChatView
         messages={items}
         ownUserId={ownId}
@@ -140,6 +150,7 @@ export default function Chat() {
         onPressFailed={(item) => offerRetry(outbox, item)}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
         loading={loading}
+        jumpTo={jumpTo}
       />
       <PictureUpload picture={picture} />
     </ChatFrame>

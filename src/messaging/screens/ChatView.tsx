@@ -4,7 +4,15 @@
  * and the state of the user's own messages. It wraps the chat library; no screen depends
  * on the library's API, so replacing it touches this file only.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import {
   AccessibilityInfo,
   ActivityIndicator,
@@ -13,6 +21,7 @@ import {
   StyleSheet,
   View,
   type AccessibilityActionEvent,
+  type FlatList,
 } from 'react-native';
 import {
   Bubble,
@@ -60,7 +69,17 @@ export interface ChatViewProps {
   onPressFailed?: (item: ChatItem) => void;
   renderImage?: (item: ChatItem) => ReactNode;
   loading?: boolean;
+  /** Brings this message into view and marks it for a moment (a search result); a new `seq` asks again. */
+  jumpTo?: JumpRequest | null;
 }
+
+export interface JumpRequest {
+  id: string;
+  seq: number;
+}
+
+/** How long a message brought into view stays marked. */
+export const JUMP_MARK_MS = 2500;
 
 type Message = IMessage & ChatItem;
 
@@ -242,7 +261,9 @@ function MessageBubble({
   onFocused,
   moveFocus,
   renderImage,
+  marked,
 }: {
+  marked: boolean;
   bubble: BubbleProps<Message>;
   ownUserId: string;
   hasMenu: boolean;
@@ -280,7 +301,10 @@ function MessageBubble({
     <Bubble
       {...bubble}
       containerStyle={{ left: styles.shrink, right: styles.shrink }}
-      wrapperStyle={{ left: styles.left, right: styles.right }}
+      wrapperStyle={{
+        left: marked ? [styles.left, styles.marked] : styles.left,
+        right: marked ? [styles.right, styles.marked] : styles.right,
+      }}
       textStyle={{ left: styles.leftText, right: styles.rightText }}
       usernameStyle={styles.username}
       renderTicks={(item: Message) => (item.user?._id === ownUserId ? <Ticks item={item} /> : null)}
@@ -300,6 +324,8 @@ function MessageBubble({
         // picture in it (open, download): such a bubble lets them be reached one by one.
         accessible: Platform.OS === 'web' || !picture,
         accessibilityHint: hasMenu ? 'Long press for options' : undefined,
+        // The message just brought into view (a search result or a quoted message).
+        accessibilityState: marked ? { selected: true } : undefined,
         accessibilityActions: hasMenu ? [SHOW_OPTIONS] : undefined,
         onAccessibilityAction: (event: AccessibilityActionEvent) => {
           if (event.nativeEvent.actionName === SHOW_OPTIONS.name) openMenu(message, show);
@@ -308,6 +334,43 @@ function MessageBubble({
       }}
     />
   );
+}
+
+/**
+ * Scrolls the list to the asked message once it holds it (a screen may first have to load it
+ * from the cache), marks it for a moment and, in a browser, gives it the keyboard's focus.
+ */
+function useJump(messages: ChatItem[], jumpTo: JumpRequest | null | undefined) {
+  const list = useRef<FlatList<Message>>(null);
+  const done = useRef<number | null>(null);
+  const [marked, setMarked] = useState<string | null>(null);
+  useEffect(() => {
+    if (!jumpTo || done.current === jumpTo.seq) return;
+    const index = messages.findIndex((item) => item._id === jumpTo.id);
+    if (index < 0) return; // asked again when the list changes
+    done.current = jumpTo.seq;
+    list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+    setMarked(jumpTo.id);
+    if (Platform.OS === 'web') requestAnimationFrame(() => focusBubble(jumpTo.id));
+  }, [jumpTo, messages]);
+  useEffect(() => {
+    if (marked === null) return;
+    const timer = setTimeout(() => setMarked(null), JUMP_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [marked]);
+  // A message far from those drawn has no measured place yet: scroll near it, then onto it.
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+      requestAnimationFrame(() => {
+        list.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: true });
+        const id = messages[info.index]?._id;
+        if (id && Platform.OS === 'web') requestAnimationFrame(() => focusBubble(id));
+      });
+    },
+    [messages],
+  );
+  return { list, marked, onScrollToIndexFailed };
 }
 
 export default function ChatView(props: ChatViewProps) {
@@ -321,6 +384,7 @@ export default function ChatView(props: ChatViewProps) {
   const arrivals = useArrivals(messages, ownUserId);
   const root = useRef<View>(null);
   useFocusReturn(root);
+  const { list, marked, onScrollToIndexFailed } = useJump(messages, props.jumpTo);
 
   const submit = useCallback(() => {
     if (!editable) return;
@@ -408,9 +472,10 @@ export default function ChatView(props: ChatViewProps) {
         onFocused={setStop}
         moveFocus={moveFocus}
         renderImage={renderImage}
+        marked={bubble.currentMessage._id === marked}
       />
     ),
-    [longPressMenu, moveFocus, onPress, openMenu, ownUserId, renderImage, tabStop],
+    [longPressMenu, marked, moveFocus, onPress, openMenu, ownUserId, renderImage, tabStop],
   );
 
   const textInputProps = useMemo(
@@ -470,6 +535,11 @@ export default function ChatView(props: ChatViewProps) {
   return (
     <View ref={root} style={styles.fill} testID="chat-view">
       <GiftedChat<Message>
+        // The library types its list as its own wrapper; the ref reaches the list itself.
+        messagesContainerRef={
+          list as unknown as NonNullable<ComponentProps<typeof GiftedChat<Message>>['messagesContainerRef']>
+        }
+        listProps={{ onScrollToIndexFailed }}
         messages={messages as Message[]}
         user={user}
         text={editable ? draft : ''}
@@ -530,6 +600,7 @@ const styles = StyleSheet.create({
   timeLeft: { color: themes.colors.black },
   timeRight: { color: themes.colors.white },
   tick: { marginRight: 8, marginBottom: 5 },
+  marked: { borderWidth: 3, borderColor: '#f2b705' },
   avatar: { width: 36, height: 36, marginRight: 8 },
   failed: {
     flexDirection: 'row',

@@ -1,5 +1,5 @@
 /** Every query the client runs on the store, by what it reads. */
-import { and, contains, eq, lt, ne, or, type Condition, type Query } from './query';
+import { and, contains, eq, gte, lt, ne, or, type Condition, type Query } from './query';
 import { searchForm } from './searchText';
 import type {
   ChatsField,
@@ -43,13 +43,17 @@ export const queries = {
   olderGroupMessages: (tripId: string, beforeCreatedAt: number, pageSize: number): ChatsQuery =>
     newest(and(eq('id_key', groupKey(tripId)), lt('createdAt', beforeCreatedAt)), pageSize),
 
+  /** Every message of a list older than `before`, down to and with the one sent at `from`. */
+  olderDownTo: (idKey: string, before: number, from: number): ChatsQuery =>
+    newest(and(eq('id_key', idKey), lt('createdAt', before), gte('createdAt', from))),
+
   /** A direct conversation under either of its two keys, newest first. */
   conversation: (idKey: string, contactIdKey: string): ChatsQuery =>
     newest(or(eq('id_key', idKey), eq('id_key', contactIdKey))),
 
   /** Every cached message of these lists (a channel, or both keys of a direct conversation). */
-  inLists: (idKeys: readonly string[]): Condition<ChatsSearchField> =>
-    or(...idKeys.map((key) => eq<ChatsSearchField>('id_key', key))),
+  inLists: (idKeys: readonly string[]): Condition<ChatsField> =>
+    or(...idKeys.map((key) => eq<ChatsField>('id_key', key))),
 
   /**
    * Messages of these lists whose text holds the searched text, letter case and accents aside,
