@@ -97,9 +97,9 @@ test('the broadcast channel finds an old broadcast, marks the match, and a tap l
   expect(screen.queryByTestId(`bubble-${key}-m0`)).toBeNull();
 
   await openSearch('FOUNTAIN cafe');
-  const result = await screen.findByRole('button', {
-    name: /^Ann Lee, .*: Meet at the Fountain café at noon$/,
-  });
+  const result = await screen.findByTestId(`search-result-${key}-m0`);
+  expect(result).toHaveTextContent(/^Ann Lee.*Meet at the Fountain café at noon$/);
+  expect(result.props.accessibilityRole).toBe('button');
   expect(screen.getByTestId('chat-search-count')).toHaveTextContent('1 message found');
   expect(
     within(result)

@@ -56,17 +56,28 @@ function useSearch(keys: readonly string[], search: string) {
   return found;
 }
 
-function Result({ row, search, onPress }: { row: Chats; search: string; onPress: () => void }) {
+function Result({
+  row,
+  search,
+  onPress,
+  keys,
+}: {
+  row: Chats;
+  search: string;
+  onPress: () => void;
+  keys: object;
+}) {
   const author = row.user?.name?.trim() || 'Unknown';
   const when = formatDateTime(row.createdAt);
   return (
     <Pressable
       onPress={onPress}
+      // Named by what it shows: who, when, the text.
       accessibilityRole="button"
-      accessibilityLabel={`${author}, ${when}: ${row.text}`}
       accessibilityHint="Shows the message in the conversation"
       testID={`search-result-${row._id}`}
       style={({ pressed }) => [styles.result, pressed && styles.pressed]}
+      {...keys}
     >
       <View style={styles.resultHead}>
         <Text bold numberOfLines={1} style={styles.author}>
@@ -108,20 +119,15 @@ export function ChatSearch({
 }) {
   const [search, setSearch] = useState('');
   const found = useSearch(keys, search);
-  // Escape leaves the search from anywhere in it.
-  const escape =
-    Platform.OS === 'web'
-      ? {
-          onKeyDown: (event: KeyEvent) => {
-            if (event.nativeEvent.key === 'Escape') {
-              event.preventDefault?.();
-              onClose();
-            }
-          },
-        }
-      : {};
+  // Escape leaves the search from the field and from every result.
+  const onEscape = (event: KeyEvent) => {
+    if (event.nativeEvent.key !== 'Escape') return;
+    event.preventDefault?.();
+    onClose();
+  };
+  const resultKeys = Platform.OS === 'web' ? { onKeyDown: onEscape } : {};
   return (
-    <View style={styles.panel} testID="chat-search" accessibilityRole="search" {...escape}>
+    <View style={styles.panel} testID="chat-search" accessibilityRole="search">
       <View style={styles.bar}>
         <Pressable
           onPress={onClose}
@@ -142,6 +148,7 @@ export function ChatSearch({
           accessibilityLabel="Search messages in this conversation"
           returnKeyType="search"
           autoCorrect={false}
+          onKeyPress={Platform.OS === 'web' ? onEscape : undefined}
           style={styles.input}
           testID="chat-search-input"
         />
@@ -166,7 +173,9 @@ export function ChatSearch({
         keyExtractor={(row) => row._id}
         keyboardShouldPersistTaps="handled"
         ItemSeparatorComponent={() => <View style={styles.separator} />}
-        renderItem={({ item }) => <Result row={item} search={found.search} onPress={() => onJump(item)} />}
+        renderItem={({ item }) => (
+          <Result row={item} search={found.search} onPress={() => onJump(item)} keys={resultKeys} />
+        )}
       />
     </View>
   );

@@ -325,7 +325,7 @@ function MessageBubble({
         accessible: Platform.OS === 'web' || !picture,
         accessibilityHint: hasMenu ? 'Long press for options' : undefined,
         // The message just brought into view (a search result or a quoted message).
-        accessibilityState: marked ? { selected: true } : undefined,
+        'aria-selected': marked ? true : undefined,
         accessibilityActions: hasMenu ? [SHOW_OPTIONS] : undefined,
         onAccessibilityAction: (event: AccessibilityActionEvent) => {
           if (event.nativeEvent.actionName === SHOW_OPTIONS.name) openMenu(message, show);
