@@ -43,7 +43,19 @@ interface UserLinkField {
   columns: readonly ['user_id', 'user_name', 'user_avatar'];
 }
 
-type Field = ScalarField | UserLinkField | DerivedField;
+/**
+ * A small object kept whole as JSON text in one column (the quote of a reply), never compared.
+ * Added after the table's first layout: a record reads back without the field while it holds
+ * nothing, as records cached before it always did.
+ */
+interface JsonField {
+  kind: 'json';
+  name: string;
+  /** The members the object must have, all text. */
+  members: readonly string[];
+}
+
+type Field = ScalarField | UserLinkField | DerivedField | JsonField;
 
 /** An index over only the rows that satisfy `where` (SQL of our own, never data). */
 interface PartialIndex {
@@ -93,6 +105,8 @@ const derived = (name: string, from: string, derive: (value: string) => string):
   derive,
 });
 
+const json = (name: string, members: readonly string[]): JsonField => ({ kind: 'json', name, members });
+
 const sqlType: Record<ScalarType, string> = {
   text: 'TEXT',
   double: 'REAL',
@@ -119,11 +133,11 @@ function table(
       definitions.push('user_id TEXT', 'user_name TEXT', 'user_avatar TEXT');
       continue;
     }
-    if (field.kind === 'derived') {
+    if (field.kind === 'derived' || field.kind === 'json') {
       columns.push(field.name);
       definitions.push(`"${field.name}" TEXT`);
       added.push({ column: field.name, sql: 'TEXT' });
-      queryable.set(field.name, 'text');
+      if (field.kind === 'derived') queryable.set(field.name, 'text');
       continue;
     }
     columns.push(field.name);
@@ -167,6 +181,8 @@ export const chatsTable = table(
     text('status'),
     text('image', false),
     text('imageLocalPath', false),
+    // --- replies ---
+    json('reply_to', ['key', '_id', 'name', 'text']),
     // --- search within a conversation ---
     // What search compares (searchText.ts), read through the (id_key, createdAt) index.
     derived('search_text', 'text', searchForm),
@@ -385,6 +401,12 @@ export function encode(schema: TableSchema, record: Record<string, unknown>, com
       continue;
     }
     out.columns.push(field.name);
+    if (field.kind === 'json') {
+      const encoded = encodeJson(schema.table, field, value);
+      out.values.push(encoded);
+      if (encoded !== null) out.fields[field.name] = JSON.parse(encoded as string) as unknown;
+      continue;
+    }
     if (value === undefined || value === null) {
       if (field.required)
         throw new LocalStoreError('missing-field', `${schema.table}.${field.name} is required`);
@@ -412,8 +434,39 @@ export function decode(schema: TableSchema, row: Record<string, SqlValue>): Reco
       continue;
     }
     const value = row[field.name];
+    if (field.kind === 'json') {
+      // Left out while it holds nothing, so older rows read as they always did.
+      const parsed = decodeJson(field, value);
+      if (parsed) record[field.name] = parsed;
+      continue;
+    }
     record[field.name] =
       field.type === 'boolean' && value !== null && value !== undefined ? value !== 0 : (value ?? null);
   }
   return record;
+}
+
+function isShaped(field: JsonField, value: unknown): value is Record<string, string> {
+  return isRecord(value) && field.members.every((member) => typeof value[member] === 'string');
+}
+
+function encodeJson(table: string, field: JsonField, value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (!isShaped(field, value))
+    throw new LocalStoreError(
+      'wrong-type',
+      `${table}.${field.name} must have the text members ${field.members.join(', ')}`,
+    );
+  // Only the known members: the object arrived from the realtime database.
+  return JSON.stringify(Object.fromEntries(field.members.map((member) => [member, value[member]])));
+}
+
+function decodeJson(field: JsonField, value: SqlValue | undefined): Record<string, string> | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const parsed = JSON.parse(value) as unknown;
+    return isShaped(field, parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
