@@ -3,7 +3,7 @@
  * chat view fed by a channel session, the composer rule, the long-press menu with the
  * receipt list, pictures, and messages that were not sent.
  */
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useStore } from 'react-redux';
 
 import type { UserRecord } from '../../api/types';
@@ -24,12 +24,13 @@ import { generateRandomStrings, handleError } from '../../store/utils';
 import type { ChannelKind } from '../channelSession';
 import { chatItems, useOutboxSnapshot, type ChatItem } from './chatItems';
 import { ChatFrame } from './ChatFrame';
-import ChatView, { type ComposerRule, type JumpRequest, type MenuOption } from './ChatView';
+import ChatView, { type ComposerRule, type MenuOption } from './ChatView';
+import { useMessageJump } from './useMessageJump';
 import MessageImage from './MessageImage';
 import { checkOutgoingText, sendBroadcast, sendGroupMessage, TOO_LONG_MESSAGE } from '../outgoing';
 import type { Outbox } from '../outbox';
 import { conversationKeys } from '../paths';
-import type { MessageAuthor } from '../records';
+import type { MessageAuthor, MessageQuote } from '../records';
 import type { OutgoingMessage, Sender } from '../send';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
@@ -138,14 +139,16 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
   );
 
   const onSend = useCallback(
-    ({ _id, text: typed }: { _id: string; text: string }) => {
+    ({ _id, text: typed, replyTo }: { _id: string; text: string; replyTo?: MessageQuote }) => {
       if (!user || !canSend) return false;
       const check = checkOutgoingText(typed);
       if (!check.ok) {
         if (check.reason === 'too-long') alert(TOO_LONG_MESSAGE);
         return false;
       }
-      send({ _id, text: check.text, user: chatAuthor(kind, user) }).catch(handleError);
+      send({ _id, text: check.text, user: chatAuthor(kind, user), ...(replyTo ? { replyTo } : {}) }).catch(
+        handleError,
+      );
       return true;
     },
     [canSend, kind, send, user],
@@ -197,18 +200,15 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
   );
 
   const listKey = kind === 'broadcast' ? conversationKeys.broadcast(tripId) : conversationKeys.group(tripId);
-  // Search: a found message older than those shown is loaded from the cache first.
-  const [jumpTo, setJumpTo] = useState<JumpRequest | null>(null);
+  // A search result or a quoted message older than those shown is loaded from the cache first.
+  const loadDownTo = useCallback(
+    (createdAt: number) => session?.loadDownTo(createdAt) ?? Promise.resolve(0),
+    [session],
+  );
+  const jump = useMessageJump(loadDownTo);
   const search = useMemo(
-    () => ({
-      keys: [listKey],
-      onJump: (message: Chats) => {
-        void (session?.loadDownTo(message.createdAt) ?? Promise.resolve(0)).then(() =>
-          setJumpTo((last) => ({ id: message._id, seq: (last?.seq ?? 0) + 1 })),
-        );
-      },
-    }),
-    [listKey, session],
+    () => ({ keys: [listKey], onJump: (message: Chats) => void jump.toMessage(message) }),
+    [jump, listKey],
   );
 
   const items = useMemo(
@@ -240,7 +240,8 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
         onPressFailed={(item) => offerRetry(outbox, item)}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
         loading={loading}
-        jumpTo={jumpTo}
+        jumpTo={jump.jumpTo}
+        onPressQuote={(quote) => void jump.toQuote(quote)}
       />
       <PictureUpload picture={picture} />
     </ChatFrame>

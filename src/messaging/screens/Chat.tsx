@@ -4,7 +4,7 @@
  * participants tab (with a participant record).
  */
 import { useRoute } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { alert } from '../../platform/dialogs';
 import { pictureFiles } from '../../platform/pictureFiles';
@@ -17,11 +17,12 @@ import { generateRandomStrings, handleError, isChaperone } from '../../store/uti
 import { offerRetry } from './ChannelScreen';
 import { chatItems, useOutboxSnapshot } from './chatItems';
 import { ChatFrame } from './ChatFrame';
-import ChatView, { type ComposerRule, type JumpRequest } from './ChatView';
+import ChatView, { type ComposerRule } from './ChatView';
+import { useMessageJump } from './useMessageJump';
 import MessageImage from './MessageImage';
 import { checkOutgoingText, sendDirectMessage, TOO_LONG_MESSAGE } from '../outgoing';
 import { conversationKeys } from '../paths';
-import type { MessageAuthor } from '../records';
+import type { MessageAuthor, MessageQuote } from '../records';
 import { contactOf, type Contact, type OutgoingMessage, type Sender } from '../send';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
@@ -94,14 +95,16 @@ export default function Chat() {
   );
 
   const onSend = useCallback(
-    ({ _id, text }: { _id: string; text: string }) => {
+    ({ _id, text, replyTo }: { _id: string; text: string; replyTo?: MessageQuote }) => {
       if (!canSend) return false;
       const check = checkOutgoingText(text);
       if (!check.ok) {
         if (check.reason === 'too-long') alert(TOO_LONG_MESSAGE);
         return false;
       }
-      send({ _id, text: check.text, user: { _id: ownId, name: '' } }).catch(handleError);
+      send({ _id, text: check.text, user: { _id: ownId, name: '' }, ...(replyTo ? { replyTo } : {}) }).catch(
+        handleError,
+      );
       return true;
     },
     [canSend, ownId, send],
@@ -128,14 +131,14 @@ export default function Chat() {
     [idKey, list, ownId, snapshot],
   );
 
-  // The whole cached conversation is in the list, so a found message is there to scroll to.
-  const [jumpTo, setJumpTo] = useState<JumpRequest | null>(null);
+  // The whole cached conversation is in the list, so a found or quoted message is there to scroll to.
+  const jump = useMessageJump();
   const search = useMemo(
     () => ({
       keys: [idKey, conversationKeys.sent(tripId, ownId, otherId)],
-      onJump: (message: Chats) => setJumpTo((last) => ({ id: message._id, seq: (last?.seq ?? 0) + 1 })),
+      onJump: (message: Chats) => void jump.toMessage(message),
     }),
-    [idKey, otherId, ownId, tripId],
+    [idKey, jump, otherId, ownId, tripId],
   );
 
   const title = contact ? `${contact.first_name ?? ''} ${contact.last_name ?? ''}` : 'Chat';
@@ -150,7 +153,8 @@ export default function Chat() {
         onPressFailed={(item) => offerRetry(outbox, item)}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
         loading={loading}
-        jumpTo={jumpTo}
+        jumpTo={jump.jumpTo}
+        onPressQuote={(quote) => void jump.toQuote(quote)}
       />
       <PictureUpload picture={picture} />
     </ChatFrame>
