@@ -2,10 +2,21 @@
  * Finding an old message: the leader broadcasts on a desktop, a student searches the channel on
  * his phone (accents and letter case aside, the match marked) and a tap scrolls the chat to it;
  * the leader does the same with the keyboard alone.
+ * Replies: in their direct conversation the student answers the leader's question with a swipe,
+ * the leader answers the answer with the keyboard, and a tap on a quote shows the original.
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { appErrors, bubble, DESKTOP, messagingTab, openBroadcasts, openTrip, sendText } from '../support/app';
+import {
+  appErrors,
+  bubble,
+  chatFromPeople,
+  DESKTOP,
+  messagingTab,
+  openBroadcasts,
+  openTrip,
+  sendText,
+} from '../support/app';
 import { expectNoAxeViolations } from '../support/axe';
 import { journeyShots, launchBrowser, watchErrors } from '../support/browser';
 import { signedIn } from '../support/people';
@@ -94,6 +105,82 @@ test('search within the broadcast channel, by touch on a phone and by keyboard o
   await leader.page.waitForFunction(
     `document.activeElement?.getAttribute('data-testid') === 'chat-search-button'`,
   );
+
+  expect(errors.flatMap(appErrors)).toEqual([]);
+  await Promise.all([leader.context.close(), student.context.close()]);
+});
+
+test('replies in a direct conversation: a swipe on the phone, the keyboard on the desktop, a tap on a quote', async () => {
+  const shot = journeyShots('journey-replies');
+  const [eli] = world.students;
+  const leader = await signedIn(browser, world.leader, { viewport: DESKTOP });
+  const student = await signedIn(browser, eli);
+  const errors = [leader.page, student.page].map(watchErrors);
+  const tag = Date.now().toString(36);
+  const question = `Are you on the bus? (${tag})\nSeats are numbered`;
+  const firstLine = `Are you on the bus? (${tag})`;
+
+  await openTrip(leader.page, world.trip.name);
+  await chatFromPeople(leader.page, eli);
+  await leader.page.getByPlaceholder('Type a message...').fill(question);
+  await leader.page.getByTestId('chat-send').click();
+  await bubble(leader.page, firstLine).getByLabel('Sent').waitFor({ timeout: 15000 });
+
+  // The student swipes the question to the right: the composer quotes it.
+  await openTrip(student.page, world.trip.name);
+  await chatFromPeople(student.page, world.leader);
+  const asked = bubble(student.page, firstLine);
+  await asked.waitFor({ timeout: 20000 });
+  const box = await asked.boundingBox();
+  if (!box) throw new Error('no bubble to swipe');
+  await student.page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await student.page.mouse.down();
+  for (let step = 1; step <= 8; step++)
+    await student.page.mouse.move(box.x + 20 + step * 12, box.y + box.height / 2);
+  await student.page.mouse.up();
+  const preview = student.page.getByTestId('reply-preview');
+  await preview.getByText(`Replying to ${world.leader.name}`).waitFor();
+  await preview.getByText(firstLine).waitFor();
+  await shot(student.page, 'student-replying');
+  await sendText(student.page, 'Type a message...', `Yes, front row (${tag})`);
+  await preview.waitFor({ state: 'hidden' });
+  const answer = bubble(student.page, `Yes, front row (${tag})`);
+  await answer
+    .locator('[role="button"][data-testid^="quote-"]', { hasText: `${world.leader.name}${firstLine}` })
+    .waitFor({ timeout: 15000 });
+  await shot(student.page, 'student-replied');
+
+  // The leader answers the answer with the keyboard: its menu, Reply, type, Enter.
+  const answered = bubble(leader.page, `Yes, front row (${tag})`);
+  await answered
+    .locator('[role="button"][data-testid^="quote-"]', { hasText: `${world.leader.name}${firstLine}` })
+    .waitFor({ timeout: 20000 });
+  await answered.focus();
+  await leader.page.keyboard.press('Enter');
+  const menu = leader.page.getByRole('menu', { name: 'Message options' });
+  await menu.waitFor();
+  await menu.getByRole('menuitem', { name: 'Reply', exact: true }).focus();
+  await leader.page.keyboard.press('Enter');
+  await leader.page.getByTestId('reply-preview').getByText(`Replying to ${eli.name}`).waitFor();
+  // The focus went on to the composer: the answer is typed straight away.
+  await leader.page.keyboard.type(`Great, see you there (${tag})`);
+  await shot(leader.page, 'leader-replying');
+  await leader.page.keyboard.press('Enter');
+  const last = bubble(leader.page, `Great, see you there (${tag})`);
+  const quote = last.locator('[role="button"][data-testid^="quote-"]', {
+    hasText: `${eli.name}Yes, front row (${tag})`,
+  });
+  await quote.waitFor({ timeout: 15000 });
+  await expectNoAxeViolations(leader.page, 'a conversation with replies (desktop)');
+
+  // A tap on the quote shows the message it quotes, marked.
+  await quote.click();
+  await answered.and(leader.page.locator('[aria-selected="true"]')).waitFor();
+  await shot(leader.page, 'leader-shown-original');
+
+  await bubble(student.page, `Great, see you there (${tag})`).waitFor({ timeout: 20000 });
+  await expectNoAxeViolations(student.page, 'a conversation with replies (phone)');
+  await shot(student.page, 'student-sees-reply');
 
   expect(errors.flatMap(appErrors)).toEqual([]);
   await Promise.all([leader.context.close(), student.context.close()]);

@@ -274,8 +274,8 @@ function QuoteInBubble({
     <Pressable
       onPress={() => onPress?.(quote)}
       accessibilityRole="button"
-      accessibilityLabel={`Reply to ${name}: ${quoteLine(quote)}`}
-      accessibilityHint="Shows the quoted message"
+      // Named by what it shows (author, line); the hint says what it is.
+      accessibilityHint="The quoted message. Shows it in the conversation"
       testID={`quote-${quote._id}`}
       style={[styles.quote, own ? styles.quoteOwn : styles.quoteOther]}
     >

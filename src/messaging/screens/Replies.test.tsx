@@ -121,7 +121,9 @@ test('a direct reply from the menu: the quote above the composer, on the sent me
   await typeAndSend('Yes, front row');
   // Sent: the preview goes, and the reply comes back through the listener with its quote.
   expect(screen.queryByTestId('reply-preview')).toBeNull();
-  const quote = await screen.findByLabelText('Reply to Ann Lee: Are you on the bus?', {}, { timeout: 5000 });
+  const quote = await screen.findByTestId('quote-ask1', {}, { timeout: 5000 });
+  expect(quote).toHaveTextContent('Ann LeeAre you on the bus?');
+  expect(quote.props.accessibilityRole).toBe('button');
   const written = (
     await get(ref(leadPhone, paths.directMessages(tripId, lead._id, sam._id)))
   ).val() as Record<string, { text: string; reply_to?: unknown }>;
@@ -161,7 +163,9 @@ test('in the chaperone group: a reply through the screen reader action, cancelle
   );
   await screen.findByTestId('reply-preview');
   await typeAndSend('I do');
-  await screen.findByLabelText('Reply to Ria Roe: Who has the first-aid kit?', {}, { timeout: 5000 });
+  expect(await screen.findByTestId('quote-g1', {}, { timeout: 5000 })).toHaveTextContent(
+    'Ria RoeWho has the first-aid kit?',
+  );
   // The reply offers the same to a screen reader, as an action of its bubble.
   const replyBubble = screen
     .getAllByRole('article')
@@ -172,7 +176,7 @@ test('in the chaperone group: a reply through the screen reader action, cancelle
 
   // A quote whose message this phone does not have (its cache was emptied): a short note, no jump.
   await act(() => deleteLocalChats().then(() => undefined));
-  fireEvent.press(screen.getByLabelText('Reply to Ria Roe: Who has the first-aid kit?'));
+  fireEvent.press(screen.getByTestId('quote-g1'));
   await waitFor(() => expect(toastTitles()).toContain(QUOTE_NOT_HERE));
 });
 
