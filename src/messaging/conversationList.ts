@@ -35,11 +35,7 @@ export function resetRememberedChangeTime(): void {
 
 export type ConversationListPhase = 'idle' | 'reading' | 'following' | 'stopped';
 
-export function followConversationList(
-  tripId: string,
-  userId: string,
-  environment: ConversationListEnvironment,
-) {
+export function followConversationList(tripId: string, userId: string, environment: ConversationListEnvironment) {
   const { dispatch } = environment;
   const cache = environment.cache ?? syncCache;
   const key = conversationKeys.summaries(tripId, userId);

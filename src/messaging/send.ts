@@ -140,11 +140,7 @@ export function buildBroadcast(
     text,
     type: 'broadcast',
     user: authorOf(
-      authorFromProfile(
-        { ...author, first_name: '', last_name: '', role: '', username: '' },
-        profile,
-        profile.first_name,
-      ),
+      authorFromProfile({ ...author, first_name: '', last_name: '', role: '', username: '' }, profile, profile.first_name),
     ),
     createdAt: time,
     status: quick ? 'delivered' : undefined,
@@ -308,11 +304,7 @@ export function buildDirectMessage(
   return {
     [paths.directMessage(tripId, own, other, key)]: { ...copy, type: 'send' },
     [paths.directMessage(tripId, other, own, key)]: { ...copy, type: 'receive' },
-    [paths.conversation(tripId, own, other)]: {
-      _id: other,
-      ...describe(contact, profiles.contact),
-      ...common,
-    },
+    [paths.conversation(tripId, own, other)]: { _id: other, ...describe(contact, profiles.contact), ...common },
     [paths.conversation(tripId, other, own)]: { _id: own, ...describe(sender, profiles.sender), ...common },
   };
 }

@@ -62,9 +62,7 @@ export async function showChat(
   const people = members as { user_id: ChatUser }[];
   stack.setMembers(
     {
-      [tripId]: Object.fromEntries(
-        people.map((p) => [p.user_id._id, p.user_id.role as 'teacher' | 'student']),
-      ),
+      [tripId]: Object.fromEntries(people.map((p) => [p.user_id._id, p.user_id.role as 'teacher' | 'student'])),
     },
     Object.fromEntries(people.map((p) => [p.user_id._id, p.user_id as never])),
   );
