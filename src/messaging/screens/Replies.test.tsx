@@ -90,7 +90,6 @@ async function typeAndSend(text: string) {
 test('a direct reply from the menu: the quote above the composer, on the sent message, and a tap shows the original', async () => {
   // The leader asked, from his phone; the student's conversation shows it.
   const leadPhone = await stack.peer('lead-phone', lead._id, 'teacher');
-  stack.setMembers({ [tripId]: { [lead._id]: 'teacher', [ria._id]: 'teacher', [sam._id]: 'student' } });
   const asked = {
     _id: 'ask1',
     text: 'Are you on the bus?\nWe leave at 9',
@@ -124,13 +123,14 @@ test('a direct reply from the menu: the quote above the composer, on the sent me
   const quote = await screen.findByTestId('quote-ask1', {}, { timeout: 5000 });
   expect(quote).toHaveTextContent('Ann LeeAre you on the bus?');
   expect(quote.props.accessibilityRole).toBe('button');
+  // Inside act(): the screen goes on taking the conversation's changes meanwhile.
   const written = (
-    await get(ref(leadPhone, paths.directMessages(tripId, lead._id, sam._id)))
+    await act(() => get(ref(leadPhone, paths.directMessages(tripId, lead._id, sam._id))))
   ).val() as Record<string, { text: string; reply_to?: unknown }>;
   const reply = Object.values(written).find((message) => message.text === 'Yes, front row');
   expect(reply?.reply_to).toEqual({ key, _id: 'ask1', name: 'Ann Lee', text: 'Are you on the bus?' });
 
-  fireEvent.press(quote);
+  fireEvent.press(screen.getByTestId('quote-ask1'));
   await waitFor(() => expect(screen.getByTestId('bubble-ask1')).toBeSelected());
 });
 
