@@ -88,6 +88,7 @@ const flat = (m: Chats) => [
   m.status,
   m.image ?? null,
   m.imageLocalPath ?? null,
+  m.reply_to ? JSON.stringify(m.reply_to) : null,
   // The store writes the search form of the text beside it; the raw baseline does the same work.
   searchForm(m.text),
 ];
