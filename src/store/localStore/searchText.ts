@@ -13,12 +13,13 @@ function foldCharacter(character: string): string {
   return folded.replace(/ς/g, 'σ');
 }
 
-const ASCII = /^[\x00-\x7f]*$/;
+// Anything outside printable ASCII (a control character, an accent, another script) takes the long way.
+const PLAIN = /^[\x20-\x7e]*$/;
 
 /** The text as search compares it. */
 export function searchForm(text: string): string {
   // Most texts are plain ASCII, whose search form is the lower case alone: ten times faster.
-  if (ASCII.test(text)) return text.toLowerCase();
+  if (PLAIN.test(text)) return text.toLowerCase();
   let out = '';
   for (const character of text) out += foldCharacter(character);
   return out;
