@@ -13,8 +13,8 @@ function foldCharacter(character: string): string {
   return folded.replace(/ς/g, 'σ');
 }
 
-// Anything outside printable ASCII (a control character, an accent, another script) takes the long way.
-const PLAIN = /^[\x20-\x7e]*$/;
+// Anything outside printable ASCII and line breaks (an accent, another script) takes the long way.
+const PLAIN = /^[\x20-\x7e\n\r\t]*$/;
 
 /** The text as search compares it. */
 export function searchForm(text: string): string {
