@@ -111,6 +111,9 @@ test('keyboard only: a message reached in the list, its menu opened, walked, use
   await expectFocus(entry('Copy Text'));
   await page.keyboard.press('ArrowDown');
   await expectFocus(entry('Read Receipts'));
+  // The leader can write here, so he can also answer the message.
+  await page.keyboard.press('Tab');
+  await expectFocus(entry('Reply'));
   await page.keyboard.press('Tab');
   await expectFocus(entry('Cancel'));
   await page.keyboard.press('Tab');

@@ -72,6 +72,7 @@ export function toCachedMessage(record: MessageRecord, where: MessageChannel): C
   }
   if (typeof record.image === 'string') row.image = record.image;
   if (typeof record.imageLocalPath === 'string') row.imageLocalPath = record.imageLocalPath;
+  if (record.reply_to) row.reply_to = record.reply_to;
   return row;
 }
 
@@ -93,6 +94,7 @@ export function cachedToRecord(row: CachedMessage): MessageRecord {
   };
   if (row.image) record.image = row.image;
   if (row.imageLocalPath) record.imageLocalPath = row.imageLocalPath;
+  if (row.reply_to) record.reply_to = row.reply_to;
   return record;
 }
 

@@ -31,7 +31,7 @@ import { listenChildAdded, type QueryShape } from './database';
 import { addFirebaseListerDetails, forgetFirebaseListener } from './listenerRegistry';
 import { detachAllAt, type Unsubscribe } from './listeners';
 import type { MarkRead } from './markRead';
-import { paths } from './paths';
+import { conversationKeys, paths } from './paths';
 import { profileIn } from './profiles';
 import { readRecord, type MessageRecord } from './records';
 import { updateReadReceipts, type ReceiptOptions, type Sender } from './send';
@@ -64,6 +64,8 @@ interface Settings {
   listenLimit?: number;
   newest: (tripId: string, limit: number) => ReturnType<typeof queries.broadcastsOfTrip>;
   older: (tripId: string, before: number, size: number) => ReturnType<typeof queries.olderBroadcasts>;
+  /** The channel's `id_key` in the local store. */
+  key: (tripId: string) => string;
   list: (state: ChannelState, tripId: string) => ChatMessage[] | undefined;
   setList: typeof setBroadcastMessages;
   prepend: typeof appendToBroadcast;
@@ -82,6 +84,7 @@ const settings: Record<ChannelKind, Settings> = {
     cacheWindow: 50,
     newest: queries.broadcastsOfTrip,
     older: queries.olderBroadcasts,
+    key: conversationKeys.broadcast,
     list: (state, tripId) => state.ListBroadcastReducer.messages[tripId],
     setList: setBroadcastMessages,
     prepend: appendToBroadcast,
@@ -98,6 +101,7 @@ const settings: Record<ChannelKind, Settings> = {
     listenLimit: 100,
     newest: queries.groupMessagesOfTrip,
     older: queries.olderGroupMessages,
+    key: conversationKeys.group,
     list: (state, tripId) => state.WayguardsReducer.messages[tripId],
     setList: setWayguardsMessages,
     prepend: appendToWayguardChats,
@@ -287,6 +291,28 @@ export function createChannelSession(options: ChannelSessionOptions) {
         const oldest = list[list.length - 1];
         if (!oldest) return 0;
         const rows = await getLocalChats(config.older(tripId, time(oldest.createdAt), PAGE_SIZE), true);
+        const older = place(rows);
+        if (older.length > 0 && phase !== 'left') dispatch(config.appendOlder({ [tripId]: older }));
+        return older.length;
+      } catch (error) {
+        console.warn(`loading earlier messages of ${path} failed`, error);
+        return 0;
+      }
+    },
+
+    /**
+     * Adds every older cached message down to the one sent at `createdAt` (a search result or a
+     * quoted message to be shown), so the list holds it. Yields how many were added.
+     */
+    async loadDownTo(createdAt: number): Promise<number> {
+      try {
+        const list = config.list(getState(), tripId) ?? [];
+        const oldest = list[list.length - 1];
+        if (!oldest || time(oldest.createdAt) <= createdAt) return 0;
+        const rows = await getLocalChats(
+          queries.olderDownTo(config.key(tripId), time(oldest.createdAt), createdAt),
+          true,
+        );
         const older = place(rows);
         if (older.length > 0 && phase !== 'left') dispatch(config.appendOlder({ [tripId]: older }));
         return older.length;

@@ -66,6 +66,7 @@ function held(message: MessageRecord | Chats): HeldMessage {
     user: record.user,
     image: record.image ?? null,
     imageLocalPath: record.imageLocalPath ?? null,
+    reply_to: record.reply_to ?? null,
   };
 }
 

@@ -25,6 +25,23 @@ const authorSchema = z
   })
   .passthrough();
 
+/** How long the quoted part of a reply may be: the start of the quoted message's first line. */
+export const QUOTE_TEXT_LIMIT = 200;
+
+const quoteSchema = z
+  .object({
+    key: id,
+    _id: id,
+    name: z.string().max(200),
+    text: z.string().max(QUOTE_TEXT_LIMIT),
+  })
+  .strict();
+
+/** The message a reply quotes (`reply_to`), as the reply carries it. */
+export type MessageQuote = z.infer<typeof quoteSchema>;
+
+export const isMessageQuote = (x: unknown): x is MessageQuote => quoteSchema.safeParse(x).success;
+
 const messageSchema = z
   .object({
     _id: id,
@@ -97,6 +114,8 @@ export interface MessageRecord {
   status?: DeliveryStatus | string;
   image?: string;
   imageLocalPath?: string;
+  /** A reply: the message it quotes. */
+  reply_to?: MessageQuote;
   [field: string]: unknown;
 }
 
@@ -172,7 +191,16 @@ export function readRecord<N extends RecordName>(
   where: string,
 ): RecordTypes[N] | null {
   const result = schemas[name].safeParse(value);
-  if (result.success) return value as RecordTypes[N];
+  if (result.success) {
+    const record = value as Record<string, unknown>;
+    // A quote that is not one is left out; the message itself is still good.
+    if (name === 'MessageRecord' && record.reply_to !== undefined && !isMessageQuote(record.reply_to)) {
+      console.warn(`leaving out a malformed quote of the message at ${where}`);
+      const { reply_to: _dropped, ...rest } = record;
+      return rest as unknown as RecordTypes[N];
+    }
+    return value as RecordTypes[N];
+  }
   const problems = result.error.issues.map(
     (issue) => `${issue.path.join('.') || '(record)'}: ${issue.message}`,
   );

@@ -11,7 +11,7 @@ import { setString } from '../../platform/clipboard';
 import { alert } from '../../platform/dialogs';
 import { pictureFiles } from '../../platform/pictureFiles';
 import { openScene } from '../../shell/openScene';
-import { updateLocalChats, queries } from '../../store/localStore';
+import { updateLocalChats, queries, type Chats } from '../../store/localStore';
 import { actsAsChaperone } from '../../store/participants';
 import { updateGroupMessage } from '../../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
@@ -25,11 +25,12 @@ import type { ChannelKind } from '../channelSession';
 import { chatItems, useOutboxSnapshot, type ChatItem } from './chatItems';
 import { ChatFrame } from './ChatFrame';
 import ChatView, { type ComposerRule, type MenuOption } from './ChatView';
+import { useMessageJump } from './useMessageJump';
 import MessageImage from './MessageImage';
 import { checkOutgoingText, sendBroadcast, sendGroupMessage, TOO_LONG_MESSAGE } from '../outgoing';
 import type { Outbox } from '../outbox';
 import { conversationKeys } from '../paths';
-import type { MessageAuthor } from '../records';
+import type { MessageAuthor, MessageQuote } from '../records';
 import type { OutgoingMessage, Sender } from '../send';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
@@ -138,14 +139,16 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
   );
 
   const onSend = useCallback(
-    ({ _id, text: typed }: { _id: string; text: string }) => {
+    ({ _id, text: typed, replyTo }: { _id: string; text: string; replyTo?: MessageQuote }) => {
       if (!user || !canSend) return false;
       const check = checkOutgoingText(typed);
       if (!check.ok) {
         if (check.reason === 'too-long') alert(TOO_LONG_MESSAGE);
         return false;
       }
-      send({ _id, text: check.text, user: chatAuthor(kind, user) }).catch(handleError);
+      send({ _id, text: check.text, user: chatAuthor(kind, user), ...(replyTo ? { replyTo } : {}) }).catch(
+        handleError,
+      );
       return true;
     },
     [canSend, kind, send, user],
@@ -196,14 +199,26 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
     [dispatch, kind, store, tripId],
   );
 
+  const listKey = kind === 'broadcast' ? conversationKeys.broadcast(tripId) : conversationKeys.group(tripId);
+  // A search result or a quoted message older than those shown is loaded from the cache first.
+  const loadDownTo = useCallback(
+    (createdAt: number) => session?.loadDownTo(createdAt) ?? Promise.resolve(0),
+    [session],
+  );
+  const jump = useMessageJump(loadDownTo);
+  const search = useMemo(
+    () => ({ keys: [listKey], onJump: (message: Chats) => void jump.toMessage(message) }),
+    [jump, listKey],
+  );
+
   const items = useMemo(
     () =>
       chatItems(list, snapshot, {
-        listKey: kind === 'broadcast' ? conversationKeys.broadcast(tripId) : conversationKeys.group(tripId),
+        listKey,
         ownId: user?._id ?? '',
         deliveryTicks: false,
       }),
-    [kind, list, snapshot, tripId, user],
+    [list, listKey, snapshot, user],
   );
 
   return (
@@ -211,6 +226,7 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
       title={text.title}
       badge={{ kind: 'channel', icon: kind === 'broadcast' ? 'bullhorn' : 'users' }}
       hint
+      search={search}
     >
       <ChatView
         messages={items}
@@ -224,6 +240,8 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
         onPressFailed={(item) => offerRetry(outbox, item)}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
         loading={loading}
+        jumpTo={jump.jumpTo}
+        onPressQuote={(quote) => void jump.toQuote(quote)}
       />
       <PictureUpload picture={picture} />
     </ChatFrame>

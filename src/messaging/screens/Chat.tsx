@@ -8,7 +8,7 @@ import { useCallback, useMemo } from 'react';
 
 import { alert } from '../../platform/dialogs';
 import { pictureFiles } from '../../platform/pictureFiles';
-import { queries, updateLocalChats } from '../../store/localStore';
+import { queries, updateLocalChats, type Chats } from '../../store/localStore';
 import { actsAsChaperone } from '../../store/participants';
 import { useAppSelector } from '../../store/state/hooks';
 import { selectConversation } from '../../store/state/slices/conversation';
@@ -18,10 +18,11 @@ import { offerRetry } from './ChannelScreen';
 import { chatItems, useOutboxSnapshot } from './chatItems';
 import { ChatFrame } from './ChatFrame';
 import ChatView, { type ComposerRule } from './ChatView';
+import { useMessageJump } from './useMessageJump';
 import MessageImage from './MessageImage';
 import { checkOutgoingText, sendDirectMessage, TOO_LONG_MESSAGE } from '../outgoing';
 import { conversationKeys } from '../paths';
-import type { MessageAuthor } from '../records';
+import type { MessageAuthor, MessageQuote } from '../records';
 import { contactOf, type Contact, type OutgoingMessage, type Sender } from '../send';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
@@ -94,14 +95,16 @@ export default function Chat() {
   );
 
   const onSend = useCallback(
-    ({ _id, text }: { _id: string; text: string }) => {
+    ({ _id, text, replyTo }: { _id: string; text: string; replyTo?: MessageQuote }) => {
       if (!canSend) return false;
       const check = checkOutgoingText(text);
       if (!check.ok) {
         if (check.reason === 'too-long') alert(TOO_LONG_MESSAGE);
         return false;
       }
-      send({ _id, text: check.text, user: { _id: ownId, name: '' } }).catch(handleError);
+      send({ _id, text: check.text, user: { _id: ownId, name: '' }, ...(replyTo ? { replyTo } : {}) }).catch(
+        handleError,
+      );
       return true;
     },
     [canSend, ownId, send],
@@ -128,9 +131,19 @@ export default function Chat() {
     [idKey, list, ownId, snapshot],
   );
 
+  // The whole cached conversation is in the list, so a found or quoted message is there to scroll to.
+  const jump = useMessageJump();
+  const search = useMemo(
+    () => ({
+      keys: [idKey, conversationKeys.sent(tripId, ownId, otherId)],
+      onJump: (message: Chats) => void jump.toMessage(message),
+    }),
+    [idKey, jump, otherId, ownId, tripId],
+  );
+
   const title = contact ? `${contact.first_name ?? ''} ${contact.last_name ?? ''}` : 'Chat';
   return (
-    <ChatFrame title={title} badge={{ kind: 'person', avatar: contact?.avatar }}>
+    <ChatFrame title={title} badge={{ kind: 'person', avatar: contact?.avatar }} search={search}>
       <ChatView
         messages={items}
         ownUserId={ownId}
@@ -140,6 +153,8 @@ export default function Chat() {
         onPressFailed={(item) => offerRetry(outbox, item)}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
         loading={loading}
+        jumpTo={jump.jumpTo}
+        onPressQuote={(quote) => void jump.toQuote(quote)}
       />
       <PictureUpload picture={picture} />
     </ChatFrame>

@@ -7,6 +7,7 @@ import { useSyncExternalStore } from 'react';
 
 import type { ChatMessage } from '../../store/state/types';
 import { displayMessage, listKeyOf, type Outbox, type OutboxEntry, type OutboxSnapshot } from '../outbox';
+import { isMessageQuote, QUOTE_TEXT_LIMIT, type MessageQuote } from '../records';
 
 /** The state of one of the user's own messages as the chat shows it. */
 export type OutgoingLabel = 'waiting' | 'sent' | 'delivered' | 'failed';
@@ -21,6 +22,21 @@ export interface ChatItem {
   imageLocalPath?: string;
   /** Only the user's own messages carry a state. */
   outgoing?: OutgoingLabel;
+  /** A reply: the message it quotes. */
+  replyTo?: MessageQuote;
+  /** How a reply to this message quotes it; none while it is not written yet. */
+  quote?: MessageQuote;
+}
+
+/** The start of the first line, at most the quote's limit, never cutting a character in two. */
+export function quoteText(text: string): string {
+  const line = text.split('\n')[0] ?? '';
+  let out = '';
+  for (const character of line) {
+    if (out.length + character.length > QUOTE_TEXT_LIMIT) break;
+    out += character;
+  }
+  return out;
 }
 
 const EMPTY: OutboxSnapshot = { entries: [], discarded: new Set() };
@@ -58,6 +74,10 @@ function toItem(message: ChatMessage): ChatItem | null {
   if (typeof message.image === 'string' && message.image) item.image = message.image;
   if (typeof message.imageLocalPath === 'string' && message.imageLocalPath)
     item.imageLocalPath = message.imageLocalPath;
+  if (isMessageQuote(message.reply_to)) item.replyTo = message.reply_to;
+  // The author's name exactly as the message gives it: the rules compare the two.
+  if (typeof message.firebase_key === 'string' && message.firebase_key && typeof user.name === 'string')
+    item.quote = { key: message.firebase_key, _id: item._id, name: user.name, text: quoteText(item.text) };
   return item;
 }
 
@@ -94,6 +114,7 @@ export function chatItems(
     const item = toItem(message);
     if (!item) continue;
     if (item.user._id === ownId) item.outgoing = ownState(message, pending.get(id), deliveryTicks);
+    if (item.outgoing === 'waiting' || item.outgoing === 'failed') delete item.quote;
     items.push(item);
   }
   const waiting: ChatItem[] = [];
@@ -103,6 +124,8 @@ export function chatItems(
     const item = shown && toItem(shown as unknown as ChatMessage);
     if (!item) continue;
     item.outgoing = entry.state === 'failed' ? 'failed' : 'waiting';
+    // Not written yet: a reply could not point at it.
+    delete item.quote;
     waiting.push(item);
   }
   return waiting.length === 0 ? items : [...waiting.sort((a, b) => b.createdAt - a.createdAt), ...items];
