@@ -211,7 +211,7 @@ test('a direct conversation opened from the participants tab: sent, then deliver
   await lead.page.locator('[data-testid^="bubble-"]', { hasText: text }).waitFor({ timeout: 15000 });
   await screenshot(lead.page, 'messaging-direct-3-chaperone-desktop-chat');
 
-  await mine.getByLabel('Delivered').waitFor({ timeout: 15000 });
+  await mine.getByLabel('Read').waitFor({ timeout: 15000 });
   await screenshot(pupil.page, 'messaging-direct-4-delivered');
   expect(appErrors(pupil.errors)).toEqual([]);
   expect(appErrors(lead.errors)).toEqual([]);

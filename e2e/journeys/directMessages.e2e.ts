@@ -80,10 +80,10 @@ test('direct messages both ways: ticks, and the unread badges of the trip card a
     .waitFor();
   await shot(leader.page, 'leader-messaging-tab');
 
-  // He opens it: the student's message shows two ticks, delivered; the leader's badges clear.
+  // He opens it: the student's message shows two coloured ticks, read; the leader's badges clear.
   await row.click();
   await bubble(leader.page, question).waitFor({ timeout: 15000 });
-  await asked.getByLabel('Delivered').waitFor({ timeout: 15000 });
+  await asked.getByLabel('Read').waitFor({ timeout: 15000 });
   await shot(student.page, 'student-delivered');
 
   // The student goes back to the trip list; the leader answers.
@@ -111,13 +111,13 @@ test('direct messages both ways: ticks, and the unread badges of the trip card a
   await shot(student.page, 'student-messaging-tab');
   await conversationRow(student.page, world.leader).click();
   await bubble(student.page, answer).waitFor({ timeout: 15000 });
-  await bubble(student.page, question).getByLabel('Delivered').waitFor();
+  await bubble(student.page, question).getByLabel('Read').waitFor();
   await shot(student.page, 'student-reads-answer');
-  // The leader sees it delivered when he opens the conversation again.
+  // The leader sees it read when he opens the conversation again.
   await openTrip(leader.page, world.trip.name);
   await messagingTab(leader.page);
   await conversationRow(leader.page, eli).click();
-  await bubble(leader.page, answer).getByLabel('Delivered').waitFor({ timeout: 15000 });
+  await bubble(leader.page, answer).getByLabel('Read').waitFor({ timeout: 15000 });
   await shot(leader.page, 'leader-delivered');
 
   for (const tab of [student, leader]) expect(appErrors(tab.errors)).toEqual([]);
@@ -156,7 +156,7 @@ test("a push shows in the other browser, and its tap opens the trip's messaging 
   await shot(chaperone.page, 'chaperone-trip-messaging-tab');
   await row.click();
   await bubble(chaperone.page, text).waitFor({ timeout: 15000 });
-  await bubble(student.page, text).getByLabel('Delivered').waitFor({ timeout: 15000 });
+  await bubble(student.page, text).getByLabel('Read').waitFor({ timeout: 15000 });
   await shot(chaperone.page, 'chaperone-reads');
 
   for (const tab of [chaperone, student]) expect(appErrors(tab.errors)).toEqual([]);

@@ -40,12 +40,13 @@ export function rowAnnouncement({ title, lastLine, createdAt, unread }: RowAnnou
   return phrase([title, lastLine, time, unreadPhrase(unread)]);
 }
 
-export type DeliveryState = 'waiting' | 'sent' | 'delivered' | 'failed';
+export type DeliveryState = 'waiting' | 'sent' | 'delivered' | 'read' | 'failed';
 
 export const deliveryPhrase: Record<DeliveryState, string> = {
   waiting: 'Waiting to send',
   sent: 'Sent',
   delivered: 'Delivered',
+  read: 'Read',
   failed: 'Not sent, tap to retry',
 };
 

@@ -18,6 +18,17 @@ export type MessageChannel =
   | { channel: 'group'; tripId: string; ownId: string }
   | { channel: 'direct'; tripId: string; ownId: string; otherId: string };
 
+/**
+ * The cached status of a direct message the other phone has but has not shown: the record keeps
+ * "delivered" with an `arrived_at`, the local store keeps it in the one field it has.
+ */
+export const ARRIVED = 'arrived';
+
+function directStatus(record: MessageRecord): string {
+  const status = typeof record.status === 'string' && record.status ? record.status : 'delivered';
+  return status === 'delivered' && typeof record.arrived_at === 'number' ? ARRIVED : status;
+}
+
 function cachedAuthor(user: MessageRecord['user']): CachedAuthor {
   const author: CachedAuthor = { _id: user._id, name: user.name };
   if (typeof user.avatar === 'string') author.avatar = user.avatar;
@@ -66,7 +77,7 @@ export function toCachedMessage(record: MessageRecord, where: MessageChannel): C
             : conversationKeys.received(where.tripId, where.ownId, where.otherId),
         sender_id: where.ownId,
         receiver_id: where.otherId,
-        status: typeof record.status === 'string' && record.status ? record.status : 'delivered',
+        status: directStatus(record),
       };
       break;
   }

@@ -34,6 +34,7 @@ const messageSchema = z
     user: authorSchema,
     createdAt: z.number().finite(),
     status: optionalText,
+    arrived_at: z.number().finite().optional(),
     image: optionalText,
     imageLocalPath: optionalText,
   })
@@ -95,6 +96,12 @@ export interface MessageRecord {
   user: MessageAuthor;
   createdAt: Millis;
   status?: DeliveryStatus | string;
+  /**
+   * Direct messages: when the receiver's phone first had the message (its sync saw it or the
+   * conversation's summary), by the server's clock; set once, by the receiver. Absent until then,
+   * and in records of older phones.
+   */
+  arrived_at?: Millis;
   image?: string;
   imageLocalPath?: string;
   [field: string]: unknown;

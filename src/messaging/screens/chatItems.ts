@@ -9,7 +9,7 @@ import type { ChatMessage } from '../../store/state/types';
 import { displayMessage, listKeyOf, type Outbox, type OutboxEntry, type OutboxSnapshot } from '../outbox';
 
 /** The state of one of the user's own messages as the chat shows it. */
-export type OutgoingLabel = 'waiting' | 'sent' | 'delivered' | 'failed';
+export type OutgoingLabel = 'waiting' | 'sent' | 'delivered' | 'read' | 'failed';
 
 /** One message as the chat view shows it. */
 export interface ChatItem {
@@ -64,7 +64,10 @@ function toItem(message: ChatMessage): ChatItem | null {
 export interface ItemOptions {
   listKey: string;
   ownId: string;
-  /** Direct conversations show "delivered" once the other phone has shown the message. */
+  /**
+   * Direct conversations show "delivered" once the other phone has the message (`arrived_at`,
+   * or "arrived" as cached) and "read" once it has shown it ("received").
+   */
   deliveryTicks: boolean;
 }
 
@@ -75,7 +78,10 @@ function ownState(
 ): OutgoingLabel {
   if (entry?.state === 'waiting') return 'waiting';
   if (entry?.state === 'failed') return 'failed';
-  return deliveryTicks && message.status === 'received' ? 'delivered' : 'sent';
+  if (!deliveryTicks) return 'sent';
+  if (message.status === 'received') return 'read';
+  const arrived = message.status === 'arrived' || typeof message.arrived_at === 'number';
+  return arrived ? 'delivered' : 'sent';
 }
 
 export function chatItems(
