@@ -79,7 +79,7 @@ const stateGlyph: Record<
   waiting: { name: 'schedule', label: 'Waiting to send', color: themes.colors.white },
   sent: { name: 'done', label: 'Sent', color: themes.colors.white },
   delivered: { name: 'done-all', label: 'Delivered', color: '#DDE1E7' },
-  read: { name: 'done-all', label: 'Read', color: themes.colors.tertiary },
+  read: { name: 'done-all', label: 'Read', color: '#FFEA00' },
 };
 
 function Ticks({ item }: { item: ChatItem }) {
@@ -102,7 +102,7 @@ function Ticks({ item }: { item: ChatItem }) {
       testID={`state-${item.outgoing}-${item._id}`}
       style={styles.tick}
     >
-      <Icon type="MaterialIcons" name={glyph.name} size={14} color={glyph.color} />
+      <Icon type="MaterialIcons" name={glyph.name} size={16} color={glyph.color} />
     </View>
   );
 }
