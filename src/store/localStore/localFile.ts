@@ -33,6 +33,19 @@ async function inTransaction<T>(connection: SqlConnection, work: () => Promise<T
   }
 }
 
+/** Columns of the table added since the file was written (the file's version stays). */
+async function addMissingColumns(connection: SqlConnection, schema: TableSchema): Promise<void> {
+  if (!schema.added || schema.added.length === 0) return;
+  await connection.exec(schema.ddl);
+  const present = new Set(
+    (await connection.all<{ name: string }>(`PRAGMA table_info("${schema.table}")`)).map(
+      (column) => column.name,
+    ),
+  );
+  for (const { column, definition } of schema.added)
+    if (!present.has(column)) await connection.exec(`ALTER TABLE "${schema.table}" ADD COLUMN ${definition}`);
+}
+
 async function openFile(schema: TableSchema): Promise<SqlConnection> {
   const connection = await driver.open(schema.file);
   try {
@@ -56,6 +69,7 @@ async function openFile(schema: TableSchema): Promise<SqlConnection> {
         await connection.exec(`PRAGMA user_version = ${wanted}`);
       });
     }
+    await addMissingColumns(connection, schema);
     return connection;
   } catch (error) {
     // A file that cannot be opened is left exactly as it is: never recreated or emptied here.
@@ -134,6 +148,7 @@ export class LocalFile<T extends object, F extends string> {
     // A table added to a file that already exists at this version: its own DDL only adds what is missing.
     if (!state.ensured.has(this.schema.table)) {
       await state.connection.exec(this.schema.ddl);
+      await addMissingColumns(state.connection, this.schema);
       state.ensured.add(this.schema.table);
     }
     return state.connection;

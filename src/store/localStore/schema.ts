@@ -44,6 +44,11 @@ export interface TableSchema {
   ddl: string;
   /** Runs inside the opening transaction when the file's stored version is lower. */
   migrate?: string;
+  /**
+   * Optional columns added to the table after files were first written at this version, with
+   * their definitions: added to a file's table that lacks them when the file is opened.
+   */
+  added?: readonly { column: string; definition: string }[];
 }
 
 const text = (name: string, required = true): ScalarField => ({
@@ -76,6 +81,7 @@ function table(
   unique: readonly (string | readonly string[])[],
   indexes: readonly (readonly string[])[],
   migrate?: string,
+  added: readonly string[] = [],
 ): TableSchema {
   const columns: string[] = [];
   const definitions: string[] = [];
@@ -100,7 +106,13 @@ function table(
       definitions.push(`UNIQUE (${composite.map((c) => `"${c}"`).join(', ')})`);
   }
   const ddl = [`CREATE TABLE IF NOT EXISTS "${name}" (${definitions.join(', ')});`, ...indexDdl].join('\n');
-  return { table: name, file, fields, columns, queryable, ddl, migrate };
+  const addedColumns = added.map((column) => {
+    const definition = definitions.find((line) => line.startsWith(`"${column}" `));
+    // Only optional scalar columns can be added to rows that exist.
+    if (!definition || definition.includes('NOT NULL')) throw new Error(`column ${column} cannot be added`);
+    return { column, definition };
+  });
+  return { table: name, file, fields, columns, queryable, ddl, migrate, added: addedColumns };
 }
 
 // Composite indexes lead with the indexed field, so they serve lookups by it alone as well as
@@ -122,9 +134,13 @@ export const chatsTable = table(
     text('status'),
     text('image', false),
     text('imageLocalPath', false),
+    // When its author deleted the message for everybody (its text and picture are gone).
+    double('deleted_at', false),
   ],
   ['_id'],
   [['id_key', 'createdAt'], ['trip_id', 'type', 'status'], ['type'], ['sender_id'], ['receiver_id']],
+  undefined,
+  ['deleted_at'],
 );
 
 export const chatsListTable = table(
@@ -331,7 +347,8 @@ export function encode(schema: TableSchema, record: Record<string, unknown>, com
       if (field.required)
         throw new LocalStoreError('missing-field', `${schema.table}.${field.name} is required`);
       out.values.push(null);
-      out.fields[field.name] = null;
+      // As it reads back (decode): a column added later shows only where it was set.
+      if (!schema.added?.some((added) => added.column === field.name)) out.fields[field.name] = null;
       continue;
     }
     out.values.push(encodeScalar(schema.table, field.name, field.type, value));
@@ -353,6 +370,9 @@ export function decode(schema: TableSchema, row: Record<string, SqlValue>): Reco
       continue;
     }
     const value = row[field.name];
+    // A column added later shows only where it was set: rows of before read as they did.
+    if ((value === null || value === undefined) && schema.added?.some((added) => added.column === field.name))
+      continue;
     record[field.name] =
       field.type === 'boolean' && value !== null && value !== undefined ? value !== 0 : (value ?? null);
   }

@@ -23,6 +23,8 @@ export interface Chats {
   status: string;
   image?: string | null;
   imageLocalPath?: string | null;
+  /** When its author deleted it for everybody (ms); its text and picture are gone then. */
+  deleted_at?: number | null;
 }
 
 /** One cached summary of a direct conversation of the signed-in user. */
