@@ -1,7 +1,7 @@
 /**
- * Who may move a direct message on after it was written — marked arrived on the receiver's
- * phone, read — through the real SDK against the whole dev back end, signed in as the app signs
- * in, with memberships made by real REST calls. Each case works on a message of its own, so a
+ * Who may move a message on after it was written — a direct message marked arrived on the
+ * receiver's phone, read; any message deleted for everybody — through the real SDK against the
+ * whole dev back end, signed in as the app signs in, with memberships made by real REST calls. Each case works on a message of its own, so a
  * case allowed before cannot make the next one pass or fail.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -35,7 +35,9 @@ beforeAll(async () => {
   backend = await startDevBackend({
     dataDir,
     ports: { rest: 0, realtime: 0, storage: 0, push: 0, auth: 0 },
-    log: () => undefined,
+    log: (line: string) => {
+      if (process.env.RULES_DEBUG && /denied/.test(line)) process.stderr.write(line + '\n');
+    },
   });
   const leader = await login('chaperone@wayguard.test');
   const tokens: Partial<Record<Who, string>> = {
@@ -170,6 +172,195 @@ const table: [string, Operation, Who[]][] = [
   ],
   ['mark it arrived once it was read', onFresh(arrival, leaderReads), ['leader']],
 ];
+
+// ---------------------------------------------------------------- deleting for everybody
+
+/** A broadcast of the leader, as his phone writes it; `quick` ones carry the phone's clock. */
+async function leaderBroadcasts(createdAt?: number): Promise<string> {
+  const db = clients.leader.db;
+  const key = push(ref(db, `broadcasts/${tripId}`)).key as string;
+  const p = clients.leader.profile;
+  const time = createdAt ?? serverTimestamp();
+  const message = {
+    _id: `b-${n++}`,
+    firebase_key: key,
+    text: 'Bus leaves at nine',
+    type: 'broadcast',
+    user: {
+      _id: ids.leader,
+      name: p.first_name,
+      first_name: p.first_name,
+      last_name: p.last_name,
+      username: p.name,
+      avatar: p.avatar,
+      role: p.role,
+    },
+    createdAt: time,
+    ...(createdAt === undefined ? {} : { status: 'delivered' }),
+  };
+  await writeAsApp(db, {
+    [`broadcasts/${tripId}/${key}`]: message,
+    [`broadcasts_conversation/${tripId}`]: {
+      sender_id: ids.leader,
+      msgId: message._id,
+      name: p.name,
+      createdAt: time,
+      message: message.text,
+    },
+  });
+  return key;
+}
+
+/** A deletion as the author's phone writes it: the text and picture go, `deleted_at` is the server's. */
+function deletion(
+  paths: string[],
+  summaries: { path: string; field: string }[] = [],
+  changes: Record<string, unknown> = {},
+) {
+  const values: Record<string, unknown> = {};
+  for (const path of paths)
+    Object.assign(values, {
+      [`${path}/text`]: '',
+      [`${path}/image`]: null,
+      [`${path}/imageLocalPath`]: null,
+      [`${path}/deleted_at`]: serverTimestamp(),
+    });
+  for (const { path, field } of summaries)
+    Object.assign(values, { [`${path}/${field}`]: '', [`${path}/deleted_at`]: serverTimestamp() });
+  for (const [path, value] of Object.entries(changes)) values[path] = value;
+  return values;
+}
+
+const broadcastDeletion = (key: string, withSummary = true, changes: Record<string, unknown> = {}) =>
+  deletion(
+    [`broadcasts/${tripId}/${key}`],
+    withSummary ? [{ path: `broadcasts_conversation/${tripId}`, field: 'message' }] : [],
+    changes,
+  );
+const directDeletion = (key: string, withSummaries = true) =>
+  deletion(
+    [copyPath('student', 'leader', key), copyPath('leader', 'student', key)],
+    withSummaries
+      ? [
+          { path: `user_conversations/${tripId}/${ids.student}/${ids.leader}`, field: 'lastMessage' },
+          { path: `user_conversations/${tripId}/${ids.leader}/${ids.student}`, field: 'lastMessage' },
+        ]
+      : [],
+  );
+
+/** Writes as `who`, counted as the app counts it. */
+const deleting =
+  (
+    prepare: () => Promise<string>,
+    values: (key: string) => Record<string, unknown>,
+    before?: (key: string) => Promise<void>,
+  ): Operation =>
+  async (_who, db) => {
+    const key = await prepare();
+    await before?.(key);
+    const { limitedUpdate } = await import('../src/messaging/writeLimits');
+    return limitedUpdate(db, values(key));
+  };
+
+const deletionTable: [string, Operation, Who[]][] = [
+  [
+    'delete the leader’s broadcast of a minute ago',
+    deleting(() => leaderBroadcasts(), broadcastDeletion),
+    ['leader'],
+  ],
+  [
+    'delete the leader’s broadcast of two hours ago',
+    deleting(() => leaderBroadcasts(Date.now() - 2 * 3_600_000), broadcastDeletion),
+    [],
+  ],
+  [
+    'delete the broadcast but keep its text',
+    deleting(
+      () => leaderBroadcasts(),
+      (key) => broadcastDeletion(key, true, { [`broadcasts/${tripId}/${key}/text`]: null }),
+    ),
+    [],
+  ],
+  [
+    'delete the broadcast and change who wrote it',
+    deleting(
+      () => leaderBroadcasts(),
+      (key) => broadcastDeletion(key, true, { [`broadcasts/${tripId}/${key}/user/_id`]: ids.student }),
+    ),
+    [],
+  ],
+  [
+    'delete it, the channel’s last message keeping its text',
+    deleting(
+      () => leaderBroadcasts(),
+      (key) => broadcastDeletion(key, false),
+    ),
+    [],
+  ],
+  [
+    'delete it a second time',
+    deleting(
+      () => leaderBroadcasts(),
+      broadcastDeletion,
+      async (key) => {
+        const { limitedUpdate } = await import('../src/messaging/writeLimits');
+        await limitedUpdate(clients.leader.db, broadcastDeletion(key));
+      },
+    ),
+    [],
+  ],
+  ['delete the student’s message to the leader', deleting(studentWrites, directDeletion), ['student']],
+  [
+    'delete it in one copy only',
+    deleting(studentWrites, (key) => deletion([copyPath('student', 'leader', key)])),
+    [],
+  ],
+  [
+    'delete it, the conversation rows keeping its text',
+    deleting(studentWrites, (key) => directDeletion(key, false)),
+    [],
+  ],
+  ['delete it once it was read', deleting(studentWrites, directDeletion, leaderReads), ['student']],
+];
+
+test.each(
+  deletionTable.flatMap(([what, operation, allowed]) =>
+    everyone.map((who) => [who, what, allowed.includes(who) ? 'allowed' : 'refused', operation] as const),
+  ),
+)('%s: %s → %s', async (who, _what, outcome, operation) => {
+  const attempt = operation(who, clients[who].db);
+  if (outcome === 'allowed') await attempt;
+  else await expect(attempt).rejects.toThrow(/permission.denied/i);
+});
+
+test('a deleted message keeps its ids, author, time and state; its text and picture are gone everywhere', async () => {
+  const key = await studentWrites();
+  await leaderMarks(key);
+  const before = (await get(ref(clients.leader.db, copyPath('leader', 'student', key)))).val();
+  const { limitedUpdate } = await import('../src/messaging/writeLimits');
+  await limitedUpdate(clients.student.db, directDeletion(key));
+  for (const [db, path] of [
+    [clients.student.db, copyPath('student', 'leader', key)],
+    [clients.leader.db, copyPath('leader', 'student', key)],
+  ] as const) {
+    const copy = (await get(ref(db, path))).val();
+    expect(copy).toMatchObject({
+      _id: before._id,
+      firebase_key: key,
+      user: before.user,
+      createdAt: before.createdAt,
+      status: 'delivered',
+      arrived_at: before.arrived_at,
+      text: '',
+      deleted_at: expect.any(Number),
+    });
+    expect(copy).not.toHaveProperty('image');
+  }
+  const row = (
+    await get(ref(clients.leader.db, `user_conversations/${tripId}/${ids.leader}/${ids.student}`))
+  ).val();
+  expect(row).toMatchObject({ msgId: before._id, lastMessage: '', deleted_at: expect.any(Number) });
+});
 
 const cases = table.flatMap(([what, operation, allowed]) =>
   everyone.map((who) => [who, what, allowed.includes(who) ? 'allowed' : 'refused', operation] as const),

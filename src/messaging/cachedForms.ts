@@ -83,6 +83,7 @@ export function toCachedMessage(record: MessageRecord, where: MessageChannel): C
   }
   if (typeof record.image === 'string') row.image = record.image;
   if (typeof record.imageLocalPath === 'string') row.imageLocalPath = record.imageLocalPath;
+  if (typeof record.deleted_at === 'number') row.deleted_at = record.deleted_at;
   return row;
 }
 
@@ -104,6 +105,7 @@ export function cachedToRecord(row: CachedMessage): MessageRecord {
   };
   if (row.image) record.image = row.image;
   if (row.imageLocalPath) record.imageLocalPath = row.imageLocalPath;
+  if (typeof row.deleted_at === 'number') record.deleted_at = row.deleted_at;
   return record;
 }
 
@@ -116,6 +118,7 @@ export function summaryFromCachedMessage(row: CachedMessage): ChannelSummary {
     message: row.text,
     createdAt: row.createdAt,
   };
+  if (typeof row.deleted_at === 'number') summary.deleted_at = row.deleted_at;
   if (row.image) summary.image = row.image;
   return summary;
 }

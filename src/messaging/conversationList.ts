@@ -79,8 +79,18 @@ export function followConversationList(
   }
 
   function changed(summary: ConversationSummary): void {
+    // Its last message deleted for everybody: the same message, no new one to count.
+    const deletion = typeof summary.deleted_at === 'number' && listed.get(summary._id) === summary.msgId;
     if (listed.has(summary._id)) listed.set(summary._id, summary.msgId);
     dispatch(updateChatList({ [key]: summary }));
+    if (deletion) {
+      cache
+        .updateSummariesWith(tripId, userId, summary._id, { lastMessage: '', deleted_at: summary.deleted_at })
+        .catch((error: unknown) =>
+          console.warn(`keeping the deletion in ${key}/${summary._id} failed`, error),
+        );
+      return;
+    }
     arrived(summary);
     if (summary.senderId === userId) return;
     dispatch(increaseUnreadCount({ [key]: { contactId: summary._id, count: 1 } }));
@@ -96,6 +106,7 @@ export function followConversationList(
           lastMessage: summary.lastMessage,
           msgId: summary.msgId,
           role: summary.role,
+          deleted_at: null,
           unread_count: (Number(first.unread_count) || 0) + 1,
         });
       })

@@ -30,6 +30,7 @@ import {
 } from '../store/state/actions';
 import { handleError } from '../store/utils';
 import { ARRIVED, cachedToRecord, toCachedMessage } from './cachedForms';
+import { cachedDeletion, deletionsSince, isDeleted } from './deletion';
 import { listenChildAdded, listenChildChanged, readChildren, type QueryShape } from './database';
 import { addFirebaseListerDetails } from './listenerRegistry';
 import { detachAllAt } from './listeners';
@@ -70,6 +71,7 @@ function held(message: MessageRecord | Chats): HeldMessage {
     user: record.user,
     image: record.image ?? null,
     imageLocalPath: record.imageLocalPath ?? null,
+    deleted_at: typeof record.deleted_at === 'number' ? record.deleted_at : null,
   };
 }
 
@@ -181,14 +183,17 @@ export function createDirectSession(options: DirectSessionOptions) {
    */
   async function catchUpDeliveries(rows: readonly Chats[]): Promise<void> {
     const waiting = rows.filter((row) => row.type === 'send' && row.status !== 'received');
-    if (waiting.length === 0) return;
+    const from = changesFrom(rows);
+    if (from === undefined) return;
     const ids = new Set(waiting.map((row) => row._id));
-    const from = Math.min(...waiting.map((row) => time(row.createdAt)));
     const children = await readChildren(path, { orderBy: 'createdAt', startAt: from });
     if (phase !== 'live') return;
-    const records = children
+    const all = children
       .map(({ key, value }) => readRecord('MessageRecord', value, `${path}/${key}`))
-      .filter((record): record is MessageRecord => !!record && ids.has(record._id));
+      .filter((record): record is MessageRecord => !!record);
+    const kept = new Set(rows.filter((row) => !isDeleted(row)).map((row) => row._id));
+    await applyDeletions(all.filter((record) => isDeleted(record) && kept.has(record._id)));
+    const records = all.filter((record) => ids.has(record._id));
     const delivered = records.filter((record) => record.status === 'received');
     for (const record of delivered) {
       read.add(record._id);
@@ -202,8 +207,33 @@ export function createDirectSession(options: DirectSessionOptions) {
   }
 
   /**
-   * `changesFrom`: the oldest of the user's own messages the cache holds as not read yet, whose
-   * delivery and reading are followed live too, though older than what the listener lists.
+   * From where the cached conversation may still change: the oldest of the user's own messages
+   * not read yet (its ticks), and what is young enough to have been deleted since it was cached.
+   */
+  function changesFrom(rows: readonly Chats[]): number | undefined {
+    const waiting = rows.filter((row) => row.type === 'send' && row.status !== 'received');
+    const newest = rows[0];
+    const times = waiting.map((row) => time(row.createdAt));
+    if (newest) times.push(deletionsSince(time(newest.createdAt)));
+    return times.length > 0 ? Math.min(...times) : undefined;
+  }
+
+  // ---- deletions for everybody, of either side's messages
+  async function applyDeletions(records: readonly MessageRecord[]): Promise<void> {
+    for (const record of records) {
+      const result = await updateLocalChats(
+        queries.messageById(record._id),
+        cachedDeletion(record.deleted_at as number),
+      );
+      if (!result.ok)
+        console.warn(`keeping the deletion of ${path}/${record.firebase_key} failed`, result.error);
+      if (phase === 'live') dispatch(updateAMessage({ [idKey]: record }));
+    }
+  }
+
+  /**
+   * `changesFrom` (above): changes of cached messages older than what the listener lists are
+   * followed live too.
    */
   function listen(startAt: number | undefined, changesFrom?: number): void {
     const shape: QueryShape = startAt === undefined ? {} : { orderBy: 'createdAt', startAt };
@@ -222,6 +252,12 @@ export function createDirectSession(options: DirectSessionOptions) {
     listenChildChanged(path, changes, ({ key, value }) => {
       if (phase !== 'live') return;
       const record = readRecord('MessageRecord', value, `${path}/${key}`);
+      if (record && isDeleted(record)) {
+        applyDeletions([record]).catch((error: unknown) =>
+          console.warn(`applying a deletion in ${path} failed`, error),
+        );
+        return;
+      }
       if (!record || record.type !== 'send') return;
       if (record.status !== 'received') {
         if (!isArrived(record)) return;
@@ -264,11 +300,7 @@ export function createDirectSession(options: DirectSessionOptions) {
         }
         if ((phase as SessionPhase) === 'left') return;
         phase = 'live';
-        const waiting = rows.filter((row) => row.type === 'send' && row.status !== 'received');
-        listen(
-          startAt,
-          waiting.length > 0 ? Math.min(...waiting.map((row) => time(row.createdAt))) : undefined,
-        );
+        listen(startAt, changesFrom(rowsToPlain(rows)));
         catchUpDeliveries(rowsToPlain(rows)).catch((error: unknown) =>
           console.warn(`reading the deliveries of ${path} failed`, error),
         );

@@ -35,6 +35,7 @@ const messageSchema = z
     createdAt: z.number().finite(),
     status: optionalText,
     arrived_at: z.number().finite().optional(),
+    deleted_at: z.number().finite().optional(),
     image: optionalText,
     imageLocalPath: optionalText,
   })
@@ -102,6 +103,8 @@ export interface MessageRecord {
    * and in records of older phones.
    */
   arrived_at?: Millis;
+  /** When its author deleted it for everybody (server time); its text is "" and it has no picture. */
+  deleted_at?: Millis;
   image?: string;
   imageLocalPath?: string;
   [field: string]: unknown;
@@ -116,6 +119,8 @@ export interface ChannelSummary {
   message: string;
   image?: string;
   imageLocalPath?: string;
+  /** The last message was deleted for everybody (server time). */
+  deleted_at?: Millis;
   [field: string]: unknown;
 }
 
@@ -134,6 +139,8 @@ export interface ConversationSummary {
   lastMessage: string;
   image?: string;
   imageLocalPath?: string;
+  /** The last message was deleted for everybody (server time). */
+  deleted_at?: Millis;
   [field: string]: unknown;
 }
 

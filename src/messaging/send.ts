@@ -131,7 +131,11 @@ export function buildBroadcast(
     text,
     type: 'broadcast',
     user: authorOf(
-      authorFromProfile({ ...author, first_name: '', last_name: '', role: '', username: '' }, profile, profile.first_name),
+      authorFromProfile(
+        { ...author, first_name: '', last_name: '', role: '', username: '' },
+        profile,
+        profile.first_name,
+      ),
     ),
     createdAt: time,
     status: quick ? 'delivered' : undefined,
@@ -292,7 +296,11 @@ export function buildDirectMessage(
   return {
     [paths.directMessage(tripId, own, other, key)]: { ...copy, type: 'send' },
     [paths.directMessage(tripId, other, own, key)]: { ...copy, type: 'receive' },
-    [paths.conversation(tripId, own, other)]: { _id: other, ...describe(contact, profiles.contact), ...common },
+    [paths.conversation(tripId, own, other)]: {
+      _id: other,
+      ...describe(contact, profiles.contact),
+      ...common,
+    },
     [paths.conversation(tripId, other, own)]: { _id: own, ...describe(sender, profiles.sender), ...common },
   };
 }
@@ -337,6 +345,8 @@ export interface HeldMessage {
   user: MessageAuthor;
   image?: string | null;
   imageLocalPath?: string | null;
+  /** A message its author deleted for everybody stays deleted. */
+  deleted_at?: number | null;
 }
 
 /**
@@ -361,6 +371,7 @@ export function buildStatusRewrite(
       // null removes the key, so a message without a picture keeps having none.
       image: message.image ?? null,
       imageLocalPath: message.imageLocalPath ?? null,
+      ...(typeof message.deleted_at === 'number' ? { deleted_at: message.deleted_at } : {}),
     };
     values[paths.directMessage(tripId, otherId, ownId, message.firebase_key)] = { ...body, type: 'send' };
     values[paths.directMessage(tripId, ownId, otherId, message.firebase_key)] = { ...body, type: 'receive' };

@@ -26,11 +26,13 @@ import { chatItems, useOutboxSnapshot, type ChatItem } from './chatItems';
 import { ChatFrame } from './ChatFrame';
 import ChatView, { type ComposerRule, type MenuOption } from './ChatView';
 import MessageImage from './MessageImage';
+import type { DeletionPlace } from '../deletion';
 import { checkOutgoingText, sendBroadcast, sendGroupMessage, TOO_LONG_MESSAGE } from '../outgoing';
 import type { Outbox } from '../outbox';
 import { conversationKeys } from '../paths';
 import type { MessageAuthor } from '../records';
 import type { OutgoingMessage, Sender } from '../send';
+import { useDeleteEntry } from './deleteMessage';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
 import { usePictureSend } from './usePictureSend';
@@ -160,18 +162,25 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
     send,
   });
 
+  // ---- deleting one's own message for everybody
+  const deletion = useMemo<DeletionPlace>(() => ({ channel: kind, tripId }), [kind, tripId]);
+  const deleteEntry = useDeleteEntry(deletion, list, user?._id ?? '');
+
   const longPressMenu = useCallback(
     (item: ChatItem): MenuOption[] | null => {
-      if (!item.text) return null;
+      if (item.deleted) return null;
+      const own = deleteEntry(item);
+      if (!item.text) return own ? [own] : null;
       return [
         { label: 'Copy Text', onPress: () => void setString(item.text) },
         {
           label: text.receiptsLabel,
           onPress: () => void openScene(text.receiptsScene, { tripId, messageId: item._id }),
         },
+        ...(own ? [own] : []),
       ];
     },
-    [text, tripId],
+    [deleteEntry, text, tripId],
   );
 
   const download = useCallback(

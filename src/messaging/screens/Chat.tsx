@@ -15,14 +15,16 @@ import { selectConversation } from '../../store/state/slices/conversation';
 import { selectOpenTrip } from '../../store/state/slices/trip';
 import { generateRandomStrings, handleError, isChaperone } from '../../store/utils';
 import { offerRetry } from './ChannelScreen';
-import { chatItems, useOutboxSnapshot } from './chatItems';
+import { chatItems, useOutboxSnapshot, type ChatItem } from './chatItems';
 import { ChatFrame } from './ChatFrame';
-import ChatView, { type ComposerRule } from './ChatView';
+import ChatView, { type ComposerRule, type MenuOption } from './ChatView';
 import MessageImage from './MessageImage';
+import type { DeletionPlace } from '../deletion';
 import { checkOutgoingText, sendDirectMessage, TOO_LONG_MESSAGE } from '../outgoing';
 import { conversationKeys } from '../paths';
 import type { MessageAuthor } from '../records';
 import { contactOf, type Contact, type OutgoingMessage, type Sender } from '../send';
+import { useDeleteEntry } from './deleteMessage';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
 import { usePictureSend } from './usePictureSend';
@@ -128,6 +130,20 @@ export default function Chat() {
     [idKey, list, ownId, snapshot],
   );
 
+  // ---- deleting one's own message for everybody: the conversation's only menu entry
+  const deletion = useMemo<DeletionPlace | null>(
+    () => (ownId && otherId ? { channel: 'direct', tripId, ownId, otherId } : null),
+    [otherId, ownId, tripId],
+  );
+  const deleteEntry = useDeleteEntry(deletion, list, ownId);
+  const longPressMenu = useCallback(
+    (item: ChatItem): MenuOption[] | null => {
+      const own = deleteEntry(item);
+      return own ? [own] : null;
+    },
+    [deleteEntry],
+  );
+
   const title = contact ? `${contact.first_name ?? ''} ${contact.last_name ?? ''}` : 'Chat';
   return (
     <ChatFrame title={title} badge={{ kind: 'person', avatar: contact?.avatar }}>
@@ -138,6 +154,7 @@ export default function Chat() {
         onSend={onSend}
         onPickImage={canSend ? () => void picture.pick() : undefined}
         onPressFailed={(item) => offerRetry(outbox, item)}
+        longPressMenu={longPressMenu}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
         loading={loading}
       />

@@ -147,6 +147,14 @@ const linkMatchers = [
 ];
 
 function Body(props: MessageTextProps<Message>) {
+  if (props.currentMessage?.deleted) {
+    const right = props.position === 'right';
+    return (
+      <Text style={[styles.deleted, right ? styles.rightText : styles.leftText]} testID="message-deleted">
+        {props.currentMessage.text}
+      </Text>
+    );
+  }
   return (
     <MessageText
       {...props}
@@ -535,6 +543,7 @@ const styles = StyleSheet.create({
   timeLeft: { color: themes.colors.black },
   timeRight: { color: themes.colors.white },
   tick: { marginRight: 8, marginBottom: 5 },
+  deleted: { marginTop: 5, marginHorizontal: 10, fontSize: 15, fontStyle: 'italic' },
   avatar: { width: 36, height: 36, marginRight: 8 },
   failed: {
     flexDirection: 'row',

@@ -23,6 +23,7 @@ import { formatDateTime } from '../../store/utils';
 import { Badge, Icon, Text, themes } from '../../ui';
 import OneStop from '../../ui/OneStop';
 import { lastLinePhrase, rowAnnouncement } from '../announcements';
+import { DELETED_TEXT } from '../deletion';
 import { conversationKeys } from '../paths';
 import { ownPicture } from '../../config';
 
@@ -57,6 +58,16 @@ export function conversationRows(list: readonly ChatSummary[] | undefined, searc
 function LastLine({ summary, testID }: { summary: LastMessage | undefined; testID: string }) {
   const name = typeof summary?.name === 'string' ? summary.name : '';
   const message = typeof summary?.message === 'string' ? summary.message : '';
+  if (typeof summary?.deleted_at === 'number') {
+    return (
+      <Text gray numberOfLines={1} testID={testID}>
+        <Text gray bold>{`${name}: `}</Text>
+        <Text gray style={styles.italic}>
+          {DELETED_TEXT}
+        </Text>
+      </Text>
+    );
+  }
   if (summary?.image && !message) {
     return (
       <View style={styles.line} testID={testID}>
@@ -148,6 +159,7 @@ function ConversationRow({
   // Only pictures of the project's own storage: another address would learn who looked.
   const avatar = ownPicture(summary.avatar);
   const name = `${String(summary.first_name ?? '')} ${String(summary.last_name ?? '')}`;
+  const deleted = typeof summary.deleted_at === 'number';
   return (
     <OneStop
       onPress={onPress}
@@ -155,7 +167,7 @@ function ConversationRow({
       pressedStyle={styles.pressed}
       label={rowAnnouncement({
         title: name,
-        lastLine: String(summary.lastMessage ?? ''),
+        lastLine: deleted ? DELETED_TEXT : String(summary.lastMessage ?? ''),
         createdAt: summary.createdAt,
         unread,
       })}
@@ -178,8 +190,8 @@ function ConversationRow({
           </Text>
         </View>
         <View style={styles.titleLine}>
-          <Text gray numberOfLines={1} style={styles.flex}>
-            {String(summary.lastMessage ?? '')}
+          <Text gray numberOfLines={1} style={deleted ? [styles.flex, styles.italic] : styles.flex}>
+            {deleted ? DELETED_TEXT : String(summary.lastMessage ?? '')}
           </Text>
           <Unread count={unread} testID={`conversation-${summary._id}-unread`} />
         </View>

@@ -6,6 +6,7 @@
 import { useSyncExternalStore } from 'react';
 
 import type { ChatMessage } from '../../store/state/types';
+import { DELETED_TEXT } from '../deletion';
 import { displayMessage, listKeyOf, type Outbox, type OutboxEntry, type OutboxSnapshot } from '../outbox';
 
 /** The state of one of the user's own messages as the chat shows it. */
@@ -21,6 +22,8 @@ export interface ChatItem {
   imageLocalPath?: string;
   /** Only the user's own messages carry a state. */
   outgoing?: OutgoingLabel;
+  /** Deleted for everybody by its author: its text and picture are gone. */
+  deleted?: boolean;
 }
 
 const EMPTY: OutboxSnapshot = { entries: [], discarded: new Set() };
@@ -55,6 +58,7 @@ function toItem(message: ChatMessage): ChatItem | null {
       avatar: user.avatar ?? null,
     },
   };
+  if (typeof message.deleted_at === 'number') return { ...item, text: DELETED_TEXT, deleted: true };
   if (typeof message.image === 'string' && message.image) item.image = message.image;
   if (typeof message.imageLocalPath === 'string' && message.imageLocalPath)
     item.imageLocalPath = message.imageLocalPath;

@@ -158,11 +158,15 @@ export const chatsListTable = table(
     text('email'),
     integer('unread_count'),
     text('msgId'),
+    // The last message was deleted for everybody.
+    double('deleted_at', false),
   ],
   // A contact who shares several trips with the user has one summary per trip, so `_id` is
   // unique within a trip's list (`id_key`) rather than across the whole file.
   [['id_key', '_id'], 'msgId'],
   [['id_key', 'createdAt'], ['_id']],
+  undefined,
+  ['deleted_at'],
 );
 
 export const notificationsTable = table(

@@ -42,6 +42,8 @@ export interface ChatsList {
   email: string;
   unread_count: number;
   msgId: string;
+  /** The last message was deleted for everybody (ms). */
+  deleted_at?: number | null;
 }
 
 export interface NotificationEntry {
