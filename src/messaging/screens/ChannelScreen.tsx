@@ -33,6 +33,7 @@ import { conversationKeys } from '../paths';
 import type { MessageAuthor } from '../records';
 import type { OutgoingMessage, Sender } from '../send';
 import { useDeleteEntry } from './deleteMessage';
+import type { MuteSettings } from './MuteControl';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
 import { usePictureSend } from './usePictureSend';
@@ -162,6 +163,19 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
     send,
   });
 
+  // ---- muting the channel (not in the sample trip, where nothing is pushed)
+  const mute = useMemo<MuteSettings | null>(
+    () =>
+      user && !trip.demo
+        ? {
+            target: { tripId, kind: kind === 'broadcast' ? 'trip_broadcast' : 'wayguard_broadcast' },
+            userId: user._id,
+            tripEnd: typeof trip.end_date === 'string' ? trip.end_date : null,
+          }
+        : null,
+    [kind, trip.demo, trip.end_date, tripId, user],
+  );
+
   // ---- deleting one's own message for everybody
   const deletion = useMemo<DeletionPlace>(() => ({ channel: kind, tripId }), [kind, tripId]);
   const deleteEntry = useDeleteEntry(deletion, list, user?._id ?? '');
@@ -220,6 +234,7 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
       title={text.title}
       badge={{ kind: 'channel', icon: kind === 'broadcast' ? 'bullhorn' : 'users' }}
       hint
+      mute={mute}
     >
       <ChatView
         messages={items}

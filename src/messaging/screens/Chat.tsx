@@ -25,6 +25,7 @@ import { conversationKeys } from '../paths';
 import type { MessageAuthor } from '../records';
 import { contactOf, type Contact, type OutgoingMessage, type Sender } from '../send';
 import { useDeleteEntry } from './deleteMessage';
+import type { MuteSettings } from './MuteControl';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
 import { usePictureSend } from './usePictureSend';
@@ -130,6 +131,19 @@ export default function Chat() {
     [idKey, list, ownId, snapshot],
   );
 
+  // ---- muting the conversation
+  const mute = useMemo<MuteSettings | null>(
+    () =>
+      ownId && otherId && !trip.demo
+        ? {
+            target: { tripId, kind: 'trip_direct_message', otherId },
+            userId: ownId,
+            tripEnd: typeof trip.end_date === 'string' ? trip.end_date : null,
+          }
+        : null,
+    [otherId, ownId, trip.demo, trip.end_date, tripId],
+  );
+
   // ---- deleting one's own message for everybody: the conversation's only menu entry
   const deletion = useMemo<DeletionPlace | null>(
     () => (ownId && otherId ? { channel: 'direct', tripId, ownId, otherId } : null),
@@ -146,7 +160,7 @@ export default function Chat() {
 
   const title = contact ? `${contact.first_name ?? ''} ${contact.last_name ?? ''}` : 'Chat';
   return (
-    <ChatFrame title={title} badge={{ kind: 'person', avatar: contact?.avatar }}>
+    <ChatFrame title={title} badge={{ kind: 'person', avatar: contact?.avatar }} mute={mute}>
       <ChatView
         messages={items}
         ownUserId={ownId}

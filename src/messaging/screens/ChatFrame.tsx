@@ -11,6 +11,7 @@ import HeaderMenu from '../../shell/HeaderMenu';
 import ProblemReportPrompt from '../../shell/ProblemReportPrompt';
 import { Avatar, Badge, Column, Icon, Text, themes } from '../../ui';
 import ConnectionNotice from './ConnectionNotice';
+import { MuteControl, type MuteSettings } from './MuteControl';
 
 export const READ_RECEIPT_HINT = 'Long press the chat bubble to view read receipts';
 
@@ -22,10 +23,13 @@ export function ChatHeader({
   title,
   badge,
   onReport,
+  mute,
 }: {
   title: string;
   badge: ChatBadge;
   onReport: (shown: boolean) => void;
+  /** Given: the bell that mutes the channel or conversation. */
+  mute?: MuteSettings | null;
 }) {
   const navigation = useNavigation();
   return (
@@ -58,6 +62,7 @@ export function ChatHeader({
       <Text h3 bold style={styles.title} role="heading">
         {title}
       </Text>
+      {mute ? <MuteControl {...mute} /> : null}
       <HeaderMenu color={themes.colors.black} setAlertReport={onReport} />
     </View>
   );
@@ -109,18 +114,20 @@ export function ChatFrame({
   title,
   badge,
   hint,
+  mute,
   children,
 }: {
   title: string;
   badge: ChatBadge;
   hint?: boolean;
+  mute?: MuteSettings | null;
   children: ReactNode;
 }) {
   const [reporting, setReporting] = useState(false);
   return (
     <View style={styles.screen} role="main">
       <Column kind="list" fill style={styles.page}>
-        <ChatHeader title={title} badge={badge} onReport={setReporting} />
+        <ChatHeader title={title} badge={badge} onReport={setReporting} mute={mute} />
         <ConnectionNotice />
         {hint ? <ReadReceiptHint /> : null}
         <View style={styles.body}>{children}</View>
