@@ -1,7 +1,8 @@
 /**
  * What a message does after it was sent, between a student on his phone and the trip leader at
  * a desktop: one tick sent, two grey ticks once the leader's app has it (his conversation
- * closed), two coloured ticks once he has read it; a message sent by mistake deleted for both.
+ * closed), two coloured ticks once he has read it; a message sent by mistake deleted for both;
+ * the broadcasts muted for an hour, without a banner but with their unread count, and unmuted.
  */
 import type { Browser } from 'playwright-core';
 
@@ -13,6 +14,7 @@ import {
   dialogButton,
   longPress,
   messagingTab,
+  openBroadcasts,
   openTrip,
   sendText,
 } from '../support/app';
@@ -123,5 +125,59 @@ test('a message sent by mistake: its author deletes it from the menu, both scree
   // Nobody may delete another's message: his phone offers the student's none.
   await longPress(student.page, reply);
   expect(await student.page.getByRole('menu', { name: 'Message options' }).count()).toBe(0);
+  await Promise.all([student.context.close(), leader.context.close()]);
+});
+
+test('muted broadcasts: no banner, the unread count still shows, muted; unmuted, the banner is back', async () => {
+  const shot = journeyShots('journey-mute');
+  const [, fay] = world.students;
+  const student = await signedIn(browser, fay, { pushes: true });
+  const leader = await signedIn(browser, world.leader, { viewport: DESKTOP });
+  const run = Date.now().toString(36);
+  const quiet = `Lunch is at noon (${run})`;
+  const loud = `Bus in ten minutes (${run})`;
+  const banner = student.page.getByTestId('notification-banner');
+
+  // The bell of the broadcast channel: a named button whose choices are buttons of a dialog.
+  await openTrip(student.page, world.trip.name);
+  await messagingTab(student.page);
+  await openBroadcasts(student.page);
+  await student.page.getByRole('button', { name: 'Mute notifications', exact: true }).click();
+  const dialog = student.page.getByTestId('dialog');
+  for (const choice of ['For 1 hour', 'For 8 hours', 'Until the trip ends', 'Cancel'])
+    await dialog.getByRole('button', { name: choice, exact: true }).waitFor();
+  await shot(student.page, 'student-mute-choices');
+  await dialogButton(student.page, 'For 1 hour').click();
+  await student.page.getByRole('button', { name: /^Muted until .*\. Unmute$/ }).waitFor({ timeout: 10000 });
+  await shot(student.page, 'student-muted');
+  await student.page.getByTestId('chat-back').click();
+  await student.page.getByTestId('broadcast-row-muted').waitFor();
+
+  // The leader broadcasts: counted unread on the student's tab, muted, and no banner.
+  await openTrip(leader.page, world.trip.name);
+  await messagingTab(leader.page);
+  await openBroadcasts(leader.page);
+  await sendText(leader.page, 'Broadcast a message...', quiet);
+  await student.page
+    .getByTestId('broadcast-row-last')
+    .filter({ hasText: quiet.slice(0, 15) })
+    .waitFor({ timeout: 20000 });
+  await student.page.getByTestId('broadcast-row-unread').filter({ hasText: '1' }).waitFor({ timeout: 20000 });
+  // Readers hear it: the row's name ends in "Muted".
+  await student.page.locator('[aria-label^="Broadcasts, "][aria-label$=", Muted"]:visible').waitFor();
+  expect(await banner.count()).toBe(0);
+  await shot(student.page, 'student-muted-unread');
+  await shot(leader.page, 'leader-broadcasts');
+
+  // Unmuted from the same bell: the next broadcast comes with its banner.
+  await openBroadcasts(student.page);
+  await student.page.getByRole('button', { name: /^Muted until .*\. Unmute$/ }).click();
+  await dialogButton(student.page, 'Unmute').click();
+  await student.page.getByRole('button', { name: 'Mute notifications', exact: true }).waitFor();
+  await student.page.getByTestId('chat-back').click();
+  await student.page.getByTestId('broadcast-row-muted').waitFor({ state: 'detached' });
+  await sendText(leader.page, 'Broadcast a message...', loud);
+  await banner.getByText(loud.slice(0, 15)).waitFor({ timeout: 20000 });
+  await shot(student.page, 'student-banner-again');
   await Promise.all([student.context.close(), leader.context.close()]);
 });
