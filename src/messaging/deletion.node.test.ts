@@ -5,6 +5,7 @@
  */
 import type { Participant } from '../api/types';
 import { call } from '../../server/testSupport';
+import { buildDeletion, canDeleteForEverybody } from './deletion';
 import { paths } from './paths';
 import { startWorld, until, type Phone, type Who, type World } from './testing/phones';
 
@@ -55,6 +56,48 @@ async function broadcast(lead: Phone, id: string, text: string) {
   );
   await lead.outbox.settled(id);
 }
+
+test.each([
+  ['his own message of a minute ago', { user: { _id: 'me' }, createdAt: Date.now() - 60_000 }, true],
+  ['his own message of 61 minutes ago', { user: { _id: 'me' }, createdAt: Date.now() - 61 * 60_000 }, false],
+  ['somebody else’s message', { user: { _id: 'you' }, createdAt: Date.now() }, false],
+  [
+    'his own message deleted already',
+    { user: { _id: 'me' }, createdAt: Date.now(), deleted_at: Date.now() },
+    false,
+  ],
+  ['a message without a time', { user: { _id: 'me' } }, false],
+])('the menu offers deleting %s: %s', (_what, message, offered) => {
+  expect(canDeleteForEverybody(message, 'me')).toBe(offered);
+});
+
+test('a deletion clears the text and picture of both copies, and of both rows when they name it', () => {
+  const place = { channel: 'direct', tripId: 't', ownId: 'a', otherId: 'b' } as const;
+  expect(buildDeletion(place, '-K', true, 1)).toEqual({
+    '/messages/t/a/b/-K/text': '',
+    '/messages/t/a/b/-K/image': null,
+    '/messages/t/a/b/-K/imageLocalPath': null,
+    '/messages/t/a/b/-K/deleted_at': 1,
+    '/messages/t/b/a/-K/text': '',
+    '/messages/t/b/a/-K/image': null,
+    '/messages/t/b/a/-K/imageLocalPath': null,
+    '/messages/t/b/a/-K/deleted_at': 1,
+    '/user_conversations/t/a/b/lastMessage': '',
+    '/user_conversations/t/a/b/image': null,
+    '/user_conversations/t/a/b/imageLocalPath': null,
+    '/user_conversations/t/a/b/deleted_at': 1,
+    '/user_conversations/t/b/a/lastMessage': '',
+    '/user_conversations/t/b/a/image': null,
+    '/user_conversations/t/b/a/imageLocalPath': null,
+    '/user_conversations/t/b/a/deleted_at': 1,
+  });
+  expect(Object.keys(buildDeletion({ channel: 'group', tripId: 't' }, '-K', false, 1))).toEqual([
+    '/wayguards_broadcasts/t/-K/text',
+    '/wayguards_broadcasts/t/-K/image',
+    '/wayguards_broadcasts/t/-K/imageLocalPath',
+    '/wayguards_broadcasts/t/-K/deleted_at',
+  ]);
+});
 
 test('a broadcast its author deletes: gone live on an open channel, and from the cache of a closed one at its next opening', async () => {
   const lead = await phone('chaperone');
