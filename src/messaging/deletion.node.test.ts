@@ -3,6 +3,7 @@
  * states and caches, against the real REST server and the realtime stand-in with the project's
  * rules. A deletion heard live and one made while a reader's channel was closed end the same way.
  */
+import { captureConsole } from '../../testing/console';
 import type { Participant } from '../api/types';
 import { call } from '../../server/testSupport';
 import { buildDeletion, canDeleteForEverybody } from './deletion';
@@ -183,4 +184,59 @@ test('a direct message its author deletes: both copies and both conversation row
   expect(JSON.stringify(row)).not.toContain('4711');
   samChat.stop();
   leadChat.stop();
+});
+
+test('a message cached unread and deleted meanwhile: the conversation opens all the same and shows it deleted', async () => {
+  const sam = await phone('student1');
+  const lead = await phone('chaperone');
+  const tripId = demo.tripId;
+  const leadParticipant = participants.find((p) => p.user_id._id === lead.user._id) as Participant;
+  await sam.modules.outgoing.sendDirectMessage(
+    { _id: 'del-stale', text: 'Wrong bus number', user: { _id: sam.user._id, name: '' } },
+    tripId,
+    leadParticipant,
+    sam.user as never,
+    sam.outbox,
+  );
+  await sam.outbox.settled('del-stale');
+  const { get, ref } = lead.modules.firebaseDatabase;
+  const copies = (
+    await get(ref(lead.modules.firebase.getDb(), paths.directMessages(tripId, lead.user._id, sam.user._id)))
+  ).val() as Record<string, Record<string, unknown>>;
+  const [key, copy] = Object.entries(copies).find(([, c]) => c._id === 'del-stale') as [
+    string,
+    Record<string, unknown>,
+  ];
+  // His phone cached it before it could mark it read (a rewrite that failed offline, say).
+  await lead.modules.localStore.postToLocalChats({
+    ...copy,
+    id_key: `${tripId}-${lead.user._id}-${sam.user._id}`,
+    trip_id: tripId,
+    sender_id: lead.user._id,
+    receiver_id: sam.user._id,
+    status: 'delivered',
+  } as never);
+  await sam.modules.deletion.deleteForEverybody(
+    { channel: 'direct', tripId, ownId: sam.user._id, otherId: lead.user._id },
+    { _id: 'del-stale', firebase_key: key },
+  );
+  const failures: unknown[] = [];
+  const session = lead.modules.directSession.createDirectSession({
+    markRead: lead.markRead,
+    tripId,
+    ownId: lead.user._id,
+    otherId: sam.user._id,
+    dispatch: lead.store.dispatch,
+    onFailure: (error) => failures.push(error),
+  });
+  const warnings = captureConsole('warn');
+  await session.start();
+  expect(session.phase).toBe('live');
+  expect(failures).toEqual([]);
+  const shown = () =>
+    (lead.store.getState().ListConversation.messages[session.idKey] ?? []).find((m) => m._id === 'del-stale');
+  await until(() => typeof shown()?.deleted_at === 'number', 'shown deleted');
+  expect(shown()).toMatchObject({ text: '' });
+  expect(warnings.some((line) => /marking the cached messages .* received failed/.test(line))).toBe(true);
+  session.stop();
 });

@@ -294,9 +294,15 @@ export function createDirectSession(options: DirectSessionOptions) {
         if ((phase as SessionPhase) === 'left') return;
         const unreceived = rows.filter(isNewIncoming);
         if (unreceived.length > 0) {
-          await updateMessageStatus(tripId, ownId, otherId, rowsToPlain(unreceived).map(held));
-          await updateChatsRows(unreceived, { status: 'received' });
-          dispatch(changeTripsUnreadNotification({ [tripId]: false }));
+          try {
+            await updateMessageStatus(tripId, ownId, otherId, rowsToPlain(unreceived).map(held));
+            await updateChatsRows(unreceived, { status: 'received' });
+            dispatch(changeTripsUnreadNotification({ [tripId]: false }));
+          } catch (error) {
+            // Refused when one of them changed meanwhile (deleted by its author, say): the
+            // conversation still opens, and they are rewritten at a later opening.
+            console.warn(`marking the cached messages of ${path} received failed`, error);
+          }
         }
         if ((phase as SessionPhase) === 'left') return;
         phase = 'live';
