@@ -114,6 +114,9 @@ test('keyboard only: a message reached in the list, its menu opened, walked, use
   // The leader can write here, so he can also answer the message.
   await page.keyboard.press('Tab');
   await expectFocus(entry('Reply'));
+  // His own broadcast, sent just now: he may still delete it for everybody.
+  await page.keyboard.press('Tab');
+  await expectFocus(entry('Delete'));
   await page.keyboard.press('Tab');
   await expectFocus(entry('Cancel'));
   await page.keyboard.press('Tab');

@@ -86,6 +86,14 @@ export function messageTime(createdAt: unknown, now: number): number {
   return time;
 }
 
+/**
+ * Whether a push reaches those who muted its channel: a broadcast that needs an answer does. Pushes
+ * carry no mark of needing an answer yet, so for now none does; this is the one place that decides.
+ */
+export function pushOverridesMute(_kind: NotificationKind, _body: PushBody): boolean {
+  return false;
+}
+
 export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
   const { body } = target;
   if (body.data.page_to_open !== pageOf[target.kind])
@@ -139,8 +147,23 @@ export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
   );
   await markUnread(ctx, trip.id, recipients);
 
+  // Muted: no push at all (no banner, no sound); the notification above still counts unread.
+  const muted = pushOverridesMute(target.kind, body)
+    ? new Set<string>()
+    : await ctx.mutes.mutedAmong(
+        recipients,
+        {
+          tripId: trip.id,
+          kind: target.kind,
+          otherId: target.kind === 'trip_direct_message' ? sender.id : '',
+        },
+        now,
+      );
   // Never the sender's own phones, even when one of them shares a push token with a recipient's.
-  const tokens = await ctx.devices.activeTokens(recipients, sender.id);
+  const tokens = await ctx.devices.activeTokens(
+    recipients.filter((userId) => !muted.has(userId)),
+    sender.id,
+  );
   let delivered = 0;
   if (tokens.length) {
     try {

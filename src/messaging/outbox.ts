@@ -210,7 +210,9 @@ export function createOutbox(environment: OutboxEnvironment) {
   async function storedTime(entry: OutboxEntry): Promise<number | null> {
     try {
       const value = (await readValue(entry.record, environment.db())) as { createdAt?: unknown } | null;
-      return typeof value?.createdAt === 'number' && Number.isFinite(value.createdAt) ? value.createdAt : null;
+      return typeof value?.createdAt === 'number' && Number.isFinite(value.createdAt)
+        ? value.createdAt
+        : null;
     } catch (error) {
       console.warn(`reading the time of message ${entry.id} failed`, error);
       return null;

@@ -51,6 +51,8 @@ const messageSchema = z
     user: authorSchema,
     createdAt: z.number().finite(),
     status: optionalText,
+    arrived_at: z.number().finite().optional(),
+    deleted_at: z.number().finite().optional(),
     image: optionalText,
     imageLocalPath: optionalText,
   })
@@ -112,6 +114,14 @@ export interface MessageRecord {
   user: MessageAuthor;
   createdAt: Millis;
   status?: DeliveryStatus | string;
+  /**
+   * Direct messages: when the receiver's phone first had the message (its sync saw it or the
+   * conversation's summary), by the server's clock; set once, by the receiver. Absent until then,
+   * and in records of older phones.
+   */
+  arrived_at?: Millis;
+  /** When its author deleted it for everybody (server time); its text is "" and it has no picture. */
+  deleted_at?: Millis;
   image?: string;
   imageLocalPath?: string;
   /** A reply: the message it quotes. */
@@ -128,6 +138,8 @@ export interface ChannelSummary {
   message: string;
   image?: string;
   imageLocalPath?: string;
+  /** The last message was deleted for everybody (server time). */
+  deleted_at?: Millis;
   [field: string]: unknown;
 }
 
@@ -146,6 +158,8 @@ export interface ConversationSummary {
   lastMessage: string;
   image?: string;
   imageLocalPath?: string;
+  /** The last message was deleted for everybody (server time). */
+  deleted_at?: Millis;
   [field: string]: unknown;
 }
 

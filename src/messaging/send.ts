@@ -140,7 +140,11 @@ export function buildBroadcast(
     text,
     type: 'broadcast',
     user: authorOf(
-      authorFromProfile({ ...author, first_name: '', last_name: '', role: '', username: '' }, profile, profile.first_name),
+      authorFromProfile(
+        { ...author, first_name: '', last_name: '', role: '', username: '' },
+        profile,
+        profile.first_name,
+      ),
     ),
     createdAt: time,
     status: quick ? 'delivered' : undefined,
@@ -304,7 +308,11 @@ export function buildDirectMessage(
   return {
     [paths.directMessage(tripId, own, other, key)]: { ...copy, type: 'send' },
     [paths.directMessage(tripId, other, own, key)]: { ...copy, type: 'receive' },
-    [paths.conversation(tripId, own, other)]: { _id: other, ...describe(contact, profiles.contact), ...common },
+    [paths.conversation(tripId, own, other)]: {
+      _id: other,
+      ...describe(contact, profiles.contact),
+      ...common,
+    },
     [paths.conversation(tripId, other, own)]: { _id: own, ...describe(sender, profiles.sender), ...common },
   };
 }
@@ -350,6 +358,8 @@ export interface HeldMessage {
   image?: string | null;
   imageLocalPath?: string | null;
   reply_to?: MessageQuote | null;
+  /** A message its author deleted for everybody stays deleted. */
+  deleted_at?: number | null;
 }
 
 /**
@@ -376,6 +386,7 @@ export function buildStatusRewrite(
       imageLocalPath: message.imageLocalPath ?? null,
       // The quote of a reply stays as it was written (each copy is set whole: what is left out goes).
       ...(message.reply_to ? { reply_to: message.reply_to } : {}),
+      ...(typeof message.deleted_at === 'number' ? { deleted_at: message.deleted_at } : {}),
     };
     values[paths.directMessage(tripId, otherId, ownId, message.firebase_key)] = { ...body, type: 'send' };
     values[paths.directMessage(tripId, ownId, otherId, message.firebase_key)] = { ...body, type: 'receive' };

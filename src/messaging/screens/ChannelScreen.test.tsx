@@ -134,13 +134,14 @@ function show(kind: Kind, user: typeof teacher, trip: object = {}, { shown }: { 
   );
 }
 
-/** The screen's listener at `path` was refused by the database, and nothing else was logged. */
+/**
+ * The screen's listeners at `path` — new messages, and changes (deletions) — were refused by the
+ * database, and nothing else was logged.
+ */
 async function refused(warnings: string[], path: string) {
-  await waitFor(() =>
-    expect(warnings).toEqual([
-      expect.stringMatching(new RegExp(`listener at ${path} was cancelled: permission_denied`)),
-    ]),
-  );
+  const cancelled = (event: string) =>
+    expect.stringMatching(new RegExp(`${event} listener at ${path} was cancelled: permission_denied`));
+  await waitFor(() => expect(warnings).toEqual([cancelled('child-added'), cancelled('child-changed')]));
 }
 
 function record(id: string, text: string, kind: Kind, extra: object = {}) {

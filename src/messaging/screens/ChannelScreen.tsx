@@ -27,11 +27,14 @@ import { ChatFrame } from './ChatFrame';
 import ChatView, { type ComposerRule, type MenuOption } from './ChatView';
 import { useMessageJump } from './useMessageJump';
 import MessageImage from './MessageImage';
+import type { DeletionPlace } from '../deletion';
 import { checkOutgoingText, sendBroadcast, sendGroupMessage, TOO_LONG_MESSAGE } from '../outgoing';
 import type { Outbox } from '../outbox';
 import { conversationKeys } from '../paths';
 import type { MessageAuthor, MessageQuote } from '../records';
 import type { OutgoingMessage, Sender } from '../send';
+import { useDeleteEntry } from './deleteMessage';
+import type { MuteSettings } from './MuteControl';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
 import { usePictureSend } from './usePictureSend';
@@ -163,18 +166,38 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
     send,
   });
 
+  // ---- muting the channel (not in the sample trip, where nothing is pushed)
+  const mute = useMemo<MuteSettings | null>(
+    () =>
+      user && !trip.demo
+        ? {
+            target: { tripId, kind: kind === 'broadcast' ? 'trip_broadcast' : 'wayguard_broadcast' },
+            userId: user._id,
+            tripEnd: typeof trip.end_date === 'string' ? trip.end_date : null,
+          }
+        : null,
+    [kind, trip.demo, trip.end_date, tripId, user],
+  );
+
+  // ---- deleting one's own message for everybody
+  const deletion = useMemo<DeletionPlace>(() => ({ channel: kind, tripId }), [kind, tripId]);
+  const deleteEntry = useDeleteEntry(deletion, list, user?._id ?? '');
+
   const longPressMenu = useCallback(
     (item: ChatItem): MenuOption[] | null => {
-      if (!item.text) return null;
+      if (item.deleted) return null;
+      const own = deleteEntry(item);
+      if (!item.text) return own ? [own] : null;
       return [
         { label: 'Copy Text', onPress: () => void setString(item.text) },
         {
           label: text.receiptsLabel,
           onPress: () => void openScene(text.receiptsScene, { tripId, messageId: item._id }),
         },
+        ...(own ? [own] : []),
       ];
     },
-    [text, tripId],
+    [deleteEntry, text, tripId],
   );
 
   const download = useCallback(
@@ -227,6 +250,7 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
       badge={{ kind: 'channel', icon: kind === 'broadcast' ? 'bullhorn' : 'users' }}
       hint
       search={search}
+      mute={mute}
     >
       <ChatView
         messages={items}

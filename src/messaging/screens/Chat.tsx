@@ -15,15 +15,18 @@ import { selectConversation } from '../../store/state/slices/conversation';
 import { selectOpenTrip } from '../../store/state/slices/trip';
 import { generateRandomStrings, handleError, isChaperone } from '../../store/utils';
 import { offerRetry } from './ChannelScreen';
-import { chatItems, useOutboxSnapshot } from './chatItems';
+import { chatItems, useOutboxSnapshot, type ChatItem } from './chatItems';
 import { ChatFrame } from './ChatFrame';
-import ChatView, { type ComposerRule } from './ChatView';
+import ChatView, { type ComposerRule, type MenuOption } from './ChatView';
 import { useMessageJump } from './useMessageJump';
 import MessageImage from './MessageImage';
+import type { DeletionPlace } from '../deletion';
 import { checkOutgoingText, sendDirectMessage, TOO_LONG_MESSAGE } from '../outgoing';
 import { conversationKeys } from '../paths';
 import type { MessageAuthor, MessageQuote } from '../records';
 import { contactOf, type Contact, type OutgoingMessage, type Sender } from '../send';
+import { useDeleteEntry } from './deleteMessage';
+import type { MuteSettings } from './MuteControl';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
 import { usePictureSend } from './usePictureSend';
@@ -141,9 +144,36 @@ export default function Chat() {
     [idKey, jump, otherId, ownId, tripId],
   );
 
+  // ---- muting the conversation
+  const mute = useMemo<MuteSettings | null>(
+    () =>
+      ownId && otherId && !trip.demo
+        ? {
+            target: { tripId, kind: 'trip_direct_message', otherId },
+            userId: ownId,
+            tripEnd: typeof trip.end_date === 'string' ? trip.end_date : null,
+          }
+        : null,
+    [otherId, ownId, trip.demo, trip.end_date, tripId],
+  );
+
+  // ---- deleting one's own message for everybody: the conversation's only menu entry
+  const deletion = useMemo<DeletionPlace | null>(
+    () => (ownId && otherId ? { channel: 'direct', tripId, ownId, otherId } : null),
+    [otherId, ownId, tripId],
+  );
+  const deleteEntry = useDeleteEntry(deletion, list, ownId);
+  const longPressMenu = useCallback(
+    (item: ChatItem): MenuOption[] | null => {
+      const own = deleteEntry(item);
+      return own ? [own] : null;
+    },
+    [deleteEntry],
+  );
+
   const title = contact ? `${contact.first_name ?? ''} ${contact.last_name ?? ''}` : 'Chat';
   return (
-    <ChatFrame title={title} badge={{ kind: 'person', avatar: contact?.avatar }} search={search}>
+    <ChatFrame title={title} badge={{ kind: 'person', avatar: contact?.avatar }} search={search} mute={mute}>
       <ChatView
         messages={items}
         ownUserId={ownId}
@@ -151,6 +181,7 @@ export default function Chat() {
         onSend={onSend}
         onPickImage={canSend ? () => void picture.pick() : undefined}
         onPressFailed={(item) => offerRetry(outbox, item)}
+        longPressMenu={longPressMenu}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
         loading={loading}
         jumpTo={jump.jumpTo}

@@ -13,6 +13,7 @@ import { Avatar, Badge, Column, Icon, Text, themes } from '../../ui';
 import type { Chats } from '../../store/localStore';
 import { ChatSearch } from './ChatSearch';
 import ConnectionNotice from './ConnectionNotice';
+import { MuteControl, type MuteSettings } from './MuteControl';
 
 export const READ_RECEIPT_HINT = 'Long press the chat bubble to view read receipts';
 
@@ -26,6 +27,7 @@ export function ChatHeader({
   onReport,
   onSearch,
   searchButton,
+  mute,
 }: {
   title: string;
   badge: ChatBadge;
@@ -33,6 +35,8 @@ export function ChatHeader({
   /** Given: the header offers search within the conversation. */
   onSearch?: () => void;
   searchButton?: React.RefObject<View | null>;
+  /** Given: the bell that mutes the channel or conversation. */
+  mute?: MuteSettings | null;
 }) {
   const navigation = useNavigation();
   return (
@@ -78,6 +82,7 @@ export function ChatHeader({
           <Icon type="MaterialIcons" name="search" size={24} color={themes.colors.black} />
         </Pressable>
       ) : null}
+      {mute ? <MuteControl {...mute} /> : null}
       <HeaderMenu color={themes.colors.black} setAlertReport={onReport} />
     </View>
   );
@@ -136,12 +141,14 @@ export function ChatFrame({
   badge,
   hint,
   search,
+  mute,
   children,
 }: {
   title: string;
   badge: ChatBadge;
   hint?: boolean;
   search?: FrameSearch;
+  mute?: MuteSettings | null;
   children: ReactNode;
 }) {
   const [reporting, setReporting] = useState(false);
@@ -170,6 +177,7 @@ export function ChatFrame({
           onReport={setReporting}
           onSearch={search ? () => setSearching(true) : undefined}
           searchButton={searchButton}
+          mute={mute}
         />
         <ConnectionNotice />
         {hint ? <ReadReceiptHint /> : null}

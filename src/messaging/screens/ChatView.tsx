@@ -93,13 +93,18 @@ type Message = IMessage & ChatItem;
 // messages; cached messages are unique by id, so a collision would drop a message.
 const newMessageId = () => generateRandomStrings(16);
 
+/**
+ * On the own bubble's blue: sent in white; delivered (the other phone has it) in grey and read
+ * (shown there) in yellow, each at least 3:1 against the bubble, and named apart for readers.
+ */
 const stateGlyph: Record<
   Exclude<OutgoingLabel, 'failed'>,
-  { name: 'schedule' | 'done' | 'done-all'; label: string }
+  { name: 'schedule' | 'done' | 'done-all'; label: string; color: string }
 > = {
-  waiting: { name: 'schedule', label: 'Waiting to send' },
-  sent: { name: 'done', label: 'Sent' },
-  delivered: { name: 'done-all', label: 'Delivered' },
+  waiting: { name: 'schedule', label: 'Waiting to send', color: themes.colors.white },
+  sent: { name: 'done', label: 'Sent', color: themes.colors.white },
+  delivered: { name: 'done-all', label: 'Delivered', color: '#DDE1E7' },
+  read: { name: 'done-all', label: 'Read', color: '#FFEA00' },
 };
 
 function Ticks({ item }: { item: ChatItem }) {
@@ -122,7 +127,7 @@ function Ticks({ item }: { item: ChatItem }) {
       testID={`state-${item.outgoing}-${item._id}`}
       style={styles.tick}
     >
-      <Icon type="MaterialIcons" name={glyph.name} size={14} color={themes.colors.white} />
+      <Icon type="MaterialIcons" name={glyph.name} size={16} color={glyph.color} />
     </View>
   );
 }
@@ -167,6 +172,14 @@ const linkMatchers = [
 ];
 
 function Body(props: MessageTextProps<Message>) {
+  if (props.currentMessage?.deleted) {
+    const right = props.position === 'right';
+    return (
+      <Text style={[styles.deleted, right ? styles.rightText : styles.leftText]} testID="message-deleted">
+        {props.currentMessage.text}
+      </Text>
+    );
+  }
   return (
     <MessageText
       {...props}
@@ -806,6 +819,7 @@ const styles = StyleSheet.create({
   previewText: { flex: 1 },
   previewCancel: { padding: 6 },
   marked: { borderWidth: 3, borderColor: '#f2b705' },
+  deleted: { marginTop: 5, marginHorizontal: 10, fontSize: 15, fontStyle: 'italic' },
   avatar: { width: 36, height: 36, marginRight: 8 },
   failed: {
     flexDirection: 'row',

@@ -6,11 +6,12 @@
 import { useSyncExternalStore } from 'react';
 
 import type { ChatMessage } from '../../store/state/types';
+import { DELETED_TEXT } from '../deletion';
 import { displayMessage, listKeyOf, type Outbox, type OutboxEntry, type OutboxSnapshot } from '../outbox';
 import { isMessageQuote, QUOTE_TEXT_LIMIT, type MessageQuote } from '../records';
 
 /** The state of one of the user's own messages as the chat shows it. */
-export type OutgoingLabel = 'waiting' | 'sent' | 'delivered' | 'failed';
+export type OutgoingLabel = 'waiting' | 'sent' | 'delivered' | 'read' | 'failed';
 
 /** One message as the chat view shows it. */
 export interface ChatItem {
@@ -26,6 +27,8 @@ export interface ChatItem {
   replyTo?: MessageQuote;
   /** How a reply to this message quotes it; none while it is not written yet. */
   quote?: MessageQuote;
+  /** Deleted for everybody by its author: its text and picture are gone. */
+  deleted?: boolean;
 }
 
 /** The start of the first line, at most the quote's limit, never cutting a character in two. */
@@ -71,6 +74,7 @@ function toItem(message: ChatMessage): ChatItem | null {
       avatar: user.avatar ?? null,
     },
   };
+  if (typeof message.deleted_at === 'number') return { ...item, text: DELETED_TEXT, deleted: true };
   if (typeof message.image === 'string' && message.image) item.image = message.image;
   if (typeof message.imageLocalPath === 'string' && message.imageLocalPath)
     item.imageLocalPath = message.imageLocalPath;
@@ -84,7 +88,10 @@ function toItem(message: ChatMessage): ChatItem | null {
 export interface ItemOptions {
   listKey: string;
   ownId: string;
-  /** Direct conversations show "delivered" once the other phone has shown the message. */
+  /**
+   * Direct conversations show "delivered" once the other phone has the message (`arrived_at`,
+   * or "arrived" as cached) and "read" once it has shown it ("received").
+   */
   deliveryTicks: boolean;
 }
 
@@ -95,7 +102,10 @@ function ownState(
 ): OutgoingLabel {
   if (entry?.state === 'waiting') return 'waiting';
   if (entry?.state === 'failed') return 'failed';
-  return deliveryTicks && message.status === 'received' ? 'delivered' : 'sent';
+  if (!deliveryTicks) return 'sent';
+  if (message.status === 'received') return 'read';
+  const arrived = message.status === 'arrived' || typeof message.arrived_at === 'number';
+  return arrived ? 'delivered' : 'sent';
 }
 
 export function chatItems(

@@ -236,9 +236,14 @@ export const closeOutboxFile = (): Promise<void> => outbox.close();
  */
 export async function removeLocalStoreFiles(): Promise<void> {
   const files = new Set(
-    [chatsTable, chatsListTable, notificationsTable, offlineTripsTable, outboxTable, rollCallAnswersTable].map(
-      (table) => table.file,
-    ),
+    [
+      chatsTable,
+      chatsListTable,
+      notificationsTable,
+      offlineTripsTable,
+      outboxTable,
+      rollCallAnswersTable,
+    ].map((table) => table.file),
   );
   let failure: unknown = null;
   for (const file of files) {

@@ -122,6 +122,7 @@ function table(
   indexes: readonly (readonly string[])[],
   migrate?: string,
   partial: readonly PartialIndex[] = [],
+  later: readonly string[] = [],
 ): TableSchema {
   const columns: string[] = [];
   const definitions: string[] = [];
@@ -159,6 +160,12 @@ function table(
     if (typeof composite !== 'string') definitions.push(`UNIQUE (${quoted(composite)})`);
   }
   const tableDdl = `CREATE TABLE IF NOT EXISTS "${name}" (${definitions.join(', ')});`;
+  for (const column of later) {
+    const definition = definitions.find((line) => line.startsWith(`"${column}" `));
+    // Only optional scalar columns can be added to rows that exist.
+    if (!definition || definition.includes('NOT NULL')) throw new Error(`column ${column} cannot be added`);
+    added.push({ column, sql: definition.slice(`"${column}" `.length) });
+  }
   return { table: name, file, fields, columns, queryable, tableDdl, indexDdl, migrate, added };
 }
 
@@ -186,12 +193,15 @@ export const chatsTable = table(
     // --- search within a conversation ---
     // What search compares (searchText.ts), read through the (id_key, createdAt) index.
     derived('search_text', 'text', searchForm),
+    // When its author deleted the message for everybody (its text and picture are gone).
+    double('deleted_at', false),
   ],
   ['_id'],
   [['id_key', 'createdAt'], ['trip_id', 'type', 'status'], ['type'], ['sender_id'], ['receiver_id']],
   undefined,
   // Rows cached before search existed, filled in when their conversation is first searched.
   [{ name: 'Chats_unsearched', columns: ['id_key'], where: '"search_text" IS NULL' }],
+  ['deleted_at'],
 );
 
 export const chatsListTable = table(
@@ -209,11 +219,16 @@ export const chatsListTable = table(
     text('email'),
     integer('unread_count'),
     text('msgId'),
+    // The last message was deleted for everybody.
+    double('deleted_at', false),
   ],
   // A contact who shares several trips with the user has one summary per trip, so `_id` is
   // unique within a trip's list (`id_key`) rather than across the whole file.
   [['id_key', '_id'], 'msgId'],
   [['id_key', 'createdAt'], ['_id']],
+  undefined,
+  [],
+  ['deleted_at'],
 );
 
 export const notificationsTable = table(
@@ -411,7 +426,8 @@ export function encode(schema: TableSchema, record: Record<string, unknown>, com
       if (field.required)
         throw new LocalStoreError('missing-field', `${schema.table}.${field.name} is required`);
       out.values.push(null);
-      out.fields[field.name] = null;
+      // As it reads back (decode): a column added later shows only where it was set.
+      if (!schema.added?.some((added) => added.column === field.name)) out.fields[field.name] = null;
       continue;
     }
     out.values.push(encodeScalar(schema.table, field.name, field.type, value));
@@ -440,6 +456,9 @@ export function decode(schema: TableSchema, row: Record<string, SqlValue>): Reco
       if (parsed) record[field.name] = parsed;
       continue;
     }
+    // A column added later shows only where it was set: rows of before read as they did.
+    if ((value === null || value === undefined) && schema.added.some((added) => added.column === field.name))
+      continue;
     record[field.name] =
       field.type === 'boolean' && value !== null && value !== undefined ? value !== 0 : (value ?? null);
   }

@@ -36,6 +36,8 @@ export interface Chats {
   imageLocalPath?: string | null;
   /** A reply: the message it quotes. Absent from messages cached before replies existed. */
   reply_to?: MessageQuote | null;
+  /** When its author deleted it for everybody (ms); its text and picture are gone then. */
+  deleted_at?: number | null;
 }
 
 /** One cached summary of a direct conversation of the signed-in user. */
@@ -53,6 +55,8 @@ export interface ChatsList {
   email: string;
   unread_count: number;
   msgId: string;
+  /** The last message was deleted for everybody (ms). */
+  deleted_at?: number | null;
 }
 
 export interface NotificationEntry {
