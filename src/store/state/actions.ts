@@ -34,6 +34,8 @@ export const setCurrentOrganisation = createAction<CurrentOrganisation>('SET_CUR
 export const participantsList = createAction<Participant[]>('PARTICIPANTS_LIST');
 export const failLoadParticipants = createAction<boolean>('FAILED_LOAD_PARTICIPANTS');
 export const loadingParticipants = createAction<boolean>('LOADING_PARTICIPANTS');
+/** The last failed load of the participants got no answer at all (offline), rather than a refusal. */
+export const participantsUnreachable = createAction<boolean>('PARTICIPANTS_UNREACHABLE');
 export const resetContactsReducer = createAction('RESET_CONTACTS');
 
 // ListConversation

@@ -80,9 +80,21 @@ const cases: Case[] = [
     { ...initial.ListContactsReducer, loadingParticipants: true },
   ],
   [
+    'PARTICIPANTS_UNREACHABLE',
+    'ListContactsReducer',
+    initial.ListContactsReducer,
+    actions.participantsUnreachable(true),
+    { ...initial.ListContactsReducer, participantsUnreachable: true },
+  ],
+  [
     'RESET_CONTACTS',
     'ListContactsReducer',
-    { participants: [{ _id: 'p' }], failedToLoadParticipants: true, loadingParticipants: true },
+    {
+      participants: [{ _id: 'p' }],
+      failedToLoadParticipants: true,
+      loadingParticipants: true,
+      participantsUnreachable: true,
+    },
     actions.resetContactsReducer(),
     initial.ListContactsReducer,
   ],
@@ -540,7 +552,12 @@ test('the slices start at their initial values', () => {
   expect(initial).toEqual({
     AuthReducer: { user: {}, showPin: false, emailverify: '' },
     AppReducer: { currentOrg: {} },
-    ListContactsReducer: { participants: [], failedToLoadParticipants: false, loadingParticipants: false },
+    ListContactsReducer: {
+      participants: [],
+      failedToLoadParticipants: false,
+      loadingParticipants: false,
+      participantsUnreachable: false,
+    },
     ListConversation: { messages: {} },
     ListChatsReducer: {},
     TripReducer: {

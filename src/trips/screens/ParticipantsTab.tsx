@@ -31,8 +31,8 @@ import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
 import { selectViewer } from '../../store/state/slices/auth';
 import {
   selectParticipants,
-  selectParticipantsFailed,
   selectParticipantsLoading,
+  selectParticipantsRefused,
 } from '../../store/state/slices/contacts';
 import { selectCardFlags, selectTripSlip } from '../../store/state/slices/safety';
 import { selectOpenTrip } from '../../store/state/slices/trip';
@@ -56,7 +56,8 @@ export default function ParticipantsTab() {
   const trip = useAppSelector(selectOpenTrip) as Trip;
   const participants = useAppSelector(selectParticipants);
   const loading = useAppSelector(selectParticipantsLoading);
-  const failed = useAppSelector(selectParticipantsFailed);
+  // Offline, the trip screen's notice says why the list is the one kept: no retry line over it.
+  const refused = useAppSelector(selectParticipantsRefused);
   const viewer = useAppSelector(selectViewer);
   const [searchOpen, setSearchOpen] = useState(false);
   const [search, setSearch] = useState('');
@@ -248,7 +249,7 @@ export default function ParticipantsTab() {
         />
       ) : null}
       {groups.header}
-      {failed ? (
+      {refused ? (
         <View style={styles.failed} testID="participants-failed">
           <Text gray>Couldnt fetch participants list</Text>
           <Text primary bold onPress={reload} accessibilityRole="button" testID="participants-retry">
