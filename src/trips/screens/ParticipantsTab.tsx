@@ -79,7 +79,12 @@ export default function ParticipantsTab() {
   }, [dispatch, trip._id, viewer._id, chaperone, sample, participants]);
 
   // Small groups: the leader's editor and warnings, a chaperone's "My group", a student's own group.
-  const groups = usePeopleGroups({ trip, viewer, participants, onMessage: (participant) => open(participant) });
+  const groups = usePeopleGroups({
+    trip,
+    viewer,
+    participants,
+    onMessage: (participant) => open(participant),
+  });
   const groupFilter = groups.filter;
 
   // Worked out from the current list every time, so a removed participant never lingers in a search.

@@ -29,7 +29,10 @@ export const contactsReducer = createReducer(contactsInitialState, (builder) => 
     .addCase(participantsList, (state, { payload }) => ({ ...state, participants: payload }))
     .addCase(failLoadParticipants, (state, { payload }) => ({ ...state, failedToLoadParticipants: payload }))
     .addCase(loadingParticipants, (state, { payload }) => ({ ...state, loadingParticipants: payload }))
-    .addCase(participantsUnreachable, (state, { payload }) => ({ ...state, participantsUnreachable: payload }))
+    .addCase(participantsUnreachable, (state, { payload }) => ({
+      ...state,
+      participantsUnreachable: payload,
+    }))
     .addCase(resetContactsReducer, () => contactsInitialState);
 });
 
