@@ -77,6 +77,8 @@ export const resetTripsReducer = createAction('RESET_TRIPS');
 export const tripsShownOffline = createAction<number | null>('TRIPS_SHOWN_OFFLINE');
 /** The same for the open trip (and its participants). */
 export const tripShownOffline = createAction<number | null>('TRIP_SHOWN_OFFLINE');
+/** The open trip's last failed reload got no answer at all (offline), rather than a refusal. */
+export const tripUnreachable = createAction<boolean>('TRIP_UNREACHABLE');
 
 // ListBroadcastReducer
 export const setBroadcastMessages = createAction<Keyed<ChatMessage[]>>('ADD_BROADCAST_MESSAGES');

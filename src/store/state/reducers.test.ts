@@ -87,6 +87,13 @@ const cases: Case[] = [
     { ...initial.ListContactsReducer, participantsUnreachable: true },
   ],
   [
+    'TRIP_UNREACHABLE',
+    'TripReducer',
+    initial.TripReducer,
+    actions.tripUnreachable(true),
+    { ...initial.TripReducer, tripUnreachable: true },
+  ],
+  [
     'RESET_CONTACTS',
     'ListContactsReducer',
     {
@@ -579,6 +586,7 @@ test('the slices start at their initial values', () => {
       copyOfTripItinerary: [],
       tripsOfflineSince: null,
       tripOfflineSince: null,
+      tripUnreachable: false,
     },
     ListBroadcastReducer: { messages: {}, lastMessage: {} },
     WayguardsReducer: { messages: {}, lastGroupMessage: {} },

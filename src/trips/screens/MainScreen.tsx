@@ -13,7 +13,11 @@ import {
   selectPendingChaperoneCount,
 } from '../../store/state/slices/contacts';
 import { selectUnreadTotals } from '../../store/state/slices/notifications';
-import { selectOpenTrip, selectOpenTripOfflineSince } from '../../store/state/slices/trip';
+import {
+  selectOpenTrip,
+  selectOpenTripOfflineSince,
+  selectOpenTripUnreachable,
+} from '../../store/state/slices/trip';
 import { Column } from '../../ui';
 import { TabView, type TabItem } from '../../ui/TabView';
 import { UiRoot } from '../../ui/UiRoot';
@@ -66,6 +70,7 @@ export default function MainScreen({ route }: MainScreenProps) {
   const pending = useAppSelector(selectPendingChaperoneCount);
   const { online } = useConnection();
   const peopleUnreachable = useAppSelector(selectParticipantsUnreachable);
+  const tripUnreachable = useAppSelector(selectOpenTripUnreachable);
   const wasOnline = useRef(online);
   const leads = !!viewer && leaderIdOf(trip) === viewer._id;
 
@@ -82,12 +87,14 @@ export default function MainScreen({ route }: MainScreenProps) {
     if (online && offlineSince !== null && tripId) dispatch(getTrip(tripId));
   }, [dispatch, offlineSince, online, tripId]);
 
-  // The same for the people: offline PEOPLE shows no retry line, so they come back by themselves.
+  // The same for what could not be reached at all: offline, INFO and PEOPLE show no retry line,
+  // so the trip and its people come back by themselves.
   useEffect(() => {
     const back = online && !wasOnline.current;
     wasOnline.current = online;
-    if (back && peopleUnreachable && tripId && viewer?._id)
-      void loadParticipants(dispatch, tripId, viewer._id, trip);
+    if (!back || !tripId) return;
+    if (tripUnreachable && offlineSince === null) dispatch(getTrip(tripId));
+    if (peopleUnreachable && viewer?._id) void loadParticipants(dispatch, tripId, viewer._id, trip);
     // Only the return of the connection starts it.
   }, [online]);
 

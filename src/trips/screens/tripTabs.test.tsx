@@ -37,6 +37,7 @@ import EmergencyTab from './EmergencyTab';
 import ParticipantsTab from './ParticipantsTab';
 import TripScreen from './TripScreen';
 import { picturePrefix } from '../../config';
+import { getTrip } from '../tripActions';
 import { loadParticipants } from '../tripScreenSession';
 
 const leader = { _id: 'lead', email: 'l@x.test', role: 'teacher', first_name: 'casey', last_name: 'rivera' };
@@ -186,6 +187,33 @@ describe('the INFO tab', () => {
     await show(TripScreen, student, tripOf({ trip_leader: 'lead' }));
     await act(async () => fireEvent.press(screen.getByTestId('trip-leader-retry')));
     await waitFor(() => expect(screen.getByText('Casey Rivera')).toBeTruthy());
+  });
+
+  test.each([
+    ['the server refuses: the failure line with "Retry"', 'refused'],
+    [
+      'the server cannot be reached: the leader it holds, the offline notice above explains it',
+      'unreachable',
+    ],
+  ] as const)('when the trip cannot be reloaded because %s', async (_what, failure) => {
+    // A trip of its own: no copy of it was kept for reading offline by the tests before.
+    const tripId = `t-reload-${failure}`;
+    const { store } = await show(TripScreen, student, tripOf({ _id: tripId }));
+    const warnings = captureConsole('warn');
+    const base = config.apiBaseUrl;
+    try {
+      if (failure === 'refused')
+        backend.routes[`GET /trips/${tripId}`] = { status: 500, body: { message: 'Trips are resting' } };
+      else config.apiBaseUrl = await deadBaseUrl();
+      await act(async () => store.dispatch(getTrip(tripId)));
+    } finally {
+      config.apiBaseUrl = base;
+    }
+    expect(warnings).toEqual([expect.stringContaining(`loading trip ${tripId} failed`)]);
+    expect(store.getState().TripReducer.failedToLoadTrip).toBe(true);
+    expect(present('trip-leader-failed')).toBe(failure === 'refused');
+    expect(present('trip-leader')).toBe(failure === 'unreachable');
+    if (failure === 'unreachable') expect(screen.getByText('Casey Rivera')).toBeTruthy();
   });
 
   // A component of its own: the navigator would remount an inline one on every render.
