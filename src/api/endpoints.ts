@@ -342,3 +342,22 @@ export async function setStudentsPerChaperone(
     students_per_chaperone: studentsPerChaperone,
   });
 }
+
+// 45: a push to those who have not answered a broadcast that needs an answer; the server allows one per five minutes.
+export interface AckReminderAnswer {
+  recipients: number;
+  devices: number;
+  delivered: number;
+  remindedAt: number | null;
+}
+
+export async function sendAckReminder(
+  tripId: string,
+  messageKey: string,
+  body: { missing: string[]; text: string },
+): Promise<ApiResponse<Wrapped<AckReminderAnswer>>> {
+  return postWithAuth<Wrapped<AckReminderAnswer>>(
+    `${getUrl('users')}/trip/${segment(tripId)}/broadcast/${segment(messageKey)}/reminders`,
+    body,
+  );
+}
