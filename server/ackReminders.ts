@@ -72,7 +72,8 @@ export async function sendAckReminder(
   return oneAtATime(mark, async () => {
     const last = await window.lastAt(mark);
     const now = ctx.clock.now();
-    if (last !== null && now - last < REMIND_EVERY_MS) throw tooMany(waitMessage(last + REMIND_EVERY_MS - now));
+    if (last !== null && now - last < REMIND_EVERY_MS)
+      throw tooMany(waitMessage(last + REMIND_EVERY_MS - now));
 
     const participants = new Set(await ctx.participants.userIds(trip.id));
     const recipients = [...new Set(body.missing)].filter(
@@ -86,8 +87,16 @@ export async function sendAckReminder(
     if (tokens.length) {
       try {
         const result = await ctx.push.deliver(tokens, {
-          notification: { title: REMINDER_TITLE, body: body.text.trim() || 'A chaperone is waiting for your answer' },
-          data: { page_to_open: 'trip_broadcast', tripId: trip.id, firebase_key: params.messageKey, reminder: 'true' },
+          notification: {
+            title: REMINDER_TITLE,
+            body: body.text.trim() || 'A chaperone is waiting for your answer',
+          },
+          data: {
+            page_to_open: 'trip_broadcast',
+            tripId: trip.id,
+            firebase_key: params.messageKey,
+            reminder: 'true',
+          },
         });
         delivered = result.delivered.length;
         if (result.dead.length) await ctx.devices.deactivateTokens(result.dead, ctx.clock.now());

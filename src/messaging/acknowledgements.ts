@@ -92,7 +92,8 @@ export function tallyAnswers(
   const seen = new Set<string>();
   for (const participant of participants) {
     const person = participant?.user_id;
-    if (!person || typeof person._id !== 'string' || person._id === authorId || seen.has(person._id)) continue;
+    if (!person || typeof person._id !== 'string' || person._id === authorId || seen.has(person._id))
+      continue;
     seen.add(person._id);
     const name = `${person.first_name ?? ''} ${person.last_name ?? ''}`.trim();
     const ack = answers.get(person._id);
@@ -135,9 +136,16 @@ export function prepareAck(
   };
 }
 
-export function listenQuestions(tripId: string, onChange: (keys: Set<string>) => void, db?: Database): Unsubscribe {
-  return listenValue(paths.broadcastQuestions(tripId), (value) => onChange(parseQuestions(value)), db, () =>
-    onChange(new Set()),
+export function listenQuestions(
+  tripId: string,
+  onChange: (keys: Set<string>) => void,
+  db?: Database,
+): Unsubscribe {
+  return listenValue(
+    paths.broadcastQuestions(tripId),
+    (value) => onChange(parseQuestions(value)),
+    db,
+    () => onChange(new Set()),
   );
 }
 
@@ -147,8 +155,11 @@ export function listenTripAnswers(
   onChange: (answers: Map<string, Map<string, Acknowledgement>>) => void,
   db?: Database,
 ): Unsubscribe {
-  return listenValue(paths.broadcastAcks(tripId), (value) => onChange(parseTripAnswers(value)), db, () =>
-    onChange(new Map()),
+  return listenValue(
+    paths.broadcastAcks(tripId),
+    (value) => onChange(parseTripAnswers(value)),
+    db,
+    () => onChange(new Map()),
   );
 }
 
