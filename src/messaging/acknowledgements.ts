@@ -200,3 +200,13 @@ export async function sendAcknowledgement(
     push: null,
   });
 }
+
+/** One broadcast's answers, for its list (chaperones). */
+export function listenAnswers(
+  tripId: string,
+  key: string,
+  onChange: (answers: Map<string, Acknowledgement>) => void,
+  db?: Database,
+): Unsubscribe {
+  return listenValue(paths.broadcastAcks(tripId) + `/${key}`, (value) => onChange(parseAnswers(value)), db);
+}

@@ -33,6 +33,7 @@ import type { MessageAuthor } from '../records';
 import type { OutgoingMessage, Sender } from '../send';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
+import { useAnswering } from './useAnswering';
 import { usePictureSend } from './usePictureSend';
 import { capitalize } from '../../store/utils';
 
@@ -127,14 +128,19 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
       : { kind: 'input', editable: false, placeholder: text.readOnlyPlaceholder };
   }, [chaperone, sendingDisabled, text, user]);
 
+  // Broadcasts that need an answer: the composer's switch, the answer bar under each such broadcast.
+  const answering = useAnswering({ kind, tripId, user, chaperone, canSend, sendingDisabled, outbox, snapshot });
+
   const send = useCallback(
     async (message: OutgoingMessage<MessageAuthor>) => {
       if (!outbox) throw new Error('Nobody is signed in');
       if (kind === 'broadcast')
-        await sendBroadcast(message as OutgoingMessage<MessageAuthor & Sender>, tripId, outbox);
+        await sendBroadcast(message as OutgoingMessage<MessageAuthor & Sender>, tripId, outbox, {
+          needsAnswer: answering.takeNeedsAnswer(),
+        });
       else await sendGroupMessage(message, tripId, outbox);
     },
-    [kind, outbox, tripId],
+    [answering, kind, outbox, tripId],
   );
 
   const onSend = useCallback(
@@ -223,6 +229,8 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
         longPressMenu={longPressMenu}
         onPressFailed={(item) => offerRetry(outbox, item)}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
+        renderFooter={answering.renderFooter}
+        composerAccessory={answering.composerAccessory}
         loading={loading}
       />
       <PictureUpload picture={picture} />

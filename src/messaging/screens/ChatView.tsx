@@ -59,6 +59,10 @@ export interface ChatViewProps {
   /** A tap on one of the user's messages that was not sent. */
   onPressFailed?: (item: ChatItem) => void;
   renderImage?: (item: ChatItem) => ReactNode;
+  /** Drawn under a message's bubble, on its side (a broadcast's answer button and count). */
+  renderFooter?: (item: ChatItem) => ReactNode;
+  /** Drawn under the composer (a broadcast's "Needs an answer" switch). */
+  composerAccessory?: ReactNode;
   loading?: boolean;
 }
 
@@ -313,6 +317,7 @@ function MessageBubble({
 export default function ChatView(props: ChatViewProps) {
   const { messages, ownUserId, composer, onSend, onPickImage, longPressMenu, onPressFailed, renderImage } =
     props;
+  const { renderFooter, composerAccessory } = props;
   const [draft, setDraft] = useState('');
   // A new composer after each send: on the web the text box keeps the height of the last text.
   const [composerKey, setComposerKey] = useState(0);
@@ -397,20 +402,33 @@ export default function ChatView(props: ChatViewProps) {
   );
 
   const renderBubble = useCallback(
-    (bubble: BubbleProps<Message>) => (
-      <MessageBubble
-        bubble={bubble}
-        ownUserId={ownUserId}
-        hasMenu={Boolean(longPressMenu?.(bubble.currentMessage)?.length)}
-        isTabStop={bubble.currentMessage._id === tabStop}
-        openMenu={openMenu}
-        onPress={onPress}
-        onFocused={setStop}
-        moveFocus={moveFocus}
-        renderImage={renderImage}
-      />
-    ),
-    [longPressMenu, moveFocus, onPress, openMenu, ownUserId, renderImage, tabStop],
+    (bubble: BubbleProps<Message>) => {
+      const drawn = (
+        <MessageBubble
+          bubble={bubble}
+          ownUserId={ownUserId}
+          hasMenu={Boolean(longPressMenu?.(bubble.currentMessage)?.length)}
+          isTabStop={bubble.currentMessage._id === tabStop}
+          openMenu={openMenu}
+          onPress={onPress}
+          onFocused={setStop}
+          moveFocus={moveFocus}
+          renderImage={renderImage}
+        />
+      );
+      const footer = renderFooter?.(bubble.currentMessage);
+      if (!footer) return drawn;
+      // Beside the bubble rather than in it: a control inside a bubble would be one with it for a phone's reader.
+      return (
+        <View
+          style={[styles.withFooter, bubble.position === 'right' ? styles.footerRight : styles.footerLeft]}
+        >
+          {drawn}
+          {footer}
+        </View>
+      );
+    },
+    [longPressMenu, moveFocus, onPress, openMenu, ownUserId, renderFooter, renderImage, tabStop],
   );
 
   const textInputProps = useMemo(
@@ -487,6 +505,7 @@ export default function ChatView(props: ChatViewProps) {
         renderActions={renderActions}
         renderComposer={(composerProps) => <Composer key={composerKey} {...composerProps} />}
         renderInputToolbar={composer.kind === 'none' ? () => null : undefined}
+        renderAccessory={composer.kind !== 'none' && composerAccessory ? () => composerAccessory : undefined}
         loadEarlierMessagesProps={
           earlier && messages.length > 0
             ? {
@@ -550,4 +569,7 @@ const styles = StyleSheet.create({
   // Read out, never seen.
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   loading: { position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' },
+  withFooter: { flexShrink: 1 },
+  footerLeft: { alignItems: 'flex-start' },
+  footerRight: { alignItems: 'flex-end' },
 });

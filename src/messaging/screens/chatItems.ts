@@ -21,6 +21,8 @@ export interface ChatItem {
   imageLocalPath?: string;
   /** Only the user's own messages carry a state. */
   outgoing?: OutgoingLabel;
+  /** The push key the message is stored under, where known. */
+  firebase_key?: string;
 }
 
 const EMPTY: OutboxSnapshot = { entries: [], discarded: new Set() };
@@ -55,6 +57,7 @@ function toItem(message: ChatMessage): ChatItem | null {
       avatar: user.avatar ?? null,
     },
   };
+  if (typeof message.firebase_key === 'string' && message.firebase_key) item.firebase_key = message.firebase_key;
   if (typeof message.image === 'string' && message.image) item.image = message.image;
   if (typeof message.imageLocalPath === 'string' && message.imageLocalPath)
     item.imageLocalPath = message.imageLocalPath;
