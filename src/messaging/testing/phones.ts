@@ -47,6 +47,7 @@ type Modules = {
   databaseSignIn: typeof import('../databaseSignIn');
   firebaseAuth: typeof import('firebase/auth');
   markRead: typeof import('../markRead');
+  acknowledgements: typeof import('../acknowledgements');
 };
 
 export interface Phone {
@@ -99,6 +100,7 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
       databaseSignIn: require('../databaseSignIn'),
       firebaseAuth: require('firebase/auth'),
       markRead: require('../markRead'),
+      acknowledgements: require('../acknowledgements'),
     };
   });
   const folder = settings.folder ?? temporaryFolder('wayguard-phone-');
