@@ -88,7 +88,7 @@ test('ask, answer once, count live, an offline tap that arrives late, who has no
   const needsAnswer = c.getByRole('switch', { name: 'Needs an answer' });
   await needsAnswer.focus();
   await c.keyboard.press('Space');
-  await expect(needsAnswer.getAttribute('aria-checked')).resolves.toBe('true');
+  expect(await needsAnswer.isChecked()).toBe(true);
   const text = `Reply OK once you are on the bus (${run})`;
   await c.getByPlaceholder('Broadcast a message...').fill(text);
   await shot(c, 'chaperone-asks');
@@ -96,7 +96,7 @@ test('ask, answer once, count live, an offline tap that arrives late, who has no
   const count = c.getByRole('button', { name: /acknowledged\. Show who has answered$/ });
   await count.filter({ hasText: '0 of 2 acknowledged' }).waitFor({ timeout: 15000 });
   // It held for that broadcast only.
-  await expect(needsAnswer.getAttribute('aria-checked')).resolves.toBe('false');
+  expect(await needsAnswer.isChecked()).toBe(false);
   // The author has no button of his own.
   expect(await c.getByRole('button', { name: 'OK, got it' }).count()).toBe(0);
   await shot(c, 'chaperone-zero-of-two');
@@ -140,7 +140,7 @@ test('ask, answer once, count live, an offline tap that arrives late, who has no
   await shot(c, 'chaperone-reminded');
   await remind.click();
   await c
-    .getByText(/^A reminder was sent less than 5 minutes ago\. You can remind again in 5 minutes\.$/)
+    .getByText(/A reminder was sent less than 5 minutes ago\. You can remind again in 5 minutes\.$/)
     .waitFor({ timeout: 15000 });
   await shot(c, 'chaperone-remind-refused');
 

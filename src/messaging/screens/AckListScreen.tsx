@@ -80,7 +80,10 @@ export default function AckListScreen() {
     }
   }, [tripId, messageKey]);
 
-  const tally = useMemo(() => tallyAnswers(answers, participants, authorId), [answers, participants, authorId]);
+  const tally = useMemo(
+    () => tallyAnswers(answers, participants, authorId),
+    [answers, participants, authorId],
+  );
 
   const remind = useCallback(async () => {
     if (!isValidSegment(tripId) || !isValidSegment(messageKey) || reminding) return;
@@ -96,7 +99,7 @@ export default function AckListScreen() {
         title: `Reminder sent to ${sent.recipients} ${sent.recipients === 1 ? 'person' : 'people'}`,
       });
     } catch (error) {
-      handleError(error);
+      handleError(error, undefined, { title: 'Reminder not sent' });
     } finally {
       setReminding(false);
     }

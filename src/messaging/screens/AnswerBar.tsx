@@ -79,7 +79,15 @@ export interface AnswerBarProps {
   onOpenList: () => void;
 }
 
-export function AnswerBar({ messageId, canAnswer, own, pending, onAnswer, tally, onOpenList }: AnswerBarProps) {
+export function AnswerBar({
+  messageId,
+  canAnswer,
+  own,
+  pending,
+  onAnswer,
+  tally,
+  onOpenList,
+}: AnswerBarProps) {
   let answer = null;
   if (canAnswer) {
     // A tap is shown as one at once (the database shows it before it is written): waiting says it is not out yet.

@@ -129,7 +129,16 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
   }, [chaperone, sendingDisabled, text, user]);
 
   // Broadcasts that need an answer: the composer's switch, the answer bar under each such broadcast.
-  const answering = useAnswering({ kind, tripId, user, chaperone, canSend, sendingDisabled, outbox, snapshot });
+  const answering = useAnswering({
+    kind,
+    tripId,
+    user,
+    chaperone,
+    canSend,
+    sendingDisabled,
+    outbox,
+    snapshot,
+  });
 
   const send = useCallback(
     async (message: OutgoingMessage<MessageAuthor>) => {

@@ -4,7 +4,7 @@
  * such broadcast the participant's button and the chaperones' live count.
  */
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { UserRecord } from '../../api/types';
 import { openScene } from '../../shell/openScene';
@@ -60,28 +60,25 @@ export function useAnswering({
 
   const composerAccessory: ReactNode =
     broadcast && canSend ? (
-      <Pressable
-        onPress={() => setNeedsAnswer((on) => !on)}
-        accessibilityRole="switch"
-        accessibilityLabel={NEEDS_ANSWER_LABEL}
-        accessibilityHint="Everybody gets an OK, got it button and you see who has answered"
-        accessibilityState={{ checked: needsAnswer }}
-        testID="needs-answer"
-        style={styles.accessory}
-      >
+      <View style={styles.accessory}>
         <Switch
           value={needsAnswer}
           onValueChange={setNeedsAnswer}
-          // The row around it is the one control; the switch inside is not a second stop.
-          accessible={false}
-          focusable={false}
-          importantForAccessibility="no-hide-descendants"
-          tabIndex={-1}
+          accessibilityLabel={NEEDS_ANSWER_LABEL}
+          accessibilityHint="Everybody gets an OK, got it button and you see who has answered"
+          testID="needs-answer"
         />
-        <Text size={13} style={styles.label}>
+        {/* The switch carries the name; a tap on its words toggles it too. */}
+        <Text
+          size={13}
+          style={styles.label}
+          onPress={() => setNeedsAnswer((on) => !on)}
+          aria-hidden
+          importantForAccessibility="no"
+        >
           {NEEDS_ANSWER_LABEL}
         </Text>
-      </Pressable>
+      </View>
     ) : null;
 
   const renderFooter = useCallback(
