@@ -27,7 +27,6 @@ import {
   push,
   ref,
   serverTimestamp,
-  update,
   type Database,
 } from 'firebase/database';
 
@@ -99,7 +98,8 @@ async function worker(): Promise<void> {
         known.add(key);
         setTimeout(() => {
           const sentAt = Date.now();
-          update(ref(phone.db), answerOf(input.tripId, key, phone.student.uid, phone.student.name))
+          // As the app's outbox writes it: counted against the student's write limit in the same update.
+          writeAsApp(phone.db, answerOf(input.tripId, key, phone.student.uid, phone.student.name))
             .then(() => say({ answered: phone.student.uid, sentAt, ackAt: Date.now() }))
             .catch((error: unknown) => say({ failed: phone.student.uid, error: String(error) }))
             .finally(() => {
@@ -249,7 +249,7 @@ async function main(): Promise<void> {
       const count = followCount(chaperone.db, tripId, key);
       await new Promise((resolve) => setTimeout(resolve, 100));
       const sentAt = Date.now();
-      await update(ref(lone.db), answerOf(tripId, key, lone.uid as string, 'Lone Student'));
+      await writeAsApp(lone.db, answerOf(tripId, key, lone.uid as string, 'Lone Student'));
       baselines.push((await count.reaches(1)) - sentAt);
       count.stop();
     }
