@@ -73,9 +73,10 @@ test('a verified user is signed in: token stored, device registered, trip list o
     active: true,
   });
   expect(backend.requests('POST', '/devices')[0]?.headers['x-access-token']).toBe(token);
-  // The database sign-in is asked for with the new token, and the SDK is signed in as the user.
+  // The database sign-in is asked for with the new token, and the SDK is signed in as the user
+  // (in the background: the trip list does not wait for it).
+  await waitFor(() => expect(databaseUserId()).toBe('u1'));
   expect(backend.requests('GET', '/users/u1/databaseToken')[0]?.headers['x-access-token']).toBe(token);
-  expect(databaseUserId()).toBe('u1');
   // The web page's relay socket, turned away before sign-in, is told to connect now.
   expect(push.state.deviceRegistered).toBe(1);
 });

@@ -128,6 +128,7 @@ describe('the e-mail verification check', () => {
     await signInAs(tokenFor({ ...student, digitCodeVerified: true }));
     const { store } = renderShell();
     await waitFor(() => expect(currentSceneKey()).toBe('TripsScreen'));
+    await waitFor(() => expect(screen.getByLabelText(/^Sample, /)).toBeTruthy());
     await act(async () => {
       jest.advanceTimersByTime(VERIFICATION_CHECK_DELAY * 2);
     });
@@ -148,6 +149,8 @@ describe('the e-mail verification check', () => {
       jest.advanceTimersByTime(VERIFICATION_CHECK_DELAY);
     });
     await waitFor(() => expect(store.getState().AuthReducer.showPin).toBe(true));
+    // Back on the trip list it loads the list again; the test ends once that is drawn.
+    await waitFor(() => expect(store.getState().TripReducer.loadingTrips).toBe(false));
   });
 });
 

@@ -194,6 +194,20 @@ export async function readValue(path: string, db: Database = getDb()): Promise<u
   return (await get(ref(db, path))).val();
 }
 
+/** Whether the connection to the database is up now, as the SDK knows it (answered locally). */
+export function isConnectedNow(db: Database = getDb()): Promise<boolean> {
+  return new Promise((resolve) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    stop = onValue(ref(db, '.info/connected'), (snapshot) => {
+      if (done) return;
+      done = true;
+      queueMicrotask(() => stop?.());
+      resolve(snapshot.val() === true);
+    });
+  });
+}
+
 /** Resolves once the connection to the database is up (at once when it already is). */
 export function whenConnected(db: Database = getDb()): Promise<void> {
   return new Promise((resolve) => {

@@ -9,7 +9,7 @@ import type { Database } from 'firebase/database';
 
 import { ownPicture, picturePrefixFor } from '../config';
 import { capitalize } from '../store/utils';
-import { readValue } from './database';
+import { isConnectedNow, readValue } from './database';
 import { firebaseTarget, getDb } from './firebase';
 import { paths } from './paths';
 
@@ -70,6 +70,8 @@ const FRESH_MS = 60_000;
 const known = new Map<string, { profile: PublicProfile; at: number }>();
 
 async function readProfile(tripId: string, userId: string, db: Database): Promise<PublicProfile | null> {
+  // Offline the read could only time out: a message typed now goes to the outbox at once.
+  if (!(await isConnectedNow(db))) return null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((done) => {
     timer = setTimeout(() => done(null), READ_WAIT_MS);

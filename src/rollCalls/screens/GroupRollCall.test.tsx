@@ -66,7 +66,10 @@ beforeEach(() => {
     role: user.role,
     user_id: user,
   }));
-  stack.setMembers({ [tripId]: { T1: 'teacher', T2: 'teacher', S1: 'student', S2: 'student' } });
+  stack.setMembers(
+    { [tripId]: { T1: 'teacher', T2: 'teacher', S1: 'student', S2: 'student' } },
+    { T1: lead, T2: dana, S1: sam, S2: alex },
+  );
   // As the server writes them after the leader's changes.
   stack.server.adminUpdate({
     [`trip_groups/${tripId}`]: {
@@ -82,7 +85,9 @@ beforeEach(() => {
   resetPlatform();
 });
 
+let signedIn: Person | null = null;
 async function signIn(user: Person) {
+  signedIn = user;
   await secureStore.setItem(keys.TOKEN_KEY, tokenFor(user));
   await stack.signInAs(user._id, user.role as 'teacher' | 'student');
 }
@@ -95,7 +100,11 @@ function storeWith() {
     name: 'Science Museum Visit',
     trip_leader: { _id: 'T1', first_name: 'casey', last_name: 'rivera' },
   };
-  return createAppStore({ TripReducer: { ...initial, trip: open, trips: [open] } as never });
+  // As start-up leaves it: the signed-in user in the store.
+  return createAppStore({
+    TripReducer: { ...initial, trip: open, trips: [open] } as never,
+    AuthReducer: { user: signedIn as never, showPin: false, emailverify: '' },
+  });
 }
 
 /** Shows the scene; the groups are read once the trip's change marks are heard, in here. */

@@ -8,7 +8,9 @@ import { act } from '@testing-library/react-native';
 import { apiPrefix } from '../../../server/app';
 import { startTestApi, storedAccount, type TestApi } from '../../../server/testSupport';
 import { treeTripChanges } from '../../../server/tripChanges';
+import { signedInStore } from '../../accounts/testing/harness';
 import { keys } from '../../api/keys';
+import { decodeTokenPayload } from '../../api/session';
 import type { Participant, Trip } from '../../api/types';
 import { config } from '../../config';
 import { startMessagingStack, type MessagingStack } from '../../messaging/testStack';
@@ -113,7 +115,8 @@ export async function startGroupsWorld({ live = false }: { live?: boolean } = {}
     ids,
     rest,
     async storeFor(who) {
-      const store = createAppStore();
+      // As start-up leaves it: the signed-in user in the store.
+      const store = signedInStore(decodeTokenPayload(tokens[who]));
       const read = (await rest(who, 'GET', `/trips/${trip.id}`)).json.data as Trip;
       const people = (await rest(who, 'GET', `/participants/trips/${trip.id}?populateUserId=true`)).json
         .data as Participant[];
