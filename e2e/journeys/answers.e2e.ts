@@ -150,6 +150,7 @@ test('ask, answer once, count live, an offline tap that arrives late, who has no
   await shot(lea.page, 'lea-answered-late');
   await c.getByTestId('acked-count').filter({ hasText: '(2 / 2)' }).waitFor({ timeout: 30000 });
   await c.getByTestId('not-acked-count').filter({ hasText: '(0 / 2)' }).waitFor();
+  await c.getByText('Everybody has acknowledged this message').waitFor();
   expect(await c.getByRole('button', { name: 'Remind' }).count()).toBe(0);
   await shot(c, 'chaperone-list-complete');
 

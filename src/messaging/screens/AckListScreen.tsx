@@ -159,6 +159,9 @@ export default function AckListScreen() {
               ) : null}
             </View>
           ) : null}
+          {tally.waiting.length === 0 && tally.expected > 0 ? (
+            <Text gray>Everybody has acknowledged this message</Text>
+          ) : null}
           {tally.waiting.map((row) => (
             <Person key={row.userId} row={row} />
           ))}
