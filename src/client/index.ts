@@ -3,9 +3,11 @@
  * (a stored sign-in at start, login, sign-up), sign-out ends it. Screens reach it through
  * `useClient`, code outside components through `currentClient`.
  */
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 import type { UserRecord } from '../api/types';
+import { loadGroups } from '../store/groupActions';
+import { useAppDispatch } from '../store/state/hooks';
 import { createClient, type Client, type ClientEnvironment } from './client';
 import type { ConnectionState } from './connection';
 
@@ -62,4 +64,19 @@ export function useConnection(): ConnectionState {
     connection ? connection.getSnapshot : () => ONLINE,
     connection ? connection.getSnapshot : () => ONLINE,
   );
+}
+
+/**
+ * A screen shows the trip's small groups: they are read now, and the trip's follower reads them
+ * again whenever the server marks a change (a student moved on the leader's phone).
+ */
+export function useShownGroups(tripId: string, enabled: boolean): void {
+  const client = useClient();
+  const dispatch = useAppDispatch();
+  useEffect(() => {
+    if (!enabled || !tripId) return;
+    const follower = client?.follower(tripId);
+    if (follower) void follower.showGroups();
+    else void dispatch(loadGroups(tripId));
+  }, [client, dispatch, tripId, enabled]);
 }

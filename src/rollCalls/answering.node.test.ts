@@ -9,6 +9,7 @@ import { goOffline, goOnline, type Database } from 'firebase/database';
 
 import { createConnection } from '../client/connection';
 import { listenValue } from '../messaging/database';
+import { countListenersAt } from '../messaging/listeners';
 import { getDb } from '../messaging/firebase';
 import { getRollCallAnswers, queries } from '../store/localStore';
 import { useTempStore } from '../store/localStore/testSupport';
@@ -222,4 +223,21 @@ test('closing takes the banner down; a chaperone marks a student without a phone
   await bannerIs('gone');
   await eventually(() => call?.closedAt !== null);
   expect(call?.closedBy).toBe('T1');
+});
+
+test('trips set before the database sign-in are followed once it is there: a listener attached before it would be refused for good', async () => {
+  desk.stop();
+  let signIn: () => void = () => undefined;
+  const signedIn = new Promise<void>((done) => (signIn = done));
+  const waiting = createAnswering({ db: getDb });
+  await waiting.start(sam, { ...clientSession(), signedIn });
+  waiting.setTrips([{ id: TRIP, name: 'Science Museum Visit' }]);
+  await new Promise((done) => setTimeout(done, 50));
+  expect(countListenersAt(`open_roll_calls/${TRIP}`)).toBe(0);
+  signIn();
+  await eventually(() => countListenersAt(`open_roll_calls/${TRIP}`) === 1);
+  const id = await start();
+  await eventually(() => waiting.getSnapshot()[0]?.rollCallId === id);
+  waiting.stop();
+  expect(countListenersAt(`open_roll_calls/${TRIP}`)).toBe(0);
 });

@@ -57,6 +57,8 @@ export interface WatchedTrip {
 export interface AnsweringSession {
   connection: { subscribe(listener: () => void): () => void; getSnapshot(): { database: boolean } };
   serverNow(): number;
+  /** Resolves once the database session is there: a listener attached before it is refused for good. */
+  signedIn?: Promise<unknown>;
 }
 
 export interface AnsweringEnvironment {
@@ -79,6 +81,7 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
   let generation = 0;
   let connected = false;
   let clock: () => number = Date.now;
+  let signedIn: Promise<unknown> | undefined;
   let stopConnection: Unsubscribe | null = null;
   const trips = new Map<
     string,
@@ -236,6 +239,7 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
   function watch(trip: WatchedTrip) {
     const person = me;
     if (!person) return;
+    const personId = person.id;
     /** Whether he has answered already (on another phone, say): then nothing waits for him. */
     const checkAnswered = (open: OpenRollCall) => {
       const key = entryKey(trip.id, open.id, person.id);
@@ -248,47 +252,63 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
         })
         .catch((error: unknown) => console.warn('roll call: reading the own answer failed', error));
     };
-    const stopTrip = listenOpenRollCall(
-      trip.id,
-      (open) => {
-        const current = trips.get(trip.id);
-        if (!current) return;
-        current.open = open;
-        recompute();
-        if (open) checkAnswered(open);
-      },
-      database(),
-    );
-    // A group's roll call waits for him only when its roster names him.
-    const stopGroups = listenOpenGroupRollCalls(
-      trip.id,
-      (byGroup) => {
-        const current = trips.get(trip.id);
-        if (!current) return;
-        current.groups = Object.values(byGroup);
-        recompute();
-        for (const open of current.groups) {
-          if (expecting.has(open.id)) {
-            if (expecting.get(open.id)) checkAnswered(open);
-            continue;
-          }
-          isExpected(trip.id, open.id, person.id, database())
-            .then((expected) => {
-              expecting.set(open.id, expected);
-              if (!trips.has(trip.id)) return;
-              recompute();
-              if (expected) checkAnswered(open);
-            })
-            .catch((error: unknown) => console.warn('roll call: reading the roster failed', error));
-        }
-      },
-      database(),
-    );
-    const stop = () => {
-      stopTrip();
-      stopGroups();
+    const entry: { name: string; stop: Unsubscribe; open: OpenRollCall | null; groups: OpenRollCall[] } = {
+      name: trip.name,
+      stop: () => undefined,
+      open: null,
+      groups: [],
     };
-    trips.set(trip.id, { name: trip.name, stop, open: null, groups: [] });
+    trips.set(trip.id, entry);
+    const attach = () => {
+      // Not followed any more, or followed again since, while the sign-in was under way.
+      if (trips.get(trip.id) !== entry) return;
+      entry.stop = listen();
+    };
+    if (signedIn) void signedIn.then(attach, () => undefined);
+    else attach();
+
+    function listen(): Unsubscribe {
+      const stopTrip = listenOpenRollCall(
+        trip.id,
+        (open) => {
+          const current = trips.get(trip.id);
+          if (!current) return;
+          current.open = open;
+          recompute();
+          if (open) checkAnswered(open);
+        },
+        database(),
+      );
+      // A group's roll call waits for him only when its roster names him.
+      const stopGroups = listenOpenGroupRollCalls(
+        trip.id,
+        (byGroup) => {
+          const current = trips.get(trip.id);
+          if (!current) return;
+          current.groups = Object.values(byGroup);
+          recompute();
+          for (const open of current.groups) {
+            if (expecting.has(open.id)) {
+              if (expecting.get(open.id)) checkAnswered(open);
+              continue;
+            }
+            isExpected(trip.id, open.id, personId, database())
+              .then((expected) => {
+                expecting.set(open.id, expected);
+                if (!trips.has(trip.id)) return;
+                recompute();
+                if (expected) checkAnswered(open);
+              })
+              .catch((error: unknown) => console.warn('roll call: reading the roster failed', error));
+          }
+        },
+        database(),
+      );
+      return () => {
+        stopTrip();
+        stopGroups();
+      };
+    }
   }
 
   return {
@@ -299,6 +319,7 @@ export function createAnswering(environment: AnsweringEnvironment = {}) {
       me = person;
       const mine = ++generation;
       clock = () => Math.round(session.serverNow());
+      signedIn = session.signedIn;
       await loadOutbox();
       if (mine !== generation) return;
       recompute();
