@@ -145,6 +145,16 @@ describe('what the relay sends', () => {
     ).toEqual([]);
   });
 
+  test('a broadcast that needs an answer reaches those who muted the broadcasts', async () => {
+    expect((await mute('student1')).status).toBe(200);
+    await push('chaperone', 'trip_broadcast', `/users/trip/${s.tripId}/broadcast/notifications`, {
+      needs_answer: 'true',
+    });
+    expect(lastTokens()).toEqual(['tok-s1', 'tok-s2']);
+    await broadcast();
+    expect(lastTokens()).toEqual(['tok-s2']);
+  });
+
   test('a muted conversation is silent for that person only, and unmuting brings it back', async () => {
     await device('admin', 'tok-admin');
     const muteStudent = (until: number) =>

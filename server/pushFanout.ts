@@ -29,6 +29,8 @@ export const pushBody = z
         type: value(20).optional(),
         status: value(20).optional(),
         subtitle: value(2000).optional(),
+        // A broadcast that asks everybody for an answer ("OK, got it").
+        needs_answer: z.literal('true').optional(),
       })
       .strict(),
   })
@@ -87,11 +89,12 @@ export function messageTime(createdAt: unknown, now: number): number {
 }
 
 /**
- * Whether a push reaches those who muted its channel: a broadcast that needs an answer does. Pushes
- * carry no mark of needing an answer yet, so for now none does; this is the one place that decides.
+ * Whether a push reaches those who muted its channel: a broadcast that needs an answer does (only
+ * chaperones may push broadcasts at all). This is the one place that decides; the reminders of an
+ * unanswered one are sent past the mutes by their own route.
  */
-export function pushOverridesMute(_kind: NotificationKind, _body: PushBody): boolean {
-  return false;
+export function pushOverridesMute(kind: NotificationKind, body: PushBody): boolean {
+  return kind === 'trip_broadcast' && body.data.needs_answer === 'true';
 }
 
 export async function sendPush(ctx: Context, sender: UserRow, target: Target) {

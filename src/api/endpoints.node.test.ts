@@ -227,6 +227,14 @@ const rows: [number, () => Promise<unknown>, string, string, unknown, boolean][]
     { userID: 'u1', notificationType: 'trip_broadcast', tripID: 't1', until: 5 },
     true,
   ],
+  [
+    47,
+    () => api.sendAckReminder('t1', '-Nk1', { missing: ['u2'], text: 'On the bus?' }),
+    'POST',
+    '/users/trip/t1/broadcast/-Nk1/reminders',
+    { missing: ['u2'], text: 'On the bus?' },
+    true,
+  ],
 ];
 
 /** The calls of the code's index: every function the module exports but the path helper. */
@@ -234,8 +242,8 @@ const indexCalls = Object.entries(api)
   .filter(([name, value]) => typeof value === 'function' && name !== 'segment')
   .map(([name]) => name);
 
-test("the code's index has 46 calls and the table above makes each of them once", async () => {
-  expect(indexCalls).toHaveLength(46);
+test("the code's index has 47 calls and the table above makes each of them once", async () => {
+  expect(indexCalls).toHaveLength(47);
   const spies = indexCalls.map((name) => jest.spyOn(api as unknown as Record<string, () => unknown>, name));
   const made: string[][] = [];
   for (const [, call] of rows) {
@@ -244,7 +252,7 @@ test("the code's index has 46 calls and the table above makes each of them once"
     made.push(indexCalls.filter((_, index) => spies[index]!.mock.calls.length > 0));
   }
   for (const spy of spies) spy.mockRestore();
-  expect(rows.map(([row]) => row)).toEqual(Array.from({ length: 46 }, (_, i) => i + 1));
+  expect(rows.map(([row]) => row)).toEqual(Array.from({ length: 47 }, (_, i) => i + 1));
   // Each row makes exactly one call of the index, and together they make all of them.
   expect(made.every((names) => names.length === 1)).toBe(true);
   expect(made.flat().sort()).toEqual([...indexCalls].sort());

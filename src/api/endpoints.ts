@@ -355,3 +355,22 @@ export async function setMute(
 ): Promise<ApiResponse<Wrapped<MuteRecord>>> {
   return putWithAuth<Wrapped<MuteRecord>>(`${getUrl('notifications')}/mutes`, body);
 }
+
+// 47: a push to those who have not answered a broadcast that needs an answer; the server allows one per five minutes.
+export interface AckReminderAnswer {
+  recipients: number;
+  devices: number;
+  delivered: number;
+  remindedAt: number | null;
+}
+
+export async function sendAckReminder(
+  tripId: string,
+  messageKey: string,
+  body: { missing: string[]; text: string },
+): Promise<ApiResponse<Wrapped<AckReminderAnswer>>> {
+  return postWithAuth<Wrapped<AckReminderAnswer>>(
+    `${getUrl('users')}/trip/${segment(tripId)}/broadcast/${segment(messageKey)}/reminders`,
+    body,
+  );
+}

@@ -23,6 +23,7 @@ export { default as SignupScreen } from '../accounts/SignupScreen';
 export { default as Terms } from '../accounts/Terms';
 export { default as VerifyEmailOverlay } from '../accounts/VerifyEmailOverlay';
 export { default as BroadcastList } from '../messaging/screens/BroadcastList';
+export { default as BroadcastAcks } from '../messaging/screens/AckListScreen';
 export { default as BroadcastMessages } from '../messaging/screens/BroadcastMessages';
 export { default as Chat } from '../messaging/screens/Chat';
 export { default as WayguardGroupChat } from '../messaging/screens/WayguardGroupChat';

@@ -17,6 +17,7 @@ type DeferredScreen =
   | 'SignupScreen'
   | 'Terms'
   | 'BroadcastList'
+  | 'BroadcastAcks'
   | 'BroadcastMessages'
   | 'Chat'
   | 'WayguardGroupChat'
@@ -47,6 +48,7 @@ const SettingsScreen = deferredScreen('SettingsScreen');
 const SignupScreen = deferredScreen('SignupScreen');
 const Terms = deferredScreen('Terms');
 const BroadcastList = deferredScreen('BroadcastList');
+const BroadcastAcks = deferredScreen('BroadcastAcks');
 const BroadcastMessages = deferredScreen('BroadcastMessages');
 const Chat = deferredScreen('Chat');
 const WayguardGroupChat = deferredScreen('WayguardGroupChat');
@@ -83,6 +85,7 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   SettingsScreen,
   BroadcastMessages,
   BroadcastList,
+  BroadcastAcks,
   WayguardReadList,
   WayguardGroupChat,
   chat: Chat,

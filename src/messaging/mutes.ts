@@ -111,12 +111,12 @@ export function useMutedUntil(target: MuteTarget | null): number | null {
 }
 
 /**
- * Whether a push reaches the user though its place is muted: a broadcast that needs an answer
- * does. Pushes carry no mark of needing an answer yet, so none does; this is the one place that
- * decides on the phone (the server has its own).
+ * Whether a push reaches the user though its place is muted: a broadcast that needs an answer,
+ * and the reminder of one, do. This is the one place that decides on the phone (the server has
+ * its own).
  */
-export function breaksThroughMute(_data: Record<string, unknown>): boolean {
-  return false;
+export function breaksThroughMute(data: Record<string, unknown>): boolean {
+  return data.needs_answer === 'true' || data.reminder === 'true';
 }
 
 /** The place a pushed message belongs to, from its data. */

@@ -37,6 +37,7 @@ import { useDeleteEntry } from './deleteMessage';
 import type { MuteSettings } from './MuteControl';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
+import { useAnswering } from './useAnswering';
 import { usePictureSend } from './usePictureSend';
 import { capitalize } from '../../store/utils';
 
@@ -131,14 +132,28 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
       : { kind: 'input', editable: false, placeholder: text.readOnlyPlaceholder };
   }, [chaperone, sendingDisabled, text, user]);
 
+  // Broadcasts that need an answer: the composer's switch, the answer bar under each such broadcast.
+  const answering = useAnswering({
+    kind,
+    tripId,
+    user,
+    chaperone,
+    canSend,
+    sendingDisabled,
+    outbox,
+    snapshot,
+  });
+
   const send = useCallback(
     async (message: OutgoingMessage<MessageAuthor>) => {
       if (!outbox) throw new Error('Nobody is signed in');
       if (kind === 'broadcast')
-        await sendBroadcast(message as OutgoingMessage<MessageAuthor & Sender>, tripId, outbox);
+        await sendBroadcast(message as OutgoingMessage<MessageAuthor & Sender>, tripId, outbox, {
+          needsAnswer: answering.takeNeedsAnswer(),
+        });
       else await sendGroupMessage(message, tripId, outbox);
     },
-    [kind, outbox, tripId],
+    [answering, kind, outbox, tripId],
   );
 
   const onSend = useCallback(
@@ -263,6 +278,8 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
         longPressMenu={longPressMenu}
         onPressFailed={(item) => offerRetry(outbox, item)}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
+        renderFooter={answering.renderFooter}
+        composerAccessory={answering.composerAccessory}
         loading={loading}
         jumpTo={jump.jumpTo}
         onPressQuote={(quote) => void jump.toQuote(quote)}

@@ -74,6 +74,10 @@ export interface ChatViewProps {
   /** A tap on one of the user's messages that was not sent. */
   onPressFailed?: (item: ChatItem) => void;
   renderImage?: (item: ChatItem) => ReactNode;
+  /** Drawn under a message's bubble, on its side (a broadcast's answer button and count). */
+  renderFooter?: (item: ChatItem) => ReactNode;
+  /** Drawn under the composer (a broadcast's "Needs an answer" switch). */
+  composerAccessory?: ReactNode;
   loading?: boolean;
   /** Brings this message into view and marks it for a moment (a search result); a new `seq` asks again. */
   jumpTo?: JumpRequest | null;
@@ -512,6 +516,7 @@ export default function ChatView(props: ChatViewProps) {
   const { messages, ownUserId, composer, onSend, onPickImage, longPressMenu, onPressFailed, renderImage } =
     props;
   const onPressQuote = props.onPressQuote;
+  const { renderFooter, composerAccessory } = props;
   const [draft, setDraft] = useState('');
   // A new composer after each send: on the web the text box keeps the height of the last text.
   const [composerKey, setComposerKey] = useState(0);
@@ -621,22 +626,35 @@ export default function ChatView(props: ChatViewProps) {
   );
 
   const renderBubble = useCallback(
-    (bubble: BubbleProps<Message>) => (
-      <MessageBubble
-        bubble={bubble}
-        ownUserId={ownUserId}
-        hasMenu={Boolean(menuFor(bubble.currentMessage)?.length)}
-        isTabStop={bubble.currentMessage._id === tabStop}
-        openMenu={openMenu}
-        onPress={onPress}
-        onFocused={setStop}
-        moveFocus={moveFocus}
-        renderImage={renderImage}
-        marked={bubble.currentMessage._id === marked}
-        onPressQuote={onPressQuote}
-        onReply={editable && bubble.currentMessage.quote ? startReply : undefined}
-      />
-    ),
+    (bubble: BubbleProps<Message>) => {
+      const drawn = (
+        <MessageBubble
+          bubble={bubble}
+          ownUserId={ownUserId}
+          hasMenu={Boolean(menuFor(bubble.currentMessage)?.length)}
+          isTabStop={bubble.currentMessage._id === tabStop}
+          openMenu={openMenu}
+          onPress={onPress}
+          onFocused={setStop}
+          moveFocus={moveFocus}
+          renderImage={renderImage}
+          marked={bubble.currentMessage._id === marked}
+          onPressQuote={onPressQuote}
+          onReply={editable && bubble.currentMessage.quote ? startReply : undefined}
+        />
+      );
+      const footer = renderFooter?.(bubble.currentMessage);
+      if (!footer) return drawn;
+      // Beside the bubble rather than in it: a control inside a bubble would be one with it for a phone's reader.
+      return (
+        <View
+          style={[styles.withFooter, bubble.position === 'right' ? styles.footerRight : styles.footerLeft]}
+        >
+          {drawn}
+          {footer}
+        </View>
+      );
+    },
     [
       editable,
       marked,
@@ -646,6 +664,7 @@ export default function ChatView(props: ChatViewProps) {
       onPressQuote,
       openMenu,
       ownUserId,
+      renderFooter,
       renderImage,
       startReply,
       tabStop,
@@ -754,6 +773,7 @@ export default function ChatView(props: ChatViewProps) {
         renderActions={renderActions}
         renderComposer={(composerProps) => <Composer key={composerKey} {...composerProps} />}
         renderInputToolbar={composer.kind === 'none' ? () => null : undefined}
+        renderAccessory={composer.kind !== 'none' && composerAccessory ? () => composerAccessory : undefined}
         loadEarlierMessagesProps={
           earlier && messages.length > 0
             ? {
@@ -840,4 +860,7 @@ const styles = StyleSheet.create({
   // Read out, never seen.
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   loading: { position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' },
+  withFooter: { flexShrink: 1 },
+  footerLeft: { alignItems: 'flex-start' },
+  footerRight: { alignItems: 'flex-end' },
 });

@@ -29,6 +29,8 @@ export interface ChatItem {
   quote?: MessageQuote;
   /** Deleted for everybody by its author: its text and picture are gone. */
   deleted?: boolean;
+  /** The push key the message is stored under, where known. */
+  firebase_key?: string;
 }
 
 /** The start of the first line, at most the quote's limit, never cutting a character in two. */
@@ -75,6 +77,8 @@ function toItem(message: ChatMessage): ChatItem | null {
     },
   };
   if (typeof message.deleted_at === 'number') return { ...item, text: DELETED_TEXT, deleted: true };
+  if (typeof message.firebase_key === 'string' && message.firebase_key)
+    item.firebase_key = message.firebase_key;
   if (typeof message.image === 'string' && message.image) item.image = message.image;
   if (typeof message.imageLocalPath === 'string' && message.imageLocalPath)
     item.imageLocalPath = message.imageLocalPath;

@@ -48,6 +48,7 @@ type Modules = {
   firebaseAuth: typeof import('firebase/auth');
   markRead: typeof import('../markRead');
   deletion: typeof import('../deletion');
+  acknowledgements: typeof import('../acknowledgements');
 };
 
 export interface Phone {
@@ -101,6 +102,7 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
       firebaseAuth: require('firebase/auth'),
       markRead: require('../markRead'),
       deletion: require('../deletion'),
+      acknowledgements: require('../acknowledgements'),
     };
   });
   const folder = settings.folder ?? temporaryFolder('wayguard-phone-');
