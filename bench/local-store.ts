@@ -16,6 +16,7 @@ import {
   getLocalChats,
   postToLocalChats,
   queries,
+  searchForm,
   setLocalStoreDirectory,
   type Chats,
 } from '../src/store/localStore';
@@ -87,8 +88,14 @@ const flat = (m: Chats) => [
   m.status,
   m.image ?? null,
   m.imageLocalPath ?? null,
+  m.reply_to ? JSON.stringify(m.reply_to) : null,
+  // The store writes the search form of the text beside it; the raw baseline does the same work.
+  searchForm(m.text),
 ];
-const selectColumns = `rowid, ${insertColumns.map((c) => `"${c}"`).join(', ')}`;
+const selectColumns = `rowid, ${insertColumns
+  .filter((c) => c !== 'search_text')
+  .map((c) => `"${c}"`)
+  .join(', ')}`;
 const chatOpenSql = `SELECT ${selectColumns} FROM Chats WHERE "id_key" = ? ORDER BY "createdAt" DESC, rowid DESC LIMIT ?`;
 const unreadSql = `SELECT ${selectColumns} FROM Chats WHERE ("trip_id" = ? AND "type" = ? AND "status" = ?)`;
 

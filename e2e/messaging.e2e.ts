@@ -188,7 +188,7 @@ test('the outbox: a broadcast typed while the database cannot be reached survive
   await pupil.context.close();
 });
 
-test('a direct conversation opened from the participants tab: sent, then delivered once the chaperone has read it', async () => {
+test('a direct conversation opened from the participants tab: sent, delivered to the chaperone’s open app, read once he has read it', async () => {
   const pupil = await signedIn(STUDENT);
   const lead = await signedIn(CHAPERONE, DESKTOP);
   const text = `Can I sit at the front? (${Date.now().toString(36)})`;
@@ -199,7 +199,8 @@ test('a direct conversation opened from the participants tab: sent, then deliver
   await pupil.page.getByTestId('chat-view').waitFor();
   await sendText(pupil.page, 'Type a message...', text);
   const mine = pupil.page.locator('[data-testid^="bubble-"]', { hasText: text });
-  await mine.getByLabel('Sent').waitFor({ timeout: 15000 });
+  // The chaperone's app is open on his trip list: it may have the message already.
+  await mine.getByLabel(/^(Sent|Delivered)$/).waitFor({ timeout: 15000 });
   await screenshot(pupil.page, 'messaging-direct-1-sent');
 
   await openTrip(lead.page, TRIP);
@@ -211,7 +212,7 @@ test('a direct conversation opened from the participants tab: sent, then deliver
   await lead.page.locator('[data-testid^="bubble-"]', { hasText: text }).waitFor({ timeout: 15000 });
   await screenshot(lead.page, 'messaging-direct-3-chaperone-desktop-chat');
 
-  await mine.getByLabel('Delivered').waitFor({ timeout: 15000 });
+  await mine.getByLabel('Read').waitFor({ timeout: 15000 });
   await screenshot(pupil.page, 'messaging-direct-4-delivered');
   expect(appErrors(pupil.errors)).toEqual([]);
   expect(appErrors(lead.errors)).toEqual([]);

@@ -173,7 +173,8 @@ test('a chaperone who joins with the code waits for the leader; both open screen
   await leader.page.getByTestId('dialog').getByRole('button', { name: 'Confirm', exact: true }).click();
   await leader.page.getByText('Chaperone, waiting for confirmation').waitFor({ state: 'hidden' });
   expect(await leader.page.getByLabel('Confirm chaperone').count()).toBe(0);
-  await leader.page.getByLabel('PEOPLE', { exact: true }).waitFor();
+  // The tab's name without the waiting chaperone (its page is named PEOPLE too).
+  await leader.page.getByRole('tab', { name: 'PEOPLE', exact: true }).waitFor();
   await screenshot(leader.page, 'rights-leader-people-confirmed');
 
   // His open screen changes by itself: the code and the broadcast button, and the line goes.

@@ -5,6 +5,7 @@ import type { KeyRing } from './dataKeys';
 import type { DatabaseTokenMinter } from './firebaseAdmin';
 import type { Database, Db, Engine } from './db';
 import { devicesData } from './db/devices';
+import { mutesData } from './db/mutes';
 import { groupsData } from './db/groups';
 import { notificationsData } from './db/notifications';
 import { organisationsData } from './db/organisations';
@@ -60,6 +61,7 @@ export function dataOf(db: Db, engine: Engine, keys: KeyRing) {
     organisations: organisationsData(db),
     devices: devicesData(db),
     notifications: notificationsData(db),
+    mutes: mutesData(db),
     reports: reportsData(db),
     safetyCards: safetyCardsData(db, keys),
     permissionSlips: permissionSlipsData(db, keys),

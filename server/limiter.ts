@@ -29,6 +29,18 @@ export class WindowCounter {
     return Number(row.n) >= this.limit;
   }
 
+  /** When the newest event of the key within the window happened, or null. */
+  async lastAt(key: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('limit_events')
+      .select((eb) => eb.fn.max<number>('at').as('at'))
+      .where('bucket', '=', this.bucket)
+      .where('key', '=', key)
+      .where('at', '>', this.clock.now() - this.windowMs)
+      .executeTakeFirst();
+    return row?.at === null || row?.at === undefined ? null : Number(row.at);
+  }
+
   async add(key: string) {
     const now = this.clock.now();
     await this.db.insertInto('limit_events').values({ bucket: this.bucket, key, at: now }).execute();

@@ -29,6 +29,8 @@ export const pushBody = z
         type: value(20).optional(),
         status: value(20).optional(),
         subtitle: value(2000).optional(),
+        // A broadcast that asks everybody for an answer ("OK, got it").
+        needs_answer: z.literal('true').optional(),
       })
       .strict(),
   })
@@ -86,6 +88,15 @@ export function messageTime(createdAt: unknown, now: number): number {
   return time;
 }
 
+/**
+ * Whether a push reaches those who muted its channel: a broadcast that needs an answer does (only
+ * chaperones may push broadcasts at all). This is the one place that decides; the reminders of an
+ * unanswered one are sent past the mutes by their own route.
+ */
+export function pushOverridesMute(kind: NotificationKind, body: PushBody): boolean {
+  return kind === 'trip_broadcast' && body.data.needs_answer === 'true';
+}
+
 export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
   const { body } = target;
   if (body.data.page_to_open !== pageOf[target.kind])
@@ -139,8 +150,23 @@ export async function sendPush(ctx: Context, sender: UserRow, target: Target) {
   );
   await markUnread(ctx, trip.id, recipients);
 
+  // Muted: no push at all (no banner, no sound); the notification above still counts unread.
+  const muted = pushOverridesMute(target.kind, body)
+    ? new Set<string>()
+    : await ctx.mutes.mutedAmong(
+        recipients,
+        {
+          tripId: trip.id,
+          kind: target.kind,
+          otherId: target.kind === 'trip_direct_message' ? sender.id : '',
+        },
+        now,
+      );
   // Never the sender's own phones, even when one of them shares a push token with a recipient's.
-  const tokens = await ctx.devices.activeTokens(recipients, sender.id);
+  const tokens = await ctx.devices.activeTokens(
+    recipients.filter((userId) => !muted.has(userId)),
+    sender.id,
+  );
   let delivered = 0;
   if (tokens.length) {
     try {

@@ -62,11 +62,14 @@ test('direct messages both ways: ticks, and the unread badges of the trip card a
   await chatFromPeople(student.page, world.leader);
   await sendText(student.page, 'Type a message...', question);
   const asked = bubble(student.page, question);
-  await asked.getByLabel('Sent').waitFor({ timeout: 15000 });
+  // Sent, or delivered at once: the leader's app is open (on his trip list).
+  await asked.getByLabel(/^(Sent|Delivered)$/).waitFor({ timeout: 15000 });
   await shot(student.page, 'student-sent');
 
   // The leader, on his trip list: the trip card counts it; the MESSAGING tab and the row too.
+  // His app has it: two grey ticks on the student's phone.
   await cardBadge(leader.page).filter({ hasText: '1' }).waitFor({ timeout: 20000 });
+  await asked.getByLabel('Delivered').waitFor({ timeout: 15000 });
   await shot(leader.page, 'leader-card-badge');
   await openTrip(leader.page, world.trip.name);
   await leader.page.getByTestId('tab-badge-second').filter({ hasText: '1' }).waitFor({ timeout: 15000 });
@@ -80,17 +83,17 @@ test('direct messages both ways: ticks, and the unread badges of the trip card a
     .waitFor();
   await shot(leader.page, 'leader-messaging-tab');
 
-  // He opens it: the student's message shows two ticks, delivered; the leader's badges clear.
+  // He opens it: the student's message shows two coloured ticks, read; the leader's badges clear.
   await row.click();
   await bubble(leader.page, question).waitFor({ timeout: 15000 });
-  await asked.getByLabel('Delivered').waitFor({ timeout: 15000 });
+  await asked.getByLabel('Read').waitFor({ timeout: 15000 });
   await shot(student.page, 'student-delivered');
 
   // The student goes back to the trip list; the leader answers.
   await backToTrips(student.page, 'participants');
   await sendText(leader.page, 'Type a message...', answer);
   const answered = bubble(leader.page, answer);
-  await answered.getByLabel('Sent').waitFor({ timeout: 15000 });
+  await answered.getByLabel(/^(Sent|Delivered)$/).waitFor({ timeout: 15000 });
   await shot(leader.page, 'leader-answers');
   await leader.page.getByTestId('chat-back').click();
   await leader.page.getByTestId('messaging-tab').waitFor();
@@ -111,13 +114,13 @@ test('direct messages both ways: ticks, and the unread badges of the trip card a
   await shot(student.page, 'student-messaging-tab');
   await conversationRow(student.page, world.leader).click();
   await bubble(student.page, answer).waitFor({ timeout: 15000 });
-  await bubble(student.page, question).getByLabel('Delivered').waitFor();
+  await bubble(student.page, question).getByLabel('Read').waitFor();
   await shot(student.page, 'student-reads-answer');
-  // The leader sees it delivered when he opens the conversation again.
+  // The leader sees it read when he opens the conversation again.
   await openTrip(leader.page, world.trip.name);
   await messagingTab(leader.page);
   await conversationRow(leader.page, eli).click();
-  await bubble(leader.page, answer).getByLabel('Delivered').waitFor({ timeout: 15000 });
+  await bubble(leader.page, answer).getByLabel('Read').waitFor({ timeout: 15000 });
   await shot(leader.page, 'leader-delivered');
 
   for (const tab of [student, leader]) expect(appErrors(tab.errors)).toEqual([]);
@@ -139,7 +142,10 @@ test("a push shows in the other browser, and its tap opens the trip's messaging 
   await openTrip(student.page, world.trip.name);
   await chatFromPeople(student.page, world.chaperone);
   await sendText(student.page, 'Type a message...', text);
-  await bubble(student.page, text).getByLabel('Sent').waitFor({ timeout: 15000 });
+  // The chaperone's app is open elsewhere: delivered, perhaps at once.
+  await bubble(student.page, text)
+    .getByLabel(/^(Sent|Delivered)$/)
+    .waitFor({ timeout: 15000 });
   await shot(student.page, 'student-sent');
 
   const banner = chaperone.page.getByTestId('notification-banner');
@@ -156,7 +162,7 @@ test("a push shows in the other browser, and its tap opens the trip's messaging 
   await shot(chaperone.page, 'chaperone-trip-messaging-tab');
   await row.click();
   await bubble(chaperone.page, text).waitFor({ timeout: 15000 });
-  await bubble(student.page, text).getByLabel('Delivered').waitFor({ timeout: 15000 });
+  await bubble(student.page, text).getByLabel('Read').waitFor({ timeout: 15000 });
   await shot(chaperone.page, 'chaperone-reads');
 
   for (const tab of [chaperone, student]) expect(appErrors(tab.errors)).toEqual([]);
@@ -175,7 +181,9 @@ test("sign-out empties the local store: the next user of the browser sees none o
   await openTrip(page, world.trip.name);
   await chatFromPeople(page, world.leader);
   await sendText(page, 'Type a message...', secret);
-  await bubble(page, secret).getByLabel('Sent').waitFor({ timeout: 15000 });
+  await bubble(page, secret)
+    .getByLabel(/^(Sent|Delivered)$/)
+    .waitFor({ timeout: 15000 });
   await page.getByTestId('chat-back').click();
   await messagingTab(page);
   await conversationRow(page, world.leader).getByText(secret.slice(0, 20)).waitFor({ timeout: 20000 });

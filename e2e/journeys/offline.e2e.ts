@@ -180,13 +180,13 @@ async function acrossOutage(signal: 'SIGTERM' | 'SIGKILL', prefix: string, stude
   const before = `Are we nearly at the lake? (${tag})`;
   await sendText(pupil.page, typing, before);
   await bubble(leader.page, before).waitFor({ timeout: 15000 });
-  await bubble(pupil.page, before).getByLabel('Delivered').waitFor({ timeout: 15000 });
+  await bubble(pupil.page, before).getByLabel('Read').waitFor({ timeout: 15000 });
   // The last message before the outage: reported as sent, then the back end goes at once.
   const last = `Ten more minutes (${tag})`;
   await sendText(leader.page, typing, last);
   // Reported as sent: one tick, or two at once when the student's open chat shows it first.
   await bubble(leader.page, last)
-    .getByLabel(/^(Sent|Delivered)$/)
+    .getByLabel(/^(Sent|Delivered|Read)$/)
     .waitFor({ timeout: 15000 });
   await stopStack(stack, signal);
   stack = 0;
@@ -232,10 +232,10 @@ async function acrossOutage(signal: 'SIGTERM' | 'SIGKILL', prefix: string, stude
     await tab.page.getByTestId('connection-notice').waitFor({ state: 'detached', timeout: 60000 });
   for (const text of asked) {
     await bubble(leader.page, text).waitFor({ timeout: 60000 });
-    await bubble(pupil.page, text).getByLabel('Delivered').waitFor({ timeout: 60000 });
+    await bubble(pupil.page, text).getByLabel('Read').waitFor({ timeout: 60000 });
   }
   await bubble(pupil.page, answer).waitFor({ timeout: 60000 });
-  await bubble(leader.page, answer).getByLabel('Delivered').waitFor({ timeout: 60000 });
+  await bubble(leader.page, answer).getByLabel('Read').waitFor({ timeout: 60000 });
   await bubble(pupil.page, last).waitFor({ timeout: 60000 });
   await shot(pupil.page, 'student-back-online');
   await shot(leader.page, 'leader-back-online');
@@ -262,7 +262,11 @@ async function acrossOutage(signal: 'SIGTERM' | 'SIGKILL', prefix: string, stude
   await shot(fresh.page, 'student-fresh-browser');
   await shot(leader.page, 'leader-reopened');
 
-  for (const tab of [pupil, leader, fresh]) expect(appErrors(tab.errors)).toEqual([]);
+  // A request that meets the server while it closes is answered 503 by the framework before any
+  // hook, so without CORS headers: the browser reports that as a CORS failure, the app as no answer.
+  const closing = (line: string) => /blocked by CORS policy: Response to preflight request/.test(line);
+  for (const tab of [pupil, leader, fresh])
+    expect(appErrors(tab.errors).filter((line) => !closing(line))).toEqual([]);
   await closeAll([pupil, leader, fresh]);
 }
 

@@ -19,6 +19,7 @@ import {
   type Site,
   type Tab,
 } from './app';
+import { screenshot } from './browser';
 import { png } from './pictures';
 import { joinTrip, newPerson, signUp, type Person } from './people';
 
@@ -56,7 +57,14 @@ export async function createTrip(
   await page.getByTestId('trip-form-remove-0').waitFor();
   await shot?.(page, 'leader-trip-form');
   await page.getByTestId('trip-form-submit').click();
-  await page.getByTestId('trip-form').waitFor({ state: 'hidden', timeout: 30000 });
+  try {
+    await page.getByTestId('trip-form').waitFor({ state: 'hidden', timeout: 30000 });
+  } catch (error) {
+    // What the form said instead of closing (an alert, a toast, a field marked), for the report.
+    await screenshot(page, 'trip-form-not-closed');
+    const shown = await page.evaluate('document.body.innerText');
+    throw new Error(`the trip form stayed open, showing:\n${String(shown)}\n${String(error)}`);
+  }
   await openTrip(page, trip.name);
   // The picture the leader chose is the trip's picture now, served by storage.
   await pictureLoaded(page, 'trip-picture');

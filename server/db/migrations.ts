@@ -314,4 +314,19 @@ export const migrations: MigrationStep[] = [
         .execute();
     },
   },
+  {
+    // A user's muted channels and conversations of a trip, each until a time (ms): no push sound or banner.
+    version: 8,
+    async up(db) {
+      await db.schema
+        .createTable('mutes')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('trip_id', 'text', (c) => c.notNull().references('trips.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('other_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('until', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('mutes_pk', ['user_id', 'trip_id', 'kind', 'other_id'])
+        .execute();
+    },
+  },
 ];

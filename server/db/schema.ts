@@ -105,6 +105,15 @@ export interface ReadMarksTable {
   read_at: number;
 }
 
+/** A muted channel (other_id '') or direct conversation (other_id: the other person) of one user. */
+export interface MutesTable {
+  user_id: string;
+  trip_id: string;
+  kind: string;
+  other_id: string;
+  until: number;
+}
+
 export interface ReportsTable {
   id: string;
   user_id: string;
@@ -200,6 +209,7 @@ export interface Tables {
   devices: DevicesTable;
   notifications: NotificationsTable;
   read_marks: ReadMarksTable;
+  mutes: MutesTable;
   reports: ReportsTable;
   limit_events: LimitEventsTable;
   safety_cards: SafetyCardsTable;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { reminderBody, reminderParams, sendAckReminder } from '../ackReminders';
 import { codeRules, hashCode, newCode, sameHash } from '../codes';
 import { authenticate, endSessions, me, type Context } from '../context';
 import { isUniqueViolation } from '../db';
@@ -355,6 +356,12 @@ export function usersRoutes(app: FastifyInstance, ctx: Context) {
     const { tripId } = parse(tripParams, request.params);
     const body = parse(pushBody, request.body);
     return { data: await sendPush(ctx, me(request), { kind: 'wayguard_broadcast', tripId, body }) };
+  });
+
+  app.post('/users/trip/:tripId/broadcast/:messageKey/reminders', { preHandler: auth }, async (request) => {
+    const params = parse(reminderParams, request.params);
+    const body = parse(reminderBody, request.body);
+    return { data: await sendAckReminder(ctx, me(request), params, body) };
   });
 
   app.post('/users/trip/:tripId/rollcall/notifications', { preHandler: auth }, async (request) => {

@@ -4,6 +4,7 @@ import { removeUserToken } from '../api/session';
 import { currentClient, endClient } from '../client';
 import { signOutOfDatabase } from '../messaging/databaseSignIn';
 import { removeAllFirebaseListeners } from '../messaging/listenerRegistry';
+import { forgetMutes } from '../messaging/mutes';
 import { forgetProfiles } from '../messaging/profiles';
 import { badge } from '../platform/badge';
 import { alert } from '../platform/dialogs';
@@ -147,6 +148,7 @@ async function emptyAgain(failed: LocalFileEntry[]): Promise<void> {
  */
 async function forgetDevice(): Promise<void> {
   forgetProfiles();
+  forgetMutes();
   try {
     await removeLocalStoreFiles();
   } catch (error) {

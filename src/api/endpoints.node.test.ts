@@ -218,6 +218,23 @@ const rows: [number, () => Promise<unknown>, string, string, unknown, boolean][]
     { students_per_chaperone: 8 },
     true,
   ],
+  [45, () => api.getMutes('u1'), 'GET', '/notifications/mutes/u1', undefined, true],
+  [
+    46,
+    () => api.setMute({ userID: 'u1', notificationType: 'trip_broadcast', tripID: 't1', until: 5 }),
+    'PUT',
+    '/notifications/mutes',
+    { userID: 'u1', notificationType: 'trip_broadcast', tripID: 't1', until: 5 },
+    true,
+  ],
+  [
+    47,
+    () => api.sendAckReminder('t1', '-Nk1', { missing: ['u2'], text: 'On the bus?' }),
+    'POST',
+    '/users/trip/t1/broadcast/-Nk1/reminders',
+    { missing: ['u2'], text: 'On the bus?' },
+    true,
+  ],
 ];
 
 /** The calls of the code's index: every function the module exports but the path helper. */
@@ -225,8 +242,8 @@ const indexCalls = Object.entries(api)
   .filter(([name, value]) => typeof value === 'function' && name !== 'segment')
   .map(([name]) => name);
 
-test("the code's index has 44 calls and the table above makes each of them once", async () => {
-  expect(indexCalls).toHaveLength(44);
+test("the code's index has 47 calls and the table above makes each of them once", async () => {
+  expect(indexCalls).toHaveLength(47);
   const spies = indexCalls.map((name) => jest.spyOn(api as unknown as Record<string, () => unknown>, name));
   const made: string[][] = [];
   for (const [, call] of rows) {
@@ -235,7 +252,7 @@ test("the code's index has 44 calls and the table above makes each of them once"
     made.push(indexCalls.filter((_, index) => spies[index]!.mock.calls.length > 0));
   }
   for (const spy of spies) spy.mockRestore();
-  expect(rows.map(([row]) => row)).toEqual(Array.from({ length: 44 }, (_, i) => i + 1));
+  expect(rows.map(([row]) => row)).toEqual(Array.from({ length: 47 }, (_, i) => i + 1));
   // Each row makes exactly one call of the index, and together they make all of them.
   expect(made.every((names) => names.length === 1)).toBe(true);
   expect(made.flat().sort()).toEqual([...indexCalls].sort());

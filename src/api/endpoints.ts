@@ -18,6 +18,7 @@ import type {
   JoinTripBody,
   LoginBody,
   MarkReadBody,
+  MuteRecord,
   NewTrip,
   Organisation,
   OrganisationSubmission,
@@ -25,10 +26,10 @@ import type {
   PasswordChangeBody,
   ProfileChanges,
   PushRequest,
-  RollCallPushBody,
   RegistrationBody,
   ReportBody,
   ResetCodeQuery,
+  RollCallPushBody,
   Trip,
   TripChanges,
   TripGroups,
@@ -341,4 +342,35 @@ export async function setStudentsPerChaperone(
   return putWithAuth<Wrapped<TripGroups>>(`${getUrl('trips')}/${segment(tripId)}/ratio`, {
     students_per_chaperone: studentsPerChaperone,
   });
+}
+
+// 45: the user's mutes still running.
+export async function getMutes(userId: string): Promise<ApiResult<Wrapped<MuteRecord[]>>> {
+  return getWithAuth<Wrapped<MuteRecord[]>>(`${getUrl('notifications')}/mutes/${segment(userId)}`);
+}
+
+// 46: mutes a channel or conversation until `until` (ms); a time not after now unmutes.
+export async function setMute(
+  body: MuteRecord & { userID: string },
+): Promise<ApiResponse<Wrapped<MuteRecord>>> {
+  return putWithAuth<Wrapped<MuteRecord>>(`${getUrl('notifications')}/mutes`, body);
+}
+
+// 47: a push to those who have not answered a broadcast that needs an answer; the server allows one per five minutes.
+export interface AckReminderAnswer {
+  recipients: number;
+  devices: number;
+  delivered: number;
+  remindedAt: number | null;
+}
+
+export async function sendAckReminder(
+  tripId: string,
+  messageKey: string,
+  body: { missing: string[]; text: string },
+): Promise<ApiResponse<Wrapped<AckReminderAnswer>>> {
+  return postWithAuth<Wrapped<AckReminderAnswer>>(
+    `${getUrl('users')}/trip/${segment(tripId)}/broadcast/${segment(messageKey)}/reminders`,
+    body,
+  );
 }

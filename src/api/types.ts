@@ -270,6 +270,15 @@ export interface MarkReadBody {
   notifSendTo?: string;
 }
 
+/** A muted broadcast channel, chaperones' group, or direct conversation (with `notifSendTo`). */
+export interface MuteRecord {
+  notificationType: NotificationType;
+  tripID: string;
+  notifSendTo?: string;
+  /** Milliseconds since 1970; no push sound or banner for it until then. */
+  until: number;
+}
+
 export interface ReportBody {
   content: string;
 }

@@ -9,10 +9,19 @@ import NotificationBanner from '../notifications/NotificationBanner';
 import type { NotificationRouting } from '../notifications/routing';
 import { deviceInfo } from '../platform/deviceInfo';
 import { kv } from '../platform/kv';
+import { keepEntryBehind } from '../platform/dialogKeys';
 import { dropPrerenderedScene, dropSplash } from '../platform/prerenderedScene';
 import { firstSceneDrawn, markFirstSceneDrawn } from '../shell/firstScene';
-import { currentSceneKey, navigationRef, resetStack, ROOT_SCENE, type SceneRoute } from '../shell/navigation';
-import type { SceneKey } from '../shell/sceneTable';
+import {
+  currentSceneKey,
+  navigationRef,
+  resetStack,
+  ROOT_SCENE,
+  shownScenes,
+  stackState,
+  type SceneRoute,
+} from '../shell/navigation';
+import { sceneEntry, type SceneKey } from '../shell/sceneTable';
 import { saveUser, showPinScreen } from '../store/state/actions';
 import { getAppStore } from '../store/state/appStore';
 import { useAppDispatch } from '../store/state/hooks';
@@ -20,7 +29,7 @@ import { selectSignedInUser, selectVerificationShown } from '../store/state/slic
 import { Loading, themes } from '../ui';
 import { startAppServices } from './appServices';
 import { LazyOverlays } from './lazyOverlays';
-import { createLinking } from './linking';
+import { createLinking, pathForState } from './linking';
 import { createSceneStack } from './sceneStack';
 import { registeredScenes } from './scenes';
 import { loadDeferred } from './deferredLoad';
@@ -51,6 +60,31 @@ function readableUser(token: string): UserRecord | null {
 export function chooseInitialScene(signedIn: boolean, firstRun: boolean): SceneKey {
   if (signedIn) return 'TripsScreen';
   return firstRun ? 'OnboardingScreen' : 'LoginScreen';
+}
+
+/**
+ * Whether somebody is signed in now: the stack's first scene tells (the trip list, or a scene of
+ * the signed-out flows); before the navigator is ready, what start-up found.
+ */
+export function signedInNow(atStart: boolean): boolean {
+  const first = shownScenes()[0];
+  if (first === 'TripsScreen') return true;
+  if (first !== undefined && sceneEntry(first)?.access === 'signedOut') return false;
+  return atStart;
+}
+
+const onlyTripList = () => {
+  const scenes = shownScenes();
+  return scenes.length === 1 && scenes[0] === 'TripsScreen';
+};
+
+/**
+ * Just signed in (the trip list took the place of a signed-out scene): the browser's Back from
+ * the trip list stays in the app, on the trip list, instead of leaving the site.
+ */
+export function keepTripListBehind(before: SceneKey | undefined, now: SceneKey | undefined): void {
+  if (now !== 'TripsScreen' || !before || sceneEntry(before)?.access !== 'signedOut') return;
+  keepEntryBehind(pathForState(stackState([{ name: 'TripsScreen' }])), onlyTripList);
 }
 
 /** Raises the verification overlay for a signed-in user whose address is not confirmed. */
@@ -187,16 +221,26 @@ export default function Navigator() {
 
   const ready = tokenChecked && firstRun !== null;
   const initialScene = chooseInitialScene(signedIn, firstRun ?? false);
-  const linking = useMemo(
-    () => createLinking({ registered: registeredScenes.map((scene) => scene.key), signedIn, initialScene }),
-    [signedIn, initialScene],
-  );
+  const linking = useMemo(() => {
+    const registered = registeredScenes.map((scene) => scene.key);
+    // Asked at each address: Back and Forward reach entries from before a sign-in or sign-out.
+    return createLinking(() => {
+      const now = signedInNow(signedIn);
+      return {
+        registered,
+        signedIn: now,
+        initialScene: now === signedIn ? initialScene : chooseInitialScene(now, false),
+      };
+    });
+  }, [signedIn, initialScene]);
 
   const onSceneChange = useCallback(() => {
     const scene = currentSceneKey();
     if (scene === lastScene.current) return;
+    const before = lastScene.current;
     lastScene.current = scene;
     scheduleVerificationCheck();
+    keepTripListBehind(before as SceneKey | undefined, scene);
   }, [scheduleVerificationCheck]);
 
   if (!ready) {

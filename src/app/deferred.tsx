@@ -57,6 +57,9 @@ export const screens = {
   get BroadcastList() {
     return defaultOf(require('../messaging/screens/BroadcastList'));
   },
+  get BroadcastAcks() {
+    return defaultOf(require('../messaging/screens/AckListScreen'));
+  },
   get BroadcastMessages() {
     return defaultOf(require('../messaging/screens/BroadcastMessages'));
   },

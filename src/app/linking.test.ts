@@ -119,3 +119,24 @@ describe("a trip's join link", () => {
     expect(joinLinkOf('ABC1')).toBe(`${config.webUrl}/join/ABC1`);
   });
 });
+
+describe('entries from before a sign-in or a sign-out', () => {
+  test('show the first scene of whoever is signed in when the entry is reached', () => {
+    let signedIn = true;
+    const linking = createLinking(() => ({
+      registered,
+      signedIn,
+      initialScene: signedIn ? 'TripsScreen' : 'LoginScreen',
+    }));
+    // The login form's entry, reached by Back after signing in: the trip list.
+    expect(linking.getStateFromPath?.('/login', {} as never)).toEqual(stackState([{ name: 'TripsScreen' }]));
+    expect(linking.getStateFromPath?.('/signup', {} as never)).toEqual(stackState([{ name: 'TripsScreen' }]));
+    signedIn = false;
+    // The trip list's entry, reached after signing out: the login scene, never the trips.
+    expect(linking.getStateFromPath?.('/trips', {} as never)).toEqual(stackState([{ name: 'LoginScreen' }]));
+    expect(linking.getStateFromPath?.('/login', {} as never)).toEqual(stackState([{ name: 'LoginScreen' }]));
+    // Addresses of no scene of this build keep the initial scene as before.
+    expect(linking.getStateFromPath?.('/settings', {} as never)).toBeUndefined();
+    expect(linking.getStateFromPath?.('/', {} as never)).toBeUndefined();
+  });
+});

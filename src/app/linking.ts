@@ -126,13 +126,31 @@ function joinState(path: string, context: LinkingContext): PartialState<Navigati
   return stackState(routes) as PartialState<NavigationState>;
 }
 
-export function createLinking(context: LinkingContext): LinkingOptions<RootParamList> {
+/** Whether the address is that of a scene of this build kept for the other kind of user. */
+function forOtherUser(path: string, context: LinkingContext): boolean {
+  const clean = cleanPath(path);
+  const key = context.registered.find((candidate) => sceneEntry(candidate)?.path === clean);
+  const access = key ? sceneEntry(key)?.access : undefined;
+  return (access === 'signedIn' && !context.signedIn) || (access === 'signedOut' && context.signedIn);
+}
+
+/**
+ * `context` may be given as a function: it is asked at each address, so that the browser's Back
+ * and Forward follow who is signed in now rather than at start.
+ */
+export function createLinking(given: LinkingContext | (() => LinkingContext)): LinkingOptions<RootParamList> {
+  const current = typeof given === 'function' ? given : () => given;
   return {
     // The app's own scheme, and the web address, whose links a phone with the app opens in it.
     prefixes: ['wayguard://', config.webUrl],
     getStateFromPath(path) {
+      const context = current();
       if (codeOfJoinPath(path)) return joinState(path, context);
       const scene = sceneForPath(path, context);
+      // An entry left from before a sign-in or sign-out (the login form's, the trip list's) shows
+      // the first scene of whoever is signed in now.
+      if (!scene && forOtherUser(path, context))
+        return stackState([{ name: context.initialScene }]) as PartialState<NavigationState>;
       if (!scene) return undefined;
       const params = paramsForPath(scene, path);
       const routes =

@@ -25,6 +25,7 @@ const SettingsScreen = deferredScreen('SettingsScreen');
 const SignupScreen = deferredScreen('SignupScreen');
 const Terms = deferredScreen('Terms');
 const BroadcastList = deferredScreen('BroadcastList');
+const BroadcastAcks = deferredScreen('BroadcastAcks');
 const BroadcastMessages = deferredScreen('BroadcastMessages');
 const Chat = deferredScreen('Chat');
 const WayguardGroupChat = deferredScreen('WayguardGroupChat');
@@ -66,6 +67,7 @@ const screens: Partial<Record<SceneKey, Screen>> = {
   SettingsScreen,
   BroadcastMessages,
   BroadcastList,
+  BroadcastAcks,
   WayguardReadList,
   WayguardGroupChat,
   chat: Chat,

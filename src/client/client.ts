@@ -344,6 +344,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
         session,
         start: () => session.start(),
         loadEarlier: () => session.loadEarlier(),
+        loadDownTo: (createdAt: number) => session.loadDownTo(createdAt),
         stop() {
           hide();
           session.stop();

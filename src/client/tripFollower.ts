@@ -3,8 +3,9 @@
  * screens show of the trip without opening a conversation:
  * - the trip itself: it hears the trip's change marks and, when a part moves, fetches what
  *   changed over REST into the store and into the copy kept for reading offline, so that every
- *   screen showing the trip redraws and the copy is what the phone last saw (the participants
- *   and the permission slip of the open trip, which only its screens show);
+ *   screen showing the trip redraws and the copy is what the phone last saw (the participants,
+ *   the permission slip and the small groups of the open trip, which only its screens show;
+ *   the groups also of a trip whose groups a screen has read);
  * - the user's conversation list of the trip, with each conversation's unread count;
  * - the last message of the broadcast channel and, for a confirmed chaperone, of the group;
  * - the unread totals: the server marks when the user's totals of the trip moved (a push to
@@ -24,6 +25,7 @@ import type { Unsubscribe } from '../messaging/listeners';
 import { paths } from '../messaging/paths';
 import { listenTripChanges, tripParts, type TripChangeMarks, type TripPart } from '../messaging/tripChanges';
 import { loadTripSafety, type SafetyTrip } from '../safety/tripSafety';
+import { loadGroups } from '../store/groupActions';
 import { addTrip, addTrips, participantsList } from '../store/state/actions';
 import type { RootState } from '../store/state/store';
 import { offline } from '../trips/offlineTrips';
@@ -32,7 +34,8 @@ import { offline } from '../trips/offlineTrips';
 export interface TripFollowerEnvironment {
   userId: string;
   dispatch: (action: { type: string; payload?: unknown }) => unknown;
-  getState: () => Pick<RootState, 'TripReducer' | 'ListContactsReducer'>;
+  getState: () => Pick<RootState, 'TripReducer' | 'ListContactsReducer'> &
+    Partial<Pick<RootState, 'GroupsReducer'>>;
   /** The totals of the server, fetched again (the client folds calls that come together). */
   refreshTotals(): void;
   /** The trip was lost to the user (removed, deleted): the trip list is loaded again. */
@@ -48,7 +51,7 @@ export interface TripFollowerEnvironment {
 
 const TRIP_RECORD_PARTS: readonly TripPart[] = ['info', 'pictures', 'itinerary', 'emergency'];
 /** Parts only the open trip's screens show. */
-const OPEN_TRIP_PARTS: readonly TripPart[] = ['participants', 'slips'];
+const OPEN_TRIP_PARTS: readonly TripPart[] = ['participants', 'slips', 'groups'];
 
 class TripLost extends Error {}
 
@@ -77,7 +80,7 @@ async function fetchParticipantList(tripId: string): Promise<Participant[]> {
   }
 }
 
-type FetchKind = 'trip' | 'participants' | 'slips';
+type FetchKind = 'trip' | 'participants' | 'slips' | 'groups';
 
 export function createTripFollower(tripId: string, environment: TripFollowerEnvironment) {
   const { userId, dispatch, getState } = environment;
@@ -138,6 +141,14 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
     });
   }
 
+  /** The trip's small groups, when a screen shows them: the open trip's, or ones read before. */
+  async function refreshGroups(): Promise<void> {
+    const state = getState();
+    const shown = state.TripReducer.trip._id === tripId || Boolean(state.GroupsReducer?.byTrip[tripId]);
+    if (!shown || stopped) return;
+    await loadGroups(tripId)(dispatch as never);
+  }
+
   /** Runs one kind of fetch; a request while it runs makes one more run after it. */
   function refresh(kind: FetchKind): Promise<void> {
     const current = running.get(kind);
@@ -153,7 +164,9 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
             ? refreshTrip()
             : kind === 'participants'
               ? refreshParticipants()
-              : refreshSlips());
+              : kind === 'slips'
+                ? refreshSlips()
+                : refreshGroups());
           stale.delete(kind);
           fetched++;
         } while (again.has(kind) && !stopped);
@@ -190,6 +203,7 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
     if (moved.some((part) => TRIP_RECORD_PARTS.includes(part))) void refresh('trip');
     if (moved.includes('participants')) void refresh('participants');
     if (moved.includes('slips')) void refresh('slips');
+    if (moved.includes('groups')) void refresh('groups');
   }
 
   /** Follows the group's last message while the user may read it (a chaperone confirmed or set back). */
@@ -234,6 +248,10 @@ export function createTripFollower(tripId: string, environment: TripFollowerEnvi
     /** The trip's record changed: the user's standing in it may have (the group's summary). */
     refreshAccess(): void {
       followGroupAsAllowed();
+    },
+    /** A screen shows the trip's groups: read them now; the follower keeps them fresh after. */
+    showGroups(): Promise<void> {
+      return refresh('groups');
     },
     /** Fetches again what could not be fetched while the server was out of reach. */
     catchUp(): Promise<void> {

@@ -2,6 +2,7 @@
  * What screen readers say for a conversation row and a chat message: what the row or the
  * bubble shows, in one phrase.
  */
+import { DELETED_TEXT } from './deletion';
 import { formatDateTime } from '../store/format';
 import type { LastMessage } from '../store/state/types';
 import { timeFormatHandler } from './timeFormat';
@@ -22,6 +23,7 @@ const phrase = (parts: (string | undefined)[]) =>
 export function lastLinePhrase(summary: LastMessage | undefined): string {
   const name = typeof summary?.name === 'string' ? summary.name : '';
   const message = typeof summary?.message === 'string' ? summary.message : '';
+  if (typeof summary?.deleted_at === 'number') return `${name}: ${DELETED_TEXT}`;
   if (summary?.image && !message) return `${name}: Picture`;
   if (!summary || !message) return 'No new message';
   return `${name}: ${message}`;
@@ -40,12 +42,13 @@ export function rowAnnouncement({ title, lastLine, createdAt, unread }: RowAnnou
   return phrase([title, lastLine, time, unreadPhrase(unread)]);
 }
 
-export type DeliveryState = 'waiting' | 'sent' | 'delivered' | 'failed';
+export type DeliveryState = 'waiting' | 'sent' | 'delivered' | 'read' | 'failed';
 
 export const deliveryPhrase: Record<DeliveryState, string> = {
   waiting: 'Waiting to send',
   sent: 'Sent',
   delivered: 'Delivered',
+  read: 'Read',
   failed: 'Not sent, tap to retry',
 };
 

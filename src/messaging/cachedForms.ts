@@ -18,6 +18,17 @@ export type MessageChannel =
   | { channel: 'group'; tripId: string; ownId: string }
   | { channel: 'direct'; tripId: string; ownId: string; otherId: string };
 
+/**
+ * The cached status of a direct message the other phone has but has not shown: the record keeps
+ * "delivered" with an `arrived_at`, the local store keeps it in the one field it has.
+ */
+export const ARRIVED = 'arrived';
+
+function directStatus(record: MessageRecord): string {
+  const status = typeof record.status === 'string' && record.status ? record.status : 'delivered';
+  return status === 'delivered' && typeof record.arrived_at === 'number' ? ARRIVED : status;
+}
+
 function cachedAuthor(user: MessageRecord['user']): CachedAuthor {
   const author: CachedAuthor = { _id: user._id, name: user.name };
   if (typeof user.avatar === 'string') author.avatar = user.avatar;
@@ -66,12 +77,14 @@ export function toCachedMessage(record: MessageRecord, where: MessageChannel): C
             : conversationKeys.received(where.tripId, where.ownId, where.otherId),
         sender_id: where.ownId,
         receiver_id: where.otherId,
-        status: typeof record.status === 'string' && record.status ? record.status : 'delivered',
+        status: directStatus(record),
       };
       break;
   }
   if (typeof record.image === 'string') row.image = record.image;
   if (typeof record.imageLocalPath === 'string') row.imageLocalPath = record.imageLocalPath;
+  if (record.reply_to) row.reply_to = record.reply_to;
+  if (typeof record.deleted_at === 'number') row.deleted_at = record.deleted_at;
   return row;
 }
 
@@ -93,6 +106,8 @@ export function cachedToRecord(row: CachedMessage): MessageRecord {
   };
   if (row.image) record.image = row.image;
   if (row.imageLocalPath) record.imageLocalPath = row.imageLocalPath;
+  if (row.reply_to) record.reply_to = row.reply_to;
+  if (typeof row.deleted_at === 'number') record.deleted_at = row.deleted_at;
   return record;
 }
 
@@ -105,6 +120,7 @@ export function summaryFromCachedMessage(row: CachedMessage): ChannelSummary {
     message: row.text,
     createdAt: row.createdAt,
   };
+  if (typeof row.deleted_at === 'number') summary.deleted_at = row.deleted_at;
   if (row.image) summary.image = row.image;
   return summary;
 }

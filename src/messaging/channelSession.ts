@@ -10,6 +10,7 @@ import {
   queries,
   rowsToPlain,
   updateChatsRows,
+  updateLocalChats,
   postManyToLocalChats,
   type Chats,
   type LiveRow,
@@ -27,11 +28,19 @@ import {
 } from '../store/state/actions';
 import type { ChatMessage, UnreadEntry } from '../store/state/types';
 import { cachedToRecord, toCachedMessage } from './cachedForms';
-import { listenChildAdded, type QueryShape } from './database';
+import { listenChildAdded, listenChildChanged, readChildren, type QueryShape } from './database';
+import {
+  asDeleted,
+  cachedDeletion,
+  CLOCK_SKEW_MS,
+  DELETE_WINDOW_MS,
+  deletionsSince,
+  isDeleted,
+} from './deletion';
 import { addFirebaseListerDetails, forgetFirebaseListener } from './listenerRegistry';
 import { detachAllAt, type Unsubscribe } from './listeners';
 import type { MarkRead } from './markRead';
-import { paths } from './paths';
+import { conversationKeys, paths } from './paths';
 import { profileIn } from './profiles';
 import { readRecord, type MessageRecord } from './records';
 import { updateReadReceipts, type ReceiptOptions, type Sender } from './send';
@@ -64,6 +73,8 @@ interface Settings {
   listenLimit?: number;
   newest: (tripId: string, limit: number) => ReturnType<typeof queries.broadcastsOfTrip>;
   older: (tripId: string, before: number, size: number) => ReturnType<typeof queries.olderBroadcasts>;
+  /** The channel's `id_key` in the local store. */
+  key: (tripId: string) => string;
   list: (state: ChannelState, tripId: string) => ChatMessage[] | undefined;
   setList: typeof setBroadcastMessages;
   prepend: typeof appendToBroadcast;
@@ -82,6 +93,7 @@ const settings: Record<ChannelKind, Settings> = {
     cacheWindow: 50,
     newest: queries.broadcastsOfTrip,
     older: queries.olderBroadcasts,
+    key: conversationKeys.broadcast,
     list: (state, tripId) => state.ListBroadcastReducer.messages[tripId],
     setList: setBroadcastMessages,
     prepend: appendToBroadcast,
@@ -98,6 +110,7 @@ const settings: Record<ChannelKind, Settings> = {
     listenLimit: 100,
     newest: queries.groupMessagesOfTrip,
     older: queries.olderGroupMessages,
+    key: conversationKeys.group,
     list: (state, tripId) => state.WayguardsReducer.messages[tripId],
     setList: setWayguardsMessages,
     prepend: appendToWayguardChats,
@@ -207,6 +220,62 @@ export function createChannelSession(options: ChannelSessionOptions) {
     }
   }
 
+  // ---- deletions for everybody: heard live, or found at opening among the cached messages
+  // young enough to have been deleted since.
+  let hearingChanges: Unsubscribe | null = null;
+
+  async function applyDeletions(records: readonly MessageRecord[]): Promise<void> {
+    const deleted = new Map<string, number>();
+    for (const record of records) {
+      if (!isDeleted(record)) continue;
+      deleted.set(record._id, record.deleted_at as number);
+      const result = await updateLocalChats(
+        queries.messageById(record._id),
+        cachedDeletion(record.deleted_at as number),
+      );
+      if (!result.ok)
+        console.warn(`keeping the deletion of ${path}/${record.firebase_key} failed`, result.error);
+    }
+    if (deleted.size === 0 || phase !== 'live') return;
+    const list = config.list(getState(), tripId) ?? [];
+    const at = (message: ChatMessage) => (isDeleted(message) ? undefined : deleted.get(String(message._id)));
+    if (!list.some((message) => at(message) !== undefined)) return;
+    dispatch(
+      config.setList({
+        [tripId]: list.map((message) => {
+          const when = at(message);
+          return when === undefined ? message : asDeleted(message, when);
+        }),
+      }),
+    );
+  }
+
+  function listenForDeletions(startAt: number | undefined): void {
+    const from = Math.min(startAt ?? Date.now(), Date.now()) - DELETE_WINDOW_MS - CLOCK_SKEW_MS;
+    hearingChanges = listenChildChanged(path, { orderBy: 'createdAt', startAt: from }, ({ key, value }) => {
+      if (phase !== 'live') return;
+      const record = readRecord('MessageRecord', value, `${path}/${key}`);
+      if (record && isDeleted(record))
+        applyDeletions([record]).catch((error: unknown) =>
+          console.warn(`applying a deletion in ${path} failed`, error),
+        );
+    });
+  }
+
+  async function findDeletions(rows: readonly Chats[]): Promise<void> {
+    const newest = rows[0];
+    if (!newest) return;
+    const children = await readChildren(path, {
+      orderBy: 'createdAt',
+      startAt: deletionsSince(time(newest.createdAt)),
+    });
+    const kept = new Set(rows.filter((row) => !isDeleted(row)).map((row) => row._id));
+    const found = children
+      .map(({ key, value }) => readRecord('MessageRecord', value, `${path}/${key}`))
+      .filter((record): record is MessageRecord => !!record && isDeleted(record) && kept.has(record._id));
+    if (found.length > 0) await applyDeletions(found);
+  }
+
   function listen(startAt: number | undefined): void {
     const shape: QueryShape = {};
     if (startAt !== undefined || config.listenLimit !== undefined) shape.orderBy = 'createdAt';
@@ -221,6 +290,7 @@ export function createChannelSession(options: ChannelSessionOptions) {
       // After the events of this delivery: the initial children come in one go.
       if (queue.length === 1) void Promise.resolve().then(drain);
     });
+    listenForDeletions(startAt);
     registered = true;
     addFirebaseListerDetails({ from: config.registryFrom, refUrl: path }).catch((error: unknown) =>
       console.warn(`registering the listener of ${path} failed`, error),
@@ -268,6 +338,9 @@ export function createChannelSession(options: ChannelSessionOptions) {
         if (options.signedIn) await options.signedIn;
         if ((phase as SessionPhase) === 'left') return;
         listen(startAt);
+        findDeletions(rowsToPlain(rows)).catch((error: unknown) =>
+          console.warn(`reading the deletions of ${path} failed`, error),
+        );
         const unreceived = rows.filter((row) => row.status !== 'received');
         if (unreceived.length > 0) {
           void markRead();
@@ -296,6 +369,28 @@ export function createChannelSession(options: ChannelSessionOptions) {
       }
     },
 
+    /**
+     * Adds every older cached message down to the one sent at `createdAt` (a search result or a
+     * quoted message to be shown), so the list holds it. Yields how many were added.
+     */
+    async loadDownTo(createdAt: number): Promise<number> {
+      try {
+        const list = config.list(getState(), tripId) ?? [];
+        const oldest = list[list.length - 1];
+        if (!oldest || time(oldest.createdAt) <= createdAt) return 0;
+        const rows = await getLocalChats(
+          queries.olderDownTo(config.key(tripId), time(oldest.createdAt), createdAt),
+          true,
+        );
+        const older = place(rows);
+        if (older.length > 0 && phase !== 'left') dispatch(config.appendOlder({ [tripId]: older }));
+        return older.length;
+      } catch (error) {
+        console.warn(`loading earlier messages of ${path} failed`, error);
+        return 0;
+      }
+    },
+
     /** Leaves the channel: its listeners stop; nothing of a late event reaches the state. */
     stop(): void {
       if (phase === 'left') return;
@@ -307,6 +402,8 @@ export function createChannelSession(options: ChannelSessionOptions) {
       queue = [];
       listening?.();
       listening = null;
+      hearingChanges?.();
+      hearingChanges = null;
       detachAllAt(path);
       // Already detached above; the registry record alone goes, so a session opened right
       // after this one keeps its own listener.

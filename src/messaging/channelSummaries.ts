@@ -37,7 +37,11 @@ export interface LastMessageEnvironment {
   signedIn?: Promise<unknown>;
 }
 
-export function followLastMessage(channel: SummaryChannel, tripId: string, environment: LastMessageEnvironment) {
+export function followLastMessage(
+  channel: SummaryChannel,
+  tripId: string,
+  environment: LastMessageEnvironment,
+) {
   const settings = channels[channel];
   const cache = environment.cache ?? syncCache;
   let stopped = false;
@@ -56,7 +60,8 @@ export function followLastMessage(channel: SummaryChannel, tripId: string, envir
     }
     try {
       const [newest] = await cache.newestOfChannel(channel, tripId, 1);
-      if (newest && !stopped) environment.dispatch(settings.action({ [tripId]: summaryFromCachedMessage(newest) }));
+      if (newest && !stopped)
+        environment.dispatch(settings.action({ [tripId]: summaryFromCachedMessage(newest) }));
     } catch (error) {
       console.warn(`reading the newest cached message of ${path} failed`, error);
       if (!settings.followsWithoutCache) return;

@@ -9,6 +9,7 @@
  * stopped.
  */
 import { fetchAllChats, fetchOneChat, increaseUnreadCount, updateChatList } from '../store/state/actions';
+import { createArrivalMarker, type ArrivalMarker } from './arrivals';
 import { toCachedSummary, type CachedSummary } from './cachedForms';
 import type { Unsubscribe } from './listeners';
 import { conversationKeys } from './paths';
@@ -23,6 +24,8 @@ export interface ConversationListEnvironment {
   cache?: SyncCache;
   /** Resolves once the database session is there; the cache shows before it (offline too). */
   signedIn?: Promise<unknown>;
+  /** Marks the other users' messages arrived on this phone; made for the trip when not given. */
+  arrivals?: ArrivalMarker;
 }
 
 /** `createdAt` of the last conversation change counted into the cache, shared by all trips. */
@@ -35,7 +38,11 @@ export function resetRememberedChangeTime(): void {
 
 export type ConversationListPhase = 'idle' | 'reading' | 'following' | 'stopped';
 
-export function followConversationList(tripId: string, userId: string, environment: ConversationListEnvironment) {
+export function followConversationList(
+  tripId: string,
+  userId: string,
+  environment: ConversationListEnvironment,
+) {
   const { dispatch } = environment;
   const cache = environment.cache ?? syncCache;
   const key = conversationKeys.summaries(tripId, userId);
@@ -44,10 +51,16 @@ export function followConversationList(tripId: string, userId: string, environme
   // The conversations this follower listed, by other user, with their last message: a summary
   // heard again (a reconnect, the initial children) is neither listed nor cached twice.
   const listed = new Map<string, string>();
+  const arrivals = environment.arrivals ?? createArrivalMarker(tripId, userId);
+  // A last message of the other user that this phone had not seen: it has it now.
+  const arrived = (summary: ConversationSummary) => {
+    if (summary.senderId !== userId) arrivals.heard(summary._id);
+  };
 
   function added(summary: ConversationSummary): void {
     const row = toCachedSummary(summary, key);
     const msgId = listed.get(summary._id);
+    if (msgId !== summary.msgId) arrived(summary);
     if (msgId === undefined) {
       listed.set(summary._id, summary.msgId);
       cache
@@ -66,8 +79,19 @@ export function followConversationList(tripId: string, userId: string, environme
   }
 
   function changed(summary: ConversationSummary): void {
+    // Its last message deleted for everybody: the same message, no new one to count.
+    const deletion = typeof summary.deleted_at === 'number' && listed.get(summary._id) === summary.msgId;
     if (listed.has(summary._id)) listed.set(summary._id, summary.msgId);
     dispatch(updateChatList({ [key]: summary }));
+    if (deletion) {
+      cache
+        .updateSummariesWith(tripId, userId, summary._id, { lastMessage: '', deleted_at: summary.deleted_at })
+        .catch((error: unknown) =>
+          console.warn(`keeping the deletion in ${key}/${summary._id} failed`, error),
+        );
+      return;
+    }
+    arrived(summary);
     if (summary.senderId === userId) return;
     dispatch(increaseUnreadCount({ [key]: { contactId: summary._id, count: 1 } }));
     cache
@@ -82,6 +106,7 @@ export function followConversationList(tripId: string, userId: string, environme
           lastMessage: summary.lastMessage,
           msgId: summary.msgId,
           role: summary.role,
+          deleted_at: null,
           unread_count: (Number(first.unread_count) || 0) + 1,
         });
       })
@@ -120,6 +145,7 @@ export function followConversationList(tripId: string, userId: string, environme
     stop(): void {
       if (phase === 'stopped') return;
       phase = 'stopped';
+      arrivals.stop();
       stopListening?.();
       stopListening = null;
     },

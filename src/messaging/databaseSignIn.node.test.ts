@@ -20,6 +20,7 @@ import {
   signOutOfDatabase,
 } from './databaseSignIn';
 import { configureFirebaseTarget, getAuthService, getDb } from './firebase';
+import { uploadFileToFirebase } from './storage';
 
 setLogLevel('silent');
 
@@ -110,4 +111,18 @@ test('a sign-in the server refuses leaves the app signed out of the database, an
   expect(databaseUserId()).toBeNull();
   expect(warn).toHaveBeenCalledTimes(1);
   warn.mockRestore();
+});
+
+test('a picture sent while the sign-in is under way waits for it instead of being refused', async () => {
+  await signOutOfDatabase();
+  const id = await signInAs('student1@wayguard.test');
+  const signingIn = signInToDatabase(id);
+  const bytes = Buffer.from('a picture taken right after login');
+  const url = await uploadFileToFirebase(
+    { uri: `data:image/jpeg;base64,${bytes.toString('base64')}`, mime: 'image/jpeg' },
+    '/user_assets/Qz8wK-first.jpg',
+  );
+  await signingIn;
+  expect(url).toContain('user_assets%2FQz8wK-first.jpg');
+  expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
 });

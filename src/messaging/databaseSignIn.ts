@@ -11,6 +11,32 @@ import { getDatabaseToken } from '../api/endpoints';
 import { getAuthService, getFirebaseApp } from './firebase';
 
 let running: { userId: string; done: Promise<void> } | null = null;
+/** The sign-in under way (a new one, or the check of the kept session at start), if any. */
+let settling: Promise<unknown> | null = null;
+
+function tracked<T>(attempt: Promise<T>): Promise<T> {
+  settling = attempt;
+  const clear = () => {
+    if (settling === attempt) settling = null;
+  };
+  attempt.then(clear, clear);
+  return attempt;
+}
+
+/**
+ * Resolves once the sign-in under way has ended, either way (at once when none runs). Writes to
+ * storage wait for it: the trip list shows before the sign-in is done, and a picture sent at
+ * once would be refused for want of it.
+ */
+export function signInSettled(): Promise<void> {
+  const current = settling;
+  return current
+    ? current.then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
+}
 
 async function signIn(userId: string): Promise<void> {
   const answer = await getDatabaseToken(userId);
@@ -29,12 +55,17 @@ async function signIn(userId: string): Promise<void> {
  * account's standing changed). Calls for the same user while one runs share it.
  */
 export function signInToDatabase(userId: string): Promise<void> {
+  return shared(userId, true);
+}
+
+/** `waited`: writes to storage wait for it (not for the renewal of a session that serves already). */
+function shared(userId: string, waited: boolean): Promise<void> {
   if (running?.userId === userId) return running.done;
-  const done = signIn(userId).finally(() => {
+  const done: Promise<void> = signIn(userId).finally(() => {
     if (running?.done === done) running = null;
   });
   running = { userId, done };
-  return done;
+  return waited ? tracked(done) : done;
 }
 
 /**
@@ -56,12 +87,16 @@ export async function openDatabaseSession(userId: string): Promise<boolean> {
  * in the background; otherwise a new one is made. Yields whether the user is signed in; a
  * failure is logged and the client tries again when the connection returns.
  */
-export async function resumeDatabaseSignIn(userId: string): Promise<boolean> {
+export function resumeDatabaseSignIn(userId: string): Promise<boolean> {
+  return tracked(resume(userId));
+}
+
+async function resume(userId: string): Promise<boolean> {
   try {
     const auth = getAuthService();
     await auth.authStateReady();
     if (auth.currentUser?.uid === userId) {
-      signInToDatabase(userId).catch((error: unknown) =>
+      shared(userId, false).catch((error: unknown) =>
         console.warn('renewing the database sign-in failed', error),
       );
       return true;
@@ -78,6 +113,7 @@ export async function resumeDatabaseSignIn(userId: string): Promise<boolean> {
 /** Ends the database session; the SDK then drops what it kept of it. */
 export async function signOutOfDatabase(): Promise<void> {
   running = null;
+  settling = null;
   await signOut(getAuthService());
 }
 

@@ -83,7 +83,12 @@ test('a direct message shows sent, then delivered once the other phone has shown
     );
   await send('dm-1', 'Can I sit at the front of the bus?');
   await until(() => samList().length === 1, 'own message listed');
-  expect(samList()[0]).toMatchObject({ _id: 'dm-1', type: 'send', status: 'delivered' });
+  // The chaperone's follower may have marked it arrived already (two grey ticks).
+  expect(samList()[0]).toMatchObject({
+    _id: 'dm-1',
+    type: 'send',
+    status: expect.stringMatching(/^(delivered|arrived)$/),
+  });
 
   // The chaperone's phone learns of the conversation and the server counts the message unread.
   await until(() => (lead.store.getState().ListChatsReducer[summaryKey] ?? []).length === 1, 'summary');
@@ -241,4 +246,77 @@ test('a message read while its sender had the conversation closed shows delivere
     userId: sam.user._id,
     otherId: lead.user._id,
   });
+});
+
+test('a message the other phone has, its conversation closed, shows delivered apart from read; reopened, from the cache', async () => {
+  const sam = await phone('student1');
+  const lead = await phone('chaperone');
+  const tripId = demo.tripId;
+  const open = (p: Phone, otherId: string) =>
+    p.modules.directSession.createDirectSession({
+      markRead: p.markRead,
+      tripId,
+      ownId: p.user._id,
+      otherId,
+      dispatch: p.store.dispatch,
+    });
+  // The chaperone's phone follows his conversations (as its trip follower does); none is open.
+  const leadConversations = lead.modules.conversationList.followConversationList(tripId, lead.user._id, {
+    dispatch: lead.store.dispatch,
+  });
+  await leadConversations.start();
+  const samChat = open(sam, lead.user._id);
+  await samChat.start();
+  const samList = () => sam.store.getState().ListConversation.messages[samChat.idKey] ?? [];
+  const statusOf = (id: string) => samList().find((m) => m._id === id)?.status;
+  await sam.modules.outgoing.sendDirectMessage(
+    { _id: 'dm-arrives', text: 'Where do we meet?', user: { _id: sam.user._id, name: '' } },
+    tripId,
+    participantOf(lead.user._id),
+    sam.user as never,
+    sam.outbox,
+  );
+  await until(() => statusOf('dm-arrives') === 'arrived', 'two grey ticks');
+  const { get, ref } = sam.modules.firebaseDatabase;
+  const copyOf = async (owner: Phone, other: Phone) =>
+    Object.values(
+      ((
+        await get(
+          ref(owner.modules.firebase.getDb(), paths.directMessages(tripId, owner.user._id, other.user._id)),
+        )
+      ).val() ?? {}) as Record<string, { _id: string; status: string; arrived_at?: number }>,
+    ).find((c) => c._id === 'dm-arrives');
+  // Both copies: still unread, marked arrived by the server's clock.
+  for (const copy of [await copyOf(sam, lead), await copyOf(lead, sam)]) {
+    expect(copy).toMatchObject({ status: 'delivered', arrived_at: expect.any(Number) });
+    expect(Math.abs((copy?.arrived_at ?? 0) - Date.now())).toBeLessThan(60_000);
+  }
+  await until(
+    async () =>
+      (await sam.modules.localStore.getLocalChats(undefined, true)).find((row) => row._id === 'dm-arrives')
+        ?.status === 'arrived',
+    'cached as arrived',
+  );
+
+  // Closed and opened again: the cache shows it delivered at once.
+  samChat.stop();
+  const again = open(sam, lead.user._id);
+  await again.start();
+  const againStatus = () =>
+    (sam.store.getState().ListConversation.messages[again.idKey] ?? []).find((m) => m._id === 'dm-arrives')
+      ?.status;
+  expect(againStatus()).toBe('arrived');
+
+  // The chaperone opens the conversation: read, coloured, on the sender's open screen.
+  const leadChat = open(lead, sam.user._id);
+  await leadChat.start();
+  await until(() => againStatus() === 'received', 'read');
+  expect(await copyOf(sam, lead)).toMatchObject({ status: 'received' });
+  leadChat.stop();
+  again.stop();
+  leadConversations.stop();
+  await Promise.all([
+    sam.markRead({ type: 'trip_direct_message', tripId, userId: sam.user._id, otherId: lead.user._id }),
+    lead.markRead({ type: 'trip_direct_message', tripId, userId: lead.user._id, otherId: sam.user._id }),
+  ]);
 });

@@ -3,7 +3,8 @@
  * the user's own copies followed live. Incoming messages that this phone shows are
  * rewritten as "received" in both copies (the sender's tick turns double), and the
  * conversation's unread count is reset; the other user's rewrites of the user's own
- * messages turn their ticks double here.
+ * messages turn their ticks double here: grey once his phone has them (`arrived_at`),
+ * coloured once it has shown them ("received").
  */
 import {
   and,
@@ -24,10 +25,12 @@ import {
   clearContactChats,
   resetChatlistUnread,
   setConversations,
+  updateAMessage,
   updateMessage,
 } from '../store/state/actions';
 import { handleError } from '../store/utils';
-import { cachedToRecord, toCachedMessage } from './cachedForms';
+import { ARRIVED, cachedToRecord, toCachedMessage } from './cachedForms';
+import { cachedDeletion, deletionsSince, isDeleted } from './deletion';
 import { listenChildAdded, listenChildChanged, readChildren, type QueryShape } from './database';
 import { addFirebaseListerDetails } from './listenerRegistry';
 import { detachAllAt } from './listeners';
@@ -56,6 +59,8 @@ const time = (value: unknown): number => (typeof value === 'number' ? value : Nu
 const isNewIncoming = (message: { type?: unknown; status?: unknown }) =>
   message.type === 'receive' && message.status !== 'received';
 
+const isArrived = (record: MessageRecord) => typeof record.arrived_at === 'number';
+
 function held(message: MessageRecord | Chats): HeldMessage {
   const record = 'id_key' in message ? cachedToRecord(message as Chats) : message;
   return {
@@ -66,6 +71,8 @@ function held(message: MessageRecord | Chats): HeldMessage {
     user: record.user,
     image: record.image ?? null,
     imageLocalPath: record.imageLocalPath ?? null,
+    reply_to: record.reply_to ?? null,
+    deleted_at: typeof record.deleted_at === 'number' ? record.deleted_at : null,
   };
 }
 
@@ -109,10 +116,25 @@ export function createDirectSession(options: DirectSessionOptions) {
   let deliveredEarly = new Set<string>();
 
   function showDelivered(id: string): void {
+    read.add(id);
     dispatch(updateMessage({ [idKey]: { _id: id } }));
     markReceived([id]).catch((error: unknown) =>
       console.warn(`marking message ${id} received failed`, error),
     );
+  }
+
+  // ---- arrived on the other phone, not read yet: two grey ticks
+  // The messages shown read: an arrival heard late never takes one back.
+  const read = new Set<string>();
+  let arrivedEarly = new Map<string, MessageRecord>();
+
+  function showArrived(record: MessageRecord): void {
+    if (read.has(record._id)) return;
+    dispatch(updateAMessage({ [idKey]: { ...record, status: ARRIVED } }));
+    updateLocalChats(
+      { where: and(eq('_id', record._id), eq('status', 'delivered')) },
+      { status: ARRIVED },
+    ).catch((error: unknown) => console.warn(`marking message ${record._id} arrived failed`, error));
   }
 
   // As in the channels, a burst of children is cached, listed, rewritten and reported in one
@@ -148,6 +170,9 @@ export function createDirectSession(options: DirectSessionOptions) {
       draining = false;
       const early = deliveredEarly;
       deliveredEarly = new Set();
+      const arrivals = arrivedEarly;
+      arrivedEarly = new Map();
+      if (phase === 'live') for (const record of arrivals.values()) showArrived(record);
       if (phase === 'live') for (const id of early) showDelivered(id);
     }
   }
@@ -159,22 +184,64 @@ export function createDirectSession(options: DirectSessionOptions) {
    */
   async function catchUpDeliveries(rows: readonly Chats[]): Promise<void> {
     const waiting = rows.filter((row) => row.type === 'send' && row.status !== 'received');
-    if (waiting.length === 0) return;
+    const from = changesFrom(rows);
+    if (from === undefined) return;
     const ids = new Set(waiting.map((row) => row._id));
-    const from = Math.min(...waiting.map((row) => time(row.createdAt)));
     const children = await readChildren(path, { orderBy: 'createdAt', startAt: from });
     if (phase !== 'live') return;
-    const delivered = children
+    const all = children
       .map(({ key, value }) => readRecord('MessageRecord', value, `${path}/${key}`))
-      .filter(
-        (record): record is MessageRecord => !!record && ids.has(record._id) && record.status === 'received',
-      );
-    for (const record of delivered) dispatch(updateMessage({ [idKey]: { _id: record._id } }));
+      .filter((record): record is MessageRecord => !!record);
+    const kept = new Set(rows.filter((row) => !isDeleted(row)).map((row) => row._id));
+    await applyDeletions(all.filter((record) => isDeleted(record) && kept.has(record._id)));
+    const records = all.filter((record) => ids.has(record._id));
+    const delivered = records.filter((record) => record.status === 'received');
+    for (const record of delivered) {
+      read.add(record._id);
+      dispatch(updateMessage({ [idKey]: { _id: record._id } }));
+    }
     await markReceived(delivered.map((record) => record._id));
+    const shownArrived = new Set(waiting.filter((row) => row.status === ARRIVED).map((row) => row._id));
+    for (const record of records)
+      if (record.status !== 'received' && isArrived(record) && !shownArrived.has(record._id))
+        showArrived(record);
   }
 
-  function listen(startAt: number | undefined): void {
+  /**
+   * From where the cached conversation may still change: the oldest of the user's own messages
+   * not read yet (its ticks), and what is young enough to have been deleted since it was cached.
+   */
+  function changesFrom(rows: readonly Chats[]): number | undefined {
+    const waiting = rows.filter((row) => row.type === 'send' && row.status !== 'received');
+    const newest = rows[0];
+    const times = waiting.map((row) => time(row.createdAt));
+    if (newest) times.push(deletionsSince(time(newest.createdAt)));
+    return times.length > 0 ? Math.min(...times) : undefined;
+  }
+
+  // ---- deletions for everybody, of either side's messages
+  async function applyDeletions(records: readonly MessageRecord[]): Promise<void> {
+    for (const record of records) {
+      const result = await updateLocalChats(
+        queries.messageById(record._id),
+        cachedDeletion(record.deleted_at as number),
+      );
+      if (!result.ok)
+        console.warn(`keeping the deletion of ${path}/${record.firebase_key} failed`, result.error);
+      if (phase === 'live') dispatch(updateAMessage({ [idKey]: record }));
+    }
+  }
+
+  /**
+   * `changesFrom` (above): changes of cached messages older than what the listener lists are
+   * followed live too.
+   */
+  function listen(startAt: number | undefined, changesFrom?: number): void {
     const shape: QueryShape = startAt === undefined ? {} : { orderBy: 'createdAt', startAt };
+    const changes: QueryShape =
+      startAt === undefined || changesFrom === undefined || changesFrom >= startAt
+        ? shape
+        : { orderBy: 'createdAt', startAt: changesFrom };
     listenChildAdded(path, shape, ({ key, value }) => {
       if (phase !== 'live' || value == null) return;
       const record = readRecord('MessageRecord', value, `${path}/${key}`);
@@ -183,10 +250,22 @@ export function createDirectSession(options: DirectSessionOptions) {
       // After the events of this delivery: the initial children come in one go.
       if (queue.length === 1) void Promise.resolve().then(drain);
     });
-    listenChildChanged(path, shape, ({ key, value }) => {
+    listenChildChanged(path, changes, ({ key, value }) => {
       if (phase !== 'live') return;
       const record = readRecord('MessageRecord', value, `${path}/${key}`);
-      if (!record || record.type !== 'send' || record.status !== 'received') return;
+      if (record && isDeleted(record)) {
+        applyDeletions([record]).catch((error: unknown) =>
+          console.warn(`applying a deletion in ${path} failed`, error),
+        );
+        return;
+      }
+      if (!record || record.type !== 'send') return;
+      if (record.status !== 'received') {
+        if (!isArrived(record)) return;
+        if (draining || queue.length > 0) arrivedEarly.set(record._id, record);
+        else showArrived(record);
+        return;
+      }
       if (draining || queue.length > 0) deliveredEarly.add(record._id);
       else showDelivered(record._id);
     });
@@ -216,13 +295,19 @@ export function createDirectSession(options: DirectSessionOptions) {
         if ((phase as SessionPhase) === 'left') return;
         const unreceived = rows.filter(isNewIncoming);
         if (unreceived.length > 0) {
-          await updateMessageStatus(tripId, ownId, otherId, rowsToPlain(unreceived).map(held));
-          await updateChatsRows(unreceived, { status: 'received' });
-          dispatch(changeTripsUnreadNotification({ [tripId]: false }));
+          try {
+            await updateMessageStatus(tripId, ownId, otherId, rowsToPlain(unreceived).map(held));
+            await updateChatsRows(unreceived, { status: 'received' });
+            dispatch(changeTripsUnreadNotification({ [tripId]: false }));
+          } catch (error) {
+            // Refused when one of them changed meanwhile (deleted by its author, say): the
+            // conversation still opens, and they are rewritten at a later opening.
+            console.warn(`marking the cached messages of ${path} received failed`, error);
+          }
         }
         if ((phase as SessionPhase) === 'left') return;
         phase = 'live';
-        listen(startAt);
+        listen(startAt, changesFrom(rowsToPlain(rows)));
         catchUpDeliveries(rowsToPlain(rows)).catch((error: unknown) =>
           console.warn(`reading the deliveries of ${path} failed`, error),
         );
@@ -243,6 +328,7 @@ export function createDirectSession(options: DirectSessionOptions) {
       if (wasLive && shownUpTo > 0) void markRead();
       queue = [];
       deliveredEarly = new Set();
+      arrivedEarly = new Map();
       detachAllAt(path);
       dispatch(clearContactChats(idKey));
     },

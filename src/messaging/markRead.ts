@@ -23,7 +23,10 @@ export interface ReadChannel {
  * Fetches the unread totals into the state; on iOS a badge that shows a number follows them.
  * Yields the totals, or null when they could not be fetched (the state keeps the old ones).
  */
-export async function refreshUnreadCounters(dispatch: Dispatch, userId: string): Promise<UnreadTotals | null> {
+export async function refreshUnreadCounters(
+  dispatch: Dispatch,
+  userId: string,
+): Promise<UnreadTotals | null> {
   try {
     const result = await getUnreadTotals(userId);
     if (!result.ok || result.data == null || typeof result.data !== 'object') return null;

@@ -32,7 +32,8 @@ import { withStoredTime } from './pushRequests';
 import type { MessageRecord } from './records';
 import { writePrepared, type PreparedSend } from './send';
 
-export type OutboxChannel = 'broadcast' | 'group' | 'direct';
+/** `ack`: a participant's answer to a broadcast that needs one (acknowledgements.ts); no message, no push. */
+export type OutboxChannel = 'broadcast' | 'group' | 'direct' | 'ack';
 export type OutboxState = 'waiting' | 'sent' | 'failed';
 
 export interface PushPlan {
@@ -96,6 +97,9 @@ export function listKeyOf(entry: Pick<OutboxEntry, 'channel' | 'tripId' | 'owner
       return conversationKeys.group(entry.tripId);
     case 'direct':
       return conversationKeys.received(entry.tripId, entry.ownerId, entry.otherId ?? '');
+    case 'ack':
+      // No chat lists answers among its messages.
+      return `acks-${entry.tripId}`;
   }
 }
 
@@ -126,7 +130,7 @@ function toRow(entry: OutboxEntry): OutboxRow {
 function fromRow(row: OutboxRow): OutboxEntry | null {
   try {
     const channel = row.channel as OutboxChannel;
-    if (!['broadcast', 'group', 'direct'].includes(channel)) return null;
+    if (!['broadcast', 'group', 'direct', 'ack'].includes(channel)) return null;
     const writes = JSON.parse(row.writes) as unknown;
     if (!writes || typeof writes !== 'object') return null;
     const state = (['waiting', 'sent', 'failed'] as const).find((s) => s === row.state) ?? 'waiting';
@@ -203,6 +207,8 @@ export function createOutbox(environment: OutboxEnvironment) {
   /** True when the sender's record of this message is in the database. */
   async function arrived(entry: OutboxEntry): Promise<boolean> {
     const value = await readValue(entry.record, environment.db());
+    // An answer is the participant's own node: there at all means it arrived.
+    if (entry.channel === 'ack') return !!value && typeof value === 'object';
     return !!value && typeof value === 'object' && (value as { _id?: unknown })._id === entry.id;
   }
 
@@ -210,7 +216,9 @@ export function createOutbox(environment: OutboxEnvironment) {
   async function storedTime(entry: OutboxEntry): Promise<number | null> {
     try {
       const value = (await readValue(entry.record, environment.db())) as { createdAt?: unknown } | null;
-      return typeof value?.createdAt === 'number' && Number.isFinite(value.createdAt) ? value.createdAt : null;
+      return typeof value?.createdAt === 'number' && Number.isFinite(value.createdAt)
+        ? value.createdAt
+        : null;
     } catch (error) {
       console.warn(`reading the time of message ${entry.id} failed`, error);
       return null;

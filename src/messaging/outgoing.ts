@@ -2,6 +2,7 @@
  * What a chat screen calls to send: the message is prepared once (push key and update),
  * handed to the outbox, written, and followed by its push request.
  */
+import { questionWrite } from './acknowledgements';
 import { broadcastPush, directPush, groupPush, type DirectPushSender } from './pushRequests';
 import type { NewOutgoing, Outbox } from './outbox';
 import { profileIn } from './profiles';
@@ -42,10 +43,12 @@ export async function sendBroadcast(
   message: OutgoingMessage<BroadcastAuthor>,
   tripId: string,
   box: Outbox,
-  options: Pick<NewOutgoing, 'showsFailure'> = {},
+  { needsAnswer = false, ...options }: Pick<NewOutgoing, 'showsFailure'> & { needsAnswer?: boolean } = {},
 ): Promise<void> {
   const profile = await profileIn(tripId, message.user);
   const prepared = prepareBroadcast(message, tripId, { profile });
+  // Marked in the same update, so a question never exists without its broadcast.
+  if (needsAnswer) prepared.values = { ...prepared.values, ...questionWrite(tripId, prepared.key) };
   const text = message.text ?? '';
   const at = message.createdAt ?? sentAt();
   return box.send({
@@ -57,7 +60,13 @@ export async function sendBroadcast(
     prepared,
     push: {
       target: tripId,
-      body: broadcastPush({ _id: message._id, text, sentAt: at }, message.user, tripId, prepared.key),
+      body: broadcastPush(
+        { _id: message._id, text, sentAt: at },
+        message.user,
+        tripId,
+        prepared.key,
+        needsAnswer,
+      ),
     },
   });
 }

@@ -90,6 +90,13 @@ export const paths = {
     join('roll_calls', tripId, id, 'answers', userId),
   /** The trip's open roll call, for everybody of the trip. */
   openRollCall: (tripId: string) => join('open_roll_calls', tripId),
+
+  /** Broadcasts that need an answer, by push key (true), written with the broadcast. */
+  broadcastQuestions: (tripId: string) => join('broadcast_questions', tripId),
+  broadcastQuestion: (tripId: string, key: string) => join('broadcast_questions', tripId, key),
+  /** The answers to the trip's questions: chaperones read them all, each participant his own. */
+  broadcastAcks: (tripId: string) => join('broadcast_acks', tripId),
+  broadcastAck: (tripId: string, key: string, userId: string) => join('broadcast_acks', tripId, key, userId),
 };
 
 const FORBIDDEN_IN_FILE_NAME = /[/\\]/;

@@ -50,6 +50,7 @@ export function broadcastPush(
   author: Author,
   tripId: string,
   key: string,
+  needsAnswer = false,
 ): PushRequest {
   const who = textOf(author.first_name) || textOf(author.name);
   return {
@@ -62,6 +63,7 @@ export function broadcastPush(
       text: message.text,
       user: JSON.stringify(authorOf(author)),
       createdAt: String(message.sentAt),
+      ...(needsAnswer ? { needs_answer: 'true' } : {}),
     },
   };
 }

@@ -25,6 +25,23 @@ const authorSchema = z
   })
   .passthrough();
 
+/** How long the quoted part of a reply may be: the start of the quoted message's first line. */
+export const QUOTE_TEXT_LIMIT = 200;
+
+const quoteSchema = z
+  .object({
+    key: id,
+    _id: id,
+    name: z.string().max(200),
+    text: z.string().max(QUOTE_TEXT_LIMIT),
+  })
+  .strict();
+
+/** The message a reply quotes (`reply_to`), as the reply carries it. */
+export type MessageQuote = z.infer<typeof quoteSchema>;
+
+export const isMessageQuote = (x: unknown): x is MessageQuote => quoteSchema.safeParse(x).success;
+
 const messageSchema = z
   .object({
     _id: id,
@@ -34,6 +51,8 @@ const messageSchema = z
     user: authorSchema,
     createdAt: z.number().finite(),
     status: optionalText,
+    arrived_at: z.number().finite().optional(),
+    deleted_at: z.number().finite().optional(),
     image: optionalText,
     imageLocalPath: optionalText,
   })
@@ -95,8 +114,18 @@ export interface MessageRecord {
   user: MessageAuthor;
   createdAt: Millis;
   status?: DeliveryStatus | string;
+  /**
+   * Direct messages: when the receiver's phone first had the message (its sync saw it or the
+   * conversation's summary), by the server's clock; set once, by the receiver. Absent until then,
+   * and in records of older phones.
+   */
+  arrived_at?: Millis;
+  /** When its author deleted it for everybody (server time); its text is "" and it has no picture. */
+  deleted_at?: Millis;
   image?: string;
   imageLocalPath?: string;
+  /** A reply: the message it quotes. */
+  reply_to?: MessageQuote;
   [field: string]: unknown;
 }
 
@@ -109,6 +138,8 @@ export interface ChannelSummary {
   message: string;
   image?: string;
   imageLocalPath?: string;
+  /** The last message was deleted for everybody (server time). */
+  deleted_at?: Millis;
   [field: string]: unknown;
 }
 
@@ -127,6 +158,8 @@ export interface ConversationSummary {
   lastMessage: string;
   image?: string;
   imageLocalPath?: string;
+  /** The last message was deleted for everybody (server time). */
+  deleted_at?: Millis;
   [field: string]: unknown;
 }
 
@@ -172,7 +205,16 @@ export function readRecord<N extends RecordName>(
   where: string,
 ): RecordTypes[N] | null {
   const result = schemas[name].safeParse(value);
-  if (result.success) return value as RecordTypes[N];
+  if (result.success) {
+    const record = value as Record<string, unknown>;
+    // A quote that is not one is left out; the message itself is still good.
+    if (name === 'MessageRecord' && record.reply_to !== undefined && !isMessageQuote(record.reply_to)) {
+      console.warn(`leaving out a malformed quote of the message at ${where}`);
+      const { reply_to: _dropped, ...rest } = record;
+      return rest as unknown as RecordTypes[N];
+    }
+    return value as RecordTypes[N];
+  }
   const problems = result.error.issues.map(
     (issue) => `${issue.path.join('.') || '(record)'}: ${issue.message}`,
   );

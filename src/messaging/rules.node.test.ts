@@ -2,6 +2,7 @@ import { get, ref, serverTimestamp, update, type Database } from 'firebase/datab
 
 import { captureConsole } from '../../testing/console';
 import { ownPictureUrl, startMessagingStack, type MessagingStack } from './testStack';
+import { buildDeletion } from './deletion';
 import { limitedUpdate } from './writeLimits';
 
 // The shapes of records; who may write them is tested against the whole back end.
@@ -339,4 +340,41 @@ describe('database rules', () => {
     await write(direct(d));
     await expectRefused(direct(d, 'S', 'R', { text: 'edited', status: 'received' }));
   });
+
+  test.each([
+    ['59 minutes', 59, 'allowed'],
+    ['61 minutes', 61, 'refused'],
+  ])(
+    'a direct message sent %s ago: its author deleting it for everybody is %s',
+    async (_age, minutes, outcome) => {
+      // Only the server can write a message with an old time.
+      const k = key();
+      const sentAt = Date.now() - Number(minutes) * 60_000;
+      const copy = {
+        _id: `d${k}`,
+        firebase_key: k,
+        text: 'oops',
+        user: { _id: 'S', name: 'Sam S' },
+        createdAt: sentAt,
+        status: 'delivered',
+      };
+      stack.server.adminUpdate({
+        [`messages/t1/S/R/${k}`]: { ...copy, type: 'send' },
+        [`messages/t1/R/S/${k}`]: { ...copy, type: 'receive' },
+      });
+      const values = buildDeletion(
+        { channel: 'direct', tripId: 't1', ownId: 'S', otherId: 'R' },
+        k,
+        false,
+        ts(),
+      );
+      if (outcome === 'allowed')
+        await expect(limitedUpdate(phones.S as Database, values)).resolves.toBeUndefined();
+      else {
+        const warnings = captureConsole('warn');
+        await expect(limitedUpdate(phones.S as Database, values)).rejects.toThrow(/permission/i);
+        expect(warnings).toEqual([expect.stringMatching(/permission_denied/)]);
+      }
+    },
+  );
 });

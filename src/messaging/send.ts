@@ -8,7 +8,7 @@
 import { databaseWriter, readChildrenEqualTo, type Writer } from './database';
 import { paths } from './paths';
 import { authorFromProfile, profileFromRecord, type PublicProfile } from './profiles';
-import type { MessageAuthor, MessageRecord, WriteTime } from './records';
+import type { MessageAuthor, MessageQuote, MessageRecord, WriteTime } from './records';
 
 /** The signed-in user as the sends need it (the stored user record). */
 export interface Sender {
@@ -42,6 +42,8 @@ export interface OutgoingMessage<A = MessageAuthor> {
   imageLocalPath?: string;
   /** Only quick broadcasts carry their own time. */
   createdAt?: number;
+  /** A reply: the message it quotes. */
+  replyTo?: MessageQuote;
 }
 
 export interface SendOptions {
@@ -72,6 +74,13 @@ export async function writePrepared(
 /** Removes undefined members: the database refuses them, and a missing optional field is simply not written. */
 function defined<T extends object>(value: T): T {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
+}
+
+/** The quote a reply's record carries; nothing for a message that is not a reply. */
+function quoteOf(message: { replyTo?: MessageQuote }): { reply_to?: MessageQuote } {
+  const quote = message.replyTo;
+  if (!quote) return {};
+  return { reply_to: { key: quote.key, _id: quote._id, name: quote.name, text: quote.text } };
 }
 
 function pictureOf(message: { image?: unknown; imageLocalPath?: unknown }): {
@@ -131,11 +140,16 @@ export function buildBroadcast(
     text,
     type: 'broadcast',
     user: authorOf(
-      authorFromProfile({ ...author, first_name: '', last_name: '', role: '', username: '' }, profile, profile.first_name),
+      authorFromProfile(
+        { ...author, first_name: '', last_name: '', role: '', username: '' },
+        profile,
+        profile.first_name,
+      ),
     ),
     createdAt: time,
     status: quick ? 'delivered' : undefined,
     ...picture,
+    ...(quick ? {} : quoteOf(message)),
   });
   const summary = {
     sender_id: author._id,
@@ -198,6 +212,7 @@ export function buildGroupMessage(
     user: authorOf(authorFromProfile(message.user, profile, profile.name)),
     createdAt: time,
     ...picture,
+    ...quoteOf(message),
   });
   const summary = {
     sender_id: message.user._id,
@@ -280,6 +295,7 @@ export function buildDirectMessage(
     createdAt: time,
     status: 'delivered',
     ...picture,
+    ...quoteOf(message),
   };
   const common = {
     senderId: own,
@@ -292,7 +308,11 @@ export function buildDirectMessage(
   return {
     [paths.directMessage(tripId, own, other, key)]: { ...copy, type: 'send' },
     [paths.directMessage(tripId, other, own, key)]: { ...copy, type: 'receive' },
-    [paths.conversation(tripId, own, other)]: { _id: other, ...describe(contact, profiles.contact), ...common },
+    [paths.conversation(tripId, own, other)]: {
+      _id: other,
+      ...describe(contact, profiles.contact),
+      ...common,
+    },
     [paths.conversation(tripId, other, own)]: { _id: own, ...describe(sender, profiles.sender), ...common },
   };
 }
@@ -337,6 +357,9 @@ export interface HeldMessage {
   user: MessageAuthor;
   image?: string | null;
   imageLocalPath?: string | null;
+  reply_to?: MessageQuote | null;
+  /** A message its author deleted for everybody stays deleted. */
+  deleted_at?: number | null;
 }
 
 /**
@@ -361,6 +384,9 @@ export function buildStatusRewrite(
       // null removes the key, so a message without a picture keeps having none.
       image: message.image ?? null,
       imageLocalPath: message.imageLocalPath ?? null,
+      // The quote of a reply stays as it was written (each copy is set whole: what is left out goes).
+      ...(message.reply_to ? { reply_to: message.reply_to } : {}),
+      ...(typeof message.deleted_at === 'number' ? { deleted_at: message.deleted_at } : {}),
     };
     values[paths.directMessage(tripId, otherId, ownId, message.firebase_key)] = { ...body, type: 'send' };
     values[paths.directMessage(tripId, ownId, otherId, message.firebase_key)] = { ...body, type: 'receive' };

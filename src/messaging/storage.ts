@@ -11,7 +11,7 @@ import {
   type UploadTask,
 } from 'firebase/storage';
 
-import { databaseUserId } from './databaseSignIn';
+import { databaseUserId, signInSettled } from './databaseSignIn';
 import { getStorageService } from './firebase';
 import { isValidFileName } from './paths';
 
@@ -49,6 +49,7 @@ export async function uploadFileToFirebase(
   const blob = await readFile(file.uri);
   const contentType = [file.mime, file.type, blob.type].find((t) => typeof t === 'string' && t.includes('/'));
   const target = ref(storage, objectPath);
+  await signInSettled();
   // Storage lets the owner alone replace the object or read its address; the uploader names himself.
   const owner = databaseUserId(storage.app);
   if (!owner) throw new Error('not signed in to storage');

@@ -42,7 +42,10 @@ export const syncCache: SyncCache = {
   summariesWith: (tripId, userId, contactId) =>
     getLocalChatsList(queries.chatListEntryOfTrip(tripId, userId, contactId), true),
   updateSummariesWith: async (tripId, userId, contactId, changes) => {
-    const result = await updateLocalChatsList(queries.chatListEntryOfTrip(tripId, userId, contactId), changes);
+    const result = await updateLocalChatsList(
+      queries.chatListEntryOfTrip(tripId, userId, contactId),
+      changes,
+    );
     if (!result.ok) throw result.error;
   },
 };

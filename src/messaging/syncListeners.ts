@@ -37,7 +37,10 @@ export function listenConversationSummaries(
 }
 
 /** A channel's summary (its last message), now and on every change; nothing while there is none. */
-export function listenChannelSummary(path: string, onSummary: (summary: ChannelSummary) => void): Unsubscribe {
+export function listenChannelSummary(
+  path: string,
+  onSummary: (summary: ChannelSummary) => void,
+): Unsubscribe {
   return listenValue(path, (value, exists) => {
     if (!exists) return;
     const summary = readRecord('ChannelSummary', value, path);

@@ -50,7 +50,10 @@ export interface MessagingStack {
   /** Signs the default connection in as someone else. */
   signInAs(uid: string, role?: 'teacher' | 'student'): Promise<void>;
   /** Changes memberships as the REST server does (null removes one), with the profiles of `people`. */
-  setMembers(members: Record<string, Record<string, MemberRole | null>>, people?: Record<string, Person>): void;
+  setMembers(
+    members: Record<string, Record<string, MemberRole | null>>,
+    people?: Record<string, Person>,
+  ): void;
   stop(): Promise<void>;
 }
 
@@ -77,7 +80,11 @@ async function startAuth(): Promise<AuthServer> {
 }
 
 /** The profiles the REST server keeps beside the memberships, and where pictures may come from. */
-function profilesOf(members: Members, people: Record<string, Person>, pictures: ReturnType<typeof pictureAddresses>) {
+function profilesOf(
+  members: Members,
+  people: Record<string, Person>,
+  pictures: ReturnType<typeof pictureAddresses>,
+) {
   const profiles: Record<string, Record<string, unknown>> = {};
   for (const [tripId, trip] of Object.entries(members))
     for (const [uid, role] of Object.entries(trip)) {
@@ -97,9 +104,7 @@ function profilesOf(members: Members, people: Record<string, Person>, pictures: 
 
 export async function startMessagingStack(options: MessagingStackOptions = {}): Promise<MessagingStack> {
   const dir = mkdtempSync(join(tmpdir(), 'wayguard-messaging-'));
-  const pictures = pictureAddresses([
-    picturePrefixFor({ firebase: config.firebase, storageEmulator: null }),
-  ]);
+  const pictures = pictureAddresses([picturePrefixFor({ firebase: config.firebase, storageEmulator: null })]);
   const people = { ...options.people };
   const seed = {
     ...(options.seed ?? {}),

@@ -10,7 +10,15 @@ import type { Unsubscribe } from './listeners';
 import { paths } from './paths';
 
 /** The parts the server marks; the same list as the server's (a test holds them equal). */
-export const tripParts = ['info', 'pictures', 'itinerary', 'emergency', 'participants', 'slips', 'groups'] as const;
+export const tripParts = [
+  'info',
+  'pictures',
+  'itinerary',
+  'emergency',
+  'participants',
+  'slips',
+  'groups',
+] as const;
 
 /**
  * `info`: name, description, dates, leader, join code, and the reader's own standing in the

@@ -2,7 +2,12 @@
 import { isUnreachable } from '../api/client';
 import { getTripParticipants } from '../api/endpoints';
 import type { Participant } from '../api/types';
-import { failLoadParticipants, loadingParticipants, participantsList } from '../store/state/actions';
+import {
+  failLoadParticipants,
+  loadingParticipants,
+  participantsList,
+  participantsUnreachable,
+} from '../store/state/actions';
 import { Toast } from '../store/utils';
 import type { Dispatch } from './dispatch';
 
@@ -25,12 +30,15 @@ export function fetchParticipants(
       const list = Array.isArray(result.data?.data) ? result.data.data : [];
       const participants = list.map((participant) => ({ ...participant, isSelect: false }));
       dispatch(loadingParticipants(false));
+      dispatch(participantsUnreachable(false));
       dispatch(participantsList(participants));
       return participants;
     } catch (error) {
       console.warn(`loading the participants of trip ${tripId} failed`, error);
       const kept = fallback ? await fallback(error).catch(() => null) : null;
       if (kept) dispatch(participantsList(kept));
+      // Set before the failure, so that no screen draws an offline failure as a refusal.
+      dispatch(participantsUnreachable(isUnreachable(error)));
       dispatch(failLoadParticipants(true));
       dispatch(loadingParticipants(false));
       if (!kept) Toast.Normal({ title: "Couldn't fetch Participants" });

@@ -1,5 +1,6 @@
 import { startBackend, tokenFor, type Backend } from '../accounts/testing/harness';
 import { keys } from '../api/keys';
+import { changeMute, forgetMutes } from '../messaging/mutes';
 import * as sync from '../messaging/unreadCounting';
 import { badge } from '../platform/badge';
 import { localNotifications } from '../platform/localNotifications';
@@ -73,25 +74,28 @@ function setUp(platform = 'android', extra: Pick<RoutingContext, 'refreshTotals'
 test.each([
   ['a direct message marks the trip unread', direct, { t1: true }],
   ['a broadcast does not', { ...direct, data: { ...direct.data, page_to_open: 'trip_broadcast' } }, {}],
-])('foreground: %s; one notification, the totals refreshed, the trip counted', async (_name, message, unread) => {
-  const { store, routing } = setUp();
-  await routing.handleForegroundMessage(message);
-  expect(localNotifications.state.shown).toHaveLength(1);
-  expect(localNotifications.state.shown[0]).toMatchObject({
-    id: 0,
-    title: 'Sam',
-    message: 'Hi',
-    data: message.data,
-  });
-  expect(store.getState().NotificationsReducer.indicateMessageUnread).toEqual(unread);
-  expect(store.getState().NotificationsReducer.totalCountInTrips).toEqual({
-    allUserNotifUnread: 5,
-    tripsNotifUnread: [],
-  });
-  await new Promise((resolve) => setImmediate(resolve));
-  expect(counting).toHaveBeenCalledWith('t1');
-  expect(await badge.getCount()).toBe(0); // Android: the badge is only ever cleared
-});
+])(
+  'foreground: %s; one notification, the totals refreshed, the trip counted',
+  async (_name, message, unread) => {
+    const { store, routing } = setUp();
+    await routing.handleForegroundMessage(message);
+    expect(localNotifications.state.shown).toHaveLength(1);
+    expect(localNotifications.state.shown[0]).toMatchObject({
+      id: 0,
+      title: 'Sam',
+      message: 'Hi',
+      data: message.data,
+    });
+    expect(store.getState().NotificationsReducer.indicateMessageUnread).toEqual(unread);
+    expect(store.getState().NotificationsReducer.totalCountInTrips).toEqual({
+      allUserNotifUnread: 5,
+      tripsNotifUnread: [],
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(counting).toHaveBeenCalledWith('t1');
+    expect(await badge.getCount()).toBe(0); // Android: the badge is only ever cleared
+  },
+);
 
 test("with a client the totals are its own refresh's (one fetch at a time), not a fetch of the push's own", async () => {
   const refreshTotals = jest.fn(async () => ({ allUserNotifUnread: 3, tripsNotifUnread: [] }));
@@ -113,6 +117,42 @@ test("a message of the user's own other phone is shown but not counted", async (
   expect(localNotifications.state.shown).toHaveLength(1);
   expect(counting).not.toHaveBeenCalled();
 });
+
+test.each([
+  [
+    'the conversation with its sender',
+    { tripId: 't1', kind: 'trip_direct_message', otherId: 'u2' },
+    direct,
+    0,
+  ],
+  [
+    'the broadcasts',
+    { tripId: 't1', kind: 'trip_broadcast' },
+    { ...direct, data: { ...direct.data, page_to_open: 'trip_broadcast' } },
+    0,
+  ],
+  ['another conversation', { tripId: 't1', kind: 'trip_direct_message', otherId: 'u3' }, direct, 1],
+  [
+    'the same conversation in another trip',
+    { tripId: 't2', kind: 'trip_direct_message', otherId: 'u2' },
+    direct,
+    1,
+  ],
+] as const)(
+  'muted %s: banners %i; the totals refresh either way',
+  async (_what, target, message, banners) => {
+    backend.routes['PUT /notifications/mutes'] = { status: 200, body: { data: {} } };
+    await changeMute('u1', target, Date.now() + 3_600_000);
+    const { store, routing } = setUp();
+    await routing.handleForegroundMessage(message);
+    expect(localNotifications.state.shown).toHaveLength(banners);
+    expect(store.getState().NotificationsReducer.totalCountInTrips).toEqual({
+      allUserNotifUnread: 5,
+      tripsNotifUnread: [],
+    });
+    forgetMutes();
+  },
+);
 
 test('a message without a notification part is ignored', async () => {
   const { routing } = setUp();

@@ -8,6 +8,7 @@ import type { PushMessage } from '../platform/push';
 import { addTrip, changeTripsUnreadNotification, setTotalNotificationCount } from '../store/state/actions';
 import { handleError } from '../store/utils';
 import { localNotificationService } from './localNotificationService';
+import { isMutedPush } from '../messaging/mutes';
 
 /**
  * What the app does with a push message: in the foreground it shows the app's own
@@ -112,7 +113,8 @@ export function createNotificationRouting(context: RoutingContext) {
       if (data.tripId) answering.notice({ id: data.tripId, name: '' });
       return;
     }
-    if (!context.isOnScreen?.(data)) {
+    // Muted: no banner (the unread counts below still move).
+    if (!context.isOnScreen?.(data) && !isMutedPush(data)) {
       const shown = bannerText(data, message.notification.title, message.notification.body);
       await localNotificationService
         .showNotification(0, shown.title, shown.body, context.platform() === 'ios' ? { ...message } : data)

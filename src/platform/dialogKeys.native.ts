@@ -14,3 +14,6 @@ export function dialogShown(): void {
     return false;
   });
 }
+
+/** A phone has no browser history: its back button leaves the app from the first scene, as it should. */
+export function keepEntryBehind(_path: string, _stillWanted: () => boolean): void {}

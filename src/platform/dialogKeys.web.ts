@@ -109,6 +109,36 @@ function onPopState(event: PopStateEvent): void {
   pressBack();
 }
 
+/**
+ * Signed in, the trip list would be the app's only entry (the login scene's entry becomes its),
+ * and the browser's Back would leave the site. Once the address shows `path` (the navigator
+ * writes it just after its scene changed), a copy of that entry (same address, same navigator
+ * state) is put behind it, so that Back stays on the trip list. A dialog's copy on top stays on top.
+ */
+export function keepEntryBehind(path: string, stillWanted: () => boolean): void {
+  if (typeof window === 'undefined') return;
+  const deadline = Date.now() + 3000;
+  const attempt = () => {
+    if (!stillWanted()) return;
+    if (window.location.pathname !== path) {
+      if (Date.now() < deadline) setTimeout(attempt, 16);
+      return;
+    }
+    const current = entry();
+    const { [GUARD]: guard, ...plain } = current ?? {};
+    const href = window.location.href;
+    if (guard) {
+      window.history.replaceState(plain, '', href);
+      window.history.pushState({ ...plain, [GUARD]: true }, '', href);
+      return;
+    }
+    window.history.pushState(plain, '', href);
+    // The navigator's own writes take a copy's mark away: this entry is no copy any more.
+    onCopyOf = undefined;
+  };
+  attempt();
+}
+
 /** Called whenever a dialog appears. */
 export function dialogShown(): void {
   if (typeof window === 'undefined') return;

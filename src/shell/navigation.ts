@@ -36,6 +36,16 @@ export function currentSceneKey(): SceneKey | undefined {
   return navigationRef.getCurrentRoute()?.name as SceneKey | undefined;
 }
 
+/** The scenes of the stack from the first to the one on top; empty before the navigator is ready. */
+export function shownScenes(): SceneKey[] {
+  if (!navigationRef.isReady()) return [];
+  const inner = navigationRef.getRootState()?.routes[0]?.state as
+    { index?: number; routes: { name: string }[] } | undefined;
+  if (!inner) return [];
+  const top = inner.index ?? inner.routes.length - 1;
+  return inner.routes.slice(0, top + 1).map((route) => route.name as SceneKey);
+}
+
 /** Replaces the whole stack with the given scenes, the last one on top. */
 export function resetStack(routes: SceneRoute[]): void {
   if (!navigationRef.isReady()) throw new Error('The navigator is not ready');

@@ -29,6 +29,7 @@ export const sceneTable = [
   { key: 'TravellerCard', title: 'Safety card', path: null, access: 'signedIn' },
   { key: 'PermissionSlip', title: 'Permission slip', path: null, access: 'signedIn' },
   { key: 'Groups', title: 'Groups', path: null, access: 'signedIn' },
+  { key: 'BroadcastAcks', title: 'Acknowledgements', path: null, access: 'signedIn' },
 ] as const;
 
 export type SceneEntry = (typeof sceneTable)[number];

@@ -90,8 +90,9 @@ test('without a connection the copy is shown with the notices and no error toast
   expect(state.TripReducer.trip.emergencyContacts).toEqual(trip(tripId).emergencyContacts);
   expect(state.TripReducer.tripOfflineSince).toEqual(expect.any(Number));
   expect(state.ListContactsReducer.participants.map((shown) => shown._id)).toEqual(['p1']);
-  // The PEOPLE tab still offers its retry line above the copy.
+  // Failed for want of a connection: the trip screen's notice explains it, PEOPLE has no retry line.
   expect(state.ListContactsReducer.failedToLoadParticipants).toBe(true);
+  expect(state.ListContactsReducer.participantsUnreachable).toBe(true);
   expect(toastTitles()).toEqual([]);
   expect(warnings).toEqual(loaderFailures(tripId));
 });
@@ -121,6 +122,8 @@ test.each([
   expect(state.TripReducer.tripsOfflineSince).toBeNull();
   expect(state.TripReducer.tripOfflineSince).toBeNull();
   expect(state.ListContactsReducer.participants).toEqual([]);
+  // Only a refusal keeps the PEOPLE tab's retry line.
+  expect(state.ListContactsReducer.participantsUnreachable).toBe(failure === 'unreachable');
   expect(warnings).toEqual(loaderFailures(tripId));
 });
 

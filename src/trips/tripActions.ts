@@ -10,6 +10,7 @@ import {
   replaceTrip,
   tripLoading,
   tripShownOffline,
+  tripUnreachable,
   tripsLoading,
   tripsShownOffline,
 } from '../store/state/actions';
@@ -89,6 +90,7 @@ export function getTrip(tripId: string) {
       if (!trip) throw new NoBody();
       dispatch(tripLoading(false));
       dispatch(addTrip(trip));
+      dispatch(tripUnreachable(false));
       dispatch(failedLoadTrip(false));
       dispatch(tripShownOffline(null));
       void offline.keepTrip(userId, trip);
@@ -107,6 +109,8 @@ export function getTrip(tripId: string) {
       // A trip the server no longer shows this user is not kept for reading offline either.
       if (statusOf(error) === 404 && userId) void offline.forgetTrip(userId, tripId);
       dispatch(tripLoading(false));
+      // Before the failure, so that INFO never draws an offline failure as a refusal.
+      dispatch(tripUnreachable(isUnreachable(error)));
       dispatch(failedLoadTrip(true));
       Toast.Normal({ title: error instanceof NoBody ? TRIP_LOAD_FAILED : messageOf(error) });
     }

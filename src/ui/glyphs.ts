@@ -71,6 +71,8 @@ export const glyphs = {
     'mail-outline',
     'more-horiz',
     'more-vert',
+    'notifications-none',
+    'notifications-off',
     'people-outline',
     'person',
     'phone-in-talk',

@@ -134,13 +134,14 @@ function show(kind: Kind, user: typeof teacher, trip: object = {}, { shown }: { 
   );
 }
 
-/** The screen's listener at `path` was refused by the database, and nothing else was logged. */
+/**
+ * The screen's listeners at `path` — new messages, and changes (deletions) — were refused by the
+ * database, and nothing else was logged.
+ */
 async function refused(warnings: string[], path: string) {
-  await waitFor(() =>
-    expect(warnings).toEqual([
-      expect.stringMatching(new RegExp(`listener at ${path} was cancelled: permission_denied`)),
-    ]),
-  );
+  const cancelled = (event: string) =>
+    expect.stringMatching(new RegExp(`${event} listener at ${path} was cancelled: permission_denied`));
+  await waitFor(() => expect(warnings).toEqual([cancelled('child-added'), cancelled('child-changed')]));
 }
 
 function record(id: string, text: string, kind: Kind, extra: object = {}) {
@@ -264,40 +265,49 @@ async function showTextAndPicture(kind: Kind) {
   await waitFor(() => expect(screen.getByText('Meet at the fountain')).toBeTruthy());
 }
 
+// The student reads the broadcasts; the chaperone, who writes in the group, may also answer.
 test.each([
-  ['broadcast', 'Read Receipts', 'BroadcastList'],
-  ['group', 'View Seen', 'WayguardReadList'],
-] as const)('%s: a long press on a text offers Copy Text, %s and Cancel', async (kind, second, scene) => {
-  await showTextAndPicture(kind);
-  const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions');
-  sheet.mockImplementationOnce((_options, choose) => choose(0));
-  fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
-  expect(sheet.mock.calls[0]?.[0]).toMatchObject({
-    options: ['Copy Text', second, 'Cancel'],
-    cancelButtonIndex: 2,
-  });
-  await waitFor(async () => expect(await clipboard.getString()).toBe('Meet at the fountain'));
-
-  sheet.mockImplementationOnce((_options, choose) => choose(1));
-  await act(async () => {
+  ['broadcast', 'Read Receipts', 'BroadcastList', []],
+  ['group', 'View Seen', 'WayguardReadList', ['Reply']],
+] as const)(
+  '%s: a long press on a text offers Copy Text, %s, then %j and Cancel',
+  async (kind, second, scene, reply) => {
+    await showTextAndPicture(kind);
+    const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions');
+    sheet.mockImplementationOnce((_options, choose) => choose(0));
     fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
-  });
-  expect(currentScene()).toBe(scene);
-  expect(currentParams()).toEqual({ tripId, messageId: 'm1' });
-});
+    expect(sheet.mock.calls[0]?.[0]).toMatchObject({
+      options: ['Copy Text', second, ...reply, 'Cancel'],
+      cancelButtonIndex: 2 + reply.length,
+    });
+    await waitFor(async () => expect(await clipboard.getString()).toBe('Meet at the fountain'));
+
+    sheet.mockImplementationOnce((_options, choose) => choose(1));
+    await act(async () => {
+      fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
+    });
+    expect(currentScene()).toBe(scene);
+    expect(currentParams()).toEqual({ tripId, messageId: 'm1' });
+  },
+);
 
 test.each([
-  ['broadcast', 'Read Receipts', 'BroadcastList'],
-  ['group', 'View Seen', 'WayguardReadList'],
+  ['broadcast', 'Read Receipts', 'BroadcastList', []],
+  ['group', 'View Seen', 'WayguardReadList', [{ name: 'reply', label: 'Reply' }]],
 ] as const)(
   "%s: a phone's screen reader opens the same menu with the message's Show options action",
-  async (kind, second, scene) => {
+  async (kind, second, scene, reply) => {
     await showTextAndPicture(kind);
     const message = screen.getByTestId('bubble-m1');
-    expect(message.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Show options' }]);
+    expect(message.props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Show options' },
+      ...reply,
+    ]);
     expect(message.props.accessibilityHint).toBe('Long press for options');
-    // A picture without caption has no menu, so no action and no hint.
-    expect(screen.getByTestId('bubble-m2').props.accessibilityActions).toBeUndefined();
+    // A picture without caption has no menu, so no such action and no hint (it can be answered).
+    expect(screen.getByTestId('bubble-m2').props.accessibilityActions).toEqual(
+      reply.length ? reply : undefined,
+    );
     expect(screen.getByTestId('bubble-m2').props.accessibilityHint).toBeUndefined();
 
     const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions');
@@ -306,8 +316,8 @@ test.each([
       fireEvent(message, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
     });
     expect(sheet.mock.calls[0]?.[0]).toMatchObject({
-      options: ['Copy Text', second, 'Cancel'],
-      cancelButtonIndex: 2,
+      options: ['Copy Text', second, ...reply.map((action) => action.label), 'Cancel'],
+      cancelButtonIndex: 2 + reply.length,
     });
     expect(currentScene()).toBe(scene);
     expect(currentParams()).toEqual({ tripId, messageId: 'm1' });

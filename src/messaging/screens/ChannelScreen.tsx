@@ -11,7 +11,7 @@ import { setString } from '../../platform/clipboard';
 import { alert } from '../../platform/dialogs';
 import { pictureFiles } from '../../platform/pictureFiles';
 import { openScene } from '../../shell/openScene';
-import { updateLocalChats, queries } from '../../store/localStore';
+import { updateLocalChats, queries, type Chats } from '../../store/localStore';
 import { actsAsChaperone } from '../../store/participants';
 import { updateGroupMessage } from '../../store/state/actions';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
@@ -25,14 +25,19 @@ import type { ChannelKind } from '../channelSession';
 import { chatItems, useOutboxSnapshot, type ChatItem } from './chatItems';
 import { ChatFrame } from './ChatFrame';
 import ChatView, { type ComposerRule, type MenuOption } from './ChatView';
+import { useMessageJump } from './useMessageJump';
 import MessageImage from './MessageImage';
+import type { DeletionPlace } from '../deletion';
 import { checkOutgoingText, sendBroadcast, sendGroupMessage, TOO_LONG_MESSAGE } from '../outgoing';
 import type { Outbox } from '../outbox';
 import { conversationKeys } from '../paths';
-import type { MessageAuthor } from '../records';
+import type { MessageAuthor, MessageQuote } from '../records';
 import type { OutgoingMessage, Sender } from '../send';
+import { useDeleteEntry } from './deleteMessage';
+import type { MuteSettings } from './MuteControl';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
+import { useAnswering } from './useAnswering';
 import { usePictureSend } from './usePictureSend';
 import { capitalize } from '../../store/utils';
 
@@ -127,25 +132,41 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
       : { kind: 'input', editable: false, placeholder: text.readOnlyPlaceholder };
   }, [chaperone, sendingDisabled, text, user]);
 
+  // Broadcasts that need an answer: the composer's switch, the answer bar under each such broadcast.
+  const answering = useAnswering({
+    kind,
+    tripId,
+    user,
+    chaperone,
+    canSend,
+    sendingDisabled,
+    outbox,
+    snapshot,
+  });
+
   const send = useCallback(
     async (message: OutgoingMessage<MessageAuthor>) => {
       if (!outbox) throw new Error('Nobody is signed in');
       if (kind === 'broadcast')
-        await sendBroadcast(message as OutgoingMessage<MessageAuthor & Sender>, tripId, outbox);
+        await sendBroadcast(message as OutgoingMessage<MessageAuthor & Sender>, tripId, outbox, {
+          needsAnswer: answering.takeNeedsAnswer(),
+        });
       else await sendGroupMessage(message, tripId, outbox);
     },
-    [kind, outbox, tripId],
+    [answering, kind, outbox, tripId],
   );
 
   const onSend = useCallback(
-    ({ _id, text: typed }: { _id: string; text: string }) => {
+    ({ _id, text: typed, replyTo }: { _id: string; text: string; replyTo?: MessageQuote }) => {
       if (!user || !canSend) return false;
       const check = checkOutgoingText(typed);
       if (!check.ok) {
         if (check.reason === 'too-long') alert(TOO_LONG_MESSAGE);
         return false;
       }
-      send({ _id, text: check.text, user: chatAuthor(kind, user) }).catch(handleError);
+      send({ _id, text: check.text, user: chatAuthor(kind, user), ...(replyTo ? { replyTo } : {}) }).catch(
+        handleError,
+      );
       return true;
     },
     [canSend, kind, send, user],
@@ -160,18 +181,38 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
     send,
   });
 
+  // ---- muting the channel (not in the sample trip, where nothing is pushed)
+  const mute = useMemo<MuteSettings | null>(
+    () =>
+      user && !trip.demo
+        ? {
+            target: { tripId, kind: kind === 'broadcast' ? 'trip_broadcast' : 'wayguard_broadcast' },
+            userId: user._id,
+            tripEnd: typeof trip.end_date === 'string' ? trip.end_date : null,
+          }
+        : null,
+    [kind, trip.demo, trip.end_date, tripId, user],
+  );
+
+  // ---- deleting one's own message for everybody
+  const deletion = useMemo<DeletionPlace>(() => ({ channel: kind, tripId }), [kind, tripId]);
+  const deleteEntry = useDeleteEntry(deletion, list, user?._id ?? '');
+
   const longPressMenu = useCallback(
     (item: ChatItem): MenuOption[] | null => {
-      if (!item.text) return null;
+      if (item.deleted) return null;
+      const own = deleteEntry(item);
+      if (!item.text) return own ? [own] : null;
       return [
         { label: 'Copy Text', onPress: () => void setString(item.text) },
         {
           label: text.receiptsLabel,
           onPress: () => void openScene(text.receiptsScene, { tripId, messageId: item._id }),
         },
+        ...(own ? [own] : []),
       ];
     },
-    [text, tripId],
+    [deleteEntry, text, tripId],
   );
 
   const download = useCallback(
@@ -196,14 +237,26 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
     [dispatch, kind, store, tripId],
   );
 
+  const listKey = kind === 'broadcast' ? conversationKeys.broadcast(tripId) : conversationKeys.group(tripId);
+  // A search result or a quoted message older than those shown is loaded from the cache first.
+  const loadDownTo = useCallback(
+    (createdAt: number) => session?.loadDownTo(createdAt) ?? Promise.resolve(0),
+    [session],
+  );
+  const jump = useMessageJump(loadDownTo);
+  const search = useMemo(
+    () => ({ keys: [listKey], onJump: (message: Chats) => void jump.toMessage(message) }),
+    [jump, listKey],
+  );
+
   const items = useMemo(
     () =>
       chatItems(list, snapshot, {
-        listKey: kind === 'broadcast' ? conversationKeys.broadcast(tripId) : conversationKeys.group(tripId),
+        listKey,
         ownId: user?._id ?? '',
         deliveryTicks: false,
       }),
-    [kind, list, snapshot, tripId, user],
+    [list, listKey, snapshot, user],
   );
 
   return (
@@ -211,6 +264,8 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
       title={text.title}
       badge={{ kind: 'channel', icon: kind === 'broadcast' ? 'bullhorn' : 'users' }}
       hint
+      search={search}
+      mute={mute}
     >
       <ChatView
         messages={items}
@@ -223,7 +278,11 @@ export default function ChannelScreen({ kind }: { kind: ChannelKind }) {
         longPressMenu={longPressMenu}
         onPressFailed={(item) => offerRetry(outbox, item)}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
+        renderFooter={answering.renderFooter}
+        composerAccessory={answering.composerAccessory}
         loading={loading}
+        jumpTo={jump.jumpTo}
+        onPressQuote={(quote) => void jump.toQuote(quote)}
       />
       <PictureUpload picture={picture} />
     </ChatFrame>

@@ -16,6 +16,7 @@ import { paths } from '../paths';
 import { clearChats, showChat } from '../testing/chatScreen';
 import { startMessagingStack, type MessagingStack } from '../testStack';
 import { databaseWriter } from '../database';
+import { buildArrivalMarks } from '../arrivals';
 
 const lead = {
   _id: 'tA',
@@ -131,7 +132,7 @@ test('both warnings when neither user is a participant, and no input toolbar', a
   expect(warnings.filter((line) => !refusedToSam.test(line))).toEqual([]);
 });
 
-test("a sent message has one tick, and two once the other phone has shown it; its push and the conversation's mark-read follow", async () => {
+test("a sent message has one tick, two grey ones once the other phone has it, coloured once shown there; its push and the conversation's mark-read follow", async () => {
   const store = await show(sam, lead);
   const text = 'Can I sit at the front of the bus please?';
   fireEvent.changeText(await screen.findByPlaceholderText('Type a message...'), text);
@@ -167,17 +168,26 @@ test("a sent message has one tick, and two once the other phone has shown it; it
     ).toBe(true),
   );
 
-  // The chaperone's phone shows it and rewrites both copies as received.
+  // The chaperone's phone has it (its sync heard the summary): both copies marked arrived.
   // Inside act(): the screen takes the change while the other phone's write is still on its way.
+  const chaperonePhone = await stack.peer('chaperone', lead._id, 'teacher');
+  await act(async () => {
+    const writer = databaseWriter(chaperonePhone);
+    await writer.update(buildArrivalMarks(tripId, lead._id, sam._id, [key], writer.serverTime()));
+  });
+  await waitFor(() => expect(screen.getByTestId(`state-delivered-${String(copy._id)}`)).toBeTruthy());
+  expect(screen.getByLabelText('Delivered')).toBeTruthy();
+
+  // Then shows it, and rewrites both copies as received.
   const held = { ...copy, status: 'received' };
   await act(async () => {
-    const chaperonePhone = await stack.peer('chaperone', lead._id, 'teacher');
     await databaseWriter(chaperonePhone).update({
       [`${paths.directMessages(tripId, sam._id, lead._id)}/${key}`]: { ...held, type: 'send' },
       [`${paths.directMessages(tripId, lead._id, sam._id)}/${key}`]: { ...held, type: 'receive' },
     });
   });
-  await waitFor(() => expect(screen.getByTestId(`state-delivered-${String(copy._id)}`)).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId(`state-read-${String(copy._id)}`)).toBeTruthy());
+  expect(screen.getByLabelText('Read')).toBeTruthy();
   expect(store.getState().ListConversation.messages[`${tripId}-${sam._id}-${lead._id}`]).toHaveLength(1);
 
   // Leaving removes the conversation's list from the state.

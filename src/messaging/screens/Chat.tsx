@@ -8,21 +8,25 @@ import { useCallback, useMemo } from 'react';
 
 import { alert } from '../../platform/dialogs';
 import { pictureFiles } from '../../platform/pictureFiles';
-import { queries, updateLocalChats } from '../../store/localStore';
+import { queries, updateLocalChats, type Chats } from '../../store/localStore';
 import { actsAsChaperone } from '../../store/participants';
 import { useAppSelector } from '../../store/state/hooks';
 import { selectConversation } from '../../store/state/slices/conversation';
 import { selectOpenTrip } from '../../store/state/slices/trip';
 import { generateRandomStrings, handleError, isChaperone } from '../../store/utils';
 import { offerRetry } from './ChannelScreen';
-import { chatItems, useOutboxSnapshot } from './chatItems';
+import { chatItems, useOutboxSnapshot, type ChatItem } from './chatItems';
 import { ChatFrame } from './ChatFrame';
-import ChatView, { type ComposerRule } from './ChatView';
+import ChatView, { type ComposerRule, type MenuOption } from './ChatView';
+import { useMessageJump } from './useMessageJump';
 import MessageImage from './MessageImage';
+import type { DeletionPlace } from '../deletion';
 import { checkOutgoingText, sendDirectMessage, TOO_LONG_MESSAGE } from '../outgoing';
 import { conversationKeys } from '../paths';
-import type { MessageAuthor } from '../records';
+import type { MessageAuthor, MessageQuote } from '../records';
 import { contactOf, type Contact, type OutgoingMessage, type Sender } from '../send';
+import { useDeleteEntry } from './deleteMessage';
+import type { MuteSettings } from './MuteControl';
 import { PictureUpload } from './UploadDisplay';
 import { useChatOpening } from './useChatOpening';
 import { usePictureSend } from './usePictureSend';
@@ -94,14 +98,16 @@ export default function Chat() {
   );
 
   const onSend = useCallback(
-    ({ _id, text }: { _id: string; text: string }) => {
+    ({ _id, text, replyTo }: { _id: string; text: string; replyTo?: MessageQuote }) => {
       if (!canSend) return false;
       const check = checkOutgoingText(text);
       if (!check.ok) {
         if (check.reason === 'too-long') alert(TOO_LONG_MESSAGE);
         return false;
       }
-      send({ _id, text: check.text, user: { _id: ownId, name: '' } }).catch(handleError);
+      send({ _id, text: check.text, user: { _id: ownId, name: '' }, ...(replyTo ? { replyTo } : {}) }).catch(
+        handleError,
+      );
       return true;
     },
     [canSend, ownId, send],
@@ -128,9 +134,46 @@ export default function Chat() {
     [idKey, list, ownId, snapshot],
   );
 
+  // The whole cached conversation is in the list, so a found or quoted message is there to scroll to.
+  const jump = useMessageJump();
+  const search = useMemo(
+    () => ({
+      keys: [idKey, conversationKeys.sent(tripId, ownId, otherId)],
+      onJump: (message: Chats) => void jump.toMessage(message),
+    }),
+    [idKey, jump, otherId, ownId, tripId],
+  );
+
+  // ---- muting the conversation
+  const mute = useMemo<MuteSettings | null>(
+    () =>
+      ownId && otherId && !trip.demo
+        ? {
+            target: { tripId, kind: 'trip_direct_message', otherId },
+            userId: ownId,
+            tripEnd: typeof trip.end_date === 'string' ? trip.end_date : null,
+          }
+        : null,
+    [otherId, ownId, trip.demo, trip.end_date, tripId],
+  );
+
+  // ---- deleting one's own message for everybody: the conversation's only menu entry
+  const deletion = useMemo<DeletionPlace | null>(
+    () => (ownId && otherId ? { channel: 'direct', tripId, ownId, otherId } : null),
+    [otherId, ownId, tripId],
+  );
+  const deleteEntry = useDeleteEntry(deletion, list, ownId);
+  const longPressMenu = useCallback(
+    (item: ChatItem): MenuOption[] | null => {
+      const own = deleteEntry(item);
+      return own ? [own] : null;
+    },
+    [deleteEntry],
+  );
+
   const title = contact ? `${contact.first_name ?? ''} ${contact.last_name ?? ''}` : 'Chat';
   return (
-    <ChatFrame title={title} badge={{ kind: 'person', avatar: contact?.avatar }}>
+    <ChatFrame title={title} badge={{ kind: 'person', avatar: contact?.avatar }} search={search} mute={mute}>
       <ChatView
         messages={items}
         ownUserId={ownId}
@@ -138,8 +181,11 @@ export default function Chat() {
         onSend={onSend}
         onPickImage={canSend ? () => void picture.pick() : undefined}
         onPressFailed={(item) => offerRetry(outbox, item)}
+        longPressMenu={longPressMenu}
         renderImage={(item) => <MessageImage message={item} onDownload={download} />}
         loading={loading}
+        jumpTo={jump.jumpTo}
+        onPressQuote={(quote) => void jump.toQuote(quote)}
       />
       <PictureUpload picture={picture} />
     </ChatFrame>

@@ -3,14 +3,17 @@
  * problem report, and the read-receipt hint of the two channels.
  */
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { hasSeenReadReceiptsMessage, setHasSeenReadReceiptMessage } from '../../api/session';
 import HeaderMenu from '../../shell/HeaderMenu';
 import ProblemReportPrompt from '../../shell/ProblemReportPrompt';
 import { Avatar, Badge, Column, Icon, Text, themes } from '../../ui';
+import type { Chats } from '../../store/localStore';
+import { ChatSearch } from './ChatSearch';
 import ConnectionNotice from './ConnectionNotice';
+import { MuteControl, type MuteSettings } from './MuteControl';
 
 export const READ_RECEIPT_HINT = 'Long press the chat bubble to view read receipts';
 
@@ -22,10 +25,18 @@ export function ChatHeader({
   title,
   badge,
   onReport,
+  onSearch,
+  searchButton,
+  mute,
 }: {
   title: string;
   badge: ChatBadge;
   onReport: (shown: boolean) => void;
+  /** Given: the header offers search within the conversation. */
+  onSearch?: () => void;
+  searchButton?: React.RefObject<View | null>;
+  /** Given: the bell that mutes the channel or conversation. */
+  mute?: MuteSettings | null;
 }) {
   const navigation = useNavigation();
   return (
@@ -58,9 +69,29 @@ export function ChatHeader({
       <Text h3 bold style={styles.title} role="heading">
         {title}
       </Text>
+      {onSearch ? (
+        <Pressable
+          ref={searchButton}
+          onPress={onSearch}
+          accessibilityRole="button"
+          accessibilityLabel="Search messages"
+          testID="chat-search-button"
+          hitSlop={6}
+          style={styles.searchButton}
+        >
+          <Icon type="MaterialIcons" name="search" size={24} color={themes.colors.black} />
+        </Pressable>
+      ) : null}
+      {mute ? <MuteControl {...mute} /> : null}
       <HeaderMenu color={themes.colors.black} setAlertReport={onReport} />
     </View>
   );
+}
+
+/** Search within the conversation: which lists, and what a chosen message does. */
+export interface FrameSearch {
+  keys: readonly string[];
+  onJump: (message: Chats) => void;
 }
 
 /** The hint strip under the header, until the user dismisses it once on this phone. */
@@ -109,21 +140,51 @@ export function ChatFrame({
   title,
   badge,
   hint,
+  search,
+  mute,
   children,
 }: {
   title: string;
   badge: ChatBadge;
   hint?: boolean;
+  search?: FrameSearch;
+  mute?: MuteSettings | null;
   children: ReactNode;
 }) {
   const [reporting, setReporting] = useState(false);
+  const [searching, setSearching] = useState(false);
+  const searchButton = useRef<View>(null);
+  // Closing the search puts the keyboard's focus back on the button that opened it.
+  const closeSearch = useCallback(() => {
+    setSearching(false);
+    if (Platform.OS === 'web')
+      setTimeout(() => (searchButton.current as unknown as HTMLElement | null)?.focus(), 0);
+  }, []);
+  const onJump = search?.onJump;
+  const jump = useCallback(
+    (message: Chats) => {
+      setSearching(false);
+      onJump?.(message);
+    },
+    [onJump],
+  );
   return (
     <View style={styles.screen} role="main">
       <Column kind="list" fill style={styles.page}>
-        <ChatHeader title={title} badge={badge} onReport={setReporting} />
+        <ChatHeader
+          title={title}
+          badge={badge}
+          onReport={setReporting}
+          onSearch={search ? () => setSearching(true) : undefined}
+          searchButton={searchButton}
+          mute={mute}
+        />
         <ConnectionNotice />
         {hint ? <ReadReceiptHint /> : null}
-        <View style={styles.body}>{children}</View>
+        <View style={styles.body}>
+          {children}
+          {search && searching ? <ChatSearch keys={search.keys} onClose={closeSearch} onJump={jump} /> : null}
+        </View>
       </Column>
       <ProblemReportPrompt visible={reporting} onClose={() => setReporting(false)} />
     </View>
@@ -144,6 +205,7 @@ const styles = StyleSheet.create({
   },
   back: { width: 36, alignItems: 'center' },
   person: { marginRight: 10 },
+  searchButton: { padding: 6, marginRight: 4 },
   title: { flex: 1 },
   hint: {
     flexDirection: 'row',

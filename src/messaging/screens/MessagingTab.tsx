@@ -23,6 +23,8 @@ import { formatDateTime } from '../../store/utils';
 import { Badge, Icon, Text, themes } from '../../ui';
 import OneStop from '../../ui/OneStop';
 import { lastLinePhrase, rowAnnouncement } from '../announcements';
+import { DELETED_TEXT } from '../deletion';
+import { loadMutes, useMutedUntil, type MuteTarget } from '../mutes';
 import { conversationKeys } from '../paths';
 import { ownPicture } from '../../config';
 
@@ -57,6 +59,16 @@ export function conversationRows(list: readonly ChatSummary[] | undefined, searc
 function LastLine({ summary, testID }: { summary: LastMessage | undefined; testID: string }) {
   const name = typeof summary?.name === 'string' ? summary.name : '';
   const message = typeof summary?.message === 'string' ? summary.message : '';
+  if (typeof summary?.deleted_at === 'number') {
+    return (
+      <Text gray numberOfLines={1} testID={testID}>
+        <Text gray bold>{`${name}: `}</Text>
+        <Text gray style={styles.italic}>
+          {DELETED_TEXT}
+        </Text>
+      </Text>
+    );
+  }
   if (summary?.image && !message) {
     return (
       <View style={styles.line} testID={testID}>
@@ -80,16 +92,33 @@ function LastLine({ summary, testID }: { summary: LastMessage | undefined; testI
   );
 }
 
-function Unread({ count, testID }: { count: number; testID: string }) {
-  if (!(count > 0)) return null;
+function Unread({ count, testID, muted = false }: { count: number; testID: string; muted?: boolean }) {
+  // A muted place shows its unread count as ever, in grey, after the muted bell.
+  const bell = muted ? (
+    <View
+      role="img"
+      accessibilityLabel="Muted"
+      testID={`${testID.replace(/-unread$/, '')}-muted`}
+      style={styles.muted}
+    >
+      <Icon type="MaterialIcons" name="notifications-off" size={16} color={themes.colors.gray} />
+    </View>
+  ) : null;
+  if (!(count > 0)) return bell;
   return (
-    <Badge size={22} color={themes.colors.accent} testID={testID}>
-      <Text white size={11} bold>
-        {String(count)}
-      </Text>
-    </Badge>
+    <>
+      {bell}
+      <Badge size={22} color={muted ? themes.colors.gray : themes.colors.accent} testID={testID}>
+        <Text white size={11} bold>
+          {String(count)}
+        </Text>
+      </Badge>
+    </>
   );
 }
+
+/** A row's words for readers, with "Muted" at the end when it is. */
+const withMuted = (label: string, muted: boolean) => (muted ? `${label}, Muted` : label);
 
 function ChannelRow(props: {
   icon: 'bullhorn' | 'users';
@@ -98,19 +127,24 @@ function ChannelRow(props: {
   unread: number;
   onPress: () => void;
   testID: string;
+  mute: MuteTarget;
 }) {
   const createdAt = props.summary?.createdAt as number | undefined;
+  const muted = useMutedUntil(props.mute) !== null;
   return (
     <OneStop
       onPress={props.onPress}
       contentStyle={styles.row}
       pressedStyle={styles.pressed}
-      label={rowAnnouncement({
-        title: props.title,
-        lastLine: lastLinePhrase(props.summary),
-        createdAt,
-        unread: props.unread,
-      })}
+      label={withMuted(
+        rowAnnouncement({
+          title: props.title,
+          lastLine: lastLinePhrase(props.summary),
+          createdAt,
+          unread: props.unread,
+        }),
+        muted,
+      )}
       testID={props.testID}
     >
       <Badge size={46} color={themes.colors.lightPrimary}>
@@ -129,7 +163,7 @@ function ChannelRow(props: {
           <View style={styles.flex}>
             <LastLine summary={props.summary} testID={`${props.testID}-last`} />
           </View>
-          <Unread count={props.unread} testID={`${props.testID}-unread`} />
+          <Unread count={props.unread} testID={`${props.testID}-unread`} muted={muted} />
         </View>
       </View>
     </OneStop>
@@ -140,25 +174,32 @@ function ConversationRow({
   summary,
   unread,
   onPress,
+  mute,
 }: {
   summary: ChatSummary;
   unread: number;
   onPress: () => void;
+  mute: MuteTarget;
 }) {
   // Only pictures of the project's own storage: another address would learn who looked.
   const avatar = ownPicture(summary.avatar);
   const name = `${String(summary.first_name ?? '')} ${String(summary.last_name ?? '')}`;
+  const deleted = typeof summary.deleted_at === 'number';
+  const muted = useMutedUntil(mute) !== null;
   return (
     <OneStop
       onPress={onPress}
       contentStyle={styles.row}
       pressedStyle={styles.pressed}
-      label={rowAnnouncement({
-        title: name,
-        lastLine: String(summary.lastMessage ?? ''),
-        createdAt: summary.createdAt,
-        unread,
-      })}
+      label={withMuted(
+        rowAnnouncement({
+          title: name,
+          lastLine: deleted ? DELETED_TEXT : String(summary.lastMessage ?? ''),
+          createdAt: summary.createdAt,
+          unread,
+        }),
+        muted,
+      )}
       testID={`conversation-${summary._id}`}
     >
       {avatar ? (
@@ -178,10 +219,10 @@ function ConversationRow({
           </Text>
         </View>
         <View style={styles.titleLine}>
-          <Text gray numberOfLines={1} style={styles.flex}>
-            {String(summary.lastMessage ?? '')}
+          <Text gray numberOfLines={1} style={deleted ? [styles.flex, styles.italic] : styles.flex}>
+            {deleted ? DELETED_TEXT : String(summary.lastMessage ?? '')}
           </Text>
-          <Unread count={unread} testID={`conversation-${summary._id}-unread`} />
+          <Unread count={unread} testID={`conversation-${summary._id}-unread`} muted={muted} />
         </View>
       </View>
     </OneStop>
@@ -210,6 +251,11 @@ export default function MessagingTab() {
     if (!userId || !client) return; // no user: no conversations, no group row, no counters
     void client.refreshTotals();
   }, [client, tripId, userId]);
+
+  // The user's mutes, shown on the rows (muted places keep their unread counts).
+  useEffect(() => {
+    if (userId) loadMutes(userId).catch((error: unknown) => console.warn('loading the mutes failed', error));
+  }, [userId]);
 
   const unread = useMemo(() => tripUnread(totals, tripId), [totals, tripId]);
   const rows = useMemo(() => conversationRows(conversations, search), [conversations, search]);
@@ -274,6 +320,7 @@ export default function MessagingTab() {
               unread={unread.broadcastsUnread}
               onPress={() => open('BroadcastMessages', 'trip_broadcast')}
               testID="broadcast-row"
+              mute={{ tripId, kind: 'trip_broadcast' }}
             />
             <View style={styles.separator} />
             {user && actsAsChaperone(user, trip) ? (
@@ -285,6 +332,7 @@ export default function MessagingTab() {
                   unread={unread.wayguardsUnread}
                   onPress={() => open('WayguardGroupChat', 'wayguard_broadcast')}
                   testID="group-row"
+                  mute={{ tripId, kind: 'wayguard_broadcast' }}
                 />
                 <View style={styles.separator} />
               </>
@@ -296,6 +344,7 @@ export default function MessagingTab() {
             summary={item}
             unread={Number(unread.directUnread.find((entry) => entry?.toUserID === item._id)?.unread) || 0}
             onPress={() => open('chat', 'trip_direct_message', item)}
+            mute={{ tripId, kind: 'trip_direct_message', otherId: item._id }}
           />
         )}
         ListEmptyComponent={
@@ -334,6 +383,7 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   line: { flexDirection: 'row', alignItems: 'center' },
   italic: { fontStyle: 'italic' },
+  muted: { marginRight: 6 },
   avatar: { width: 46, height: 46, borderRadius: 23 },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: themes.colors.gray2, marginLeft: 74 },
 });

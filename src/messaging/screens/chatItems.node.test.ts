@@ -45,7 +45,10 @@ test.each([
   ['refused', [entry('a', 'failed')], {}, 'failed'],
   ['written', [], { status: 'delivered' }, 'sent'],
   ['written, push still going', [entry('a', 'sent')], { status: 'delivered' }, 'sent'],
-  ['shown by the other phone', [], { status: 'received' }, 'delivered'],
+  ['on the other phone', [], { status: 'delivered', arrived_at: 2000 }, 'delivered'],
+  ['on the other phone, as cached', [], { status: 'arrived' }, 'delivered'],
+  ['shown by the other phone', [], { status: 'received' }, 'read'],
+  ['shown by the other phone, also marked arrived', [], { status: 'received', arrived_at: 2000 }, 'read'],
 ])('an own message %s shows as %s', (_name, entries, extra, state) => {
   const [item] = chatItems([message('a', me, extra)], snapshot(entries), options);
   expect(item?.outgoing).toBe(state);

@@ -47,6 +47,8 @@ type Modules = {
   databaseSignIn: typeof import('../databaseSignIn');
   firebaseAuth: typeof import('firebase/auth');
   markRead: typeof import('../markRead');
+  deletion: typeof import('../deletion');
+  acknowledgements: typeof import('../acknowledgements');
 };
 
 export interface Phone {
@@ -99,6 +101,8 @@ export async function loadPhone(settings: PhoneSettings): Promise<Phone> {
       databaseSignIn: require('../databaseSignIn'),
       firebaseAuth: require('firebase/auth'),
       markRead: require('../markRead'),
+      deletion: require('../deletion'),
+      acknowledgements: require('../acknowledgements'),
     };
   });
   const folder = settings.folder ?? temporaryFolder('wayguard-phone-');

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Trip, TripGroup, TripGroups, UserRecord } from '../../api/types';
-import { useFollowedGroups } from '../../messaging/groupsFollower';
+import { useShownGroups } from '../../client';
 import { useAppSelector } from '../../store/state/hooks';
 import { selectTripGroups } from '../../store/state/slices/groups';
 import { groupsLookedAfterBy } from '../../store/groups';
@@ -27,7 +27,7 @@ export const WHOLE_TRIP = 'Whole trip';
 /** The trip's groups from the store, read again when the screen is shown and when they change. */
 export function useTripGroups(tripId: string, enabled: boolean): TripGroups | null {
   const view = useAppSelector((state) => selectTripGroups(state, tripId));
-  useFollowedGroups(tripId, enabled);
+  useShownGroups(tripId, enabled);
   return enabled ? view : null;
 }
 

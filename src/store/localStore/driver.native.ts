@@ -10,7 +10,9 @@ export const driver: SqlDriver = {
     const db = await openDatabaseAsync(fileName);
     try {
       // secure_delete: what is deleted is overwritten with zeros in the file, not only unlinked.
-      await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA secure_delete = ON;');
+      await db.execAsync(
+        'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA secure_delete = ON;',
+      );
     } catch (error) {
       await db.closeAsync().catch(() => undefined);
       throw error;

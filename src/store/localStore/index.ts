@@ -5,6 +5,7 @@
  */
 import { LocalFile, removeLocalFile } from './localFile';
 import type { Query } from './query';
+import { queries, type ChatsSearchField } from './queries';
 import {
   chatsListTable,
   chatsTable,
@@ -35,7 +36,16 @@ import type {
 
 export { setLocalStoreDirectory } from './driver';
 export { and, eq, gt, gte, lt, lte, ne, or, type Condition, type Query, type Scalar } from './query';
-export { chatListKey, groupKey, queries, type ChatsListQuery, type ChatsQuery } from './queries';
+export {
+  chatListKey,
+  groupKey,
+  queries,
+  type ChatsListQuery,
+  type ChatsQuery,
+  type ChatsSearchField,
+  type ChatsSearchQuery,
+} from './queries';
+export { highlightsOf, searchForm, type Highlight } from './searchText';
 export { listToPlain, rowsToPlain } from './plain';
 export { SCHEMA_VERSION } from './schema';
 export {
@@ -60,7 +70,7 @@ export {
   type UpdateResult,
 } from './types';
 
-const chats = new LocalFile<Chats, ChatsField>(chatsTable);
+const chats = new LocalFile<Chats, ChatsSearchField>(chatsTable);
 const chatsList = new LocalFile<ChatsList, ChatsListField>(chatsListTable);
 const notifications = new LocalFile<NotificationEntry, NotificationField>(notificationsTable);
 const outbox = new LocalFile<OutboxRow, OutboxField>(outboxTable);
@@ -93,6 +103,24 @@ export const updateChatsRows = (
   changes: Partial<Chats>,
 ): Promise<LiveRow<Chats>[]> => chats.updateRows(rows, changes);
 export const closeChatsFile = (): Promise<void> => chats.close();
+
+/** How many matches one search yields at most. */
+export const SEARCH_LIMIT = 100;
+
+/**
+ * Cached messages of the lists `idKeys` whose text holds `text` (letter case and accents aside),
+ * newest first, as plain records. Rows cached before search existed are made searchable first.
+ */
+export async function searchLocalChats(
+  idKeys: readonly string[],
+  text: string,
+  limit = SEARCH_LIMIT,
+): Promise<Chats[]> {
+  const query = queries.searchInLists(idKeys, text, limit);
+  if (!query) return [];
+  await chats.fillDerived(queries.inLists(idKeys));
+  return chats.query(query, true);
+}
 
 // chatslist
 export function getLocalChatsList(
@@ -208,9 +236,14 @@ export const closeOutboxFile = (): Promise<void> => outbox.close();
  */
 export async function removeLocalStoreFiles(): Promise<void> {
   const files = new Set(
-    [chatsTable, chatsListTable, notificationsTable, offlineTripsTable, outboxTable, rollCallAnswersTable].map(
-      (table) => table.file,
-    ),
+    [
+      chatsTable,
+      chatsListTable,
+      notificationsTable,
+      offlineTripsTable,
+      outboxTable,
+      rollCallAnswersTable,
+    ].map((table) => table.file),
   );
   let failure: unknown = null;
   for (const file of files) {

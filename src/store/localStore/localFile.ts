@@ -4,7 +4,7 @@
  * out live rows that remember which row they came from.
  */
 import { driver, type SqlConnection, type SqlValue } from './driver';
-import { compileQuery, type Query } from './query';
+import { and, compileQuery, eq, type Condition, type Query } from './query';
 import { SCHEMA_VERSION, decode, encode, isChangeSet, toUserVersion, type TableSchema } from './schema';
 import { LocalStoreError, type LiveRow, type UpdateResult } from './types';
 
@@ -50,7 +50,7 @@ async function openFile(schema: TableSchema): Promise<SqlConnection> {
     }
     if (stored < wanted) {
       await inTransaction(connection, async () => {
-        await connection.exec(schema.ddl);
+        await ensureTable(connection, schema);
         if (schema.migrate) await connection.exec(schema.migrate);
         // PRAGMA takes no bound parameters; `wanted` is our own integer.
         await connection.exec(`PRAGMA user_version = ${wanted}`);
@@ -62,6 +62,26 @@ async function openFile(schema: TableSchema): Promise<SqlConnection> {
     await connection.close().catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * Creates the table and its indexes where missing, and adds the columns the table gained after
+ * its first layout to a file made before them (its old rows hold nothing there). The columns come
+ * before the indexes, which may cover them.
+ */
+async function ensureTable(connection: SqlConnection, schema: TableSchema): Promise<void> {
+  await connection.exec(schema.tableDdl);
+  if (schema.added.length > 0) {
+    const present = new Set(
+      (await connection.all<{ name: string }>(`PRAGMA table_info("${schema.table}")`)).map((row) => row.name),
+    );
+    for (const { column, sql } of schema.added) {
+      // Names and types come from the schema, never from data.
+      if (!present.has(column))
+        await connection.exec(`ALTER TABLE "${schema.table}" ADD COLUMN "${column}" ${sql}`);
+    }
+  }
+  if (schema.indexDdl) await connection.exec(schema.indexDdl);
 }
 
 /**
@@ -115,7 +135,10 @@ export class LocalFile<T extends object, F extends string> {
   constructor(readonly schema: TableSchema) {
     this.table = `"${schema.table}"`;
     this.state = fileState(schema.file);
-    this.selectSql = `SELECT rowid, ${schema.columns.map((c) => `"${c}"`).join(', ')} FROM ${this.table}`;
+    // Derived columns are only compared, never read back.
+    const derived = new Set(schema.fields.flatMap((field) => (field.kind === 'derived' ? [field.name] : [])));
+    const read = schema.columns.filter((column) => !derived.has(column));
+    this.selectSql = `SELECT rowid, ${read.map((c) => `"${c}"`).join(', ')} FROM ${this.table}`;
   }
 
   /** Runs `work` after every earlier call of this file has settled. */
@@ -129,11 +152,12 @@ export class LocalFile<T extends object, F extends string> {
     const state = this.state;
     if (!state.connection) {
       state.connection = await openFile(this.schema);
-      state.ensured = new Set([this.schema.table]);
+      state.ensured = new Set();
     }
-    // A table added to a file that already exists at this version: its own DDL only adds what is missing.
+    // A table added to a file that already exists at this version: its own DDL only adds what is
+    // missing; so do the columns added to a table after its first layout.
     if (!state.ensured.has(this.schema.table)) {
-      await state.connection.exec(this.schema.ddl);
+      await ensureTable(state.connection, this.schema);
       state.ensured.add(this.schema.table);
     }
     return state.connection;
@@ -331,6 +355,39 @@ export class LocalFile<T extends object, F extends string> {
       (row as Record<string, unknown>)[key] =
         value !== null && typeof value === 'object' ? { ...value } : value;
     }
+  }
+
+  /**
+   * Works out the derived columns of the matching rows that hold none yet: rows cached before the
+   * column existed. Yields how many rows were filled.
+   */
+  fillDerived(where: Condition<F> | undefined): Promise<number> {
+    return this.serial(async () => {
+      const connection = await this.open();
+      let filled = 0;
+      for (const field of this.schema.fields) {
+        if (field.kind !== 'derived') continue;
+        const empty = eq(field.name, null) as Condition<F>;
+        const { clauses, params } = compileQuery(this.schema, { where: where ? and(where, empty) : empty });
+        const rows = await connection.all<{ rowid: number; source: SqlValue }>(
+          `SELECT rowid, "${field.from}" AS source FROM ${this.table}${clauses}`,
+          params,
+        );
+        if (rows.length === 0) continue;
+        await inTransaction(connection, async () => {
+          for (const row of rows) {
+            // Never null again, so a row is filled once.
+            const value = typeof row.source === 'string' ? field.derive(row.source) : '';
+            await connection.run(`UPDATE ${this.table} SET "${field.name}" = ? WHERE rowid = ?`, [
+              value,
+              row.rowid,
+            ]);
+          }
+        });
+        filled += rows.length;
+      }
+      return filled;
+    });
   }
 
   close(): Promise<void> {

@@ -297,6 +297,23 @@ describe('files', () => {
     expect((await getLocalNotifications()).map((row) => row.read)).toEqual([false, false]);
   });
 
+  test('a messages file written before deletions were kept gets the column, its rows and version untouched', async () => {
+    await postToLocalChats(message({ _id: 'old' }));
+    await closeChatsFile();
+    const db = new Database(join(store.dir(), 'chats.db'));
+    db.exec('ALTER TABLE "Chats" DROP COLUMN "deleted_at"');
+    db.close();
+    expect((await getLocalChats(undefined, true)).map((row) => [row._id, row.deleted_at])).toEqual([
+      ['old', undefined],
+    ]);
+    await updateLocalChats(queries.messageById('old'), { text: '', deleted_at: 5000 });
+    expect((await getLocalChats(undefined, true))[0]).toMatchObject({ text: '', deleted_at: 5000 });
+    await closeChatsFile();
+    const reopened = new Database(join(store.dir(), 'chats.db'), { readonly: true });
+    expect(reopened.pragma('user_version', { simple: true })).toBe(30);
+    reopened.close();
+  });
+
   test('opening a notifications file of the same version keeps the read markers', async () => {
     await postToLocalNotifications(notification({ read: true }));
     await closeNotificationsFile();

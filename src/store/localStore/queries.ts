@@ -1,5 +1,6 @@
 /** Every query the client runs on the store, by what it reads. */
-import { and, eq, lt, ne, or, type Query } from './query';
+import { and, contains, eq, gte, lt, ne, or, type Condition, type Query } from './query';
+import { searchForm } from './searchText';
 import type {
   ChatsField,
   ChatsListField,
@@ -9,6 +10,9 @@ import type {
 } from './types';
 
 export type ChatsQuery = Query<ChatsField>;
+/** The cached messages' fields plus the search form of their text, which only search compares. */
+export type ChatsSearchField = ChatsField | 'search_text';
+export type ChatsSearchQuery = Query<ChatsSearchField>;
 export type ChatsListQuery = Query<ChatsListField>;
 export type OfflineTripsQuery = Query<OfflineTripField>;
 export type RollCallAnswersQuery = Query<RollCallAnswerField>;
@@ -39,9 +43,27 @@ export const queries = {
   olderGroupMessages: (tripId: string, beforeCreatedAt: number, pageSize: number): ChatsQuery =>
     newest(and(eq('id_key', groupKey(tripId)), lt('createdAt', beforeCreatedAt)), pageSize),
 
+  /** Every message of a list older than `before`, down to and with the one sent at `from`. */
+  olderDownTo: (idKey: string, before: number, from: number): ChatsQuery =>
+    newest(and(eq('id_key', idKey), lt('createdAt', before), gte('createdAt', from))),
+
   /** A direct conversation under either of its two keys, newest first. */
   conversation: (idKey: string, contactIdKey: string): ChatsQuery =>
     newest(or(eq('id_key', idKey), eq('id_key', contactIdKey))),
+
+  /** Every cached message of these lists (a channel, or both keys of a direct conversation). */
+  inLists: (idKeys: readonly string[]): Condition<ChatsField> =>
+    or(...idKeys.map((key) => eq<ChatsField>('id_key', key))),
+
+  /**
+   * Messages of these lists whose text holds the searched text, letter case and accents aside,
+   * newest first, at most `limit`; null when the searched text holds nothing to look for.
+   */
+  searchInLists: (idKeys: readonly string[], text: string, limit: number): ChatsSearchQuery | null => {
+    const needle = searchForm(text.trim());
+    if (needle === '' || idKeys.length === 0) return null;
+    return newest(and(queries.inLists(idKeys), contains<ChatsSearchField>('search_text', needle)), limit);
+  },
 
   /** One cached message by its id. */
   messageById: (messageId: string): ChatsQuery => ({ where: eq('_id', messageId) }),

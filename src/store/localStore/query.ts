@@ -11,7 +11,9 @@ export type Scalar = string | number | boolean | null;
 export type Condition<F extends string> =
   | { readonly op: 'eq' | 'ne'; readonly field: F; readonly value: Scalar }
   | { readonly op: 'lt' | 'lte' | 'gt' | 'gte'; readonly field: F; readonly value: number }
-  | { readonly op: 'and' | 'or'; readonly conditions: readonly Condition<F>[] };
+  | { readonly op: 'and' | 'or'; readonly conditions: readonly Condition<F>[] }
+  /** The text field holds `value` somewhere: a plain substring, no pattern characters. */
+  | { readonly op: 'contains'; readonly field: F; readonly value: string };
 
 export interface Query<F extends string> {
   readonly where?: Condition<F>;
@@ -27,6 +29,11 @@ export const lt = <F extends string>(field: F, value: number): Condition<F> => (
 export const lte = <F extends string>(field: F, value: number): Condition<F> => ({ op: 'lte', field, value });
 export const gt = <F extends string>(field: F, value: number): Condition<F> => ({ op: 'gt', field, value });
 export const gte = <F extends string>(field: F, value: number): Condition<F> => ({ op: 'gte', field, value });
+export const contains = <F extends string>(field: F, value: string): Condition<F> => ({
+  op: 'contains',
+  field,
+  value,
+});
 export const and = <F extends string>(...conditions: Condition<F>[]): Condition<F> => ({
   op: 'and',
   conditions,
@@ -90,6 +97,16 @@ function compileCondition(schema: TableSchema, condition: Condition<string>, par
         throw new TypeError(`${schema.table}.${condition.field} is not a number field`);
       params.push(bindValue(schema, condition.field, condition.value));
       return `"${condition.field}" ${comparison[condition.op]} ?`;
+    }
+    case 'contains': {
+      if (fieldType(schema, condition.field) !== 'text')
+        throw new TypeError(`${schema.table}.${condition.field} is not a text field`);
+      if (typeof condition.value !== 'string' || condition.value === '')
+        throw new TypeError(`${schema.table}.${condition.field} is searched for a non-empty text`);
+      params.push(condition.value);
+      // instr() compares the bound text as it is: no character in it has a meaning of its own
+      // (LIKE would give % and _ one), and a row without the column's value never matches.
+      return `instr("${condition.field}", ?) > 0`;
     }
     default:
       throw new TypeError(`unknown query operator ${JSON.stringify((condition as { op?: unknown }).op)}`);

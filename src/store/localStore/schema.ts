@@ -3,6 +3,7 @@
  * record or a change must pass before anything is written.
  */
 import type { SqlValue } from './driver';
+import { searchForm } from './searchText';
 import { LocalStoreError, type ChatUser } from './types';
 
 /** Version of the file layout, kept in each file as PRAGMA user_version = version × 100. */
@@ -19,6 +20,18 @@ interface ScalarField {
 }
 
 /**
+ * A column worked out from another field whenever that field is written (the search form of a
+ * text): queryable, never part of a record. Added after the table's first layout, so a file made
+ * before gets the column when it is opened, holding nothing in its old rows.
+ */
+interface DerivedField {
+  kind: 'derived';
+  name: string;
+  from: string;
+  derive(value: string): string;
+}
+
+/**
  * The author of a message. It is kept in three columns of the message's own row rather than in a
  * table of its own: each message keeps the author exactly as that message carried it (group texts
  * and group images name the same person differently), a message and its author are written by
@@ -30,7 +43,26 @@ interface UserLinkField {
   columns: readonly ['user_id', 'user_name', 'user_avatar'];
 }
 
-type Field = ScalarField | UserLinkField;
+/**
+ * A small object kept whole as JSON text in one column (the quote of a reply), never compared.
+ * Added after the table's first layout: a record reads back without the field while it holds
+ * nothing, as records cached before it always did.
+ */
+interface JsonField {
+  kind: 'json';
+  name: string;
+  /** The members the object must have, all text. */
+  members: readonly string[];
+}
+
+type Field = ScalarField | UserLinkField | DerivedField | JsonField;
+
+/** An index over only the rows that satisfy `where` (SQL of our own, never data). */
+interface PartialIndex {
+  name: string;
+  columns: readonly string[];
+  where: string;
+}
 
 export interface TableSchema {
   table:
@@ -41,9 +73,14 @@ export interface TableSchema {
   columns: readonly string[];
   /** Queryable fields and their types; nothing else may appear in a query. */
   queryable: ReadonlyMap<string, ScalarType>;
-  ddl: string;
+  /** Creates the table if missing. */
+  tableDdl: string;
+  /** Creates its indexes if missing; runs after the columns added later exist. */
+  indexDdl: string;
   /** Runs inside the opening transaction when the file's stored version is lower. */
   migrate?: string;
+  /** Columns added after the first layout, with their SQL types: files made before get them when opened. */
+  added: readonly { column: string; sql: string }[];
 }
 
 const text = (name: string, required = true): ScalarField => ({
@@ -61,6 +98,14 @@ const double = (name: string, required = true): ScalarField => ({
 const integer = (name: string): ScalarField => ({ kind: 'scalar', name, type: 'integer', required: true });
 const boolean = (name: string): ScalarField => ({ kind: 'scalar', name, type: 'boolean', required: true });
 const user: UserLinkField = { kind: 'user', name: 'user', columns: ['user_id', 'user_name', 'user_avatar'] };
+const derived = (name: string, from: string, derive: (value: string) => string): DerivedField => ({
+  kind: 'derived',
+  name,
+  from,
+  derive,
+});
+
+const json = (name: string, members: readonly string[]): JsonField => ({ kind: 'json', name, members });
 
 const sqlType: Record<ScalarType, string> = {
   text: 'TEXT',
@@ -76,14 +121,24 @@ function table(
   unique: readonly (string | readonly string[])[],
   indexes: readonly (readonly string[])[],
   migrate?: string,
+  partial: readonly PartialIndex[] = [],
+  later: readonly string[] = [],
 ): TableSchema {
   const columns: string[] = [];
   const definitions: string[] = [];
   const queryable = new Map<string, ScalarType>();
+  const added: { column: string; sql: string }[] = [];
   for (const field of fields) {
     if (field.kind === 'user') {
       columns.push(...field.columns);
       definitions.push('user_id TEXT', 'user_name TEXT', 'user_avatar TEXT');
+      continue;
+    }
+    if (field.kind === 'derived' || field.kind === 'json') {
+      columns.push(field.name);
+      definitions.push(`"${field.name}" TEXT`);
+      added.push({ column: field.name, sql: 'TEXT' });
+      if (field.kind === 'derived') queryable.set(field.name, 'text');
       continue;
     }
     columns.push(field.name);
@@ -91,16 +146,27 @@ function table(
     const constraints = `${field.required ? ' NOT NULL' : ''}${unique.includes(field.name) ? ' UNIQUE' : ''}`;
     definitions.push(`"${field.name}" ${sqlType[field.type]}${constraints}`);
   }
-  const indexDdl = indexes.map(
-    (cols) =>
-      `CREATE INDEX IF NOT EXISTS "${name}_${cols.join('_')}" ON "${name}" (${cols.map((c) => `"${c}"`).join(', ')});`,
-  );
+  const quoted = (cols: readonly string[]) => cols.map((c) => `"${c}"`).join(', ');
+  const indexDdl = [
+    ...indexes.map(
+      (cols) => `CREATE INDEX IF NOT EXISTS "${name}_${cols.join('_')}" ON "${name}" (${quoted(cols)});`,
+    ),
+    ...partial.map(
+      (index) =>
+        `CREATE INDEX IF NOT EXISTS "${index.name}" ON "${name}" (${quoted(index.columns)}) WHERE ${index.where};`,
+    ),
+  ].join('\n');
   for (const composite of unique) {
-    if (typeof composite !== 'string')
-      definitions.push(`UNIQUE (${composite.map((c) => `"${c}"`).join(', ')})`);
+    if (typeof composite !== 'string') definitions.push(`UNIQUE (${quoted(composite)})`);
   }
-  const ddl = [`CREATE TABLE IF NOT EXISTS "${name}" (${definitions.join(', ')});`, ...indexDdl].join('\n');
-  return { table: name, file, fields, columns, queryable, ddl, migrate };
+  const tableDdl = `CREATE TABLE IF NOT EXISTS "${name}" (${definitions.join(', ')});`;
+  for (const column of later) {
+    const definition = definitions.find((line) => line.startsWith(`"${column}" `));
+    // Only optional scalar columns can be added to rows that exist.
+    if (!definition || definition.includes('NOT NULL')) throw new Error(`column ${column} cannot be added`);
+    added.push({ column, sql: definition.slice(`"${column}" `.length) });
+  }
+  return { table: name, file, fields, columns, queryable, tableDdl, indexDdl, migrate, added };
 }
 
 // Composite indexes lead with the indexed field, so they serve lookups by it alone as well as
@@ -122,9 +188,20 @@ export const chatsTable = table(
     text('status'),
     text('image', false),
     text('imageLocalPath', false),
+    // --- replies ---
+    json('reply_to', ['key', '_id', 'name', 'text']),
+    // --- search within a conversation ---
+    // What search compares (searchText.ts), read through the (id_key, createdAt) index.
+    derived('search_text', 'text', searchForm),
+    // When its author deleted the message for everybody (its text and picture are gone).
+    double('deleted_at', false),
   ],
   ['_id'],
   [['id_key', 'createdAt'], ['trip_id', 'type', 'status'], ['type'], ['sender_id'], ['receiver_id']],
+  undefined,
+  // Rows cached before search existed, filled in when their conversation is first searched.
+  [{ name: 'Chats_unsearched', columns: ['id_key'], where: '"search_text" IS NULL' }],
+  ['deleted_at'],
 );
 
 export const chatsListTable = table(
@@ -142,11 +219,16 @@ export const chatsListTable = table(
     text('email'),
     integer('unread_count'),
     text('msgId'),
+    // The last message was deleted for everybody.
+    double('deleted_at', false),
   ],
   // A contact who shares several trips with the user has one summary per trip, so `_id` is
   // unique within a trip's list (`id_key`) rather than across the whole file.
   [['id_key', '_id'], 'msgId'],
   [['id_key', 'createdAt'], ['_id']],
+  undefined,
+  [],
+  ['deleted_at'],
 );
 
 export const notificationsTable = table(
@@ -317,6 +399,13 @@ export interface Encoded {
 export function encode(schema: TableSchema, record: Record<string, unknown>, complete: boolean): Encoded {
   const out: Encoded = { columns: [], values: [], fields: {} };
   for (const field of schema.fields) {
+    if (field.kind === 'derived') {
+      const source = record[field.from];
+      if (!complete && source === undefined) continue;
+      out.columns.push(field.name);
+      out.values.push(typeof source === 'string' ? field.derive(source) : null);
+      continue;
+    }
     const value = record[field.name];
     if (!complete && value === undefined) continue;
     if (field.kind === 'user') {
@@ -327,11 +416,18 @@ export function encode(schema: TableSchema, record: Record<string, unknown>, com
       continue;
     }
     out.columns.push(field.name);
+    if (field.kind === 'json') {
+      const encoded = encodeJson(schema.table, field, value);
+      out.values.push(encoded);
+      if (encoded !== null) out.fields[field.name] = JSON.parse(encoded as string) as unknown;
+      continue;
+    }
     if (value === undefined || value === null) {
       if (field.required)
         throw new LocalStoreError('missing-field', `${schema.table}.${field.name} is required`);
       out.values.push(null);
-      out.fields[field.name] = null;
+      // As it reads back (decode): a column added later shows only where it was set.
+      if (!schema.added?.some((added) => added.column === field.name)) out.fields[field.name] = null;
       continue;
     }
     out.values.push(encodeScalar(schema.table, field.name, field.type, value));
@@ -344,6 +440,7 @@ export function encode(schema: TableSchema, record: Record<string, unknown>, com
 export function decode(schema: TableSchema, row: Record<string, SqlValue>): Record<string, unknown> {
   const record: Record<string, unknown> = {};
   for (const field of schema.fields) {
+    if (field.kind === 'derived') continue;
     if (field.kind === 'user') {
       const id = row.user_id;
       record.user =
@@ -353,8 +450,42 @@ export function decode(schema: TableSchema, row: Record<string, SqlValue>): Reco
       continue;
     }
     const value = row[field.name];
+    if (field.kind === 'json') {
+      // Left out while it holds nothing, so older rows read as they always did.
+      const parsed = decodeJson(field, value);
+      if (parsed) record[field.name] = parsed;
+      continue;
+    }
+    // A column added later shows only where it was set: rows of before read as they did.
+    if ((value === null || value === undefined) && schema.added.some((added) => added.column === field.name))
+      continue;
     record[field.name] =
       field.type === 'boolean' && value !== null && value !== undefined ? value !== 0 : (value ?? null);
   }
   return record;
+}
+
+function isShaped(field: JsonField, value: unknown): value is Record<string, string> {
+  return isRecord(value) && field.members.every((member) => typeof value[member] === 'string');
+}
+
+function encodeJson(table: string, field: JsonField, value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (!isShaped(field, value))
+    throw new LocalStoreError(
+      'wrong-type',
+      `${table}.${field.name} must have the text members ${field.members.join(', ')}`,
+    );
+  // Only the known members: the object arrived from the realtime database.
+  return JSON.stringify(Object.fromEntries(field.members.map((member) => [member, value[member]])));
+}
+
+function decodeJson(field: JsonField, value: SqlValue | undefined): Record<string, string> | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const parsed = JSON.parse(value) as unknown;
+    return isShaped(field, parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
 }

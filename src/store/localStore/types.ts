@@ -5,6 +5,17 @@ export interface ChatUser {
   avatar?: string | null;
 }
 
+/**
+ * The message a reply quotes, as the reply carries it: the quoted message's push key and id, its
+ * author's name as that message gave it, and the start of its first line.
+ */
+export interface MessageQuote {
+  key: string;
+  _id: string;
+  name: string;
+  text: string;
+}
+
 /** One cached message of a broadcast channel, chaperone group or direct conversation. */
 export interface Chats {
   /** The list the message belongs to: trip id, "wayguards-" + trip id, or a conversation key. */
@@ -23,6 +34,10 @@ export interface Chats {
   status: string;
   image?: string | null;
   imageLocalPath?: string | null;
+  /** A reply: the message it quotes. Absent from messages cached before replies existed. */
+  reply_to?: MessageQuote | null;
+  /** When its author deleted it for everybody (ms); its text and picture are gone then. */
+  deleted_at?: number | null;
 }
 
 /** One cached summary of a direct conversation of the signed-in user. */
@@ -40,6 +55,8 @@ export interface ChatsList {
   email: string;
   unread_count: number;
   msgId: string;
+  /** The last message was deleted for everybody (ms). */
+  deleted_at?: number | null;
 }
 
 export interface NotificationEntry {
@@ -91,7 +108,8 @@ export interface RollCallAnswerEntry {
   reason?: string | null;
 }
 
-export type ChatsField = Exclude<keyof Chats, 'user'>;
+// The quote of a reply is kept whole, never compared.
+export type ChatsField = Exclude<keyof Chats, 'user' | 'reply_to'>;
 export type OfflineTripField = keyof OfflineTrip;
 export type OutboxField = keyof OutboxRow;
 

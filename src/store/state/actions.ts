@@ -34,6 +34,8 @@ export const setCurrentOrganisation = createAction<CurrentOrganisation>('SET_CUR
 export const participantsList = createAction<Participant[]>('PARTICIPANTS_LIST');
 export const failLoadParticipants = createAction<boolean>('FAILED_LOAD_PARTICIPANTS');
 export const loadingParticipants = createAction<boolean>('LOADING_PARTICIPANTS');
+/** The last failed load of the participants got no answer at all (offline), rather than a refusal. */
+export const participantsUnreachable = createAction<boolean>('PARTICIPANTS_UNREACHABLE');
 export const resetContactsReducer = createAction('RESET_CONTACTS');
 
 // ListConversation
@@ -75,6 +77,8 @@ export const resetTripsReducer = createAction('RESET_TRIPS');
 export const tripsShownOffline = createAction<number | null>('TRIPS_SHOWN_OFFLINE');
 /** The same for the open trip (and its participants). */
 export const tripShownOffline = createAction<number | null>('TRIP_SHOWN_OFFLINE');
+/** The open trip's last failed reload got no answer at all (offline), rather than a refusal. */
+export const tripUnreachable = createAction<boolean>('TRIP_UNREACHABLE');
 
 // ListBroadcastReducer
 export const setBroadcastMessages = createAction<Keyed<ChatMessage[]>>('ADD_BROADCAST_MESSAGES');

@@ -80,9 +80,28 @@ const cases: Case[] = [
     { ...initial.ListContactsReducer, loadingParticipants: true },
   ],
   [
+    'PARTICIPANTS_UNREACHABLE',
+    'ListContactsReducer',
+    initial.ListContactsReducer,
+    actions.participantsUnreachable(true),
+    { ...initial.ListContactsReducer, participantsUnreachable: true },
+  ],
+  [
+    'TRIP_UNREACHABLE',
+    'TripReducer',
+    initial.TripReducer,
+    actions.tripUnreachable(true),
+    { ...initial.TripReducer, tripUnreachable: true },
+  ],
+  [
     'RESET_CONTACTS',
     'ListContactsReducer',
-    { participants: [{ _id: 'p' }], failedToLoadParticipants: true, loadingParticipants: true },
+    {
+      participants: [{ _id: 'p' }],
+      failedToLoadParticipants: true,
+      loadingParticipants: true,
+      participantsUnreachable: true,
+    },
     actions.resetContactsReducer(),
     initial.ListContactsReducer,
   ],
@@ -540,7 +559,12 @@ test('the slices start at their initial values', () => {
   expect(initial).toEqual({
     AuthReducer: { user: {}, showPin: false, emailverify: '' },
     AppReducer: { currentOrg: {} },
-    ListContactsReducer: { participants: [], failedToLoadParticipants: false, loadingParticipants: false },
+    ListContactsReducer: {
+      participants: [],
+      failedToLoadParticipants: false,
+      loadingParticipants: false,
+      participantsUnreachable: false,
+    },
     ListConversation: { messages: {} },
     ListChatsReducer: {},
     TripReducer: {
@@ -562,6 +586,7 @@ test('the slices start at their initial values', () => {
       copyOfTripItinerary: [],
       tripsOfflineSince: null,
       tripOfflineSince: null,
+      tripUnreachable: false,
     },
     ListBroadcastReducer: { messages: {}, lastMessage: {} },
     WayguardsReducer: { messages: {}, lastGroupMessage: {} },

@@ -8,7 +8,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Participant, Trip, TripGroup, TripGroups } from '../../api/types';
-import { useFollowedGroups } from '../../messaging/groupsFollower';
+import { useShownGroups } from '../../client';
 import { alert } from '../../platform/dialogs';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
 import { selectTripGroups } from '../../store/state/slices/groups';
@@ -325,7 +325,7 @@ export default function GroupsScreen() {
   const leader = Boolean(viewer) && viewer?._id === leaderIdOf(trip.trip_leader) && trip.demo !== true;
 
   // Read when shown and on every change: another phone of the leader may make them.
-  useFollowedGroups(trip._id, trip.demo !== true);
+  useShownGroups(trip._id, trip.demo !== true);
   // Only when the screen opens without the trip's people.
   const needsPeople = participants.length === 0;
   useEffect(() => {

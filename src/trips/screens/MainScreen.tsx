@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Trip, UnreadTotals } from '../../api/types';
@@ -8,9 +8,16 @@ import RollCallBar from '../../rollCalls/screens/RollCallBar';
 import { actsAsChaperone } from '../../store/participants';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
 import { selectSignedInUser } from '../../store/state/slices/auth';
-import { selectPendingChaperoneCount } from '../../store/state/slices/contacts';
+import {
+  selectParticipantsUnreachable,
+  selectPendingChaperoneCount,
+} from '../../store/state/slices/contacts';
 import { selectUnreadTotals } from '../../store/state/slices/notifications';
-import { selectOpenTrip, selectOpenTripOfflineSince } from '../../store/state/slices/trip';
+import {
+  selectOpenTrip,
+  selectOpenTripOfflineSince,
+  selectOpenTripUnreachable,
+} from '../../store/state/slices/trip';
 import { Column } from '../../ui';
 import { TabView, type TabItem } from '../../ui/TabView';
 import { UiRoot } from '../../ui/UiRoot';
@@ -21,6 +28,7 @@ import ParticipantsTab from './ParticipantsTab';
 import { unreadTotalOf } from './TripCard';
 import TripScreen from './TripScreen';
 import { getTrip } from '../tripActions';
+import { loadParticipants } from '../tripScreenSession';
 
 /** What the PEOPLE tab's number says to the trip leader. */
 export const waitingChaperones = (count: number) =>
@@ -61,6 +69,9 @@ export default function MainScreen({ route }: MainScreenProps) {
   const unread = Math.trunc(unreadTotalOf(totals, tripId));
   const pending = useAppSelector(selectPendingChaperoneCount);
   const { online } = useConnection();
+  const peopleUnreachable = useAppSelector(selectParticipantsUnreachable);
+  const tripUnreachable = useAppSelector(selectOpenTripUnreachable);
+  const wasOnline = useRef(online);
   const leads = !!viewer && leaderIdOf(trip) === viewer._id;
 
   useEffect(() => {
@@ -75,6 +86,17 @@ export default function MainScreen({ route }: MainScreenProps) {
   useEffect(() => {
     if (online && offlineSince !== null && tripId) dispatch(getTrip(tripId));
   }, [dispatch, offlineSince, online, tripId]);
+
+  // The same for what could not be reached at all: offline, INFO and PEOPLE show no retry line,
+  // so the trip and its people come back by themselves.
+  useEffect(() => {
+    const back = online && !wasOnline.current;
+    wasOnline.current = online;
+    if (!back || !tripId) return;
+    if (tripUnreachable && offlineSince === null) dispatch(getTrip(tripId));
+    if (peopleUnreachable && viewer?._id) void loadParticipants(dispatch, tripId, viewer._id, trip);
+    // Only the return of the connection starts it.
+  }, [online]);
 
   // The leader sees on the PEOPLE tab how many chaperones wait for his confirmation.
   const tabs = TABS.map((tab) =>

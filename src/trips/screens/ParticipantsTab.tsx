@@ -31,8 +31,8 @@ import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
 import { selectViewer } from '../../store/state/slices/auth';
 import {
   selectParticipants,
-  selectParticipantsFailed,
   selectParticipantsLoading,
+  selectParticipantsRefused,
 } from '../../store/state/slices/contacts';
 import { selectCardFlags, selectTripSlip } from '../../store/state/slices/safety';
 import { selectOpenTrip } from '../../store/state/slices/trip';
@@ -56,7 +56,8 @@ export default function ParticipantsTab() {
   const trip = useAppSelector(selectOpenTrip) as Trip;
   const participants = useAppSelector(selectParticipants);
   const loading = useAppSelector(selectParticipantsLoading);
-  const failed = useAppSelector(selectParticipantsFailed);
+  // Offline, the trip screen's notice says why the list is the one kept: no retry line over it.
+  const refused = useAppSelector(selectParticipantsRefused);
   const viewer = useAppSelector(selectViewer);
   const [searchOpen, setSearchOpen] = useState(false);
   const [search, setSearch] = useState('');
@@ -78,7 +79,12 @@ export default function ParticipantsTab() {
   }, [dispatch, trip._id, viewer._id, chaperone, sample, participants]);
 
   // Small groups: the leader's editor and warnings, a chaperone's "My group", a student's own group.
-  const groups = usePeopleGroups({ trip, viewer, participants, onMessage: (participant) => open(participant) });
+  const groups = usePeopleGroups({
+    trip,
+    viewer,
+    participants,
+    onMessage: (participant) => open(participant),
+  });
   const groupFilter = groups.filter;
 
   // Worked out from the current list every time, so a removed participant never lingers in a search.
@@ -248,7 +254,7 @@ export default function ParticipantsTab() {
         />
       ) : null}
       {groups.header}
-      {failed ? (
+      {refused ? (
         <View style={styles.failed} testID="participants-failed">
           <Text gray>Couldnt fetch participants list</Text>
           <Text primary bold onPress={reload} accessibilityRole="button" testID="participants-retry">

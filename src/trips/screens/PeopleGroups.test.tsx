@@ -2,6 +2,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { currentParams, currentScene, press, renderScene, useBackend } from '../../accounts/testing/harness';
+import { decodeTokenPayload } from '../../api/session';
+import { endClient, startClient } from '../../client';
 import { UiRoot } from '../../ui/UiRoot';
 import ParticipantsTab from './ParticipantsTab';
 import { startGroupsWorld, type GroupsWorld, type Who } from '../testing/groupsWorld';
@@ -17,6 +19,7 @@ beforeAll(async () => {
   await world.rest('leader', 'PUT', `/trips/${world.tripId}/ratio`, { students_per_chaperone: 8 });
 });
 afterAll(() => world.close());
+afterEach(() => endClient());
 
 function Tab() {
   return (
@@ -29,8 +32,10 @@ function Tab() {
 async function show(who: Who) {
   await world.signIn(who);
   const store = await world.storeFor(who);
+  // As after login: the signed-in client follows the open trip (the test signed the database in).
+  startClient(decodeTokenPayload(world.tokens[who]), { store, signIn: async () => true });
   renderScene({ name: 'MainScreen', component: Tab, below: ['TripsScreen'] }, { store });
-  // The tab reads the signed-in user when shown, and the groups once it hears the trip's marks.
+  // The tab reads the groups when shown; the trip's follower reads them again on every change.
   await waitFor(() => expect(store.getState().GroupsReducer.byTrip[world.tripId]?.view).toBeTruthy());
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 }

@@ -7,7 +7,7 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Participant, Trip, TripGroup, UserRecord } from '../../api/types';
-import { useFollowedGroups } from '../../messaging/groupsFollower';
+import { useShownGroups } from '../../client';
 import { openScene } from '../../shell/openScene';
 import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
 import { selectTripGroups } from '../../store/state/slices/groups';
@@ -136,7 +136,7 @@ export function usePeopleGroups({
     if (tripId && !sample) void dispatch(loadGroups(tripId));
   }, [dispatch, tripId, sample]);
   // Read when the tab is shown and whenever the leader changes them.
-  useFollowedGroups(tripId, !sample);
+  useShownGroups(tripId, !sample);
 
   const chaperone = Boolean(viewer._id) && actsAsChaperone(viewer, trip);
   const leader = !sample && Boolean(viewer._id) && viewer._id === leaderIdOf(trip.trip_leader);

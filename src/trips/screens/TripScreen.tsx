@@ -23,7 +23,7 @@ import { useAppDispatch, useAppSelector } from '../../store/state/hooks';
 import { selectViewer } from '../../store/state/slices/auth';
 import {
   selectOpenTrip,
-  selectOpenTripFailed,
+  selectOpenTripRefused,
   selectOpenTripLoading,
   selectTrips,
   selectTripsFailed,
@@ -254,7 +254,8 @@ function IconButton({
 function TripLeader({ trip }: { trip: Trip }) {
   const dispatch = useAppDispatch();
   const loading = useAppSelector(selectOpenTripLoading);
-  const failed = useAppSelector(selectOpenTripFailed);
+  // Offline, the trip screen's notice says why the trip was not reloaded: the leader it holds is shown.
+  const failed = useAppSelector(selectOpenTripRefused);
   const leader = trip.trip_leader;
   if (loading) {
     return (

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { captureConsole } from '../../../testing/console';
 import type { ComponentType, ReactNode } from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 
 import {
   bodyOf,
+  deadBaseUrl,
   renderScene,
   signedInStore,
   toastTitles,
@@ -35,6 +37,8 @@ import EmergencyTab from './EmergencyTab';
 import ParticipantsTab from './ParticipantsTab';
 import TripScreen from './TripScreen';
 import { picturePrefix } from '../../config';
+import { getTrip } from '../tripActions';
+import { loadParticipants } from '../tripScreenSession';
 
 const leader = { _id: 'lead', email: 'l@x.test', role: 'teacher', first_name: 'casey', last_name: 'rivera' };
 const chaperone = { _id: 'chap', email: 'c@x.test', role: 'teacher', first_name: 'dana', last_name: 'lee' };
@@ -185,6 +189,33 @@ describe('the INFO tab', () => {
     await waitFor(() => expect(screen.getByText('Casey Rivera')).toBeTruthy());
   });
 
+  test.each([
+    ['the server refuses: the failure line with "Retry"', 'refused'],
+    [
+      'the server cannot be reached: the leader it holds, the offline notice above explains it',
+      'unreachable',
+    ],
+  ] as const)('when the trip cannot be reloaded because %s', async (_what, failure) => {
+    // A trip of its own: no copy of it was kept for reading offline by the tests before.
+    const tripId = `t-reload-${failure}`;
+    const { store } = await show(TripScreen, student, tripOf({ _id: tripId }));
+    const warnings = captureConsole('warn');
+    const base = config.apiBaseUrl;
+    try {
+      if (failure === 'refused')
+        backend.routes[`GET /trips/${tripId}`] = { status: 500, body: { message: 'Trips are resting' } };
+      else config.apiBaseUrl = await deadBaseUrl();
+      await act(async () => store.dispatch(getTrip(tripId)));
+    } finally {
+      config.apiBaseUrl = base;
+    }
+    expect(warnings).toEqual([expect.stringContaining(`loading trip ${tripId} failed`)]);
+    expect(store.getState().TripReducer.failedToLoadTrip).toBe(true);
+    expect(present('trip-leader-failed')).toBe(failure === 'refused');
+    expect(present('trip-leader')).toBe(failure === 'unreachable');
+    if (failure === 'unreachable') expect(screen.getByText('Casey Rivera')).toBeTruthy();
+  });
+
   // A component of its own: the navigator would remount an inline one on every render.
   function TripScreenInUi() {
     return (
@@ -309,6 +340,35 @@ describe('the PEOPLE tab', () => {
     expect(backend.requests('GET', '/participants/trips/t1')).toHaveLength(1);
     expect(backend.requests('GET', '/participants/trips/t1')[0]?.url).toContain('populateUserId=true');
     expect(toastTitles()).toEqual([]);
+  });
+
+  test.each([
+    ['the server refuses: its line and "Retry", which loads them again', 'refused'],
+    ['the server cannot be reached: no line, the offline notice above explains it', 'unreachable'],
+  ] as const)('when loading fails because %s', async (_what, failure) => {
+    const { store } = await show(ParticipantsTab, chaperone);
+    const warnings = captureConsole('warn');
+    const base = config.apiBaseUrl;
+    try {
+      if (failure === 'refused')
+        backend.routes['GET /participants/trips/t1'] = { status: 500, body: { message: 'No people' } };
+      else config.apiBaseUrl = await deadBaseUrl();
+      await act(async () => loadParticipants(store.dispatch, 't1', chaperone._id, tripOf()));
+    } finally {
+      config.apiBaseUrl = base;
+    }
+    expect(warnings).toEqual([expect.stringContaining('loading the participants of trip t1 failed')]);
+    expect(store.getState().ListContactsReducer.failedToLoadParticipants).toBe(true);
+    // Whatever list it had stays shown either way.
+    expect(screen.getByText('Casey Rivera')).toBeTruthy();
+    expect(present('participants-failed')).toBe(failure === 'refused');
+    expect(present('participants-retry')).toBe(failure === 'refused');
+    if (failure === 'unreachable') return;
+    expect(screen.getByText('Couldnt fetch participants list')).toBeTruthy();
+    backend.routes['GET /participants/trips/t1'] = { status: 200, body: { data: everyone } };
+    await act(async () => fireEvent.press(screen.getByTestId('participants-retry')));
+    await waitFor(() => expect(present('participants-failed')).toBe(false));
+    expect(backend.requests('GET', '/participants/trips/t1')).toHaveLength(2);
   });
 
   describe('a chaperone who joined with the code', () => {

@@ -15,6 +15,7 @@ import {
   tripsLoading,
   tripShownOffline,
   tripsShownOffline,
+  tripUnreachable,
   updateTripEmergencyContacts,
 } from '../actions';
 import type { ItineraryItem, OpenTrip, Trip } from '../types';
@@ -34,6 +35,8 @@ export interface TripState {
   tripsOfflineSince: number | null;
   /** The same for the open trip. */
   tripOfflineSince: number | null;
+  /** The open trip's reload failed for want of a connection: the offline notice explains it. */
+  tripUnreachable: boolean;
 }
 
 export const tripInitialState: TripState = {
@@ -55,6 +58,7 @@ export const tripInitialState: TripState = {
   copyOfTripItinerary: [],
   tripsOfflineSince: null,
   tripOfflineSince: null,
+  tripUnreachable: false,
 };
 
 export const tripReducer = createReducer(tripInitialState, (builder) => {
@@ -85,6 +89,7 @@ export const tripReducer = createReducer(tripInitialState, (builder) => {
     }))
     .addCase(tripsShownOffline, (state, { payload }) => ({ ...state, tripsOfflineSince: payload }))
     .addCase(tripShownOffline, (state, { payload }) => ({ ...state, tripOfflineSince: payload }))
+    .addCase(tripUnreachable, (state, { payload }) => ({ ...state, tripUnreachable: payload }))
     .addCase(resetTripsReducer, () => tripInitialState);
 });
 
@@ -105,6 +110,11 @@ export const selectHasTrips = (state: WithTrips): boolean => state.TripReducer.t
 /** Whether the open trip is being reloaded, and whether its last reload failed. */
 export const selectOpenTripLoading = (state: WithTrips): boolean => state.TripReducer.loadingTrip;
 export const selectOpenTripFailed = (state: WithTrips): boolean => state.TripReducer.failedToLoadTrip;
+/** The reload failed with an answer from the server (not for want of a connection). */
+export const selectOpenTripRefused = (state: WithTrips): boolean =>
+  state.TripReducer.failedToLoadTrip && !state.TripReducer.tripUnreachable;
+export const selectOpenTripUnreachable = (state: WithTrips): boolean =>
+  state.TripReducer.failedToLoadTrip && state.TripReducer.tripUnreachable;
 /** The itinerary editor: whether it is open, and the items being edited. */
 export const selectItineraryEditorShown = (state: WithTrips): boolean =>
   state.TripReducer.showModifyItinerary;
