@@ -73,25 +73,28 @@ function setUp(platform = 'android', extra: Pick<RoutingContext, 'refreshTotals'
 test.each([
   ['a direct message marks the trip unread', direct, { t1: true }],
   ['a broadcast does not', { ...direct, data: { ...direct.data, page_to_open: 'trip_broadcast' } }, {}],
-])('foreground: %s; one notification, the totals refreshed, the trip counted', async (_name, message, unread) => {
-  const { store, routing } = setUp();
-  await routing.handleForegroundMessage(message);
-  expect(localNotifications.state.shown).toHaveLength(1);
-  expect(localNotifications.state.shown[0]).toMatchObject({
-    id: 0,
-    title: 'Sam',
-    message: 'Hi',
-    data: message.data,
-  });
-  expect(store.getState().NotificationsReducer.indicateMessageUnread).toEqual(unread);
-  expect(store.getState().NotificationsReducer.totalCountInTrips).toEqual({
-    allUserNotifUnread: 5,
-    tripsNotifUnread: [],
-  });
-  await new Promise((resolve) => setImmediate(resolve));
-  expect(counting).toHaveBeenCalledWith('t1');
-  expect(await badge.getCount()).toBe(0); // Android: the badge is only ever cleared
-});
+])(
+  'foreground: %s; one notification, the totals refreshed, the trip counted',
+  async (_name, message, unread) => {
+    const { store, routing } = setUp();
+    await routing.handleForegroundMessage(message);
+    expect(localNotifications.state.shown).toHaveLength(1);
+    expect(localNotifications.state.shown[0]).toMatchObject({
+      id: 0,
+      title: 'Sam',
+      message: 'Hi',
+      data: message.data,
+    });
+    expect(store.getState().NotificationsReducer.indicateMessageUnread).toEqual(unread);
+    expect(store.getState().NotificationsReducer.totalCountInTrips).toEqual({
+      allUserNotifUnread: 5,
+      tripsNotifUnread: [],
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(counting).toHaveBeenCalledWith('t1');
+    expect(await badge.getCount()).toBe(0); // Android: the badge is only ever cleared
+  },
+);
 
 test("with a client the totals are its own refresh's (one fetch at a time), not a fetch of the push's own", async () => {
   const refreshTotals = jest.fn(async () => ({ allUserNotifUnread: 3, tripsNotifUnread: [] }));
