@@ -111,12 +111,12 @@ test('keyboard only: a message reached in the list, its menu opened, walked, use
   await expectFocus(entry('Copy Text'));
   await page.keyboard.press('ArrowDown');
   await expectFocus(entry('Read Receipts'));
-  // The leader can write here, so he can also answer the message.
-  await page.keyboard.press('Tab');
-  await expectFocus(entry('Reply'));
   // His own broadcast, sent just now: he may still delete it for everybody.
   await page.keyboard.press('Tab');
   await expectFocus(entry('Delete'));
+  // The leader can write here, so he can also answer the message.
+  await page.keyboard.press('Tab');
+  await expectFocus(entry('Reply'));
   await page.keyboard.press('Tab');
   await expectFocus(entry('Cancel'));
   await page.keyboard.press('Tab');

@@ -122,9 +122,11 @@ test('a message sent by mistake: its author deletes it from the menu, both scree
   await own.getByRole('menuitem', { name: 'Delete', exact: true }).waitFor();
   await leader.page.keyboard.press('Escape');
   await own.waitFor({ state: 'detached' });
-  // Nobody may delete another's message: his phone offers the student's none.
+  // Nobody may delete another's message: the student's menu of it offers a reply, no deletion.
   await longPress(student.page, reply);
-  expect(await student.page.getByRole('menu', { name: 'Message options' }).count()).toBe(0);
+  const theirs = student.page.getByRole('menu', { name: 'Message options' });
+  await theirs.getByRole('menuitem', { name: 'Reply', exact: true }).waitFor();
+  expect(await theirs.getByRole('menuitem', { name: 'Delete', exact: true }).count()).toBe(0);
   await Promise.all([student.context.close(), leader.context.close()]);
 });
 

@@ -273,17 +273,18 @@ test('a student fills in his card and signs the slip; the leader sees the flag a
   await audit(l, 'traveller-card-offline', found);
   await shot(l, 'leader-card-offline');
 
-  // Back online, the read made offline is reported when PEOPLE is shown again.
-  await leader.context.setOffline(false);
-  await sceneBack(l, 'traveller-card');
-  await l.getByTestId('participants-back').click();
-  await l.getByTestId('trips-screen').waitFor();
+  // Back online, the read made offline is reported: once the open trip reloads its people on the
+  // connection's return, or when PEOPLE is shown again, whichever comes first.
   const reported = l.waitForResponse(
     (response) => /\/safetyCards\/trips\/[^/]+\/views$/.test(response.url()),
     {
       timeout: 30000,
     },
   );
+  await leader.context.setOffline(false);
+  await sceneBack(l, 'traveller-card');
+  await l.getByTestId('participants-back').click();
+  await l.getByTestId('trips-screen').waitFor();
   await openTrip(l, TRIP);
   await tripTab(l, 'third');
   expect((await (await reported).json()) as unknown).toEqual({ data: { recorded: 1, left: 0 } });

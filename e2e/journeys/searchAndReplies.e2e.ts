@@ -124,7 +124,10 @@ test('replies in a direct conversation: a swipe on the phone, the keyboard on th
   await chatFromPeople(leader.page, eli);
   await leader.page.getByPlaceholder('Type a message...').fill(question);
   await leader.page.getByTestId('chat-send').click();
-  await bubble(leader.page, firstLine).getByLabel('Sent').waitFor({ timeout: 15000 });
+  // Sent, or delivered at once when the student's app has it already.
+  await bubble(leader.page, firstLine)
+    .getByLabel(/^(Sent|Delivered)$/)
+    .waitFor({ timeout: 15000 });
 
   // The student swipes the question to the right: the composer quotes it.
   await openTrip(student.page, world.trip.name);

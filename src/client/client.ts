@@ -19,6 +19,7 @@ import { createMarkRead, refreshUnreadCounters, type MarkRead } from '../messagi
 import { createOutbox, type Outbox } from '../messaging/outbox';
 import type { Sender } from '../messaging/send';
 import { syncTripUnreadCounts } from '../messaging/unreadCounting';
+import { shownOnScreen } from '../notifications/onScreen';
 import { actsAsChaperone } from '../store/participants';
 import { fetchAllChats } from '../store/state/actions';
 import type { AppStore } from '../store/state/appStore';
@@ -303,7 +304,21 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
   const onScreen = new Set<OnScreen>();
   function showing(entry: OnScreen): () => void {
     onScreen.add(entry);
+    shownOnScreen((data) => onScreenNow(data as PushTarget));
     return () => onScreen.delete(entry);
+  }
+
+  /** Whether a push is about the conversation or channel on screen. */
+  function onScreenNow(data: PushTarget | undefined): boolean {
+    if (!data?.tripId) return false;
+    for (const entry of onScreen) {
+      if (entry.tripId !== data.tripId) continue;
+      if (entry.kind === 'broadcast' && data.page_to_open === 'trip_broadcast') return true;
+      if (entry.kind === 'group' && data.page_to_open === 'wayguards_broadcast') return true;
+      if (entry.kind === 'direct' && data.page_to_open === 'trip' && authorOf(data.user) === entry.otherId)
+        return true;
+    }
+    return false;
   }
 
   void trySignIn();
@@ -381,17 +396,7 @@ export function createClient(user: UserRecord, environment: ClientEnvironment) {
     },
 
     /** Whether a push is about the conversation or channel on screen. */
-    isOnScreen(data: PushTarget | undefined): boolean {
-      if (!data?.tripId) return false;
-      for (const entry of onScreen) {
-        if (entry.tripId !== data.tripId) continue;
-        if (entry.kind === 'broadcast' && data.page_to_open === 'trip_broadcast') return true;
-        if (entry.kind === 'group' && data.page_to_open === 'wayguards_broadcast') return true;
-        if (entry.kind === 'direct' && data.page_to_open === 'trip' && authorOf(data.user) === entry.otherId)
-          return true;
-      }
-      return false;
-    },
+    isOnScreen: onScreenNow,
 
     /** The followers (tests and tools). */
     follower(tripId: string): TripFollower | undefined {

@@ -3,6 +3,7 @@ import { StyleSheet, useWindowDimensions } from 'react-native';
 
 import { localNotifications, type InAppBanner } from '../platform/localNotifications';
 import NotificationBanner, { BANNER_MAX_WIDTH, BANNER_TIME } from './NotificationBanner';
+import { shownOnScreen } from './onScreen';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,
@@ -62,3 +63,13 @@ test.each([
     expect(style.left).toBeUndefined();
   },
 );
+
+test('a banner goes once what it announces comes on screen; one about something else stays', () => {
+  render(<NotificationBanner />);
+  const data = { page_to_open: 'trip', tripId: 't1' };
+  act(() => show({ title: 'Dana Brooks', message: 'Are you on the bus?', data, open: jest.fn() }));
+  act(() => shownOnScreen((shown) => shown.tripId === 't2'));
+  expect(screen.getByText('Dana Brooks')).toBeTruthy();
+  act(() => shownOnScreen((shown) => shown === data));
+  expect(screen.queryByTestId('notification-banner')).toBeNull();
+});

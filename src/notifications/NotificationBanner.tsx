@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { localNotifications, type InAppBanner } from '../platform/localNotifications';
 import { Text, themes } from '../ui';
+import { onShownOnScreen } from './onScreen';
 
 /** How long a banner stays when it is not tapped. */
 export const BANNER_TIME = 5000;
@@ -20,6 +21,14 @@ export default function NotificationBanner() {
   const width = Math.min(window.width - 2 * MARGIN, BANNER_MAX_WIDTH);
 
   useEffect(() => localNotifications.onInAppBanner(setBanner), []);
+  // Opening what the banner announces takes it away.
+  useEffect(
+    () =>
+      onShownOnScreen((onScreen) =>
+        setBanner((shown) => (shown?.data && onScreen(shown.data) ? null : shown)),
+      ),
+    [],
+  );
 
   useEffect(() => {
     if (!banner) return;

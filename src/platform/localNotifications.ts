@@ -59,6 +59,8 @@ export interface ConfigureOptions {
 export interface InAppBanner {
   title: string;
   message: string;
+  /** The push's data: what the banner is about. */
+  data?: Record<string, unknown>;
   open(): void;
 }
 

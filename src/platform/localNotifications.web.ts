@@ -53,7 +53,12 @@ export const localNotifications: LocalNotifications = {
       shown.push(system);
       return;
     }
-    const banner: InAppBanner = { title: notification.title, message: notification.message, open };
+    const banner: InAppBanner = {
+      title: notification.title,
+      message: notification.message,
+      data: notification.data,
+      open,
+    };
     bannerListeners.forEach((listener) => listener(banner));
   },
   async requestPermissions() {
