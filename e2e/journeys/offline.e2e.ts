@@ -264,7 +264,7 @@ async function acrossOutage(signal: 'SIGTERM' | 'SIGKILL', prefix: string, stude
 
   // A request that meets the server while it closes is answered 503 by the framework before any
   // hook, so without CORS headers: the browser reports that as a CORS failure, the app as no answer.
-  const closing = (line: string) => /blocked by CORS policy: Response to preflight request/.test(line);
+  const closing = (line: string) => /has been blocked by CORS policy/.test(line);
   for (const tab of [pupil, leader, fresh])
     expect(appErrors(tab.errors).filter((line) => !closing(line))).toEqual([]);
   await closeAll([pupil, leader, fresh]);
