@@ -6,26 +6,66 @@ import { connect } from './expoConnection';
 // On the web expo-sqlite keeps each file in the origin's private file system, run by its
 // worker; that storage has no write-ahead log, so the default journal stays.
 //
-// A file there can be held by one worker at a time. The worker fails when several files are
-// opened at the same moment (the three cache files are, at start and at sign-out), and right
-// after a reload the previous page's worker may still hold the files for a moment. So opens
-// wait for each other, and an open that finds a file held is tried again shortly.
-const retryDelaysMs = [100, 300];
+// The worker takes every file of its pool once, when it starts, and a file there can be held by
+// one worker at a time. Right after a reload the previous page's worker may still hold them; a
+// worker that starts then is broken for good (every later call fails, and no retry in this page
+// can mend it). So the first open waits until the previous worker has let go of every file. The
+// worker also fails when several files are opened at the same moment (the three cache files are,
+// at start and at sign-out), so opens wait for each other.
+const POOL_DIRECTORY = 'expo-sqlite';
+const poolWaitsMs = [10, 20, 40, 80, 160, 320, 500];
+const POOL_WAIT_LIMIT_MS = 15_000;
 
 let opening: Promise<unknown> = Promise.resolve();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function openWithRetry(fileName: string) {
-  for (let attempt = 0; ; attempt++) {
+interface PoolFile {
+  kind: 'file' | 'directory';
+  createWritable?: () => Promise<{ abort(): Promise<void> }>;
+}
+interface PoolDirectory {
+  getDirectoryHandle(name: string): Promise<PoolDirectory>;
+  values(): AsyncIterable<PoolFile>;
+}
+
+/**
+ * Whether another worker holds a file of the pool. Opening a writable on a file that has an
+ * access handle elsewhere is refused; one that is opened is only a scratch copy, dropped unwritten.
+ */
+async function poolHeld(): Promise<boolean> {
+  const storage = globalThis.navigator?.storage as { getDirectory?: () => Promise<unknown> } | undefined;
+  if (!storage?.getDirectory) return false;
+  let pool: PoolDirectory;
+  try {
+    pool = await ((await storage.getDirectory()) as PoolDirectory).getDirectoryHandle(POOL_DIRECTORY);
+  } catch {
+    return false; // no pool yet: the first start
+  }
+  for await (const file of pool.values()) {
+    if (file.kind !== 'file' || !file.createWritable) continue;
     try {
-      return await openDatabaseAsync(fileName);
+      await (await file.createWritable()).abort();
     } catch (error) {
-      const delay = retryDelaysMs[attempt];
-      if (delay === undefined) throw error;
-      await sleep(delay);
+      if ((error as { name?: string }).name === 'NoModificationAllowedError') return true;
+      throw error;
     }
   }
+  return false;
+}
+
+let poolFree: Promise<void> | null = null;
+
+/** Waits, once per page, until no other worker holds the pool; after a while it lets the open try. */
+function waitForPool(): Promise<void> {
+  poolFree ??= (async () => {
+    const started = Date.now();
+    for (let attempt = 0; Date.now() - started < POOL_WAIT_LIMIT_MS; attempt++) {
+      if (!(await poolHeld().catch(() => false))) return;
+      await sleep(poolWaitsMs[Math.min(attempt, poolWaitsMs.length - 1)] as number);
+    }
+  })();
+  return poolFree;
 }
 
 // That file system is a fixed pool of six files: every database file takes one for good, and
@@ -94,7 +134,8 @@ function oneWriterAtATime(connection: SqlConnection): SqlConnection {
 export const driver: SqlDriver = {
   open(fileName) {
     const next = opening.then(async () => {
-      const db = await openWithRetry(fileName);
+      await waitForPool();
+      const db = await openDatabaseAsync(fileName);
       try {
         // secure_delete: what is deleted is overwritten with zeros in the file, not only unlinked.
         await db.execAsync('PRAGMA temp_store = MEMORY; PRAGMA secure_delete = ON;');
@@ -109,7 +150,10 @@ export const driver: SqlDriver = {
   },
   // The file system gives the file's slot back emptied (cut to its header), so nothing of it stays.
   remove(fileName) {
-    const next = opening.then(() => deleteDatabaseAsync(fileName));
+    const next = opening.then(async () => {
+      await waitForPool();
+      await deleteDatabaseAsync(fileName);
+    });
     opening = next.catch(() => undefined);
     return next;
   },
