@@ -32,6 +32,7 @@ import {
 
 import { parseAnswers, parseQuestions, parseTripAnswers } from '../src/messaging/acknowledgements';
 import { projectId, realtimeNamespace, startDevBackend } from '../server/main';
+import { idOf, leaderWithTrip, restCalls } from './support/restWorld';
 import { writeAsApp } from '../server/testing/appWrites';
 import { signedClient, type SignedClient } from '../server/testing/signedClient';
 
@@ -181,39 +182,13 @@ async function main(): Promise<void> {
   });
   const children: ReturnType<typeof spawn>[] = [];
   try {
-    const api = async (method: string, path: string, body?: unknown, token?: string) => {
-      const response = await fetch(`${backend.urls.rest}${path}`, {
-        method,
-        headers: { 'Content-Type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-      return response.json();
-    };
-    const idOf = (token: string) =>
-      JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString())._id as string;
+    const api = restCalls(backend.urls.rest);
 
-    const lead = (await api('POST', '/users/login', {
-      username: 'chaperone@wayguard.test',
-      password: 'wayguard123',
-    })) as string;
-    const joinCode = `ACK${Date.now().toString(36)}`.toUpperCase().slice(0, 12);
-    const trip = await api(
-      'POST',
-      '/trips',
-      {
-        name: 'Year group outing',
-        description: 'Everybody answers one broadcast',
-        start_date: '2031-06-01',
-        end_date: '2031-06-02',
-        join_code: joinCode,
-        trip_leader: idOf(lead),
-        images: [],
-        trip_itinerary: [],
-      },
-      lead,
-    );
-    const tripId = trip.data._id as string;
+    const { lead, tripId, joinCode } = await leaderWithTrip(api, {
+      name: 'Year group outing',
+      description: 'Everybody answers one broadcast',
+      codePrefix: 'ACK',
+    });
     process.stdout.write(
       `acknowledgements: ${studentCount} students in ${processCount} processes, answers spread over ${window} ms\n`,
     );

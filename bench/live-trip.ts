@@ -24,6 +24,7 @@ import { createInterface } from 'node:readline';
 import { setLogLevel } from 'firebase/app';
 import { getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
 
+import { idOf, leaderWithTrip, restCalls } from './support/restWorld';
 import { startDevBackend, type DevBackend } from '../server/main';
 import { signedClient } from '../server/testing/signedClient';
 
@@ -33,9 +34,6 @@ const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 ? Number(process.argv[at + 1]) : fallback;
 };
-
-const idOf = (token: string): string =>
-  JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString())._id;
 
 /** What a member's open screen is waiting to show; all serialisable, checked on every store change. */
 type Watch =
@@ -301,16 +299,7 @@ async function main(): Promise<void> {
       realtimeConnectionsPerAddress: memberCount + 50,
     });
     const rest = backend.urls.rest;
-    const api = async (method: string, path: string, body?: unknown, token?: string) => {
-      const response = await fetch(`${rest}${path}`, {
-        method,
-        headers: { 'Content-Type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-      return text ? JSON.parse(text) : null;
-    };
+    const api = restCalls(rest);
     const mails = () =>
       readFileSync(join(dataDir, 'outbox', 'mails.jsonl'), 'utf8')
         .trim()
@@ -336,27 +325,11 @@ async function main(): Promise<void> {
       return (await api('POST', '/users/login', { username: email, password: 'wayguard123' })) as string;
     }
 
-    const lead = (await api('POST', '/users/login', {
-      username: 'chaperone@wayguard.test',
-      password: 'wayguard123',
-    })) as string;
-    const joinCode = `LIVE${Date.now().toString(36)}`.toUpperCase().slice(0, 12);
-    const created = await api(
-      'POST',
-      '/trips',
-      {
-        name: 'Harbour museum',
-        description: 'A day at the harbour',
-        start_date: '2031-06-01',
-        end_date: '2031-06-02',
-        join_code: joinCode,
-        trip_leader: idOf(lead),
-        images: [],
-        trip_itinerary: [],
-      },
-      lead,
-    );
-    const tripId = created.data._id as string;
+    const { lead, tripId, joinCode } = await leaderWithTrip(api, {
+      name: 'Harbour museum',
+      description: 'A day at the harbour',
+      codePrefix: 'LIVE',
+    });
     const participantOf = async (userId: string) =>
       (
         (await api('GET', `/participants/trips/${tripId}`, undefined, lead)).data as {

@@ -39,6 +39,7 @@ import {
 
 import { parseRollCall, tally, type RollCall } from '../src/rollCalls/records';
 import { projectId, realtimeNamespace, startDevBackend } from '../server/main';
+import { idOf, leaderWithTrip, restCalls } from './support/restWorld';
 import { signedClient } from '../server/testing/signedClient';
 
 setLogLevel('silent');
@@ -146,39 +147,13 @@ async function main(): Promise<void> {
   });
   const children: ReturnType<typeof spawn>[] = [];
   try {
-    const api = async (method: string, path: string, body?: unknown, token?: string) => {
-      const response = await fetch(`${backend.urls.rest}${path}`, {
-        method,
-        headers: { 'Content-Type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-      return response.json();
-    };
-    const idOf = (token: string) =>
-      JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString())._id as string;
+    const api = restCalls(backend.urls.rest);
 
-    const lead = (await api('POST', '/users/login', {
-      username: 'chaperone@wayguard.test',
-      password: 'wayguard123',
-    })) as string;
-    const joinCode = `BENCH${Date.now().toString(36)}`.toUpperCase().slice(0, 12);
-    const trip = await api(
-      'POST',
-      '/trips',
-      {
-        name: 'Year group outing',
-        description: 'A roll call of everybody',
-        start_date: '2031-06-01',
-        end_date: '2031-06-02',
-        join_code: joinCode,
-        trip_leader: idOf(lead),
-        images: [],
-        trip_itinerary: [],
-      },
-      lead,
-    );
-    const tripId = trip.data._id as string;
+    const { lead, tripId, joinCode } = await leaderWithTrip(api, {
+      name: 'Year group outing',
+      description: 'A roll call of everybody',
+      codePrefix: 'BENCH',
+    });
 
     process.stdout.write(
       `roll-call: ${studentCount} students in ${processCount} processes, answers spread over ${window} ms\n`,
@@ -355,6 +330,7 @@ async function main(): Promise<void> {
     const groups: {
       id: string;
       name: string;
+      person: string;
       token: string;
       chaperone: Awaited<ReturnType<typeof signedClient>>;
       students: string[];
@@ -395,6 +371,8 @@ async function main(): Promise<void> {
       groups.push({
         id: groupId,
         name,
+        // As the trip's profile names him: the rules compare the starter's name with it.
+        person: `Chaperone Number${g}`,
         token,
         chaperone: await signedClient(backend, token),
         students: share.map((s) => s.uid),
@@ -449,7 +427,7 @@ async function main(): Promise<void> {
           [`roll_calls/${tripId}/${rollCallId}`]: {
             title: 'Back to the coach',
             startedBy: group.chaperone.uid,
-            startedByName: group.name,
+            startedByName: group.person,
             startedAt: serverTimestamp(),
             groupId: group.id,
             roster: Object.fromEntries(group.students.map((uid) => [uid, { name: uid }])),
