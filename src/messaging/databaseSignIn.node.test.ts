@@ -16,6 +16,7 @@ import {
   databaseUserId,
   openDatabaseSession,
   resumeDatabaseSignIn,
+  signedInUserId,
   signInToDatabase,
   signOutOfDatabase,
 } from './databaseSignIn';
@@ -125,4 +126,23 @@ test('a picture sent while the sign-in is under way waits for it instead of bein
   await signingIn;
   expect(url).toContain('user_assets%2FQz8wK-first.jpg');
   expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
+});
+
+test('a picture sent before the sign-in has begun waits for it (the client starts after the first scene)', async () => {
+  await signOutOfDatabase();
+  const id = await signInAs('student2@wayguard.test');
+  const bytes = Buffer.from('a picture picked before the database sign-in began');
+  const upload = uploadFileToFirebase(
+    { uri: `data:image/jpeg;base64,${bytes.toString('base64')}`, mime: 'image/jpeg' },
+    '/user_assets/Wv4pL-early.jpg',
+  );
+  await new Promise((done) => setTimeout(done, 50));
+  await signInToDatabase(id);
+  const url = await upload;
+  expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
+});
+
+test('while nobody signs in, the wait for a signed-in user ends with nobody', async () => {
+  await signOutOfDatabase();
+  await expect(signedInUserId(undefined, 50)).resolves.toBeNull();
 });

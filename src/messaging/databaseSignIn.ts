@@ -5,7 +5,7 @@
  * whether this talks to the dev back end's stand-ins or to a hosted project.
  */
 import type { FirebaseApp } from 'firebase/app';
-import { getAuth, signInWithCustomToken, signOut } from 'firebase/auth';
+import { getAuth, onAuthStateChanged, signInWithCustomToken, signOut } from 'firebase/auth';
 
 import { getDatabaseToken } from '../api/endpoints';
 import { getAuthService, getFirebaseApp } from './firebase';
@@ -115,6 +115,37 @@ export async function signOutOfDatabase(): Promise<void> {
   running = null;
   settling = null;
   await signOut(getAuthService());
+}
+
+/** How long a write to storage waits for a sign-in that has not begun yet. */
+export const SIGN_IN_WAIT_MS = 10_000;
+
+/**
+ * The signed-in user once there is one: at once when signed in, after the sign-in under way, or
+ * when one that has not begun yet (the client starts once the first scene is drawn) ends within
+ * `waitMs`; null when nobody signs in meanwhile.
+ */
+export async function signedInUserId(
+  app: FirebaseApp = getFirebaseApp(),
+  waitMs = SIGN_IN_WAIT_MS,
+): Promise<string | null> {
+  await signInSettled();
+  const now = databaseUserId(app);
+  if (now) return now;
+  const auth = app === getFirebaseApp() ? getAuthService() : getAuth(app);
+  return new Promise((resolve) => {
+    let stop: () => void = () => undefined;
+    const timer = setTimeout(() => {
+      stop();
+      resolve(databaseUserId(app));
+    }, waitMs);
+    stop = onAuthStateChanged(auth, (user) => {
+      if (!user) return;
+      clearTimeout(timer);
+      queueMicrotask(() => stop());
+      resolve(user.uid);
+    });
+  });
 }
 
 /** The user signed in to the app's database and storage (or another app's), or null. */

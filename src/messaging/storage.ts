@@ -11,7 +11,7 @@ import {
   type UploadTask,
 } from 'firebase/storage';
 
-import { databaseUserId, signInSettled } from './databaseSignIn';
+import { signedInUserId } from './databaseSignIn';
 import { getStorageService } from './firebase';
 import { isValidFileName } from './paths';
 
@@ -49,9 +49,8 @@ export async function uploadFileToFirebase(
   const blob = await readFile(file.uri);
   const contentType = [file.mime, file.type, blob.type].find((t) => typeof t === 'string' && t.includes('/'));
   const target = ref(storage, objectPath);
-  await signInSettled();
   // Storage lets the owner alone replace the object or read its address; the uploader names himself.
-  const owner = databaseUserId(storage.app);
+  const owner = await signedInUserId(storage.app);
   if (!owner) throw new Error('not signed in to storage');
   await uploadBytes(target, blob, { ...(contentType ? { contentType } : {}), customMetadata: { owner } });
   return getDownloadURL(target);
@@ -89,8 +88,9 @@ export function startUpload(
     );
     const service = storage ?? getStorageService();
     const target = ref(service, objectPath);
-    const owner = databaseUserId(service.app);
+    const owner = await signedInUserId(service.app);
     if (!owner) throw new Error('not signed in to storage');
+    if (cancelled) throw new UploadCancelledError();
     task = uploadBytesResumable(target, blob, {
       ...(contentType ? { contentType } : {}),
       customMetadata: { owner },
