@@ -5,17 +5,17 @@
  */
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { sendAckReminder } from '../../api/endpoints';
-import { ownPicture } from '../../config';
 import { useAppSelector } from '../../store/state/hooks';
 import { selectParticipants } from '../../store/state/slices/contacts';
-import { formatFullDateTime, handleError, Toast } from '../../store/utils';
-import { Card, Header, Icon, Text, themes } from '../../ui';
+import { handleError, Toast } from '../../store/utils';
+import { Card, Header, Text, themes } from '../../ui';
 import { listenAnswers, tallyAnswers, type Acknowledgement, type AckRow } from '../acknowledgements';
 import { isValidSegment } from '../paths';
 import { timeFormatHandler } from '../timeFormat';
+import { ListHeading, PersonRow } from './PeopleList';
 
 export interface AckListParams {
   tripId?: string;
@@ -24,40 +24,15 @@ export interface AckListParams {
   text?: string;
 }
 
-const titleCase = (name: string) =>
-  name.replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
-
 function Person({ row }: { row: AckRow }) {
-  const avatar = ownPicture(row.avatar);
   return (
-    <View style={styles.person} testID={`ack-row-${row.userId}`}>
-      {avatar ? (
-        <Image source={{ uri: avatar }} style={styles.avatar} />
-      ) : (
-        <View style={[styles.avatar, styles.noAvatar]}>
-          <Icon name="user" size={18} color={themes.colors.white} />
-        </View>
-      )}
-      <View style={styles.names}>
-        <Text bold>{titleCase(row.name.trim()) || 'Unnamed participant'}</Text>
-        {row.ackedAt !== null ? (
-          <Text gray size={12} numberOfLines={1}>
-            {formatFullDateTime(row.ackedAt)}
-          </Text>
-        ) : null}
-      </View>
-    </View>
-  );
-}
-
-function Heading({ title, count, of, testID }: { title: string; count: number; of: number; testID: string }) {
-  return (
-    <View style={styles.heading}>
-      <Text h3 bold role="heading" aria-level={2}>
-        {title}
-      </Text>
-      <Text gray testID={testID}>{`(${count} / ${of})`}</Text>
-    </View>
+    <PersonRow
+      name={row.name}
+      unnamed="Unnamed participant"
+      avatar={row.avatar}
+      at={row.ackedAt}
+      testID={`ack-row-${row.userId}`}
+    />
   );
 }
 
@@ -126,7 +101,7 @@ export default function AckListScreen() {
           </Text>
         ) : null}
         <Card shadow flex={false} testID="not-acked-card">
-          <Heading
+          <ListHeading
             title="Not acknowledged"
             count={tally.waiting.length}
             of={tally.expected}
@@ -167,7 +142,12 @@ export default function AckListScreen() {
           ))}
         </Card>
         <Card shadow flex={false} testID="acked-card">
-          <Heading title="Acknowledged" count={tally.acknowledged} of={tally.expected} testID="acked-count" />
+          <ListHeading
+            title="Acknowledged"
+            count={tally.acknowledged}
+            of={tally.expected}
+            testID="acked-count"
+          />
           {tally.acknowledged === 0 ? <Text gray>No one has acknowledged this message yet</Text> : null}
           {tally.answered.map((row) => (
             <Person key={row.userId} row={row} />
@@ -182,7 +162,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: themes.colors.white },
   content: { padding: 16 },
   quote: { marginBottom: 12, fontStyle: 'italic', color: themes.colors.black },
-  heading: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
   remindRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   remind: {
     backgroundColor: themes.colors.primary,
@@ -195,8 +174,4 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   reminded: { marginLeft: 12 },
-  person: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  avatar: { width: 40, height: 40, borderRadius: 20 },
-  noAvatar: { backgroundColor: themes.colors.gray2, alignItems: 'center', justifyContent: 'center' },
-  names: { marginLeft: 12, flex: 1 },
 });

@@ -4,54 +4,26 @@
  */
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppSelector } from '../../store/state/hooks';
 import { selectSignedInUser } from '../../store/state/slices/auth';
 import { selectParticipants } from '../../store/state/slices/contacts';
-import { formatFullDateTime } from '../../store/utils';
-import { Card, Header, Icon, Text, themes } from '../../ui';
+import { Card, Header, Text, themes } from '../../ui';
 import { isValidSegment } from '../paths';
 import { buildReceiptLists, listenReceipts, type ParticipantEntry, type ReceiptLists } from '../receiptLists';
 import type { ReadReceipt } from '../records';
 import type { ReceiptChannel } from '../send';
-import { ownPicture } from '../../config';
-
-const titleCase = (name: string) =>
-  name.replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
+import { ListHeading, PersonRow } from './PeopleList';
 
 function Person({ entry, readAt }: { entry: ParticipantEntry | ReadReceipt; readAt?: number }) {
-  // Only pictures of the project's own storage: another address would learn who looked.
-  const avatar = ownPicture(entry.avatar);
   return (
-    <View style={styles.person} testID={`receipt-${entry.reader_id}`}>
-      {avatar ? (
-        <Image source={{ uri: avatar }} style={styles.avatar} />
-      ) : (
-        <View style={[styles.avatar, styles.noAvatar]}>
-          <Icon name="user" size={18} color={themes.colors.white} />
-        </View>
-      )}
-      <View style={styles.names}>
-        <Text bold>{titleCase(String(entry.name ?? '').trim())}</Text>
-        {readAt !== undefined ? (
-          <Text gray size={12} numberOfLines={1}>
-            {formatFullDateTime(readAt)}
-          </Text>
-        ) : null}
-      </View>
-    </View>
-  );
-}
-
-function Heading({ title, count, of, testID }: { title: string; count: number; of: number; testID: string }) {
-  return (
-    <View style={styles.heading}>
-      <Text h3 bold role="heading" aria-level={2}>
-        {title}
-      </Text>
-      <Text gray testID={testID}>{`(${count} / ${of})`}</Text>
-    </View>
+    <PersonRow
+      name={String(entry.name ?? '')}
+      avatar={entry.avatar}
+      at={readAt}
+      testID={`receipt-${entry.reader_id}`}
+    />
   );
 }
 
@@ -101,7 +73,7 @@ export default function ReceiptListScreen({ channel }: { channel: ReceiptChannel
       <ScrollView contentContainerStyle={styles.content}>
         {showNotRead ? (
           <Card shadow flex={false} testID="not-read-card">
-            <Heading
+            <ListHeading
               title="Not Read"
               count={lists.nonReaders.length}
               of={channel === 'broadcast' ? total : total - 1}
@@ -113,7 +85,7 @@ export default function ReceiptListScreen({ channel }: { channel: ReceiptChannel
           </Card>
         ) : null}
         <Card shadow flex={false} testID="read-card">
-          <Heading title="Read" count={lists.readers.length} of={total} testID="read-count" />
+          <ListHeading title="Read" count={lists.readers.length} of={total} testID="read-count" />
           {channel === 'group' && lists.readers.length === 0 ? (
             <Text gray>No one has read this message</Text>
           ) : null}
@@ -129,9 +101,4 @@ export default function ReceiptListScreen({ channel }: { channel: ReceiptChannel
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: themes.colors.white },
   content: { padding: 16 },
-  heading: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
-  person: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  avatar: { width: 40, height: 40, borderRadius: 20 },
-  noAvatar: { backgroundColor: themes.colors.gray2, alignItems: 'center', justifyContent: 'center' },
-  names: { marginLeft: 12, flex: 1 },
 });
